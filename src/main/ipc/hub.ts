@@ -1,0 +1,105 @@
+import { eventTargetPage } from '../../shared/bridge-channels.js';
+
+/** Which of the app's own pages a request or message came from. */
+export type PageKind = 'main' | 'float';
+
+export interface IpcSource {
+  page: PageKind;
+}
+
+export type RequestHandler = (source: IpcSource, ...args: unknown[]) => unknown;
+export type MessageListener = (source: IpcSource, ...args: unknown[]) => void;
+
+/** Where the shell delivers events for one page; null while that page is not connected. */
+export type PageEventSink = (channel: string, payload: unknown, hasPayload: boolean) => void;
+
+const handlers = new Map<string, RequestHandler>();
+const listeners = new Map<string, Set<MessageListener>>();
+const sinks: Record<PageKind, PageEventSink | null> = { main: null, float: null };
+
+/** Registers the one handler of a request channel; a second registration replaces the first. */
+export function handle(channel: string, handler: RequestHandler): void {
+  handlers.set(channel, handler);
+}
+
+export function removeHandler(channel: string): void {
+  handlers.delete(channel);
+}
+
+export function hasHandler(channel: string): boolean {
+  return handlers.has(channel);
+}
+
+/** Adds a listener for a one-way message; returns its removal. */
+export function on(channel: string, listener: MessageListener): () => void {
+  let set = listeners.get(channel);
+  if (!set) listeners.set(channel, (set = new Set()));
+  set.add(listener);
+  return () => set!.delete(listener);
+}
+
+export class MissingHandlerError extends Error {
+  constructor(channel: string) {
+    super(`No handler registered for '${channel}'`);
+  }
+}
+
+/**
+ * Runs a request's handler. The pending result rejects with the handler's own error
+ * message when the handler throws; answers of `ok: false` resolve normally.
+ */
+export async function invoke(channel: string, source: IpcSource, args: unknown[]): Promise<unknown> {
+  const handler = handlers.get(channel);
+  if (!handler) throw new MissingHandlerError(channel);
+  return await handler(source, ...args);
+}
+
+/** Delivers a one-way message to its listeners; a listener's failure never reaches the page. */
+export function dispatchMessage(channel: string, source: IpcSource, args: unknown[]): void {
+  for (const listener of listeners.get(channel) ?? []) {
+    try {
+      listener(source, ...args);
+    } catch (error) {
+      process.stderr.write(`[desktop] message listener for ${channel} failed: ${String(error)}\n`);
+    }
+  }
+}
+
+export function attachPageSink(page: PageKind, sink: PageEventSink | null): void {
+  sinks[page] = sink;
+}
+
+export function isPageConnected(page: PageKind): boolean {
+  return sinks[page] !== null;
+}
+
+/**
+ * Sends an event to the page that owns the channel. Events carry no reply and are dropped
+ * while that page is not connected.
+ */
+export function sendToPage(page: PageKind, channel: string, ...payload: unknown[]): void {
+  const sink = sinks[page];
+  if (!sink) return;
+  sink(channel, payload[0], payload.length > 0);
+}
+
+export function sendToMain(channel: string, ...payload: unknown[]): void {
+  sendToPage('main', channel, ...payload);
+}
+
+export function sendToFloat(channel: string, ...payload: unknown[]): void {
+  sendToPage('float', channel, ...payload);
+}
+
+/** Sends to whichever page the shared channel table names as the receiver. */
+export function sendEvent(channel: string, ...payload: unknown[]): void {
+  sendToPage(eventTargetPage(channel), channel, ...payload);
+}
+
+/** For tests: forget every handler, listener and sink. */
+export function resetIpcHubForTests(): void {
+  handlers.clear();
+  listeners.clear();
+  sinks.main = null;
+  sinks.float = null;
+}

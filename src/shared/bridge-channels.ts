@@ -1,0 +1,102 @@
+import { CHAT_EVENTS } from './chat-events.js';
+
+/**
+ * The one table of bridge members shared by host and pages. A request member's channel is
+ * its own name; events name the channel the host sends on. The page bridge is generated
+ * from this table, and host handlers register under the same names.
+ */
+export const BRIDGE_REQUESTS = [
+  // runtime and logs
+  'getRuntimeState', 'startRuntime', 'stopRuntime', 'clearRuntimeLogs',
+  // network, peers and configuration
+  'fetchDashboardData', 'scanPeers', 'updateRuntimeConfig',
+  // plugins
+  'listPlugins', 'installPlugin',
+  // app information and update
+  'getSystemLocale', 'fetchAppVersion', 'getAppSetupStatus', 'getUpdateStatus', 'downloadUpdate', 'installUpdate',
+  'setDesktopDebug', 'getAppMenu', 'invokeAppMenuItem',
+  // signing identity
+  'exportSignerKey', 'importSignerKey',
+  // desktop, windows and tools
+  'openExternalLink', 'openTool', 'openToolConversationApp', 'listInstalledApps', 'pickFolder', 'downloadAttachment',
+  'applyWindowView', 'applyWindowPreset',
+  // floating window
+  'openFloatingWindow', 'closeFloatingWindow', 'isFloatingWindowOpen', 'getFloatingWindowCompact',
+  // tool conversations of the buyer runtime
+  'listBuyerConversations', 'updateBuyerConversation',
+  // chat
+  'listChatConversations', 'getChatConversation', 'createConversation', 'deleteChatConversation',
+  'renameChatConversation', 'listDiscoverRows', 'sendChatMessage', 'abortConversations', 'applyPeerSelection',
+  'setBuyerDefaultRoute', 'syncChatModelPicker', 'getChatProxyStatus', 'getChatWorkspace', 'setChatWorkspace',
+  // attachments, images, permissions, voice
+  'prepareChatAttachments', 'generateChatImage', 'getPeerPermissionMode', 'setPeerPermissionMode',
+  'resolveToolApproval', 'transcribeVoiceAudio', 'getVoiceTranscriptionStatus', 'setVoiceTranscriptionModel',
+  'installVoiceTranscriptionModel',
+  // payments and credits
+  'getCreditsInfo', 'getPeerPaymentInfo', 'openPayPage', 'openCardCheckout', 'getCheckoutKitConfig',
+  'getOnrampAvailability', 'closeCheckoutWindows', 'getBuyerUsage', 'getSpendHistory', 'listPaymentChannels',
+  'requestChannelClose', 'getRewardsSummary', 'startDepositWatch', 'stopDepositWatch', 'getReferencePrices',
+  // connected apps and system proxy
+  'listSystemProxyProfiles', 'startSystemProxy', 'stopSystemProxy', 'getSystemProxyState', 'addCustomApp',
+  'setAppClientNames', 'setAppLaunchTarget', 'removeCustomApp', 'installSystemProxyCa', 'getSystemProxyCaPath',
+  'revealSystemProxyCa', 'getSystemProxyCaTrust', 'testSystemProxy', 'restartApp',
+  // telegram
+  'getTelegramStatus', 'connectTelegram', 'disconnectTelegram',
+] as const;
+
+/** One-way messages: no answer. */
+export const BRIDGE_MESSAGES = ['pushFloatingWindowData', 'sendFloatAction', 'setFloatingWindowExpanded', 'reportPickedElement'] as const;
+
+/** Event subscriptions: member name → channel. */
+export const BRIDGE_EVENTS = {
+  onRuntimeLog: 'runtime:log',
+  onRuntimeState: 'runtime:state',
+  onRuntimeActivity: 'runtime:activity',
+  onPeersChanged: 'runtime:peers-changed',
+  onAppSetupStep: 'app:setup-step',
+  onAppSetupComplete: 'app:setup-complete',
+  onUpdateStatus: 'app:update-status',
+  onShowView: 'desktop:show-view',
+  onFullScreenChanged: 'desktop:fullscreen-changed',
+  onWindowFocusChanged: 'desktop:focus-changed',
+  onOpenFloatingWindow: 'desktop:open-floating-window',
+  onTrayConnect: 'desktop:tray-connect',
+  onTrayDisconnect: 'desktop:tray-disconnect',
+  onMenuAction: 'desktop:menu-action',
+  onFloatData: 'float:data',
+  onFloatCompact: 'float:compact',
+  onFloatingWindowClosed: 'float:closed',
+  onFloatAction: 'float:action',
+  onChatDone: CHAT_EVENTS.done,
+  onChatUserPersisted: CHAT_EVENTS.userPersisted,
+  onChatTitleUpdated: CHAT_EVENTS.titleUpdated,
+  onChatDefaultRouteChanged: CHAT_EVENTS.defaultRouteChanged,
+  onChatStreamStart: CHAT_EVENTS.streamStart,
+  onChatBlockStart: CHAT_EVENTS.blockStart,
+  onChatDelta: CHAT_EVENTS.delta,
+  onChatBlockStop: CHAT_EVENTS.blockStop,
+  onChatStreamDone: CHAT_EVENTS.streamDone,
+  onChatStreamError: CHAT_EVENTS.streamError,
+  onChatToolExecuting: CHAT_EVENTS.toolExecuting,
+  onChatToolUpdate: CHAT_EVENTS.toolUpdate,
+  onChatToolResult: CHAT_EVENTS.toolResult,
+  onToolApprovalRequest: CHAT_EVENTS.toolApprovalRequest,
+  onToolApprovalCleared: CHAT_EVENTS.toolApprovalCleared,
+  onPreviewShow: CHAT_EVENTS.previewShow,
+  onPaymentComplete: 'payments:complete',
+  onDepositStatus: 'payments:deposit-status',
+  onTelegramStatus: 'telegram:status',
+} as const;
+
+export type BridgeRequestName = (typeof BRIDGE_REQUESTS)[number];
+export type BridgeMessageName = (typeof BRIDGE_MESSAGES)[number];
+export type BridgeEventMember = keyof typeof BRIDGE_EVENTS;
+export type BridgeEventChannel = (typeof BRIDGE_EVENTS)[BridgeEventMember];
+
+/** Events whose handler receives a boolean whatever the payload. */
+export const BOOLEAN_EVENTS: readonly BridgeEventChannel[] = [BRIDGE_EVENTS.onFloatCompact];
+
+/** Which page receives an event; the host sends each event to one window only. */
+export function eventTargetPage(channel: string): 'main' | 'float' {
+  return channel === BRIDGE_EVENTS.onFloatData || channel === BRIDGE_EVENTS.onFloatCompact ? 'float' : 'main';
+}
