@@ -1,0 +1,509 @@
+/**
+ * The chat's conversations on disk. A conversation is one session of the agent library,
+ * kept in one append-only `.jsonl` file in the sessions folder; every shape the pages see is
+ * projected from that session each time it is read. The conversation id is the session id.
+ *
+ * Reading never changes a file: listing and `get` parse the files themselves, and the
+ * library (which rewrites a file whose first line is not a session header, and migrates old
+ * versions in place) only opens a file whose header has been checked first.
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import {
+  buildSessionContext,
+  migrateSessionEntries,
+  SessionManager,
+  type FileEntry,
+  type SessionContext,
+  type SessionEntry,
+  type SessionHeader,
+} from '@mariozechner/pi-coding-agent';
+import type { ChatConversation, ChatConversationSummary, ChatRouteMode, ChatUiMessage } from '../../shared/chat-types.js';
+import { errorMessage } from '../app-identity.js';
+import { normalizeServiceId, normalizeTokenCount } from './chat-values.js';
+import { appendChatLog } from './chat-log.js';
+import { chatAgentDir, chatSessionsDir } from './chat-paths.js';
+import { getCurrentChatWorkspaceDir } from './chat-workspace.js';
+import { convertPiMessagesToUi, deriveCost, deriveTitle, deriveUsage } from './message-projection.js';
+import {
+  extractPeerFromEntries,
+  isPersistedPeerBindingPinned,
+  projectPeerBinding,
+  projectPersistedConversationRoute,
+  resolveLatestPeerBinding,
+  sanitizeProviderHint,
+  VELMORA_PEER_CUSTOM_TYPE,
+} from './peer-binding.js';
+import { isSafeId } from './safe-id.js';
+
+export { extractPeerFromEntries, isPersistedPeerBindingPinned, projectPeerBinding, projectPersistedConversationRoute };
+
+/** The part of a session the projection reads; the library's manager and our read-only view both offer it. */
+export interface SessionReader {
+  getSessionId(): string;
+  getHeader(): SessionHeader | null;
+  getSessionName(): string | undefined;
+  getCwd(): string;
+  getSessionFile(): string | undefined;
+  getEntries(): SessionEntry[];
+  buildSessionContext(): SessionContext;
+}
+
+/** Handle of a conversation that a caller may append to: the library's own session manager. */
+export type ConversationSessionHandle = SessionManager;
+
+interface SummaryCacheEntry {
+  mtimeMs: number;
+  size: number;
+  summary: ChatConversationSummary | null;
+}
+
+interface SessionFileStat {
+  path: string;
+  mtimeMs: number;
+  size: number;
+}
+
+export interface ConversationStoreOptions {
+  /** Defaults to `~/.velmora/chat/sessions`, read when the store is made. */
+  sessionsDir?: string;
+  agentDir?: string;
+  /** The conversation workspace given to new sessions; defaults to the chat's current workspace. */
+  workspaceDir?: () => string;
+  log?: (line: string) => void;
+}
+
+const HEADER_PROBE_BYTES = 64 * 1024;
+
+/** Parses a session header line; null when the line is not one (or names an id we won't use). */
+export function parseSessionHeaderLine(line: string): SessionHeader | null {
+  try {
+    const header = JSON.parse(line) as unknown;
+    if (!header || typeof header !== 'object') return null;
+    const record = header as Record<string, unknown>;
+    if (record.type !== 'session' || typeof record.id !== 'string' || !isSafeId(record.id)) return null;
+    return header as SessionHeader;
+  } catch {
+    return null;
+  }
+}
+
+function firstLine(text: string): string {
+  const start = text.search(/\S/);
+  if (start < 0) return '';
+  const end = text.indexOf('\n', start);
+  return end < 0 ? text.slice(start) : text.slice(start, end);
+}
+
+/** Reads only the start of a file to check its header, before the library may touch it. */
+export function readSessionFileHeader(filePath: string): SessionHeader | null {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(filePath, 'r');
+    const buffer = Buffer.alloc(HEADER_PROBE_BYTES);
+    const read = fs.readSync(fd, buffer, 0, HEADER_PROBE_BYTES, 0);
+    const text = buffer.toString('utf8', 0, read);
+    const line = firstLine(text);
+    if (!line || (read === HEADER_PROBE_BYTES && !text.includes('\n', text.indexOf(line)))) return null;
+    return parseSessionHeaderLine(line);
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/** A read-only view of a session file's text: the same projection as the library, no writes. */
+export class SessionFileView implements SessionReader {
+  private readonly header: SessionHeader;
+  private readonly entries: SessionEntry[];
+
+  private constructor(
+    private readonly filePath: string,
+    fileEntries: FileEntry[],
+  ) {
+    this.header = fileEntries[0] as SessionHeader;
+    this.entries = fileEntries.slice(1).filter((entry): entry is SessionEntry => entry.type !== 'session');
+  }
+
+  /** Null when the text's first line is not a valid session header. */
+  static fromText(filePath: string, text: string): SessionFileView | null {
+    if (!parseSessionHeaderLine(firstLine(text))) return null;
+    const entries: FileEntry[] = [];
+    for (const line of text.split('\n')) {
+      if (!line.trim()) continue;
+      try {
+        entries.push(JSON.parse(line) as FileEntry);
+      } catch {
+        // The library skips malformed lines too.
+      }
+    }
+    if (entries.length === 0 || entries[0].type !== 'session') return null;
+    // Old versions are migrated in memory only; the file is left as it is.
+    migrateSessionEntries(entries);
+    return new SessionFileView(filePath, entries);
+  }
+
+  getSessionId(): string {
+    return this.header.id;
+  }
+  getHeader(): SessionHeader {
+    return this.header;
+  }
+  getSessionName(): string | undefined {
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const entry = this.entries[i];
+      if (entry.type === 'session_info') return entry.name?.trim() || undefined;
+    }
+    return undefined;
+  }
+  getCwd(): string {
+    return typeof this.header.cwd === 'string' ? this.header.cwd : '';
+  }
+  getSessionFile(): string {
+    return this.filePath;
+  }
+  getEntries(): SessionEntry[] {
+    return [...this.entries];
+  }
+  buildSessionContext(): SessionContext {
+    return buildSessionContext(this.entries);
+  }
+}
+
+/** The newest model change among all entries, whatever branch it sits on. */
+export function latestModelChange(reader: SessionReader, context: SessionContext): { provider: string; modelId: string } | null {
+  const entries = reader.getEntries();
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i];
+    if (entry.type === 'model_change') return { provider: entry.provider, modelId: entry.modelId };
+  }
+  return context.model;
+}
+
+export function latestResponsePeerId(messages: readonly ChatUiMessage[]): string | undefined {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i];
+    if (message.role !== 'assistant') continue;
+    const peer = typeof message.meta?.peerId === 'string' ? message.meta.peerId.trim() : '';
+    if (peer) return peer;
+  }
+  return undefined;
+}
+
+export function summarizeConversation(conversation: ChatConversation): ChatConversationSummary {
+  const summary: ChatConversationSummary = {
+    id: conversation.id,
+    title: conversation.title,
+    service: conversation.service,
+  } as ChatConversationSummary;
+  if (conversation.provider) summary.provider = conversation.provider;
+  summary.messageCount = conversation.messages.length;
+  summary.createdAt = conversation.createdAt;
+  summary.updatedAt = conversation.updatedAt;
+  summary.usage = { ...conversation.usage };
+  summary.totalTokens = normalizeTokenCount(conversation.usage.inputTokens) + normalizeTokenCount(conversation.usage.outputTokens);
+  summary.totalEstimatedCostUsd = deriveCost(conversation.messages);
+  for (const key of ['peerId', 'peerLabel', 'routeMode', 'lastResponsePeerId', 'workspacePath'] as const) {
+    const value = conversation[key];
+    if (typeof value === 'string' && value) (summary as unknown as Record<string, unknown>)[key] = value;
+  }
+  return summary;
+}
+
+function fileMtime(filePath: string | undefined): number | undefined {
+  if (!filePath) return undefined;
+  try {
+    return fs.statSync(filePath).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+export class PiConversationStore {
+  readonly sessionsDir: string;
+  readonly agentDir: string;
+  readonly ready: Promise<void>;
+  private readonly pathCache = new Map<string, string>();
+  private readonly pendingManagers = new Map<string, SessionManager>();
+  private readonly summaryCache = new Map<string, SummaryCacheEntry>();
+  private refreshInFlight: Promise<ChatConversationSummary[]> | null = null;
+  private readonly workspaceDir: () => string;
+  private readonly log: (line: string) => void;
+  /** Files already reported as skipped, by path, with the size and time they had. */
+  private readonly reportedSkips = new Map<string, string>();
+
+  constructor(options: ConversationStoreOptions = {}) {
+    this.sessionsDir = options.sessionsDir ?? chatSessionsDir();
+    this.agentDir = options.agentDir ?? chatAgentDir();
+    this.workspaceDir = options.workspaceDir ?? getCurrentChatWorkspaceDir;
+    this.log = options.log ?? appendChatLog;
+    this.ready = this.ensureDirs();
+    // Failure surfaces on the operations that wait for it; don't crash the host here.
+    this.ready.catch(() => {});
+  }
+
+  private async ensureDirs(): Promise<void> {
+    await fsp.mkdir(this.sessionsDir, { recursive: true });
+    await fsp.mkdir(this.agentDir, { recursive: true });
+  }
+
+  private async ensureWorkspaceDir(): Promise<string> {
+    await this.ready;
+    const dir = this.workspaceDir();
+    await fsp.mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  async list(): Promise<ChatConversationSummary[]> {
+    const byId = new Map<string, ChatConversationSummary>();
+    for (const summary of await this.refreshSummaries()) byId.set(summary.id, summary);
+    for (const [id, manager] of this.pendingManagers) {
+      if (byId.has(id)) continue;
+      byId.set(id, summarizeConversation(this.buildConversationFromManager(manager)));
+    }
+    return [...byId.values()].sort((a, b) => b.updatedAt - a.updatedAt);
+  }
+
+  async get(id: string): Promise<ChatConversation | null> {
+    const pending = this.pendingManagers.get(id);
+    if (pending) return this.buildConversationFromManager(pending);
+    const filePath = await this.resolvePath(id);
+    if (!filePath) return null;
+    return this.readConversationFromPath(filePath);
+  }
+
+  async create(service: unknown, provider?: unknown, peerId?: unknown, peerLabel?: unknown, routeMode?: ChatRouteMode): Promise<ChatConversation> {
+    const workspace = await this.ensureWorkspaceDir();
+    const manager = SessionManager.create(workspace, this.sessionsDir);
+    manager.appendModelChange(sanitizeProviderHint(provider) ?? '', normalizeServiceId(service));
+    const peer = typeof peerId === 'string' ? peerId.trim() : '';
+    if (peer) {
+      const data: Record<string, unknown> = { peerId: peer };
+      if (typeof peerLabel === 'string' && peerLabel) data.peerLabel = peerLabel;
+      if (routeMode) data.routeMode = routeMode;
+      manager.appendCustomEntry(VELMORA_PEER_CUSTOM_TYPE, data);
+    }
+    const filePath = manager.getSessionFile();
+    if (!filePath) throw new Error('Failed to create persisted pi session');
+    const conversation = this.buildConversationFromManager(manager);
+    this.pendingManagers.set(conversation.id, manager);
+    this.pathCache.set(conversation.id, filePath);
+    return conversation;
+  }
+
+  async appendImageGeneration(
+    id: string,
+    prompt: string,
+    assistantContent: string,
+    service: string,
+    peerId?: string,
+  ): Promise<{ user: Record<string, unknown>; assistant: Record<string, unknown> }> {
+    const manager = await this.openSessionManager(id);
+    if (!manager) throw new Error('Conversation not found');
+    const t = Date.now();
+    const user = { role: 'user' as const, content: prompt, timestamp: t };
+    const peer = typeof peerId === 'string' ? peerId.trim() : '';
+    const assistant = {
+      role: 'assistant' as const,
+      content: [{ type: 'text' as const, text: assistantContent }],
+      api: 'openai-completions',
+      provider: 'velmora',
+      model: service,
+      usage: {
+        input: 0,
+        output: 0,
+        cacheRead: 0,
+        cacheWrite: 0,
+        totalTokens: 0,
+        cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
+      },
+      stopReason: 'stop' as const,
+      timestamp: t + 1,
+      meta: peer ? { peerId: peer } : {},
+    };
+    manager.appendMessage(user);
+    manager.appendMessage(assistant as unknown as Parameters<SessionManager['appendMessage']>[0]);
+    this.markPersistedIfAvailable(id);
+    return { user, assistant };
+  }
+
+  async setPeer(id: string, peerId: string, peerLabel?: string, routeMode?: ChatRouteMode): Promise<void> {
+    const manager = await this.openSessionManager(id);
+    if (!manager) return;
+    const effective = routeMode ?? extractPeerFromEntries(manager)?.routeMode;
+    const data: Record<string, unknown> = { peerId };
+    if (peerLabel !== undefined && peerLabel !== null) data.peerLabel = peerLabel;
+    if (effective) data.routeMode = effective;
+    manager.appendCustomEntry(VELMORA_PEER_CUSTOM_TYPE, data);
+  }
+
+  async setModel(id: string, provider: unknown, service: unknown): Promise<void> {
+    const manager = await this.openSessionManager(id);
+    if (!manager) return;
+    manager.appendModelChange(sanitizeProviderHint(provider) ?? '', normalizeServiceId(service));
+  }
+
+  async clearPeer(id: string): Promise<void> {
+    const manager = await this.openSessionManager(id);
+    if (!manager) return;
+    manager.appendCustomEntry(VELMORA_PEER_CUSTOM_TYPE, {});
+  }
+
+  async delete(id: string): Promise<void> {
+    const pendingPath = this.pendingManagers.get(id)?.getSessionFile();
+    this.pendingManagers.delete(id);
+    const filePath = (await this.resolvePath(id)) ?? pendingPath;
+    if (!filePath) {
+      this.pathCache.delete(id);
+      return;
+    }
+    await fsp.rm(filePath).catch(() => {});
+    this.summaryCache.delete(filePath);
+    this.pathCache.delete(id);
+  }
+
+  /**
+   * The session handle to append to: the in-memory one of a conversation not yet on disk,
+   * else a fresh handle on its file. A file whose header no longer checks out is refused
+   * rather than handed to the library, which would rewrite it.
+   */
+  async openSessionManager(id: string): Promise<SessionManager | null> {
+    const pending = this.pendingManagers.get(id);
+    if (pending) return pending;
+    const filePath = await this.resolvePath(id);
+    if (!filePath) return null;
+    const header = readSessionFileHeader(filePath);
+    if (!header || header.id !== id) throw new Error(`Session file is damaged: ${path.basename(filePath)}`);
+    return SessionManager.open(filePath, this.sessionsDir);
+  }
+
+  markPersistedIfAvailable(id: string): void {
+    const pending = this.pendingManagers.get(id);
+    if (!pending) return;
+    const filePath = pending.getSessionFile();
+    if (!filePath || !fs.existsSync(filePath)) return;
+    this.pendingManagers.delete(id);
+    this.pathCache.set(id, filePath);
+  }
+
+  private async resolvePath(id: string): Promise<string | undefined> {
+    await this.ready;
+    const cached = this.pathCache.get(id);
+    if (cached && fs.existsSync(cached)) return cached;
+    await this.refreshSummaries();
+    return this.pathCache.get(id);
+  }
+
+  private async statSessionFiles(): Promise<SessionFileStat[]> {
+    await this.ready;
+    const names = (await fsp.readdir(this.sessionsDir)).filter((name) => name.endsWith('.jsonl'));
+    const stats = await Promise.all(
+      names.map(async (name) => {
+        const filePath = path.join(this.sessionsDir, name);
+        try {
+          const stat = await fsp.stat(filePath);
+          return stat.isFile() ? { path: filePath, mtimeMs: stat.mtimeMs, size: stat.size } : null;
+        } catch {
+          return null;
+        }
+      }),
+    );
+    return stats.filter((item): item is SessionFileStat => item !== null);
+  }
+
+  private refreshSummaries(): Promise<ChatConversationSummary[]> {
+    if (this.refreshInFlight) return this.refreshInFlight;
+    const run = this.refreshSummariesNow().finally(() => {
+      if (this.refreshInFlight === run) this.refreshInFlight = null;
+    });
+    this.refreshInFlight = run;
+    return run;
+  }
+
+  private async refreshSummariesNow(): Promise<ChatConversationSummary[]> {
+    const files = await this.statSessionFiles();
+    const present = new Set(files.map((file) => file.path));
+    for (const cachedPath of this.summaryCache.keys()) if (!present.has(cachedPath)) this.summaryCache.delete(cachedPath);
+    for (const skipped of this.reportedSkips.keys()) if (!present.has(skipped)) this.reportedSkips.delete(skipped);
+    this.pathCache.clear();
+    const summaries: ChatConversationSummary[] = [];
+    for (const file of files) {
+      let entry = this.summaryCache.get(file.path);
+      if (!entry || entry.mtimeMs !== file.mtimeMs || entry.size !== file.size) {
+        const conversation = await this.readConversationFromPath(file.path, file.mtimeMs);
+        entry = { mtimeMs: file.mtimeMs, size: file.size, summary: conversation ? summarizeConversation(conversation) : null };
+        this.summaryCache.set(file.path, entry);
+        if (!conversation) this.reportSkip(file);
+      }
+      if (!entry.summary) continue;
+      this.pathCache.set(entry.summary.id, file.path);
+      summaries.push(entry.summary);
+    }
+    return summaries;
+  }
+
+  private reportSkip(file: SessionFileStat): void {
+    const key = `${file.size}:${file.mtimeMs}`;
+    if (this.reportedSkips.get(file.path) === key) return;
+    this.reportedSkips.set(file.path, key);
+    this.log(`Skipped chat session file ${path.basename(file.path)}: not a readable conversation.`);
+  }
+
+  /** Reads and projects one file without handing it to the library; null when it isn't a conversation. */
+  private async readConversationFromPath(filePath: string, knownMtimeMs?: number): Promise<ChatConversation | null> {
+    try {
+      const text = await fsp.readFile(filePath, 'utf8');
+      const view = SessionFileView.fromText(filePath, text);
+      if (!view) return null;
+      return this.buildConversationFromManager(view, knownMtimeMs);
+    } catch (error) {
+      this.log(`Failed to read chat session file ${path.basename(filePath)}: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
+  buildConversationFromManager(handle: SessionReader, knownMtimeMs?: number): ChatConversation {
+    const context = handle.buildSessionContext();
+    const messages = convertPiMessagesToUi(context.messages);
+    const usage = deriveUsage(messages);
+    const now = Date.now();
+    const header = handle.getHeader();
+    let createdAt = now;
+    if (header) {
+      const parsed = Date.parse(String(header.timestamp));
+      createdAt = Number.isFinite(parsed) && parsed > 0 ? Math.floor(parsed) : now;
+    }
+    let latestMessage = 0;
+    for (const message of messages) latestMessage = Math.max(latestMessage, normalizeTokenCount(message.createdAt));
+    let updatedAt = Math.max(createdAt, latestMessage);
+    const filePath = handle.getSessionFile();
+    const mtime = knownMtimeMs ?? (filePath && fs.existsSync(filePath) ? fileMtime(filePath) : undefined);
+    if (filePath && (knownMtimeMs !== undefined || fs.existsSync(filePath))) {
+      if (mtime !== undefined) updatedAt = Math.max(updatedAt, Math.floor(mtime));
+    } else {
+      updatedAt = Math.max(updatedAt, now);
+    }
+    const binding = resolveLatestPeerBinding(handle.getEntries());
+    let lastResponsePeerId = latestResponsePeerId(messages);
+    if (!lastResponsePeerId && binding?.routeMode === 'auto') lastResponsePeerId = binding.peerId;
+    const cwd = handle.getCwd();
+    const model = latestModelChange(handle, context);
+    const conversation: ChatConversation = {
+      id: handle.getSessionId(),
+      title: handle.getSessionName() || deriveTitle(messages),
+      service: normalizeServiceId(model?.modelId),
+    } as ChatConversation;
+    const provider = sanitizeProviderHint(model?.provider);
+    if (provider) conversation.provider = provider;
+    conversation.messages = messages;
+    conversation.createdAt = createdAt;
+    conversation.updatedAt = updatedAt;
+    conversation.usage = usage;
+    Object.assign(conversation, projectPeerBinding(binding));
+    if (lastResponsePeerId) conversation.lastResponsePeerId = lastResponsePeerId;
+    if (cwd) conversation.workspacePath = cwd;
+    return conversation;
+  }
+}
