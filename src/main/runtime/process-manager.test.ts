@@ -1,0 +1,257 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RuntimeLogStream, RuntimeMode } from '../../shared/runtime-types.js';
+import type { LaunchContext } from './node-program.js';
+import { ProcessManager, pageStartOptions } from './process-manager.js';
+
+// A stand-in for the node program whose behaviour the test picks through FAKE_MODE.
+const FAKE_PROGRAM = String.raw`
+const mode = process.env.FAKE_MODE || 'run';
+const args = process.argv.slice(2);
+if (mode === 'run') {
+  console.log('args ' + JSON.stringify(args));
+  console.log('identity ' + (process.env.VELMORA_IDENTITY_HEX ? 'present' : 'absent'));
+  setInterval(() => {}, 1000);
+} else if (mode === 'split') {
+  const e = Buffer.from('caf\u00e9 split line\n', 'utf8');
+  process.stdout.write(e.subarray(0, 4));
+  setTimeout(() => process.stdout.write(e.subarray(4, 7)), 60);
+  setTimeout(() => process.stdout.write(e.subarray(7)), 120);
+  setTimeout(() => process.stderr.write('tail without newline'), 180);
+  setTimeout(() => process.exit(3), 240);
+} else if (mode === 'ignore-term') {
+  process.on('SIGTERM', () => console.log('ignoring SIGTERM'));
+  console.log('ready');
+  setInterval(() => {}, 1000);
+} else if (mode === 'fail') {
+  process.stdout.write('partial out');
+  process.stderr.write('  boom happened \n');
+  process.exit(3);
+} else if (mode === 'silent-fail') {
+  process.exit(4);
+} else if (mode === 'hang') {
+  setInterval(() => {}, 1000);
+} else if (mode === 'ok') {
+  console.log('trusted');
+}
+`;
+
+let tmp: string;
+let script: string;
+let home: string;
+const managers: ProcessManager[] = [];
+
+beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pm-'));
+  home = path.join(tmp, 'home');
+  fs.mkdirSync(home);
+  script = path.join(tmp, 'fake-velmora.mjs');
+  fs.writeFileSync(script, FAKE_PROGRAM);
+});
+afterEach(async () => {
+  await Promise.all(managers.splice(0).map((m) => m.stopAll()));
+});
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+interface Line {
+  mode: RuntimeMode;
+  stream: RuntimeLogStream;
+  line: string;
+}
+
+function makeManager(env: NodeJS.ProcessEnv = {}, extra: Partial<LaunchContext> = {}) {
+  const lines: Line[] = [];
+  const ctx: LaunchContext = {
+    env: { PATH: process.env.PATH, VELMORA_CLI_BIN: script, ...env },
+    cwd: tmp,
+    home,
+    isDevelopmentCheckout: false,
+    hostExecutable: process.execPath,
+    ...extra,
+  };
+  const manager = new ProcessManager((mode, stream, line) => lines.push({ mode, stream, line }), { launchContext: () => ctx });
+  managers.push(manager);
+  return { manager, lines, text: () => lines.map((l) => l.line) };
+}
+
+async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('ProcessManager', () => {
+  it('starts once per mode, hands over the active config and identity, and leaves no child after stop', async () => {
+    const { manager, lines, text } = makeManager();
+    const key = 'ab'.repeat(32);
+    const record = await manager.start({ mode: 'connect', configPath: '/cfg/config.json', env: { VELMORA_IDENTITY_HEX: key } });
+    expect(record).toMatchObject({ mode: 'connect', running: true, lastError: null });
+    expect(record.pid).toBeGreaterThan(0);
+    await expect(manager.start({ mode: 'connect' })).rejects.toThrow('connect is already running');
+    await waitFor(() => text().some((l) => l.startsWith('identity')));
+    expect(text()).toContain(`Started connect with "${process.execPath}" (pid=${record.pid})`);
+    expect(text()).toContain(`Connect data dir: ${path.join(home, '.velmora')}`);
+    expect(text()).toContain('identity present');
+    expect(process.env.VELMORA_IDENTITY_HEX).toBeUndefined();
+    const argsLine = text().find((l) => l.startsWith('args '))!;
+    expect(JSON.parse(argsLine.slice(5))).toEqual(['--config', '/cfg/config.json', '--data-dir', path.join(home, '.velmora'), 'buyer', 'start']);
+    expect(lines.find((l) => l.line.startsWith('args'))!.stream).toBe('stdout');
+
+    const stopped = await manager.stop('connect');
+    expect(stopped).toMatchObject({ running: false, pid: null, lastExitCode: null });
+    expect(alive(record.pid!)).toBe(false);
+    await waitFor(() => text().includes('Process exited (signal=SIGTERM)'));
+  });
+
+  it('a missing program leaves the system error and the not-found line', async () => {
+    const { manager, text } = makeManager({ VELMORA_CLI_BIN: '/nonexistent' });
+    const record = await manager.start({ mode: 'connect' });
+    expect(record.running).toBe(true);
+    await waitFor(() => manager.getState()[0]!.lastError !== null);
+    const state = manager.getState()[0]!;
+    expect(state).toMatchObject({ running: false, pid: null });
+    expect(state.lastError).toMatch(/ENOENT/);
+    expect(text().some((l) => l.startsWith('CLI command "/nonexistent" was not found (executable: "/nonexistent").'))).toBe(true);
+    // The mode is free again.
+    await expect(manager.start({ mode: 'connect' })).resolves.toMatchObject({ running: true });
+  });
+
+  it('decodes output as a stream: a line cut across reads is logged whole', async () => {
+    const { manager, lines, text } = makeManager({ FAKE_MODE: 'split' });
+    await manager.start({ mode: 'connect' });
+    await waitFor(() => text().includes('Process exited (code=3)'));
+    const output = lines.filter((l) => l.stream !== 'system');
+    expect(output.map((l) => [l.stream, l.line])).toEqual([
+      ['stdout', 'caf\u00e9 split line'],
+      ['stderr', 'tail without newline'],
+    ]);
+    // The exit line comes after the child's last output.
+    expect(text().indexOf('Process exited (code=3)')).toBeGreaterThan(text().indexOf('tail without newline'));
+    expect(manager.getState()[0]).toMatchObject({ running: false, lastExitCode: 3 });
+  });
+
+  it('a child that ignores SIGTERM is killed after 5 s and stop answers within 7.5 s', async () => {
+    const { manager, text } = makeManager({ FAKE_MODE: 'ignore-term' });
+    const { pid } = await manager.start({ mode: 'connect' });
+    await waitFor(() => text().includes('ready'));
+    const began = Date.now();
+    const record = await manager.stop('connect');
+    const took = Date.now() - began;
+    expect(took).toBeGreaterThanOrEqual(4900);
+    expect(took).toBeLessThan(7500);
+    expect(record.running).toBe(false);
+    expect(text()).toContain('ignoring SIGTERM');
+    expect(alive(pid!)).toBe(false);
+    await waitFor(() => text().includes('Process exited (signal=SIGKILL)'));
+  }, 15_000);
+
+  it('attach and preserving stop log one line and touch no process', async () => {
+    const { manager, text } = makeManager();
+    expect(manager.attach('connect')).toMatchObject({ running: true, pid: null });
+    expect(manager.isAttached('connect')).toBe(true);
+    expect(await manager.stop('connect', true)).toMatchObject({ running: false, pid: null });
+    expect(manager.isAttached('connect')).toBe(false);
+    expect(text()).toEqual(['Attached to existing connect runtime']);
+    expect(await manager.stop('system-proxy')).toMatchObject({ running: false });
+    expect(text()).toHaveLength(1);
+  });
+
+  it('detach records its reason; a start of an attached mode starts its own child', async () => {
+    const { manager, text } = makeManager();
+    manager.attach('connect');
+    expect(manager.detach('connect', 'gone away')).toMatchObject({ running: false, lastError: 'gone away' });
+    expect(text()).toContain('gone away');
+    manager.attach('connect');
+    const record = await manager.start({ mode: 'connect' });
+    expect(record.pid).toBeGreaterThan(0);
+    expect(manager.isAttached('connect')).toBe(false);
+  });
+
+  it("a released child's late exit does not clobber a newer child", async () => {
+    const { manager, text } = makeManager();
+    const first = await manager.start({ mode: 'connect' });
+    await manager.stop('connect', true);
+    const second = await manager.start({ mode: 'connect' });
+    process.kill(first.pid!, 'SIGKILL');
+    await waitFor(() => text().includes('Process exited (signal=SIGKILL)'));
+    expect(manager.getState()[0]).toMatchObject({ running: true, pid: second.pid });
+    await expect(manager.start({ mode: 'connect' })).rejects.toThrow('already running');
+  });
+
+  it('stopAll ends every child, released ones included', async () => {
+    const { manager } = makeManager();
+    const a = await manager.start({ mode: 'connect' });
+    await manager.stop('connect', true);
+    const b = await manager.start({ mode: 'connect' });
+    const c = await manager.start({ mode: 'system-proxy' });
+    await manager.stopAll();
+    for (const r of [a, b, c]) expect(alive(r.pid!)).toBe(false);
+    expect(manager.getState().every((s) => !s.running)).toBe(true);
+  });
+
+  it.each([
+    ['fail', 'Command failed (code=3): boom happened'],
+    ['silent-fail', 'Command failed (code=4)'],
+  ])('a one-shot command in mode %s fails with its status', async (mode, message) => {
+    const { manager } = makeManager({ FAKE_MODE: mode });
+    await expect(manager.runCliCommand(['system-proxy', 'ca-trust-state'])).rejects.toThrow(message);
+  });
+
+  it('a one-shot command answers its outputs, logs its lines, and gets no identity', async () => {
+    const { manager, lines } = makeManager({ FAKE_MODE: 'ok', VELMORA_IDENTITY_HEX: 'c'.repeat(64) });
+    const result = await manager.runCliCommand(['--data-dir', '/d', 'system-proxy', 'ca-trust-state'], 'system-proxy');
+    expect(result).toEqual({ code: 0, stdout: 'trusted\n', stderr: '' });
+    expect(lines.map((l) => [l.mode, l.stream, l.line])).toEqual([
+      ['system-proxy', 'system', `Running command: ${script} --data-dir /d system-proxy ca-trust-state`],
+      ['system-proxy', 'system', 'trusted'],
+    ]);
+  });
+
+  it('a hung one-shot command fails when its time limit runs out', async () => {
+    const { manager } = makeManager({ FAKE_MODE: 'hang' });
+    await expect(manager.runCliCommand(['system-proxy', 'install-ca'], 'system-proxy', { timeoutMs: 300 })).rejects.toThrow(
+      /^Command timed out after 0.3s: system-proxy install-ca$/,
+    );
+  });
+
+  it('a one-shot command with a missing program fails with the not-found message', async () => {
+    const { manager } = makeManager({ VELMORA_CLI_BIN: '/nonexistent' });
+    await expect(manager.runCliCommand(['x'])).rejects.toThrow(
+      'CLI command "/nonexistent" was not found. Install velmora on PATH or set VELMORA_CLI_BIN to a valid executable path.',
+    );
+  });
+
+  it('reads the daemon state from the data folder', () => {
+    const dataDir = path.join(tmp, 'data');
+    const { manager } = makeManager({ VELMORA_DESKTOP_CONNECT_DATA_DIR: dataDir });
+    expect(manager.getDaemonStateSnapshot()).toEqual({ exists: false, state: null });
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'daemon.state.json'), '{bad');
+    expect(manager.getDaemonStateSnapshot()).toEqual({ exists: true, state: null });
+    fs.writeFileSync(path.join(dataDir, 'daemon.state.json'), '{"state":"connected"}');
+    expect(manager.getDaemonStateSnapshot()).toEqual({ exists: true, state: { state: 'connected' } });
+  });
+
+  it('pages may start only the allowed modes, with nothing but a router', async () => {
+    expect(pageStartOptions({ mode: 'connect', router: ' Claude-Code ', env: { X: '1' }, configPath: '/evil' })).toEqual({ mode: 'connect', router: 'local' });
+    expect(() => pageStartOptions({ mode: 'system-proxy' })).toThrow(/cannot be started/);
+    expect(() => pageStartOptions({ mode: 'seller' })).toThrow('Unsupported runtime mode: seller');
+    expect(() => pageStartOptions({ mode: 'connect', router: '--config=/x' })).toThrow(/Invalid router name/);
+    const { manager } = makeManager();
+    await expect(manager.startForPage({ mode: 'system-proxy' })).rejects.toThrow(/cannot be started/);
+    expect(manager.getState()[1]!.running).toBe(false);
+  });
+});
