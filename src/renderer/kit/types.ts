@@ -1,0 +1,228 @@
+/**
+ * Records of the model catalog and seller choice that the page store, its controllers and the screens share.
+ * "None" is always `null` so the records survive JSON (local storage, the floating window feed).
+ */
+
+/** What one seller's offer can do, as far as the offer says; absent fields are unknown. */
+export interface ChatServiceCapabilities {
+  contextWindow?: number;
+  maxOutputTokens?: number;
+  inputs?: string[];
+  outputs?: string[];
+  supportedParameters?: string[];
+  reasoning?: boolean;
+  toolUse?: boolean;
+  structuredOutput?: boolean;
+}
+
+/** A public proof of a seller's identity. */
+export interface VerificationLink {
+  kind: 'domain' | 'github';
+  label: string;
+  href: string;
+  title?: string;
+  description?: string;
+  faviconUrl?: string;
+}
+
+/** One seller offering one service, validated. Every field is present. */
+export interface DiscoverRow {
+  rowKey: string;
+  serviceId: string;
+  serviceLabel: string;
+  categories: string[];
+  provider: string;
+  protocol: string;
+  capabilities: ChatServiceCapabilities | null;
+  peerId: string;
+  peerEvmAddress: string;
+  sellerContract: string | null;
+  verificationLinks: VerificationLink[];
+  peerIconUrl: string | null;
+  peerDisplayName: string | null;
+  peerLabel: string;
+  inputUsdPerMillion: number | null;
+  outputUsdPerMillion: number | null;
+  cachedInputUsdPerMillion: number | null;
+  minImageUsdPerImage: number | null;
+  maxImageUsdPerImage: number | null;
+  lifetimeSessions: number;
+  lifetimeRequests: number;
+  lifetimeInputTokens: number;
+  lifetimeOutputTokens: number;
+  lifetimeFirstSessionAt: number | null;
+  lifetimeLastSessionAt: number | null;
+  onChainChannelCount: number | null;
+  agentId: number;
+  stakeUsdc: string;
+  onChainActiveChannelCount: number;
+  onChainGhostCount: number;
+  onChainTotalVolumeUsdc: string;
+  onChainLastSettledAt: number;
+  onChainReputationScore: number | null;
+  onChainTrustScore: number | null;
+  effectiveReputationScore: number | null;
+  onChainSybilRisk: number | null;
+  onChainSybilFlags: string[];
+  networkRequests: string | null;
+  networkInputTokens: string | null;
+  networkOutputTokens: string | null;
+  peerCooldownUntil: number | null;
+  peerFailureStreak: number;
+  peerLastFailureReason: string | null;
+  selectionValue: string;
+}
+
+/** A route as the kind and capability tests need it: a seller row or a catalog entry. */
+export interface RouteLike {
+  protocol?: string | null;
+  capabilities?: ChatServiceCapabilities | null;
+}
+
+/** A candidate of the chat's service picker. */
+export interface ChatServiceOption {
+  id: string;
+  label: string;
+  provider: string;
+  protocol: string;
+  capabilities: ChatServiceCapabilities | null;
+  count: number;
+  value: string;
+  peerId: string;
+  peerDisplayName: string | null;
+  peerLabel: string;
+  peerIconUrl: string | null;
+  inputUsdPerMillion: number | null;
+  outputUsdPerMillion: number | null;
+  cachedInputUsdPerMillion: number | null;
+  minImageUsdPerImage: number | null;
+  maxImageUsdPerImage: number | null;
+  categories: string[];
+  description: string;
+}
+
+/** A model as the route selection names it. */
+export interface RouteModel {
+  provider: string;
+  serviceId: string;
+  label: string;
+  categories: string[];
+}
+
+export type RouteSelectionMode = 'auto' | 'pinned-peer';
+
+/** The model for new chats, in automatic seller choice or pinned to one seller. */
+export interface RouteSelection {
+  model: RouteModel | null;
+  mode: RouteSelectionMode;
+  peerId: string | null;
+}
+
+/** Pin key of a model → the pinned seller's peer id (trimmed, never empty). */
+export type ModelPins = Record<string, string>;
+
+/** How sellers are scored; the part the host also keeps. */
+export interface ModelRoutingPreferences {
+  preferFreePeers: boolean;
+  maxInputUsdPerMillion: number;
+  minTrustScore: number;
+  allowedPeerIds: string[];
+  blockedPeerIds: string[];
+}
+
+/** The preferences as the main page holds them: plus the switch of automatic seller choice. */
+export interface PageRoutingPreferences extends ModelRoutingPreferences {
+  autoRouting: boolean;
+}
+
+export type ModelKind = 'text' | 'image';
+
+/** One model of the catalog, all its sellers grouped. */
+export interface ModelCatalogEntry {
+  provider: string;
+  serviceId: string;
+  label: string;
+  peerCount: number;
+  categories: string[];
+  kind: ModelKind;
+  protocols: string[];
+  minInputUsdPerMillion: number | null;
+  minOutputUsdPerMillion: number | null;
+  maxInputUsdPerMillion: number | null;
+  maxOutputUsdPerMillion: number | null;
+  minCachedInputUsdPerMillion: number | null;
+  maxCachedInputUsdPerMillion: number | null;
+  minImageUsdPerImage: number | null;
+  maxImageUsdPerImage: number | null;
+  expectedSavingsPct: number | null;
+  baselineInputUsdPerMillion?: number | null;
+  baselineOutputUsdPerMillion?: number | null;
+  hasEligibleFreeSeller: boolean;
+  bestPeerId: string | null;
+}
+
+/** Retail price of one model, USD per million tokens. */
+export interface ReferencePrice {
+  input: number | null;
+  output: number | null;
+  cachedInput: number | null;
+}
+
+/** Canonical model key → retail price. */
+export type ReferencePriceMap = Record<string, ReferencePrice>;
+
+/** One service of the buyer's usage; numbers as decimal texts. */
+export interface BuyerServiceUsage {
+  serviceName: string | null;
+  inputTokens: string;
+  cachedInputTokens: string;
+  outputTokens: string;
+  amountUsdc: string;
+}
+
+/** The real saving of the user's spending against retail prices. */
+export interface MeasuredSavings {
+  pct: number;
+  actualUsd: number;
+  baselineUsd: number;
+  matchedServices: number;
+}
+
+/** A tool conversation as the buyer runtime reports it. */
+export interface BuyerConversation {
+  sessionKey: string;
+  label?: string | null;
+  snippet?: string | null;
+  pinnedModel?: string | null;
+  lastModel?: string | null;
+  lastActiveAt?: number | null;
+  spentUsdc?: string | null;
+}
+
+/** A seller as the page's peer list holds it (the fields these helpers read). */
+export interface PeerSummary {
+  peerId: string;
+  displayName?: string | null;
+  services: string[];
+  online: boolean;
+}
+
+/** One seller in a seller picker. */
+export interface PeerOption {
+  peerId: string;
+  label: string;
+  services: string[];
+  online: boolean;
+}
+
+/** A system-proxy app profile, as far as tool matching reads it. */
+export interface ToolProfileLike {
+  name: string;
+  toolSlugs?: string[] | null;
+}
+
+/** Where a system-proxy profile sends its requests. */
+export interface ProfileRoute {
+  peerId: string;
+  model: string;
+}
