@@ -428,7 +428,7 @@ export class ProcessManager {
           const stdout = Buffer.concat(out).toString('utf8');
           const stderr = Buffer.concat(err).toString('utf8');
           if (timedOut) {
-            reject(new Error(`Command timed out after ${Math.round(timeoutMs / 1000)}s: ${args.join(' ')}`));
+            reject(new Error(`Command timed out after ${timeoutMs / 1000}s: ${args.join(' ')}`));
             return;
           }
           const status = signal ? 1 : (code ?? 1);
