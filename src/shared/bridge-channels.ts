@@ -45,7 +45,9 @@ export const BRIDGE_REQUESTS = [
 ] as const;
 
 /** One-way messages: no answer. */
-export const BRIDGE_MESSAGES = ['pushFloatingWindowData', 'sendFloatAction', 'setFloatingWindowExpanded', 'reportPickedElement'] as const;
+export const BRIDGE_MESSAGES = [
+  'pushFloatingWindowData', 'sendFloatAction', 'setFloatingWindowExpanded', 'reportPickedElement', 'answerMessageBox',
+] as const;
 
 /** Event subscriptions: member name → channel. */
 export const BRIDGE_EVENTS = {
@@ -63,6 +65,7 @@ export const BRIDGE_EVENTS = {
   onTrayConnect: 'desktop:tray-connect',
   onTrayDisconnect: 'desktop:tray-disconnect',
   onMenuAction: 'desktop:menu-action',
+  onMessageBox: 'desktop:message-box',
   onFloatData: 'float:data',
   onFloatCompact: 'float:compact',
   onFloatingWindowClosed: 'float:closed',

@@ -1,0 +1,138 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningHost {
+  child: ChildProcess;
+  home: string;
+  origin: string;
+  devtoolsPort: number;
+  output: () => string;
+  waitForOutput: (pattern: RegExp, timeoutMs?: number) => Promise<RegExpMatchArray>;
+  browser: () => Promise<Browser>;
+  mainPage: () => Promise<Page>;
+  stop: (signal?: NodeJS.Signals) => Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Starts the built host headless in a fresh HOME, with the DevTools port open for the test. */
+export async function startHost(extraEnv: Record<string, string> = {}, home?: string): Promise<RunningHost> {
+  home ??= fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const devtoolsPort = await freePort();
+  const child = spawn(process.execPath, [path.join(ROOT, 'dist/main/index.js')], {
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      VELMORA_DESKTOP_HEADLESS: '1',
+      VELMORA_DESKTOP_DEVTOOLS_PORT: String(devtoolsPort),
+      ...extraEnv,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+    for (const waiter of waiters) waiter();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+
+  const waitForOutput = (pattern: RegExp, timeoutMs = 20_000) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const check = () => {
+        const match = output.match(pattern);
+        if (match) {
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(match);
+        }
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`Timed out waiting for ${pattern}; output so far:\n${output}`));
+      }, timeoutMs);
+      waiters.add(check);
+      check();
+    });
+
+  const origin = (await waitForOutput(/page server listening on (http:\/\/127\.0\.0\.1:\d+)/))[1]!;
+  let browser: Browser | null = null;
+  const getBrowser = async () => {
+    if (browser) return browser;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+        return browser;
+      } catch (error) {
+        if (attempt > 50) throw error;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+  };
+  const mainPage = async () => {
+    const b = await getBrowser();
+    for (let attempt = 0; attempt < 200; attempt++) {
+      for (const context of b.contexts()) {
+        for (const page of context.pages()) {
+          if (page.url().startsWith(`${origin}/index.html`)) {
+            await page.waitForFunction(() => document.readyState !== 'loading');
+            return page;
+          }
+        }
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error('main page not found');
+  };
+  return {
+    child,
+    home,
+    origin,
+    devtoolsPort,
+    output: () => output,
+    waitForOutput,
+    browser: getBrowser,
+    mainPage,
+    stop: async (signal: NodeJS.Signals = 'SIGTERM') => {
+      await browser?.close().catch(() => {});
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      const result = await exited;
+      clearTimeout(timer);
+      return result;
+    },
+  };
+}
+
+/** Processes whose command line mentions the given folder (the host's browser profile lives there). */
+export function processesUnder(folder: string): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (cmdline.includes(folder)) found.push(`${entry}: ${cmdline.slice(0, 160)}`);
+    } catch {
+      // gone already
+    }
+  }
+  return found;
+}

@@ -1,0 +1,113 @@
+/**
+ * The host's hold on connected apps and the system proxy, as start-up, the desktop
+ * requests and the stop call on it. Until that subsystem lands these do the least that
+ * keeps start-up and stop safe: nothing to restore, no profiles, every child stopped.
+ */
+import path from 'node:path';
+import { velmoraHomeDir } from '../constants.js';
+import type { MenuItem } from '../shell/types.js';
+
+export interface AppTarget {
+  name: string;
+  path: string;
+}
+
+export interface AppProfile {
+  name: string;
+  toolName?: string;
+  openUrl?: string;
+  restartAppName?: string;
+}
+
+export interface LaunchResult {
+  ok: boolean;
+  error?: string;
+}
+
+export interface InstalledAppsResult {
+  ok: boolean;
+  apps: { name: string; path: string; icon?: string }[];
+  error?: string;
+}
+
+export interface SystemProxyRuntimeDeps {
+  appName: string;
+  appendLog: (mode: 'connect' | 'system-proxy', stream: 'stdout' | 'stderr' | 'system', line: string) => void;
+  stopAllChildren: () => Promise<void>;
+  effectiveLaunchTarget?: (profileName: string) => AppTarget | null;
+}
+
+export interface ActiveSystemProxyState {
+  activeProfileNames?: unknown;
+  peerId?: unknown;
+  defaultModel?: unknown;
+}
+
+let deps: SystemProxyRuntimeDeps | null = null;
+
+export function initSystemProxyRuntime(next: SystemProxyRuntimeDeps): void {
+  deps = next;
+}
+
+/** Synchronous: runs first at quit and at a session end. Nothing is set yet, so nothing to restore. */
+export function restoreOsSystemProxySync(): void {}
+
+export function refreshTrayMenu(): void {}
+
+/** Stops every supervised child; a stop never leaves one behind. */
+export async function stopManagedRuntimes(): Promise<void> {
+  await deps?.stopAllChildren();
+}
+
+export function allSystemProxyProfiles(): AppProfile[] {
+  return [];
+}
+
+export function effectiveLaunchTarget(_profileName: string): AppTarget | null {
+  return null;
+}
+
+export function namedAppTarget(_name: string): AppTarget | null {
+  return null;
+}
+
+export async function launchAppTarget(_target: AppTarget, _env: Record<string, string>): Promise<LaunchResult> {
+  return { ok: false, error: 'Launching apps is not available yet' };
+}
+
+export function markAppTargetManaged(_target: AppTarget): void {}
+export async function waitForAppTarget(_target: AppTarget, _timeoutMs: number): Promise<void> {}
+export async function captureManagedAppTarget(_target: AppTarget): Promise<void> {}
+
+export function systemProxyCaPath(): string {
+  return path.join(velmoraHomeDir(), 'system-proxy', 'ca.crt');
+}
+
+export async function listInstalledAppsWithIcons(): Promise<InstalledAppsResult> {
+  return { ok: true, apps: [] };
+}
+
+export async function loadPersistedSystemProxyState(): Promise<void> {}
+
+export function getActiveSystemProxyState(): ActiveSystemProxyState | null {
+  return null;
+}
+
+export async function clearSystemProxySettings(): Promise<void> {}
+export async function clearSystemProxyTransportSettings(): Promise<void> {}
+export function startSystemProxyWatchdog(): void {}
+
+export async function restoreSystemProxyProfilesAtLaunch(_options: {
+  peerId: string;
+  port: number;
+  profiles: string[];
+  defaultModel?: string;
+  servedModels: string[];
+  profileSwitch: boolean;
+}): Promise<void> {}
+
+export function buildSystemProxyTrayMenu(_actions: { showMainWindow: () => void; showFloatingWindow: () => void; toggleMainConnection: () => void }): MenuItem[] | null {
+  return null;
+}
+
+export function registerSystemProxyIpc(): void {}

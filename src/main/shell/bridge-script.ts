@@ -1,0 +1,199 @@
+import { BOOLEAN_EVENTS, BRIDGE_EVENTS, BRIDGE_MESSAGES, BRIDGE_REQUESTS } from '../../shared/bridge-channels.js';
+import { BRIDGE_SOCKET_PATH } from './page-server.js';
+
+export const BRIDGE_HELLO_BINDING = '__velmoraBridgeHello';
+
+/** Shell-internal one-way messages the bridge script sends about its own window. */
+export const SHELL_WINDOW_MESSAGE = '__shell:window';
+
+export interface BridgeScriptParams {
+  origin: string;
+  platform: string;
+}
+
+/**
+ * The script the shell runs in every document before the page's own scripts. It publishes
+ * `velmoraDesktop` only in a top-level document of the app's own origin; the host checks
+ * the calling frame again before it hands over the socket token, so publishing is a
+ * convenience, not the gate.
+ */
+export function buildBridgeScript(params: BridgeScriptParams): string {
+  const config = {
+    origin: params.origin,
+    platform: params.platform,
+    socketPath: BRIDGE_SOCKET_PATH,
+    hello: BRIDGE_HELLO_BINDING,
+    windowMessage: SHELL_WINDOW_MESSAGE,
+    requests: BRIDGE_REQUESTS,
+    messages: BRIDGE_MESSAGES,
+    events: BRIDGE_EVENTS,
+    booleanEvents: BOOLEAN_EVENTS,
+  };
+  return `(${bridgeMain.toString()})(${JSON.stringify(config)});`;
+}
+
+// Runs in the page. Written without outside references because it is sent as source text.
+/* eslint-disable */
+function bridgeMain(config: any): void {
+  const g: any = globalThis as any;
+  const hello = g[config.hello];
+  try {
+    delete g[config.hello];
+  } catch (_) {}
+  let isTop = false;
+  try {
+    isTop = g.top === g.self;
+  } catch (_) {}
+  if (!isTop || g.location.origin !== config.origin || typeof hello !== 'function') return;
+
+  const B64 = '\u0000b64';
+  const toBase64 = (bytes: Uint8Array): string => {
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+    return g.btoa(binary);
+  };
+  const fromBase64 = (text: string): Uint8Array => {
+    const binary = g.atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  };
+  const encode = (value: any): any => {
+    if (value instanceof ArrayBuffer) return { [B64]: toBase64(new Uint8Array(value)) };
+    if (ArrayBuffer.isView(value)) return { [B64]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    if (Array.isArray(value)) return value.map(encode);
+    if (value && typeof value === 'object' && !(value instanceof Date)) {
+      const out: any = {};
+      for (const key of Object.keys(value)) out[key] = encode(value[key]);
+      return out;
+    }
+    return value;
+  };
+  const decode = (value: any): any => {
+    if (Array.isArray(value)) return value.map(decode);
+    if (value && typeof value === 'object') {
+      if (typeof value[B64] === 'string' && Object.keys(value).length === 1) return fromBase64(value[B64]);
+      for (const key of Object.keys(value)) value[key] = decode(value[key]);
+    }
+    return value;
+  };
+
+  let socket: any = null;
+  let open = false;
+  let failed: string | null = null;
+  const queue: string[] = [];
+  const pending = new Map<number, { resolve: (v: any) => void; reject: (e: any) => void }>();
+  const listeners = new Map<string, Set<(payload?: any) => void>>();
+  let nextId = 1;
+
+  const failAll = (message: string) => {
+    failed = message;
+    for (const entry of pending.values()) entry.reject(new Error(message));
+    pending.clear();
+    queue.length = 0;
+  };
+
+  const send = (frame: any) => {
+    if (failed) return false;
+    const text = JSON.stringify(frame);
+    if (open) socket.send(text);
+    else queue.push(text);
+    return true;
+  };
+
+  const screenInfo = () => {
+    const s = g.screen || {};
+    return {
+      workArea: { x: s.availLeft || 0, y: s.availTop || 0, width: s.availWidth || 0, height: s.availHeight || 0 },
+      outer: { width: g.outerWidth, height: g.outerHeight },
+      inner: { width: g.innerWidth, height: g.innerHeight },
+      focused: typeof g.document?.hasFocus === 'function' ? g.document.hasFocus() : false,
+    };
+  };
+
+  Promise.resolve(hello(screenInfo()))
+    .then((grant: any) => {
+      if (!grant || typeof grant.token !== 'string') return failAll('Desktop bridge unavailable');
+      socket = new g.WebSocket(config.origin.replace(/^http/, 'ws') + config.socketPath + '?token=' + encodeURIComponent(grant.token));
+      socket.onopen = () => {
+        open = true;
+        for (const text of queue.splice(0)) socket.send(text);
+      };
+      socket.onmessage = (message: any) => {
+        let frame: any;
+        try {
+          frame = JSON.parse(message.data);
+        } catch (_) {
+          return;
+        }
+        if (frame.t === 'r') {
+          const entry = pending.get(frame.id);
+          if (!entry) return;
+          pending.delete(frame.id);
+          if (frame.ok) entry.resolve(decode(frame.v));
+          else entry.reject(new Error(frame.e));
+        } else if (frame.t === 'e') {
+          const set = listeners.get(frame.c);
+          if (!set) return;
+          const boolean = config.booleanEvents.indexOf(frame.c) >= 0;
+          const payload = boolean ? Boolean(frame.p) : decode(frame.p);
+          for (const handler of Array.from(set)) {
+            try {
+              if (frame.h || boolean) handler(payload);
+              else handler();
+            } catch (error) {
+              setTimeout(() => {
+                throw error;
+              });
+            }
+          }
+        }
+      };
+      socket.onclose = () => {
+        open = false;
+        failAll('Desktop bridge disconnected');
+      };
+    })
+    .catch(() => failAll('Desktop bridge unavailable'));
+
+  const request = (channel: string) =>
+    function (...args: any[]) {
+      return new Promise((resolve, reject) => {
+        if (failed) return reject(new Error(failed));
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        send({ t: 'q', id, c: channel, a: encode(args) });
+      });
+    };
+  const message = (channel: string) =>
+    function (...args: any[]) {
+      send({ t: 'm', c: channel, a: encode(args) });
+    };
+  const subscribe = (channel: string) =>
+    function (handler: (payload?: any) => void) {
+      if (typeof handler !== 'function') return () => {};
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      // A wrapper per subscription, so the same function subscribed twice is two listeners.
+      const own = (...a: any[]) => handler.apply(null, a as any);
+      set.add(own);
+      let active = true;
+      return () => {
+        if (!active) return;
+        active = false;
+        set!.delete(own);
+      };
+    };
+
+  const api: any = { platform: config.platform };
+  for (const name of config.requests) api[name] = request(name);
+  for (const name of config.messages) api[name] = message(name);
+  for (const member of Object.keys(config.events)) api[member] = subscribe(config.events[member]);
+
+  const report = (kind: string) => send({ t: 'm', c: config.windowMessage, a: [kind, screenInfo()] });
+  g.addEventListener('focus', () => report('focus'));
+  g.addEventListener('blur', () => report('blur'));
+  g.addEventListener('resize', () => report('resize'));
+
+  Object.defineProperty(g, 'velmoraDesktop', { value: Object.freeze(api), enumerable: true, configurable: false, writable: false });
+}

@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export const BRIDGE_SOCKET_PATH = '/__velmora_bridge';
+
+export interface PageServerOptions {
+  rootDir: string;
+  /** Checks the token of a bridge socket; returns the connection's owner or null to refuse. */
+  authorizeSocket: (token: string) => unknown | null;
+  onSocket: (socket: WebSocket, owner: unknown) => void;
+  /** Extra connect-src entries for the pages' policy. */
+  log?: (line: string) => void;
+}
+
+export interface PageServer {
+  readonly port: number;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    `connect-src 'self' ws://127.0.0.1:${port}`,
+    // The chat's preview pane embeds the user's own local development servers.
+    'frame-src http://127.0.0.1:* http://localhost:*',
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+/** The Host header must name this server exactly; anything else may be a DNS-rebinding page. */
+export function isAllowedHost(host: string | undefined, port: number): boolean {
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+}
+
+function resolveAsset(rootDir: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
+  const resolved = path.resolve(rootDir, relative);
+  const root = path.resolve(rootDir);
+  if (resolved !== root && !resolved.startsWith(root + path.sep)) return null;
+  return resolved;
+}
+
+/**
+ * Serves the built pages on 127.0.0.1 (GET and HEAD of static files only) and accepts the
+ * pages' bridge socket, which must carry a token handed out by the shell and the exact
+ * origin of these pages.
+ */
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  let port = 0;
+  const server = http.createServer((req, res) => {
+    if (!isAllowedHost(req.headers.host, port)) {
+      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Misdirected request');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' });
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    const file = resolveAsset(options.rootDir, url.pathname);
+    if (!file) {
+      res.writeHead(400);
+      res.end();
+      return;
+    }
+    fs.stat(file, (statError, stat) => {
+      if (statError || !stat.isFile()) {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end('Not found');
+        return;
+      }
+      const ext = path.extname(file).toLowerCase();
+      const headers: Record<string, string> = {
+        'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+        'content-length': String(stat.size),
+        'x-content-type-options': 'nosniff',
+        'cache-control': ext === '.html' ? 'no-store' : 'max-age=3600',
+        'referrer-policy': 'no-referrer',
+        'cross-origin-opener-policy': 'same-origin',
+      };
+      if (ext === '.html') headers['content-security-policy'] = contentSecurityPolicy(port);
+      res.writeHead(200, headers);
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  server.on('upgrade', (req, socket, head) => {
+    const refuse = (status: number) => {
+      socket.write(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\n\r\n`);
+      socket.destroy();
+    };
+    if (!isAllowedHost(req.headers.host, port)) return refuse(421);
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    if (url.pathname !== BRIDGE_SOCKET_PATH) return refuse(404);
+    const origin = req.headers.origin;
+    if (origin !== `http://127.0.0.1:${port}`) return refuse(403);
+    const owner = options.authorizeSocket(url.searchParams.get('token') ?? '');
+    if (owner === null || owner === undefined) return refuse(403);
+    wss.handleUpgrade(req, socket, head, (ws) => options.onSocket(ws, owner));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        server.closeAllConnections?.();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,174 @@
+/**
+ * The desktop shell as the host sees it. Everything the host needs of windows, dialogs,
+ * menus and the system goes through this interface, so the implementation behind it
+ * (today: an installed Chromium-family browser driven over CDP) can change without
+ * touching the host's modules.
+ */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowKind = 'main' | 'float';
+
+export interface ShellWindowOptions {
+  kind: WindowKind;
+  /** Page file served by the page server, e.g. "index.html" or "float.html". */
+  page: string;
+  title: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  resizable?: boolean;
+  alwaysOnTop?: boolean;
+  /** Create without showing; `show`/`showInactive` later. */
+  show?: boolean;
+}
+
+export type WindowEvent =
+  | 'closed'
+  | 'focus'
+  | 'blur'
+  | 'enter-full-screen'
+  | 'leave-full-screen'
+  | 'maximize'
+  | 'unmaximize'
+  | 'did-finish-load'
+  | 'moved'
+  | 'resized';
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly kind: WindowKind;
+  isDestroyed(): boolean;
+  getContentBounds(): Rect;
+  setContentBounds(bounds: Rect, animate?: boolean): Promise<void>;
+  setMinimumSize(width: number, height: number): void;
+  setResizable(resizable: boolean): void;
+  isResizable(): boolean;
+  isFullScreen(): boolean;
+  isMaximized(): boolean;
+  setAlwaysOnTop(onTop: boolean): void;
+  show(): Promise<void>;
+  showInactive(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  close(): Promise<void>;
+  reload(): Promise<void>;
+  setZoomLevel(delta: number): Promise<void>;
+  openDevTools(): void;
+  on(event: WindowEvent, listener: () => void): () => void;
+}
+
+export interface MenuItem {
+  id?: string;
+  label?: string;
+  role?: string;
+  accelerator?: string;
+  type?: 'normal' | 'separator' | 'submenu';
+  enabled?: boolean;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+/** A menu as the page receives it: data only, handlers stay in the host. */
+export interface MenuItemData {
+  id?: string;
+  label?: string;
+  role?: string;
+  accelerator?: string;
+  type: 'normal' | 'separator' | 'submenu';
+  enabled: boolean;
+  submenu?: MenuItemData[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  buttonLabel?: string;
+  defaultPath?: string;
+  directory?: boolean;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface MessageBoxOptions {
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  iconPath?: string;
+}
+
+export interface DialogResult {
+  canceled: boolean;
+  paths: string[];
+}
+
+export interface TrayOptions {
+  tooltip: string;
+  iconPath: string;
+  menu: MenuItem[];
+}
+
+export interface Tray {
+  setMenu(menu: MenuItem[]): void;
+  getMenu(): MenuItem[];
+  destroy(): void;
+}
+
+export interface AttachmentResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** Decides what happens to a window that a page opens itself. */
+export type WindowOpenDecision = { action: 'deny' } | { action: 'external' } | { action: 'allow'; adopt?: (page: unknown) => void };
+export type WindowOpenHandler = (details: { url: string; openerKind: WindowKind | null }) => WindowOpenDecision;
+
+export type ShellEvent = 'ready' | 'activate' | 'window-all-closed' | 'before-quit' | 'will-quit';
+
+export interface DesktopShell {
+  readonly platform: NodeJS.Platform;
+  readonly headless: boolean;
+  /** Origin of the app's own pages, e.g. "http://127.0.0.1:43123". */
+  readonly pageOrigin: string;
+  whenReady(): Promise<void>;
+  on(event: ShellEvent, listener: (event: { preventDefault(): void }) => void): () => void;
+  /** Asks to quit: 'before-quit' listeners may hold it with preventDefault. */
+  quit(): void;
+  /** Ends the shell at once (browser, servers) and exits the process. */
+  exit(code: number): Promise<void>;
+  createWindow(options: ShellWindowOptions): Promise<ShellWindow>;
+  getAllWindows(): ShellWindow[];
+  getVersion(): string;
+  getLocale(): string;
+  getUserDataDir(): string;
+  /** Opens a web address in the user's default browser. Only http(s) is accepted. */
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(filePath: string): Promise<void>;
+  showOpenDialog(options: OpenDialogOptions): Promise<DialogResult>;
+  showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; path?: string }>;
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  getDisplayWorkArea(near?: Rect): Rect;
+  setApplicationMenu(menu: MenuItem[]): void;
+  getApplicationMenu(): MenuItem[];
+  /** Tray (menu-bar) icon: only where the platform has one our shell can show; else null. */
+  createTray(options: TrayOptions): Tray | null;
+  /** Serves `velmora-attachment://` URLs to the app's own pages, inside the shell's browser only. */
+  setAttachmentHandler(handler: (url: URL) => Promise<AttachmentResponse>): void;
+  /** Maps an attachment URL to the address the app's pages load it from. */
+  attachmentPageUrl(url: string): string;
+  setWindowOpenHandler(handler: WindowOpenHandler): void;
+  /** Renders a page (with its scripts) in an isolated hidden browser and returns its HTML. */
+  renderHiddenPage(url: string, options?: { timeoutMs?: number }): Promise<{ html: string; title: string; finalUrl: string }>;
+}

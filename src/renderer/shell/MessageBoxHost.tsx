@@ -1,0 +1,41 @@
+import { useEffect, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { bridgeSubscribe, getBridge } from '../bridge.js';
+
+interface MessageBoxRequest {
+  id: number;
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+}
+
+/** Shows the host's message boxes (About and the like) as a dialog of the page. */
+export function MessageBoxHost() {
+  const [boxes, setBoxes] = useState<MessageBoxRequest[]>([]);
+  useEffect(() => bridgeSubscribe('onMessageBox', (box: MessageBoxRequest) => setBoxes((list) => [...list, box])), []);
+  const top = boxes[0];
+  if (!top) return null;
+  const answer = (response: number) => {
+    const send = getBridge()?.answerMessageBox;
+    if (typeof send === 'function') send(top.id, response);
+    setBoxes((list) => list.slice(1));
+  };
+  const buttons = top.buttons?.length ? top.buttons : ['OK'];
+  return createPortal(
+    <div className="vl-message-box-backdrop" onKeyDown={(e) => e.key === 'Escape' && answer(0)}>
+      <div className="vl-message-box" role="alertdialog" aria-modal="true" aria-labelledby="vl-message-box-title">
+        <h2 id="vl-message-box-title">{top.message}</h2>
+        {top.detail && <p>{top.detail}</p>}
+        <footer>
+          {buttons.map((label, index) => (
+            <button key={label + index} type="button" autoFocus={index === 0} onClick={() => answer(index)}>
+              {label}
+            </button>
+          ))}
+        </footer>
+      </div>
+    </div>,
+    document.body,
+  );
+}
