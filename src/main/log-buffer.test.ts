@@ -174,3 +174,18 @@ describe('ensureBuyerRuntimeStarted', () => {
     expect(getLogs().at(-1)).toMatchObject({ mode: 'connect', stream: 'system', line: 'Chat-triggered buyer runtime start failed: disk on fire' });
   });
 });
+
+describe('forwardPeerChanges', () => {
+  it('sends the peers-changed event without payload and refreshes the tray', async () => {
+    const { forwardPeerChanges } = await import('./log-buffer.js');
+    let listener: (() => void) | undefined;
+    let trayRefreshes = 0;
+    setTrayMenuRefresher(() => trayRefreshes++);
+    const off = forwardPeerChanges((l) => ((listener = l), () => (listener = undefined)));
+    listener!();
+    expect(events).toEqual([['runtime:peers-changed', undefined]]);
+    expect(trayRefreshes).toBe(1);
+    off();
+    expect(listener).toBeUndefined();
+  });
+});

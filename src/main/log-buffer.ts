@@ -80,6 +80,21 @@ export function appendLog(mode: RuntimeMode, stream: RuntimeLogStream, line: str
   }
 }
 
+/**
+ * Tells the main page when the peer set changed (it then refreshes its service catalog) and
+ * refreshes the tray. Takes the peer cache's subscription; returns the unsubscribe.
+ */
+export function forwardPeerChanges(onPeersChanged: (listener: () => void) => () => void): () => void {
+  return onPeersChanged(() => {
+    sendToMain(BRIDGE_EVENTS.onPeersChanged);
+    try {
+      refreshTrayMenu();
+    } catch {
+      // the tray's own trouble never stops the event
+    }
+  });
+}
+
 /** For tests: an empty ring and no remembered activity. */
 export function resetLogBufferForTests(): void {
   logBuffer.length = 0;

@@ -70,7 +70,7 @@ export function readConfig(configPath: string = ACTIVE_CONFIG_PATH): Promise<Run
   return readConfigAt(configPath);
 }
 
-export function mergeConfig(patch: RuntimeConfig, configPath: string = ACTIVE_CONFIG_PATH): Promise<RuntimeConfig> {
+export function mergeConfig(patch: Record<string, unknown>, configPath: string = ACTIVE_CONFIG_PATH): Promise<RuntimeConfig> {
   return mergeConfigAt(patch, configPath);
 }
 

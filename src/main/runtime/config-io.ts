@@ -3,9 +3,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { velmoraHomeDir } from '../constants.js';
 
+import type { RuntimeConfig } from '../../shared/runtime-types.js';
+
 export type JsonObject = Record<string, unknown>;
-/** The configuration document shared with the node program; its keys are open-ended. */
-export type RuntimeConfig = JsonObject;
+export type { RuntimeConfig };
 
 export const DESKTOP_DEFAULT_MAX_INPUT_USD_PER_MILLION = 5;
 export const DESKTOP_DEFAULT_MAX_OUTPUT_USD_PER_MILLION = 30;
@@ -87,7 +88,7 @@ export function parseConfigText(text: string, configPath: string): RuntimeConfig
   if (!isJsonObject(parsed)) {
     throw new Error(`Configuration file ${configPath} does not hold a JSON object`);
   }
-  return parsed;
+  return parsed as RuntimeConfig;
 }
 
 /** The parsed document; a missing file reads as `{}`, any other failure is thrown. */
@@ -224,7 +225,7 @@ export function migrateDesktopBuyerDefaults(config: RuntimeConfig): MigrationRes
     },
     ...updates,
   };
-  return { config: { ...config, buyer: nextBuyer }, changed: true };
+  return { config: { ...config, buyer: nextBuyer } as RuntimeConfig, changed: true };
 }
 
 /**
@@ -253,13 +254,13 @@ export async function ensureConfig(configPath: string = defaultConfigPath()): Pr
 }
 
 /** Lays a partial document over a full one: objects one level deep, anything else replaces. */
-export function applyConfigPatch(current: RuntimeConfig, patch: RuntimeConfig): RuntimeConfig {
-  const next: RuntimeConfig = { ...current };
+export function applyConfigPatch(current: RuntimeConfig, patch: JsonObject): RuntimeConfig {
+  const next: JsonObject = { ...current };
   for (const [key, value] of Object.entries(patch)) {
     const existing = next[key];
     next[key] = isJsonObject(value) && isJsonObject(existing) ? { ...existing, ...value } : value;
   }
-  return next;
+  return next as RuntimeConfig;
 }
 
 let mergeQueue: Promise<unknown> = Promise.resolve();
@@ -268,7 +269,7 @@ let mergeQueue: Promise<unknown> = Promise.resolve();
  * Merges a patch into the file. Merges run one after another, each seeing the result of the
  * one before; a failed merge fails only its own caller.
  */
-export function mergeConfig(patch: RuntimeConfig, configPath: string = defaultConfigPath()): Promise<RuntimeConfig> {
+export function mergeConfig(patch: JsonObject, configPath: string = defaultConfigPath()): Promise<RuntimeConfig> {
   const run = async (): Promise<RuntimeConfig> => {
     if (!isJsonObject(patch)) throw new Error('Configuration patch must be a JSON object');
     const current = await readConfig(configPath);

@@ -255,3 +255,42 @@ describe('ProcessManager', () => {
     expect(manager.getState()[1]!.running).toBe(false);
   });
 });
+
+describe('native module alignment of a development build', () => {
+  function devSetup(name: string, alignment?: string) {
+    const root = path.join(tmp, name);
+    const work = path.join(root, 'work');
+    const devScript = path.join(root, 'cli', 'dist', 'cli', 'index.mjs');
+    fs.mkdirSync(path.dirname(devScript), { recursive: true });
+    fs.mkdirSync(work, { recursive: true });
+    fs.copyFileSync(script, devScript);
+    if (alignment !== undefined) {
+      fs.mkdirSync(path.join(work, 'scripts'), { recursive: true });
+      fs.writeFileSync(path.join(work, 'scripts', 'ensure-runtime-native-modules.mjs'), alignment);
+    }
+    return makeManager({ VELMORA_CLI_BIN: '' }, { cwd: work, isDevelopmentCheckout: true });
+  }
+  const SKIP = 'Native module preflight script not found; skipping runtime alignment.';
+
+  it('without the script every start logs the skip line and starts', async () => {
+    const { manager, text } = devSetup('dev-noscript');
+    await manager.start({ mode: 'connect' });
+    await manager.stop('connect');
+    await manager.start({ mode: 'connect' });
+    expect(text().filter((l) => l === SKIP)).toHaveLength(2);
+    expect(manager.getState()[0]!.running).toBe(true);
+  });
+
+  it('a failed alignment fails the start and nothing runs; a good one runs once', async () => {
+    const bad = devSetup('dev-bad', "console.log('rebuilding'); console.error('bad abi'); process.exit(1);");
+    await expect(bad.manager.start({ mode: 'connect' })).rejects.toThrow('Native module alignment failed (code=1): bad abi');
+    expect(bad.manager.getState()[0]!.running).toBe(false);
+    expect(bad.text()).toContain('rebuilding');
+
+    const good = devSetup('dev-good', "console.log('aligned');");
+    await Promise.all([good.manager.start({ mode: 'connect' }), good.manager.start({ mode: 'system-proxy' })]);
+    await good.manager.stopAll();
+    await good.manager.start({ mode: 'connect' });
+    expect(good.text().filter((l) => l === 'aligned')).toHaveLength(1);
+  });
+});
