@@ -6,6 +6,7 @@ import { verifyMessage } from 'viem';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandRunner } from './command-runner.js';
 import {
+  addressFromPeerId,
   createIdentityStore,
   exportSignerKey,
   IDENTITY_NOT_AVAILABLE_ERROR,
@@ -245,6 +246,8 @@ describe('NodeIdentity', () => {
   it('signs EIP-191 messages with its checksummed address and never prints its key', async () => {
     const identity = identityFromPrivateKeyHex(KEY_A);
     expect(identity.wallet.address).toBe('0x2c7536E3605D9C16a7a3D7b1898e529396a65c23');
+    expect(addressFromPeerId(`0x${identity.peerId.toUpperCase()}`)).toBe(identity.wallet.address);
+    expect(() => addressFromPeerId('0x1234')).toThrow('Invalid peer id');
     const signature = await identity.wallet.signMessage('hello');
     expect(await verifyMessage({ address: identity.wallet.address, message: 'hello', signature })).toBe(true);
     expect(Buffer.from(identity.privateKey).toString('hex')).toBe(KEY_A);

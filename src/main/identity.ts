@@ -2,9 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
+import { getAddress } from 'viem';
 import { privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
 import { errorMessage } from './app-identity.js';
 import { velmoraHomeDir } from './constants.js';
+import { isValidPeerId } from '../shared/peer-types.js';
 import { getDefaultSecureStorage, SecureStorageDecryptError, type SecureStorage } from './secure-storage.js';
 
 /** The local signing identity: one per installation. */
@@ -57,6 +59,12 @@ export function bytesToHex(bytes: Uint8Array): string {
 /** The peer id that goes with a wallet address: the address's 40 hex digits in lower case. */
 export function peerIdFromAddress(address: string): string {
   return address.trim().replace(/^0x/i, '').toLowerCase();
+}
+
+/** The checksummed wallet address of a peer id (40 hex digits, optional `0x`); throws for anything else. */
+export function addressFromPeerId(peerId: string): `0x${string}` {
+  if (!isValidPeerId(peerId)) throw new Error('Invalid peer id: expected 40 hex characters');
+  return getAddress(`0x${peerIdFromAddress(peerId)}`);
 }
 
 /**
