@@ -155,6 +155,20 @@ describe('mergeConfig', () => {
   });
 });
 
+describe('atomic writes', () => {
+  it('keep the file mode, write through a symlink, and leave no temporary file', async () => {
+    const real = path.join(dir, 'real.json');
+    fs.writeFileSync(real, '{"a":1}', { mode: 0o600 });
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.symlinkSync(real, file);
+    await mergeConfig({ b: 2 }, file);
+    expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(real, 'utf8'))).toEqual({ a: 1, b: 2 });
+    expect(fs.statSync(real).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
 describe('readNodeStatus', () => {
   it('reads the daemon state beside the configuration file', async () => {
     expect(await readNodeStatus(file)).toMatchObject({ state: 'idle', daemonAlive: false, uptime: '0s', proxyPort: null, earningsToday: '0.00' });

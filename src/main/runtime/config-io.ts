@@ -108,18 +108,27 @@ export async function readConfig(configPath: string = defaultConfigPath()): Prom
  * that no reader (the node program included) ever sees a partly written file.
  */
 export async function writeConfigAtomic(config: unknown, configPath: string = defaultConfigPath()): Promise<void> {
-  const dir = path.dirname(configPath);
+  // Write through a symlinked file to its target, and keep the file's own permissions.
+  let target = configPath;
+  let mode = 0o644;
+  try {
+    target = await fs.realpath(configPath);
+    mode = (await fs.stat(target)).mode & 0o777;
+  } catch {
+    target = configPath;
+  }
+  const dir = path.dirname(target);
   await fs.mkdir(dir, { recursive: true });
   const tmpPath = path.join(dir, `.config.${randomUUID()}.json.tmp`);
   try {
-    const handle = await fs.open(tmpPath, 'w');
+    const handle = await fs.open(tmpPath, 'wx', mode);
     try {
       await handle.writeFile(serializeConfig(config), 'utf8');
       await handle.sync();
     } finally {
       await handle.close();
     }
-    await fs.rename(tmpPath, configPath);
+    await fs.rename(tmpPath, target);
   } catch (error) {
     await fs.rm(tmpPath, { force: true }).catch(() => {});
     throw error;
@@ -228,11 +237,24 @@ export function migrateDesktopBuyerDefaults(config: RuntimeConfig): MigrationRes
   return { config: { ...config, buyer: nextBuyer } as RuntimeConfig, changed: true };
 }
 
+let writeQueue: Promise<unknown> = Promise.resolve();
+
+/** Runs writers of the file one after another; a failure fails only its own caller. */
+function enqueue<T>(task: () => Promise<T>): Promise<T> {
+  const result = writeQueue.then(task, task);
+  writeQueue = result.catch(() => undefined);
+  return result;
+}
+
 /**
  * Creates the file with the defaults, or brings an existing one into the desktop's bounds.
  * A file that can't be read or parsed is left exactly as it is and the failure is thrown.
  */
-export async function ensureConfig(configPath: string = defaultConfigPath()): Promise<RuntimeConfig> {
+export function ensureConfig(configPath: string = defaultConfigPath()): Promise<RuntimeConfig> {
+  return enqueue(() => ensureConfigNow(configPath));
+}
+
+async function ensureConfigNow(configPath: string): Promise<RuntimeConfig> {
   let text: string;
   try {
     text = await fs.readFile(configPath, 'utf8');
@@ -263,7 +285,6 @@ export function applyConfigPatch(current: RuntimeConfig, patch: JsonObject): Run
   return next as RuntimeConfig;
 }
 
-let mergeQueue: Promise<unknown> = Promise.resolve();
 
 /**
  * Merges a patch into the file. Merges run one after another, each seeing the result of the
@@ -277,9 +298,7 @@ export function mergeConfig(patch: JsonObject, configPath: string = defaultConfi
     await writeConfigAtomic(next, configPath);
     return next;
   };
-  const result = mergeQueue.then(run, run);
-  mergeQueue = result.catch(() => undefined);
-  return result;
+  return enqueue(run);
 }
 
 export interface NodeStatus {
