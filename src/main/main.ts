@@ -1,6 +1,8 @@
 import { APP_ICON_PATH, APP_NAME, ensureUserDataDir, errorMessage, isDev, rendererUrl } from './app-identity.js';
 import { readAppVersion } from './app-version.js';
 import { registerAppIpc } from './ipc/app.js';
+import { handle, sendToPage } from './ipc/hub.js';
+import { BRIDGE_EVENTS } from '../shared/bridge-channels.js';
 import { registerDesktopIpc } from './ipc/desktop.js';
 import { registerFloatIpc } from './ipc/float.js';
 import { RENDERER_DIR } from './paths.js';
@@ -73,6 +75,13 @@ export function startHost(options: HostOptions = {}): Host {
   registerMenuIpc();
   registerSystemProxyIpc();
   registerTelegramIpc(telegramBridge);
+  if (process.env.VELMORA_DESKTOP_BENCH === '1') {
+    handle('runBridgeBenchmark', (source, count) => {
+      const n = Math.min(Number(count) || 0, 1_000_000);
+      for (let i = 0; i < n; i++) sendToPage(source.page, BRIDGE_EVENTS.onRuntimeLog, { n: i });
+      return { ok: true };
+    });
+  }
 
   /** Every stop runs; the process leaves only once all of them have settled. */
   const stopDesktopServices = async (): Promise<void> => {

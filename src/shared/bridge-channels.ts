@@ -42,6 +42,8 @@ export const BRIDGE_REQUESTS = [
   'revealSystemProxyCa', 'getSystemProxyCaTrust', 'testSystemProxy', 'restartApp',
   // telegram
   'getTelegramStatus', 'connectTelegram', 'disconnectTelegram',
+  // diagnostics: pushes a burst of events to the calling page (benchmark builds only)
+  'runBridgeBenchmark',
 ] as const;
 
 /** One-way messages: no answer. */

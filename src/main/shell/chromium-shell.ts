@@ -459,8 +459,14 @@ export class ChromiumShell implements DesktopShell {
     const kind = window.kind;
     this.sockets.get(kind)?.close();
     this.sockets.set(kind, socket);
-    const sendFrame = (frame: unknown) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+    let answered = false;
+    const sendFrame = (frame: { t: string; [key: string]: unknown }) => {
+      if (socket.readyState !== socket.OPEN) return;
+      socket.send(JSON.stringify(frame));
+      if (!answered && frame.t === 'r') {
+        answered = true;
+        this.log(`[desktop] ${kind} page answered its first request ${Math.round(process.uptime() * 1000)} ms after start`);
+      }
     };
     attachPageSink(kind, (channel, payload, hasPayload) => sendFrame({ t: 'e', c: channel, p: encodeBridgeValue(payload), h: hasPayload }));
     socket.on('message', (data) => {
