@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+let home: string;
+const savedHome = process.env.HOME;
+let mod: typeof import('./conversation-store.js');
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-store-'));
+  process.env.HOME = home;
+  mod = await import('./conversation-store.js');
+});
+afterAll(() => {
+  process.env.HOME = savedHome;
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+let sessionsDir: string;
+let workspace: string;
+function makeStore() {
+  return new mod.PiConversationStore({
+    sessionsDir,
+    agentDir: path.join(home, 'agent'),
+    workspaceDir: () => workspace,
+    log: (line) => logLines.push(line),
+  });
+}
+
+beforeEach(() => {
+  sessionsDir = fs.mkdtempSync(path.join(home, 'sessions-'));
+  workspace = path.join(home, 'projects');
+  logLines.length = 0;
+});
+
+function jsonLines(file: string): Record<string, unknown>[] {
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+describe('PiConversationStore', () => {
+  it('uses ~/.velmora/chat/sessions by default, read at call time', () => {
+    const store = new mod.PiConversationStore({ log: () => {} });
+    expect(store.sessionsDir).toBe(path.join(home, '.velmora', 'chat', 'sessions'));
+  });
+
+  it('a new conversation lists first as "New conversation" without provider and writes no file', async () => {
+    const store = makeStore();
+    const older = await store.create('other-model', 'anthropic');
+    await store.appendImageGeneration(older.id, 'draw a cat', '<generated-image id="img-1" mime="image/png">', 'img-model');
+    const before = Date.now();
+    const created = await store.create('kimi-k3', 'VELMORA-PROXY');
+    expect(created).toMatchObject({ title: 'New conversation', service: 'kimi-k3', messages: [], usage: { inputTokens: 0, outputTokens: 0 } });
+    expect(created.provider).toBeUndefined();
+    expect(created.workspacePath).toBe(workspace);
+    expect(created.updatedAt).toBeGreaterThanOrEqual(before);
+    expect(fs.existsSync(workspace)).toBe(true);
+    const listed = await store.list();
+    expect(listed[0].id).toBe(created.id);
+    expect(listed[0].title).toBe('New conversation');
+    expect('provider' in listed[0]).toBe(false);
+    expect(listed.map((item) => item.id)).toContain(older.id);
+    // Only the conversation that has an assistant message is on disk.
+    const files = fs.readdirSync(sessionsDir);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toContain(older.id);
+  });
+
+  it('a binding is a velmora:peer custom entry; clearing it leaves no peerId', async () => {
+    const store = makeStore();
+    const conversation = await store.create('kimi-k3', 'moonshot', 'peer-a', 'Peer A', 'pinned');
+    await store.appendImageGeneration(conversation.id, 'hi', 'answer', 'kimi-k3', ' peer-a ');
+    store.markPersistedIfAvailable(conversation.id);
+    await store.setPeer(conversation.id, 'peer-b', 'Peer B');
+    const file = fs.readdirSync(sessionsDir).map((name) => path.join(sessionsDir, name))[0];
+    const customs = jsonLines(file).filter((entry) => entry.type === 'custom');
+    expect(customs.map((entry) => entry.customType)).toEqual(['velmora:peer', 'velmora:peer']);
+    // Without a mode the earlier pin carries over.
+    expect(customs[1].data).toEqual({ peerId: 'peer-b', peerLabel: 'Peer B', routeMode: 'pinned' });
+    expect(await store.get(conversation.id)).toMatchObject({ peerId: 'peer-b', peerLabel: 'Peer B', routeMode: 'pinned', provider: 'moonshot' });
+
+    await store.clearPeer(conversation.id);
+    const cleared = await store.get(conversation.id);
+    expect(cleared?.peerId).toBeUndefined();
+    expect(cleared?.routeMode).toBeUndefined();
+    expect(cleared?.lastResponsePeerId).toBe('peer-a');
+    expect(jsonLines(file).at(-1)).toMatchObject({ type: 'custom', customType: 'velmora:peer', data: {} });
+  });
+
+  it('a fresh store finds persisted conversations with their title, model and totals', async () => {
+    const first = makeStore();
+    const conversation = await first.create('svc-a', 'openai');
+    await first.appendImageGeneration(conversation.id, 'x'.repeat(61), 'done', 'svc-a', 'peer-z');
+    await first.setModel(conversation.id, 'Anthropic ', 'svc-b');
+    const second = makeStore();
+    const [summary] = await second.list();
+    expect(summary).toMatchObject({
+      id: conversation.id,
+      title: `${'x'.repeat(60)}...`,
+      service: 'svc-b',
+      provider: 'anthropic',
+      messageCount: 2,
+      totalTokens: 0,
+      lastResponsePeerId: 'peer-z',
+    });
+    const stat = fs.statSync(path.join(sessionsDir, fs.readdirSync(sessionsDir)[0]));
+    expect(summary.updatedAt).toBeGreaterThanOrEqual(Math.floor(stat.mtimeMs));
+  });
+
+  it('the current model is the newest model change of any branch', async () => {
+    const store = makeStore();
+    const conversation = await store.create('svc-a');
+    await store.appendImageGeneration(conversation.id, 'q', 'a', 'svc-a');
+    const manager = (await store.openSessionManager(conversation.id))!;
+    const firstLeaf = manager.getLeafId()!;
+    manager.appendModelChange('', 'svc-branch-1');
+    // Move the leaf back and append on a second branch; the later change is on it.
+    manager.branch(firstLeaf);
+    manager.appendMessage({ role: 'user', content: 'branch two', timestamp: Date.now() });
+    manager.branch(firstLeaf);
+    manager.appendModelChange('', 'svc-newest');
+    manager.branch(firstLeaf);
+    manager.appendMessage({ role: 'user', content: 'back on an older branch', timestamp: Date.now() });
+    expect((await makeStore().get(conversation.id))?.service).toBe('svc-newest');
+  });
+
+  it('foreign and damaged files are skipped, logged, and left byte for byte', async () => {
+    const store = makeStore();
+    const conversation = await store.create('svc');
+    await store.appendImageGeneration(conversation.id, 'q', 'a', 'svc');
+    const foreign = path.join(sessionsDir, 'x.jsonl');
+    const foreignBytes = '{"hello":"world"}\n{"type":"session","id":"abc","timestamp":"2024-01-01T00:00:00Z","cwd":"/"}\n';
+    fs.writeFileSync(foreign, foreignBytes);
+    const badId = path.join(sessionsDir, 'y.jsonl');
+    const badIdBytes = '{"type":"session","id":"../../etc","timestamp":"2024-01-01T00:00:00Z","cwd":"/"}\n';
+    fs.writeFileSync(badId, badIdBytes);
+    const oldVersion = path.join(sessionsDir, 'v1.jsonl');
+    const oldBytes =
+      '{"type":"session","id":"old-one","timestamp":"2024-01-01T00:00:00.000Z","cwd":"/tmp"}\n' +
+      '{"type":"message","timestamp":"2024-01-01T00:00:01.000Z","message":{"role":"user","content":"legacy hello","timestamp":1704067201000}}\n';
+    fs.writeFileSync(oldVersion, oldBytes);
+    fs.writeFileSync(path.join(sessionsDir, 'notes.txt'), 'not a session');
+
+    const listed = await store.list();
+    expect(listed.map((item) => item.id).sort()).toEqual([conversation.id, 'old-one'].sort());
+    expect(listed.find((item) => item.id === 'old-one')?.title).toBe('legacy hello');
+    await store.list();
+    expect(fs.readFileSync(foreign, 'utf8')).toBe(foreignBytes);
+    expect(fs.readFileSync(badId, 'utf8')).toBe(badIdBytes);
+    expect(fs.readFileSync(oldVersion, 'utf8')).toBe(oldBytes);
+    expect(await store.get('abc')).toBeNull();
+    const skipped = logLines.filter((line) => line.startsWith('Skipped chat session file'));
+    expect(skipped).toHaveLength(2);
+    expect(skipped.join('\n')).toContain('x.jsonl');
+  });
+
+  it('deleting a pending conversation leaves nothing; deleting a persisted one removes its file', async () => {
+    const store = makeStore();
+    const pending = await store.create('svc');
+    await store.delete(pending.id);
+    expect(await store.list()).toEqual([]);
+    const saved = await store.create('svc');
+    await store.appendImageGeneration(saved.id, 'q', 'a', 'svc');
+    await store.delete(saved.id);
+    expect(fs.readdirSync(sessionsDir)).toEqual([]);
+    expect(await store.get(saved.id)).toBeNull();
+    await expect(store.appendImageGeneration(saved.id, 'q', 'a', 'svc')).rejects.toThrow('Conversation not found');
+  });
+
+  it('a blank peer writes no binding; an auto binding names the last responder', async () => {
+    const store = makeStore();
+    const blank = await store.create('svc', undefined, '   ');
+    const manager = (await store.openSessionManager(blank.id))!;
+    expect(manager.getEntries().filter((entry) => entry.type === 'custom')).toHaveLength(0);
+    const auto = await store.create('svc', undefined, 'peer-auto', undefined, 'auto');
+    expect(auto).toMatchObject({ peerId: 'peer-auto', routeMode: 'auto', lastResponsePeerId: 'peer-auto' });
+    const pinned = await store.create('svc', undefined, 'peer-pin', undefined, 'pinned');
+    expect(pinned.lastResponsePeerId).toBeUndefined();
+  });
+
+  it('unchanged files are parsed once; two concurrent lists share one scan', async () => {
+    const store = makeStore();
+    const conversation = await store.create('svc');
+    await store.appendImageGeneration(conversation.id, 'q', 'a', 'svc');
+    const first = await store.list();
+    const scans = vi.spyOn(store as unknown as { statSessionFiles: () => Promise<unknown> }, 'statSessionFiles');
+    const reads = vi.spyOn(store as unknown as { readConversationFromPath: () => Promise<unknown> }, 'readConversationFromPath');
+    const [a, b] = await Promise.all([store.list(), store.list()]);
+    expect(scans).toHaveBeenCalledTimes(1);
+    expect(reads).not.toHaveBeenCalled();
+    expect(a).toEqual(first);
+    expect(b).toEqual(first);
+    // Cached summaries are reused while size and time stay the same.
+    expect(a[0]).toBe(first[0]);
+  });
+});
