@@ -170,10 +170,10 @@ describe('atomic writes', () => {
 });
 
 describe('readNodeStatus', () => {
-  it('reads the daemon state beside the configuration file', async () => {
-    expect(await readNodeStatus(file)).toMatchObject({ state: 'idle', daemonAlive: false, uptime: '0s', proxyPort: null, earningsToday: '0.00' });
+  it("reads the daemon state from the node program's data folder", async () => {
+    expect(await readNodeStatus(file, path.dirname(file))).toMatchObject({ state: 'idle', daemonAlive: false, uptime: '0s', proxyPort: null, earningsToday: '0.00' });
     write('{}');
     fs.writeFileSync(path.join(path.dirname(file), 'daemon.state.json'), JSON.stringify({ state: 'seeding', proxyPort: '8377', activeChannels: 2 }));
-    expect(await readNodeStatus(file)).toMatchObject({ state: 'seeding', daemonAlive: true, proxyPort: '8377', activeChannels: 2, peerCount: 0 });
+    expect(await readNodeStatus(file, path.dirname(file))).toMatchObject({ state: 'seeding', daemonAlive: true, proxyPort: '8377', activeChannels: 2, peerCount: 0 });
   });
 });

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { velmoraHomeDir } from '../constants.js';
+import { resolveConnectDataDir } from './data-dir.js';
 
 import type { RuntimeConfig } from '../../shared/runtime-types.js';
 
@@ -315,10 +316,14 @@ export interface NodeStatus {
   proxyPort: unknown;
 }
 
-/** The node program's `daemon.state.json` beside the given configuration file, or `{}`. */
-export async function readDaemonState(configPath: string = defaultConfigPath()): Promise<JsonObject> {
+/**
+ * The node program's `daemon.state.json`, or `{}`. The node program writes it in its data
+ * folder, which need not be the configuration file's folder (`VELMORA_CONFIG_PATH` may put
+ * the configuration elsewhere), so it is read from there.
+ */
+export async function readDaemonState(_configPath: string = defaultConfigPath(), dataDir: string = resolveConnectDataDir()): Promise<JsonObject> {
   try {
-    const text = await fs.readFile(path.join(path.dirname(configPath), 'daemon.state.json'), 'utf8');
+    const text = await fs.readFile(path.join(dataDir, 'daemon.state.json'), 'utf8');
     const parsed: unknown = JSON.parse(text);
     return isJsonObject(parsed) ? parsed : {};
   } catch {
@@ -345,6 +350,6 @@ export function nodeStatusFromDaemonState(daemon: JsonObject): NodeStatus {
   };
 }
 
-export async function readNodeStatus(configPath: string = defaultConfigPath()): Promise<NodeStatus> {
-  return nodeStatusFromDaemonState(await readDaemonState(configPath));
+export async function readNodeStatus(configPath: string = defaultConfigPath(), dataDir: string = resolveConnectDataDir()): Promise<NodeStatus> {
+  return nodeStatusFromDaemonState(await readDaemonState(configPath, dataDir));
 }

@@ -4,13 +4,15 @@ import path from 'node:path';
 import { DESKTOP_ROOT_DIR, IS_DEVELOPMENT_CHECKOUT, WORKSPACE_APPS_DIR } from '../paths.js';
 import type { RuntimeMode, RuntimeStartOptions } from '../../shared/runtime-types.js';
 import { ACTIVE_CONFIG_PATH } from './active-config.js';
+import { CONNECT_DATA_DIR_ENV, expandUserPath, resolveConnectDataDir } from './data-dir.js';
+
+export { CONNECT_DATA_DIR_ENV, expandUserPath, resolveConnectDataDir };
 
 /** How the node program is found, run and given its arguments and environment. */
 
 export const CLI_COMMAND = 'velmora';
 export const CLI_BIN_ENV = 'VELMORA_CLI_BIN';
 export const NODE_BIN_ENV = 'VELMORA_NODE_BIN';
-export const CONNECT_DATA_DIR_ENV = 'VELMORA_DESKTOP_CONNECT_DATA_DIR';
 export const SYSTEM_PROXY_DATA_DIR_ENV = 'VELMORA_SYSTEM_PROXY_DATA_DIR';
 export const IDENTITY_ENV = 'VELMORA_IDENTITY_HEX';
 export const SKIP_PLUGIN_UPDATE_CHECK_ENV = 'VELMORA_SKIP_PLUGIN_UPDATE_CHECK';
@@ -62,13 +64,6 @@ function isFile(candidate: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** Expands a leading `~/` and makes the path absolute against the working folder. */
-export function expandUserPath(value: string, ctx: Pick<LaunchContext, 'cwd' | 'home'>): string {
-  if (value === '~') return ctx.home;
-  if (value.startsWith('~/')) return path.join(ctx.home, value.slice(2));
-  return path.resolve(ctx.cwd, value);
 }
 
 /** The first existing file among a base name and the base name with a script extension. */
@@ -188,13 +183,6 @@ export function normalizeRouterIdentifier(router: string | undefined | null): st
 export function resolveRuntimeConfigPath(configPath: string | undefined, ctx: LaunchContext = defaultLaunchContext(), activeConfigPath = ACTIVE_CONFIG_PATH): string {
   const trimmed = typeof configPath === 'string' ? configPath.trim() : '';
   return trimmed ? expandUserPath(trimmed, ctx) : activeConfigPath;
-}
-
-/** The node program's data folder; connected apps and the system proxy keep their files under it. */
-export function resolveConnectDataDir(ctx: Pick<LaunchContext, 'env' | 'cwd' | 'home'> = defaultLaunchContext()): string {
-  const override = ctx.env[CONNECT_DATA_DIR_ENV]?.trim();
-  if (override) return expandUserPath(override, ctx);
-  return path.join(ctx.home, '.velmora');
 }
 
 export function desktopSystemProxyCliDataDir(ctx: Pick<LaunchContext, 'env' | 'cwd' | 'home'> = defaultLaunchContext()): string {

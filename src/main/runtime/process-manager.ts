@@ -27,6 +27,15 @@ import {
   type LaunchContext,
 } from './node-program.js';
 
+export {
+  resolveCliExecution,
+  resolveCommandArgs,
+  resolveConnectDataDir,
+  normalizeRouterIdentifier,
+  desktopSystemProxyCliDataDir,
+  type CliExecution,
+} from './node-program.js';
+
 export type LogSink = (mode: RuntimeMode, stream: RuntimeLogStream, line: string) => void;
 
 export const STOP_KILL_AFTER_MS = 5_000;
@@ -235,8 +244,8 @@ export class ProcessManager {
     this.children.set(mode, own);
     Object.assign(this.records[mode], { running: true, pid: child.pid ?? null, startedAt: Date.now(), lastError: null });
 
+    // The host never writes to the child's input, but keeps it open: some programs end on EOF.
     child.stdin?.on('error', () => {});
-    child.stdin?.end();
     const splitters: LineSplitter[] = [];
     for (const [stream, name] of [[child.stdout, 'stdout'], [child.stderr, 'stderr']] as const) {
       if (!stream) continue;
