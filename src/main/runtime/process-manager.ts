@@ -206,13 +206,15 @@ export class ProcessManager {
     if (!isMode(mode)) throw new UnsupportedRuntimeModeError(mode);
     this.starting.add(mode);
     try {
-      this.attached.delete(mode);
       const ctx = this.ctx();
       const execution = resolveCliExecution(ctx);
       const args = resolveCommandArgs(options, ctx);
       await this.ensureRuntimeNativeModules(mode, execution.executable, execution.isLocalDevScript, execution.executableArgsPrefix[0]);
       this.noteSimulated(execution, mode);
       const env = buildChildEnv({ execution, extraEnv: options.env, mode }, ctx);
+      // An attachment ends only once an own child really starts, so a failed preflight
+      // leaves the record telling the truth.
+      this.attached.delete(mode);
       this.spawnChild(mode, execution, args, env, ctx.cwd);
     } finally {
       this.starting.delete(mode);
