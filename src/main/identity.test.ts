@@ -160,6 +160,7 @@ describe('ensureSecureIdentity', () => {
       if (!serviceUp) return { code: null, signal: null, stdout: '', stderr: '', timedOut: false, error: new Error('ENOENT') };
       if (args[0] === 'store') items.set('key', String(options?.input));
       const found = items.get('key');
+      if (args[0] === 'search') return { code: 0, signal: null, stdout: found ? '[/1]\n' : '', stderr: '', timedOut: false };
       return found !== undefined ? { code: 0, signal: null, stdout: found, stderr: '', timedOut: false } : { code: 1, signal: null, stdout: '', stderr: '', timedOut: false };
     };
     const storageFor = () => createSecureStorage({ platform: 'linux', runner, userDataDir: () => userData });

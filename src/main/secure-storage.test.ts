@@ -29,14 +29,15 @@ const missing = (): CommandResult => ({
 });
 
 /** Stateful stand-ins for the three OS secure stores; `state` outlives a runner, as the OS store outlives the app. */
-function fakeStores(state: { items: Map<string, string>; broken?: boolean }, calls: Call[]): CommandRunner {
+function fakeStores(state: { items: Map<string, string>; broken?: boolean; locked?: boolean }, calls: Call[]): CommandRunner {
   return async (file: string, args: readonly string[], options: CommandOptions = {}) => {
     const input = options.input?.toString();
     calls.push({ file, args: [...args], input });
     if (state.broken) return missing();
     if (file === 'secret-tool') {
       const attrs = args.filter((a) => !a.startsWith('--')).slice(1).join('/');
-      if (args[0] === 'lookup') return state.items.has(attrs) ? ok(state.items.get(attrs)) : fail(1);
+      if (args[0] === 'lookup') return state.items.has(attrs) && !state.locked ? ok(state.items.get(attrs)) : fail(1);
+      if (args[0] === 'search') return ok(state.items.has(attrs) ? `[/1]\nlabel = key\nattribute.service = ${attrs}\n` : '');
       if (args[0] === 'store') {
         state.items.set(attrs, input ?? '');
         return ok();
@@ -121,6 +122,19 @@ describe('key-file fallback', () => {
     const runner: CommandRunner = async (file, args) => (args[0] === 'store' ? fail(1, 'Cannot autolaunch D-Bus') : fail(1));
     const storage = createSecureStorage({ platform: 'linux', runner, userDataDir: () => dir });
     expect((await storage.getSecureStorageBackend())?.kind).toBe('keyfile');
+  });
+
+  it('never replaces a libsecret key it merely could not read (locked keyring)', async () => {
+    const state = { items: new Map<string, string>() };
+    const blob = await createSecureStorage({ platform: 'linux', runner: fakeStores(state, []), userDataDir: () => dir }).encryptString('kept');
+    const storedKey = [...state.items.values()][0];
+    const calls: Call[] = [];
+    const locked = createSecureStorage({ platform: 'linux', runner: fakeStores({ ...state, locked: true }, calls), userDataDir: () => dir });
+    expect((await locked.getSecureStorageBackend())?.kind).toBe('keyfile');
+    expect(calls.some((c) => c.args[0] === 'store')).toBe(false);
+    expect([...state.items.values()]).toEqual([storedKey]);
+    const unlocked = createSecureStorage({ platform: 'linux', runner: fakeStores(state, []), userDataDir: () => dir });
+    expect(await unlocked.decryptString(blob)).toBe('kept');
   });
 
   it('is unavailable when the user-data folder cannot hold a key', async () => {

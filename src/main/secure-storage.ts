@@ -106,9 +106,16 @@ function libsecretBackend(ctx: BackendContext): KeyBackend {
     async load() {
       const result = await ctx.run('secret-tool', ['lookup', ...LIBSECRET_ATTRIBUTES], { timeoutMs: ctx.timeoutMs });
       if (result.error || result.timedOut) throw commandFailure('secret-tool lookup', result);
-      // secret-tool exits 1 with no output both for "no such item" and for an unreachable
-      // service; the store step that follows tells them apart.
-      if (result.code !== 0) return undefined;
+      if (result.code !== 0) {
+        // `lookup` exits 1 alike for "no such item", a locked keyring and an unreachable
+        // service. `search` tells them apart (0 with no output means none), and only a
+        // definite "none" may lead to a new key: storing one over an item that merely
+        // could not be read would strand every blob written with it.
+        const search = await ctx.run('secret-tool', ['search', '--all', ...LIBSECRET_ATTRIBUTES], { timeoutMs: ctx.timeoutMs });
+        if (search.code !== 0) throw commandFailure('secret-tool search', search);
+        if (search.stdout.trim() !== '') throw new SecureStorageError('secret-tool lookup: the storage key exists but could not be read (keyring locked?)');
+        return undefined;
+      }
       const key = decodeKey(result.stdout);
       if (!key) throw new SecureStorageError('secret-tool lookup: stored storage key is malformed');
       return key;
