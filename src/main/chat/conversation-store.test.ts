@@ -198,4 +198,31 @@ describe('PiConversationStore', () => {
     // Cached summaries are reused while size and time stay the same.
     expect(a[0]).toBe(first[0]);
   });
+
+  it('the list row matches the summary of the full projection', async () => {
+    const store = makeStore();
+    const conversation = await store.create('svc', 'openai', 'peer-auto', 'Auto', 'auto');
+    const manager = (await store.openSessionManager(conversation.id))!;
+    const append = (message: unknown) => manager.appendMessage(message as Parameters<typeof manager.appendMessage>[0]);
+    append({ role: 'user', content: '<file name="a.txt" mime="text/plain">\nbody\n</file>', timestamp: 1000 });
+    append({ role: 'user', content: [{ type: 'text', text: '  ' }, { type: 'text', text: 'real question here' }], timestamp: 2000 });
+    append({
+      role: 'assistant', content: [{ type: 'toolCall', id: 't1', name: 'read', arguments: {} }], provider: 'velmora-proxy', model: 'svc',
+      usage: { input: 100, output: 20, totalTokens: 0 }, stopReason: 'toolUse', timestamp: 3000, meta: { estimatedCostUsd: 0.5, outputTokens: 25 },
+    });
+    append({ role: 'toolResult', toolCallId: 't1', toolName: 'read', content: [{ type: 'text', text: 'x' }], isError: false, timestamp: 4000 });
+    append({ role: 'toolResult', toolCallId: 't2', toolName: 'read', content: [], isError: true, timestamp: 9_000_000_000_000 });
+    append({
+      role: 'assistant', content: [{ type: 'text', text: 'done' }], provider: 'velmora-proxy', model: 'svc',
+      usage: { input: 5, output: 5 }, stopReason: 'stop', timestamp: 5000, meta: { peerId: ' peer-served ' },
+    });
+    store.markPersistedIfAvailable(conversation.id);
+    const full = await makeStore().get(conversation.id);
+    const [row] = await makeStore().list();
+    expect(row).toEqual(mod.summarizeConversation(full!));
+    expect(row).toMatchObject({ title: 'real question here', messageCount: 5, totalTokens: 135, totalEstimatedCostUsd: 0.5, lastResponsePeerId: 'peer-served', peerId: 'peer-auto', routeMode: 'auto' });
+    manager.appendSessionInfo('Named by user');
+    const [renamed] = await makeStore().list();
+    expect(renamed.title).toBe('Named by user');
+  });
 });

@@ -25,7 +25,17 @@ import { normalizeServiceId, normalizeTokenCount } from './chat-values.js';
 import { appendChatLog } from './chat-log.js';
 import { chatAgentDir, chatSessionsDir } from './chat-paths.js';
 import { getCurrentChatWorkspaceDir } from './chat-workspace.js';
-import { convertPiMessagesToUi, deriveCost, deriveTitle, deriveUsage } from './message-projection.js';
+import {
+  convertPiMessagesToUi,
+  convertUserMessageForUi,
+  deriveCost,
+  deriveTitle,
+  deriveUsage,
+  messageTitleText,
+  NEW_CONVERSATION_TITLE,
+  titleFromText,
+  toUsage,
+} from './message-projection.js';
 import {
   extractPeerFromEntries,
   isPersistedPeerBindingPinned,
@@ -396,21 +406,25 @@ export class PiConversationStore {
     return this.pathCache.get(id);
   }
 
+  /**
+   * Status of every `.jsonl` file in directory order. The queries are synchronous: for a
+   * folder of a thousand small files that is a few milliseconds, well below the cost of a
+   * thread-pool round trip per file.
+   */
   private async statSessionFiles(): Promise<SessionFileStat[]> {
     await this.ready;
     const names = (await fsp.readdir(this.sessionsDir)).filter((name) => name.endsWith('.jsonl'));
-    const stats = await Promise.all(
-      names.map(async (name) => {
-        const filePath = path.join(this.sessionsDir, name);
-        try {
-          const stat = await fsp.stat(filePath);
-          return stat.isFile() ? { path: filePath, mtimeMs: stat.mtimeMs, size: stat.size } : null;
-        } catch {
-          return null;
-        }
-      }),
-    );
-    return stats.filter((item): item is SessionFileStat => item !== null);
+    const stats: SessionFileStat[] = [];
+    for (const name of names) {
+      const filePath = path.join(this.sessionsDir, name);
+      try {
+        const stat = fs.statSync(filePath, { throwIfNoEntry: false });
+        if (stat?.isFile()) stats.push({ path: filePath, mtimeMs: stat.mtimeMs, size: stat.size });
+      } catch {
+        // A file whose status can't be read is left out of this refresh.
+      }
+    }
+    return stats;
   }
 
   private refreshSummaries(): Promise<ChatConversationSummary[]> {
@@ -432,10 +446,18 @@ export class PiConversationStore {
     for (const file of files) {
       let entry = this.summaryCache.get(file.path);
       if (!entry || entry.mtimeMs !== file.mtimeMs || entry.size !== file.size) {
-        const conversation = await this.readConversationFromPath(file.path, file.mtimeMs);
-        entry = { mtimeMs: file.mtimeMs, size: file.size, summary: conversation ? summarizeConversation(conversation) : null };
+        const view = this.readSessionView(file.path);
+        let summary: ChatConversationSummary | null = null;
+        if (view) {
+          try {
+            summary = this.summarizeSessionReader(view, file.mtimeMs);
+          } catch (error) {
+            this.log(`Failed to read chat session file ${path.basename(file.path)}: ${errorMessage(error)}`);
+          }
+        }
+        entry = { mtimeMs: file.mtimeMs, size: file.size, summary };
         this.summaryCache.set(file.path, entry);
-        if (!conversation) this.reportSkip(file);
+        if (!summary) this.reportSkip(file);
       }
       if (!entry.summary) continue;
       this.pathCache.set(entry.summary.id, file.path);
@@ -451,12 +473,24 @@ export class PiConversationStore {
     this.log(`Skipped chat session file ${path.basename(file.path)}: not a readable conversation.`);
   }
 
-  /** Reads and projects one file without handing it to the library; null when it isn't a conversation. */
-  private async readConversationFromPath(filePath: string, knownMtimeMs?: number): Promise<ChatConversation | null> {
+  /**
+   * Reads one file into a read-only view without handing it to the library; null when it
+   * isn't a conversation. Read synchronously: the files are small and read one at a time,
+   * and a thread-pool round trip per file would cost more than the read.
+   */
+  private readSessionView(filePath: string): SessionFileView | null {
     try {
-      const text = await fsp.readFile(filePath, 'utf8');
-      const view = SessionFileView.fromText(filePath, text);
-      if (!view) return null;
+      return SessionFileView.fromText(filePath, fs.readFileSync(filePath, 'utf8'));
+    } catch (error) {
+      this.log(`Failed to read chat session file ${path.basename(filePath)}: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
+  private async readConversationFromPath(filePath: string, knownMtimeMs?: number): Promise<ChatConversation | null> {
+    const view = this.readSessionView(filePath);
+    if (!view) return null;
+    try {
       return this.buildConversationFromManager(view, knownMtimeMs);
     } catch (error) {
       this.log(`Failed to read chat session file ${path.basename(filePath)}: ${errorMessage(error)}`);
@@ -464,10 +498,8 @@ export class PiConversationStore {
     }
   }
 
-  buildConversationFromManager(handle: SessionReader, knownMtimeMs?: number): ChatConversation {
-    const context = handle.buildSessionContext();
-    const messages = convertPiMessagesToUi(context.messages);
-    const usage = deriveUsage(messages);
+  /** The fields that the full projection and the list's fast summary share. */
+  private sessionFacts(handle: SessionReader, latestMessage: number, lastPeerFromMessages: string | undefined, knownMtimeMs?: number) {
     const now = Date.now();
     const header = handle.getHeader();
     let createdAt = now;
@@ -475,20 +507,27 @@ export class PiConversationStore {
       const parsed = Date.parse(String(header.timestamp));
       createdAt = Number.isFinite(parsed) && parsed > 0 ? Math.floor(parsed) : now;
     }
-    let latestMessage = 0;
-    for (const message of messages) latestMessage = Math.max(latestMessage, normalizeTokenCount(message.createdAt));
     let updatedAt = Math.max(createdAt, latestMessage);
     const filePath = handle.getSessionFile();
-    const mtime = knownMtimeMs ?? (filePath && fs.existsSync(filePath) ? fileMtime(filePath) : undefined);
     if (filePath && (knownMtimeMs !== undefined || fs.existsSync(filePath))) {
+      const mtime = knownMtimeMs ?? fileMtime(filePath);
       if (mtime !== undefined) updatedAt = Math.max(updatedAt, Math.floor(mtime));
     } else {
       updatedAt = Math.max(updatedAt, now);
     }
     const binding = resolveLatestPeerBinding(handle.getEntries());
-    let lastResponsePeerId = latestResponsePeerId(messages);
+    let lastResponsePeerId = lastPeerFromMessages;
     if (!lastResponsePeerId && binding?.routeMode === 'auto') lastResponsePeerId = binding.peerId;
-    const cwd = handle.getCwd();
+    return { createdAt, updatedAt, binding, lastResponsePeerId, cwd: handle.getCwd() };
+  }
+
+  buildConversationFromManager(handle: SessionReader, knownMtimeMs?: number): ChatConversation {
+    const context = handle.buildSessionContext();
+    const messages = convertPiMessagesToUi(context.messages);
+    const usage = deriveUsage(messages);
+    let latestMessage = 0;
+    for (const message of messages) latestMessage = Math.max(latestMessage, normalizeTokenCount(message.createdAt));
+    const facts = this.sessionFacts(handle, latestMessage, latestResponsePeerId(messages), knownMtimeMs);
     const model = latestModelChange(handle, context);
     const conversation: ChatConversation = {
       id: handle.getSessionId(),
@@ -498,12 +537,76 @@ export class PiConversationStore {
     const provider = sanitizeProviderHint(model?.provider);
     if (provider) conversation.provider = provider;
     conversation.messages = messages;
-    conversation.createdAt = createdAt;
-    conversation.updatedAt = updatedAt;
+    conversation.createdAt = facts.createdAt;
+    conversation.updatedAt = facts.updatedAt;
     conversation.usage = usage;
-    Object.assign(conversation, projectPeerBinding(binding));
-    if (lastResponsePeerId) conversation.lastResponsePeerId = lastResponsePeerId;
-    if (cwd) conversation.workspacePath = cwd;
+    Object.assign(conversation, projectPeerBinding(facts.binding));
+    if (facts.lastResponsePeerId) conversation.lastResponsePeerId = facts.lastResponsePeerId;
+    if (facts.cwd) conversation.workspacePath = facts.cwd;
     return conversation;
+  }
+
+  /**
+   * The list row of a session without building every message's blocks: the same numbers
+   * `summarizeConversation(buildConversationFromManager(...))` gives, at a fraction of the cost.
+   */
+  summarizeSessionReader(handle: SessionReader, knownMtimeMs?: number): ChatConversationSummary {
+    const context = handle.buildSessionContext();
+    let messageCount = 0;
+    let latestMessage = 0;
+    let inputTokens = 0;
+    let outputTokens = 0;
+    let cost = 0;
+    let lastPeer: string | undefined;
+    let lastWasToolResults = false;
+    let title: string | undefined = handle.getSessionName();
+    for (const item of context.messages as unknown[]) {
+      const message = item as Record<string, unknown> | null;
+      if (!message || typeof message !== 'object') continue;
+      const role = message.role;
+      if (role === 'toolResult' && lastWasToolResults) continue;
+      if (role !== 'user' && role !== 'assistant' && role !== 'toolResult') continue;
+      messageCount += 1;
+      latestMessage = Math.max(latestMessage, normalizeTokenCount(message.timestamp));
+      lastWasToolResults = role === 'toolResult';
+      if (role === 'user') {
+        if (title === undefined) {
+          const text = messageTitleText(convertUserMessageForUi(message));
+          if (text.trim()) title = titleFromText(text);
+        }
+        continue;
+      }
+      if (role !== 'assistant') continue;
+      const usage = toUsage(message.usage);
+      const stored = message.meta && typeof message.meta === 'object' ? (message.meta as Record<string, unknown>) : {};
+      inputTokens += normalizeTokenCount('inputTokens' in stored ? stored.inputTokens : usage.input);
+      outputTokens += normalizeTokenCount('outputTokens' in stored ? stored.outputTokens : usage.output);
+      const estimated = stored.estimatedCostUsd;
+      if (typeof estimated === 'number' && Number.isFinite(estimated) && estimated > 0) cost += estimated;
+      const peer = typeof stored.peerId === 'string' ? stored.peerId.trim() : '';
+      if (peer) lastPeer = peer;
+    }
+    const facts = this.sessionFacts(handle, latestMessage, lastPeer, knownMtimeMs);
+    const model = latestModelChange(handle, context);
+    const summary: ChatConversationSummary = {
+      id: handle.getSessionId(),
+      title: title ?? NEW_CONVERSATION_TITLE,
+      service: normalizeServiceId(model?.modelId),
+    } as ChatConversationSummary;
+    const provider = sanitizeProviderHint(model?.provider);
+    if (provider) summary.provider = provider;
+    summary.messageCount = messageCount;
+    summary.createdAt = facts.createdAt;
+    summary.updatedAt = facts.updatedAt;
+    summary.usage = { inputTokens, outputTokens };
+    summary.totalTokens = inputTokens + outputTokens;
+    summary.totalEstimatedCostUsd = cost;
+    const binding = projectPeerBinding(facts.binding);
+    if (binding.peerId) summary.peerId = binding.peerId;
+    if (binding.peerLabel) summary.peerLabel = binding.peerLabel;
+    if (binding.routeMode) summary.routeMode = binding.routeMode;
+    if (facts.lastResponsePeerId) summary.lastResponsePeerId = facts.lastResponsePeerId;
+    if (facts.cwd) summary.workspacePath = facts.cwd;
+    return summary;
   }
 }

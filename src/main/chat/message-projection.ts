@@ -358,19 +358,26 @@ export function deriveCost(messages: readonly ChatUiMessage[]): number {
 export const NEW_CONVERSATION_TITLE = 'New conversation';
 const TITLE_LIMIT = 60;
 
+/** The text a title is taken from: a text content as it is, else its text blocks joined. */
+export function messageTitleText(message: ChatUiMessage): string {
+  if (typeof message.content === 'string') return message.content;
+  return message.content
+    .filter((block): block is Extract<ChatUiBlock, { type: 'text' }> => block.type === 'text')
+    .map((block) => block.text)
+    .join('\n');
+}
+
+/** A non-blank text cut to its first 60 characters, with "..." when it was longer. */
+export function titleFromText(text: string): string {
+  const trimmed = text.trim();
+  return trimmed.length > TITLE_LIMIT ? `${trimmed.slice(0, TITLE_LIMIT)}...` : trimmed;
+}
+
 export function deriveTitle(messages: readonly ChatUiMessage[]): string {
   for (const message of messages) {
     if (message.role !== 'user') continue;
-    const text =
-      typeof message.content === 'string'
-        ? message.content
-        : message.content
-            .filter((block): block is Extract<ChatUiBlock, { type: 'text' }> => block.type === 'text')
-            .map((block) => block.text)
-            .join('\n');
-    const trimmed = text.trim();
-    if (!trimmed) continue;
-    return trimmed.length > TITLE_LIMIT ? `${trimmed.slice(0, TITLE_LIMIT)}...` : trimmed;
+    const text = messageTitleText(message);
+    if (text.trim()) return titleFromText(text);
   }
   return NEW_CONVERSATION_TITLE;
 }
