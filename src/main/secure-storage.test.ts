@@ -118,6 +118,15 @@ describe('key-file fallback', () => {
     expect(await later.decryptString(blob)).toBe('abc');
   });
 
+  it('two instances making the key file at once end up with one key', async () => {
+    const make = () => createSecureStorage({ osStore: false, userDataDir: () => dir });
+    const [a, b] = [make(), make()];
+    const [blobA, blobB] = await Promise.all([a.encryptString('from a'), b.encryptString('from b')]);
+    expect(await b.decryptString(blobA)).toBe('from a');
+    expect(await a.decryptString(blobB)).toBe('from b');
+    expect(fs.readdirSync(dir)).toEqual([KEY_FILE_NAME]);
+  });
+
   it('falls back when the secret service refuses to store (no session bus)', async () => {
     const runner: CommandRunner = async (file, args) => (args[0] === 'store' ? fail(1, 'Cannot autolaunch D-Bus') : fail(1));
     const storage = createSecureStorage({ platform: 'linux', runner, userDataDir: () => dir });

@@ -262,7 +262,16 @@ function writeFileAtomic(target: string, content: string, replace: boolean): voi
     if (replace) fs.renameSync(tmp, target);
     else {
       // link() fails when the target exists, which rename() would silently overwrite.
-      fs.linkSync(tmp, target);
+      try {
+        fs.linkSync(tmp, target);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        // Filesystems without hard links: check, then rename (a narrow race, but never a torn file).
+        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS' && code !== 'EXDEV') throw error;
+        if (fs.existsSync(target)) throw Object.assign(new Error(`${target} already exists`), { code: 'EEXIST' });
+        fs.renameSync(tmp, target);
+        return;
+      }
       fs.unlinkSync(tmp);
     }
   } catch (error) {
