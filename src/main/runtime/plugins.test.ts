@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { CommandRunner } from '../command-runner.js';
+import {
+  ensureDefaultPlugin,
+  hasMissingInstalledDependencyTree,
+  installRequestedPlugin,
+  isSafePluginPackageName,
+  listInstalledPlugins,
+  normalizePluginPackageName,
+  setPluginAppendLog,
+  type AppSetupStep,
+  type PluginPaths,
+} from './plugins.js';
+
+const P = '@velmora/router-local';
+let paths: PluginPaths;
+let lines: string[];
+
+function writePackage(root: string, name: string, manifest: Record<string, unknown>, entry = true): void {
+  const dir = path.join(root, ...name.split('/'));
+  fs.mkdirSync(path.join(dir, 'dist'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name, ...manifest }));
+  if (entry) fs.writeFileSync(path.join(dir, 'dist', 'index.js'), 'export {};');
+}
+
+const installed = (name: string, manifest: Record<string, unknown> = { version: '0.1.0' }) =>
+  writePackage(path.join(paths.pluginsDir, 'node_modules'), name, manifest);
+
+function context(run?: CommandRunner) {
+  const events: (AppSetupStep | 'complete')[] = [];
+  const status = { needed: false, complete: false };
+  return {
+    events,
+    status,
+    ctx: {
+      setAppSetupNeeded: (v: boolean) => (status.needed = v),
+      setAppSetupComplete: (v: boolean) => (status.complete = v),
+      sendStep: (step: AppSetupStep) => events.push(step),
+      sendComplete: () => events.push('complete' as const),
+      paths,
+      run,
+      localRoots: [path.join(paths.pluginsDir, '..', 'no-siblings')],
+    },
+  };
+}
+
+beforeEach(() => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'plugins-'));
+  paths = { pluginsDir: path.join(root, 'plugins'), bundleDir: path.join(root, 'bundled-plugins') };
+  lines = [];
+  setPluginAppendLog((_mode, _stream, line) => lines.push(line));
+});
+
+describe('ensureDefaultPlugin', () => {
+  it('does nothing visible for a healthy install with the bundled versions', async () => {
+    writePackage(paths.bundleDir, P, { version: '0.1.0' });
+    installed(P);
+    const { ctx, events, status } = context();
+    await ensureDefaultPlugin(P, ctx);
+    expect(events).toEqual([]);
+    expect(status).toEqual({ needed: false, complete: true });
+  });
+
+  it('installs a missing plugin from the app bundle and reports the setup steps', async () => {
+    writePackage(paths.bundleDir, P, { version: '0.1.0' });
+    const { ctx, events, status } = context();
+    await ensureDefaultPlugin(P, ctx);
+    expect(lines).toContain(`Required plugin "${P}" not found. Installing`);
+    expect(lines).toContain(`Installed plugin "${P}" from app bundle.`);
+    expect(events).toEqual([{ step: 'installing', label: 'Installing router plugin' }, { step: 'done', label: 'Router plugin ready' }, 'complete']);
+    expect(status).toEqual({ needed: true, complete: true });
+    expect(JSON.parse(fs.readFileSync(path.join(paths.pluginsDir, 'package.json'), 'utf8'))).toEqual({ name: 'velmora-plugins', version: '1.0.0', private: true, dependencies: {} });
+  });
+
+  it('repairs an incomplete install and refreshes another version, keeping the user\'s own plugins', async () => {
+    writePackage(paths.bundleDir, P, { version: '0.2.0' });
+    installed(P, { version: '0.1.0' });
+    installed('@someone/extra', { version: '1.0.0' });
+    await ensureDefaultPlugin(P, context().ctx);
+    expect(lines).toContain(`Refreshing bundled plugin "${P}".`);
+    expect(JSON.parse(fs.readFileSync(path.join(paths.pluginsDir, 'node_modules', '@velmora', 'router-local', 'package.json'), 'utf8')).version).toBe('0.2.0');
+    expect(fs.existsSync(path.join(paths.pluginsDir, 'node_modules', '@someone', 'extra', 'package.json'))).toBe(true);
+
+    lines = [];
+    installed(P, { version: '0.2.0', dependencies: { '@velmora/node': '*' } });
+    await ensureDefaultPlugin(P, context().ctx);
+    expect(lines[0]).toBe(`Plugin "${P}" is incomplete. Repairing bundled dependencies.`);
+  });
+
+  it('falls back to one installer run with pinned specs, and reports a failure without the finished event', async () => {
+    const calls: string[][] = [];
+    const run: CommandRunner = async (file, args, options) => {
+      calls.push([path.basename(file), ...args, `cwd=${options?.cwd}`]);
+      return { code: 1, signal: null, stdout: '', stderr: 'npm ERR! network unreachable', timedOut: false };
+    };
+    const { ctx, events, status } = context(run);
+    await expect(ensureDefaultPlugin(P, ctx)).rejects.toThrow(`Required plugin "${P}" could not be installed: npm ERR! network unreachable`);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.slice(-5)).toEqual(['install', '--ignore-scripts', `${P}@latest`, '@velmora/node@latest', `cwd=${paths.pluginsDir}`]);
+    expect(events).toEqual([{ step: 'installing', label: 'Installing router plugin' }, { step: 'error', label: 'Failed to install router plugin' }]);
+    expect(status.complete).toBe(false);
+    expect(lines.at(-1)).toBe(`Failed to auto-install plugin "${P}": npm ERR! network unreachable`);
+  });
+});
+
+describe('plugin names and inventory', () => {
+  it.each([
+    ['  Router-Local ', '@velmora/router-local'],
+    ['local', '@velmora/router-local'],
+    ['Router-Fancy', '@velmora/router-fancy'],
+    ['provider-x', '@velmora/provider-x'],
+    ['@Scope/Name', '@Scope/Name'],
+    ['  left-pad ', 'left-pad'],
+    ['', ''],
+  ])('normalises %j to %j', (input, output) => expect(normalizePluginPackageName(input)).toBe(output));
+
+  it.each([
+    ['@velmora/router-local', true],
+    ['has blank', false],
+    ['.hidden', false],
+    ['a//b', false],
+    ['../escape', false],
+  ])('isSafePluginPackageName(%j) is %s', (name, safe) => expect(isSafePluginPackageName(name)).toBe(safe));
+
+  it('refuses packages outside the maker scope before any installer runs', async () => {
+    let ran = false;
+    const run: CommandRunner = async () => {
+      ran = true;
+      return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false };
+    };
+    await expect(installRequestedPlugin('left-pad', { paths, run })).rejects.toThrow('Only @velmora/ plugin packages can be installed.');
+    await expect(installRequestedPlugin('bad name', { paths, run })).rejects.toThrow('is not a valid plugin package name');
+    expect(ran).toBe(false);
+  });
+
+  it('counts a dependency outside the plugins folder, or a cycle, correctly', () => {
+    installed('@velmora/a', { version: '1', dependencies: { '../../../etc': '*' } });
+    expect(hasMissingInstalledDependencyTree('@velmora/a', paths)).toBe(true);
+    installed('@velmora/b', { version: '1', dependencies: { '@velmora/c': '*', fs: '*' } });
+    installed('@velmora/c', { version: '1', dependencies: { '@velmora/b': '*' } });
+    expect(hasMissingInstalledDependencyTree('@velmora/b', paths)).toBe(false);
+  });
+
+  it('lists the manifest dependencies sorted, and none for an unreadable manifest', () => {
+    fs.mkdirSync(paths.pluginsDir, { recursive: true });
+    fs.writeFileSync(path.join(paths.pluginsDir, 'package.json'), JSON.stringify({ dependencies: { 'z-one': '^1', '@velmora/x': '2.0.0' } }));
+    expect(listInstalledPlugins(paths)).toEqual([
+      { package: '@velmora/x', version: '2.0.0' },
+      { package: 'z-one', version: '^1' },
+    ]);
+    fs.writeFileSync(path.join(paths.pluginsDir, 'package.json'), '{');
+    expect(listInstalledPlugins(paths)).toEqual([]);
+  });
+});
