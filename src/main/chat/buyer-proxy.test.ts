@@ -11,6 +11,7 @@ import {
   isPortReachable,
   makeProxyService,
   parseConversationLastModel,
+  readPaymentRequiredBody,
   resolveProxyPort,
   resolveSystemPrompt,
   waitForBuyerProxy,
@@ -129,5 +130,18 @@ describe('configuration reads', () => {
     expect(await resolveSystemPrompt(config, { VELMORA_CHAT_SYSTEM_PROMPT_FILE: blankFile })).toBe('from config');
     expect(await resolveSystemPrompt(config, { VELMORA_CHAT_SYSTEM_PROMPT_FILE: path.join(dir, 'missing.txt') })).toBe('from config');
     expect(await resolveSystemPrompt(path.join(dir, 'nope.json'), {})).toBeUndefined();
+  });
+});
+
+describe('payment-required body', () => {
+  it.each([
+    [{ error: 'payment_required', suggestedAmount: '250000', peerId: ' p1 ' }, { suggestedAmount: '250000', peerId: 'p1' }],
+    [{ error: { code: 'payment_required', peerId: 'p2' } }, { suggestedAmount: '100000', peerId: 'p2' }],
+    ['402 {"error":"payment_required","suggestedAmount":12}', { suggestedAmount: '100000' }],
+    [{ error: 'payment_required', suggestedAmount: '1e9' }, { suggestedAmount: '100000' }],
+    [{ error: 'server_error' }, null],
+    ['no json here', null],
+  ])('%j → %j', (input, expected) => {
+    expect(readPaymentRequiredBody(input)).toEqual(expected);
   });
 });

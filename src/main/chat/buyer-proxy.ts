@@ -191,3 +191,36 @@ export async function resolveSystemPrompt(configPath: string = ACTIVE_CONFIG_PAT
     return undefined;
   }
 }
+
+/** Amount asked for when a payment-required answer names none: 0.10 USDC in base units. */
+export const DEFAULT_SUGGESTED_AMOUNT = '100000';
+
+export interface PaymentRequiredBody {
+  suggestedAmount: string;
+  peerId?: string;
+}
+
+/**
+ * Reads the proxy's payment-required body (a parsed record, or a text holding the JSON from
+ * its first "{"); null when it isn't one. The amount must be a decimal text of base units.
+ */
+export function readPaymentRequiredBody(value: unknown): PaymentRequiredBody | null {
+  let body: unknown = value;
+  if (typeof value === 'string') {
+    const brace = value.indexOf('{');
+    if (brace < 0) return null;
+    try {
+      body = JSON.parse(value.slice(brace));
+    } catch {
+      return null;
+    }
+  }
+  const record = asPlainObject(body);
+  if (!record) return null;
+  const nested = asPlainObject(record.error);
+  const code = typeof record.error === 'string' ? record.error : nested?.code ?? nested?.type;
+  if (code !== 'payment_required') return null;
+  const amount = typeof record.suggestedAmount === 'string' && /^\d+$/.test(record.suggestedAmount.trim()) ? record.suggestedAmount.trim() : DEFAULT_SUGGESTED_AMOUNT;
+  const peer = typeof record.peerId === 'string' ? record.peerId.trim() : typeof nested?.peerId === 'string' ? nested.peerId.trim() : '';
+  return peer ? { suggestedAmount: amount, peerId: peer } : { suggestedAmount: amount };
+}

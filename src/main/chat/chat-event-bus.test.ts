@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { emitChatEvent, onChatEvents } from './chat-event-bus.js';
+import { attachPageSink } from '../ipc/hub.js';
+import { emitChatEvent, onChatEvents, sendChatEvent } from './chat-event-bus.js';
 
 describe('chat event bus', () => {
   it('emitting with no listener does nothing', () => {
@@ -42,5 +43,16 @@ describe('chat event bus', () => {
     emitChatEvent('e', 1);
     expect(calls).toEqual(['first']);
     offFirst();
+  });
+
+  it('the sender reaches the main page first, then the bus, also with no main window', () => {
+    const order: string[] = [];
+    const off = onChatEvents((name) => order.push(`bus:${name}`));
+    sendChatEvent('chat:done', { conversationId: 'c' });
+    attachPageSink('main', (channel) => order.push(`page:${channel}`));
+    sendChatEvent('chat:delta', { conversationId: 'c' });
+    attachPageSink('main', null);
+    off();
+    expect(order).toEqual(['bus:chat:done', 'page:chat:delta', 'bus:chat:delta']);
   });
 });

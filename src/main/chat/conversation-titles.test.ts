@@ -22,7 +22,7 @@ const seen: Seen[] = [];
 let port = 0;
 let server: http.Server;
 /** What the fake proxy answers next, by path. */
-const answers = new Map<string, { status: number; body: string; type?: string; hangMs?: number }>();
+const answers = new Map<string, { status: number; body: string; type?: string; hangMs?: number; bodyDelayMs?: number }>();
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -33,7 +33,9 @@ beforeAll(async () => {
       const answer = answers.get(req.url ?? '') ?? { status: 404, body: '{}' };
       const send = () => {
         res.writeHead(answer.status, { 'content-type': answer.type ?? 'application/json' });
-        res.end(answer.body);
+        if (!answer.bodyDelayMs) return void res.end(answer.body);
+        res.flushHeaders();
+        setTimeout(() => res.end(answer.body), answer.bodyDelayMs);
       };
       if (answer.hangMs) setTimeout(send, answer.hangMs);
       else send();
@@ -135,5 +137,16 @@ describe('title requests over the buyer proxy', () => {
     const deadPort = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     await expect(generateConversationTitleWithModel({ proxyPort: deadPort, serviceId: 's', protocol: 'anthropic-messages', userMessage: 'x' })).rejects.toThrow();
+  });
+
+  it('the time limit covers the wait for the answer, not the reading of its body', async () => {
+    answers.set('/v1/messages', { status: 200, body: '{"content":[{"type":"text","text":"Late"}]}', hangMs: 400 });
+    await expect(
+      generateConversationTitleWithModel({ proxyPort: port, serviceId: 's', protocol: 'anthropic-messages', userMessage: 'x', timeoutMs: 100 }),
+    ).rejects.toThrow('Title request timed out after 100 ms');
+    answers.set('/v1/messages', { status: 200, body: '{"content":[{"type":"text","text":"Slow Body"}]}', bodyDelayMs: 300 });
+    expect(
+      await generateConversationTitleWithModel({ proxyPort: port, serviceId: 's', protocol: 'anthropic-messages', userMessage: 'x', timeoutMs: 100 }),
+    ).toBe('Slow Body');
   });
 });

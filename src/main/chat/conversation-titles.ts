@@ -141,6 +141,8 @@ export interface GenerateTitleOptions {
   protocol: ChatServiceProtocol | string;
   peerId?: string | null;
   userMessage: string;
+  /** How long to wait for the answer's head; 15 s unless a caller (a test) says otherwise. */
+  timeoutMs?: number;
 }
 
 const TITLE_INSTRUCTIONS = 'You write short, accurate chat titles.';
@@ -212,8 +214,9 @@ export async function generateConversationTitleWithModel(options: GenerateTitleO
   if (peer) headers['x-velmora-pin-peer'] = peer;
 
   // The limit covers waiting for the answer's head only; the body is then read without one.
+  const limit = options.timeoutMs ?? TITLE_REQUEST_TIMEOUT_MS;
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error(`Title request timed out after ${TITLE_REQUEST_TIMEOUT_MS} ms`)), TITLE_REQUEST_TIMEOUT_MS);
+  const timer = setTimeout(() => controller.abort(new Error(`Title request timed out after ${limit} ms`)), limit);
   let response: Response;
   try {
     response = await fetch(`${proxyBaseUrl(options.proxyPort)}${path}`, {
