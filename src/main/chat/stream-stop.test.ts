@@ -53,7 +53,9 @@ describe('classifyChatStreamFailure', () => {
     expect(withBody.message).not.toContain('seller');
     const noBody = classifyChatStreamFailure({ error: { errorMessage: '429 status code (no body)' }, stopReason: 'error' });
     expect(noBody).toMatchObject({ kind: 'http_error', statusCode: 429, retryable: true });
+    expect(classifyChatStreamFailure({ error: { errorMessage: '502 "upstream_failed"' }, stopReason: 'error' })).toMatchObject({ statusCode: 502, retryable: true });
     expect(parseStatusCodeFromText('see 404 {"a":1}', ['see 404 {"a":1}'])).toBeUndefined();
+    expect(parseStatusCodeFromText('429 status code (no body) left', ['429 status code (no body) left'])).toBeUndefined();
   });
 
   it('buyer faults are not retryable and show the buyer-side message', () => {

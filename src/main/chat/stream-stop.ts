@@ -115,11 +115,12 @@ const STATUS_TEXT_PATTERNS: readonly RegExp[] = [
 ];
 
 /**
- * The form the agent library's HTTP clients give their errors: the status, one blank, then
- * the JSON body or "status code (no body)". Only that exact shape at the start of a message
- * counts, so prose such as "429 requests remaining" carries no status.
+ * The form the agent library's HTTP clients give their errors when the answer's body is
+ * JSON without a message of its own, or empty: the status, one blank, then the JSON body
+ * (an object, list or text) or "status code (no body)". Only that exact shape at the start
+ * of a message counts, so prose such as "429 requests remaining" carries no status.
  */
-const LIBRARY_STATUS_SHAPE = /^(\d{3}) (?:[{[]|status code \(no body\))/;
+const LIBRARY_STATUS_SHAPE = /^(\d{3}) (?:[{["]|status code \(no body\)$)/;
 
 export function parseStatusCodeFromText(text: string, messages: readonly string[] = []): number | undefined {
   for (const pattern of STATUS_TEXT_PATTERNS) {
