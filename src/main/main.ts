@@ -1,20 +1,58 @@
-import { APP_ICON_PATH, APP_NAME, ensureUserDataDir, errorMessage, isDev, rendererUrl } from './app-identity.js';
+import {
+  APP_ICON_PATH,
+  APP_NAME,
+  TRAY_ICON_PATH,
+  ensureUserDataDir,
+  errorMessage,
+  isDev,
+  rendererUrl,
+  setAppSetupStatus,
+} from './app-identity.js';
 import { readAppVersion } from './app-version.js';
-import { registerAppIpc } from './ipc/app.js';
-import { handle, sendToPage } from './ipc/hub.js';
 import { BRIDGE_EVENTS } from '../shared/bridge-channels.js';
+import { ensureSecureIdentity } from './identity.js';
+import { registerAppIpc } from './ipc/app.js';
 import { registerDesktopIpc } from './ipc/desktop.js';
 import { registerFloatIpc } from './ipc/float.js';
+import { handle, sendToMain, sendToPage } from './ipc/hub.js';
+import { registerRuntimeIpc } from './ipc/runtime.js';
+import {
+  appendLog,
+  forwardPeerChanges,
+  getCombinedProcessState,
+  killOrphanBuyerProxy,
+  logBuffer,
+  processManager,
+  requestBuyerPeerRefresh,
+  setTrayMenuRefresher,
+} from './log-buffer.js';
 import { RENDERER_DIR } from './paths.js';
+import { ACTIVE_CONFIG_PATH, ensureConfig } from './runtime/active-config.js';
+import { onPeersChanged } from './runtime/peer-cache.js';
+import { DEFAULT_ROUTER_PLUGIN, ensureDefaultPlugin, setPluginAppendLog } from './runtime/plugins.js';
 import { ChromiumShell } from './shell/chromium-shell.js';
 import { setShell } from './shell/index.js';
 import type { DesktopShell } from './shell/types.js';
-import { createApplicationMenu, registerMenuIpc } from './ui/menu.js';
+import { createApplicationMenu, createDesktopTray, registerMenuIpc, updateDesktopTray } from './ui/menu.js';
 import { createWindow, getMainWindow, type WindowSettings } from './ui/windows.js';
 import { registerPaymentsIpc, stopPaymentsPortal } from './services/payments.js';
 import { createTelegramBridge, registerTelegramIpc } from './services/telegram.js';
-import { initSystemProxyRuntime, registerSystemProxyIpc, restoreOsSystemProxySync, stopManagedRuntimes } from './services/system-proxy.js';
-import { registerAttachmentScheme } from './services/attachments.js';
+import {
+  buildSystemProxyTrayMenu,
+  clearSystemProxySettings,
+  clearSystemProxyTransportSettings,
+  getActiveSystemProxyState,
+  initSystemProxyRuntime,
+  loadPersistedSystemProxyState,
+  refreshTrayMenu,
+  registerSystemProxyIpc,
+  restoreOsSystemProxySync,
+  restoreSystemProxyProfilesAtLaunch,
+  startSystemProxyWatchdog,
+  stopManagedRuntimes,
+} from './services/system-proxy.js';
+import { installAttachmentProtocol, registerAttachmentScheme } from './services/attachments.js';
+import { DEFAULT_SYSTEM_PROXY_PORT } from './constants.js';
 
 // Errors on our own output streams (a closed terminal) must never take the host down.
 process.stdout.on('error', () => {});
@@ -38,7 +76,16 @@ export interface Host {
   stop(): Promise<void>;
 }
 
+/** Each stop is bounded by its own owner; the host waits for all of them before it leaves. */
+export async function settleAll(stops: (() => Promise<unknown>)[], log: (line: string) => void): Promise<void> {
+  const results = await Promise.allSettled(stops.map((stop) => Promise.resolve().then(stop)));
+  for (const result of results) if (result.status === 'rejected') log(`[desktop] stop failed: ${errorMessage(result.reason)}`);
+}
+
 export function startHost(options: HostOptions = {}): Host {
+  // Loading steps: nothing here waits for the shell.
+  let isQuitting = false;
+  registerAttachmentScheme();
   const shell = new ChromiumShell({
     rendererDir: RENDERER_DIR,
     userDataDir: ensureUserDataDir(),
@@ -49,31 +96,55 @@ export function startHost(options: HostOptions = {}): Host {
   });
   setShell(shell);
   const settings: WindowSettings = { appName: APP_NAME, appIconPath: APP_ICON_PATH, isDev, rendererUrl };
-  let isQuitting = false;
-  let stopping: Promise<void> | null = null;
 
-  registerAttachmentScheme();
-  const telegramBridge = createTelegramBridge();
-  initSystemProxyRuntime({ appName: APP_NAME, appendLog: () => {}, stopAllChildren: async () => {} });
+  setPluginAppendLog(appendLog);
+  forwardPeerChanges(onPeersChanged);
+  setTrayMenuRefresher(refreshTrayMenu);
+  initSystemProxyRuntime({ appName: APP_NAME, appendLog, stopAllChildren: () => processManager.stopAll() });
 
   let mainWindowOpening: Promise<unknown> | null = null;
-  const showMainWindow = (): void => {
+  const showMainWindow = (): Promise<unknown> => {
     const existing = getMainWindow();
-    if (existing) {
-      void existing.show();
-      return;
-    }
+    if (existing) return existing.show();
     mainWindowOpening ??= createWindow(settings)
       .catch((error) => diag(`[desktop] main window failed to open: ${errorMessage(error)}`))
       .finally(() => (mainWindowOpening = null));
+    return mainWindowOpening;
+  };
+  const showFloatingWindow = (): void => {
+    if (getMainWindow()) {
+      sendToMain(BRIDGE_EVENTS.onOpenFloatingWindow);
+      return;
+    }
+    void showMainWindow().then(() => {
+      const window = getMainWindow();
+      if (!window) return;
+      const off = window.on('did-finish-load', () => {
+        off();
+        setTimeout(() => sendToMain(BRIDGE_EVENTS.onOpenFloatingWindow), 500);
+      });
+    });
+  };
+  const toggleMainConnection = (): void => {
+    const running = getCombinedProcessState().some((state) => state.mode === 'connect' && state.running);
+    sendToMain(running ? BRIDGE_EVENTS.onTrayDisconnect : BRIDGE_EVENTS.onTrayConnect);
   };
 
   registerPaymentsIpc();
   registerDesktopIpc();
   registerAppIpc();
-  registerFloatIpc(settings, showMainWindow);
+  registerFloatIpc(settings, () => void showMainWindow());
   registerMenuIpc();
   registerSystemProxyIpc();
+  registerRuntimeIpc({
+    processManager,
+    logBuffer,
+    appendLog,
+    getCombinedProcessState,
+    killOrphanBuyerProxy: () => killOrphanBuyerProxy(),
+    requestBuyerPeerRefresh: () => requestBuyerPeerRefresh(),
+  });
+  const telegramBridge = createTelegramBridge();
   registerTelegramIpc(telegramBridge);
   if (process.env.VELMORA_DESKTOP_BENCH === '1') {
     handle('runBridgeBenchmark', (source, count) => {
@@ -83,12 +154,10 @@ export function startHost(options: HostOptions = {}): Host {
     });
   }
 
-  /** Every stop runs; the process leaves only once all of them have settled. */
-  const stopDesktopServices = async (): Promise<void> => {
-    const results = await Promise.allSettled([telegramBridge.stop(), stopManagedRuntimes(), stopPaymentsPortal()]);
-    for (const result of results) if (result.status === 'rejected') diag(`[desktop] stop failed: ${errorMessage(result.reason)}`);
-  };
+  const stopDesktopServices = (): Promise<void> =>
+    settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal()], diag);
 
+  let stopping: Promise<void> | null = null;
   const stopAndExit = (): Promise<void> => {
     stopping ??= (async () => {
       try {
@@ -104,14 +173,12 @@ export function startHost(options: HostOptions = {}): Host {
     if (isQuitting) return;
     event.preventDefault();
     isQuitting = true;
+    // First and synchronously: a proxy setting left pointing at nothing takes the machine offline.
     restoreOsSystemProxySync();
     void stopAndExit();
   });
   shell.on('window-all-closed', () => {
     if (process.platform !== 'darwin') shell.quit();
-  });
-  shell.on('activate', () => {
-    if (shell.getAllWindows().length === 0) showMainWindow();
   });
   const onSignal = () => {
     restoreOsSystemProxySync();
@@ -122,9 +189,60 @@ export function startHost(options: HostOptions = {}): Host {
 
   const ready = (async () => {
     await shell.whenReady();
+    const attachmentHandler = installAttachmentProtocol();
+    if (attachmentHandler) shell.setAttachmentHandler(attachmentHandler);
     createApplicationMenu(APP_NAME, APP_ICON_PATH);
-    showMainWindow();
-    await mainWindowOpening;
+    try {
+      // Before any window: the page starts the buyer runtime, which needs the file.
+      await ensureConfig(ACTIVE_CONFIG_PATH);
+    } catch (error) {
+      diag(`[desktop] configuration file could not be prepared: ${errorMessage(error)}`);
+    }
+    await loadPersistedSystemProxyState().catch(() => {});
+    const windowShown = showMainWindow();
+
+    const reconnectMemory = getActiveSystemProxyState();
+    const failOpen = (reconnectMemory ? clearSystemProxyTransportSettings() : clearSystemProxySettings()).catch((error) =>
+      appendLog('system-proxy', 'system', `System Proxy cleanup failed: ${errorMessage(error)}`),
+    );
+    startSystemProxyWatchdog();
+    createDesktopTray({
+      appName: APP_NAME,
+      iconPath: TRAY_ICON_PATH,
+      onShow: () => void showMainWindow(),
+      buildMenu: () => buildSystemProxyTrayMenu({ showMainWindow: () => void showMainWindow(), showFloatingWindow, toggleMainConnection }),
+    });
+    updateDesktopTray();
+    void failOpen.then(async () => {
+      const memory = getActiveSystemProxyState();
+      const names = Array.isArray(memory?.activeProfileNames) ? memory!.activeProfileNames.filter((n): n is string => typeof n === 'string') : [];
+      if (names.length === 0 || typeof memory?.peerId !== 'string') return;
+      try {
+        await restoreSystemProxyProfilesAtLaunch({
+          peerId: memory.peerId,
+          port: DEFAULT_SYSTEM_PROXY_PORT,
+          profiles: names,
+          ...(typeof memory.defaultModel === 'string' ? { defaultModel: memory.defaultModel } : {}),
+          servedModels: [],
+          profileSwitch: true,
+        });
+      } catch (error) {
+        appendLog('system-proxy', 'system', `System Proxy auto-start failed: ${errorMessage(error)}`);
+      }
+    });
+
+    void ensureSecureIdentity().catch(() => {});
+    void telegramBridge.start().catch((error) => appendLog('connect', 'system', `[telegram] Bridge resume failed: ${errorMessage(error)}`));
+    void ensureDefaultPlugin(DEFAULT_ROUTER_PLUGIN, {
+      setAppSetupNeeded: (needed) => setAppSetupStatus({ needed }),
+      setAppSetupComplete: (complete) => setAppSetupStatus({ complete }),
+      sendStep: (step) => sendToMain(BRIDGE_EVENTS.onAppSetupStep, step),
+      sendComplete: () => sendToMain(BRIDGE_EVENTS.onAppSetupComplete),
+    }).catch(() => {});
+    shell.on('activate', () => {
+      if (shell.getAllWindows().length === 0) void showMainWindow();
+    });
+    await windowShown;
   })();
 
   return { shell, ready, stop: stopAndExit };

@@ -1,10 +1,45 @@
 import { getAppSetupStatus } from '../app-identity.js';
+import { exportSignerKey, importSignerKey, SIGNER_KEY_SAVE_DIALOG } from '../identity.js';
 import { getShell } from '../shell/index.js';
 import { handle } from './hub.js';
 
-/** App information the pages read: version, interface language, first-run setup status. */
-export function registerAppIpc(): void {
-  handle('fetchAppVersion', () => getShell().getVersion());
-  handle('getSystemLocale', () => getShell().getLocale());
+export interface AppIpcDeps {
+  /** Retail reference prices per canonical model key; empty when no price source is set. */
+  getReferencePrices?: () => Promise<Record<string, unknown>>;
+  /** Drops the cached balance after the signing key changed. */
+  invalidateCreditsCache?: () => void;
+  voice?: {
+    transcribeVoiceAudio: (audio: unknown) => Promise<unknown>;
+    getVoiceTranscriptionStatus: () => Promise<unknown>;
+    setVoiceTranscriptionModel: (id: unknown) => Promise<unknown>;
+    installVoiceTranscriptionModel: (id: unknown) => Promise<unknown>;
+  };
+}
+
+const VOICE_UNAVAILABLE = { ok: false, error: 'Voice transcription is not available yet' };
+
+/** App information the pages read, and the signing-key export and import. */
+export function registerAppIpc(deps: AppIpcDeps = {}): void {
+  const voice = deps.voice;
+  handle('transcribeVoiceAudio', (_source, audio) => (voice ? voice.transcribeVoiceAudio(audio) : VOICE_UNAVAILABLE));
+  handle('getVoiceTranscriptionStatus', () => (voice ? voice.getVoiceTranscriptionStatus() : { ...VOICE_UNAVAILABLE, available: false }));
+  handle('setVoiceTranscriptionModel', (_source, id) => (voice ? voice.setVoiceTranscriptionModel(id) : VOICE_UNAVAILABLE));
+  handle('installVoiceTranscriptionModel', (_source, id) => (voice ? voice.installVoiceTranscriptionModel(id) : VOICE_UNAVAILABLE));
   handle('getAppSetupStatus', () => getAppSetupStatus());
+  handle('getSystemLocale', () => getShell().getLocale());
+  handle('fetchAppVersion', () => getShell().getVersion());
+  handle('getReferencePrices', async () => {
+    try {
+      return (await deps.getReferencePrices?.()) ?? {};
+    } catch {
+      return {};
+    }
+  });
+  handle('exportSignerKey', () =>
+    exportSignerKey(async () => {
+      const choice = await getShell().showSaveDialog({ ...SIGNER_KEY_SAVE_DIALOG, filters: [...SIGNER_KEY_SAVE_DIALOG.filters.map((f) => ({ ...f, extensions: [...f.extensions] }))] });
+      return { canceled: choice.canceled, filePath: choice.path ?? null };
+    }),
+  );
+  handle('importSignerKey', (_source, raw) => importSignerKey(raw, deps.invalidateCreditsCache));
 }
