@@ -43,6 +43,9 @@ describe('chat settings file', () => {
     await expect(settings.allowToolForPeer(undefined, 'edit')).rejects.toThrow('Cannot persist tool approval without a peer id');
     expect(await settings.getPeerPermissionMode('')).toBe('manual');
     expect(await settings.isToolAllowedForPeer('', 'edit')).toBe(false);
+    expect(await settings.answerSetPeerPermissionMode({ peerId: 42, mode: 'full' })).toEqual({ ok: false, error: 'Cannot persist permission mode without a peer id' });
+    expect(await settings.answerSetPeerPermissionMode({ peerId: 'p9', mode: 'FULL' })).toEqual({ ok: true, mode: 'manual' });
+    expect(await settings.answerGetPeerPermissionMode(['p9'])).toEqual({ ok: true, mode: 'manual' });
   });
 
   it('normalises what it reads', async () => {

@@ -167,3 +167,23 @@ export function resetChatSettingsCache(): void {
   state = null;
   loading = null;
 }
+
+/** The chat screen's `getPeerPermissionMode` request: a value that is not text counts as no peer. */
+export async function answerGetPeerPermissionMode(peerId: unknown): Promise<{ ok: true; mode: ChatPermissionMode } | { ok: false; error: string }> {
+  try {
+    return { ok: true, mode: await getPeerPermissionMode(typeof peerId === 'string' ? peerId : undefined) };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** The chat screen's `setPeerPermissionMode` request: `{ peerId, mode }`, the mode normalised first. */
+export async function answerSetPeerPermissionMode(request: unknown): Promise<{ ok: true; mode: ChatPermissionMode } | { ok: false; error: string }> {
+  const record = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+  try {
+    const mode = await setPeerPermissionMode(typeof record.peerId === 'string' ? record.peerId : undefined, normalizePermissionMode(record.mode));
+    return { ok: true, mode };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}

@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { WorkspaceGitStatus } from '../../shared/chat-types.js';
+import type { ChatWorkspaceInfo, WorkspaceGitStatus } from '../../shared/chat-types.js';
 import { runCommand, type CommandRunner } from '../command-runner.js';
 import { defaultChatWorkspaceDir, legacyWorkspaceFile } from './chat-paths.js';
 import { getChatWorkspacePath, setChatWorkspacePath } from './chat-settings.js';
@@ -166,4 +166,9 @@ export async function getWorkspaceGitStatus(folder: unknown, runner: CommandRunn
 /** Returns the in-memory workspace to the default (tests). */
 export function resetChatWorkspaceForTests(): void {
   currentWorkspace = null;
+}
+
+/** What the workspace requests answer: the current folder after a load, and the default one. */
+export async function getChatWorkspaceInfo(): Promise<ChatWorkspaceInfo> {
+  return { current: await loadChatWorkspaceDir(), default: defaultChatWorkspaceDir() };
 }
