@@ -46,6 +46,11 @@ async function setup(name: string, scenario?: object) {
   fs.mkdirSync(path.dirname(configPath), { recursive: true });
   const port = await freePort();
   fs.writeFileSync(configPath, JSON.stringify({ buyer: { proxyPort: port } }));
+  // The buyer runtime needs its router plugin in place, as the host's installer leaves it.
+  const plugin = path.join(home, '.velmora', 'plugins', 'node_modules', '@velmora', 'router-local');
+  fs.mkdirSync(path.join(plugin, 'dist'), { recursive: true });
+  fs.writeFileSync(path.join(plugin, 'package.json'), JSON.stringify({ name: '@velmora/router-local', version: '1.0.0', main: 'dist/index.js' }));
+  fs.writeFileSync(path.join(plugin, 'dist', 'index.js'), '');
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, PATH: path.dirname(process.execPath) };
   delete env.VELMORA_CLI_BIN;
   delete env.VELMORA_DESKTOP_CONNECT_DATA_DIR;
