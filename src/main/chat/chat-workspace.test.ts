@@ -55,6 +55,7 @@ describe('workspace git status', () => {
       else process.env.GIT_CEILING_DIRECTORIES = env;
     }
     expect(await getWorkspaceGitStatus('   ')).toMatchObject({ available: false, error: 'Workspace path is empty' });
+    expect(await getWorkspaceGitStatus(path.join(dir, 'gone'))).toMatchObject({ available: false, error: null });
   });
 
   it('runs git as argument arrays with fsmonitor off and a time limit', async () => {
@@ -63,7 +64,7 @@ describe('workspace git status', () => {
       calls.push({ file, args, timeoutMs: options?.timeoutMs });
       return { code: 128, signal: null, stdout: '', stderr: 'fatal: something odd', timedOut: false };
     };
-    expect(await getWorkspaceGitStatus('/somewhere', runner)).toMatchObject({ available: false, error: 'fatal: something odd' });
+    expect(await getWorkspaceGitStatus(dir, runner)).toMatchObject({ available: false, error: 'fatal: something odd' });
     expect(calls.map((call) => call.args.slice(0, 3))).toEqual([
       ['-c', 'core.fsmonitor=false', 'rev-parse'],
       ['-c', 'core.fsmonitor=false', 'status'],

@@ -146,6 +146,8 @@ function failureMessage(result: Awaited<ReturnType<CommandRunner>>): string {
 export async function getWorkspaceGitStatus(folder: unknown, runner: CommandRunner = runCommand): Promise<WorkspaceGitStatus> {
   const cwd = typeof folder === 'string' ? folder.trim() : '';
   if (!cwd) return unavailable('Workspace path is empty');
+  // A folder that is gone reads like "no such file or directory": simply no repository.
+  if (!(await isDirectory(cwd))) return unavailable(null);
   const options = { cwd, timeoutMs: GIT_STATUS_TIMEOUT_MS, maxOutputBytes: GIT_MAX_OUTPUT + 1 };
   const env = { ...process.env, GIT_OPTIONAL_LOCKS: '0', GIT_TERMINAL_PROMPT: '0' };
   const [top, status] = await Promise.all([
