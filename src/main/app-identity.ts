@@ -93,3 +93,43 @@ export function errorMessage(error: unknown): string {
     return String(error);
   }
 }
+
+/**
+ * The full text of a failure, for copying into a report: a stack trace when there is one.
+ * Never throws, whatever it is given.
+ */
+export function errorDetails(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error) {
+    if (typeof error.stack === 'string' && error.stack) return error.stack;
+    if (error.message) return error.message;
+    return String(error);
+  }
+  try {
+    const json = JSON.stringify(error);
+    if (typeof json === 'string') return json;
+  } catch {
+    // falls through to the text form
+  }
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}
+
+/**
+ * On macOS an app started from a disk image or a quarantined download folder cannot
+ * replace itself; the hint tells the user what to do. None on other platforms.
+ */
+export function getMacUpdateInstallHint(
+  executablePath: string = process.execPath,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
+  if (platform !== 'darwin') return undefined;
+  const moveToApplications = 'Quit Velmora, move it to Applications, reopen, and try again.';
+  if (executablePath.includes('/AppTranslocation/')) return moveToApplications;
+  if (executablePath.startsWith('/Volumes/')) return 'Quit Velmora, move it from the disk image to Applications, reopen, and try again.';
+  if (executablePath.includes('.app/') && !executablePath.startsWith('/Applications/')) return moveToApplications;
+  return undefined;
+}
