@@ -225,4 +225,20 @@ describe('PiConversationStore', () => {
     const [renamed] = await makeStore().list();
     expect(renamed.title).toBe('Named by user');
   });
+
+  it('a header without a valid time reads as now; a file damaged after listing is refused, not rewritten', async () => {
+    const file = path.join(sessionsDir, 'late.jsonl');
+    fs.writeFileSync(file, '{"type":"session","version":3,"id":"late-one","timestamp":"not a time","cwd":""}\n');
+    const before = Date.now();
+    const store = makeStore();
+    const [row] = await store.list();
+    expect(row.id).toBe('late-one');
+    expect(row.createdAt).toBeGreaterThanOrEqual(before);
+    expect(row.workspacePath).toBeUndefined();
+    const damaged = 'garbage first line\n{"type":"session","version":3,"id":"late-one","timestamp":"x","cwd":""}\n';
+    fs.writeFileSync(file, damaged);
+    // The cached path still names the file; the library must not get to rewrite it.
+    await expect(store.setPeer('late-one', 'peer')).rejects.toThrow('Session file is damaged: late.jsonl');
+    expect(fs.readFileSync(file, 'utf8')).toBe(damaged);
+  });
 });
