@@ -89,8 +89,9 @@ export interface SimProcess {
 }
 
 export function spawnSim(args: string[], options: { home: string; scenario?: Scenario; scenarioPath?: string; env?: NodeJS.ProcessEnv } ): SimProcess {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: options.home, ...options.env };
-  delete env.VELMORA_SIM_SCENARIO;
+  const inherited: NodeJS.ProcessEnv = { ...process.env };
+  delete inherited.VELMORA_SIM_SCENARIO;
+  const env: NodeJS.ProcessEnv = { ...inherited, HOME: options.home, ...options.env };
   if (options.scenario) {
     const file = options.scenarioPath ?? path.join(options.home, `scenario-${Date.now()}-${Math.random().toString(16).slice(2)}.json`);
     fs.writeFileSync(file, JSON.stringify(options.scenario));

@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { complete, type Api, type Context, type Model } from '@mariozechner/pi-ai';
+import { Type } from 'typebox';
+import { VELMORA_BUYER_FAULT_ERROR_CODE } from '../../src/shared/velmora-sdk-constants.js';
+import { createSimWorkspace, startSimBuyer, type SimProcess, type SimWorkspace } from './fixtures.js';
+import type { Scenario } from './scenario.js';
+
+// One buyer runtime for the whole file; each test scripts it through /_sim/scenario.
+let ws: SimWorkspace;
+let sim: SimProcess;
+let base: string;
+
+const ALPHA = '5e11e7a1f0000000000000000000000000000001';
+const GAMMA = '5e11e7c3f0000000000000000000000000000003';
+
+beforeAll(async () => {
+  ws = await createSimWorkspace();
+  sim = await startSimBuyer(ws);
+  base = `http://127.0.0.1:${ws.port}`;
+});
+
+afterAll(async () => {
+  sim?.kill();
+  await sim?.exited;
+  ws?.cleanup();
+});
+
+async function setScenario(scenario: Scenario): Promise<void> {
+  const res = await fetch(`${base}/_sim/scenario?mode=replace`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(scenario),
+  });
+  expect(res.status).toBe(200);
+}
+
+beforeEach(async () => {
+  await setScenario({});
+});
+
+function proxyModel(api: Api, id: string, headers: Record<string, string> = {}): Model<Api> {
+  const openai = api !== 'anthropic-messages';
+  return {
+    id,
+    name: id,
+    api,
+    provider: 'velmora-proxy',
+    baseUrl: openai ? `${base}/v1` : base,
+    reasoning: true,
+    input: ['text'],
+    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+    contextWindow: 262_144,
+    maxTokens: 32_768,
+    headers,
+    ...(api === 'openai-completions'
+      ? {
+          compat: {
+            supportsStore: false,
+            supportsDeveloperRole: false,
+            supportsReasoningEffort: false,
+            supportsUsageInStreaming: true,
+            maxTokensField: 'max_tokens',
+            supportsStrictMode: false,
+          },
+        }
+      : {}),
+  } as Model<Api>;
+}
+
+const context = (text: string): Context => ({
+  systemPrompt: 'You are a test.',
+  messages: [{ role: 'user', content: text, timestamp: Date.now() }],
+  tools: [{ name: 'read', description: 'Read a file', parameters: Type.Object({ path: Type.String() }) }],
+});
+
+const DIALECTS: { api: Api; model: string; peer: string }[] = [
+  { api: 'anthropic-messages', model: 'claude-sonnet-4-5', peer: ALPHA },
+  { api: 'openai-completions', model: 'kimi-k2', peer: GAMMA },
+  { api: 'openai-responses', model: 'gpt-5', peer: '5e11e7b2f0000000000000000000000000000002' },
+];
+
+describe('streamed answers parse with the agent library', () => {
+  it.each(DIALECTS)('$api: plain answer restates the prompt', async ({ api, model }) => {
+    const message = await complete(proxyModel(api, model), context('what is two plus two?'), { apiKey: 'placeholder', maxRetries: 0 });
+    expect(message.stopReason).toBe('stop');
+    const text = message.content.filter((b) => b.type === 'text').map((b) => (b as { text: string }).text).join('');
+    expect(text).toMatch(/^Simulated seller Sim Seller \w+ received: what is two plus two\?$/);
+    expect(message.usage.output).toBeGreaterThan(0);
+  });
+
+  it.each(DIALECTS)('$api: scripted thinking and tool call', async ({ api, model }) => {
+    await setScenario({ reply: { text: 'Reading it now.', thinking: 'The user wants a file.', toolCalls: [{ name: 'read', arguments: { path: 'README.md' } }], chunkSize: 5 } });
+    const message = await complete(proxyModel(api, model), context('open the readme'), { apiKey: 'placeholder', maxRetries: 0 });
+    expect(message.stopReason).toBe('toolUse');
+    const thinking = message.content.find((b) => b.type === 'thinking') as { thinking: string } | undefined;
+    expect(thinking?.thinking.trim()).toBe('The user wants a file.');
+    const text = message.content.find((b) => b.type === 'text') as { text: string } | undefined;
+    expect(text?.text).toBe('Reading it now.');
+    const call = message.content.find((b) => b.type === 'toolCall') as { name: string; arguments: unknown } | undefined;
+    expect(call).toMatchObject({ name: 'read', arguments: { path: 'README.md' } });
+  });
+
+  it.each(DIALECTS)('$api: a stream cut midway fails the turn', async ({ api, model }) => {
+    await setScenario({ reply: { text: 'x'.repeat(200), chunkSize: 10, cutAfterEvents: 4 } });
+    const message = await complete(proxyModel(api, model), context('long answer please'), { apiKey: 'placeholder', maxRetries: 0 });
+    expect(message.stopReason).toBe('error');
+  });
+});
+
+describe('whole answers', () => {
+  async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+    const res = await fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, headers: res.headers, body: (await res.json()) as Record<string, any> };
+  }
+
+  it('answers each dialect in its own shape', async () => {
+    const anthropic = await post('/v1/messages', { model: 'claude-haiku-4-5', max_tokens: 64, messages: [{ role: 'user', content: 'hi' }] });
+    expect(anthropic.body.content[0]).toEqual({ type: 'text', text: 'Simulated seller Sim Seller Alpha received: hi' });
+    const chat = await post('/v1/chat/completions', { model: 'gpt-4.1-mini', messages: [{ role: 'user', content: [{ type: 'text', text: 'hey' }] }] });
+    expect(chat.body.choices[0].message.content).toBe('Simulated seller Sim Seller Beta received: hey');
+    const responses = await post('/v1/responses', { model: 'gpt-5', input: [{ role: 'user', content: [{ type: 'input_text', text: 'yo' }] }] });
+    expect(responses.body.output_text).toBe('Simulated seller Sim Seller Beta received: yo');
+    expect(responses.headers.get('x-velmora-peer-id')).toBe('5e11e7b2f0000000000000000000000000000002');
+  });
+
+  it('honours pin and prefer headers and records the serving peer for the session', async () => {
+    const pinned = await post('/v1/messages', { model: 'claude-sonnet-4-5', max_tokens: 8, messages: [{ role: 'user', content: 'a' }] }, {
+      'x-velmora-pin-peer': GAMMA,
+      'x-dravik-session-id': 'conv-pin',
+    });
+    expect(pinned.headers.get('x-velmora-peer-id')).toBe(GAMMA);
+    const route = (await (await fetch(`${base}/_velmora/conversations/${encodeURIComponent("dravik:conv-pin")}`)).json()) as { conversation: { lastModel: string } };
+    expect(route.conversation.lastModel).toBe(`${GAMMA}@claude-sonnet-4-5`);
+
+    const preferred = await post('/v1/messages', { model: 'claude-sonnet-4-5', max_tokens: 8, messages: [{ role: 'user', content: 'b' }] }, { 'x-velmora-prefer-peer': GAMMA });
+    expect(preferred.headers.get('x-velmora-peer-id')).toBe(GAMMA);
+    const pinnedElsewhere = await post('/v1/messages', { model: 'kimi-k2', max_tokens: 8, messages: [{ role: 'user', content: 'c' }] }, { 'x-velmora-pin-peer': ALPHA });
+    expect(pinnedElsewhere.status).toBe(503);
+  });
+});
+
+describe('scripted errors', () => {
+  it('402 carries the suggested amount through the Anthropic client and as raw JSON', async () => {
+    await setScenario({ rules: [{ error: { status: 402, suggestedAmount: '250000' } }] });
+    const message = await complete(proxyModel('anthropic-messages', 'claude-sonnet-4-5'), context('pay me'), { apiKey: 'placeholder', maxRetries: 0 });
+    expect(message.stopReason).toBe('error');
+    expect(message.errorMessage).toMatch(/402.*payment_required/);
+    const embedded = JSON.parse(message.errorMessage!.slice(message.errorMessage!.indexOf('{')));
+    expect(embedded).toMatchObject({ error: 'payment_required', suggestedAmount: '250000', peerId: ALPHA });
+
+    const viaOpenAi = await complete(proxyModel('openai-completions', 'kimi-k2'), context('pay me'), { apiKey: 'placeholder', maxRetries: 0 });
+    expect(JSON.parse(viaOpenAi.errorMessage!.slice(viaOpenAi.errorMessage!.indexOf('{')))).toMatchObject({ suggestedAmount: '250000' });
+  });
+
+  it('a buyer-side fault is a 503 whose error text keeps the buyer-fault code', async () => {
+    await setScenario({ rules: [{ error: { status: 503, buyerFault: true } }] });
+    for (const { api, model } of DIALECTS) {
+      const message = await complete(proxyModel(api, model), context('x'), { apiKey: 'placeholder', maxRetries: 0 });
+      expect(message.errorMessage).toContain('503');
+      expect(message.errorMessage).toContain(`"code":"${VELMORA_BUYER_FAULT_ERROR_CODE}"`);
+      expect(message.errorMessage).toContain('Insufficient buyer deposits');
+    }
+  });
+
+  it('a 502 of one seller fails over to the next, and a 503 shows its status text', async () => {
+    await setScenario({ rules: [{ match: { peerId: ALPHA }, error: { status: 502 } }] });
+    const res = await fetch(`${base}/v1/messages`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ model: 'claude-sonnet-4-5', max_tokens: 8, messages: [{ role: 'user', content: 'x' }] }),
+    });
+    expect(res.headers.get('x-velmora-peer-id')).toBe(GAMMA);
+    await sim.waitForLine(/\[proxy\] Peer 5e11e7a1\.\.\. returned 502, retrying with next peer \(attempt 1\/2\)/);
+    const state = (await import('node:fs')).readFileSync(`${ws.dataDir}/buyer.state.json`, 'utf8');
+    expect(JSON.parse(state).peerHealth[ALPHA].failureStreak).toBeGreaterThanOrEqual(1);
+
+    await setScenario({ rules: [{ error: { status: 503 } }] });
+    const message = await complete(proxyModel('openai-completions', 'kimi-k2'), context('x'), { apiKey: 'placeholder', maxRetries: 0 });
+    expect(message.errorMessage).toMatch(/^503 Service Unavailable/);
+  });
+});

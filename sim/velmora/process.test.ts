@@ -1,0 +1,162 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createSimWorkspace, spawnSim, startSimBuyer, type SimProcess, type SimWorkspace } from './fixtures.js';
+
+const spawned: SimProcess[] = [];
+const workspaces: SimWorkspace[] = [];
+const servers: http.Server[] = [];
+
+afterEach(async () => {
+  for (const sim of spawned.splice(0)) {
+    sim.kill('SIGKILL');
+    await sim.exited;
+  }
+  for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
+  for (const ws of workspaces.splice(0)) ws.cleanup();
+});
+
+async function workspace(options: { plugin?: boolean; port?: number } = {}): Promise<SimWorkspace> {
+  const ws = await createSimWorkspace(options);
+  workspaces.push(ws);
+  return ws;
+}
+
+function track(sim: SimProcess): SimProcess {
+  spawned.push(sim);
+  return sim;
+}
+
+function buyerArgs(ws: SimWorkspace, extra: string[] = []): string[] {
+  return ['--config', ws.configPath, '--data-dir', ws.dataDir, 'buyer', 'start', ...extra];
+}
+
+// Private key 1 and its well-known address.
+const KEY_ONE = `${'0'.repeat(63)}1`;
+const ADDRESS_ONE = '0x7E5F4552091A69125d5DfCb7b8C2659029395Bdf';
+
+describe('buyer runtime process', () => {
+  it('writes both state files whole and marks the daemon stopped after SIGTERM', async () => {
+    const ws = await workspace();
+    const sim = track(await startSimBuyer(ws, { env: { VELMORA_IDENTITY_HEX: KEY_ONE } }));
+    await sim.waitForLine(/DHT returned 3 result\(s\)/);
+    await fetch(`http://127.0.0.1:${ws.port}/v1/models`);
+    const { counts } = (await (await fetch(`http://127.0.0.1:${ws.port}/_sim/requests`)).json()) as { counts: Record<string, number> };
+    expect(counts['GET /v1/models']).toBe(1);
+
+    const daemon = JSON.parse(fs.readFileSync(path.join(ws.dataDir, 'daemon.state.json'), 'utf8'));
+    expect(daemon).toMatchObject({ state: 'connected', pid: sim.child.pid, proxyPort: ws.port, walletAddress: ADDRESS_ONE, peerId: ADDRESS_ONE.slice(2).toLowerCase() });
+    const buyer = JSON.parse(fs.readFileSync(path.join(ws.dataDir, 'buyer.state.json'), 'utf8'));
+    expect(buyer.discoveredPeers).toHaveLength(3);
+    const gamma = buyer.discoveredPeers[2];
+    expect(gamma.peerId).toMatch(/^[0-9a-f]{40}$/);
+    expect(gamma.providerPricing.moonshot.services['kimi-k2']).toEqual({ inputUsdPerMillion: 0, outputUsdPerMillion: 0 });
+    expect(gamma.providerServiceApiProtocols.moonshot.services['kimi-k2']).toEqual(['openai-chat-completions']);
+    expect(typeof gamma.onChainReputationScore).toBe('number');
+    expect(buyer.peerHealth).toEqual({});
+    expect(fs.readdirSync(ws.dataDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+
+    sim.kill('SIGTERM');
+    expect(await sim.exited).toEqual({ code: 0, signal: null });
+    expect(JSON.parse(fs.readFileSync(path.join(ws.dataDir, 'daemon.state.json'), 'utf8')).state).toBe('stopped');
+  });
+
+  it('reuses a compatible buyer proxy on its port and keeps running', async () => {
+    const ws = await workspace();
+    track(await startSimBuyer(ws));
+    const second = track(spawnSim(buyerArgs(ws), { home: ws.home }));
+    await second.waitForLine(/Buyer proxy already running on 127\.0\.0\.1:\d+; using the existing proxy/);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(second.child.exitCode).toBeNull();
+  });
+
+  it('fails with the exact EADDRINUSE line when something else holds the port', async () => {
+    const ws = await workspace();
+    const squatter = http.createServer((_req, res) => res.writeHead(404).end());
+    servers.push(squatter);
+    await new Promise<void>((resolve) => squatter.listen(ws.port, '127.0.0.1', resolve));
+    const sim = track(spawnSim(buyerArgs(ws), { home: ws.home }));
+    expect((await sim.exited).code).toBe(1);
+    expect(sim.lines).toContain(`failed to start proxy: listen EADDRINUSE: address already in use 127.0.0.1:${ws.port}`);
+  });
+
+  it.each([
+    { router: undefined, name: '@velmora/router-local' },
+    { router: 'Claude-Code', name: '@velmora/router-local' },
+    { router: 'custom', name: '@velmora/router-custom' },
+  ])('names the missing router plugin ($router) the way the host hint reads it', async ({ router, name }) => {
+    const ws = await workspace({ plugin: false });
+    const sim = track(spawnSim(buyerArgs(ws, router ? ['--router', router] : []), { home: ws.home }));
+    expect((await sim.exited).code).toBe(1);
+    const line = sim.lines.find((l) => /Plugin\s+"([^"]+)"\s+not found/i.test(l));
+    expect(line?.match(/Plugin\s+"([^"]+)"\s+not found/i)?.[1]).toBe(name);
+  });
+
+  it('ignores SIGTERM when scripted to, until killed', async () => {
+    const ws = await workspace();
+    const sim = track(await startSimBuyer(ws, { scenario: { ignoreSigterm: true } }));
+    sim.kill('SIGTERM');
+    await sim.waitForLine(/Received SIGTERM; ignoring it/);
+    const status = await fetch(`http://127.0.0.1:${ws.port}/_velmora/status`);
+    expect(status.status).toBe(200);
+    sim.kill('SIGKILL');
+    expect((await sim.exited).signal).toBe('SIGKILL');
+  });
+
+  it('scripts the status endpoint for network-health tests', async () => {
+    const ws = await workspace();
+    track(await startSimBuyer(ws, { scenario: { status: { httpStatus: 404 } } }));
+    const base = `http://127.0.0.1:${ws.port}`;
+    expect((await fetch(`${base}/_velmora/status`)).status).toBe(404);
+    await fetch(`${base}/_sim/scenario`, { method: 'POST', body: JSON.stringify({ status: { dhtNodeCount: 0, consecutiveEmptyDiscoveries: 3 } }) });
+    const body = (await (await fetch(`${base}/_velmora/status`)).json()) as Record<string, number | boolean>;
+    expect(body).toMatchObject({ ok: true, dhtNodeCount: 0, consecutiveEmptyDiscoveries: 3 });
+    expect(body.uptimeMs).toBeGreaterThanOrEqual(0);
+  });
+
+  it('refuses a wrong command line and an unreadable scenario', async () => {
+    const ws = await workspace();
+    const usage = track(spawnSim(['--data-dir', ws.dataDir, 'buyer', 'stop'], { home: ws.home }));
+    expect((await usage.exited).code).toBe(2);
+    const broken = path.join(ws.root, 'broken.json');
+    fs.writeFileSync(broken, '{');
+    const bad = track(spawnSim(buyerArgs(ws), { home: ws.home, env: { VELMORA_SIM_SCENARIO: broken } }));
+    expect((await bad.exited).code).toBe(2);
+    expect(bad.lines.join('\n')).toContain('invalid simulator scenario');
+  });
+});
+
+describe('system proxy and certificate commands', () => {
+  it('serves, keeps its files while running and removes them at a graceful stop', async () => {
+    const ws = await workspace();
+    const port = ws.port;
+    const sim = track(
+      spawnSim(['--config', ws.configPath, '--data-dir', ws.dataDir, 'system-proxy', 'start', '--port', String(port), '--profile', 'editor', '--served-model', 'velmora', '--system-proxy'], { home: ws.home }),
+    );
+    await sim.waitForLine(/\[system-proxy\] Listening on http:\/\/127\.0\.0\.1:\d+ for profiles: editor/);
+    const folder = path.join(ws.dataDir, 'system-proxy');
+    expect(JSON.parse(fs.readFileSync(path.join(folder, 'system-proxy.state.json'), 'utf8'))).toMatchObject({ port, profiles: ['editor'], systemProxy: true });
+    expect(fs.readFileSync(path.join(folder, 'system-proxy.pid'), 'utf8').trim()).toBe(String(sim.child.pid));
+    sim.kill('SIGTERM');
+    expect((await sim.exited).code).toBe(0);
+    expect(fs.existsSync(path.join(folder, 'system-proxy.state.json'))).toBe(false);
+  });
+
+  it('reports the trust state before and after install-ca', async () => {
+    const ws = await workspace();
+    const lastJson = (sim: SimProcess) => JSON.parse(sim.lines[sim.lines.length - 1]);
+    const before = track(spawnSim(['--data-dir', ws.dataDir, 'system-proxy', 'ca-trust-state'], { home: ws.home }));
+    expect((await before.exited).code).toBe(0);
+    expect(lastJson(before)).toEqual({ exists: false, trust: 'absent' });
+
+    const install = track(spawnSim(['--data-dir', ws.dataDir, 'system-proxy', 'install-ca'], { home: ws.home, scenario: { installCa: { warning: 'restart your browser' } } }));
+    expect((await install.exited).code).toBe(0);
+    expect(install.lines).toContain('Warning: restart your browser');
+    expect(fs.existsSync(path.join(ws.dataDir, 'system-proxy', 'ca.crt'))).toBe(true);
+
+    const after = track(spawnSim(['--data-dir', ws.dataDir, 'system-proxy', 'ca-trust-state'], { home: ws.home }));
+    await after.exited;
+    expect(lastJson(after)).toEqual({ exists: true, trust: 'trusted' });
+  });
+});
