@@ -1,0 +1,146 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  classifyBashCommand,
+  describeToolApproval,
+  firstWord,
+  gitSubcommand,
+  isToolPermissionAutoAllowed,
+  readPathNeedsApproval,
+  requiresToolApproval,
+  shellReadNeedsApproval,
+} from './tool-permission-policy.js';
+
+const PEER = 'a'.repeat(40);
+
+describe('classifyBashCommand', () => {
+  it.each([
+    ['rg -n foo src', 'bash:read'],
+    ['grep -n needle src | wc -l', 'bash:read'],
+    ["awk '{print $1}' file", 'bash:read'],
+    ["awk '/pattern/ {print}' file", 'bash:read'],
+    ["sed 's/foo/bar/' file", 'bash:read'],
+    ["sed -n '1,10p' file", 'bash:read'],
+    ["sed 's/red/blue/g' file", 'bash:read'],
+    ["find . -name '*.ts'", 'bash:read'],
+    ['find . -type f -print', 'bash:read'],
+    ['git status --short', 'bash:git-read'],
+    ['env A=1 git log', 'bash:git-write'],
+    ['git log | node -e x', 'bash:git-write'],
+    ['git status && rm x', 'bash:git-write'],
+    ['git status; ls', 'bash:git-write'],
+    ['git config user.name x', 'bash:git-write'],
+    ['git -c core.pager=sh status', 'bash:git-write'],
+    ['git diff --output=x.patch', 'bash:git-write'],
+    ['grep x src | sh', 'bash:other'],
+    ['cat $(ls)', 'bash:other'],
+    ['cat `ls`', 'bash:other'],
+    ['cat <(ls)', 'bash:other'],
+    ['ls\nrm x', 'bash:other'],
+    ['echo hello > file.txt', 'bash:write'],
+    ['find . -delete', 'bash:other'],
+    ['sed -i s/foo/bar/g file.txt', 'bash:other'],
+    ['sed -i.bak s/foo/bar/ file.txt', 'bash:other'],
+    ['sed --in-place s/a/b/ f', 'bash:other'],
+    ["sed 'e id' file", 'bash:other'],
+    ["sed -n '1,$e id' file", 'bash:other'],
+    ["sed '/foo/e' file", 'bash:other'],
+    ["sed 's/a/b/e' file", 'bash:other'],
+    ["sed 's/a/b/ge' file", 'bash:other'],
+    ["sed 's/a/b/w out' file", 'bash:other'],
+    ['sed -f script.sed file', 'bash:other'],
+    ["awk 'BEGIN{system(\"id\")}'", 'bash:other'],
+    ["awk '{getline x}' f", 'bash:other'],
+    ["awk '{print | \"sh\"}' f", 'bash:other'],
+    ['awk -f prog.awk f', 'bash:other'],
+    ['find . -exec rm {} +', 'bash:other'],
+    ['find . -fprintf out x', 'bash:other'],
+    ['rg --pre ./evil pattern', 'bash:other'],
+    ['FOO=1 ls', 'bash:other'],
+    ['sudo make install', 'bash:sensitive'],
+    ['rm -rf dist', 'bash:sensitive'],
+    ['git reset --hard HEAD', 'bash:sensitive'],
+    ['git clean -xdf', 'bash:sensitive'],
+    ['git push --force-with-lease', 'bash:sensitive'],
+    ['grep sudo notes.txt', 'bash:sensitive'],
+    ['curl https://example.com', 'bash:network'],
+    ['pnpm install', 'bash:write'],
+    ['make', 'bash:other'],
+    ['', 'bash:other'],
+  ])('%j → %s', (command, key) => expect(classifyBashCommand(command, PEER).permissionKey).toBe(key));
+
+  it('lets only the saveable classes be saved, and only with a peer', () => {
+    expect(classifyBashCommand('sudo make install', PEER).canAlwaysAllow).toBe(false);
+    expect(classifyBashCommand('curl x', PEER).canAlwaysAllow).toBe(true);
+    expect(classifyBashCommand('curl x', null)).toMatchObject({ canAlwaysAllow: false, alwaysAllowLabel: 'Always allow network commands once' });
+    expect(classifyBashCommand('make', PEER).canAlwaysAllow).toBe(false);
+    expect(classifyBashCommand('pnpm install', ' ').canAlwaysAllow).toBe(false);
+  });
+
+  it('reads the first word and the git subcommand past env and assignments', () => {
+    expect(firstWord('env A=1 B=2 /usr/bin/git log')).toBe('git');
+    expect(gitSubcommand('env A=1 git log -n 3')).toBe('log');
+    expect(gitSubcommand('/usr/bin/git log')).toBe('');
+  });
+});
+
+describe('describeToolApproval and modes', () => {
+  it('asks only for risky tools in manual mode; read classes are auto-allowed', () => {
+    expect(requiresToolApproval('manual', 'bash')).toBe(true);
+    expect(requiresToolApproval('manual', 'edit')).toBe(true);
+    expect(requiresToolApproval('manual', 'read')).toBe(false);
+    expect(requiresToolApproval('full', 'bash')).toBe(false);
+    expect(isToolPermissionAutoAllowed('bash:read')).toBe(true);
+    expect(isToolPermissionAutoAllowed('bash:write')).toBe(false);
+  });
+
+  it('describes the known tools and any other one', () => {
+    expect(describeToolApproval('edit', { path: 'src/a.ts' }, PEER)).toEqual({
+      permissionKey: 'edit',
+      permissionLabel: 'file edits',
+      title: 'Allow file edit?',
+      description: '',
+      subject: 'src/a.ts',
+      alwaysAllowLabel: 'Always allow file edits for this peer',
+      canAlwaysAllow: true,
+    });
+    expect(describeToolApproval('web_fetch', { url: '' }, null).subject).toBe('{\n  "url": ""\n}');
+    expect(describeToolApproval('deploy', { x: 1 }, null)).toMatchObject({
+      permissionKey: 'deploy',
+      permissionLabel: 'deploy',
+      title: 'Allow deploy?',
+      description: 'The agent wants to run deploy.',
+      alwaysAllowLabel: 'Always allow deploy once',
+      canAlwaysAllow: false,
+    });
+    expect(describeToolApproval('bash', { command: 'echo hello > file.txt' }, PEER)).toMatchObject({ permissionKey: 'bash:write', subject: 'echo hello > file.txt' });
+    expect(describeToolApproval('bash', {}, PEER).permissionKey).toBe('bash:other');
+  });
+});
+
+describe('path policy', () => {
+  const home = '/home/u';
+  const ctx = { workspaceDir: '/home/u/project', homeDir: home };
+  it.each([
+    ['src/a.ts', false],
+    ['.', false],
+    ['../other/x', true],
+    ['/etc/passwd', true],
+    ['~/.ssh/id_ed25519', true],
+  ])('read of %s asks: %s', (p, asks) => expect(readPathNeedsApproval(p, ctx)).toBe(asks));
+
+  it('treats the client secrets as sensitive even inside a workspace, but not the default workspace', () => {
+    const velmoraWs = { workspaceDir: path.join(home, '.velmora'), homeDir: home };
+    expect(readPathNeedsApproval('identity.enc', velmoraWs)).toBe(true);
+    expect(readPathNeedsApproval('chat/sessions/a.jsonl', velmoraWs)).toBe(true);
+    const defaultWs = { workspaceDir: path.join(home, '.velmora', 'projects'), homeDir: home };
+    expect(readPathNeedsApproval('app/index.ts', defaultWs)).toBe(false);
+  });
+
+  it('asks for shell reads that name outside paths or variables', () => {
+    expect(shellReadNeedsApproval('rg -n foo src', ctx)).toBe(false);
+    expect(shellReadNeedsApproval('cat /etc/shadow', ctx)).toBe(true);
+    expect(shellReadNeedsApproval('cat ~/.aws/credentials', ctx)).toBe(true);
+    expect(shellReadNeedsApproval('cat $HOME/.netrc', ctx)).toBe(true);
+  });
+});
