@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setShell } from '../shell/index.js';
 import { FakeShell } from '../shell/testing/fake-shell.js';
@@ -8,13 +11,18 @@ import type { CommandRunner } from '../command-runner.js';
 let shell: FakeShell;
 const main = { page: 'main' as const };
 
+const realHome = process.env.HOME;
 beforeEach(() => {
+  process.env.HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'desktop-ipc-'));
   resetIpcHubForTests();
   shell = new FakeShell();
   setShell(shell);
   registerDesktopIpc();
 });
-afterEach(() => setShell(null));
+afterEach(() => {
+  setShell(null);
+  process.env.HOME = realHome;
+});
 
 describe('openExternalLink', () => {
   it.each(['file:///etc/passwd', 'javascript:alert(1)', 'mailto:a@b.c'])('refuses %s', async (url) => {

@@ -5,7 +5,7 @@ import { getShell } from '../shell/index.js';
 import { toolDesktopAppName } from '../../shared/tool-apps.js';
 import { applyWindowPreset, applyWindowView } from '../ui/windows.js';
 import { resolveAttachmentPath } from '../services/attachments.js';
-import { getWorkspacePickerDefaultDir } from '../services/chat-workspace.js';
+import { getWorkspacePickerDefaultDir } from '../chat/chat-workspace.js';
 import * as systemProxy from '../services/system-proxy.js';
 import { handle } from './hub.js';
 
@@ -15,7 +15,6 @@ const APP_WAIT_MS = 30_000;
 
 export interface DesktopIpcDeps {
   run?: CommandRunner;
-  workspaceCandidates?: () => (string | null | undefined)[];
 }
 
 /** Wraps a request so an unexpected exception still answers `ok` false with its message. */
@@ -85,12 +84,12 @@ export async function downloadAttachment(conversationId: unknown, attachmentId: 
   return { ok: true, path: choice.path };
 }
 
-export async function pickDirectory(candidates: (string | null | undefined)[] = []): Promise<Answer> {
+export async function pickDirectory(): Promise<Answer> {
   const result = await getShell().showOpenDialog({
     title: 'Select Workspace Folder',
     buttonLabel: 'Use Folder',
     directory: true,
-    defaultPath: getWorkspacePickerDefaultDir(candidates),
+    defaultPath: await getWorkspacePickerDefaultDir(),
   });
   const chosen = result.canceled ? undefined : result.paths[0];
   return { ok: Boolean(chosen), path: chosen ?? null };
@@ -107,7 +106,7 @@ export function registerDesktopIpc(deps: DesktopIpcDeps = {}): void {
   handle('applyWindowView', (_source, view) => applyWindowView(typeof view === 'string' ? view : ''));
   handle('applyWindowPreset', (_source, preset) => applyWindowPreset(typeof preset === 'string' ? preset : ''));
   handle('downloadAttachment', guarded((c, a, n) => downloadAttachment(c, a, n)));
-  handle('pickFolder', guarded(() => pickDirectory(deps.workspaceCandidates?.() ?? [])));
+  handle('pickFolder', guarded(() => pickDirectory()));
   let installedApps: Promise<systemProxy.InstalledAppsResult> | null = null;
   handle('listInstalledApps', async () => {
     // Computed once per run, then served from memory.
