@@ -24,6 +24,7 @@ import {
   truncateSummary,
   AVATAR_GRADIENTS,
 } from './support.js';
+import type { DisplayMessage } from './support.js';
 import type { ModelCatalogEntry } from './types.js';
 
 describe('chat texts', () => {
@@ -84,7 +85,7 @@ describe('mergeAssistantTurns', () => {
   const answer = { role: 'assistant', createdAt: 3, meta: { b: 2 }, content: 'done' };
 
   it('joins one turn into one assistant message with results folded into their calls, input unchanged', () => {
-    const input = [toolCall, results, answer];
+    const input: DisplayMessage[] = [toolCall, results, answer];
     const snapshot = JSON.stringify(input);
     const out = mergeAssistantTurns(input);
     expect(out).toHaveLength(1);
