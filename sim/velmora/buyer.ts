@@ -263,12 +263,12 @@ export class BuyerRuntime {
     this.stopping = true;
     if (this.uptimeTimer) clearInterval(this.uptimeTimer);
     const server = this.server;
-    if (server) {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-    }
+    // A runtime that found another proxy on its port never owned the state files: leave them alone.
+    if (!server) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
     try {
       this.writeDaemonState('stopped');
     } catch {
@@ -410,6 +410,19 @@ export class BuyerRuntime {
     }
     try {
       if (pathname.startsWith('/_sim/')) return await this.handleSim(method, pathname, req, res);
+      if (!DIALECT_PATHS[pathname]) {
+        const rule = this.matchPathRule(pathname);
+        if (rule?.reply?.hang) {
+          this.record(req, pathname, 0);
+          return;
+        }
+        await sleep(rule?.reply?.delayMs ?? rule?.error?.delayMs ?? 0);
+        if (rule?.error) {
+          this.record(req, pathname, rule.error.status);
+          this.sendJson(res, rule.error.status, rule.error.body ?? { ok: false, error: rule.error.message ?? `Simulated error ${rule.error.status}` });
+          return;
+        }
+      }
       if (pathname.startsWith('/_velmora/')) return await this.handleControl(method, pathname, url, req, res);
       if (pathname === '/v1/models' && method === 'GET') {
         this.out('[proxy] GET /v1/models');
@@ -737,6 +750,17 @@ export class BuyerRuntime {
     let offers = allOffers(this.sellers).filter(
       (o) => o.service.id.toLowerCase() === wanted && (imageOnly ? o.service.protocol === 'openai-images' : o.service.protocol !== 'openai-images'),
     );
+    const required = (typeof req.headers['x-velmora-required-parameters'] === 'string' ? req.headers['x-velmora-required-parameters'] : '')
+      .split(',')
+      .map((name) => name.trim())
+      .filter(Boolean);
+    if (required.length > 0) {
+      // Offers that declare their parameters must honour every required one; undeclared offers pass.
+      offers = offers.filter((o) => {
+        const declared = o.service.capabilities?.supportedParameters;
+        return !Array.isArray(declared) || required.every((name) => declared.includes(name));
+      });
+    }
     if (pinned) return { service, pinned: true, offers: offers.filter((o) => o.seller.peerId === pinned) };
     const now = Date.now();
     const cooling = (o: Offer) => (this.health[o.seller.peerId]?.cooldownUntil ?? 0) > now;
@@ -764,6 +788,18 @@ export class BuyerRuntime {
       if (m.peerId !== undefined && m.peerId.toLowerCase() !== ctx.peerId) continue;
       if (m.sessionId !== undefined && m.sessionId !== ctx.sessionId) continue;
       if (m.stream !== undefined && m.stream !== ctx.stream) continue;
+      this.ruleUses.set(rule, used + 1);
+      return rule;
+    }
+    return null;
+  }
+
+  /** Rules for the control plane, the models listing and images apply only when they name the path. */
+  private matchPathRule(pathname: string): SimRule | null {
+    for (const rule of this.scenario.rules ?? []) {
+      if (rule.match?.path !== pathname) continue;
+      const used = this.ruleUses.get(rule) ?? 0;
+      if (rule.times !== undefined && used >= rule.times) continue;
       this.ruleUses.set(rule, used + 1);
       return rule;
     }

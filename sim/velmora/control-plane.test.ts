@@ -96,6 +96,16 @@ describe('control plane', () => {
     expect((await call('GET', '/_velmora/status', undefined, { origin: 'https://evil.example' })).status).toBe(403);
   });
 
+  it('scripts failures and delays of a named endpoint only', async () => {
+    await call('POST', '/_sim/scenario', { rules: [{ match: { path: '/v1/models' }, times: 1, error: { status: 500, message: 'catalog down' } }, { match: { path: '/_velmora/status' }, times: 1, reply: { delayMs: 400 } }] });
+    expect(await call('GET', '/v1/models')).toEqual({ status: 500, body: { ok: false, error: 'catalog down' } });
+    expect((await call('GET', '/v1/models')).status).toBe(200);
+    expect((await chat()).status).toBe(200);
+    const started = Date.now();
+    expect((await call('GET', '/_velmora/status')).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(350);
+  });
+
   it('prints log lines that the host turns into activity hints', async () => {
     await call('POST', '/_sim/scenario', { rules: [{ match: { peerId: ALPHA }, times: 1, error: { status: 502 } }] });
     await chat();
