@@ -1,0 +1,40 @@
+import './kit.css';
+import type { ReactElement, ReactNode } from 'react';
+import { BackTitle } from './BackTitle.js';
+import { formatUsdcBalance } from './format.js';
+
+export interface PageFrameProps {
+  title: ReactNode;
+  onBack?: () => void;
+  backFallback?: string;
+  header?: ReactNode;
+  children?: ReactNode;
+  /** The store's `creditsTotalOwnedUsdc`, shown on the balance button. */
+  balanceUsdc?: string | number | null;
+  /** Opens the `deposit` view. */
+  onOpenDeposit?: () => void;
+  /** The shell's back operation, used when `onBack` is not given. */
+  navigateBack?: (fallback: string) => void;
+}
+
+/** A screen's frame: a fixed top area (back title, balance button, optional header) over a scrolling body. */
+export function PageFrame({ title, onBack, backFallback, header, children, balanceUsdc, onOpenDeposit, navigateBack }: PageFrameProps): ReactElement {
+  return (
+    <div className="vl-page">
+      <div className="vl-page__top">
+        <div className="vl-page__top-inner">
+          <div className="vl-page__header-row">
+            <BackTitle title={title} onBack={onBack} fallback={backFallback} navigateBack={navigateBack} />
+            <button type="button" className="vl-page__balance" title="Add credits" onClick={onOpenDeposit}>
+              ${formatUsdcBalance(balanceUsdc ?? '')}
+            </button>
+          </div>
+          {header !== undefined && header !== null && header !== false ? <div className="vl-page__header">{header}</div> : null}
+        </div>
+      </div>
+      <div className="vl-page__body" data-view-scroll="">
+        <div className="vl-page__body-inner">{children}</div>
+      </div>
+    </div>
+  );
+}
