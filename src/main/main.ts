@@ -133,7 +133,7 @@ export function startHost(options: HostOptions = {}): Host {
   registerPaymentsIpc();
   registerDesktopIpc();
   registerAppIpc();
-  registerFloatIpc(settings, () => void showMainWindow());
+  registerFloatIpc(settings);
   registerMenuIpc();
   registerSystemProxyIpc();
   registerRuntimeIpc({

@@ -4,19 +4,44 @@ import {
   closeFloatWindow,
   getFloatWindow,
   getFloatWindowCompact,
+  getMainWindow,
   openFloatWindow,
   setFloatWindowCompact,
   setFloatWindowExpanded,
   type WindowSettings,
 } from '../ui/windows.js';
 
-let lastSnapshot: unknown = undefined;
+let lastDravikFloatData: unknown = undefined;
 
-/** The floating window's requests; model and conversation actions go on to the main page. */
-export function registerFloatIpc(settings: WindowSettings, showMainWindow: () => void): void {
+export function getLastDravikFloatData(): unknown {
+  return lastDravikFloatData;
+}
+
+async function showMainOn(view: 'home' | 'deposit'): Promise<void> {
+  const window = getMainWindow();
+  if (!window) return;
+  await window.show();
+  await window.focus();
+  sendToMain(BRIDGE_EVENTS.onShowView, view);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Carries out what only the host can do; every other action goes to the main page, which owns routing. */
+export async function handleFloatAction(action: unknown): Promise<void> {
+  if (action === 'open-main') return showMainOn('home');
+  if (isRecord(action) && action.type === 'open-deposit') return showMainOn('deposit');
+  if (isRecord(action) && action.type === 'set-compact') return setFloatWindowCompact(action.compact === true);
+  if (getMainWindow()) sendToMain(BRIDGE_EVENTS.onFloatAction, action);
+}
+
+/** The floating window's requests and messages; the pill and the main page talk only through here. */
+export function registerFloatIpc(settings: WindowSettings): void {
   handle('openFloatingWindow', async (_source, data) => {
-    if (data !== undefined && data !== null) lastSnapshot = data;
-    await openFloatWindow(settings, lastSnapshot);
+    if (data !== undefined && data !== null) lastDravikFloatData = data;
+    await openFloatWindow(settings, lastDravikFloatData);
     return { ok: true };
   });
   handle('closeFloatingWindow', async () => {
@@ -26,21 +51,13 @@ export function registerFloatIpc(settings: WindowSettings, showMainWindow: () =>
   handle('isFloatingWindowOpen', () => getFloatWindow() !== null);
   handle('getFloatingWindowCompact', () => getFloatWindowCompact());
   on('pushFloatingWindowData', (_source, data) => {
-    lastSnapshot = data;
+    lastDravikFloatData = data;
     if (getFloatWindow()) sendToFloat(BRIDGE_EVENTS.onFloatData, data);
   });
-  on('setFloatingWindowExpanded', (_source, expanded) => void setFloatWindowExpanded(Boolean(expanded)));
-  on('sendFloatAction', (_source, action) => {
-    const record = action && typeof action === 'object' ? (action as { type?: unknown; compact?: unknown }) : null;
-    if (!record) return;
-    if (record.type === 'set-compact') {
-      void setFloatWindowCompact(Boolean(record.compact));
-      return;
-    }
-    if (record.type === 'open-main') {
-      showMainWindow();
-      return;
-    }
-    sendToMain(BRIDGE_EVENTS.onFloatAction, action);
-  });
+  on('setFloatingWindowExpanded', (_source, expanded) => void setFloatWindowExpanded(expanded === true));
+  on('sendFloatAction', (_source, action) => void handleFloatAction(action).catch(() => {}));
+}
+
+export function resetFloatIpcForTests(): void {
+  lastDravikFloatData = undefined;
 }
