@@ -76,16 +76,7 @@ export interface MenuItem {
   click?: () => void;
 }
 
-/** A menu as the page receives it: data only, handlers stay in the host. */
-export interface MenuItemData {
-  id?: string;
-  label?: string;
-  role?: string;
-  accelerator?: string;
-  type: 'normal' | 'separator' | 'submenu';
-  enabled: boolean;
-  submenu?: MenuItemData[];
-}
+export type { MenuItemData } from '../../shared/menu-types.js';
 
 export interface OpenDialogOptions {
   title?: string;

@@ -1,15 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { bridgeRequest, getBridge } from '../bridge.js';
+import type { MenuItemData } from '../../shared/menu-types.js';
 
-export interface MenuItemData {
-  id?: string;
-  label?: string;
-  role?: string;
-  accelerator?: string;
-  type: 'normal' | 'separator' | 'submenu';
-  enabled: boolean;
-  submenu?: MenuItemData[];
-}
+export type { MenuItemData };
 
 const PAGE_COMMANDS: Record<string, string> = {
   undo: 'undo',
