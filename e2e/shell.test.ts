@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { ChromiumShell } from '../src/main/shell/chromium-shell.js';
+import { freePort } from './harness.js';
+
+let shell: ChromiumShell;
+let site: http.Server;
+let siteOrigin: string;
+let browser: Browser;
+let mainPage: Page;
+const opened: { url: string; openerKind: string | null }[] = [];
+
+beforeAll(async () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-e2e-'));
+  const rendererDir = path.join(root, 'renderer');
+  fs.mkdirSync(rendererDir);
+  fs.writeFileSync(path.join(rendererDir, 'index.html'), '<!doctype html><title>main</title><p>main</p>');
+  site = http.createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(req.url === '/built' ? '<!doctype html><title>built</title><div id="x"></div><script>document.getElementById("x").textContent = "made by script"</script>' : '<!doctype html><title>other</title>');
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  const devtoolsPort = await freePort();
+  shell = new ChromiumShell({
+    rendererDir,
+    userDataDir: path.join(root, 'user-data'),
+    version: '9.9.9',
+    appName: 'Test',
+    headless: true,
+    env: { ...process.env, VELMORA_DESKTOP_DEVTOOLS_PORT: String(devtoolsPort) },
+    log: () => {},
+  });
+  await shell.whenReady();
+  shell.setWindowOpenHandler((details) => {
+    opened.push(details);
+    return { action: 'deny' };
+  });
+  shell.setAttachmentHandler(async (url) => ({ status: 200, headers: { 'content-type': 'text/plain' }, body: Buffer.from(`bytes of ${url.host}${url.pathname}`) }));
+  await shell.createWindow({ kind: 'main', page: 'index.html', title: 'main', width: 512, height: 656 });
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+  mainPage = browser.contexts()[0]!.pages().find((p) => p.url().startsWith(shell.pageOrigin))!;
+});
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  // exit() ends the process in the app; here only the browser and the server go.
+  await (shell as unknown as { context: { close(): Promise<void> } }).context?.close();
+  site?.close();
+});
+
+describe('Chromium shell', () => {
+  it('renders a script-built page in the hidden renderer', async () => {
+    const result = await shell.renderHiddenPage(`${siteOrigin}/built`);
+    expect(result.title).toBe('built');
+    expect(result.html).toContain('made by script');
+  });
+
+  it('serves attachments to the app page through the shell', async () => {
+    const url = shell.attachmentPageUrl('velmora-attachment://conv1/att1');
+    expect(await mainPage.evaluate((u) => fetch(u).then((r) => r.text()), url)).toBe('bytes of conv1/att1');
+  });
+
+  it('sends pages a page opens through the window-open policy, without a bridge', async () => {
+    await mainPage.evaluate((u) => window.open(u, '_blank'), `${siteOrigin}/popup`);
+    for (let i = 0; i < 60 && !opened.some((o) => o.url.includes('/popup')); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(opened.find((o) => o.url.includes('/popup'))).toMatchObject({ openerKind: 'main' });
+  });
+
+  it('reports the display work area and window bounds', async () => {
+    const window = shell.getAllWindows()[0]!;
+    await window.setContentBounds({ x: 10, y: 20, width: 600, height: 500 });
+    expect(window.getContentBounds()).toEqual({ x: 10, y: 20, width: 600, height: 500 });
+    expect(shell.getDisplayWorkArea().width).toBeGreaterThan(0);
+  });
+});
