@@ -277,6 +277,21 @@ describe('install', () => {
     expect(await h.updater.install()).toEqual({ ok: true }); // already in progress
   });
 
+  it('re-checks the file before stopping anything; a changed file is dropped and offered again', async () => {
+    const h = await readyHarness({ installCapability: { quitAndInstall: () => void h.calls.push('quitAndInstall') } });
+    const file = path.join(h.dir, fs.readdirSync(h.dir)[0]!);
+    fs.writeFileSync(file, 'tampered');
+    const answer = await h.updater.install();
+    expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/changed on disk after it was verified/) });
+    expect(h.calls).toEqual([]);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(last(h)).toEqual({ status: 'available', version: '1.2.0' });
+    h.updater.download();
+    await until(() => last(h)?.status === 'ready', 'ready again');
+    expect(await h.updater.install()).toEqual({ ok: true });
+    expect(h.calls.at(-1)).toBe('quitAndInstall');
+  });
+
   it('an install that fails to start clears both flags and reports the error', async () => {
     const h = await readyHarness({
       installCapability: {
@@ -357,7 +372,7 @@ class FakeEngine implements UpdateEngine {
   listener!: UpdateEngineListener;
   downloads = 0;
   checks = 0;
-  file: string | null = null;
+  verified: { file: string; version: string; sha256: string } | null = null;
   setListener(listener: UpdateEngineListener) {
     this.listener = listener;
   }
@@ -367,8 +382,11 @@ class FakeEngine implements UpdateEngine {
   async downloadUpdate() {
     this.downloads += 1;
   }
-  downloadedFile() {
-    return this.file;
+  verifiedDownload() {
+    return this.verified;
+  }
+  forgetDownload() {
+    this.verified = null;
   }
   dispose() {}
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { errorDetails, errorMessage, getMacUpdateInstallHint, resolveUserDataDir } from '../app-identity.js';
 import { readAppVersion } from '../app-version.js';
@@ -7,8 +8,8 @@ import { DESKTOP_ROOT_DIR } from '../paths.js';
 import { BRIDGE_EVENTS } from '../../shared/bridge-channels.js';
 import type { RuntimeLogStream, RuntimeMode } from '../../shared/runtime-types.js';
 import type { UpdateInstallResult, UpdateStatus } from '../../shared/update-status.js';
-import { FeedUpdateEngine, type UpdateEngine, type UpdateErrorOrigin } from './feed-engine.js';
-import { checkUpdateUrl, type DownloadProgress } from './update-feed.js';
+import { FeedUpdateEngine, type UpdateEngine, type UpdateErrorOrigin, type VerifiedDownload } from './feed-engine.js';
+import { checkUpdateUrl, sha256OfFile, type DownloadProgress } from './update-feed.js';
 
 export type { UpdateInstallResult, UpdateStatus } from '../../shared/update-status.js';
 
@@ -346,10 +347,10 @@ export class AutoUpdater {
     return { ok: false, error: error.message, details: error.details, ...(hint ? { hint } : {}) };
   }
 
-  /** Checks that an install can start; returns the verified file. */
-  private installPreflight(): string {
-    const file = this.engine?.downloadedFile() ?? null;
-    if (this.phase !== 'ready' || !file) {
+  /** Checks that an install can start; returns the verified download. */
+  private installPreflight(): VerifiedDownload {
+    const verified = this.engine?.verifiedDownload() ?? null;
+    if (this.phase !== 'ready' || !verified) {
       throw new UpdateInstallUnavailableError(
         'No verified update is ready to install yet.',
         'An update is installed only after its download has finished and its SHA-256 matched the release feed.',
@@ -358,22 +359,47 @@ export class AutoUpdater {
     if (!this.deps.installCapability) {
       throw new UpdateInstallUnavailableError(
         "This copy of Velmora DRAVIK can't replace itself while it runs. Quit it and install the downloaded update the way you installed this copy.",
-        `The verified update ${this.updateVersion ? `${this.updateVersion} ` : ''}is saved at ${file}. ` +
+        `The verified update ${verified.version} is saved at ${verified.file}. ` +
           `This copy runs from ${DESKTOP_ROOT_DIR}, which the updater does not overwrite. Nothing was stopped.`,
       );
     }
-    return file;
+    return verified;
+  }
+
+  /**
+   * The file is checked once more just before it is handed over: it has sat in the user-data
+   * folder since it was downloaded. One that changed is dropped and offered for download again.
+   */
+  private async reverify(verified: VerifiedDownload): Promise<void> {
+    let digest = '';
+    try {
+      digest = await sha256OfFile(verified.file);
+    } catch {
+      digest = '';
+    }
+    if (digest === verified.sha256) return;
+    await fs.promises.rm(verified.file, { force: true }).catch(() => {});
+    this.engine?.forgetDownload();
+    this.phase = 'available';
+    this.updateVersion = verified.version;
+    this.sendUpdateStatus({ status: 'available', version: verified.version });
+    throw new UpdateInstallUnavailableError(
+      'The downloaded update changed on disk after it was verified, so it was deleted. Download it again.',
+      `${verified.file} no longer matches the SHA-256 ${verified.sha256} given by the release feed. Nothing was stopped.`,
+    );
   }
 
   async install(): Promise<UpdateInstallResult> {
     if (this.installing) return { ok: true };
-    let file: string;
+    let verified: VerifiedDownload;
     try {
-      file = this.installPreflight();
+      verified = this.installPreflight();
+      await this.reverify(verified);
     } catch (error) {
       if (error instanceof UpdateInstallUnavailableError) return this.refuseInstall(error);
       throw error;
     }
+    if (this.installing) return { ok: true };
     const capability = this.deps.installCapability!;
     this.installing = true;
     this.deps.setInstallingUpdate(true);
@@ -384,7 +410,7 @@ export class AutoUpdater {
       this.deps.restoreOsSystemProxySync();
       await this.deps.stopDesktopServices();
       this.deps.setQuitting?.(true);
-      await capability.quitAndInstall(file, { isSilent: false, forceRunAfter: true });
+      await capability.quitAndInstall(verified.file, { isSilent: false, forceRunAfter: true });
       return { ok: true };
     } catch (error) {
       // The report puts the quit flag back, so a later quit runs the whole quit sequence.

@@ -11,6 +11,12 @@ import {
 /** Where a failure came from: a background check, or the download the user asked for. */
 export type UpdateErrorOrigin = 'check' | 'download';
 
+export interface VerifiedDownload {
+  file: string;
+  version: string;
+  sha256: string;
+}
+
 /** What the update engine reports; the auto-updater turns these into the page's status. */
 export interface UpdateEngineListener {
   available(version: string): void;
@@ -29,7 +35,9 @@ export interface UpdateEngine {
   /** Starts the download of the latest offered update; a download already running is dropped and begun again. */
   downloadUpdate(): Promise<void>;
   /** The verified file once `downloaded` has been reported, else null. */
-  downloadedFile(): string | null;
+  verifiedDownload(): VerifiedDownload | null;
+  /** Drops a verified file that can no longer be trusted; the next download fetches it anew. */
+  forgetDownload(): void;
   /** Cancels whatever is in flight; nothing is reported afterwards. */
   dispose(): void;
 }
@@ -53,7 +61,7 @@ export class FeedUpdateEngine implements UpdateEngine {
   private latest: FeedEntry | null = null;
   private checking: Promise<FeedEntry | null> | null = null;
   private attempt: AbortController | null = null;
-  private verified: { file: string; version: string } | null = null;
+  private verified: VerifiedDownload | null = null;
   private disposed = false;
   private readonly disposal = new AbortController();
   private readonly userAgent: string;
@@ -124,7 +132,7 @@ export class FeedUpdateEngine implements UpdateEngine {
         });
         if (!current()) return;
         this.attempt = null;
-        this.verified = { file, version: entry.version };
+        this.verified = { file, version: entry.version, sha256: entry.sha256 };
         this.listener.downloaded(entry.version);
       } catch (error) {
         if (!current() || isAbortError(error)) return;
@@ -134,8 +142,12 @@ export class FeedUpdateEngine implements UpdateEngine {
     })();
   }
 
-  downloadedFile(): string | null {
-    return this.verified?.file ?? null;
+  verifiedDownload(): VerifiedDownload | null {
+    return this.verified ? { ...this.verified } : null;
+  }
+
+  forgetDownload(): void {
+    this.verified = null;
   }
 
   dispose(): void {

@@ -324,12 +324,42 @@ export async function sha256OfFile(file: string): Promise<string> {
  * file behind. Resolves with the verified file's path.
  */
 export async function downloadVerified(options: DownloadOptions): Promise<string> {
+  await fs.promises.mkdir(options.dir, { recursive: true, mode: 0o700 });
+  const finalName = artifactFileName(options.entry);
+  const finalPath = path.join(options.dir, finalName);
+  // Each attempt writes its own temporary file: a restarted download begins before the
+  // cancelled one has finished cleaning up after itself.
+  const tempPath = `${finalPath}.${crypto.randomBytes(6).toString('hex')}.partial`;
+  activeTempFiles.add(tempPath);
+  try {
+    return await downloadAttempt(options, finalName, finalPath, tempPath);
+  } finally {
+    activeTempFiles.delete(tempPath);
+  }
+}
+
+/** Temporary files being written in this process; anything else with their suffix is left over from an earlier run. */
+const activeTempFiles = new Set<string>();
+
+async function removeLeftovers(dir: string, finalName: string): Promise<void> {
+  let names: string[] = [];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = path.join(dir, name);
+    if (name.startsWith(`${finalName}.`) && name.endsWith('.partial') && !activeTempFiles.has(file)) {
+      await fs.promises.rm(file, { force: true }).catch(() => {});
+    }
+  }
+}
+
+async function downloadAttempt(options: DownloadOptions, finalName: string, finalPath: string, tempPath: string): Promise<string> {
   const { entry, dir, signal, onProgress } = options;
   const now = options.now ?? Date.now;
   const interval = options.progressIntervalMs ?? 1000;
-  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
-  const finalPath = path.join(dir, artifactFileName(entry));
-  const tempPath = `${finalPath}.partial`;
 
   // A file verified in an earlier run is used as it is.
   if (fs.existsSync(finalPath)) {
@@ -340,7 +370,7 @@ export async function downloadVerified(options: DownloadOptions): Promise<string
     }
     await fs.promises.rm(finalPath, { force: true });
   }
-  await fs.promises.rm(tempPath, { force: true });
+  await removeLeftovers(dir, finalName);
 
   const response = await httpGet(checkUpdateUrl(entry.url), { signal, userAgent: options.userAgent });
   const header = Number(response.headers['content-length']);
