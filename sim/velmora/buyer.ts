@@ -968,6 +968,9 @@ export class BuyerRuntime {
     for (let i = 0; i < events.length; i += 1) {
       if (res.destroyed) return false;
       if (script.cutAfterEvents !== undefined && i >= script.cutAfterEvents) {
+        // Let the events already written reach the client, so it sees a stream that breaks off.
+        await new Promise<void>((resolve) => res.write('', () => resolve()));
+        await sleep(30);
         res.socket?.destroy();
         res.destroy();
         return false;

@@ -96,14 +96,51 @@ describe('streamed answers parse with the agent library', () => {
     expect(thinking?.thinking.trim()).toBe('The user wants a file.');
     const text = message.content.find((b) => b.type === 'text') as { text: string } | undefined;
     expect(text?.text).toBe('Reading it now.');
-    const call = message.content.find((b) => b.type === 'toolCall') as { name: string; arguments: unknown } | undefined;
+    const call = message.content.find((b) => b.type === 'toolCall') as { id: string; name: string; arguments: unknown } | undefined;
     expect(call).toMatchObject({ name: 'read', arguments: { path: 'README.md' } });
+
+    // The agent hands the tool result back; the seller now answers in words instead of calling again.
+    const next = context('open the readme');
+    next.messages.push(message, {
+      role: 'toolResult',
+      toolCallId: call!.id,
+      toolName: 'read',
+      content: [{ type: 'text', text: '# Velmora' }],
+      isError: false,
+      timestamp: Date.now(),
+    });
+    const answer = await complete(proxyModel(api, model), next, { apiKey: 'placeholder', maxRetries: 0 });
+    expect(answer.stopReason).toBe('stop');
+    const words = answer.content.filter((b) => b.type === 'text').map((b) => (b as { text: string }).text).join('');
+    expect(words).toBe('Reading it now.');
+  });
+
+  it('after a tool result the default answer restates the tool output', async () => {
+    const next = context('list files');
+    next.messages.push(
+      {
+        role: 'assistant',
+        content: [{ type: 'toolCall', id: 'toolu_sim_1', name: 'read', arguments: { path: 'a' } }],
+        api: 'anthropic-messages',
+        provider: 'velmora-proxy',
+        model: 'claude-sonnet-4-5',
+        usage: { input: 1, output: 1, cacheRead: 0, cacheWrite: 0, totalTokens: 2, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } },
+        stopReason: 'toolUse',
+        timestamp: Date.now(),
+      },
+      { role: 'toolResult', toolCallId: 'toolu_sim_1', toolName: 'read', content: [{ type: 'text', text: 'a.txt b.txt' }], isError: false, timestamp: Date.now() },
+    );
+    const answer = await complete(proxyModel('anthropic-messages', 'claude-sonnet-4-5'), next, { apiKey: 'placeholder', maxRetries: 0 });
+    const words = answer.content.filter((b) => b.type === 'text').map((b) => (b as { text: string }).text).join('');
+    expect(words).toBe('Simulated seller Sim Seller Alpha received tool result: a.txt b.txt');
   });
 
   it.each(DIALECTS)('$api: a stream cut midway fails the turn', async ({ api, model }) => {
-    await setScenario({ reply: { text: 'x'.repeat(200), chunkSize: 10, cutAfterEvents: 4 } });
+    await setScenario({ reply: { text: 'x'.repeat(200), chunkSize: 10, cutAfterEvents: 5 } });
     const message = await complete(proxyModel(api, model), context('long answer please'), { apiKey: 'placeholder', maxRetries: 0 });
     expect(message.stopReason).toBe('error');
+    // The answer began and broke off; a refused connection would read "Connection error." instead.
+    expect(message.errorMessage).toBe('terminated');
   });
 });
 
