@@ -857,6 +857,9 @@ export class BuyerRuntime {
     const stream = wantsStream(body);
     this.out(`[proxy] POST ${pathname} model=${model}${stream ? ' stream=true' : ''}`);
     const sessionId = typeof req.headers['x-dravik-session-id'] === 'string' ? req.headers['x-dravik-session-id'].trim() : null;
+    this.debug(
+      `routing headers: pin=${req.headers['x-velmora-pin-peer'] ?? '-'} prefer=${req.headers['x-velmora-prefer-peer'] ?? '-'} session=${sessionId ?? '-'} required=${req.headers['x-velmora-required-parameters'] ?? '-'}`,
+    );
     const conversationKey = sessionId ? `dravik:${sessionId}` : null;
     const conversation = conversationKey ? this.conversations.get(conversationKey) : undefined;
     const { service, pinned, offers } = this.candidates(model, req, conversation, false);

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { BuyerRuntime, LOOPBACK, type BuyerIdentity, type LogSink } from './buyer.js';
 import { USAGE, UsageError, parseCommandLine, type SimCommand } from './cli-args.js';
 import { readBuyerProxyPort, resolveUserPath } from './files.js';
-import { findRouterPlugin, pluginsDir, routerPackageName } from './plugins.js';
+import { SAFE_PLUGIN_PACKAGE_PATTERN, findRouterPlugin, pluginsDir, routerPackageName } from './plugins.js';
 import { loadScenarioFromEnv, type Scenario } from './scenario.js';
 import { SystemProxy, caTrustState, installCa, systemProxyPort } from './system-proxy.js';
 
@@ -83,6 +83,10 @@ async function runBuyer(command: Extract<SimCommand, { kind: 'buyer-start' }>, s
   }
 
   const pluginName = routerPackageName(command.router);
+  if (!SAFE_PLUGIN_PACKAGE_PATTERN.test(pluginName)) {
+    log('stderr', `Error: invalid router name ${JSON.stringify(command.router)}`);
+    return 1;
+  }
   if (scenario.requireRouterPlugin !== false) {
     const plugin = findRouterPlugin(pluginName);
     if (!plugin.found) {

@@ -11,6 +11,9 @@ export function pluginPackageDir(packageName: string, home: string = os.homedir(
   return path.join(pluginsDir(home), 'node_modules', ...packageName.split('/'));
 }
 
+/** The installer's rule for package names; anything else could point outside the plugins folder. */
+export const SAFE_PLUGIN_PACKAGE_PATTERN = /^(@?[a-z0-9][a-z0-9._-]*)(\/[a-z0-9][a-z0-9._-]*)?$/i;
+
 const LOCAL_ALIASES = new Set(['', 'local', 'claude-code', 'router-local', 'velmora-router-claude-code', 'velmora-router-local', '@velmora/router-local']);
 
 /** The plugin package a `--router` name stands for. */

@@ -93,6 +93,13 @@ describe('buyer runtime process', () => {
     expect(line?.match(/Plugin\s+"([^"]+)"\s+not found/i)?.[1]).toBe(name);
   });
 
+  it('refuses a router name that is no package name', async () => {
+    const ws = await workspace();
+    const sim = track(spawnSim(buyerArgs(ws, ['--router', '@../../etc']), { home: ws.home }));
+    expect((await sim.exited).code).toBe(1);
+    expect(sim.lines.join('\n')).toContain('invalid router name');
+  });
+
   it('ignores SIGTERM when scripted to, until killed', async () => {
     const ws = await workspace();
     const sim = track(await startSimBuyer(ws, { scenario: { ignoreSigterm: true } }));
