@@ -1,0 +1,131 @@
+/**
+ * The controllers that the boot creates for the chat, money and floating-window screens.
+ * Each is a typed interface with a do-nothing stand-in; the screens' own work supplies the
+ * real factories through `BootServices` (see boot.ts).
+ */
+import type { DesktopBridge } from '../bridge.js';
+import type { UiState } from './ui-state.js';
+
+export type ChatPermissionMode = 'manual' | 'full';
+export type ToolApprovalDecision = 'allow_once' | 'always_allow_peer' | 'deny';
+export type ServiceRouteMode = 'auto' | 'pinned';
+
+export interface ChatController {
+  // hooks the boot and the dashboard client call
+  handleLogLineForThinkingPhase(line: string): void;
+  refreshChatServiceOptions(): Promise<void> | void;
+  refreshChatConversations(): Promise<void> | void;
+  refreshChatProxyStatus(): Promise<void> | void;
+  endProvisionalDefaultModel(): void;
+  applyPeerAccessRules(): void;
+  // operations the app actions forward to
+  createNewConversation(): Promise<void>;
+  startNewChat(): void;
+  openConversation(conversationId: string): Promise<void>;
+  sendMessage(text: string, attachments?: unknown[]): Promise<void>;
+  sendMessageToConversation(conversationId: string, text: string, attachments?: unknown[], route?: unknown): Promise<void>;
+  generateImage(prompt: string): Promise<void>;
+  abortChat(): Promise<void>;
+  deleteConversation(conversationId: string): Promise<void>;
+  renameConversation(conversationId: string, title: string): Promise<void>;
+  handleServiceChange(value: string, peerId?: string | null, storePin?: boolean, routeMode?: ServiceRouteMode): void;
+  handleServiceFocus(): void;
+  handleServiceBlur(): void;
+  clearPinnedPeer(): void;
+  setChatPermissionMode(mode: ChatPermissionMode): Promise<void>;
+  decideToolApproval(decision: ToolApprovalDecision, requestId?: string): Promise<void>;
+  retryAfterPayment(): Promise<void>;
+  refreshWorkspace(): Promise<void>;
+  chooseWorkspace(): Promise<void>;
+}
+
+export interface ChatControllerDeps {
+  bridge: DesktopBridge | null;
+  uiState: UiState;
+  appendSystemLog: (line: string) => void;
+  onPaymentCardShown: () => void;
+  onResponseCompleted: (conversationId: string, usage: { inputTokens: number; outputTokens: number; service: string }) => void;
+}
+
+export interface SavingsReminder {
+  onResponseCompleted(conversationId: string, usage: { inputTokens: number; outputTokens: number; service: string }): void;
+  acceptHome(): void;
+  dismissHome(): void;
+  reconcilePayer(): Promise<void>;
+}
+
+export interface CreditsRefresher {
+  refreshCredits(): Promise<void>;
+  refreshPaymentSummary(force?: boolean): Promise<void>;
+  notifyPaymentCardVisible(): void;
+  startPeriodicRefresh(): void;
+}
+
+export interface CreditsRefresherDeps {
+  bridge: DesktopBridge | null;
+  uiState: UiState;
+  onBalanceSufficientForPayment: () => void;
+  onPaymentStateChanged: () => Promise<void> | void;
+}
+
+export interface FloatController {
+  openFloat(appName?: string | null): Promise<void> | void;
+  closeFloat(): Promise<void> | void;
+  refresh(): void;
+  setAutoOpen(on: boolean): void;
+}
+
+export interface FloatControllerDeps {
+  bridge: DesktopBridge | null;
+  uiState: UiState;
+  onSelectModel: (provider: string, serviceId: string) => void;
+  onUsageRefresh: (force: boolean) => Promise<void> | void;
+}
+
+const done = async () => {};
+
+export function createChatController(_deps: ChatControllerDeps): ChatController {
+  return {
+    handleLogLineForThinkingPhase() {},
+    refreshChatServiceOptions: done,
+    refreshChatConversations: done,
+    refreshChatProxyStatus: done,
+    endProvisionalDefaultModel() {},
+    applyPeerAccessRules() {},
+    createNewConversation: done,
+    startNewChat() {},
+    openConversation: done,
+    sendMessage: done,
+    sendMessageToConversation: done,
+    generateImage: done,
+    abortChat: done,
+    deleteConversation: done,
+    renameConversation: done,
+    handleServiceChange() {},
+    handleServiceFocus() {},
+    handleServiceBlur() {},
+    clearPinnedPeer() {},
+    setChatPermissionMode: done,
+    decideToolApproval: done,
+    retryAfterPayment: done,
+    refreshWorkspace: done,
+    chooseWorkspace: done,
+  };
+}
+
+export function createSavingsReminder(_deps: { bridge: DesktopBridge | null; uiState: UiState }): SavingsReminder {
+  return { onResponseCompleted() {}, acceptHome() {}, dismissHome() {}, reconcilePayer: done };
+}
+
+export function createCreditsRefresher(_deps: CreditsRefresherDeps): CreditsRefresher {
+  return { refreshCredits: done, refreshPaymentSummary: done, notifyPaymentCardVisible() {}, startPeriodicRefresh() {} };
+}
+
+export function createFloatController(_deps: FloatControllerDeps): FloatController {
+  return { openFloat() {}, closeFloat() {}, refresh() {}, setAutoOpen() {} };
+}
+
+/** Pushes the model-picker snapshot to the host; returns its stop. */
+export function startModelPickerSync(_deps: { bridge: DesktopBridge | null; uiState: UiState }): () => void {
+  return () => {};
+}
