@@ -15,6 +15,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { createPortal } from 'react-dom';
 
 export type TooltipAlign = 'left' | 'start' | 'end';
 
@@ -28,6 +29,12 @@ export interface InfoTooltipProps {
   narrow?: boolean;
   /** The bubble takes the pointer while open, so that buttons inside it can be used. */
   interactive?: boolean;
+  /**
+   * Render the bubble in a layer on the document body instead of beside the trigger: for triggers inside
+   * elements that contain their painting (rows laid out only when visible), which would clip it. Such a
+   * bubble is outside any dialog's focus trap, so it should hold nothing focusable.
+   */
+  portal?: boolean;
   className?: string;
 }
 
@@ -67,7 +74,7 @@ export function placeBubble({ trigger, bubbleWidth, bubbleHeight, windowWidth, w
  * stays in the keyboard order and inside a dialog's focus trap; fixed positioning lifts it above the page.
  * It opens on hover, on keyboard focus and on a tap, and closes on Escape or a press elsewhere.
  */
-export function InfoTooltip({ content, children, align, wide, narrow, interactive, className }: InfoTooltipProps): ReactElement {
+export function InfoTooltip({ content, children, align, wide, narrow, interactive, portal = false, className }: InfoTooltipProps): ReactElement {
   const bubbleId = useId();
   const rootRef = useRef<HTMLSpanElement>(null);
   const bubbleRef = useRef<HTMLSpanElement>(null);
@@ -78,6 +85,9 @@ export function InfoTooltip({ content, children, align, wide, narrow, interactiv
   const pinnedRef = useRef(pinned);
   pinnedRef.current = pinned;
   const [position, setPosition] = useState<{ left: number; top: number } | null>(null);
+  const [inModal, setInModal] = useState(false);
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => setMounted(true), []);
   const open = hovered || focused || pinned;
 
   const cancelClose = useCallback(() => {
@@ -93,6 +103,7 @@ export function InfoTooltip({ content, children, align, wide, narrow, interactiv
     const bubble = bubbleRef.current;
     if (!root || !bubble) return;
     const rect = root.getBoundingClientRect();
+    setInModal(root.closest('.vl-modal') !== null);
     setPosition(
       placeBubble({
         trigger: rect,
@@ -121,7 +132,7 @@ export function InfoTooltip({ content, children, align, wide, narrow, interactiv
     if (!pinned) return undefined;
     const onPointerDown = (event: Event): void => {
       const target = event.target;
-      if (target instanceof Node && rootRef.current?.contains(target)) return;
+      if (target instanceof Node && (rootRef.current?.contains(target) || bubbleRef.current?.contains(target))) return;
       setPinned(false);
       setHovered(false);
     };
@@ -143,7 +154,7 @@ export function InfoTooltip({ content, children, align, wide, narrow, interactiv
   const onFocus = useCallback(() => setFocused(true), []);
   const onBlur = useCallback((event: ReactFocusEvent) => {
     const next = event.relatedTarget;
-    if (next instanceof Node && rootRef.current?.contains(next)) return;
+    if (next instanceof Node && (rootRef.current?.contains(next) || bubbleRef.current?.contains(next))) return;
     setFocused(false);
     setPinned(false);
   }, []);
@@ -177,7 +188,14 @@ export function InfoTooltip({ content, children, align, wide, narrow, interactiv
   if (wide) bubbleClasses.push('vl-tooltip__bubble--wide');
   if (narrow) bubbleClasses.push('vl-tooltip__bubble--narrow');
   if (interactive) bubbleClasses.push('vl-tooltip__bubble--interactive');
+  if (portal && inModal) bubbleClasses.push('vl-tooltip__bubble--over-modal');
   const bubbleStyle: CSSProperties | undefined = position ? { left: position.left, top: position.top } : undefined;
+
+  const bubble = (
+    <span ref={bubbleRef} id={bubbleId} role="tooltip" className={bubbleClasses.join(' ')} data-open={open ? 'true' : 'false'} style={bubbleStyle}>
+      {content}
+    </span>
+  );
 
   return (
     <span
@@ -191,9 +209,7 @@ export function InfoTooltip({ content, children, align, wide, narrow, interactiv
       onKeyDown={onKeyDown}
     >
       {trigger}
-      <span ref={bubbleRef} id={bubbleId} role="tooltip" className={bubbleClasses.join(' ')} data-open={open ? 'true' : 'false'} style={bubbleStyle}>
-        {content}
-      </span>
+      {portal && mounted && typeof document !== 'undefined' ? createPortal(bubble, document.body) : portal ? null : bubble}
     </span>
   );
 }

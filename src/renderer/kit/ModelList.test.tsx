@@ -147,7 +147,6 @@ describe('ModelRow', () => {
 
     const full = mount(renderToStaticMarkup(<ModelRow entry={entry({ serviceId: 'claude-opus-4.6', provider: 'anthropic' })} />));
     expect([...full.querySelectorAll('.vl-chip')].map((chip) => chip.textContent)).toEqual(['Coding', '+2']);
-    expect(full.querySelector('[role="tooltip"]')?.textContent).toBe('Reasoning \u00b7 Vision');
     expect(full.querySelector('.vl-model-row__chevron')).not.toBeNull();
   });
 
@@ -179,8 +178,12 @@ describe('ModelRow', () => {
     }
     expect(onConfigure).toHaveBeenCalledTimes(3);
 
-    await act(async () => host.querySelector<HTMLElement>('.vl-chip--more')!.click());
+    const more = host.querySelector<HTMLElement>('.vl-chip--more')!;
+    await act(async () => more.click());
     expect(onClick).not.toHaveBeenCalled();
+    const bubble = document.getElementById(more.getAttribute('aria-describedby')!)!;
+    expect(bubble.textContent).toBe('Reasoning \u00b7 Vision');
+    expect(bubble.dataset.open).toBe('true');
 
     await act(async () => host.querySelector<HTMLElement>('.vl-model-row__label')!.click());
     expect(onClick).toHaveBeenCalledTimes(1);

@@ -143,7 +143,7 @@ export function ModelRow({
           ) : null}
           {moreTags.length > 0 ? (
             <span className="vl-model-row__more" onClick={stopRowSelection}>
-              <InfoTooltip narrow interactive content={moreTags.join(' \u00b7 ')}>
+              <InfoTooltip narrow interactive portal content={moreTags.join(' \u00b7 ')}>
                 <span className="vl-chip vl-chip--more" role="button" tabIndex={0} aria-label={`${moreTags.length} more tags`}>
                   +{moreTags.length}
                 </span>
