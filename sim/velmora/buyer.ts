@@ -482,6 +482,32 @@ export class BuyerRuntime {
         return;
       }
     }
+    if (pathname === '/_sim/network-stats/stats' && method === 'GET') {
+      // Stand-in for the public network statistics service: a test points a chain preset's
+      // statistics address at http://127.0.0.1:<port>/_sim/network-stats.
+      const script = this.scenario.networkStats;
+      if (script?.httpStatus && script.httpStatus >= 300) {
+        this.sendJson(res, script.httpStatus, { error: 'simulated statistics failure' });
+        return;
+      }
+      const peers = this.sellers.map((seller) => {
+        const meter = this.meters.get(seller.peerId);
+        const agentId = seller.onChainAgentId ?? null;
+        return {
+          peerId: seller.peerId,
+          onChainStats: agentId
+            ? {
+                agentId,
+                totalRequests: String(1000 + (meter?.requests ?? 0)),
+                totalInputTokens: String(2_000_000 + (meter?.inputTokens ?? 0)),
+                totalOutputTokens: String(500_000 + (meter?.outputTokens ?? 0)),
+              }
+            : null,
+        };
+      });
+      this.sendJson(res, 200, script?.body ?? { peers, updatedAt: Date.now() });
+      return;
+    }
     if (pathname === '/_sim/exit' && method === 'POST') {
       const body = await this.readJson(req);
       const code = typeof body.code === 'number' && Number.isInteger(body.code) ? body.code : 1;
@@ -747,9 +773,14 @@ export class BuyerRuntime {
       if (parsed.peerId) soft.push(parsed.peerId);
     }
     const wanted = service.toLowerCase();
+    const providerHint = typeof req.headers['x-velmora-provider'] === 'string' ? req.headers['x-velmora-provider'].trim().toLowerCase() : '';
+    if (providerHint && !allOffers(this.sellers).some((o) => o.provider.toLowerCase() === providerHint)) {
+      throw new HttpError(400, `Unknown provider ${providerHint}`);
+    }
     let offers = allOffers(this.sellers).filter(
       (o) => o.service.id.toLowerCase() === wanted && (imageOnly ? o.service.protocol === 'openai-images' : o.service.protocol !== 'openai-images'),
     );
+    if (providerHint) offers = offers.filter((o) => o.provider.toLowerCase() === providerHint);
     const required = (typeof req.headers['x-velmora-required-parameters'] === 'string' ? req.headers['x-velmora-required-parameters'] : '')
       .split(',')
       .map((name) => name.trim())

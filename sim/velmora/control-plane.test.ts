@@ -94,6 +94,9 @@ describe('control plane', () => {
     expect((await call('GET', '/_velmora/deposits/status')).body).toMatchObject({ ok: true, watcher: true, status: { usdcBalance: '0' } });
     expect((await call('POST', '/_velmora/deposits/watch', { mode: 'background' })).body).toEqual({ ok: true, mode: 'background' });
     expect((await call('GET', '/_velmora/status', undefined, { origin: 'https://evil.example' })).status).toBe(403);
+    expect((await chat({ 'x-velmora-provider': 'nobody' })).status).toBe(400);
+    const stats = await call('GET', '/_sim/network-stats/stats');
+    expect(stats.body.peers[0].onChainStats).toMatchObject({ agentId: 101, totalRequests: expect.stringMatching(/^\d+$/) });
   });
 
   it('scripts failures and delays of a named endpoint only', async () => {

@@ -155,6 +155,8 @@ export interface Scenario {
   conversations?: Record<string, unknown>[];
   channels?: Record<string, unknown>[];
   deposits?: Record<string, unknown>;
+  /** The stand-in network statistics service at /_sim/network-stats/stats. */
+  networkStats?: { httpStatus?: number; body?: unknown };
   /** One-shot certificate commands. */
   caTrust?: string;
   installCa?: SimInstallCa;
