@@ -53,6 +53,7 @@ import {
 } from './services/system-proxy.js';
 import { installAttachmentProtocol, registerAttachmentScheme } from './services/attachments.js';
 import { DEFAULT_SYSTEM_PROXY_PORT } from './constants.js';
+import { setupAutoUpdater } from './updater/auto-updater.js';
 
 // Errors on our own output streams (a closed terminal) must never take the host down.
 process.stdout.on('error', () => {});
@@ -85,6 +86,7 @@ export async function settleAll(stops: (() => Promise<unknown>)[], log: (line: s
 export function startHost(options: HostOptions = {}): Host {
   // Loading steps: nothing here waits for the shell.
   let isQuitting = false;
+  let isInstallingUpdate = false;
   registerAttachmentScheme();
   const shell = new ChromiumShell({
     rendererDir: RENDERER_DIR,
@@ -239,6 +241,14 @@ export function startHost(options: HostOptions = {}): Host {
       sendStep: (step) => sendToMain(BRIDGE_EVENTS.onAppSetupStep, step),
       sendComplete: () => sendToMain(BRIDGE_EVENTS.onAppSetupComplete),
     }).catch(() => {});
+    setupAutoUpdater({
+      stopDesktopServices,
+      restoreOsSystemProxySync,
+      setInstallingUpdate: (value) => (isInstallingUpdate = value),
+      setQuitting: (value) => (isQuitting = value),
+      appendLog,
+      diag,
+    });
     shell.on('activate', () => {
       if (shell.getAllWindows().length === 0) void showMainWindow();
     });
