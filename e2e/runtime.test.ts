@@ -56,7 +56,10 @@ describe('host start-up and the runtime request group with the simulated node', 
   });
 
   it('starts connect, answers the runtime state and the network snapshot from the simulator', async () => {
-    await bridge('startRuntime', { mode: 'connect', router: 'local' });
+    // The main page starts the runtime by itself once it has booted; either start may come first.
+    await bridge('startRuntime', { mode: 'connect', router: 'local' }).catch((error: Error) => {
+      if (!/already running/.test(error.message)) throw error;
+    });
     await expect(bridge('startRuntime', { mode: 'connect', router: 'local' })).rejects.toThrow('connect is already running');
     const state = await until(
       () => bridge<{ processes: { mode: string; running: boolean; pid: number | null }[] }>('getRuntimeState'),
