@@ -1,5 +1,7 @@
 import './kit.css';
-import { useCallback, type ReactElement, type ReactNode } from 'react';
+import { useContext, type ReactElement, type ReactNode } from 'react';
+import { NavigationContext } from '../shell/navigation.js';
+import type { ViewName } from '../shell/views.js';
 import { ArrowLeftIcon } from './KitIcons.js';
 
 export interface BackTitleProps {
@@ -7,16 +9,15 @@ export interface BackTitleProps {
   /** Called instead of going back in the view history. */
   onBack?: () => void;
   /** View to go to when there is no history (default "home"). */
-  fallback?: string;
-  /** The shell's back operation (goes back in the view history, or to the fallback view). */
-  navigateBack?: (fallback: string) => void;
+  fallback?: ViewName;
 }
 
-export function BackTitle({ title, onBack, fallback = 'home', navigateBack }: BackTitleProps): ReactElement {
-  const goBack = useCallback(() => {
+export function BackTitle({ title, onBack, fallback = 'home' }: BackTitleProps): ReactElement {
+  const navigation = useContext(NavigationContext);
+  const goBack = (): void => {
     if (onBack) onBack();
-    else navigateBack?.(fallback);
-  }, [onBack, navigateBack, fallback]);
+    else navigation?.back(fallback);
+  };
   return (
     <button type="button" className="vl-back-title" title="Back" onClick={goBack}>
       <ArrowLeftIcon size={18} className="vl-back-title__arrow" />

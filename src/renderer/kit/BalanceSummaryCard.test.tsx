@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { NavigationContext } from '../shell/navigation.js';
 import {
   BalanceBreakdown,
   BalanceSummaryCard,
@@ -86,5 +89,24 @@ describe('BalanceSummaryCard', () => {
     const root = dom(renderToStaticMarkup(<BalanceBreakdown values={values({ wallet: '10', deposited: '95', creditLimit: '100', totalOwned: '105' })} />));
     expect(root.querySelector('[aria-label="About deposit wallet balance"]')).not.toBeNull();
     expect(root.querySelector('.vl-balance-breakdown__note')?.textContent).toBe(DEPOSIT_WALLET_AT_LIMIT_NOTE);
+  });
+
+  it('opens the activity view from the Manage link in its details', async () => {
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+    const navigation = { navigate: vi.fn(), back: vi.fn() };
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    await act(async () =>
+      root.render(
+        <NavigationContext.Provider value={navigation}>
+          <BalanceSummaryCard values={values({ reserved: '2', available: '1', totalOwned: '3', deposited: '3' })} />
+        </NavigationContext.Provider>,
+      ),
+    );
+    await act(async () => host.querySelector<HTMLButtonElement>('[aria-label="Manage open sessions"]')!.click());
+    expect(navigation.navigate).toHaveBeenCalledWith('activity');
+    await act(async () => root.unmount());
+    host.remove();
   });
 });

@@ -1,5 +1,6 @@
 import './kit.css';
-import type { ReactElement, ReactNode } from 'react';
+import { useContext, type ReactElement, type ReactNode } from 'react';
+import { NavigationContext } from '../shell/navigation.js';
 import { Card } from './Card.js';
 import { formatUsdcBalance } from './format.js';
 import { InfoTooltip } from './InfoTooltip.js';
@@ -153,11 +154,11 @@ export function BalanceBreakdown({ values, compact = false, onManageOpenSessions
 export interface BalanceSummaryCardProps {
   values: BalanceSummaryValues;
   actions?: ReactNode;
-  /** Opens the `activity` view (the "(Manage)" link of open sessions). */
-  onOpenActivity?: () => void;
 }
 
-export function BalanceSummaryCard({ values, actions, onOpenActivity }: BalanceSummaryCardProps): ReactElement {
+export function BalanceSummaryCard({ values, actions }: BalanceSummaryCardProps): ReactElement {
+  const navigation = useContext(NavigationContext);
+  const openActivity = navigation ? () => navigation.navigate('activity') : undefined;
   const hasActions = actions !== undefined && actions !== null && actions !== false;
   return (
     <Card className="vl-balance">
@@ -170,7 +171,7 @@ export function BalanceSummaryCard({ values, actions, onOpenActivity }: BalanceS
           content={
             <>
               <strong className="vl-tooltip__title">Where your balance is</strong>
-              <BalanceBreakdown values={values} compact onManageOpenSessions={onOpenActivity} />
+              <BalanceBreakdown values={values} compact onManageOpenSessions={openActivity} />
             </>
           }
         >

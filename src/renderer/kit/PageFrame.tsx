@@ -1,31 +1,30 @@
 import './kit.css';
-import type { ReactElement, ReactNode } from 'react';
+import { useContext, type ReactElement, type ReactNode } from 'react';
+import { NavigationContext } from '../shell/navigation.js';
+import type { ViewName } from '../shell/views.js';
 import { BackTitle } from './BackTitle.js';
 import { formatUsdcBalance } from './format.js';
 
 export interface PageFrameProps {
   title: ReactNode;
   onBack?: () => void;
-  backFallback?: string;
+  backFallback?: ViewName;
   header?: ReactNode;
   children?: ReactNode;
   /** The store's `creditsTotalOwnedUsdc`, shown on the balance button. */
   balanceUsdc?: string | number | null;
-  /** Opens the `deposit` view. */
-  onOpenDeposit?: () => void;
-  /** The shell's back operation, used when `onBack` is not given. */
-  navigateBack?: (fallback: string) => void;
 }
 
 /** A screen's frame: a fixed top area (back title, balance button, optional header) over a scrolling body. */
-export function PageFrame({ title, onBack, backFallback, header, children, balanceUsdc, onOpenDeposit, navigateBack }: PageFrameProps): ReactElement {
+export function PageFrame({ title, onBack, backFallback, header, children, balanceUsdc }: PageFrameProps): ReactElement {
+  const navigation = useContext(NavigationContext);
   return (
     <div className="vl-page">
       <div className="vl-page__top">
         <div className="vl-page__top-inner">
           <div className="vl-page__header-row">
-            <BackTitle title={title} onBack={onBack} fallback={backFallback} navigateBack={navigateBack} />
-            <button type="button" className="vl-page__balance" title="Add credits" onClick={onOpenDeposit}>
+            <BackTitle title={title} onBack={onBack} fallback={backFallback} />
+            <button type="button" className="vl-page__balance" title="Add credits" onClick={() => navigation?.navigate('deposit')}>
               ${formatUsdcBalance(balanceUsdc ?? '')}
             </button>
           </div>

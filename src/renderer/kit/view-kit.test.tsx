@@ -2,6 +2,7 @@
 import { act, useEffect, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigationContext } from '../shell/navigation.js';
 import { BackTitle } from './BackTitle.js';
 import { InfoTooltip, placeBubble } from './InfoTooltip.js';
 import { MIN_THUMB_PX, OverlayScrollArea, thumbMetrics, trackClickScrollTop } from './OverlayScrollArea.js';
@@ -136,18 +137,29 @@ describe('ToggleSwitch and BackTitle', () => {
     expect(onChange).toHaveBeenCalledWith(true);
   });
 
-  it('calls onBack when given, else goes back with the fallback view', async () => {
+  it('calls onBack when given, else goes back with the fallback view; the balance button opens deposit', async () => {
     const onBack = vi.fn();
-    const navigateBack = vi.fn();
-    await render(<BackTitle title="Models" onBack={onBack} navigateBack={navigateBack} />);
+    const navigation = { navigate: vi.fn(), back: vi.fn() };
+    await render(
+      <NavigationContext.Provider value={navigation}>
+        <BackTitle title="Models" onBack={onBack} />
+      </NavigationContext.Provider>,
+    );
     await act(async () => host.querySelector<HTMLButtonElement>('button[title="Back"]')!.click());
     expect(onBack).toHaveBeenCalledTimes(1);
-    expect(navigateBack).not.toHaveBeenCalled();
+    expect(navigation.back).not.toHaveBeenCalled();
 
-    await render(<PageFrame title="Models" navigateBack={navigateBack} balanceUsdc="12.5" />);
+    await render(
+      <NavigationContext.Provider value={navigation}>
+        <PageFrame title="Models" balanceUsdc="12.5" />
+      </NavigationContext.Provider>,
+    );
     await act(async () => host.querySelector<HTMLButtonElement>('button[title="Back"]')!.click());
-    expect(navigateBack).toHaveBeenCalledWith('home');
-    expect(host.querySelector('button[title="Add credits"]')?.textContent).toBe('$12.50');
+    expect(navigation.back).toHaveBeenCalledWith('home');
+    const balance = host.querySelector<HTMLButtonElement>('button[title="Add credits"]')!;
+    expect(balance.textContent).toBe('$12.50');
+    await act(async () => balance.click());
+    expect(navigation.navigate).toHaveBeenCalledWith('deposit');
   });
 });
 
