@@ -41,23 +41,41 @@ export function baseModelKey(value: unknown): string {
   let text = asText(value).trim().toLowerCase();
   const slash = text.lastIndexOf('/');
   if (slash >= 0) text = text.slice(slash + 1);
-  text = text.replace(TRAILING_STAMP, '');
-  text = text.replace(ANTHROPIC_PREFIX, '');
-  text = text.replace(OPENAI_PREFIX, '');
-  text = text.replace(CLAUDE_VERSION_FIRST, (_all, version: string, family: string) => `${family}-${version}`);
-  text = text.replace(CLAUDE_PREFIX, '');
+  // Cheap guards first: most ids need none of the rewrites, and the key runs for every row on every rebuild.
+  const last = text.charCodeAt(text.length - 1);
+  if ((last >= 48 && last <= 57) || last === 116 /* t of "latest" */) text = text.replace(TRAILING_STAMP, '');
+  if (text.startsWith('anthropic')) text = text.replace(ANTHROPIC_PREFIX, '');
+  else if (text.startsWith('openai')) text = text.replace(OPENAI_PREFIX, '');
+  if (text.startsWith('claude')) {
+    text = text.replace(CLAUDE_VERSION_FIRST, (_all, version: string, family: string) => `${family}-${version}`);
+    text = text.replace(CLAUDE_PREFIX, '');
+  }
   if (STARTS_WITH_CLAUDE_FAMILY.test(text)) text = text.replace(CODING_ONLY_SUFFIX, '');
   return text;
 }
 
 function computeKey(value: unknown): string {
   let text = baseModelKey(value);
-  text = text.replace(GOOGLE_PREFIX, '');
-  text = text.replace(AION_LABS_PREFIX, '');
-  text = text.replace(ZAI_PREFIX, '');
-  text = text.replace(STEALTH_PREFIX, '');
-  if (KNOWN_FAMILY.test(text)) return text.replace(/[^a-z0-9]/g, '');
-  return text.replace(/[^a-z0-9.]/g, '').replace(/^\.+|\.+$/g, '');
+  if (text.startsWith('google')) text = text.replace(GOOGLE_PREFIX, '');
+  else if (text.startsWith('aion')) text = text.replace(AION_LABS_PREFIX, '');
+  else if (text.startsWith('z')) text = text.replace(ZAI_PREFIX, '');
+  else if (text.startsWith('stealth')) text = text.replace(STEALTH_PREFIX, '');
+  if (KNOWN_FAMILY.test(text)) return keepKeyCharacters(text, false);
+  const kept = keepKeyCharacters(text, true);
+  return kept.startsWith('.') || kept.endsWith('.') ? kept.replace(/^\.+|\.+$/g, '') : kept;
+}
+
+/** Only lower-case ASCII letters and digits (and dots when asked); a plain loop is the cheapest way here. */
+function keepKeyCharacters(text: string, dots: boolean): string {
+  let out = '';
+  let start = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57) || (dots && c === 46)) continue;
+    if (i > start) out += text.slice(start, i);
+    start = i + 1;
+  }
+  return start === 0 ? text : out + text.slice(start);
 }
 
 // Keyed by the input exactly as passed: repeated lookups of the same row are one map access.

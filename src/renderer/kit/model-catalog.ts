@@ -110,83 +110,109 @@ function compareLabels(a: { label: string; coding: boolean; named: boolean }, b:
   return textOrder(a.label, b.label);
 }
 
-function extreme(values: Array<number | null>, pick: (a: number, b: number) => number): number | null {
-  let result: number | null = null;
-  for (const value of values) if (isFiniteNumber(value)) result = result === null ? value : pick(result, value);
-  return result;
+const min = (a: number | null, b: number | null | undefined) => (isFiniteNumber(b) && (a === null || b < a) ? b : a);
+const max = (a: number | null, b: number | null | undefined) => (isFiniteNumber(b) && (a === null || b > a) ? b : a);
+
+/** Cheap pre-test: every coding-only marker ends in "only". */
+function isCodingOnly(serviceId: string): boolean {
+  const n = serviceId.length;
+  if (n < 10) return false;
+  const c = serviceId.charCodeAt(n - 1) | 32;
+  return c === 121 /* y */ && CODING_ONLY_SUFFIX.test(serviceId);
 }
 
 export function buildCatalogEntry(rows: readonly DiscoverRow[], eligible: EligibilityTest = () => true): ModelCatalogEntry {
-  const eligibleRows = rows.filter((row) => eligible(row));
-  const base = eligibleRows.length > 0 ? eligibleRows : rows;
-
-  let cheapest: DiscoverRow | null = null;
-  let cheapestPrice = Infinity;
-  const basePrices = new Map<DiscoverRow, number>();
-  for (const row of base) {
-    const price = catalogRowPrice(row);
-    if (price === null) continue;
-    basePrices.set(row, price);
-    if (price < cheapestPrice) {
-      cheapest = row;
-      cheapestPrice = price;
-    }
+  // One pass for what every later step needs of a row: its kind, its price and whether it is eligible.
+  const count = rows.length;
+  const prices: Array<number | null> = new Array(count);
+  const eligibleFlags: boolean[] = new Array(count);
+  let kind: ModelKind = 'text';
+  let anyEligible = false;
+  let allCodingOnly = true;
+  const codingOnly: boolean[] = new Array(count);
+  for (let i = 0; i < count; i += 1) {
+    const row = rows[i];
+    const rowIsImage = rowKind(row) === 'image';
+    if (rowIsImage) kind = 'image';
+    prices[i] = rowIsImage
+      ? isFiniteNumber(row.minImageUsdPerImage)
+        ? row.minImageUsdPerImage
+        : null
+      : isFiniteNumber(row.inputUsdPerMillion) && isFiniteNumber(row.outputUsdPerMillion)
+        ? row.inputUsdPerMillion + row.outputUsdPerMillion
+        : null;
+    eligibleFlags[i] = eligible(row);
+    if (eligibleFlags[i]) anyEligible = true;
+    codingOnly[i] = isCodingOnly(row.serviceId);
+    if (!codingOnly[i]) allCodingOnly = false;
   }
+  // The price base: the eligible rows, or every row when none is eligible.
+  const inBase = (i: number) => !anyEligible || eligibleFlags[i];
 
-  // A coding-only offer may set the lowest price but never stands for the model while another offer exists.
-  const plain = rows.filter((row) => !CODING_ONLY_SUFFIX.test(row.serviceId));
-  const candidates = plain.length > 0 ? plain : rows;
-  let representative: DiscoverRow | null = null;
-  let representativePrice = Infinity;
-  for (const row of candidates) {
-    const price = basePrices.get(row);
-    if (price === undefined) continue;
-    if (
-      representative === null ||
-      price < representativePrice ||
-      (price === representativePrice && textOrder(row.serviceId, representative.serviceId) < 0)
-    ) {
-      representative = row;
-      representativePrice = price;
-    }
-  }
-  representative ??= candidates[0];
-
+  let cheapest = -1;
+  let representative = -1;
+  let firstCandidate = -1;
+  let maxInput: number | null = null;
+  let maxOutput: number | null = null;
+  let minCached: number | null = null;
+  let maxCached: number | null = null;
+  let minImage: number | null = null;
+  let maxImage: number | null = null;
+  let hasEligibleFreeSeller = false;
   const sellers = new Set<string>();
   const categories = new Set<string>();
   const protocols = new Set<string>();
-  let kind: ModelKind = 'text';
-  let hasEligibleFreeSeller = false;
-  for (const row of rows) {
+  for (let i = 0; i < count; i += 1) {
+    const row = rows[i];
+    const price = prices[i];
     sellers.add(peerIdKey(row.peerId));
     for (const category of row.categories) categories.add(category);
     protocols.add(row.protocol);
-    if (rowKind(row) === 'image') kind = 'image';
+    // A coding-only offer may set the lowest price but never stands for the model while another offer exists.
+    const candidate = allCodingOnly || !codingOnly[i];
+    if (candidate && firstCandidate < 0) firstCandidate = i;
+    if (eligibleFlags[i] && price === 0) {
+      const cached = row.cachedInputUsdPerMillion;
+      if (cached === null || !(cached > 0)) hasEligibleFreeSeller = true;
+    }
+    if (!inBase(i)) continue;
+    maxInput = max(maxInput, row.inputUsdPerMillion);
+    maxOutput = max(maxOutput, row.outputUsdPerMillion);
+    minCached = min(minCached, row.cachedInputUsdPerMillion);
+    maxCached = max(maxCached, row.cachedInputUsdPerMillion);
+    minImage = min(minImage, row.minImageUsdPerImage);
+    maxImage = max(maxImage, row.maxImageUsdPerImage);
+    if (price === null) continue;
+    if (cheapest < 0 || price < (prices[cheapest] as number)) cheapest = i;
+    if (!candidate) continue;
+    if (representative < 0) representative = i;
+    else {
+      const best = prices[representative] as number;
+      if (price < best || (price === best && textOrder(row.serviceId, rows[representative].serviceId) < 0)) representative = i;
+    }
   }
-  for (const row of eligibleRows) {
-    const cached = row.cachedInputUsdPerMillion;
-    if (catalogRowPrice(row) === 0 && (cached === null || !(cached > 0))) hasEligibleFreeSeller = true;
-  }
+  const rep = rows[representative >= 0 ? representative : firstCandidate];
+  const low = cheapest >= 0 ? rows[cheapest] : null;
 
   return {
-    provider: representative.provider,
-    serviceId: representative.serviceId,
+    provider: rep.provider,
+    serviceId: rep.serviceId,
     label: pickCatalogLabel(rows),
     peerCount: sellers.size,
     categories: [...categories].sort(textOrder),
     kind,
     protocols: [...protocols].sort(codeUnitOrder),
-    minInputUsdPerMillion: cheapest?.inputUsdPerMillion ?? null,
-    minOutputUsdPerMillion: cheapest?.outputUsdPerMillion ?? null,
-    maxInputUsdPerMillion: extreme(base.map((row) => row.inputUsdPerMillion), Math.max),
-    maxOutputUsdPerMillion: extreme(base.map((row) => row.outputUsdPerMillion), Math.max),
-    minCachedInputUsdPerMillion: extreme(base.map((row) => row.cachedInputUsdPerMillion), Math.min),
-    maxCachedInputUsdPerMillion: extreme(base.map((row) => row.cachedInputUsdPerMillion), Math.max),
-    minImageUsdPerImage: extreme(base.map((row) => row.minImageUsdPerImage), Math.min),
-    maxImageUsdPerImage: extreme(base.map((row) => row.maxImageUsdPerImage), Math.max),
+    minInputUsdPerMillion: low?.inputUsdPerMillion ?? null,
+    minOutputUsdPerMillion: low?.outputUsdPerMillion ?? null,
+    maxInputUsdPerMillion: maxInput,
+    maxOutputUsdPerMillion: maxOutput,
+    minCachedInputUsdPerMillion: minCached,
+    maxCachedInputUsdPerMillion: maxCached,
+    minImageUsdPerImage: minImage,
+    maxImageUsdPerImage: maxImage,
     expectedSavingsPct: null,
     hasEligibleFreeSeller,
-    bestPeerId: representative.peerId ?? null,
+    bestPeerId: rep.peerId ?? null,
   };
 }
 

@@ -126,6 +126,11 @@ function formatBareId(id: string): string {
   return claudeModelName(id) || gptModelName(id) || minimaxModelName(id) || genericModelName(id) || id;
 }
 
+const LABEL_CACHE_LIMIT = 4096;
+// Every catalog rebuild labels every row; the same few hundred ids come back each time. Keyed by id, then label.
+const labelCache = new Map<string, Map<string, string>>();
+let labelCacheSize = 0;
+
 /**
  * The text shown for a model. A label the seller wrote wins over the id; an id is turned into words;
  * a text that is already a label (capitals, blanks) or a placeholder is shown as it is.
@@ -133,9 +138,25 @@ function formatBareId(id: string): string {
 export function modelLabel(serviceId: unknown, sellerLabel?: unknown): string {
   const id = serviceId === undefined || serviceId === null ? '' : String(serviceId).trim();
   const label = typeof sellerLabel === 'string' ? sellerLabel.trim() : '';
-  if (label !== '' && label.toLowerCase() !== id.toLowerCase() && !BARE_MODEL_ID.test(label)) return label;
-  const source = id || label;
-  if (source === '') return '';
-  if (!BARE_MODEL_ID.test(source)) return source;
-  return formatBareId(source);
+  const byLabel = labelCache.get(id);
+  const cached = byLabel?.get(label);
+  if (cached !== undefined) return cached;
+  let shown: string;
+  if (label !== '' && label.toLowerCase() !== id.toLowerCase() && !BARE_MODEL_ID.test(label)) shown = label;
+  else {
+    const source = id || label;
+    shown = source === '' ? '' : BARE_MODEL_ID.test(source) ? formatBareId(source) : source;
+  }
+  if (labelCacheSize >= LABEL_CACHE_LIMIT) {
+    labelCache.clear();
+    labelCacheSize = 0;
+  }
+  let labels = labelCache.get(id);
+  if (!labels) {
+    labels = new Map();
+    labelCache.set(id, labels);
+  }
+  labels.set(label, shown);
+  labelCacheSize += 1;
+  return shown;
 }

@@ -33,7 +33,8 @@ const isFiniteNumber = (value: unknown): value is number => typeof value === 'nu
  */
 export function peerIdKey(peerId: unknown): string {
   if (typeof peerId !== 'string') return '';
-  return peerId.trim().toLowerCase().replace(/^0x/, '');
+  const text = peerId.trim().toLowerCase();
+  return text.charCodeAt(0) === 48 && text.charCodeAt(1) === 120 ? text.slice(2) : text;
 }
 
 export function samePeer(a: unknown, b: unknown): boolean {
@@ -139,7 +140,8 @@ interface RankFacts {
   cooling: boolean;
   price: number | null;
   score: number;
-  peerKey: string;
+  /** Computed only when two rows tie on everything else. */
+  peerKey: string | null;
 }
 
 function factsOf(row: DiscoverRow, prefs: Prefs, now: number, eligible: (row: DiscoverRow) => boolean): RankFacts {
@@ -149,7 +151,7 @@ function factsOf(row: DiscoverRow, prefs: Prefs, now: number, eligible: (row: Di
     cooling: isCoolingDown(row, now),
     price: routePrice(row),
     score: scoreRoute(row, prefs, now).score,
-    peerKey: peerIdKey(row.peerId),
+    peerKey: null,
   };
 }
 
@@ -159,7 +161,9 @@ function compareFacts(a: RankFacts, b: RankFacts): number {
   if ((a.price === null) !== (b.price === null)) return a.price === null ? 1 : -1;
   if (a.price !== null && b.price !== null && a.price !== b.price) return a.price - b.price;
   if (a.score !== b.score) return b.score - a.score;
-  return a.peerKey < b.peerKey ? -1 : a.peerKey > b.peerKey ? 1 : 0;
+  const ka = (a.peerKey ??= peerIdKey(a.row.peerId));
+  const kb = (b.peerKey ??= peerIdKey(b.row.peerId));
+  return ka < kb ? -1 : ka > kb ? 1 : 0;
 }
 
 export function compareScoredRoutes(a: ScoredRoute, b: ScoredRoute, prefs: Prefs, now: number = Date.now()): number {
