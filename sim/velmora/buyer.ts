@@ -249,10 +249,12 @@ export class BuyerRuntime {
     });
   }
 
+  /** The first writes fail loudly: a data folder that can't be written is a broken start. */
   async afterListening(): Promise<void> {
     this.writeDaemonState('connected');
+    this.writeBuyerState();
     this.out(`[proxy] Buyer proxy listening on http://${LOOPBACK}:${this.port}`);
-    this.uptimeTimer = setInterval(() => this.writeDaemonState('connected'), 5_000);
+    this.uptimeTimer = setInterval(() => this.saveDaemonState('connected'), 5_000);
     this.uptimeTimer.unref();
     await sleep(20);
     this.discover();
@@ -285,7 +287,7 @@ export class BuyerRuntime {
       this.out(`[Node] Discovered peer ${short(seller.peerId)}... "${sellerName(seller)}" with ${services.size} service(s)`);
     }
     this.peersUpdatedAt = Date.now();
-    this.writeBuyerState();
+    this.saveBuyerState();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -295,7 +297,24 @@ export class BuyerRuntime {
     return path.join(this.options.dataDir, name);
   }
 
-  writeBuyerState(): void {
+  /** A state file that can't be written is reported, not fatal: the proxy keeps serving. */
+  private persist(write: () => void): void {
+    try {
+      write();
+    } catch (error) {
+      this.options.log('stderr', `[state] Failed to write state in ${this.options.dataDir}: ${(error as Error).message}`);
+    }
+  }
+
+  private saveBuyerState(): void {
+    this.persist(() => this.writeBuyerState());
+  }
+
+  private saveDaemonState(state: string): void {
+    this.persist(() => this.writeDaemonState(state));
+  }
+
+  private writeBuyerState(): void {
     const now = Date.now();
     const discoveredPeers = this.sellers.map((seller) => {
       const record = discoveredPeerRecord(seller, now);
@@ -322,7 +341,7 @@ export class BuyerRuntime {
     });
   }
 
-  writeDaemonState(state: string): void {
+  private writeDaemonState(state: string): void {
     const activeChannels = [...this.channels.values()].filter((c) => c.status === 'active');
     writeJsonAtomic(this.stateFile('daemon.state.json'), {
       simulated: true,
@@ -476,7 +495,7 @@ export class BuyerRuntime {
           throw new HttpError(400, (error as Error).message);
         }
         this.applyScenario(next, false);
-        this.writeBuyerState();
+        this.saveBuyerState();
         this.out('[sim] Scenario updated');
         this.sendJson(res, 200, { ok: true, scenario: this.scenario });
         return;
@@ -677,7 +696,7 @@ export class BuyerRuntime {
       this.totals.settlements += 1;
       const txHash = `0x${crypto.createHash('sha256').update(`settle:${channel.channelId}`).digest('hex')}`;
       this.out(`[payments] Channel ${channel.channelId.slice(0, 10)}... with peer ${short(peerId)}... closed cooperatively (simulated, tx ${txHash.slice(0, 10)}...)`);
-      this.writeDaemonState('connected');
+      this.saveDaemonState('connected');
       reply(200, { ok: true, result: { version: 1, channelId: channel.channelId, status: 'closed', txHash } });
       return;
     }
@@ -933,7 +952,7 @@ export class BuyerRuntime {
         if (sellerFault && attempt > 0) {
           this.out(`[proxy] All ${attempt + 1} peer(s) failed, returning last error (${error.status})`);
         }
-        if (sellerFault) this.writeBuyerState();
+        if (sellerFault) this.saveBuyerState();
         this.record(req, pathname, error.status, { model, peerId });
         this.sendError(res, error, dialect, seller, model);
         return;
@@ -960,6 +979,8 @@ export class BuyerRuntime {
         const completed = await this.writeStream(res, dialect, events, script, headers);
         if (!completed) {
           this.out(`[Node] Request ${requestId} stream ended early`);
+          this.markFailure(peerId, 'stream ended early');
+          this.saveBuyerState();
           return;
         }
       } else {
@@ -1103,8 +1124,8 @@ export class BuyerRuntime {
       conversation.requestCount += 1;
       this.conversations.set(conversationKey, conversation);
     }
-    this.writeBuyerState();
-    this.writeDaemonState('connected');
+    this.saveBuyerState();
+    this.saveDaemonState('connected');
   }
 
   private async handleImage(pathname: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

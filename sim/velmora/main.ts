@@ -137,7 +137,13 @@ async function runBuyer(command: Extract<SimCommand, { kind: 'buyer-start' }>, s
     log('stderr', `failed to start proxy: listen EADDRINUSE: address already in use ${LOOPBACK}:${config.proxyPort}`);
     return 1;
   }
-  await runtime.afterListening();
+  try {
+    await runtime.afterListening();
+  } catch (error) {
+    log('stderr', `Error: cannot write state files in ${dataDir}: ${(error as Error).message}`);
+    await runtime.stop();
+    return 1;
+  }
   return null;
 }
 
