@@ -79,6 +79,9 @@ export interface RouteLike {
   capabilities?: ChatServiceCapabilities | null;
 }
 
+/** Provider, service id and peer id joined by U+0001, later parts optional; one part is a bare service id. */
+export type ServiceSelectionValue = string;
+
 /** A candidate of the chat's service picker. */
 export interface ChatServiceOption {
   id: string;
@@ -87,7 +90,7 @@ export interface ChatServiceOption {
   protocol: string;
   capabilities: ChatServiceCapabilities | null;
   count: number;
-  value: string;
+  value: ServiceSelectionValue;
   peerId: string;
   peerDisplayName: string | null;
   peerLabel: string;
