@@ -106,7 +106,8 @@ export const toolProfilesStore = createPollingStore<{ profiles: unknown[]; state
     const profiles = request('listSystemProxyProfiles');
     const state = request('getSystemProxyState');
     const [list, current] = await Promise.all([profiles ? profiles() : [], state ? state() : null]);
-    return { profiles: Array.isArray(list) ? list : [], state: current ?? null };
+    const profileList = Array.isArray(list) ? list : recordOrNull(list)?.profiles;
+    return { profiles: Array.isArray(profileList) ? profileList : [], state: current ?? null };
   },
 });
 

@@ -1,0 +1,158 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
+import { App } from './App.js';
+import { createAppActions, getAppActions, registerAppActions, resetAppActionsForTests } from './app-actions.js';
+import { createUiState, flushStore, getStore, initStore, resetStoreForTests } from './store.js';
+import { ALL_VIEWS, HISTORY_LIMIT, listViews, navEntries, popHistory, pushHistory, slideIndexOf, type ViewName } from './views.js';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let host: FakeBridge;
+let root: Root | null = null;
+let container: HTMLElement;
+
+beforeEach(() => {
+  resetStoreForTests();
+  resetAppActionsForTests();
+  initStore(createUiState());
+  host = createFakeBridge({ answers: { fetchAppVersion: '1.4.0', applyWindowView: { ok: true }, applyWindowPreset: { ok: true } } });
+  host.install();
+  container = document.createElement('div');
+  container.id = 'root';
+  document.body.appendChild(container);
+});
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  root = null;
+  container.remove();
+  host.uninstall();
+});
+
+async function renderApp() {
+  root = createRoot(container);
+  await act(async () => root!.render(<App />));
+  // let the lazy placeholder of the start view resolve
+  await act(async () => new Promise((r) => setTimeout(r, 20)));
+}
+
+const currentViewAttr = () => container.querySelector('.view-pane:not(.view-pane-out)')?.getAttribute('data-view');
+
+describe('view registry and history', () => {
+  it('registers 16 views with the sidebar entries in slide order', () => {
+    expect(listViews()).toEqual([...ALL_VIEWS].sort((a, b) => listViews().indexOf(a) - listViews().indexOf(b)));
+    expect(listViews()).toHaveLength(16);
+    expect(navEntries('main').map((e) => e.nav.label)).toEqual(['DRAVIK', 'Models', 'Apps', 'Prefs', 'Chat', 'Help']);
+    expect(navEntries('bottom').map((e) => e.nav.label)).toEqual(['Profile']);
+    expect(slideIndexOf('peers')).toBe(slideIndexOf('connection'));
+  });
+
+  it('keeps the last 32 entries and records nothing for the current view', () => {
+    let history: ViewName[] = [];
+    let current: ViewName = 'home';
+    expect(pushHistory(history, current, 'home')).toEqual([]);
+    for (let i = 0; i < 40; i++) {
+      const next: ViewName = i % 2 === 0 ? 'tools' : 'home';
+      history = pushHistory(history, current, next);
+      current = next;
+    }
+    expect(history).toHaveLength(HISTORY_LIMIT);
+  });
+
+  it('walks back through repeated entries to the fallback', () => {
+    let history: ViewName[] = ['home', 'tools', 'home'];
+    let current: ViewName = 'chat';
+    const targets: ViewName[] = [];
+    for (let i = 0; i < 4; i++) {
+      const step = popHistory(history, current, 'explore');
+      history = step.history;
+      current = step.target;
+      targets.push(current);
+    }
+    expect(targets).toEqual(['home', 'tools', 'home', 'explore']);
+  });
+});
+
+describe('App', () => {
+  it('ignores a host request for an unknown screen and follows one for deposit', async () => {
+    await renderApp();
+    expect(currentViewAttr()).toBe('home');
+    await act(async () => host.emit('onShowView', 'settings'));
+    expect(currentViewAttr()).toBe('home');
+    await act(async () => host.emit('onShowView', 'deposit'));
+    expect(currentViewAttr()).toBe('deposit');
+    expect(host.callsOf('applyWindowView').at(-1)).toEqual(['deposit']);
+  });
+
+  it('shows the status strip with the connect badge, the port and the peers', async () => {
+    const state = getStore();
+    state.connectBadge = { tone: 'active', label: 'Running' };
+    state.ovProxyPort = '8377';
+    state.ovPeers = '12';
+    await renderApp();
+    const strip = container.querySelector('[data-testid="status-strip"]')!;
+    expect(strip.querySelector('[data-testid="status-connect"]')!.textContent).toBe('Running');
+    expect(strip.querySelector('[data-testid="status-port"]')!.textContent).toBe('Port: 8377');
+    expect(strip.querySelector('[data-testid="status-peers"]')!.textContent).toBe('12 Peers');
+    expect(strip.textContent).toContain('v1.4.0');
+  });
+
+  it('shows the credits pill on home but not on explore, and the chat dot only off the chat view', async () => {
+    getStore().chatSendingConversationIds = ['c1'];
+    await renderApp();
+    expect(container.querySelector('.vl-credits-pill')).not.toBeNull();
+    expect(container.querySelector('[aria-label="Chat activity"]')).not.toBeNull();
+    const click = async (label: string) =>
+      act(async () => [...container.querySelectorAll<HTMLButtonElement>('.vl-nav-entry')].find((b) => b.textContent?.includes(label))!.click());
+    await click('Models');
+    expect(container.querySelector('.vl-credits-pill')).toBeNull();
+    await click('Chat');
+    expect(container.querySelector('[aria-label="Chat activity"]')).toBeNull();
+    expect(container.querySelector('.vl-nav-entry-current')?.textContent).toContain('Chat');
+  });
+
+  it('shows the first-run screen while setup is needed and incomplete', async () => {
+    await renderApp();
+    const state = getStore();
+    state.appSetupStatusKnown = true;
+    state.appSetupNeeded = true;
+    await act(async () => flushStore());
+    expect(container.querySelector('[data-testid="first-run"]')?.textContent).toContain('Installing the router plugin…');
+    expect(host.callsOf('applyWindowView').length).toBe(1);
+  });
+
+  it('asks for the standard preset for the expanded chat view', async () => {
+    await renderApp();
+    getStore().chatPanelExpanded = true;
+    await act(async () => host.emit('onShowView', 'chat'));
+    await act(async () => flushStore());
+    expect(host.callsOf('applyWindowPreset').at(-1)).toEqual(['standard']);
+  });
+});
+
+describe('app actions', () => {
+  it('fails before registration and validates outside peer ids', () => {
+    expect(() => getAppActions()).toThrow('App actions not yet registered');
+    const ui = getStore();
+    const applyPeerAccessRules = vi.fn();
+    const chat = { applyPeerAccessRules } as never;
+    const runtime = { pushRoutingPreferences: vi.fn(async () => {}) } as never;
+    const float = { refresh: vi.fn(), setAutoOpen: vi.fn() } as never;
+    const actions = createAppActions({ bridge: null, uiState: ui, runtime, settings: {} as never, plugins: {} as never, chat, reminder: {} as never, credits: () => ({}) as never, float: () => float });
+    registerAppActions(actions);
+    actions.setDravikPeerListing('../../etc', 'blocked');
+    expect(ui.dravikRoutingPreferences.blockedPeerIds).toEqual([]);
+    expect(applyPeerAccessRules).not.toHaveBeenCalled();
+    const peer = `0x${'AB'.repeat(20)}`;
+    ui.dravikModelPins = { m: peer, other: 'c'.repeat(40) };
+    ui.dravikRouteSelection = { model: { provider: 'p', serviceId: 'm', label: 'M', categories: [] }, mode: 'pinned-peer', peerId: peer };
+    actions.setDravikPeerListing(peer, 'blocked');
+    expect(ui.dravikRoutingPreferences.blockedPeerIds).toEqual([peer]);
+    expect(ui.dravikModelPins).toEqual({ other: 'c'.repeat(40) });
+    expect(ui.dravikRouteSelection).toMatchObject({ mode: 'auto', peerId: null });
+    actions.setDravikModelSellerPin('p', 'x', 'not-a-peer');
+    expect(ui.dravikModelPins).toEqual({ other: 'c'.repeat(40) });
+  });
+});
