@@ -152,6 +152,27 @@ function formatUptime(ms: number): string {
 const ROUTING_HEADERS = ['x-velmora-pin-peer', 'x-velmora-prefer-peer', 'x-dravik-session-id', 'x-velmora-required-parameters', 'user-agent'];
 const ROUTED_MODEL_ALIAS = 'velmora';
 
+interface ToolSession {
+  tool: string;
+  sessionKey: string;
+}
+
+/** Client names of libraries and runtimes, which say nothing about the tool that sent a request. */
+const GENERIC_CLIENTS = new Set(['anthropic', 'openai', 'node', 'node-fetch', 'undici', 'axios', 'python-requests', 'python-httpx', 'curl', 'ai-sdk', 'bun', 'deno', 'mozilla', 'got']);
+
+/**
+ * Attributes a request of a connected tool to a conversation: the tool is named by an `originator`
+ * header or the first user-agent product, the session by a session header (else one per tool).
+ */
+function toolSession(req: http.IncomingMessage): ToolSession | null {
+  const header = (name: string) => (typeof req.headers[name] === 'string' ? (req.headers[name] as string).trim() : '');
+  const product = /^([A-Za-z0-9._-]+)\//.exec(header('user-agent'))?.[1]?.toLowerCase() ?? '';
+  const tool = (header('originator') || product).toLowerCase();
+  if (!tool || !/^[a-z0-9._-]{1,64}$/.test(tool) || GENERIC_CLIENTS.has(tool)) return null;
+  const sessionKey = header('x-session-id') || header('session_id') || header('x-session-affinity') || `${tool}-session`;
+  return { tool, sessionKey: sessionKey.slice(0, 128) };
+}
+
 export class BuyerRuntime {
   private scenario: Scenario;
   private sellers: SimSeller[] = [];
@@ -773,17 +794,18 @@ export class BuyerRuntime {
       const value = req.headers[name];
       return typeof value === 'string' && value.trim() ? value.trim().toLowerCase().replace(/^0x/, '') : null;
     };
+    const conversationPin = conversation?.pinnedModel ? this.parseRouteModel(conversation.pinnedModel) : null;
     if (service.toLowerCase() === ROUTED_MODEL_ALIAS) {
+      // The alias resolves per request: the conversation's own model first, else the default route.
       const fallback = allOffers(this.sellers).find((o) => o.service.protocol !== 'openai-images');
-      const parsed = this.parseRouteModel(this.route || (fallback ? fallback.service.id : ''));
+      const parsed = conversationPin ?? this.parseRouteModel(this.route || (fallback ? fallback.service.id : ''));
       service = parsed.service;
-      if (parsed.peerId) soft.push(parsed.peerId);
+      if (parsed.peerId && parsed !== conversationPin) soft.push(parsed.peerId);
     }
     pinned = header('x-velmora-pin-peer');
-    if (!pinned && conversation?.pinnedModel) {
-      const parsed = this.parseRouteModel(conversation.pinnedModel);
-      if (parsed.peerId && conversation.peerSource === 'user') pinned = parsed.peerId;
-      else if (parsed.peerId) soft.unshift(parsed.peerId);
+    if (!pinned && conversationPin?.peerId && conversationPin.service.toLowerCase() === service.toLowerCase()) {
+      if (conversation?.peerSource === 'user') pinned = conversationPin.peerId;
+      else soft.unshift(conversationPin.peerId);
     }
     const prefer = header('x-velmora-prefer-peer');
     if (prefer) soft.unshift(prefer);
@@ -910,7 +932,8 @@ export class BuyerRuntime {
     this.debug(
       `routing headers: pin=${req.headers['x-velmora-pin-peer'] ?? '-'} prefer=${req.headers['x-velmora-prefer-peer'] ?? '-'} session=${sessionId ?? '-'} required=${req.headers['x-velmora-required-parameters'] ?? '-'}`,
     );
-    const conversationKey = sessionId ? `dravik:${sessionId}` : null;
+    const session = sessionId ? { tool: 'dravik', sessionKey: sessionId } : toolSession(req);
+    const conversationKey = session ? `${session.tool}:${session.sessionKey}` : null;
     const conversation = conversationKey ? this.conversations.get(conversationKey) : undefined;
     const { service, pinned, offers } = this.candidates(model, req, conversation, false);
     if (offers.length === 0) {
@@ -987,7 +1010,7 @@ export class BuyerRuntime {
         this.sendJson(res, 200, buildJsonAnswer(dialect, answer), headers);
       }
       this.out(`[Node] Response for ${requestId}: status=200 (${Date.now() - started}ms)`);
-      this.settle(offer, answer, conversationKey, sessionId, prompt.text);
+      this.settle(offer, answer, conversationKey, session, prompt.text);
       return;
     }
   }
@@ -1042,7 +1065,7 @@ export class BuyerRuntime {
     return true;
   }
 
-  private settle(offer: Offer, answer: Answer, conversationKey: string | null, sessionId: string | null, promptText: string): void {
+  private settle(offer: Offer, answer: Answer, conversationKey: string | null, session: ToolSession | null, promptText: string): void {
     const now = Date.now();
     const peerId = offer.seller.peerId;
     const amount = BigInt(
@@ -1104,12 +1127,12 @@ export class BuyerRuntime {
       this.out(`[payments] Signed payment of ${amount} USDC base units to peer ${short(peerId)}... (cumulative ${channel.cumulativeSigned}, simulated)`);
     }
 
-    if (conversationKey && sessionId) {
+    if (conversationKey && session) {
       const existing = this.conversations.get(conversationKey);
       const conversation: Conversation = existing ?? {
         id: conversationKey,
-        tool: 'dravik',
-        sessionKey: sessionId,
+        tool: session.tool,
+        sessionKey: session.sessionKey,
         snippet: promptText.trim().slice(0, 120),
         pinnedModel: '',
         peerSource: 'auto',

@@ -9,6 +9,7 @@ let base: string;
 
 const ALPHA = '5e11e7a1f0000000000000000000000000000001';
 const BETA = '5e11e7b2f0000000000000000000000000000002';
+const GAMMA = '5e11e7c3f0000000000000000000000000000003';
 
 beforeAll(async () => {
   ws = await createSimWorkspace();
@@ -85,6 +86,23 @@ describe('control plane', () => {
     expect((await call('GET', '/_velmora/channels')).body.channels.some((c: { peerId: string }) => c.peerId === ALPHA)).toBe(false);
     expect((await call('GET', '/_velmora/channels?all=1')).body.channels.some((c: { peerId: string; status: string }) => c.peerId === ALPHA && c.status === 'settled')).toBe(true);
     expect((await call('POST', '/_velmora/channels/close', { peerId: ALPHA, includeAuth: true })).body.result).toMatchObject({ status: 'rejected', code: 'no_channel' });
+  });
+
+  it('tracks a connected tool\'s session as a conversation, and ignores plain client libraries', async () => {
+    await chat({ 'user-agent': 'opencode/0.15.2 ai-sdk/5', 'x-session-id': 'ses_tool1' });
+    await chat({ 'user-agent': 'OpenAI/JS 5.10.0' });
+    const list = (await call('GET', '/_velmora/conversations')).body.conversations as { id: string; tool: string; lastModel: string }[];
+    expect(list.find((c) => c.id === 'opencode:ses_tool1')).toMatchObject({ tool: 'opencode', lastModel: `${ALPHA}@claude-sonnet-4-5` });
+    expect(list.some((c) => c.tool === 'openai')).toBe(false);
+
+    // The user picks a model and seller for that conversation: its alias requests follow.
+    await call('POST', '/_velmora/conversations/update', { id: 'opencode:ses_tool1', pinnedModel: `${GAMMA}@kimi-k2`, peerSource: 'user' });
+    const res = await fetch(`${base}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'user-agent': 'opencode/0.15.2', 'x-session-id': 'ses_tool1' },
+      body: JSON.stringify({ model: 'velmora', messages: [{ role: 'user', content: 'next' }] }),
+    });
+    expect([res.headers.get('x-velmora-peer-id'), res.headers.get('x-velmora-service')]).toEqual([GAMMA, 'kimi-k2']);
   });
 
   it('answers connect, peers refresh and deposits, and refuses cross-origin callers', async () => {
