@@ -16,6 +16,7 @@ import { registerDesktopIpc } from './ipc/desktop.js';
 import { registerFloatIpc } from './ipc/float.js';
 import { handle, sendToMain, sendToPage } from './ipc/hub.js';
 import { registerRuntimeIpc } from './ipc/runtime.js';
+import { registerDiscoverIpc } from './chat/discover.js';
 import {
   appendLog,
   forwardPeerChanges,
@@ -146,6 +147,7 @@ export function startHost(options: HostOptions = {}): Host {
     killOrphanBuyerProxy: () => killOrphanBuyerProxy(),
     requestBuyerPeerRefresh: () => requestBuyerPeerRefresh(),
   });
+  registerDiscoverIpc();
   const telegramBridge = createTelegramBridge();
   registerTelegramIpc(telegramBridge);
   if (process.env.VELMORA_DESKTOP_BENCH === '1') {

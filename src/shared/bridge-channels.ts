@@ -26,7 +26,7 @@ export const BRIDGE_REQUESTS = [
   'listBuyerConversations', 'updateBuyerConversation',
   // chat
   'listChatConversations', 'getChatConversation', 'createConversation', 'deleteChatConversation',
-  'renameChatConversation', 'listDiscoverRows', 'sendChatMessage', 'abortConversations', 'applyPeerSelection',
+  'renameChatConversation', 'listChatDiscoverRows', 'sendChatMessage', 'abortConversations', 'applyPeerSelection',
   'setBuyerDefaultRoute', 'syncChatModelPicker', 'getChatProxyStatus', 'getChatWorkspace', 'setChatWorkspace',
   // attachments, images, permissions, voice
   'prepareChatAttachments', 'generateChatImage', 'getPeerPermissionMode', 'setPeerPermissionMode',
