@@ -21,9 +21,10 @@ function modelName(i: number): string {
   return `${vendor}${family}-${version}-${i}${tails[i % tails.length]}`;
 }
 
-function time(fn: () => void): number {
+function time(fn: () => void, setup: (round: number) => void = () => {}): number {
   let best = Infinity;
   for (let round = 0; round < ROUNDS; round += 1) {
+    setup(round);
     const started = process.hrtime.bigint();
     fn();
     best = Math.min(best, Number(process.hrtime.bigint() - started) / 1e6);
@@ -35,17 +36,18 @@ const row = (label: string, ms: number, target?: number) =>
   console.log(`${label.padEnd(58)} ${ms.toFixed(1).padStart(8)} ms${target ? `  (target < ${target} ms${ms < target ? ', met' : ', MISSED'})` : ''}`);
 
 // ---- canonical keys ----
-// A fresh set of names for each round, built beforehand, so no round is served by the key cache.
-const coldSets = Array.from({ length: ROUNDS }, (_, r) => Array.from({ length: NAMES }, (_, i) => modelName(r * NAMES + i)));
-let round = 0;
+// A fresh set of names for each round, built before its timer starts, so no round is served by the key cache.
+let set: string[] = [];
+const freshNames = (round: number) => {
+  // Through JSON, as ids arrive from the host: flat strings, not the pieces a template literal leaves.
+  set = JSON.parse(JSON.stringify(Array.from({ length: NAMES }, (_, i) => modelName(round * NAMES + i)))) as string[];
+};
 const keyCold = time(() => {
-  const set = coldSets[round++];
   for (let i = 0; i < NAMES; i += 1) canonicalModelKey(set[i]);
-});
+}, freshNames);
 const naiveKey = time(() => {
-  const set = coldSets[0];
   for (let i = 0; i < NAMES; i += 1) set[i].toLowerCase().split('/').pop()!.replace(/[^a-z0-9]/g, '');
-});
+}, freshNames);
 const names = Array.from({ length: 4000 }, (_, i) => modelName(i));
 const keyWarm = time(() => {
   for (let i = 0; i < NAMES; i += 1) canonicalModelKey(names[i % names.length]);
