@@ -999,8 +999,12 @@ export class BuyerRuntime {
       if (stream) {
         const streamOptions = isRecord(body.stream_options) ? body.stream_options : {};
         const events = buildStreamEvents(dialect, answer, script.chunkSize ?? 12, streamOptions.include_usage === true);
-        const completed = await this.writeStream(res, dialect, events, script, headers);
-        if (!completed) {
+        const outcome = await this.writeStream(res, dialect, events, script, headers);
+        if (outcome === 'client-closed') {
+          this.out(`[Node] Request ${requestId} cancelled by the client`);
+          return;
+        }
+        if (outcome === 'failed') {
           this.out(`[Node] Request ${requestId} stream ended early`);
           this.markFailure(peerId, 'stream ended early');
           this.saveBuyerState();
@@ -1039,30 +1043,36 @@ export class BuyerRuntime {
     };
   }
 
-  /** Writes the events; answers false when the stream was cut or failed on purpose or by the client. */
-  private async writeStream(res: http.ServerResponse, dialect: Dialect, events: SseEvent[], script: SimReply, headers: Record<string, string>): Promise<boolean> {
+  /** Writes the events; tells whether the stream ended properly, failed as scripted, or lost its client. */
+  private async writeStream(
+    res: http.ServerResponse,
+    dialect: Dialect,
+    events: SseEvent[],
+    script: SimReply,
+    headers: Record<string, string>,
+  ): Promise<'done' | 'failed' | 'client-closed'> {
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive', ...headers });
     const errorAt = script.streamError ? Math.max(1, Math.floor(events.length / 2)) : -1;
     for (let i = 0; i < events.length; i += 1) {
-      if (res.destroyed) return false;
+      if (res.destroyed) return 'client-closed';
       if (script.cutAfterEvents !== undefined && i >= script.cutAfterEvents) {
         // Let the events already written reach the client, so it sees a stream that breaks off.
         await new Promise<void>((resolve) => res.write('', () => resolve()));
         await sleep(30);
         res.socket?.destroy();
         res.destroy();
-        return false;
+        return 'failed';
       }
       if (i === errorAt) {
         res.write(encodeSse(streamErrorEvent(dialect, script.streamError ?? 'stream failed')));
         res.end();
-        return false;
+        return 'failed';
       }
       res.write(encodeSse(events[i]));
       if (script.chunkDelayMs) await sleep(script.chunkDelayMs);
     }
     res.end();
-    return true;
+    return 'done';
   }
 
   private settle(offer: Offer, answer: Answer, conversationKey: string | null, session: ToolSession | null, promptText: string): void {
