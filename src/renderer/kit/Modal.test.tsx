@@ -125,9 +125,12 @@ describe('Modal', () => {
     });
     expect(onCloseUpper).not.toHaveBeenCalled();
 
+    // The press must not also run the browser's focus step, which would undo the focus hand-back.
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
     act(() => {
-      upperOverlay.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      upperOverlay.dispatchEvent(press);
     });
+    expect(press.defaultPrevented).toBe(true);
     expect(onCloseUpper).toHaveBeenCalledTimes(1);
     expect(onCloseLower).not.toHaveBeenCalled();
   });

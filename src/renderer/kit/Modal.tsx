@@ -142,8 +142,10 @@ function OpenModal({
 
   const closeFromOverlay = useCallback((event: ReactMouseEvent) => {
     // React events bubble through portals along the component tree; a press handled here must not also
-    // reach a dialog further down the stack that this one was opened from.
+    // reach a dialog further down the stack that this one was opened from. Without preventDefault the
+    // browser's own focus step for the press runs after the focus went back to the opener, and takes it away.
     event.stopPropagation();
+    event.preventDefault();
     onCloseRef.current();
   }, []);
   const stopInside = useCallback((event: ReactMouseEvent) => event.stopPropagation(), []);
