@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { complete, type Api, type Context, type Model } from '@mariozechner/pi-ai';
 import { Type } from 'typebox';
 import { VELMORA_BUYER_FAULT_ERROR_CODE } from '../../src/shared/velmora-sdk-constants.js';
+import { classifyChatStreamFailure } from '../../src/main/chat/stream-stop.js';
 import { createSimWorkspace, startSimBuyer, type SimProcess, type SimWorkspace } from './fixtures.js';
 import type { Scenario } from './scenario.js';
 
@@ -218,5 +219,23 @@ describe('scripted errors', () => {
     await setScenario({ rules: [{ error: { status: 503 } }] });
     const message = await complete(proxyModel('openai-completions', 'kimi-k2'), context('x'), { apiKey: 'placeholder', maxRetries: 0 });
     expect(message.errorMessage).toMatch(/^503 Service Unavailable/);
+  });
+});
+
+describe('the host reads each scripted failure as intended, in every dialect', () => {
+  const CASES: { name: string; scenario: Scenario; kind: string; status?: number; retryable: boolean }[] = [
+    { name: 'buyer-side fault', scenario: { rules: [{ error: { status: 503, buyerFault: true } }] }, kind: 'http_error', status: 503, retryable: false },
+    { name: 'seller 502', scenario: { rules: [{ error: { status: 502 } }] }, kind: 'http_error', status: 502, retryable: true },
+    { name: 'overloaded 503', scenario: { rules: [{ error: { status: 503 } }] }, kind: 'http_error', status: 503, retryable: true },
+    { name: 'cut stream', scenario: { reply: { text: 'x'.repeat(120), chunkSize: 6, cutAfterEvents: 5 } }, kind: 'network_error', retryable: true },
+    { name: 'in-stream error', scenario: { reply: { streamError: 'seller crashed' } }, kind: 'stream_error', retryable: false },
+  ];
+  it.each(CASES)('$name', async ({ scenario, kind, status, retryable }) => {
+    await setScenario(scenario);
+    for (const { api, model } of DIALECTS) {
+      const message = await complete(proxyModel(api, model), context('x'), { apiKey: 'placeholder', maxRetries: 0 });
+      const reason = classifyChatStreamFailure({ error: message, stopReason: 'error' });
+      expect({ api, kind: reason.kind, status: reason.statusCode, retryable: reason.retryable }).toEqual({ api, kind, status, retryable });
+    }
   });
 });
