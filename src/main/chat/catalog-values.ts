@@ -21,6 +21,8 @@ const UNSAFE_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e
 // eslint-disable-next-line no-control-regex
 const ID_FORBIDDEN = /[\s\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/;
 
+const PLAIN_TEXT = /^[\x21-\x7e]+(?: [\x21-\x7e]+)*$/;
+
 /** Cuts a text to at most `max` UTF-16 units without splitting a surrogate pair. */
 export function capLength(text: string, max: number): string {
   if (text.length <= max) return text;
@@ -36,6 +38,8 @@ export function capLength(text: string, max: number): string {
  */
 export function cleanText(value: unknown, max: number = MAX_LABEL_LENGTH): string | undefined {
   if (typeof value !== 'string') return undefined;
+  // Most texts are plain printable ASCII with single inner spaces; they need no rewriting.
+  if (value.length <= max && PLAIN_TEXT.test(value)) return value;
   const text = value.replace(UNSAFE_CHARACTERS, ' ').replace(/\s+/g, ' ').trim();
   if (!text) return undefined;
   return capLength(text, max).trimEnd();

@@ -95,7 +95,20 @@ interface OfferFields {
 
 const PRICE_FIELDS = ['inputUsdPerMillion', 'outputUsdPerMillion', 'cachedInputUsdPerMillion', 'minImageUsdPerImage', 'maxImageUsdPerImage'] as const;
 
-function entryFromOffer(offer: OfferFields, label: string | undefined, reputation: number | null): ChatServiceCatalogEntry | undefined {
+/** Seller labels of one build: a listing names each seller once per service it offers. */
+type LabelCache = Map<string, string>;
+
+function cachedSellerLabel(cache: LabelCache, peerId: string, displayName: unknown): string {
+  const key = typeof displayName === 'string' ? `${peerId}\u0001${displayName}` : peerId;
+  let label = cache.get(key);
+  if (label === undefined) {
+    label = sellerLabel(peerId, displayName);
+    cache.set(key, label);
+  }
+  return label;
+}
+
+function entryFromOffer(offer: OfferFields, label: string | undefined, reputation: number | null, labels: LabelCache): ChatServiceCatalogEntry | undefined {
   const peerId = typeof offer.peerId === 'string' ? offer.peerId.trim() : '';
   const provider = idText(offer.provider);
   const serviceId = idText(offer.serviceId);
@@ -108,7 +121,7 @@ function entryFromOffer(offer: OfferFields, label: string | undefined, reputatio
     protocol: offer.protocol,
     count: 1,
     peerId,
-    peerLabel: sellerLabel(peerId, offer.displayName),
+    peerLabel: cachedSellerLabel(labels, peerId, offer.displayName),
     effectiveReputationScore: reputation,
   };
   const capabilities = normalizeCapabilities(offer.capabilities);
@@ -130,6 +143,7 @@ export function buildChatServiceCatalogFromNetworkModels(payload: unknown): Chat
   const data = asRecord(payload)?.data;
   if (!Array.isArray(data)) return [];
   const entries: ChatServiceCatalogEntry[] = [];
+  const labels: LabelCache = new Map();
   for (const modelValue of data) {
     const model = asRecord(modelValue);
     if (!model || !Array.isArray(model.peers)) continue;
@@ -137,7 +151,7 @@ export function buildChatServiceCatalogFromNetworkModels(payload: unknown): Chat
     for (const offerValue of model.peers) {
       const offer = asRecord(offerValue);
       if (!offer) continue;
-      const entry = entryFromOffer(offer as unknown as OfferFields, label, nonNegativeNumber(offer.effectiveReputationScore) ?? null);
+      const entry = entryFromOffer(offer as unknown as OfferFields, label, nonNegativeNumber(offer.effectiveReputationScore) ?? null, labels);
       if (entry) entries.push(entry);
     }
   }
@@ -161,12 +175,13 @@ export function buildChatServiceCatalogFromPersistedPeers(payload: unknown): Cha
     if (!byPeerId.has(id)) byPeerId.set(id, peer);
   }
   const entries: ChatServiceCatalogEntry[] = [];
+  const labels: LabelCache = new Map();
   for (const offer of buildNetworkServiceOffers(peers)) {
     if (!offer.protocol) continue;
     const peer = byPeerId.get(offer.peerId.trim());
     const reputation = peer ? normalizedModelReputationScore(peer) : null;
     const label = cleanText(preferredModelDisplayName(offer.serviceId), MAX_LABEL_LENGTH);
-    const entry = entryFromOffer(offer, label, reputation === null ? null : nonNegativeNumber(reputation) ?? null);
+    const entry = entryFromOffer(offer, label, reputation === null ? null : nonNegativeNumber(reputation) ?? null, labels);
     if (entry) entries.push(entry);
   }
   return entries;
