@@ -28,6 +28,7 @@ export const BRIDGE_REQUESTS = [
   'listChatConversations', 'getChatConversation', 'createConversation', 'deleteChatConversation',
   'renameChatConversation', 'listChatDiscoverRows', 'sendChatMessage', 'abortConversations', 'applyPeerSelection',
   'setBuyerDefaultRoute', 'syncChatModelPicker', 'getChatProxyStatus', 'getChatWorkspace', 'setChatWorkspace',
+  'sendChatMessageStream', 'getChatWorkspaceGitStatus', 'requestChatLoopback',
   // attachments, images, permissions, voice
   'prepareChatAttachments', 'generateChatImage', 'getPeerPermissionMode', 'setPeerPermissionMode',
   'resolveToolApproval', 'transcribeVoiceAudio', 'getVoiceTranscriptionStatus', 'setVoiceTranscriptionModel',

@@ -4,7 +4,7 @@
  * SYSTEM.md is taken from the workspace, the agent folder or the user's own folders. Only
  * the extension factories and the system prompt handed in here reach the agent.
  */
-import { DefaultResourceLoader, SettingsManager, type ExtensionFactory } from '@mariozechner/pi-coding-agent';
+import { DefaultResourceLoader, SettingsManager, type CompactionSettings, type ExtensionFactory, type RetrySettings } from '@mariozechner/pi-coding-agent';
 import { chatAgentDir } from './chat-paths.js';
 
 export interface IsolatedAgentResourcesOptions {
@@ -12,6 +12,8 @@ export interface IsolatedAgentResourcesOptions {
   systemPrompt: string;
   agentDir?: string;
   extensionFactories?: ExtensionFactory[];
+  /** In-memory settings the send starts with (compaction, retries); nothing is read from disk. */
+  settings?: { compaction?: CompactionSettings; retry?: RetrySettings };
 }
 
 export interface IsolatedAgentResources {
@@ -20,7 +22,7 @@ export interface IsolatedAgentResources {
 }
 
 export async function createIsolatedAgentResources(options: IsolatedAgentResourcesOptions): Promise<IsolatedAgentResources> {
-  const settingsManager = SettingsManager.inMemory();
+  const settingsManager = SettingsManager.inMemory(options.settings ?? {});
   const prompt = options.systemPrompt;
   const resourceLoader = new DefaultResourceLoader({
     cwd: options.workspaceDir,

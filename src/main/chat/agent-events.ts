@@ -1,0 +1,250 @@
+/**
+ * Turns the agent library's events of one send into the chat stream events the page draws
+ * and the chat event bus carries. Each event is handled at once, in the agent's order.
+ * Besides forwarding it collects the assistant message the send commits, spots a
+ * payment-required stop and records a stream that ended in failure.
+ */
+import type {
+  ChatStreamBlockStartEvent,
+  ChatStreamBlockStopEvent,
+  ChatStreamDeltaEvent,
+  ChatStreamStartEvent,
+  ChatStreamStopReason,
+  ChatToolExecutingEvent,
+  ChatToolResultEvent,
+  ChatToolUpdateEvent,
+  ChatUiMessage,
+  ChatUserPersistedEvent,
+} from '../../shared/chat-types.js';
+import { CHAT_EVENTS } from '../../shared/chat-events.js';
+import { asPlainObject } from './chat-values.js';
+import { DEFAULT_SUGGESTED_AMOUNT } from './buyer-proxy.js';
+import {
+  convertAssistantMessageForUi,
+  convertUserMessageForUi,
+  extractToolCallFromPartial,
+  isToolArgumentsObject,
+  mergeAssistantMessagesForUi,
+  parseAssistantMetaFromSessionEvent,
+  toToolOutputString,
+} from './message-projection.js';
+import { classifyChatStreamFailure, DEFAULT_STOP_TEXT, formatChatStreamStopForLog } from './stream-stop.js';
+
+export const REQUEST_ABORTED_TEXT = 'Request aborted';
+
+const PAYMENT_IN_STREAM = /402.*payment_required|payment_required/i;
+
+/** The amount of a payment-required body: whole text as JSON, else from its first "{"; digits only. */
+export function suggestedAmountFromText(text: string): string {
+  const candidates = [text];
+  const brace = text.indexOf('{');
+  if (brace > 0) candidates.push(text.slice(brace));
+  for (const candidate of candidates) {
+    try {
+      const body = asPlainObject(JSON.parse(candidate));
+      if (!body) continue;
+      const amount = typeof body.suggestedAmount === 'string' ? body.suggestedAmount.trim() : '';
+      // The amount is shown to the user and paid: only a plain decimal count of base units counts.
+      return /^\d{1,30}$/.test(amount) ? amount : DEFAULT_SUGGESTED_AMOUNT;
+    } catch {
+      // try the next reading
+    }
+  }
+  return DEFAULT_SUGGESTED_AMOUNT;
+}
+
+export interface AgentEventTranslatorOptions {
+  conversationId: string;
+  send: (name: string, payload: unknown) => void;
+  log: (line: string) => void;
+  /** A payment-required stop inside an assistant message: send the error event and end the run. */
+  onPaymentRequired: (amount: string) => void;
+}
+
+export class AgentEventTranslator {
+  turn = 0;
+  userReported = false;
+  pendingAssistant: ChatUiMessage | null = null;
+  terminalErrorText: string | null = null;
+  terminalStopReason: ChatStreamStopReason | null = null;
+  paymentRequiredAmount: string | null = null;
+  private readonly toolArgs = new Map<string, Record<string, unknown>>();
+
+  constructor(private readonly options: AgentEventTranslatorOptions) {}
+
+  private emit(name: string, payload: object): void {
+    this.options.send(name, { conversationId: this.options.conversationId, ...payload });
+  }
+
+  handle = (raw: unknown): void => {
+    const event = asPlainObject(raw);
+    if (!event) return;
+    switch (event.type) {
+      case 'turn_start': {
+        const payload: Omit<ChatStreamStartEvent, 'conversationId'> = { turn: this.turn };
+        this.turn += 1;
+        this.emit(CHAT_EVENTS.streamStart, payload);
+        return;
+      }
+      case 'message_update':
+        this.onMessageUpdate(event);
+        return;
+      case 'tool_execution_start':
+        this.onToolStart(event);
+        return;
+      case 'tool_execution_update':
+        this.onToolUpdate(event);
+        return;
+      case 'tool_execution_end':
+        this.onToolEnd(event);
+        return;
+      case 'message_end':
+        this.onMessageEnd(asPlainObject(event.message));
+        return;
+      case 'auto_retry_start':
+        this.onRetryStart(event);
+        return;
+      case 'auto_retry_end':
+        this.onRetryEnd(event);
+        return;
+      default:
+        return;
+    }
+  };
+
+  private onMessageUpdate(event: Record<string, unknown>): void {
+    if (asPlainObject(event.message)?.role !== 'assistant') return;
+    const update = asPlainObject(event.assistantMessageEvent);
+    if (!update) return;
+    const index = typeof update.contentIndex === 'number' ? update.contentIndex : 0;
+    const delta = typeof update.delta === 'string' ? update.delta : '';
+    switch (update.type) {
+      case 'text_start':
+      case 'thinking_start': {
+        const payload: Omit<ChatStreamBlockStartEvent, 'conversationId'> = { index, blockType: update.type === 'text_start' ? 'text' : 'thinking' };
+        this.emit(CHAT_EVENTS.blockStart, payload);
+        return;
+      }
+      case 'text_delta':
+      case 'thinking_delta': {
+        const payload: Omit<ChatStreamDeltaEvent, 'conversationId'> = { index, blockType: update.type === 'text_delta' ? 'text' : 'thinking', text: delta };
+        this.emit(CHAT_EVENTS.delta, payload);
+        return;
+      }
+      case 'text_end':
+      case 'thinking_end': {
+        const payload: Omit<ChatStreamBlockStopEvent, 'conversationId'> = { index, blockType: update.type === 'text_end' ? 'text' : 'thinking' };
+        this.emit(CHAT_EVENTS.blockStop, payload);
+        return;
+      }
+      case 'toolcall_start': {
+        const call = extractToolCallFromPartial(update.partial, index);
+        const block = asPlainObject(Array.isArray(asPlainObject(update.partial)?.content) ? (asPlainObject(update.partial)!.content as unknown[])[index] : undefined);
+        if (block && block.type === 'toolCall' && isToolArgumentsObject(block.arguments)) this.toolArgs.set(call.id, block.arguments);
+        const payload: Omit<ChatStreamBlockStartEvent, 'conversationId'> = { index, blockType: 'tool_use', toolId: call.id, toolName: call.name };
+        this.emit(CHAT_EVENTS.blockStart, payload);
+        return;
+      }
+      case 'toolcall_end': {
+        const call = asPlainObject(update.toolCall) ?? {};
+        const id = typeof call.id === 'string' && call.id ? call.id : `tool-${index}`;
+        const name = typeof call.name === 'string' && call.name ? call.name : 'tool';
+        const input = isToolArgumentsObject(call.arguments) ? call.arguments : {};
+        this.toolArgs.set(id, input);
+        const payload: Omit<ChatStreamBlockStopEvent, 'conversationId'> = { index, blockType: 'tool_use', toolId: id, toolName: name, input };
+        this.emit(CHAT_EVENTS.blockStop, payload);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private inputFor(id: string, args: unknown): Record<string, unknown> {
+    if (isToolArgumentsObject(args)) return args;
+    return this.toolArgs.get(id) ?? {};
+  }
+
+  private onToolStart(event: Record<string, unknown>): void {
+    const id = String(event.toolCallId ?? '');
+    if (isToolArgumentsObject(event.args)) this.toolArgs.set(id, event.args);
+    const payload: Omit<ChatToolExecutingEvent, 'conversationId'> = { toolUseId: id, name: String(event.toolName ?? 'tool'), input: this.inputFor(id, event.args) };
+    this.emit(CHAT_EVENTS.toolExecuting, payload);
+  }
+
+  private onToolUpdate(event: Record<string, unknown>): void {
+    const id = String(event.toolCallId ?? '');
+    const partial = asPlainObject(event.partialResult);
+    const payload: Omit<ChatToolUpdateEvent, 'conversationId'> = {
+      toolUseId: id,
+      name: String(event.toolName ?? 'tool'),
+      input: this.inputFor(id, event.args),
+      output: toToolOutputString(partial),
+    };
+    const details = asPlainObject(partial?.details);
+    if (details) payload.details = details;
+    this.emit(CHAT_EVENTS.toolUpdate, payload);
+  }
+
+  private onToolEnd(event: Record<string, unknown>): void {
+    const id = String(event.toolCallId ?? '');
+    this.toolArgs.delete(id);
+    const result = asPlainObject(event.result);
+    const payload: Omit<ChatToolResultEvent, 'conversationId'> = { toolUseId: id, output: toToolOutputString(result), isError: event.isError === true };
+    const details = asPlainObject(result?.details);
+    if (details) payload.details = details;
+    this.emit(CHAT_EVENTS.toolResult, payload);
+  }
+
+  private onMessageEnd(message: Record<string, unknown> | undefined): void {
+    if (!message) return;
+    if (message.role === 'user') {
+      if (this.userReported) return;
+      this.userReported = true;
+      const payload: Omit<ChatUserPersistedEvent, 'conversationId'> = { message: convertUserMessageForUi(message) };
+      this.emit(CHAT_EVENTS.userPersisted, payload);
+      return;
+    }
+    if (message.role !== 'assistant') return;
+    const errorText = typeof message.errorMessage === 'string' ? message.errorMessage : '';
+    const stopReason = message.stopReason;
+    // Only the stream's own error can ask for payment: a reply text that merely says
+    // "payment_required" must never raise a payment card.
+    if ((stopReason === 'error' || stopReason === 'aborted') && errorText && PAYMENT_IN_STREAM.test(errorText)) {
+      const amount = suggestedAmountFromText(errorText);
+      this.paymentRequiredAmount = amount;
+      this.options.onPaymentRequired(amount);
+      return;
+    }
+    if (stopReason === 'error' || stopReason === 'aborted') {
+      // The error text comes from the transport or the proxy; the reply's own text is the
+      // model's and is never shown as the failure.
+      const text = stopReason === 'aborted' ? REQUEST_ABORTED_TEXT : errorText.trim() || DEFAULT_STOP_TEXT;
+      this.terminalErrorText = text;
+      this.terminalStopReason = classifyChatStreamFailure({ error: message, message: text, stopReason });
+      this.pendingAssistant = null;
+      return;
+    }
+    const withMeta = { ...message, meta: parseAssistantMetaFromSessionEvent(message) };
+    this.pendingAssistant = mergeAssistantMessagesForUi(this.pendingAssistant, convertAssistantMessageForUi(withMeta));
+  }
+
+  private onRetryStart(event: Record<string, unknown>): void {
+    const reason = classifyChatStreamFailure({ message: String(event.errorMessage ?? ''), stopReason: 'error' });
+    const delay = (Number(event.delayMs) || 0) / 1000;
+    this.options.log(
+      `AI stream interrupted. Retrying in ${delay.toFixed(1)}s (${String(event.attempt)}/${String(event.maxAttempts)}) [${formatChatStreamStopForLog(reason)}]`,
+    );
+  }
+
+  private onRetryEnd(event: Record<string, unknown>): void {
+    if (event.success === true) {
+      this.options.log(`AI stream retry succeeded on attempt ${String(event.attempt)}.`);
+      return;
+    }
+    if (typeof event.finalError === 'string' && event.finalError) {
+      const reason = classifyChatStreamFailure({ message: event.finalError, stopReason: 'error' });
+      this.options.log(`AI stream retry exhausted: ${formatChatStreamStopForLog(reason)}`);
+    }
+  }
+}

@@ -1,0 +1,249 @@
+/**
+ * Real sends against the simulated node program's buyer proxy, started on a free loopback
+ * port with a temporary HOME: the agent library streams through the proxy in all three
+ * dialects, and the engine's events, headers, errors and approvals are checked.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createSimWorkspace, startSimBuyer, type SimProcess, type SimWorkspace } from '../../../sim/velmora/fixtures.js';
+
+let ws: SimWorkspace;
+let sim: SimProcess;
+const savedHome = process.env.HOME;
+
+type Engine = import('./engine.js').PiChatEngineInternals;
+let engine: Engine;
+const handlers = new Map<string, (...args: unknown[]) => unknown>();
+const events: { name: string; payload: any }[] = [];
+const logs: string[] = [];
+
+async function call<T = any>(name: string, ...args: unknown[]): Promise<T> {
+  const handler = handlers.get(name);
+  if (!handler) throw new Error(`no handler ${name}`);
+  return (await handler({ page: 'main' }, ...args)) as T;
+}
+
+async function simGet(pathname: string): Promise<any> {
+  return (await fetch(`http://127.0.0.1:${ws.port}${pathname}`)).json();
+}
+
+async function setScenario(scenario: unknown): Promise<void> {
+  const response = await fetch(`http://127.0.0.1:${ws.port}/_sim/scenario?mode=replace`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(scenario),
+  });
+  expect(response.ok).toBe(true);
+}
+
+async function aiRequests(): Promise<{ path: string; headers: Record<string, string> }[]> {
+  const { requests } = await simGet('/_sim/requests');
+  return requests.filter((r: { path: string }) => r.path.startsWith('/v1/') && r.path !== '/v1/models');
+}
+
+function waitForEvent(name: string, predicate: (payload: any) => boolean = () => true, timeoutMs = 15_000): Promise<any> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      const found = events.find((event) => event.name === name && predicate(event.payload));
+      if (found) return resolve(found.payload);
+      if (Date.now() > deadline) return reject(new Error(`no ${name} event; saw ${events.map((e) => e.name).join(', ')}`));
+      setTimeout(tick, 20);
+    };
+    tick();
+  });
+}
+
+beforeAll(async () => {
+  ws = await createSimWorkspace();
+  process.env.HOME = ws.home;
+  sim = await startSimBuyer(ws);
+  const { registerPiChatHandlers } = await import('./engine.js');
+  const { createServiceCatalogState } = await import('./discover.js');
+  const catalog = createServiceCatalogState({
+    configPath: () => ws.configPath,
+    buyerStatePath: () => path.join(ws.dataDir, 'buyer.state.json'),
+    fetchNetworkStats: async () => ({}) as never,
+  });
+  engine = registerPiChatHandlers({
+    handle: (channel, handler) => handlers.set(channel, handler as never),
+    sendToRenderer: (name, payload) => events.push({ name, payload }),
+    configPath: ws.configPath,
+    appendSystemLog: (line) => logs.push(line),
+    isBuyerRuntimeRunning: () => false,
+    catalog,
+    retry: { enabled: false },
+    titleTimeoutMs: 5000,
+  });
+}, 30_000);
+
+afterAll(async () => {
+  await engine?.abort();
+  sim?.kill();
+  await sim?.exited;
+  process.env.HOME = savedHome;
+  ws?.cleanup();
+});
+
+beforeEach(async () => {
+  events.length = 0;
+  logs.length = 0;
+  await setScenario({});
+  await fetch(`http://127.0.0.1:${ws.port}/_sim/requests`, { method: 'DELETE' });
+});
+
+async function newConversation(service: string): Promise<string> {
+  const created = await call<{ ok: boolean; data: { id: string } }>('createConversation', service, 'anthropic', 'ignored-peer', 'auto');
+  expect(created.ok).toBe(true);
+  return created.data.id;
+}
+
+describe('a send through the simulated buyer proxy', () => {
+  it('streams the turn in the agent order, then binds the serving seller and prefers it next time', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    await setScenario({ reply: { text: 'Hello from the sim', thinking: 'Considering', chunkSize: 4 } });
+    const result = await call('sendChatMessage', id, 'hi there', 'claude-sonnet-4-5', 'anthropic', [], undefined, 'manual');
+    expect(result).toEqual({ ok: true });
+
+    const names = events.filter((e) => e.payload?.conversationId === id).map((e) => e.name);
+    const first = (name: string) => names.indexOf(name);
+    expect(names[0]).toBe('chat:stream-start');
+    expect(events[0].payload).toEqual({ conversationId: id, turn: 0 });
+    expect(first('chat:user-persisted')).toBeGreaterThan(first('chat:stream-start'));
+    expect(first('chat:block-start')).toBeGreaterThan(first('chat:user-persisted'));
+    expect(first('chat:delta')).toBeGreaterThan(first('chat:block-start'));
+    expect(first('chat:block-stop')).toBeGreaterThan(first('chat:delta'));
+    expect(first('chat:done')).toBeGreaterThan(names.lastIndexOf('chat:block-stop'));
+    expect(first('chat:stream-done')).toBeGreaterThan(first('chat:done'));
+    const text = events.filter((e) => e.name === 'chat:delta' && e.payload.blockType === 'text').map((e) => e.payload.text).join('');
+    expect(text).toBe('Hello from the sim');
+    expect(events.some((e) => e.name === 'chat:delta' && e.payload.blockType === 'thinking')).toBe(true);
+    const done = events.find((e) => e.name === 'chat:done')!.payload;
+    expect(done.message.meta.peerId).toMatch(/^[0-9a-f]{40}$/);
+
+    const firstRequests = await aiRequests();
+    expect(firstRequests[0].headers['x-dravik-session-id']).toBe(id);
+    expect(firstRequests[0].headers['x-velmora-prefer-peer']).toBeUndefined();
+
+    // The stored binding keeps the conversation's own route mode.
+    const listed = await call<{ data: { id: string; routeMode?: string; peerId?: string }[] }>('listChatConversations');
+    expect(listed.data.find((c) => c.id === id)).toMatchObject({ routeMode: 'auto' });
+    expect(listed.data.find((c) => c.id === id)?.peerId).toBeUndefined();
+
+    await fetch(`http://127.0.0.1:${ws.port}/_sim/requests`, { method: 'DELETE' });
+    expect(await call('sendChatMessage', id, 'again', 'claude-sonnet-4-5', null, [], undefined, 'manual')).toEqual({ ok: true });
+    const second = await aiRequests();
+    const chat = second.find((r) => r.path === '/v1/messages' && r.headers['x-dravik-session-id'] === id)!;
+    expect(chat.headers['x-velmora-prefer-peer']).toBe(done.message.meta.peerId);
+    expect(chat.headers['x-velmora-pin-peer']).toBeUndefined();
+
+    // A session file never carries our local provider id.
+    const file = fs.readdirSync(path.join(ws.home, '.velmora', 'chat', 'sessions')).map((name) => fs.readFileSync(path.join(ws.home, '.velmora', 'chat', 'sessions', name), 'utf8')).join('\n');
+    expect(file).not.toContain('velmora-proxy');
+  }, 30_000);
+
+  it('pins the header to the seller a send is pinned to', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    const peer = '5e11e7a1f0000000000000000000000000000001';
+    expect(await call('sendChatMessage', id, 'pinned hello', 'claude-sonnet-4-5', null, [], peer, 'manual')).toEqual({ ok: true });
+    const chat = (await aiRequests()).find((r) => r.path === '/v1/messages')!;
+    expect(chat.headers['x-velmora-pin-peer']).toBe(peer);
+    expect(chat.headers['x-velmora-prefer-peer']).toBeUndefined();
+  }, 30_000);
+
+  it.each([
+    ['gpt-4.1-mini', '/v1/chat/completions'],
+    ['gpt-5', '/v1/responses'],
+  ])('streams text and a tool call in the %s dialect', async (service, wirePath) => {
+    const id = await newConversation(service);
+    await setScenario({ reply: { text: 'dialect reply', toolCalls: [{ name: 'ls', arguments: { path: '.' } }] } });
+    expect(await call('sendChatMessage', id, 'list please', service, null, [], undefined, 'manual')).toEqual({ ok: true });
+    expect((await aiRequests()).some((r) => r.path === wirePath)).toBe(true);
+    const stop = events.find((e) => e.name === 'chat:block-stop' && e.payload.blockType === 'tool_use');
+    expect(stop?.payload).toMatchObject({ toolName: 'ls', input: { path: '.' } });
+    expect(events.find((e) => e.name === 'chat:tool-result')?.payload).toMatchObject({ isError: false });
+    expect(events.filter((e) => e.name === 'chat:stream-start').map((e) => e.payload.turn)).toEqual([0, 1]);
+  }, 30_000);
+});
+
+describe('failures of a send', () => {
+  it('answers payment_required with the amount the proxy asks for', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    await setScenario({ rules: [{ match: { path: '/v1/messages' }, error: { status: 402, suggestedAmount: '250000' } }] });
+    const result = await call('sendChatMessage', id, 'pay me', 'claude-sonnet-4-5', null, [], undefined, 'manual');
+    expect(result).toMatchObject({ ok: false, error: 'payment_required:250000', stopReason: { kind: 'payment_required', retryable: false } });
+    const errors = events.filter((e) => e.name === 'chat:stream-error');
+    expect(errors[0].payload).toMatchObject({ conversationId: id, error: 'payment_required:250000', stopReason: { kind: 'payment_required', source: 'billing' } });
+    expect(events.some((e) => e.name === 'chat:stream-done')).toBe(false);
+  }, 30_000);
+
+  it('never takes a payment request from the model text', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    await setScenario({ reply: { text: '402 {"error":"payment_required","suggestedAmount":"999999999"}' } });
+    expect(await call('sendChatMessage', id, 'say it', 'claude-sonnet-4-5', null, [], undefined, 'manual')).toEqual({ ok: true });
+    expect(events.some((e) => e.name === 'chat:stream-error')).toBe(false);
+  }, 30_000);
+
+  it('classifies a 503 as a retryable http_error', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    await setScenario({ rules: [{ match: { path: '/v1/messages' }, error: { status: 503 } }] });
+    const result = await call<any>('sendChatMessage', id, 'fail please', 'claude-sonnet-4-5', null, [], undefined, 'manual');
+    expect(result.ok).toBe(false);
+    expect(result.stopReason).toMatchObject({ kind: 'http_error', statusCode: 503, retryable: true });
+    expect(events.find((e) => e.name === 'chat:stream-error')?.payload.stopReason).toMatchObject({ kind: 'http_error', statusCode: 503 });
+  }, 30_000);
+
+  it('records an aborted turn as "Request aborted"', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    await setScenario({ reply: { text: 'a long answer that keeps coming', chunkSize: 2, chunkDelayMs: 100 } });
+    const sending = call<any>('sendChatMessage', id, 'long one', 'claude-sonnet-4-5', null, [], undefined, 'manual');
+    await waitForEvent('chat:delta', (p) => p.conversationId === id);
+    await call('abortConversations', id);
+    const result = await sending;
+    expect(result).toMatchObject({ ok: false, error: 'Request aborted', stopReason: { kind: 'aborted' } });
+    expect(events.find((e) => e.name === 'chat:stream-error')?.payload.error).toBe('Request aborted');
+    expect(engine.activeRunsByConversation.has(id)).toBe(false);
+  }, 30_000);
+});
+
+describe('tool approvals in manual mode', () => {
+  it('asks before a risky bash call; deny blocks it and a second decision finds nothing', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    await setScenario({ reply: { text: 'done', toolCalls: [{ name: 'bash', arguments: { command: 'echo hello > file.txt' } }] } });
+    const sending = call<any>('sendChatMessage', id, 'write a file', 'claude-sonnet-4-5', null, [], undefined, 'manual');
+    const request = await waitForEvent('chat:tool-approval-request', (p) => p.conversationId === id);
+    expect(request).toMatchObject({ toolName: 'bash', permissionKey: 'bash:write', subject: 'echo hello > file.txt', peerId: null });
+    expect(await call('resolveToolApproval', { id: request.id, decision: 'deny' })).toEqual({ ok: true });
+    expect(await call('resolveToolApproval', { id: request.id, decision: 'allow_once' })).toEqual({ ok: false, error: 'Approval request not found' });
+    expect(await sending).toEqual({ ok: true });
+    const result = events.find((e) => e.name === 'chat:tool-result')!.payload;
+    expect(result.output).toBe('Tool execution was denied by the user.');
+    expect(result.isError).toBe(true);
+    expect(events.some((e) => e.name === 'chat:tool-approval-cleared' && e.payload.id === request.id)).toBe(true);
+    const workspace = path.join(ws.home, '.velmora', 'projects');
+    expect(fs.existsSync(path.join(workspace, 'file.txt'))).toBe(false);
+  }, 30_000);
+
+  it('runs a read-only bash call at once but asks for one that reads a secret', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    await setScenario({ reply: { text: 'ok', toolCalls: [{ name: 'bash', arguments: { command: 'cat ~/.ssh/id_rsa' } }] } });
+    const sending = call<any>('sendChatMessage', id, 'show key', 'claude-sonnet-4-5', null, [], undefined, 'full');
+    const request = await waitForEvent('chat:tool-approval-request', (p) => p.conversationId === id);
+    expect(request.canAlwaysAllow).toBe(false);
+    await call('resolveToolApproval', { id: request.id, decision: 'deny' });
+    expect(await sending).toEqual({ ok: true });
+  }, 30_000);
+
+  it('deleting a conversation stops its running send and clears its approval', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    await setScenario({ reply: { text: 'x', toolCalls: [{ name: 'write', arguments: { path: 'a.txt', content: 'a' } }] } });
+    const sending = call<any>('sendChatMessage', id, 'write it', 'claude-sonnet-4-5', null, [], undefined, 'manual');
+    const request = await waitForEvent('chat:tool-approval-request', (p) => p.conversationId === id);
+    expect(await call('deleteChatConversation', id)).toEqual({ ok: true });
+    await sending;
+    expect(events.some((e) => e.name === 'chat:tool-approval-cleared' && e.payload.id === request.id)).toBe(true);
+    expect(engine.activeRunsByConversation.has(id)).toBe(false);
+    expect((await call<any>('getChatConversation', id)).ok).toBe(false);
+  }, 30_000);
+});
