@@ -178,6 +178,12 @@ export const DEFAULT_SELLERS: SimSeller[] = [
     onChainLastSettledAtSec: 1_766_000_000,
     onChainSybilRisk: 0.02,
     onChainSybilFlags: [],
+    // Written as some nodes do, prefix and all in capitals; the client shows it in lower case.
+    sellerContract: '0X5E11E7A1C0A7AC7000000000000000000000A001',
+    verificationResults: [
+      { kind: 'domain', domain: 'alpha.sellers.sim.invalid', verified: true },
+      { kind: 'github', handle: 'sim-seller-alpha', verified: true },
+    ],
     providers: [
       {
         name: 'anthropic',
@@ -220,6 +226,7 @@ export const DEFAULT_SELLERS: SimSeller[] = [
     onChainLastSettledAtSec: 1_765_900_000,
     onChainSybilRisk: 0.05,
     onChainSybilFlags: [],
+    verificationResults: [{ kind: 'github', handle: 'sim-seller-beta', verified: true }],
     providers: [
       {
         name: 'openai',
