@@ -46,3 +46,12 @@ try {
 } finally {
   await host.stop();
 }
+
+// Second start on the same home: identity, configuration and router plugin are in place.
+const warm = await startHost({ VELMORA_DESKTOP_BENCH: '1' }, host.home);
+try {
+  const started = await warm.waitForOutput(/main page answered its first request (\d+) ms after start/);
+  console.log(`warm start (identity, config, plugin in place) → first answered request: ${started[1]} ms (target < 1500 ms)`);
+} finally {
+  await warm.stop();
+}

@@ -10,7 +10,6 @@ import {
 } from './app-identity.js';
 import { readAppVersion } from './app-version.js';
 import { BRIDGE_EVENTS } from '../shared/bridge-channels.js';
-import { ensureSecureIdentity } from './identity.js';
 import { registerAppIpc } from './ipc/app.js';
 import { registerDesktopIpc } from './ipc/desktop.js';
 import { registerFloatIpc } from './ipc/float.js';
@@ -235,7 +234,7 @@ export function startHost(options: HostOptions = {}): Host {
       }
     });
 
-    void ensureSecureIdentity().catch(() => {});
+    void import('./identity.js').then((identity) => identity.ensureSecureIdentity()).catch(() => {});
     void telegramBridge.start().catch((error) => appendLog('connect', 'system', `[telegram] Bridge resume failed: ${errorMessage(error)}`));
     void ensureDefaultPlugin(DEFAULT_ROUTER_PLUGIN, {
       setAppSetupNeeded: (needed) => setAppSetupStatus({ needed }),

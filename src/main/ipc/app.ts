@@ -1,5 +1,4 @@
 import { getAppSetupStatus } from '../app-identity.js';
-import { exportSignerKey, importSignerKey, SIGNER_KEY_SAVE_DIALOG } from '../identity.js';
 import { getShell } from '../shell/index.js';
 import { handle } from './hub.js';
 
@@ -35,11 +34,13 @@ export function registerAppIpc(deps: AppIpcDeps = {}): void {
       return {};
     }
   });
-  handle('exportSignerKey', () =>
-    exportSignerKey(async () => {
-      const choice = await getShell().showSaveDialog({ ...SIGNER_KEY_SAVE_DIALOG, filters: [...SIGNER_KEY_SAVE_DIALOG.filters.map((f) => ({ ...f, extensions: [...f.extensions] }))] });
+  // The identity module (and its wallet library) loads on first use, not on the start-up path.
+  handle('exportSignerKey', async () => {
+    const { exportSignerKey, SIGNER_KEY_SAVE_DIALOG } = await import('../identity.js');
+    return exportSignerKey(async () => {
+      const choice = await getShell().showSaveDialog({ ...SIGNER_KEY_SAVE_DIALOG, filters: SIGNER_KEY_SAVE_DIALOG.filters.map((f) => ({ ...f, extensions: [...f.extensions] })) });
       return { canceled: choice.canceled, filePath: choice.path ?? null };
-    }),
-  );
-  handle('importSignerKey', (_source, raw) => importSignerKey(raw, deps.invalidateCreditsCache));
+    });
+  });
+  handle('importSignerKey', async (_source, raw) => (await import('../identity.js')).importSignerKey(raw, deps.invalidateCreditsCache));
 }

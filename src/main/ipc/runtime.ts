@@ -1,5 +1,4 @@
 import { errorMessage, isDesktopDebugEnabled } from '../app-identity.js';
-import { ensureSecureIdentity, secureIdentityEnv } from '../identity.js';
 import { ACTIVE_CONFIG_PATH, mergeConfig, readConfig, readNodeStatus } from '../runtime/active-config.js';
 import { getNetworkSnapshot, refreshPeerCache } from '../runtime/peer-cache.js';
 import { installRequestedPlugin, listInstalledPlugins } from '../runtime/plugins.js';
@@ -20,7 +19,7 @@ export interface RuntimeIpcDeps {
   /** Drops cached chain clients after the payments section changed. */
   invalidateChainClients?: () => void;
   ensureIdentity?: () => Promise<void>;
-  identityEnv?: () => Record<string, string>;
+  identityEnv?: () => Record<string, string> | Promise<Record<string, string>>;
 }
 
 export interface DashboardDataResult {
@@ -77,8 +76,10 @@ async function dashboardData(endpoint: unknown): Promise<DashboardDataResult> {
 
 /** The pages' hold on the node program: state, start and stop of `connect`, logs, plugins, data, configuration. */
 export function registerRuntimeIpc(deps: RuntimeIpcDeps): void {
-  const ensureIdentity = deps.ensureIdentity ?? ensureSecureIdentity;
-  const identityEnv = deps.identityEnv ?? secureIdentityEnv;
+  // The identity module (and its wallet library) loads on first use, not on the start-up path.
+  const identity = () => import('../identity.js');
+  const ensureIdentity = deps.ensureIdentity ?? (async () => (await identity()).ensureSecureIdentity());
+  const identityEnv = deps.identityEnv ?? (async () => (await identity()).secureIdentityEnv());
 
   handle('getRuntimeState', () => ({
     logs: deps.logBuffer,
@@ -90,7 +91,7 @@ export function registerRuntimeIpc(deps: RuntimeIpcDeps): void {
     await ensureIdentity();
     const verbose = isDesktopDebugEnabled();
     const hostOptions: Omit<RuntimeStartOptions, 'mode' | 'router'> = {
-      env: { ...(verbose ? { VELMORA_DEBUG: '1' } : {}), ...identityEnv() },
+      env: { ...(verbose ? { VELMORA_DEBUG: '1' } : {}), ...(await identityEnv()) },
       ...(verbose ? { verbose: true } : {}),
     };
     // Pages may start only the buyer runtime; the system proxy has its own requests.

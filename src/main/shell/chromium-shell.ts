@@ -460,12 +460,12 @@ export class ChromiumShell implements DesktopShell {
     this.sockets.get(kind)?.close();
     this.sockets.set(kind, socket);
     let answered = false;
-    const sendFrame = (frame: { t: string; [key: string]: unknown }) => {
+    const sendFrame = (frame: { t: string; [key: string]: unknown }, channel?: string) => {
       if (socket.readyState !== socket.OPEN) return;
       socket.send(JSON.stringify(frame));
       if (!answered && frame.t === 'r') {
         answered = true;
-        this.log(`[desktop] ${kind} page answered its first request ${Math.round(process.uptime() * 1000)} ms after start`);
+        this.log(`[desktop] ${kind} page answered its first request ${Math.round(process.uptime() * 1000)} ms after start (${channel})`);
       }
     };
     attachPageSink(kind, (channel, payload, hasPayload) => sendFrame({ t: 'e', c: channel, p: encodeBridgeValue(payload), h: hasPayload }));
@@ -482,7 +482,7 @@ export class ChromiumShell implements DesktopShell {
       if (frame.t === 'q' && typeof frame.id === 'number') {
         const id = frame.id;
         invoke(frame.c, source, args).then(
-          (value) => sendFrame({ t: 'r', id, ok: true, v: encodeBridgeValue(value) }),
+          (value) => sendFrame({ t: 'r', id, ok: true, v: encodeBridgeValue(value) }, frame.c),
           (error: unknown) => {
             if (error instanceof MissingHandlerError) {
               sendFrame({ t: 'r', id, ok: true, v: { ok: false, error: `${frame.c} is not available yet` } });
