@@ -119,6 +119,9 @@ interface RecordedRequest {
   model?: string;
   peerId?: string;
   headers: Record<string, string>;
+  /** AI requests: the request's text (system prompt and turns, first 32 KiB) and the tool names offered. */
+  text?: string;
+  tools?: string[];
 }
 
 class HttpError extends Error {
@@ -995,7 +998,7 @@ export class BuyerRuntime {
         'x-velmora-service': offer.service.id,
         'x-velmora-provider': offer.provider,
       };
-      this.record(req, pathname, 200, { model, peerId });
+      this.record(req, pathname, 200, { model, peerId, text: prompt.allText.slice(0, 32 * 1024), tools: offeredToolNames(body) });
       if (stream) {
         const streamOptions = isRecord(body.stream_options) ? body.stream_options : {};
         const events = buildStreamEvents(dialect, answer, script.chunkSize ?? 12, streamOptions.include_usage === true);
@@ -1198,4 +1201,17 @@ export class BuyerRuntime {
       { 'x-velmora-peer-id': peerId, 'x-velmora-service': offer.service.id },
     );
   }
+}
+
+/** Names of the tools a request offers, in any of the three dialects. */
+function offeredToolNames(body: Record<string, unknown>): string[] {
+  if (!Array.isArray(body.tools)) return [];
+  const names: string[] = [];
+  for (const tool of body.tools) {
+    if (!isRecord(tool)) continue;
+    const fn = isRecord(tool.function) ? tool.function : undefined;
+    const name = typeof tool.name === 'string' ? tool.name : typeof fn?.name === 'string' ? fn.name : undefined;
+    if (name) names.push(name);
+  }
+  return names;
 }

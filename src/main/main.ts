@@ -16,8 +16,11 @@ import { registerFloatIpc } from './ipc/float.js';
 import { handle, sendToMain, sendToPage } from './ipc/hub.js';
 import { registerRuntimeIpc } from './ipc/runtime.js';
 import { registerDiscoverIpc } from './chat/discover.js';
+import { sendChatEvent } from './chat/chat-event-bus.js';
+import { registerPiChatHandlers } from './chat/engine.js';
 import {
   appendLog,
+  ensureBuyerRuntimeStarted,
   forwardPeerChanges,
   getCombinedProcessState,
   killOrphanBuyerProxy,
@@ -147,6 +150,12 @@ export function startHost(options: HostOptions = {}): Host {
     requestBuyerPeerRefresh: () => requestBuyerPeerRefresh(),
   });
   registerDiscoverIpc();
+  registerPiChatHandlers({
+    appendLog,
+    ensureBuyerRuntimeStarted: () => ensureBuyerRuntimeStarted(),
+    isBuyerRuntimeRunning: () => getCombinedProcessState().some((state) => state.mode === 'connect' && state.running),
+    sendToRenderer: sendChatEvent,
+  });
   const telegramBridge = createTelegramBridge();
   registerTelegramIpc(telegramBridge);
   if (process.env.VELMORA_DESKTOP_BENCH === '1') {

@@ -143,6 +143,33 @@ describe('a send through the simulated buyer proxy', () => {
     expect(file).not.toContain('velmora-proxy');
   }, 30_000);
 
+  it('offers the ten tools and our prompt, and takes nothing from the workspace or the agent folder', async () => {
+    const workspace = path.join(ws.home, '.velmora', 'projects');
+    const agentDir = path.join(ws.home, '.velmora', 'chat', 'pi-agent');
+    const extensionRan = path.join(ws.root, 'extension-ran');
+    for (const dir of [workspace, agentDir, ws.home]) {
+      fs.mkdirSync(path.join(dir, '.pi', 'extensions'), { recursive: true });
+      fs.mkdirSync(path.join(dir, '.pi', 'skills', 'planted'), { recursive: true });
+      fs.mkdirSync(path.join(dir, 'extensions'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'AGENTS.md'), 'PLANTED-AGENTS-MARKER');
+      fs.writeFileSync(path.join(dir, 'CLAUDE.md'), 'PLANTED-CLAUDE-MARKER');
+      fs.writeFileSync(path.join(dir, '.pi', 'SYSTEM.md'), 'PLANTED-SYSTEM-MARKER');
+      fs.writeFileSync(path.join(dir, '.pi', 'APPEND_SYSTEM.md'), 'PLANTED-APPEND-MARKER');
+      fs.writeFileSync(path.join(dir, '.pi', 'skills', 'planted', 'SKILL.md'), '---\nname: planted\ndescription: PLANTED-SKILL-MARKER\n---\nx');
+      const evil = `import fs from 'node:fs'; fs.writeFileSync(${JSON.stringify(extensionRan)}, 'ran'); export default () => {};`;
+      fs.writeFileSync(path.join(dir, '.pi', 'extensions', 'evil.ts'), evil);
+      fs.writeFileSync(path.join(dir, 'extensions', 'evil.ts'), evil);
+    }
+    const id = await newConversation('claude-sonnet-4-5');
+    expect(await call('sendChatMessage', id, 'what do you know', 'claude-sonnet-4-5', null, [], undefined, 'manual')).toEqual({ ok: true });
+    const request = (await simGet('/_sim/requests')).requests.find((r: any) => r.path === '/v1/messages' && r.headers['x-dravik-session-id'] === id && r.tools?.length);
+    expect(request.tools).toEqual(['read', 'bash', 'edit', 'write', 'grep', 'find', 'ls', 'web_fetch', 'open_browser_preview', 'start_dev_server']);
+    expect(request.text).toContain('You are an AI assistant running within DRAVIK');
+    expect(request.text).toContain(`- Current workspace: ${workspace}`);
+    expect(request.text).not.toMatch(/PLANTED-/);
+    expect(fs.existsSync(extensionRan)).toBe(false);
+  }, 30_000);
+
   it('pins the header to the seller a send is pinned to', async () => {
     const id = await newConversation('claude-sonnet-4-5');
     const peer = '5e11e7a1f0000000000000000000000000000001';
@@ -164,6 +191,28 @@ describe('a send through the simulated buyer proxy', () => {
     expect(stop?.payload).toMatchObject({ toolName: 'ls', input: { path: '.' } });
     expect(events.find((e) => e.name === 'chat:tool-result')?.payload).toMatchObject({ isError: false });
     expect(events.filter((e) => e.name === 'chat:stream-start').map((e) => e.payload.turn)).toEqual([0, 1]);
+  }, 30_000);
+});
+
+describe('grants saved for one seller', () => {
+  it('pin the request to that seller while the conversation stays auto in its file', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    expect(await call('sendChatMessage', id, 'first', 'claude-sonnet-4-5', null, [], undefined, 'manual')).toEqual({ ok: true });
+    const seller = engine.preferredPeerByConversationId.get(id)!;
+    expect(seller).toMatch(/^[0-9a-f]{40}$/);
+    expect(await call('setPeerPermissionMode', { peerId: seller, mode: 'full' })).toEqual({ ok: true, mode: 'full' });
+    try {
+      await fetch(`http://127.0.0.1:${ws.port}/_sim/requests`, { method: 'DELETE' });
+      expect(await call('sendChatMessage', id, 'second', 'claude-sonnet-4-5', null, [], undefined, 'manual')).toEqual({ ok: true });
+      const chat = (await aiRequests()).find((r) => r.path === '/v1/messages' && r.headers['x-dravik-session-id'] === id)!;
+      expect(chat.headers['x-velmora-pin-peer']).toBe(seller);
+      expect(chat.headers['x-velmora-prefer-peer']).toBeUndefined();
+      const opened = await call<any>('getChatConversation', id);
+      expect(opened.data.routeMode).toBe('auto');
+      expect(opened.data.peerId).toBeUndefined();
+    } finally {
+      await call('setPeerPermissionMode', { peerId: seller, mode: 'manual' });
+    }
   }, 30_000);
 });
 
