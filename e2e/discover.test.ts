@@ -109,6 +109,15 @@ describe('Discover listing through the bridge', () => {
       () => fetch(`http://127.0.0.1:${proxyPort}/_velmora/status`).then((r) => r.ok, () => false),
       (up) => up,
     );
+    // Two listings at once share one models request of the buyer proxy.
+    const sim = `http://127.0.0.1:${proxyPort}/_sim/requests`;
+    await fetch(sim, { method: 'DELETE' });
+    const pair = await Promise.all([bridge<{ ok: boolean }>('listChatDiscoverRows'), bridge<{ ok: boolean }>('listChatDiscoverRows')]);
+    expect(pair.map((r) => r.ok)).toEqual([true, true]);
+    const seen = (await (await fetch(sim)).json()) as { counts: Record<string, number> };
+    expect(seen.counts['GET /v1/models']).toBe(1);
+    expect(seen.counts[`GET /_velmora/metering/${ALPHA}`]).toBe(2);
+
     // One served request gives Alpha a metering record with this buyer.
     const served = await fetch(`http://127.0.0.1:${proxyPort}/v1/messages`, {
       method: 'POST',
