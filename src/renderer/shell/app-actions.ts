@@ -3,10 +3,10 @@ import type { DesktopBridge } from '../bridge.js';
 import { filterModelPins, pinnedPeerFor, removeModelPin, setModelPin } from '../kit/model-pins.js';
 import { isPeerAllowed, routableRowsForModel, samePeer, serviceOptionForSelection } from '../kit/route-scoring.js';
 import type { PageRoutingPreferences } from '../kit/types.js';
+import { applyRouteEverywhere } from './default-route.js';
+import { repinToolConversations } from './model-picker-sync.js';
 import {
-  applyRouteEverywhere,
   findCatalogEntry,
-  repinToolConversations,
   routeSelectionFor,
   saveModelPins,
   saveRouteSelection,
@@ -127,7 +127,7 @@ export function createAppActions(deps: AppActionDeps): AppActions {
   };
 
   const repinAfterSellerChoice = async (provider: string, serviceId: string, peerId: string) => {
-    const changed = await repinToolConversations({ bridge, uiState, provider, serviceId, peerId });
+    const changed = await repinToolConversations(bridge, uiState.dravikRoutableRows, { provider, serviceId }, peerId);
     if (changed) {
       void buyerConversationsStore.refresh();
       deps.float().refresh();
@@ -179,7 +179,7 @@ export function createAppActions(deps: AppActionDeps): AppActions {
       saveRouteSelection(selection);
       notifyStore();
       deps.float().refresh();
-      void applyRouteEverywhere({ bridge, uiState }).catch(() => {});
+      void applyRouteEverywhere(bridge, uiState).catch(() => {});
       if (given) void repinAfterSellerChoice(entry.provider, entry.serviceId, given).catch(() => {});
     },
     clearDravikPinnedPeer() {
@@ -227,7 +227,7 @@ export function createAppActions(deps: AppActionDeps): AppActions {
         saveRouteSelection(uiState.dravikRouteSelection);
       }
       notifyStore();
-      void applyRouteEverywhere({ bridge, uiState }).catch(() => {});
+      void applyRouteEverywhere(bridge, uiState).catch(() => {});
     },
     setChatPermissionMode: (mode) => chat.setChatPermissionMode(mode),
     decideToolApproval: (decision, requestId) => chat.decideToolApproval(decision, requestId),

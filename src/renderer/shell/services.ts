@@ -125,7 +125,5 @@ export function createFloatController(_deps: FloatControllerDeps): FloatControll
   return { openFloat() {}, closeFloat() {}, refresh() {}, setAutoOpen() {} };
 }
 
-/** Pushes the model-picker snapshot to the host; returns its stop. */
-export function startModelPickerSync(_deps: { bridge: DesktopBridge | null; uiState: UiState }): () => void {
-  return () => {};
-}
+// The model-picker sync is the real one; the boot starts it like the others.
+export { startModelPickerSync } from './model-picker-sync.js';
