@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { AgentEventTranslator, suggestedAmountFromText } from './agent-events.js';
+
+function translator() {
+  const sent: { name: string; payload: any }[] = [];
+  const logs: string[] = [];
+  const payments: string[] = [];
+  const t = new AgentEventTranslator({
+    conversationId: 'c1',
+    send: (name, payload) => sent.push({ name, payload }),
+    log: (line) => logs.push(line),
+    onPaymentRequired: (amount) => payments.push(amount),
+  });
+  return { t, sent, logs, payments };
+}
+
+const assistant = (extra: Record<string, unknown>) => ({
+  role: 'assistant',
+  content: [{ type: 'text', text: 'partial words' }],
+  usage: { input: 10, output: 5, totalTokens: 15, cost: { total: 0.001 } },
+  provider: 'velmora-proxy',
+  model: 'claude-sonnet-4-5',
+  timestamp: 1000,
+  stopReason: 'stop',
+  ...extra,
+});
+
+describe('agent event translation', () => {
+  it('numbers turns per send and falls back for a tool call without its block', () => {
+    const { t, sent } = translator();
+    t.handle({ type: 'turn_start' });
+    t.handle({ type: 'turn_start' });
+    t.handle({ type: 'message_update', message: { role: 'assistant' }, assistantMessageEvent: { type: 'toolcall_start', contentIndex: 2, partial: { content: [] } } });
+    t.handle({
+      type: 'message_update',
+      message: { role: 'assistant' },
+      assistantMessageEvent: { type: 'toolcall_end', contentIndex: 2, toolCall: { id: 'call_9', name: 'read', arguments: ['not', 'an', 'object'] } },
+    });
+    t.handle({ type: 'tool_execution_start', toolCallId: 'call_9', toolName: 'read', args: null });
+    t.handle({ type: 'tool_execution_end', toolCallId: 'call_9', result: { content: [{ type: 'text', text: 'ok ' }, { type: 'image' }], details: { n: 1 } } });
+    t.handle({ type: 'message_update', message: { role: 'user' }, assistantMessageEvent: { type: 'text_delta', delta: 'ignored' } });
+    expect(sent.map((e) => [e.name, e.payload])).toEqual([
+      ['chat:stream-start', { conversationId: 'c1', turn: 0 }],
+      ['chat:stream-start', { conversationId: 'c1', turn: 1 }],
+      ['chat:block-start', { conversationId: 'c1', index: 2, blockType: 'tool_use', toolId: 'tool-2', toolName: 'tool' }],
+      ['chat:block-stop', { conversationId: 'c1', index: 2, blockType: 'tool_use', toolId: 'call_9', toolName: 'read', input: {} }],
+      ['chat:tool-executing', { conversationId: 'c1', toolUseId: 'call_9', name: 'read', input: {} }],
+      ['chat:tool-result', { conversationId: 'c1', toolUseId: 'call_9', output: 'ok \n[image:unknown]', isError: false, details: { n: 1 } }],
+    ]);
+  });
+
+  it('reports the user message once and merges the assistant messages of a send', () => {
+    const { t, sent } = translator();
+    t.handle({ type: 'message_end', message: { role: 'user', content: 'hi', timestamp: 5 } });
+    t.handle({ type: 'message_end', message: { role: 'user', content: 'steer', timestamp: 6 } });
+    t.handle({ type: 'message_end', message: assistant({ content: [{ type: 'toolCall', id: 't1', name: 'ls', arguments: {} }] }) });
+    t.handle({ type: 'message_end', message: { role: 'toolResult', content: [] } });
+    t.handle({ type: 'message_end', message: assistant({ timestamp: 2000, usage: { input: 20, output: 7 } }) });
+    expect(sent.filter((e) => e.name === 'chat:user-persisted')).toHaveLength(1);
+    const merged = t.pendingAssistant!;
+    expect(merged.createdAt).toBe(1000);
+    expect((merged.content as { type: string }[]).map((b) => b.type)).toEqual(['tool_use', 'text']);
+    expect(merged.meta).toMatchObject({ inputTokens: 20, outputTokens: 7, tokenSource: 'usage' });
+  });
+
+  it.each([
+    ['aborted', 'partial words', '', 'Request aborted', 'aborted'],
+    ['aborted', '', 'Request was aborted', 'Request aborted', 'aborted'],
+    ['error', 'the model said something', '', 'The stream stopped before completion.', 'stream_error'],
+    ['error', '', 'fetch failed', 'fetch failed', 'network_error'],
+  ])('a message ending %s with text %j and error %j records %j', (stopReason, text, errorMessage, recorded, kind) => {
+    const { t } = translator();
+    t.handle({ type: 'message_end', message: assistant({ content: [{ type: 'text', text }] }) });
+    t.handle({ type: 'message_end', message: assistant({ stopReason, errorMessage, content: [{ type: 'text', text }] }) });
+    expect(t.terminalErrorText).toBe(recorded);
+    expect(t.terminalStopReason?.kind).toBe(kind);
+    expect(t.pendingAssistant).toBeNull();
+  });
+
+  it('takes payment only from the stream error, with the amount of its body', () => {
+    const fromError = translator();
+    fromError.t.handle({
+      type: 'message_end',
+      message: assistant({ stopReason: 'error', errorMessage: '402 {"error":"payment_required","suggestedAmount":"250000"}' }),
+    });
+    expect(fromError.payments).toEqual(['250000']);
+    expect(fromError.t.terminalErrorText).toBeNull();
+
+    const fromText = translator();
+    fromText.t.handle({ type: 'message_end', message: assistant({ content: [{ type: 'text', text: '402 {"error":"payment_required","suggestedAmount":"9"}' }] }) });
+    expect(fromText.payments).toEqual([]);
+    expect(fromText.t.pendingAssistant).not.toBeNull();
+  });
+
+  it.each([
+    ['{"suggestedAmount":"250000"}', '250000'],
+    ['402 status code (no body)', '100000'],
+    ['402 {"error":{"code":"payment_required","suggestedAmount":"5"}}', '100000'],
+    ['402 {"suggestedAmount":"1e9"}', '100000'],
+    ['402 {"suggestedAmount":12}', '100000'],
+  ])('reads the amount of %j as %s', (text, amount) => {
+    expect(suggestedAmountFromText(text)).toBe(amount);
+  });
+
+  it('logs the library retries with the classified stop', () => {
+    const { t, logs } = translator();
+    t.handle({ type: 'auto_retry_start', errorMessage: 'socket hang up', delayMs: 2000, attempt: 1, maxAttempts: 3 });
+    t.handle({ type: 'auto_retry_end', success: true, attempt: 1 });
+    t.handle({ type: 'auto_retry_end', success: false, attempt: 3, finalError: '503 Service Unavailable' });
+    expect(logs[0]).toBe(
+      'AI stream interrupted. Retrying in 2.0s (1/3) [network_error, retryable: The stream connection ended unexpectedly. You can retry.]',
+    );
+    expect(logs[1]).toBe('AI stream retry succeeded on attempt 1.');
+    expect(logs[2]).toMatch(/^AI stream retry exhausted: http_error, status=503, retryable: /);
+  });
+});
