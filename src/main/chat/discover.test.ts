@@ -153,6 +153,9 @@ describe('catalog refresh', () => {
     // A failed refresh records no time and leaves the map, so the next call asks the proxy again.
     expect(state.getLastServiceCatalogRefreshAt()).toBe(0);
     expect(state.serviceProtocolMap.size).toBe(0);
+    const rows = await state.listChatDiscoverRows();
+    expect(rows.ok).toBe(true);
+    expect(rows.data.map((row) => [row.peerId, row.serviceId, row.peerLabel, row.lifetimeSessions])).toEqual([[A, 'claude-haiku-4-5', `Stored a (${A.slice(0, 8)})`, 0]]);
   });
 
   it('goes to the log ring under connect/system by default', async () => {
