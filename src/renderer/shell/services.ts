@@ -68,19 +68,8 @@ export interface CreditsRefresherDeps {
   onPaymentStateChanged: () => Promise<void> | void;
 }
 
-export interface FloatController {
-  openFloat(appName?: string | null): Promise<void> | void;
-  closeFloat(): Promise<void> | void;
-  refresh(): void;
-  setAutoOpen(on: boolean): void;
-}
-
-export interface FloatControllerDeps {
-  bridge: DesktopBridge | null;
-  uiState: UiState;
-  onSelectModel: (provider: string, serviceId: string) => void;
-  onUsageRefresh: (force: boolean) => Promise<void> | void;
-}
+// The floating window's controller is the real one; the boot creates it like the others.
+export { createFloatController, type FloatController, type FloatControllerDeps } from './float-controller.js';
 
 const done = async () => {};
 
@@ -119,10 +108,6 @@ export function createSavingsReminder(_deps: { bridge: DesktopBridge | null; uiS
 
 export function createCreditsRefresher(_deps: CreditsRefresherDeps): CreditsRefresher {
   return { refreshCredits: done, refreshPaymentSummary: done, notifyPaymentCardVisible() {}, startPeriodicRefresh() {} };
-}
-
-export function createFloatController(_deps: FloatControllerDeps): FloatController {
-  return { openFloat() {}, closeFloat() {}, refresh() {}, setAutoOpen() {} };
 }
 
 // The model-picker sync is the real one; the boot starts it like the others.
