@@ -12,7 +12,7 @@ import { createRuntimeLoop, type RuntimeLoop } from './runtime-loop.js';
 import * as placeholders from './services.js';
 import type { ChatController, CreditsRefresher, FloatController } from './services.js';
 import { createSettingsForm } from './settings-form.js';
-import { createUiState, initStore, peekStore } from './store.js';
+import { createUiState, initStore, peekStore, storeListenerRuns } from './store.js';
 import { initTheme } from './theme.js';
 import type { UiState } from './ui-state.js';
 import type { ViewName } from './views.js';
@@ -123,7 +123,11 @@ export function bootMainPage(options: BootOptions = {}): BootedPage {
     saveModelPins(uiState.dravikModelPins);
   }
   initStore(uiState);
-  if (typeof window !== 'undefined') (window as Window & { __velmoraStoreSnapshot?: () => unknown }).__velmoraStoreSnapshot = storeSnapshot;
+  if (typeof window !== 'undefined') {
+    const hooks = window as Window & { __velmoraStoreSnapshot?: () => unknown; __velmoraStoreStats?: () => { listenerRuns: number } };
+    hooks.__velmoraStoreSnapshot = storeSnapshot;
+    hooks.__velmoraStoreStats = () => ({ listenerRuns: storeListenerRuns() });
+  }
 
   // 8. window state classes
   const subscribe = (name: string, handler: (payload: any) => void) => {

@@ -11,6 +11,7 @@ let listeners: readonly Listener[] = [];
 let flushPending = false;
 // Counts runs of the listeners; the selector hook caches its reading per run.
 let notification = 0;
+let listenerRuns = 0;
 
 export function initStore(state: UiState): void {
   installed = state;
@@ -36,6 +37,7 @@ export function subscribeStore(listener: Listener): () => void {
 
 function runListeners(): void {
   notification++;
+  listenerRuns++;
   // The list held now: a listener that subscribes or leaves during the run affects the next one.
   const current = listeners;
   for (const listener of current) listener();
@@ -101,6 +103,11 @@ export function useStore<T>(selector: (state: UiState) => T, equal: Equality<T> 
     [selector, equal],
   );
   return useSyncExternalStore(subscribeStore, getSnapshot, getSnapshot);
+}
+
+/** How many times the listeners have run since the page loaded (benchmarks read it). */
+export function storeListenerRuns(): number {
+  return listenerRuns;
 }
 
 /** For tests: forget the record and the listeners. */

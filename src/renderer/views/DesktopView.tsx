@@ -1,9 +1,20 @@
-import { formatTimeOfDay } from '../kit/format.js';
+import { memo } from 'react';
+import type { RuntimeLogEvent } from '../../shared/runtime-types.js';
 import { useStore } from '../shell/store.js';
 import type { ViewProps } from './PlaceholderView.js';
 import { PlaceholderView } from './PlaceholderView.js';
 
-const SHOWN_LINES = 500;
+const SHOWN_LINES = 200;
+const timeOfDay = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+
+// Rows keep their event object between renders, so a burst only draws the new lines.
+const LogRow = memo(function LogRow({ event }: { event: RuntimeLogEvent }) {
+  return (
+    <li className={`vl-log-${event.stream}`}>
+      <time>{timeOfDay.format(event.timestamp)}</time> [{event.mode}] [{event.stream}] {event.line}
+    </li>
+  );
+});
 
 /** Live logs, newest last; only the tail is drawn so a burst of lines stays cheap. */
 export function DesktopView(props: ViewProps) {
@@ -12,12 +23,12 @@ export function DesktopView(props: ViewProps) {
   const offset = logs.length - shown.length;
   return (
     <PlaceholderView {...props} view="DesktopView" title="Live logs">
-      <p className="vl-muted" data-testid="log-count">{logs.length} lines</p>
+      <p className="vl-muted" data-testid="log-count">
+        {logs.length} lines
+      </p>
       <ol className="vl-log-list">
         {shown.map((event, index) => (
-          <li key={offset + index} className={`vl-log-${event.stream}`}>
-            <time>{formatTimeOfDay(event.timestamp)}</time> [{event.mode}] [{event.stream}] {event.line}
-          </li>
+          <LogRow key={offset + index} event={event} />
         ))}
       </ol>
     </PlaceholderView>
