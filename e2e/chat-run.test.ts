@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, processesUnder, startHost, type RunningHost } from './harness.js';
+
+let host: RunningHost;
+let proxyPort: number;
+
+async function bridge<T = any>(name: string, ...args: unknown[]): Promise<T> {
+  const page = await host.mainPage();
+  await page.waitForFunction(() => typeof (window as any).velmoraDesktop?.sendChatMessage === 'function');
+  return page.evaluate(([member, list]) => (window as any).velmoraDesktop[member as string](...(list as unknown[])), [name, args] as const);
+}
+
+async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T = await probe();
+  while (!ok(last)) {
+    if (Date.now() > deadline) throw new Error(`condition not met; last value: ${JSON.stringify(last)?.slice(0, 800)}`);
+    await new Promise((r) => setTimeout(r, 200));
+    last = await probe();
+  }
+  return last;
+}
+
+beforeAll(async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-chat-'));
+  proxyPort = await freePort();
+  fs.mkdirSync(path.join(home, '.velmora'), { recursive: true });
+  fs.writeFileSync(path.join(home, '.velmora', 'config.json'), JSON.stringify({ buyer: { proxyPort } }));
+  host = await startHost({}, home);
+  const page = await host.mainPage();
+  await page.waitForFunction(() => typeof (window as any).velmoraDesktop?.onToolApprovalRequest === 'function');
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__chatEvents = [];
+    w.velmoraDesktop.onToolApprovalRequest((payload: unknown) => w.__chatEvents.push({ name: 'approval', payload }));
+    w.velmoraDesktop.onChatDelta((payload: unknown) => w.__chatEvents.push({ name: 'delta', payload }));
+    w.velmoraDesktop.onChatToolResult((payload: unknown) => w.__chatEvents.push({ name: 'tool-result', payload }));
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await host?.stop();
+});
+
+describe('a chat run through the real host and the simulated buyer runtime', () => {
+  it('starts the buyer runtime on demand and streams a reply to the page', async () => {
+    await until(() => bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true, 30_000);
+    const created = await bridge<{ ok: boolean; data: { id: string } }>('createConversation', 'claude-sonnet-4-5', 'anthropic', null, 'auto');
+    expect(created.ok).toBe(true);
+    const result = await bridge('sendChatMessage', created.data.id, 'hello host', 'claude-sonnet-4-5', 'anthropic', [], null, 'manual');
+    expect(result).toEqual({ ok: true });
+    const page = await host.mainPage();
+    const text = await page.evaluate(
+      (id) => ((window as any).__chatEvents as any[]).filter((e) => e.name === 'delta' && e.payload.conversationId === id).map((e) => e.payload.text).join(''),
+      created.data.id,
+    );
+    expect(text).toContain('received: hello host');
+    const opened = await bridge<{ ok: boolean; data: { messages: unknown[]; routeMode: string } }>('getChatConversation', created.data.id);
+    expect(opened.data.messages).toHaveLength(2);
+    expect(opened.data.routeMode).toBe('auto');
+  }, 60_000);
+
+  it('asks before a risky bash call in manual mode and runs it once allowed through the bridge', async () => {
+    const scenario = { reply: { text: 'written', toolCalls: [{ name: 'bash', arguments: { command: 'echo hello > file.txt' } }] } };
+    const set = await fetch(`http://127.0.0.1:${proxyPort}/_sim/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(scenario) });
+    expect(set.ok).toBe(true);
+    const id = (await bridge<{ data: { id: string } }>('createConversation', 'claude-sonnet-4-5', null, null, 'auto')).data.id;
+    const page = await host.mainPage();
+    await page.evaluate(
+      ([conversationId]) => {
+        const w = window as any;
+        w.__send = w.velmoraDesktop.sendChatMessage(conversationId, 'make a file', 'claude-sonnet-4-5', null, [], null, 'manual');
+      },
+      [id] as const,
+    );
+    const approval = await until(
+      () => page.evaluate((cid) => ((window as any).__chatEvents as any[]).find((e) => e.name === 'approval' && e.payload.conversationId === cid)?.payload ?? null, id),
+      (value) => value !== null,
+    );
+    expect(approval).toMatchObject({ toolName: 'bash', permissionKey: 'bash:write', conversationId: id });
+    expect(approval.subject).toBe('echo hello > file.txt');
+    expect(await bridge('resolveToolApproval', { id: approval.id, decision: 'allow_once' })).toEqual({ ok: true });
+    expect(await bridge('resolveToolApproval', { id: approval.id, decision: 'deny' })).toEqual({ ok: false, error: 'Approval request not found' });
+    expect(await page.evaluate(() => (window as any).__send)).toEqual({ ok: true });
+    const written = path.join(approval.workspacePath, 'file.txt');
+    expect(fs.readFileSync(written, 'utf8').trim()).toBe('hello');
+    expect(written.startsWith(host.home)).toBe(true);
+  }, 60_000);
+
+  it('leaves no process behind when the host stops', async () => {
+    const result = await host.stop('SIGTERM');
+    expect(result.code).toBe(0);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(processesUnder(host.home)).toEqual([]);
+  }, 30_000);
+});
