@@ -109,7 +109,9 @@ describe('Discover listing through the bridge', () => {
       () => fetch(`http://127.0.0.1:${proxyPort}/_velmora/status`).then((r) => r.ok, () => false),
       (up) => up,
     );
-    // Two listings at once share one models request of the buyer proxy.
+    // Two listings at once share one models request of the buyer proxy. Past the 5 s reuse
+    // window of any listing the page may have asked for itself, the pair must ask anew.
+    await new Promise((r) => setTimeout(r, 5200));
     const sim = `http://127.0.0.1:${proxyPort}/_sim/requests`;
     await fetch(sim, { method: 'DELETE' });
     const pair = await Promise.all([bridge<{ ok: boolean }>('listChatDiscoverRows'), bridge<{ ok: boolean }>('listChatDiscoverRows')]);
