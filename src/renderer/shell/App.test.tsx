@@ -123,6 +123,49 @@ describe('App', () => {
     expect(host.callsOf('applyWindowView').length).toBe(1);
   });
 
+  it('leaves the first-run screen at most 120 s after it first showed once setup completed', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      await renderApp();
+      const state = getStore();
+      state.appSetupStatusKnown = true;
+      state.appSetupNeeded = true;
+      await act(async () => flushStore());
+      const firstRun = () => container.querySelector('[data-testid="first-run"]') !== null;
+      expect(firstRun()).toBe(true);
+      await act(async () => vi.advanceTimersByTime(30_000));
+      state.appSetupComplete = true;
+      await act(async () => flushStore());
+      await act(async () => vi.advanceTimersByTime(89_000));
+      expect(firstRun()).toBe(true);
+      await act(async () => vi.advanceTimersByTime(1_500));
+      expect(firstRun()).toBe(false);
+      state.appSetupComplete = false;
+      await act(async () => flushStore());
+      expect(firstRun()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves 900 ms after a free default and services exist', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      await renderApp();
+      const state = getStore();
+      Object.assign(state, { appSetupStatusKnown: true, appSetupNeeded: true });
+      await act(async () => flushStore());
+      state.chatServiceOptions = [{} as never];
+      state.dravikRouteSelection = { model: { provider: 'p', serviceId: 'm', label: 'M', categories: [] }, mode: 'auto', peerId: null };
+      await act(async () => flushStore());
+      expect(container.querySelector('[data-testid="first-run"]')).not.toBeNull();
+      await act(async () => vi.advanceTimersByTime(950));
+      expect(container.querySelector('[data-testid="first-run"]')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('asks for the standard preset for the expanded chat view', async () => {
     await renderApp();
     getStore().chatPanelExpanded = true;
