@@ -43,6 +43,13 @@ describe('main page foundation on the real host', () => {
     expect(await page.textContent('[data-testid="status-connect"]')).toBe(state!.connectBadge.label);
   });
 
+  it('starts the buyer runtime on its own and shows it running', async () => {
+    await page.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.connectBadge?.label === 'Running', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="status-connect"]')?.textContent === 'Running');
+    const state = await snapshot(page);
+    expect(state!.logs.some((event) => event.line.startsWith('Desktop bridge unavailable'))).toBe(false);
+  });
+
   it('navigates between the lazily loaded screens from the sidebar', async () => {
     const shown = () => page.getAttribute('.view-pane:not(.view-pane-out)', 'data-view');
     await page.waitForSelector('.view-pane[data-view="home"] [data-view-scroll]');

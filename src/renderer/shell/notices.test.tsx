@@ -70,8 +70,8 @@ describe('notices', () => {
 
   it('keeps a ready update when a late progress report arrives', async () => {
     await render(<UpdateBanner />);
-    await act(async () => host.emit('onUpdateStatus', { state: 'ready', version: '1.2.0' }));
-    await act(async () => host.emit('onUpdateStatus', { state: 'downloading', version: '1.2.0', percent: 40 }));
+    await act(async () => host.emit('onUpdateStatus', { status: 'ready', version: '1.2.0' }));
+    await act(async () => host.emit('onUpdateStatus', { status: 'downloading', version: '1.2.0', percent: 40 }));
     expect(text()).toContain('Version 1.2.0 is downloaded and ready to install.');
     expect(text()).toContain('Restart & update');
   });
