@@ -256,6 +256,28 @@ describe('failures of a send', () => {
   }, 30_000);
 });
 
+describe('runs of one conversation', () => {
+  it('a second send aborts the first, and a failed binding write is only logged', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    await setScenario({ reply: { text: 'slow words keep coming here', chunkSize: 2, chunkDelayMs: 80 } });
+    const first = call<any>('sendChatMessage', id, 'first', 'claude-sonnet-4-5', null, [], undefined, 'manual');
+    await waitForEvent('chat:delta', (p) => p.conversationId === id);
+    await setScenario({ reply: { text: 'quick' } });
+    const original = engine.store.setPeer.bind(engine.store);
+    engine.store.setPeer = async () => Promise.reject(new Error('disk gone'));
+    try {
+      const second = await call<any>('sendChatMessage', id, 'second', 'claude-sonnet-4-5', null, [], '5e11e7a1f0000000000000000000000000000001', 'manual');
+      expect(second).toEqual({ ok: true });
+    } finally {
+      engine.store.setPeer = original;
+    }
+    expect(await first).toMatchObject({ ok: false, error: 'Request aborted' });
+    expect(logs.some((line) => line.startsWith('Cancelling existing in-flight chat request for conversation'))).toBe(true);
+    expect(logs).toContain("Failed to save the conversation's peer binding: disk gone");
+    expect(engine.activeRunsByConversation.has(id)).toBe(false);
+  }, 30_000);
+});
+
 describe('tool approvals in manual mode', () => {
   it('asks before a risky bash call; deny blocks it and a second decision finds nothing', async () => {
     const id = await newConversation('claude-sonnet-4-5');
@@ -274,7 +296,7 @@ describe('tool approvals in manual mode', () => {
     expect(fs.existsSync(path.join(workspace, 'file.txt'))).toBe(false);
   }, 30_000);
 
-  it('runs a read-only bash call at once but asks for one that reads a secret', async () => {
+  it('asks in full mode too before a command that reads a secret', async () => {
     const id = await newConversation('claude-sonnet-4-5');
     await setScenario({ reply: { text: 'ok', toolCalls: [{ name: 'bash', arguments: { command: 'cat ~/.ssh/id_rsa' } }] } });
     const sending = call<any>('sendChatMessage', id, 'show key', 'claude-sonnet-4-5', null, [], undefined, 'full');
