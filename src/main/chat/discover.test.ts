@@ -265,10 +265,10 @@ describe('price-allowed catalog and Discover rows', () => {
     expect(b).toMatchObject({ peerId: B, lifetimeSessions: 0, lifetimeFirstSessionAt: null, agentId: 0, peerCooldownUntil: clock + 1000, peerLastFailureReason: 'refused', networkRequests: null });
     expect(counts[`GET /_velmora/metering/${A}`]).toBe(1);
     expect(counts[`GET /_velmora/metering/${B}`]).toBe(1);
-    expect(asked).toEqual(['https://stats-sepolia.velmora.network']);
+    expect(asked).toEqual([undefined]);
   });
 
-  it('asks for the statistics of base-mainnet when no chain is configured, and lists without them when they fail', async () => {
+  it('asks no statistics service unless one is set, and lists without them when they fail', async () => {
     const asked: (string | undefined)[] = [];
     const state = makeState({
       fetchNetworkStats: async (url) => {
@@ -279,7 +279,7 @@ describe('price-allowed catalog and Discover rows', () => {
     const result = await state.listChatDiscoverRows();
     expect(result.ok).toBe(true);
     expect(result.data.every((row) => row.networkRequests === null)).toBe(true);
-    expect(asked).toEqual(['https://stats.velmora.network']);
+    expect(asked).toEqual([undefined]);
   });
 
   it('lists on when one seller’s metering stalls or fails, and when the state file is corrupt', async () => {

@@ -8,8 +8,10 @@ describe('node SDK stand-ins', () => {
   });
 
   it('chain presets: known chains answer, unknown ones fail', () => {
-    expect(resolveChainConfig({ chainId: 'base-mainnet' }).networkStatsUrl).toMatch(/^https:\/\//);
-    expect(resolveChainConfig({ chainId: 'base-local' }).networkStatsUrl).toBeUndefined();
+    // The statistics service is a setting: without it no outside host is ever asked.
+    expect(resolveChainConfig({ chainId: 'base-mainnet' }, {}).networkStatsUrl).toBeUndefined();
+    expect(resolveChainConfig({ chainId: 'base-local' }, { VELMORA_NETWORK_STATS_URL: ' http://127.0.0.1:9/s ' }).networkStatsUrl).toBe('http://127.0.0.1:9/s');
+    expect(() => resolveChainConfig({ chainId: 'toString' }, {})).toThrow('Unknown chain: toString');
     expect(() => resolveChainConfig({ chainId: 'moon-net' })).toThrow('Unknown chain: moon-net');
   });
 

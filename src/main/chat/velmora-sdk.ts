@@ -22,13 +22,11 @@ const CHAIN_PRESETS: Record<string, VelmoraChainPreset> = {
     chainId: 'base-mainnet',
     evmChainId: 8453,
     rpcUrls: ['https://mainnet.base.org'],
-    networkStatsUrl: 'https://stats.velmora.network',
   },
   'base-sepolia': {
     chainId: 'base-sepolia',
     evmChainId: 84532,
     rpcUrls: ['https://sepolia.base.org'],
-    networkStatsUrl: 'https://stats-sepolia.velmora.network',
   },
   'base-local': {
     chainId: 'base-local',
@@ -37,12 +35,16 @@ const CHAIN_PRESETS: Record<string, VelmoraChainPreset> = {
   },
 };
 
+/** The network statistics service is a setting: nothing is asked of any outside host unless it is set. */
+export const NETWORK_STATS_URL_ENV = 'VELMORA_NETWORK_STATS_URL';
+
 /** The chain's preset; fails for a chain id it doesn't know, as the SDK does. */
-export function resolveChainConfig(options: { chainId?: unknown }): VelmoraChainPreset {
+export function resolveChainConfig(options: { chainId?: unknown }, env: NodeJS.ProcessEnv = process.env): VelmoraChainPreset {
   const chainId = typeof options?.chainId === 'string' ? options.chainId.trim() : '';
-  const preset = CHAIN_PRESETS[chainId];
+  const preset = Object.prototype.hasOwnProperty.call(CHAIN_PRESETS, chainId) ? CHAIN_PRESETS[chainId] : undefined;
   if (!preset) throw new Error(`Unknown chain: ${chainId || '(none)'}`);
-  return { ...preset, rpcUrls: [...preset.rpcUrls] };
+  const statsUrl = env[NETWORK_STATS_URL_ENV]?.trim();
+  return { ...preset, rpcUrls: [...preset.rpcUrls], ...(statsUrl ? { networkStatsUrl: statsUrl } : {}) };
 }
 
 export interface PeerVerificationLink {
