@@ -125,3 +125,41 @@ describe('the approval registry', () => {
     expect(await other).toBe('deny');
   });
 });
+
+describe('links inside the workspace', () => {
+  it('ask when they lead to a secret or out of the workspace', async () => {
+    const fs = await import('node:fs');
+    const os = await import('node:os');
+    const path = await import('node:path');
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-links-'));
+    try {
+      const home = path.join(root, 'home');
+      const workspace = path.join(home, 'ws');
+      fs.mkdirSync(path.join(home, '.ssh'), { recursive: true });
+      fs.mkdirSync(path.join(root, 'elsewhere'), { recursive: true });
+      fs.mkdirSync(workspace, { recursive: true });
+      fs.writeFileSync(path.join(home, '.ssh', 'id_rsa'), 'KEY');
+      fs.writeFileSync(path.join(workspace, 'plain.txt'), 'ok');
+      fs.symlinkSync(path.join(home, '.ssh'), path.join(workspace, 'docs'));
+      fs.symlinkSync(path.join(home, '.ssh', 'id_rsa'), path.join(workspace, 'notes.txt'));
+      fs.symlinkSync(path.join(root, 'elsewhere'), path.join(workspace, 'out'));
+      const cases: [string, string, Record<string, unknown>, boolean][] = [
+        ['manual', 'read', { path: 'docs/id_rsa' }, true],
+        ['manual', 'read', { path: 'notes.txt' }, true],
+        ['full', 'read', { path: 'notes.txt' }, true],
+        ['manual', 'ls', { path: 'out' }, true],
+        ['manual', 'read', { path: 'plain.txt' }, false],
+        ['manual', 'bash', { command: 'cat notes.txt' }, true],
+        ['full', 'bash', { command: 'cat docs/id_rsa' }, true],
+        ['manual', 'bash', { command: 'cat plain.txt' }, false],
+      ];
+      for (const [mode, tool, input, asks] of cases) {
+        const { ctx, asked } = context({ mode: mode as 'manual' | 'full', workspaceDir: workspace, homeDir: home });
+        await decideToolCall(ctx, tool, input, 'x');
+        expect({ mode, tool, input, asks: asked.length === 1 }).toEqual({ mode, tool, input, asks });
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -4,6 +4,9 @@
  * decision for an approval wins and later ones find nothing.
  */
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { ToolApprovalClearedEvent } from '../../shared/chat-types.js';
 import { CHAT_EVENTS } from '../../shared/chat-events.js';
 import { errorMessage } from '../app-identity.js';
@@ -13,6 +16,7 @@ import {
   isToolPermissionAutoAllowed,
   readPathNeedsApproval,
   requiresToolApproval,
+  resolveToolPath,
   shellReadNeedsApproval,
   type ChatPermissionMode,
   type ToolApprovalDecision,
@@ -109,21 +113,73 @@ export interface ReadScopeCheck {
  * Whether a read-only call (a file tool, or a shell command of the read classes) reaches
  * outside the workspace or into the user's secrets.
  */
+function isInside(child: string, parent: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/** The real location of a path: its nearest existing ancestor with links resolved, plus the rest. */
+function realPathOf(target: string): string | null {
+  let current = target;
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      const real = fs.realpathSync(current);
+      return rest.length ? path.join(real, ...rest.reverse()) : real;
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return null;
+      rest.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+/**
+ * Where a path really leads once links are followed: a workspace may hold a link (a cloned
+ * repository can ship one) that points at the user's keys, and the path text alone can't tell.
+ */
+function realScope(target: string, ctx: { workspaceDir: string; homeDir?: string }): { outside: boolean; sensitive: boolean } {
+  const resolved = resolveToolPath(target, ctx);
+  const real = realPathOf(resolved);
+  if (!real || real === resolved) return { outside: false, sensitive: false };
+  const workspace = path.resolve(ctx.workspaceDir);
+  const realWorkspace = realPathOf(workspace) ?? workspace;
+  const home = ctx.homeDir ?? os.homedir();
+  const realHome = realPathOf(home) ?? home;
+  return {
+    outside: !isInside(real, realWorkspace),
+    sensitive: isSensitivePath(real, { workspaceDir: realWorkspace, homeDir: realHome }) || isSensitivePath(real, { workspaceDir: workspace, homeDir: home }),
+  };
+}
+
+function shellTokens(command: string): string[] {
+  return command
+    .split(/[\s|;&<>()]+/)
+    .map((token) => token.replace(/^['"]|['"]$/g, ''))
+    .map((token) => (token.startsWith('-') && token.includes('=') ? token.slice(token.indexOf('=') + 1) : token))
+    .filter((token) => token && !token.startsWith('-'));
+}
+
 export function checkReadScope(toolName: string, input: Record<string, unknown>, workspaceDir: string, homeDir?: string): ReadScopeCheck {
   const ctx = { workspaceDir, ...(homeDir ? { homeDir } : {}) };
   if (toolName === 'bash') {
     const command = textField(input, 'command') ?? '';
-    const needsApproval = shellReadNeedsApproval(command, ctx);
-    const sensitive = command.split(/[\s|;&<>()]+/).some((token) => {
-      const cleaned = token.replace(/^['"]|['"]$/g, '');
-      return (cleaned.startsWith('/') || cleaned.startsWith('~') || cleaned.includes('/')) && isSensitivePath(cleaned, ctx);
-    });
-    return { needsApproval: needsApproval || sensitive, sensitive };
+    const tokens = shellTokens(command);
+    let outside = shellReadNeedsApproval(command, ctx);
+    let sensitive = tokens.some((token) => (token.startsWith('/') || token.startsWith('~') || token.includes('/')) && isSensitivePath(token, ctx));
+    for (const token of tokens) {
+      const real = realScope(token, ctx);
+      outside ||= real.outside;
+      sensitive ||= real.sensitive;
+    }
+    return { needsApproval: outside || sensitive, sensitive };
   }
   const target = textField(input, 'path');
   const pattern = textField(input, 'pattern') ?? textField(input, 'glob');
-  const sensitive = (target ? isSensitivePath(target, ctx) : false) || (toolName === 'find' && pattern ? isSensitivePath(pattern, ctx) : false);
-  const outside = readPathNeedsApproval(target, ctx) || ((toolName === 'find' || toolName === 'grep') && patternLeavesFolder(pattern));
+  const real = realScope(target ?? '.', ctx);
+  const sensitive = (target ? isSensitivePath(target, ctx) : false) || (toolName === 'find' && pattern ? isSensitivePath(pattern, ctx) : false) || real.sensitive;
+  const outside = readPathNeedsApproval(target, ctx) || ((toolName === 'find' || toolName === 'grep') && patternLeavesFolder(pattern)) || real.outside;
   return { needsApproval: outside || sensitive, sensitive };
 }
 
