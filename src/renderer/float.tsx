@@ -1,25 +1,24 @@
 import '@fontsource/inter/400.css';
-import './styles.css';
-import { StrictMode, useEffect, useState } from 'react';
+import '@fontsource/inter/600.css';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { bridgeSubscribe } from './bridge.js';
+import { getBridge } from './bridge.js';
+import { createFloatFeed } from './float/feed.js';
+import { FloatApp } from './float/FloatApp.js';
+import { initTheme } from './shell/theme.js';
 
-function FloatApp() {
-  const [compact, setCompact] = useState(false);
-  const [snapshot, setSnapshot] = useState<unknown>(null);
-  useEffect(() => {
-    const offData = bridgeSubscribe('onFloatData', setSnapshot);
-    const offCompact = bridgeSubscribe('onFloatCompact', (value: boolean) => setCompact(value));
-    return () => {
-      offData();
-      offCompact();
-    };
-  }, []);
-  return <div className={compact ? 'vl-float vl-float-compact' : 'vl-float'}>{snapshot ? 'Velmora' : 'Velmora'}</div>;
-}
+// Subscribed before anything renders: the host primes the window as soon as this document has loaded.
+const bridge = getBridge() ?? null;
+const feed = createFloatFeed(bridge);
 
-createRoot(document.getElementById('root')!).render(
+document.documentElement.style.background = 'transparent';
+document.body.style.background = 'transparent';
+initTheme();
+
+const container = document.getElementById('root');
+if (!container) throw new Error('Float root container "#root" was not found.');
+createRoot(container).render(
   <StrictMode>
-    <FloatApp />
+    <FloatApp bridge={bridge} feed={feed} initialWidth={window.innerWidth} />
   </StrictMode>,
 );
