@@ -172,6 +172,13 @@ export async function relayLoopbackRequest(request: unknown): Promise<LoopbackAn
   }
 }
 
+let registeredEngine: PiChatEngine | null = null;
+
+/** The engine start-up registered, for front ends set up after it (the Telegram bridge). */
+export function getRegisteredChatEngine(): PiChatEngine | null {
+  return registeredEngine;
+}
+
 export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineInternals {
   const register = deps.handle ?? hubHandle;
   const send = deps.sendToRenderer ?? sendChatEvent;
@@ -453,7 +460,7 @@ export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineI
     }
   })();
 
-  return {
+  const engine: PiChatEngineInternals = {
     store,
     activeRunsByConversation,
     activeImageRunsByConversation,
@@ -481,4 +488,6 @@ export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineI
       return answer;
     },
   };
+  registeredEngine = engine;
+  return engine;
 }

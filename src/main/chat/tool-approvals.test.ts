@@ -46,6 +46,9 @@ describe('the hook before each tool call', () => {
     ['full', 'read', { path: '/home/u/.velmora/identity.enc' }, true],
     ['full', 'bash', { command: 'cat ~/.aws/credentials' }, true],
     ['full', 'bash', { command: 'rm -rf build' }, false],
+    ['full', 'write', { path: 'src/new.ts' }, false],
+    ['full', 'write', { path: '~/.ssh/authorized_keys' }, true],
+    ['full', 'edit', { path: '/home/u/.velmora/config.json' }, true],
     ['manual', 'open_browser_preview', { url: 'http://localhost:3000' }, false],
     ['manual', 'web_fetch', { url: 'https://example.com' }, true],
   ] as const)('%s %s %j asks: %s', async (mode, tool, input, asks) => {

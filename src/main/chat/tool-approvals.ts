@@ -223,6 +223,10 @@ export async function decideToolCall(
     if (!asks) return undefined;
     description = describeToolApproval(toolName, input, ctx.peerId);
     savable = false;
+  } else if ((toolName === 'edit' || toolName === 'write') && checkReadScope(toolName, input, ctx.workspaceDir, ctx.homeDir).sensitive) {
+    // Full access covers work on files, not planting keys or changing the client's own secrets.
+    description = describeToolApproval(toolName, input, ctx.peerId);
+    savable = false;
   } else if (toolName === 'bash' && checkReadScope('bash', input, ctx.workspaceDir, ctx.homeDir).sensitive) {
     // A command that names the user's keys or the client's secrets asks every time, whatever
     // the mode or the saved keys say.
