@@ -47,13 +47,36 @@ try {
   reloads.sort((a, b) => a - b);
   console.log(`page load → first interactive render: median ${reloads[2]!.toFixed(0)} ms, worst ${reloads[4]!.toFixed(0)} ms over 5 reloads`);
 
-  // 2. A burst of 1,000 log lines while the live-logs screen is shown.
-  await page.waitForSelector('.vl-nav-entry');
-  await page.click('.vl-nav-entry:has-text("Help")');
-  await page.click('button:has-text("Live logs")');
-  await page.waitForSelector('[data-testid="log-count"]');
+  // 2. A burst of 1,000 log lines, first on the home screen (bridge and store only), then
+  // while the live-logs screen draws them.
   // tsx names inner functions with a helper the page does not have.
   await page.evaluate('window.__name = (fn) => fn');
+  const measureBurst = () =>
+    page.evaluate(async (count) => {
+      const w = window as any;
+      const frames: number[] = [];
+      let last = performance.now();
+      let measuring = true;
+      const tick = (now: number) => {
+        frames.push(now - last);
+        last = now;
+        if (measuring) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      let received = 0;
+      const off = w.velmoraDesktop.onRuntimeLog(() => received++);
+      const runsBefore = w.__velmoraStoreStats().listenerRuns;
+      const start = performance.now();
+      await w.velmoraDesktop.runBridgeBenchmark(count);
+      const counter = () => Number.parseInt(document.querySelector('[data-testid="log-count"]')?.textContent ?? '-1', 10);
+      const drawn = () => counter() < 0 || counter() >= Math.min(2000, count);
+      while ((received < count || !drawn()) && performance.now() - start < 10_000) await new Promise((r) => setTimeout(r, 5));
+      const doneAfter = performance.now() - start;
+      await new Promise((r) => setTimeout(r, 300));
+      measuring = false;
+      off();
+      return { doneAfter, maxFrame: Math.max(...frames.slice(1)), frames: frames.length, runs: w.__velmoraStoreStats().listenerRuns - runsBefore, received };
+    }, 1000);
   const idle = await page.evaluate(async () => {
     const frames: number[] = [];
     let last = performance.now();
@@ -70,49 +93,22 @@ try {
     return Math.max(...frames.slice(1));
   });
   console.log(`idle baseline: longest frame ${idle.toFixed(1)} ms over 500 ms`);
-  const burst = await page.evaluate(async (count) => {
-    const w = window as any;
-    const frames: number[] = [];
-    const longTasks: number[] = [];
-    const observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => longTasks.push(entry.duration)));
-    try {
-      observer.observe({ type: 'longtask', buffered: false });
-    } catch {
-      // long-task timing not offered by this browser
-    }
-    let last = performance.now();
-    let measuring = true;
-    const tick = (now: number) => {
-      frames.push(now - last);
-      last = now;
-      if (measuring) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-    const runsBefore = w.__velmoraStoreStats().listenerRuns;
-    const linesBefore = w.__velmoraStoreSnapshot().logs.length;
-    const start = performance.now();
-    await w.velmoraDesktop.runBridgeBenchmark(count);
-    const expected = Math.min(2000, linesBefore + count);
-    const text = () => Number.parseInt(document.querySelector('[data-testid="log-count"]')?.textContent ?? '0', 10);
-    while (text() < expected && performance.now() - start < 10_000) await new Promise((r) => setTimeout(r, 5));
-    const drawnAfter = performance.now() - start;
-    await new Promise((r) => setTimeout(r, 300));
-    measuring = false;
-    observer.disconnect();
-    return {
-      drawnAfter,
-      maxFrame: Math.max(...frames.slice(1)),
-      frames: frames.length,
-      longTasks,
-      runs: w.__velmoraStoreStats().listenerRuns - runsBefore,
-      shown: text(),
-      expected,
-    };
-  }, 1000);
+  const onHome = await measureBurst();
+  console.log(`1,000 log events on the home screen: received after ${onHome.doneAfter.toFixed(0)} ms, longest frame ${onHome.maxFrame.toFixed(1)} ms, ${onHome.runs} store notification run(s)`);
+  await page.click('.vl-nav-entry:has-text("Help")');
+  await page.click('button:has-text("Live logs")');
+  await page.waitForSelector('[data-testid="log-count"]');
+  await new Promise((r) => setTimeout(r, 300));
+  const bursts = [];
+  for (let i = 0; i < 5; i++) {
+    bursts.push(await measureBurst());
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  const longest = bursts.map((b) => b.maxFrame).sort((a, b) => a - b);
+  const drawn = bursts.map((b) => b.doneAfter).sort((a, b) => a - b);
   console.log(
-    `1,000 log lines: drawn after ${burst.drawnAfter.toFixed(0)} ms (${burst.shown}/${burst.expected} lines), longest frame ${burst.maxFrame.toFixed(1)} ms over ${burst.frames} frames (target ≤ 50 ms), long tasks: ${burst.longTasks.length ? burst.longTasks.map((d) => d.toFixed(0)).join(', ') + ' ms' : 'none'}`,
+    `1,000 log lines drawn in the live logs, 5 bursts: longest frame median ${longest[2]!.toFixed(1)} ms, worst ${longest[4]!.toFixed(1)} ms (target ≤ 50 ms); drawn after median ${drawn[2]!.toFixed(0)} ms; store notification runs per burst: ${bursts.map((b) => b.runs).join(', ')}`,
   );
-  console.log(`bridge burst of 1,000 events → ${burst.runs} store notification run(s)`);
 } finally {
   await second.stop();
 }

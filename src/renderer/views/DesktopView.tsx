@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useDeferredValue } from 'react';
 import type { RuntimeLogEvent } from '../../shared/runtime-types.js';
 import { useStore } from '../shell/store.js';
 import type { ViewProps } from './PlaceholderView.js';
@@ -18,7 +18,8 @@ const LogRow = memo(function LogRow({ event }: { event: RuntimeLogEvent }) {
 
 /** Live logs, newest last; only the tail is drawn so a burst of lines stays cheap. */
 export function DesktopView(props: ViewProps) {
-  const logs = useStore((s) => s.logs);
+  // Drawn at lower priority, so a burst of lines never holds up a frame for long.
+  const logs = useDeferredValue(useStore((s) => s.logs));
   const shown = logs.length > SHOWN_LINES ? logs.slice(logs.length - SHOWN_LINES) : logs;
   const offset = logs.length - shown.length;
   return (
