@@ -165,6 +165,8 @@ export function startHost(options: HostOptions = {}): Host {
       return { ok: true };
     });
   }
+  // Lets end-to-end tests seed page state; a normal start has no such handler.
+  if (process.env.VELMORA_DESKTOP_TEST === '1') handle('getDesktopTestMode', () => true);
 
   const stopDesktopServices = (): Promise<void> =>
     settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal()], diag);

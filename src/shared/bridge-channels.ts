@@ -45,6 +45,8 @@ export const BRIDGE_REQUESTS = [
   'getTelegramStatus', 'connectTelegram', 'disconnectTelegram',
   // diagnostics: pushes a burst of events to the calling page (benchmark builds only)
   'runBridgeBenchmark',
+  // diagnostics: true only when the host runs in its end-to-end test mode
+  'getDesktopTestMode',
 ] as const;
 
 /** One-way messages: no answer. */

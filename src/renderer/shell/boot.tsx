@@ -13,6 +13,7 @@ import * as placeholders from './services.js';
 import type { ChatController, CreditsRefresher, FloatController } from './services.js';
 import { createSettingsForm } from './settings-form.js';
 import { createUiState, initStore, peekStore, storeListenerRuns } from './store.js';
+import { installTestHooks } from './test-hooks.js';
 import { initTheme } from './theme.js';
 import type { UiState } from './ui-state.js';
 import type { ViewName } from './views.js';
@@ -215,6 +216,7 @@ export function bootMainPage(options: BootOptions = {}): BootedPage {
     float: () => float!,
   });
   registerAppActions(actions);
+  void installTestHooks(bridge, uiState, () => actions);
 
   // 11. tray events
   subscribe('onOpenFloatingWindow', () => void float?.openFloat());
