@@ -243,6 +243,25 @@ export interface ChatTitleUpdatedEvent {
   title: string;
 }
 
+/** A tool call waiting for the user's decision, as the page and the Telegram bridge receive it. */
+export interface ToolApprovalRequest {
+  id: string;
+  conversationId: string;
+  toolCallId: string;
+  toolName: string;
+  input: Record<string, unknown>;
+  workspacePath: string;
+  peerId: string | null;
+  peerName: string | null;
+  permissionKey: string;
+  permissionLabel: string;
+  title: string;
+  description: string;
+  subject: string;
+  alwaysAllowLabel: string;
+  canAlwaysAllow: boolean;
+}
+
 export interface ToolApprovalClearedEvent {
   id: string;
   conversationId: string;

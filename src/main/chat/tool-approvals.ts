@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ToolApprovalClearedEvent } from '../../shared/chat-types.js';
+import type { ToolApprovalClearedEvent, ToolApprovalRequest } from '../../shared/chat-types.js';
 import { CHAT_EVENTS } from '../../shared/chat-events.js';
 import { errorMessage } from '../app-identity.js';
 import {
@@ -26,16 +26,7 @@ import {
 export const TOOL_DENIED_REASON = 'Tool execution was denied by the user.';
 export const APPROVAL_NOT_FOUND = 'Approval request not found';
 
-export interface ToolApprovalRequest extends ToolApprovalDescription {
-  id: string;
-  conversationId: string;
-  toolCallId: string;
-  toolName: string;
-  input: Record<string, unknown>;
-  workspacePath: string;
-  peerId: string | null;
-  peerName: string | null;
-}
+export type { ToolApprovalRequest };
 
 interface PendingToolApproval {
   conversationId: string;
