@@ -31,6 +31,21 @@ describe('log controller', () => {
     expect(ui.logs.at(-1)).toMatchObject({ mode: 'connect', stream: 'system', line: 'next' });
   });
 
+  it('keeps its own lines across a refresh, in time order, until the logs are cleared', () => {
+    const logs = createLogController({ uiState: ui });
+    const now = vi.spyOn(Date, 'now').mockReturnValue(150);
+    logs.appendSystemLog('Buyer auto-start failed: no node');
+    now.mockRestore();
+    logs.renderLogs([
+      { mode: 'connect', stream: 'stdout', line: 'a', timestamp: 100 },
+      { mode: 'connect', stream: 'stdout', line: 'b', timestamp: 200 },
+    ]);
+    expect(ui.logs.map((e) => e.line)).toEqual(['a', 'Buyer auto-start failed: no node', 'b']);
+    logs.clearPageLines();
+    logs.renderLogs([]);
+    expect(ui.logs).toEqual([]);
+  });
+
   it.each([
     ['not a list', 'nope', { tone: 'idle', label: 'Stopped' }],
     ['running', [{ mode: 'connect', running: true }], { tone: 'active', label: 'Running' }],

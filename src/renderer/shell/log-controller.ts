@@ -5,6 +5,8 @@ import { notifyStore } from './store.js';
 import type { PeerSummary, StatusBadge, UiState } from './ui-state.js';
 
 export const PAGE_LOG_LIMIT = 2000;
+/** Page-side lines kept across refreshes, which otherwise replace the list with the host's buffer. */
+export const PAGE_SYSTEM_LINE_LIMIT = 200;
 
 export interface LogController {
   appendLog(event: RuntimeLogEvent): void;
@@ -14,6 +16,8 @@ export interface LogController {
   renderProcesses(list: unknown): void;
   renderDaemonState(snapshot: unknown): void;
   appendSystemLog(line: string): void;
+  /** Forgets the page's own lines, as clearing the host's log ring does for its lines. */
+  clearPageLines(): void;
 }
 
 /** Pushed events come from another process: keep only the four known fields, typed. */
@@ -31,6 +35,9 @@ export function connectBadgeFor(record: RuntimeProcessState | null): StatusBadge
 }
 
 export function createLogController({ uiState }: { uiState: UiState }): LogController {
+  // The host's ring never holds the page's own lines; without this memory a refresh would
+  // wipe them moments after they were written ("Buyer auto-start failed: ..." and the like).
+  let pageLines: RuntimeLogEvent[] = [];
   const processByMode = (mode: RuntimeMode, processes: RuntimeProcessState[] = uiState.processes) =>
     (Array.isArray(processes) ? processes : []).find((entry) => entry?.mode === mode) ?? null;
 
@@ -42,7 +49,18 @@ export function createLogController({ uiState }: { uiState: UiState }): LogContr
       notifyStore();
     },
     renderLogs(events) {
-      uiState.logs = arrayOr(events).slice(-PAGE_LOG_LIMIT).map(toLogEvent);
+      const host = arrayOr(events).map(toLogEvent);
+      let merged = host;
+      if (pageLines.length > 0) {
+        merged = [];
+        let i = 0;
+        for (const event of host) {
+          while (i < pageLines.length && pageLines[i]!.timestamp < event.timestamp) merged.push(pageLines[i++]!);
+          merged.push(event);
+        }
+        while (i < pageLines.length) merged.push(pageLines[i++]!);
+      }
+      uiState.logs = merged.slice(-PAGE_LOG_LIMIT);
       notifyStore();
     },
     processByMode,
@@ -59,7 +77,12 @@ export function createLogController({ uiState }: { uiState: UiState }): LogContr
       notifyStore();
     },
     appendSystemLog(line) {
-      controller.appendLog({ mode: 'connect', stream: 'system', line, timestamp: Date.now() });
+      const event: RuntimeLogEvent = { mode: 'connect', stream: 'system', line, timestamp: Date.now() };
+      pageLines = [...pageLines.slice(-(PAGE_SYSTEM_LINE_LIMIT - 1)), event];
+      controller.appendLog(event);
+    },
+    clearPageLines() {
+      pageLines = [];
     },
   };
   return controller;

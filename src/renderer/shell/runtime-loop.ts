@@ -287,6 +287,7 @@ export function createRuntimeLoop(deps: RuntimeLoopDeps): RuntimeLoop {
       if (!clear) throw new Error('Log clearing is unavailable in this build');
       try {
         await clear();
+        logs.clearPageLines();
         await loop.refreshRuntime('manual');
       } catch (error) {
         logs.appendSystemLog(`Clear logs failed: ${errorText(error)}`);
