@@ -102,6 +102,16 @@ describe('agent event translation', () => {
     expect(suggestedAmountFromText(text)).toBe(amount);
   });
 
+  it('forgets a failure that the library retries, keeping the earlier turns', () => {
+    const { t } = translator();
+    t.handle({ type: 'message_end', message: assistant({ content: [{ type: 'toolCall', id: 't1', name: 'ls', arguments: {} }] }) });
+    t.handle({ type: 'message_end', message: assistant({ stopReason: 'error', errorMessage: '503 Service Unavailable' }) });
+    t.handle({ type: 'auto_retry_start', errorMessage: '503 Service Unavailable', delayMs: 10, attempt: 1, maxAttempts: 2 });
+    t.handle({ type: 'message_end', message: assistant({}) });
+    expect(t.terminalErrorText).toBeNull();
+    expect((t.pendingAssistant!.content as { type: string }[]).map((b) => b.type)).toEqual(['tool_use', 'text']);
+  });
+
   it('logs the library retries with the classified stop', () => {
     const { t, logs } = translator();
     t.handle({ type: 'auto_retry_start', errorMessage: 'socket hang up', delayMs: 2000, attempt: 1, maxAttempts: 3 });

@@ -68,6 +68,7 @@ export class AgentEventTranslator {
   terminalErrorText: string | null = null;
   terminalStopReason: ChatStreamStopReason | null = null;
   paymentRequiredAmount: string | null = null;
+  private beforeFailure: ChatUiMessage | null = null;
   private readonly toolArgs = new Map<string, Record<string, unknown>>();
 
   constructor(private readonly options: AgentEventTranslatorOptions) {}
@@ -222,6 +223,7 @@ export class AgentEventTranslator {
       const text = stopReason === 'aborted' ? REQUEST_ABORTED_TEXT : errorText.trim() || DEFAULT_STOP_TEXT;
       this.terminalErrorText = text;
       this.terminalStopReason = classifyChatStreamFailure({ error: message, message: text, stopReason });
+      this.beforeFailure = this.pendingAssistant;
       this.pendingAssistant = null;
       return;
     }
@@ -230,6 +232,14 @@ export class AgentEventTranslator {
   }
 
   private onRetryStart(event: Record<string, unknown>): void {
+    // The library replaces the failed message with a new attempt: the failure is no longer the
+    // send's end, and what the earlier turns produced still counts.
+    if (this.terminalErrorText !== null) {
+      this.terminalErrorText = null;
+      this.terminalStopReason = null;
+      this.pendingAssistant = this.beforeFailure;
+      this.beforeFailure = null;
+    }
     const reason = classifyChatStreamFailure({ message: String(event.errorMessage ?? ''), stopReason: 'error' });
     const delay = (Number(event.delayMs) || 0) / 1000;
     this.options.log(

@@ -318,3 +318,30 @@ describe('tool approvals in manual mode', () => {
     expect((await call<any>('getChatConversation', id)).ok).toBe(false);
   }, 30_000);
 });
+
+describe("the library's own retries", () => {
+  it('retry a seller 503 but never a buyer-side fault', async () => {
+    const { registerPiChatHandlers } = await import('./engine.js');
+    const retryLogs: string[] = [];
+    const retrying = registerPiChatHandlers({
+      handle: () => {},
+      sendToRenderer: () => {},
+      configPath: ws.configPath,
+      appendSystemLog: (line) => retryLogs.push(line),
+      catalog: { getServiceCatalogEntries: () => [], resolveProtocolForSend: async () => 'anthropic-messages', discoverServiceCatalog: async () => [] },
+      retry: { enabled: true, maxRetries: 2, baseDelayMs: 10 },
+      titleTimeoutMs: 2000,
+    });
+    const conversation = await retrying.createConversation('claude-sonnet-4-5');
+    await setScenario({ rules: [{ match: { path: '/v1/messages' }, times: 1, error: { status: 503 } }] });
+    expect(await retrying.sendMessageStream(conversation.id, 'try twice', { service: 'claude-sonnet-4-5' })).toEqual({ ok: true });
+    expect(retryLogs.some((line) => line.startsWith('AI stream interrupted. Retrying in 0.0s (1/2) [http_error, status=503, retryable'))).toBe(true);
+    expect(retryLogs).toContain('AI stream retry succeeded on attempt 1.');
+
+    await fetch(`http://127.0.0.1:${ws.port}/_sim/requests`, { method: 'DELETE' });
+    await setScenario({ rules: [{ match: { path: '/v1/messages' }, error: { status: 503, buyerFault: true, message: 'Insufficient buyer deposits for reserve top-up' } }] });
+    const failed = await retrying.sendMessageStream(conversation.id, 'buyer fault', { service: 'claude-sonnet-4-5' });
+    expect(failed.stopReason).toMatchObject({ kind: 'http_error', retryable: false, statusCode: 503 });
+    expect((await aiRequests()).filter((r) => r.path === '/v1/messages')).toHaveLength(1);
+  }, 30_000);
+});
