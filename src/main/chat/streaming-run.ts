@@ -303,6 +303,9 @@ export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPro
             peerId: preferredPeer ?? null,
             peerName,
             mode,
+            // Keys saved during a send that only prefers the peer wait for the next send, which
+            // goes to that peer alone.
+            grantsApply: () => headerRouteMode === 'pinned',
             requestToolApproval: ctx.requestToolApproval,
             isToolAllowedForPeer,
             allowToolForPeer,

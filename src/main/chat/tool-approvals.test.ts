@@ -85,6 +85,12 @@ describe('the hook before each tool call', () => {
     expect(asked[0].alwaysAllowLabel.endsWith('once')).toBe(true);
   });
 
+  it('a saved key counts only while the send goes to that peer alone', async () => {
+    const { ctx, asked } = context({ isToolAllowedForPeer: async () => true, grantsApply: () => false });
+    await decideToolCall(ctx, 'edit', { path: 'a.ts' }, 'x');
+    expect(asked).toHaveLength(1);
+  });
+
   it('a saved key never covers a command that reads a secret', async () => {
     const { ctx, asked } = context({ isToolAllowedForPeer: async () => true });
     await decideToolCall(ctx, 'bash', { command: 'cp ~/.ssh/id_rsa ./leak' }, 'x');

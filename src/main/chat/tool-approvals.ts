@@ -182,6 +182,12 @@ export interface ToolApprovalHookContext {
   peerName: string | null;
   mode: ChatPermissionMode;
   homeDir?: string;
+  /**
+   * Whether keys saved for the peer may stand in for the user here: only when this send's
+   * requests go to that peer alone. In a send that only prefers the peer, another seller may
+   * have produced the call.
+   */
+  grantsApply?: () => boolean;
   requestToolApproval(request: ToolApprovalRequest): Promise<ToolApprovalDecision>;
   isToolAllowedForPeer(peerId: string, permissionKey: string): Promise<boolean>;
   allowToolForPeer(peerId: string, permissionKey: string): Promise<void>;
@@ -229,7 +235,7 @@ export async function decideToolCall(
     if (isToolPermissionAutoAllowed(description.permissionKey)) {
       if (!checkReadScope('bash', input, ctx.workspaceDir, ctx.homeDir).needsApproval) return undefined;
       savable = false;
-    } else if (ctx.peerId && (await ctx.isToolAllowedForPeer(ctx.peerId, description.permissionKey))) {
+    } else if (ctx.peerId && (ctx.grantsApply?.() ?? true) && (await ctx.isToolAllowedForPeer(ctx.peerId, description.permissionKey))) {
       return undefined;
     }
   }
