@@ -86,6 +86,30 @@ describe('App', () => {
     expect(host.callsOf('applyWindowView').at(-1)).toEqual(['deposit']);
   });
 
+  it('slides forward between views of equal index and back to a lower one', async () => {
+    await renderApp();
+    await act(async () => host.emit('onShowView', 'peers'));
+    await act(async () => new Promise((r) => setTimeout(r, 350)));
+    await act(async () => host.emit('onShowView', 'connection'));
+    expect(container.querySelector('.view-host')!.className).toContain('view-host-forward');
+    expect(container.querySelector('.view-pane-out')?.getAttribute('aria-hidden')).toBe('true');
+    await act(async () => new Promise((r) => setTimeout(r, 350)));
+    expect(container.querySelector('.view-pane-out')).toBeNull();
+    await act(async () => host.emit('onShowView', 'home'));
+    expect(container.querySelector('.view-host')!.className).toContain('view-host-back');
+  });
+
+  it('reopens a view at its remembered scroll offset', async () => {
+    await renderApp();
+    const scroller = () => container.querySelector<HTMLElement>('.view-pane:not(.view-pane-out) [data-view-scroll]')!;
+    scroller().scrollTop = 600;
+    await act(async () => host.emit('onShowView', 'tools'));
+    await act(async () => new Promise((r) => setTimeout(r, 350)));
+    await act(async () => host.emit('onShowView', 'home'));
+    await act(async () => new Promise((r) => setTimeout(r, 30)));
+    expect(scroller().scrollTop).toBe(600);
+  });
+
   it('shows the status strip with the connect badge, the port and the peers', async () => {
     const state = getStore();
     state.connectBadge = { tone: 'active', label: 'Running' };
