@@ -116,7 +116,12 @@ function peerLabelFromCatalog(entries: readonly ChatServiceCatalogEntry[], peerI
  * The library records the model of a send in the session file; our local provider id must
  * never land there, and a send that keeps the model adds no entry at all.
  */
+const guardedManagers = new WeakSet<SessionManager>();
+
 function keepProviderIdOffDisk(manager: SessionManager): void {
+  // A conversation not yet on disk keeps one handle across sends: guard it once.
+  if (guardedManagers.has(manager)) return;
+  guardedManagers.add(manager);
   const original = manager.appendModelChange.bind(manager);
   manager.appendModelChange = (provider: string, modelId: string): string => {
     const entries = manager.getEntries();
