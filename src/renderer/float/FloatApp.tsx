@@ -172,7 +172,7 @@ export function FloatApp({ bridge, feed, initialWidth }: FloatAppProps): ReactEl
           <div className="vl-float-bar__balance-line">
             <span className="vl-float-bar__balance">{snapshot?.balanceLabel || '$0.00'}</span>
             {snapshot?.needsFunds ? (
-              <button type="button" className="vl-float-bar__fund" onClick={() => sendAction({ type: 'open-deposit' })}>
+              <button type="button" className="vl-float-bar__fund" title="Add balance" onClick={() => sendAction({ type: 'open-deposit' })}>
                 Add balance
               </button>
             ) : null}

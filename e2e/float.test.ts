@@ -1,0 +1,116 @@
+// The floating window end to end: the main page builds and pushes its snapshots through the
+// real host, the floating page shows them, and its model choice comes back to the main page.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildModelCatalog } from '../src/renderer/kit/model-catalog.js';
+import { makeRow } from '../src/renderer/kit/test-rows.js';
+import { freePort, processesUnder, startHost, type RunningHost } from './harness.js';
+
+let host: RunningHost;
+let main: Page;
+let float: Page;
+
+const PEER_A = 'a'.repeat(40);
+const PEER_B = 'b'.repeat(40);
+const catalog = buildModelCatalog([
+  makeRow({ peerId: PEER_A, serviceId: 'deepseek-v4', provider: 'deepseek', inputUsdPerMillion: 0.3, outputUsdPerMillion: 1.1, effectiveReputationScore: 90 }),
+  makeRow({ peerId: PEER_B, serviceId: 'kimi-k3', provider: 'moonshot', inputUsdPerMillion: 0.6, outputUsdPerMillion: 2.5, effectiveReputationScore: 90 }),
+]);
+const deepseek = catalog.find((entry) => entry.serviceId === 'deepseek-v4')!;
+const kimi = catalog.find((entry) => entry.serviceId === 'kimi-k3')!;
+
+async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await probe();
+  while (!ok(last)) {
+    if (Date.now() > deadline) throw new Error(`condition not met; last value: ${JSON.stringify(last)?.slice(0, 600)}`);
+    await new Promise((r) => setTimeout(r, 100));
+    last = await probe();
+  }
+  return last;
+}
+
+const store = () => main.evaluate(() => (window as any).__velmoraStoreSnapshot() as Record<string, any>);
+const action = (name: string, ...args: unknown[]) =>
+  main.evaluate(([member, list]) => (window as any).__velmoraTest.action(member, ...(list as unknown[])), [name, args] as const);
+
+async function findFloatPage(): Promise<Page> {
+  const browser = await host.browser();
+  for (let i = 0; i < 200; i++) {
+    const found = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`${host.origin}/float.html`));
+    if (found) return found;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('floating page not found');
+}
+
+beforeAll(async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-float-'));
+  fs.mkdirSync(path.join(home, '.velmora'), { recursive: true });
+  fs.writeFileSync(path.join(home, '.velmora', 'config.json'), JSON.stringify({ buyer: { proxyPort: await freePort() } }));
+  host = await startHost({ VELMORA_DESKTOP_TEST: '1' }, home);
+  main = await host.mainPage();
+  await main.waitForFunction(() => typeof (window as any).__velmoraTest?.seedStore === 'function');
+  const taken = await main.evaluate((entries) => (window as any).__velmoraTest.seedStore({ dravikModelCatalog: entries, creditsSpendableUsdc: '0.005' }), catalog);
+  expect(taken).toEqual(['dravikModelCatalog', 'creditsSpendableUsdc']);
+});
+
+afterAll(async () => {
+  await host?.stop();
+});
+
+describe('floating window with the real host', () => {
+  it('opens from the main page showing the selected model', async () => {
+    await action('selectDravikModel', deepseek.provider, deepseek.serviceId);
+    expect((await store()).dravikRouteSelection.model).toMatchObject({ provider: 'deepseek', serviceId: 'deepseek-v4' });
+    await action('openDravikFloat');
+    float = await findFloatPage();
+    expect(await float.title()).toBe('Velmora');
+    // The opening snapshot asks for the menu, so the row for new chats shows at once.
+    const row = float.locator('.vl-float-new-chats');
+    await row.waitFor();
+    expect(await row.textContent()).toContain(deepseek.label);
+    expect((await store()).dravikFloatOpen).toBe(true);
+    // less than a cent spendable with a paid model chosen
+    expect(await float.locator('.vl-float-bar__fund').textContent()).toBe('Add balance');
+  });
+
+  it('changes the main page’s model for new chats when another is chosen in the floating window', async () => {
+    // The headless shell and the browser disagree on the smallest window width and keep resizing
+    // it, so a pointer click never finds a stable target; the page gets the click event itself.
+    await float.locator('.vl-float-new-chats').dispatchEvent('click');
+    await float.locator('.vl-back-title', { hasText: 'New session model' }).waitFor();
+    await float.locator('.vl-model-row', { hasText: kimi.label }).dispatchEvent('click');
+    const selection = await until(store, (s) => s.dravikRouteSelection.model?.serviceId === 'kimi-k3');
+    expect(selection.dravikRouteSelection.model.provider).toBe('moonshot');
+    await until(
+      () => float.locator('.vl-float-new-chats').textContent(),
+      (text) => text?.includes(kimi.label) === true,
+    );
+  });
+
+  it('reads "Connected · idle" once the buyer runtime runs', async () => {
+    await until(
+      () => float.locator('.vl-float-bar__status').textContent(),
+      (text) => text === 'Connected · idle',
+      45_000,
+    );
+    await float.screenshot({ path: path.join(os.tmpdir(), 'velmora-float-e2e.png') });
+  });
+
+  it('closing it from the floating page reaches the main page', async () => {
+    await float.getByRole('button', { name: 'Close floating window' }).dispatchEvent('click');
+    await until(store, (s) => s.dravikFloatOpen === false);
+    expect(await main.evaluate(() => (window as any).velmoraDesktop.isFloatingWindowOpen())).toBe(false);
+  });
+
+  it('leaves nothing running after the host stops', async () => {
+    const result = await host.stop('SIGTERM');
+    expect(result.code).toBe(0);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(processesUnder(host.home)).toEqual([]);
+  });
+});
