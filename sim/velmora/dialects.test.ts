@@ -213,8 +213,18 @@ describe('scripted errors', () => {
     });
     expect(res.headers.get('x-velmora-peer-id')).toBe(GAMMA);
     await sim.waitForLine(/\[proxy\] Peer 5e11e7a1\.\.\. returned 502, retrying with next peer \(attempt 1\/2\)/);
-    const state = (await import('node:fs')).readFileSync(`${ws.dataDir}/buyer.state.json`, 'utf8');
-    expect(JSON.parse(state).peerHealth[ALPHA].failureStreak).toBeGreaterThanOrEqual(1);
+    // The state file is rewritten after the answer went out: wait for the health entry.
+    const fs = await import('node:fs');
+    let streak = 0;
+    for (let i = 0; i < 60 && streak < 1; i++) {
+      try {
+        streak = JSON.parse(fs.readFileSync(`${ws.dataDir}/buyer.state.json`, 'utf8')).peerHealth?.[ALPHA]?.failureStreak ?? 0;
+      } catch {
+        streak = 0;
+      }
+      if (streak < 1) await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(streak).toBeGreaterThanOrEqual(1);
 
     await setScenario({ rules: [{ error: { status: 503 } }] });
     const message = await complete(proxyModel('openai-completions', 'kimi-k2'), context('x'), { apiKey: 'placeholder', maxRetries: 0 });
