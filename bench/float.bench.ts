@@ -60,10 +60,10 @@ try {
   );
   await main.evaluate(() => (window as any).__velmoraTest.action('openDravikFloat'));
   const browser = await host.browser();
-  const float = await until(
+  const float = (await until(
     async () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`${host.origin}/float.html`)) ?? null,
-    (page): page is Page => page !== null,
-  );
+    (page) => page !== null,
+  )) as Page;
   await float.waitForFunction(() => typeof (window as any).velmoraDesktop?.onFloatData === 'function');
   // The TypeScript loader names inner functions through a helper the pages lack.
   for (const page of [main, float]) await page.evaluate('window.__name = (f) => f');
