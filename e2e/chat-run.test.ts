@@ -1,34 +1,16 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, processesUnder, startHost, type RunningHost } from './harness.js';
+import { freePort, processesUnder, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
 
 let host: RunningHost;
 let proxyPort: number;
 
-async function bridge<T = any>(name: string, ...args: unknown[]): Promise<T> {
-  const page = await host.mainPage();
-  await page.waitForFunction(() => typeof (window as any).velmoraDesktop?.sendChatMessage === 'function');
-  return page.evaluate(([member, list]) => (window as any).velmoraDesktop[member as string](...(list as unknown[])), [name, args] as const);
-}
-
-async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T = await probe();
-  while (!ok(last)) {
-    if (Date.now() > deadline) throw new Error(`condition not met; last value: ${JSON.stringify(last)?.slice(0, 800)}`);
-    await new Promise((r) => setTimeout(r, 200));
-    last = await probe();
-  }
-  return last;
-}
+const bridge = <T = any>(name: string, ...args: unknown[]) => host.bridge<T>(name, ...args);
 
 beforeAll(async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-chat-'));
   proxyPort = await freePort();
-  fs.mkdirSync(path.join(home, '.velmora'), { recursive: true });
-  fs.writeFileSync(path.join(home, '.velmora', 'config.json'), JSON.stringify({ buyer: { proxyPort } }));
+  const home = homeWithConfig('velmora-e2e-chat-', { buyer: { proxyPort } });
   host = await startHost({}, home);
   const page = await host.mainPage();
   await page.waitForFunction(() => typeof (window as any).velmoraDesktop?.onToolApprovalRequest === 'function');

@@ -3,10 +3,9 @@
  * program serving the buyer proxy on a free loopback port.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, processesUnder, startHost, type RunningHost } from './harness.js';
+import { freePort, processesUnder, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
 
 const ALPHA = 'd15c0e71a0000000000000000000000000000001';
 const BETA = 'd15c0e72b0000000000000000000000000000002';
@@ -17,30 +16,13 @@ let host: RunningHost;
 let proxyPort: number;
 let cooldownUntil: number;
 
-async function bridge<T = any>(name: string, ...args: unknown[]): Promise<T> {
-  const page = await host.mainPage();
-  await page.waitForFunction(() => typeof (window as any).velmoraDesktop?.getRuntimeState === 'function');
-  return page.evaluate(([member, list]) => (window as any).velmoraDesktop[member as string](...(list as unknown[])), [name, args] as const);
-}
-
-async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T = await probe();
-  while (!ok(last)) {
-    if (Date.now() > deadline) throw new Error(`condition not met; last value: ${JSON.stringify(last)?.slice(0, 800)}`);
-    await new Promise((r) => setTimeout(r, 200));
-    last = await probe();
-  }
-  return last;
-}
+const bridge = <T = any>(name: string, ...args: unknown[]) => host.bridge<T>(name, ...args);
 
 beforeAll(async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-discover-'));
   proxyPort = await freePort();
   cooldownUntil = Date.now() + 3_600_000;
-  fs.mkdirSync(path.join(home, '.velmora'), { recursive: true });
   // A chain without a statistics address keeps the listing on this machine.
-  fs.writeFileSync(path.join(home, '.velmora', 'config.json'), JSON.stringify({ buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local' } } }));
+  const home = homeWithConfig('velmora-e2e-discover-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local' } } });
   const scenario = {
     sellers: [
       {

@@ -27,6 +27,8 @@ export interface RunningHost {
   waitForOutput: (pattern: RegExp, timeoutMs?: number) => Promise<RegExpMatchArray>;
   browser: () => Promise<Browser>;
   mainPage: () => Promise<Page>;
+  /** Calls one bridge member in the main page and answers what it answered. */
+  bridge: <T = any>(name: string, ...args: unknown[]) => Promise<T>;
   stop: (signal?: NodeJS.Signals) => Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
@@ -102,9 +104,15 @@ export async function startHost(extraEnv: Record<string, string> = {}, home?: st
     }
     throw new Error('main page not found');
   };
+  const bridge = async <T,>(name: string, ...args: unknown[]): Promise<T> => {
+    const page = await mainPage();
+    await page.waitForFunction((member) => typeof (window as any).velmoraDesktop?.[member] === 'function', name);
+    return page.evaluate(([member, list]) => (window as any).velmoraDesktop[member as string](...(list as unknown[])), [name, args] as const);
+  };
   return {
     child,
     home,
+    bridge,
     origin,
     devtoolsPort,
     output: () => output,
@@ -120,6 +128,26 @@ export async function startHost(extraEnv: Record<string, string> = {}, home?: st
       return result;
     },
   };
+}
+
+/** Polls until the probe's answer passes, or fails with the last answer. */
+export async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T = await probe();
+  while (!ok(last)) {
+    if (Date.now() > deadline) throw new Error(`condition not met; last value: ${JSON.stringify(last)?.slice(0, 800)}`);
+    await new Promise((r) => setTimeout(r, 200));
+    last = await probe();
+  }
+  return last;
+}
+
+/** A fresh HOME whose shared configuration file already holds the given document. */
+export function homeWithConfig(prefix: string, config: Record<string, unknown>): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  fs.mkdirSync(path.join(home, '.velmora'), { recursive: true });
+  fs.writeFileSync(path.join(home, '.velmora', 'config.json'), JSON.stringify(config));
+  return home;
 }
 
 /** Processes whose command line mentions the given folder (the host's browser profile lives there). */
