@@ -53,6 +53,8 @@ describe('host start-up and the runtime request group with the simulated node', 
       (r) => r.ok && r.data.peers.length > 0 && r.data.stats.healthReason === 'ok',
     );
     expect(network.data.peers.length).toBeGreaterThan(0);
+    expect(Array.isArray(await bridge('listBuyerConversations'))).toBe(true);
+    expect(await bridge('updateBuyerConversation', [])).toEqual({ ok: false, error: 'id is required' });
     const status = await bridge<{ ok: boolean; data: { proxyPort?: number } }>('fetchDashboardData', 'status', { port: 3117 });
     expect(status.ok).toBe(true);
     expect(await bridge('updateRuntimeConfig', { identity: { x: 1 }, buyer: { routingPreferences: { preferFree: true } } })).toEqual({ ok: true });

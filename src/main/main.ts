@@ -13,6 +13,7 @@ import { BRIDGE_EVENTS } from '../shared/bridge-channels.js';
 import { registerAppIpc } from './ipc/app.js';
 import { registerDesktopIpc } from './ipc/desktop.js';
 import { registerFloatIpc } from './ipc/float.js';
+import { registerBuyerConversationIpc } from './ipc/buyer-conversations.js';
 import { handle, sendToMain, sendToPage } from './ipc/hub.js';
 import { registerRuntimeIpc } from './ipc/runtime.js';
 import { registerDiscoverIpc } from './chat/discover.js';
@@ -139,6 +140,7 @@ export function startHost(options: HostOptions = {}): Host {
   registerDesktopIpc();
   registerAppIpc();
   registerFloatIpc(settings);
+  registerBuyerConversationIpc();
   registerMenuIpc();
   registerSystemProxyIpc();
   registerRuntimeIpc({
