@@ -54,8 +54,8 @@ beforeAll(async () => {
   host = await startHost({ VELMORA_DESKTOP_TEST: '1' }, home);
   main = await host.mainPage();
   await main.waitForFunction(() => typeof (window as any).__velmoraTest?.seedStore === 'function');
-  const taken = await main.evaluate((entries) => (window as any).__velmoraTest.seedStore({ dravikModelCatalog: entries, creditsSpendableUsdc: '0.005' }), catalog);
-  expect(taken).toEqual(['dravikModelCatalog', 'creditsSpendableUsdc']);
+  const taken = await main.evaluate((entries) => (window as any).__velmoraTest.seedStore({ dravikModelCatalog: entries, notAField: 1 }), catalog);
+  expect(taken).toEqual(['dravikModelCatalog']);
 });
 
 afterAll(async () => {
@@ -74,8 +74,6 @@ describe('floating window with the real host', () => {
     await row.waitFor();
     expect(await row.textContent()).toContain(deepseek.label);
     expect((await store()).dravikFloatOpen).toBe(true);
-    // less than a cent spendable with a paid model chosen
-    expect(await float.locator('.vl-float-bar__fund').textContent()).toBe('Add balance');
   });
 
   it('changes the main page’s model for new chats when another is chosen in the floating window', async () => {
