@@ -41,6 +41,11 @@ describe('floating window requests', () => {
     await invoke('openFloatingWindow', main, []);
     floatWindow()!.fire('did-finish-load');
     expect(toFloat).toContainEqual([BRIDGE_EVENTS.onFloatData, { n: 2 }]);
+    // A reload gets the newest snapshot, not the one the pill opened with.
+    dispatchMessage('pushFloatingWindowData', main, [{ n: 3 }]);
+    toFloat = [];
+    floatWindow()!.fire('did-finish-load');
+    expect(toFloat[0]).toEqual([BRIDGE_EVENTS.onFloatData, { n: 3 }]);
   });
 
   it('carries out host actions and passes model actions to the main page', async () => {

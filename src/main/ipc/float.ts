@@ -41,7 +41,7 @@ export async function handleFloatAction(action: unknown): Promise<void> {
 export function registerFloatIpc(settings: WindowSettings): void {
   handle('openFloatingWindow', async (_source, data) => {
     if (data !== undefined && data !== null) lastDravikFloatData = data;
-    await openFloatWindow(settings, lastDravikFloatData);
+    await openFloatWindow(settings, () => lastDravikFloatData);
     return { ok: true };
   });
   handle('closeFloatingWindow', async () => {

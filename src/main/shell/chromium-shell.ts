@@ -92,6 +92,8 @@ class ChromiumWindow implements ShellWindow {
   private readonly events = new EventEmitter();
   private windowId: number | null = null;
   private correcting = false;
+  /** The size the browser kept after our last correction; accepted if it comes back. */
+  private refused: { width: number; height: number } | null = null;
 
   constructor(
     id: number,
@@ -268,10 +270,14 @@ class ChromiumWindow implements ShellWindow {
     };
     const tooSmall = content.width < this.minSize.width || content.height < this.minSize.height;
     const sizeChanged = Math.abs(content.width - this.bounds.width) > 2 || Math.abs(content.height - this.bounds.height) > 2;
-    // The browser cannot forbid resizing, so a fixed-size window is put back after a drag.
-    if ((!this.resizable && sizeChanged) || tooSmall) {
+    // The browser cannot forbid resizing, so a fixed-size window is put back after a drag —
+    // once: when the browser itself holds the window at this size (its own minimum window
+    // size), the size is accepted instead of fighting it in a loop.
+    const refusedBefore = this.refused !== null && Math.abs(this.refused.width - content.width) <= 2 && Math.abs(this.refused.height - content.height) <= 2;
+    if (((!this.resizable && sizeChanged) || tooSmall) && !refusedBefore) {
       if (this.correcting) return;
       this.correcting = true;
+      this.refused = { width: content.width, height: content.height };
       try {
         const width = this.resizable ? Math.max(content.width, this.minSize.width) : this.bounds.width;
         const height = this.resizable ? Math.max(content.height, this.minSize.height) : this.bounds.height;
@@ -281,6 +287,7 @@ class ChromiumWindow implements ShellWindow {
       }
       return;
     }
+    if (!sizeChanged) this.refused = null;
     if (content.x !== this.bounds.x || content.y !== this.bounds.y) this.emit('moved');
     this.bounds = content;
   }

@@ -166,10 +166,16 @@ export function getFloatWindowCompact(): boolean {
   return floatCompact;
 }
 
-export async function openFloatWindow(settings: WindowSettings, initialData?: unknown): Promise<ShellWindow> {
+/**
+ * `initialData` may be a function giving the snapshot at the moment it is sent, so that a
+ * reloaded pill gets the newest snapshot rather than the one it first opened with.
+ */
+export async function openFloatWindow(settings: WindowSettings, initialData?: unknown | (() => unknown)): Promise<ShellWindow> {
+  const snapshot = () => (typeof initialData === 'function' ? (initialData as () => unknown)() : initialData);
   const existing = getFloatWindow();
   if (existing) {
-    if (initialData !== undefined) sendToFloat(BRIDGE_EVENTS.onFloatData, initialData);
+    const data = snapshot();
+    if (data !== undefined) sendToFloat(BRIDGE_EVENTS.onFloatData, data);
     await existing.showInactive();
     return existing;
   }
@@ -199,7 +205,8 @@ export async function openFloatWindow(settings: WindowSettings, initialData?: un
     window.on('did-finish-load', () => {
       if (window.isDestroyed()) return;
       void window.showInactive();
-      if (initialData !== undefined) sendToFloat(BRIDGE_EVENTS.onFloatData, initialData);
+      const data = snapshot();
+      if (data !== undefined) sendToFloat(BRIDGE_EVENTS.onFloatData, data);
       sendToFloat(BRIDGE_EVENTS.onFloatCompact, floatCompact);
     });
     window.on('closed', () => {
