@@ -244,7 +244,35 @@ export interface ChatTitleUpdatedEvent {
 }
 
 /** A tool call waiting for the user's decision, as the page and the Telegram bridge receive it. */
-export interface ToolApprovalRequest {
+/** The class of an approvable tool call; any other tool is keyed by its own name. */
+export type ToolPermissionKey =
+  | 'bash:read'
+  | 'bash:git-read'
+  | 'bash:git-write'
+  | 'bash:network'
+  | 'bash:write'
+  | 'bash:sensitive'
+  | 'bash:other'
+  | 'edit'
+  | 'write'
+  | 'start_dev_server'
+  | 'web_fetch'
+  | (string & {});
+
+export type ToolApprovalDecision = 'allow_once' | 'always_allow_peer' | 'deny';
+
+/** What the permission policy says about one call. */
+export interface ToolApprovalDescription {
+  permissionKey: ToolPermissionKey;
+  permissionLabel: string;
+  title: string;
+  description: string;
+  subject: string;
+  alwaysAllowLabel: string;
+  canAlwaysAllow: boolean;
+}
+
+export interface ToolApprovalRequest extends ToolApprovalDescription {
   id: string;
   conversationId: string;
   toolCallId: string;
@@ -253,13 +281,6 @@ export interface ToolApprovalRequest {
   workspacePath: string;
   peerId: string | null;
   peerName: string | null;
-  permissionKey: string;
-  permissionLabel: string;
-  title: string;
-  description: string;
-  subject: string;
-  alwaysAllowLabel: string;
-  canAlwaysAllow: boolean;
 }
 
 export interface ToolApprovalClearedEvent {

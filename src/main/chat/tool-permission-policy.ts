@@ -1,33 +1,9 @@
 import os from 'node:os';
 import path from 'node:path';
 
-export type ChatPermissionMode = 'manual' | 'full';
+import type { ChatPermissionMode, ToolApprovalDecision, ToolApprovalDescription, ToolPermissionKey } from '../../shared/chat-types.js';
 
-export type ToolPermissionKey =
-  | 'bash:read'
-  | 'bash:git-read'
-  | 'bash:git-write'
-  | 'bash:network'
-  | 'bash:write'
-  | 'bash:sensitive'
-  | 'bash:other'
-  | 'edit'
-  | 'write'
-  | 'start_dev_server'
-  | 'web_fetch'
-  | (string & {});
-
-export interface ToolApprovalDescription {
-  permissionKey: ToolPermissionKey;
-  permissionLabel: string;
-  title: string;
-  description: string;
-  subject: string;
-  alwaysAllowLabel: string;
-  canAlwaysAllow: boolean;
-}
-
-export type ToolApprovalDecision = 'allow_once' | 'always_allow_peer' | 'deny';
+export type { ChatPermissionMode, ToolApprovalDecision, ToolApprovalDescription, ToolPermissionKey };
 
 export interface BashClassification {
   permissionKey: ToolPermissionKey;
