@@ -2,13 +2,11 @@ import {
   APP_ICON_PATH,
   APP_NAME,
   TRAY_ICON_PATH,
-  ensureUserDataDir,
   errorMessage,
   isDev,
   rendererUrl,
   setAppSetupStatus,
 } from './app-identity.js';
-import { readAppVersion } from './app-version.js';
 import { BRIDGE_EVENTS } from '../shared/bridge-channels.js';
 import { registerAppIpc } from './ipc/app.js';
 import { registerDesktopIpc } from './ipc/desktop.js';
@@ -18,7 +16,7 @@ import { handle, sendToMain, sendToPage } from './ipc/hub.js';
 import { registerRuntimeIpc } from './ipc/runtime.js';
 import { registerDiscoverIpc } from './chat/discover.js';
 import { sendChatEvent } from './chat/chat-event-bus.js';
-import { registerPiChatHandlers } from './chat/engine.js';
+import { registerLazyPiChatHandlers } from './chat/lazy-engine.js';
 import {
   appendLog,
   ensureBuyerRuntimeStarted,
@@ -30,11 +28,10 @@ import {
   requestBuyerPeerRefresh,
   setTrayMenuRefresher,
 } from './log-buffer.js';
-import { RENDERER_DIR } from './paths.js';
 import { ACTIVE_CONFIG_PATH, ensureConfig } from './runtime/active-config.js';
 import { onPeersChanged } from './runtime/peer-cache.js';
 import { DEFAULT_ROUTER_PLUGIN, ensureDefaultPlugin, setPluginAppendLog } from './runtime/plugins.js';
-import { ChromiumShell } from './shell/chromium-shell.js';
+import { createDesktopShell } from './shell-start.js';
 import { setShell } from './shell/index.js';
 import type { DesktopShell } from './shell/types.js';
 import { createApplicationMenu, createDesktopTray, registerMenuIpc, updateDesktopTray } from './ui/menu.js';
@@ -73,7 +70,10 @@ function diag(line: string): void {
 
 export interface HostOptions {
   headless?: boolean;
+  /** A shell already started (the entry starts it first, so the browser boots while the host loads). */
+  shell?: DesktopShell;
 }
+
 
 export interface Host {
   shell: DesktopShell;
@@ -92,14 +92,7 @@ export function startHost(options: HostOptions = {}): Host {
   let isQuitting = false;
   let isInstallingUpdate = false;
   registerAttachmentScheme();
-  const shell = new ChromiumShell({
-    rendererDir: RENDERER_DIR,
-    userDataDir: ensureUserDataDir(),
-    version: readAppVersion(),
-    appName: APP_NAME,
-    headless: options.headless,
-    log: diag,
-  });
+  const shell = options.shell ?? createDesktopShell(options.headless);
   setShell(shell);
   const settings: WindowSettings = { appName: APP_NAME, appIconPath: APP_ICON_PATH, isDev, rendererUrl };
 
@@ -152,7 +145,7 @@ export function startHost(options: HostOptions = {}): Host {
     requestBuyerPeerRefresh: () => requestBuyerPeerRefresh(),
   });
   registerDiscoverIpc();
-  registerPiChatHandlers({
+  const chatEngine = registerLazyPiChatHandlers({
     appendLog,
     ensureBuyerRuntimeStarted: () => ensureBuyerRuntimeStarted(),
     isBuyerRuntimeRunning: () => getCombinedProcessState().some((state) => state.mode === 'connect' && state.running),
@@ -267,6 +260,9 @@ export function startHost(options: HostOptions = {}): Host {
       if (shell.getAllWindows().length === 0) void showMainWindow();
     });
     await windowShown;
+    // The chat engine (and its agent library) loads once the window is up, unless a page
+    // asked for it sooner.
+    setTimeout(() => void chatEngine.load().catch((error) => diag(`[desktop] chat engine failed to load: ${errorMessage(error)}`)), 1500).unref?.();
   })();
 
   return { shell, ready, stop: stopAndExit };

@@ -492,10 +492,10 @@ export class ChromiumShell implements DesktopShell {
           (value) => sendFrame({ t: 'r', id, ok: true, v: encodeBridgeValue(value) }, frame.c),
           (error: unknown) => {
             if (error instanceof MissingHandlerError) {
-              sendFrame({ t: 'r', id, ok: true, v: { ok: false, error: `${frame.c} is not available yet` } });
+              sendFrame({ t: 'r', id, ok: true, v: { ok: false, error: `${frame.c} is not available yet` } }, frame.c);
               return;
             }
-            sendFrame({ t: 'r', id, ok: false, e: error instanceof Error ? error.message : String(error) });
+            sendFrame({ t: 'r', id, ok: false, e: error instanceof Error ? error.message : String(error) }, frame.c);
           },
         );
       } else if (frame.t === 'm') {
