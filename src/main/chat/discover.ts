@@ -29,6 +29,7 @@ import { isChatServiceProtocol } from './chat-values.js';
 import { buildDiscoverRows, discoverPeerFactsFromState, readPeerMeteringStats, withVerificationLinks } from './discover-rows.js';
 import { buildChatServiceCatalogFromNetworkModels, buildChatServiceCatalogFromPersistedPeers } from './service-catalog.js';
 import { resolveChainConfig } from './velmora-sdk.js';
+import { readBodyLimited } from '../http-body.js';
 
 export const SERVICE_CATALOG_DEBOUNCE_MS = 5000;
 /**
@@ -81,24 +82,6 @@ export interface ServiceCatalogState {
 
 export function defaultBuyerStatePath(): string {
   return path.join(resolveConnectDataDir(), 'buyer.state.json');
-}
-
-async function readBodyLimited(response: Response, maxBytes: number): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new Error(`answer larger than ${maxBytes} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** GET with a limit that covers the body too; a non-success status fails with "HTTP <status>". */

@@ -1,3 +1,5 @@
+import { readBodyLimited } from '../http-body.js';
+
 /** Network-wide totals of one seller, from the sellers' on-chain statistics. */
 export interface AgentNetworkTotals {
   requests: bigint;
@@ -33,24 +35,6 @@ function agentIdOf(value: unknown): number | undefined {
   return id !== undefined && Number.isFinite(id) && id > 0 ? id : undefined;
 }
 
-async function readBodyLimited(response: Response): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_BODY_BYTES) {
-      await reader.cancel();
-      throw new Error(`answer larger than ${MAX_BODY_BYTES} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 /**
  * Per-seller totals from the network statistics service at `networkStatsUrl`, one GET of
  * `<address>/stats` per call under 5 seconds. Every failure gives an empty map, so a slow
@@ -73,7 +57,7 @@ export async function fetchNetworkStats(
       await response.body?.cancel().catch(() => {});
       return stats;
     }
-    const payload = JSON.parse(await readBodyLimited(response)) as unknown;
+    const payload = JSON.parse(await readBodyLimited(response, MAX_BODY_BYTES)) as unknown;
     const peers = isRecord(payload) ? payload.peers : undefined;
     if (!Array.isArray(peers)) {
       console.warn('[pi-chat] network-stats: unexpected payload shape');
