@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SIMULATOR_CLI_PATH, type LaunchContext } from './node-program.js';
 import { ProcessManager } from './process-manager.js';
 import { isCompatibleSharedBuyer } from './shared-buyer.js';
+import { freePort } from '../../../sim/velmora/fixtures.js';
 
 // The supervisor against the simulated node program, when it is present in the tree.
 const hasSimulator = fs.existsSync(SIMULATOR_CLI_PATH);
@@ -20,17 +20,6 @@ afterEach(async () => {
   await Promise.all(managers.splice(0).map((m) => m.stopAll()));
 });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitFor(check: () => Promise<boolean> | boolean, ms = 15_000): Promise<void> {
   const until = Date.now() + ms;
