@@ -5,18 +5,12 @@ import { isPeerAllowed, routableRowsForModel, samePeer, serviceOptionForSelectio
 import type { PageRoutingPreferences } from '../kit/types.js';
 import { applyRouteEverywhere } from './default-route.js';
 import { repinToolConversations } from './model-picker-sync.js';
-import {
-  findCatalogEntry,
-  routeSelectionFor,
-  saveModelPins,
-  saveRouteSelection,
-  saveRoutingPreferences,
-  withPeerListing,
-} from './pending-kit.js';
+import { findCatalogEntry } from '../kit/model-catalog.js';
+import { routeSelectionFor, saveModelPins, saveRouteSelection, saveRoutingPreferences, withPeerListing } from '../kit/routing-preferences.js';
 import type { PluginController } from './plugins.js';
 import { buyerConversationsStore } from './polling-store.js';
 import type { RuntimeLoop } from './runtime-loop.js';
-import type { ChatController, ChatPermissionMode, CreditsRefresher, FloatController, SavingsReminder, ServiceRouteMode, ToolApprovalDecision } from './services.js';
+import type { ChatActionOperations, ChatController, CreditsRefresher, FloatController, SavingsReminder } from './services.js';
 import type { SettingsForm } from './settings-form.js';
 import { notifyStore } from './store.js';
 import type { ConfigFormData, UiState } from './ui-state.js';
@@ -26,7 +20,8 @@ export const FLOAT_SHOW_ROUTED_PEER_KEY = 'velmora.desktop.dravik.floatShowRoute
 
 export type PeerListing = 'allowed' | 'blocked' | 'none';
 
-export interface AppActions {
+/** The page's action table; the chat operations are the chat controller's own, forwarded. */
+export interface AppActions extends ChatActionOperations {
   startConnect(): Promise<void>;
   stopConnect(): Promise<void>;
   startAll(): Promise<void>;
@@ -35,34 +30,16 @@ export interface AppActions {
   clearLogs(): Promise<void>;
   scanDht(): Promise<void>;
   saveConfig(values: ConfigFormData): Promise<void>;
-  createNewConversation(): Promise<void>;
-  startNewChat(): void;
-  openConversation(conversationId: string): Promise<void>;
-  sendMessage(text: string, attachments?: unknown[]): Promise<void>;
-  sendMessageToConversation(conversationId: string, text: string, attachments?: unknown[], route?: unknown): Promise<void>;
-  generateImage(prompt: string): Promise<void>;
-  abortChat(): Promise<void>;
-  deleteConversation(conversationId: string): Promise<void>;
-  renameConversation(conversationId: string, title: string): Promise<void>;
-  handleServiceChange(value: string, peerId?: string | null, storePin?: boolean, routeMode?: ServiceRouteMode): void;
-  handleServiceFocus(): void;
-  handleServiceBlur(): void;
-  clearPinnedPeer(): void;
   selectDravikModel(provider: string, serviceId: string, peerId?: string | null): void;
   clearDravikPinnedPeer(): void;
   setDravikModelSellerPin(provider: string, serviceId: string, peerId: string | null): void;
   updateDravikRoutingPreferences(part: Partial<PageRoutingPreferences>): void;
   setDravikPeerListing(peerId: string, listing: PeerListing): void;
-  setChatPermissionMode(mode: ChatPermissionMode): Promise<void>;
-  decideToolApproval(decision: ToolApprovalDecision, requestId?: string): Promise<void>;
   acceptReminderHome(): void;
   dismissReminderHome(): void;
   rejectPaymentSession(): void;
-  retryAfterPayment(): Promise<void>;
   refreshCredits(): Promise<void>;
   refreshPaymentSummary(force?: boolean): Promise<void>;
-  refreshWorkspace(): Promise<void>;
-  chooseWorkspace(): Promise<void>;
   refreshPlugins(): Promise<void>;
   installPlugin(): Promise<void>;
   openDravikFloat(appName?: string | null): Promise<void> | void;

@@ -6,7 +6,7 @@ import { App } from './App.js';
 import { createAppActions, FLOAT_AUTO_OPEN_KEY, FLOAT_SHOW_ROUTED_PEER_KEY, registerAppActions, type AppActions } from './app-actions.js';
 import { createDashboardClient, createDashboardRenderer, DEFAULT_DASHBOARD_PORT } from './dashboard.js';
 import { createLogController } from './log-controller.js';
-import { loadModelPins, loadRouteSelection, loadRoutingPreferences, saveModelPins } from './pending-kit.js';
+import { loadModelPins, loadRouteSelection, loadRoutingPreferences, saveModelPins } from '../kit/routing-preferences.js';
 import { createPluginController, watchAppSetup } from './plugins.js';
 import { createRuntimeLoop, type RuntimeLoop } from './runtime-loop.js';
 import * as placeholders from './services.js';

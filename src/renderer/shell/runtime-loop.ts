@@ -4,7 +4,7 @@ import { arrayOr, recordOrNull } from '../kit/format.js';
 import type { DashboardClient, DashboardRenderer } from './dashboard.js';
 import { errorText } from './errors.js';
 import type { LogController } from './log-controller.js';
-import { routingPreferencesForMain } from './pending-kit.js';
+import { routingPreferencesForMain } from '../kit/routing-preferences.js';
 import type { PluginController } from './plugins.js';
 import type { ChatController } from './services.js';
 import { notifyStore } from './store.js';

@@ -6,19 +6,13 @@
 import type { DesktopBridge } from '../bridge.js';
 import type { UiState } from './ui-state.js';
 
-export type ChatPermissionMode = 'manual' | 'full';
-export type ToolApprovalDecision = 'allow_once' | 'always_allow_peer' | 'deny';
+import type { ChatPermissionMode, ToolApprovalDecision } from '../../shared/chat-types.js';
+
+export type { ChatPermissionMode, ToolApprovalDecision };
 export type ServiceRouteMode = 'auto' | 'pinned';
 
-export interface ChatController {
-  // hooks the boot and the dashboard client call
-  handleLogLineForThinkingPhase(line: string): void;
-  refreshChatServiceOptions(): Promise<void> | void;
-  refreshChatConversations(): Promise<void> | void;
-  refreshChatProxyStatus(): Promise<void> | void;
-  endProvisionalDefaultModel(): void;
-  applyPeerAccessRules(): void;
-  // operations the app actions forward to
+/** The chat controller's operations that the app actions forward unchanged. */
+export interface ChatActionOperations {
   createNewConversation(): Promise<void>;
   startNewChat(): void;
   openConversation(conversationId: string): Promise<void>;
@@ -37,6 +31,16 @@ export interface ChatController {
   retryAfterPayment(): Promise<void>;
   refreshWorkspace(): Promise<void>;
   chooseWorkspace(): Promise<void>;
+}
+
+export interface ChatController extends ChatActionOperations {
+  // hooks the boot and the dashboard client call
+  handleLogLineForThinkingPhase(line: string): void;
+  refreshChatServiceOptions(): Promise<void> | void;
+  refreshChatConversations(): Promise<void> | void;
+  refreshChatProxyStatus(): Promise<void> | void;
+  endProvisionalDefaultModel(): void;
+  applyPeerAccessRules(): void;
 }
 
 export interface ChatControllerDeps {
