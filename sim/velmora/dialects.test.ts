@@ -3,6 +3,7 @@ import { complete, type Api, type Context, type Model } from '@mariozechner/pi-a
 import { Type } from 'typebox';
 import { VELMORA_BUYER_FAULT_ERROR_CODE } from '../../src/shared/velmora-sdk-constants.js';
 import { classifyChatStreamFailure } from '../../src/main/chat/stream-stop.js';
+import { makeProxyService } from '../../src/main/chat/buyer-proxy.js';
 import { createSimWorkspace, startSimBuyer, type SimProcess, type SimWorkspace } from './fixtures.js';
 import type { Scenario } from './scenario.js';
 
@@ -39,33 +40,15 @@ beforeEach(async () => {
   await setScenario({});
 });
 
-function proxyModel(api: Api, id: string, headers: Record<string, string> = {}): Model<Api> {
-  const openai = api !== 'anthropic-messages';
-  return {
-    id,
-    name: id,
-    api,
-    provider: 'velmora-proxy',
-    baseUrl: openai ? `${base}/v1` : base,
-    reasoning: true,
-    input: ['text'],
-    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    contextWindow: 262_144,
-    maxTokens: 32_768,
-    headers,
-    ...(api === 'openai-completions'
-      ? {
-          compat: {
-            supportsStore: false,
-            supportsDeveloperRole: false,
-            supportsReasoningEffort: false,
-            supportsUsageInStreaming: true,
-            maxTokensField: 'max_tokens',
-            supportsStrictMode: false,
-          },
-        }
-      : {}),
-  } as Model<Api>;
+const PROTOCOL_OF = {
+  'anthropic-messages': 'anthropic-messages',
+  'openai-completions': 'openai-chat-completions',
+  'openai-responses': 'openai-responses',
+} as const;
+
+/** The host's own model definition for the buyer proxy, in one of the three dialects. */
+function proxyModel(api: Api, id: string): Model<Api> {
+  return makeProxyService({ serviceId: id, port: ws.port, protocol: PROTOCOL_OF[api as keyof typeof PROTOCOL_OF] });
 }
 
 const context = (text: string): Context => ({
