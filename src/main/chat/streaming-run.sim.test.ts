@@ -366,6 +366,16 @@ describe('tool approvals in manual mode', () => {
     expect(await sending).toEqual({ ok: true });
   }, 30_000);
 
+  it('deleting with a blank or non-text id is refused and stops no other send', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    await setScenario({ reply: { text: 'slow words keep coming here', chunkSize: 3, chunkDelayMs: 40 } });
+    const sending = call<any>('sendChatMessage', id, 'keep going', 'claude-sonnet-4-5', null, [], undefined, 'manual');
+    await waitForEvent('chat:delta', (p) => p.conversationId === id);
+    for (const bad of ['   ', 42, null]) expect(await call('deleteChatConversation', bad)).toEqual({ ok: false, error: 'Conversation not found' });
+    expect(await sending).toEqual({ ok: true });
+    expect(events.some((e) => e.name === 'chat:done' && e.payload.conversationId === id)).toBe(true);
+  }, 30_000);
+
   it('deleting a conversation stops its running send and clears its approval', async () => {
     const id = await newConversation('claude-sonnet-4-5');
     await setScenario({ reply: { text: 'x', toolCalls: [{ name: 'write', arguments: { path: 'a.txt', content: 'a' } }] } });
