@@ -190,24 +190,20 @@ describe('scripted errors have the buyer proxy\'s own bodies', () => {
     expect(answer.body).toEqual({ error: { code: VELMORA_BUYER_FAULT_ERROR_CODE, message: 'Insufficient buyer deposits for reserve top-up' } });
   });
 
-  it.each(DIALECTS)("$api: a seller's 502 and 429 are the seller's own bodies in the dialect", async ({ api, model }) => {
-    await setScenario({ rules: [{ error: { status: 502, message: 'GPU exploded at 10.0.0.3' } }] });
-    const failed = await failedRequest(api, model);
-    expect(failed.status).toBe(502);
-    expect(failed.body).toEqual(
-      api === 'anthropic-messages'
-        ? { type: 'error', error: { type: 'server_error', message: 'GPU exploded at 10.0.0.3' } }
-        : { error: { message: 'GPU exploded at 10.0.0.3', type: 'server_error', param: null, code: null } },
-    );
-    await setScenario({ rules: [{ error: { status: 429, message: 'slow down' } }] });
-    const limited = await failedRequest(api, model);
-    expect(limited.status).toBe(429);
-    expect(limited.body).toEqual(
-      api === 'anthropic-messages'
-        ? { type: 'error', error: { type: 'rate_limit_error', message: 'slow down' } }
-        : { error: { message: 'slow down', type: 'requests', param: null, code: 'rate_limit_exceeded' } },
-    );
-  });
+  const SELLER_FAILURES = [
+    { status: 502, anthropic: { type: 'server_error' }, openai: { type: 'server_error', param: null, code: null } },
+    { status: 429, anthropic: { type: 'rate_limit_error' }, openai: { type: 'requests', param: null, code: 'rate_limit_exceeded' } },
+  ];
+  it.each(DIALECTS.flatMap((dialect) => SELLER_FAILURES.map((failure) => ({ ...dialect, ...failure }))))(
+    "$api: a seller's $status is the seller's own body in the dialect",
+    async ({ api, model, status, anthropic, openai }) => {
+      await setScenario({ rules: [{ error: { status, message: 'GPU exploded at 10.0.0.3' } }] });
+      const failed = await failedRequest(api, model);
+      expect(failed.status).toBe(status);
+      const message = 'GPU exploded at 10.0.0.3';
+      expect(failed.body).toEqual(api === 'anthropic-messages' ? { type: 'error', error: { ...anthropic, message } } : { error: { message, ...openai } });
+    },
+  );
 
   it('a 502 of one seller fails over to the next', async () => {
     await setScenario({ rules: [{ match: { peerId: ALPHA }, error: { status: 502 } }] });
