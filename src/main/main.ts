@@ -17,6 +17,7 @@ import { registerRuntimeIpc } from './ipc/runtime.js';
 import { registerDiscoverIpc } from './chat/discover.js';
 import { sendChatEvent } from './chat/chat-event-bus.js';
 import { registerLazyPiChatHandlers } from './chat/lazy-engine.js';
+import { stopAllDevServers } from './chat/tools/dev-server.js';
 import {
   appendLog,
   ensureBuyerRuntimeStarted,
@@ -164,7 +165,7 @@ export function startHost(options: HostOptions = {}): Host {
   if (process.env.VELMORA_DESKTOP_TEST === '1') handle('getDesktopTestMode', () => true);
 
   const stopDesktopServices = (): Promise<void> =>
-    settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal()], diag);
+    settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal(), () => stopAllDevServers()], diag);
 
   let stopping: Promise<void> | null = null;
   const stopAndExit = (): Promise<void> => {

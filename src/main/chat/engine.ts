@@ -41,6 +41,11 @@ import { isSafeId } from './safe-id.js';
 import { createStreamingRunner, type ActiveChatRun, type RunStreamingPrompt, type StreamingRunContext } from './streaming-run.js';
 import { APPROVAL_NOT_FOUND, ToolApprovalRegistry } from './tool-approvals.js';
 import { normalizeToolApprovalDecision, type ToolApprovalDecision } from './tool-permission-policy.js';
+import { augmentChatToolPath } from './tools/dev-server.js';
+
+// Agent commands and dev servers find the usual developer tools, also when the app was
+// started from a desktop launcher with a bare search path.
+augmentChatToolPath();
 
 export const PAYMENT_REQUIRED_MESSAGE = 'Payment is required before the stream can continue.';
 export const LOOPBACK_TIMEOUT_MS = 60_000;
