@@ -336,3 +336,15 @@ export interface ProxyConversationRoute {
   peerId: string;
   service: string;
 }
+
+/** What the page asks of image generation. */
+export interface ChatImageRequest {
+  conversationId: string;
+  prompt: string;
+  service: string;
+  peerId?: string;
+  moderation?: 'auto' | 'low';
+  sourceImageAttachmentId?: string;
+}
+
+export type ChatImageResult = { ok: true; user: ChatUiMessage; assistant: ChatUiMessage } | { ok: false; error: string };

@@ -66,6 +66,13 @@ export class BlockedAddressError extends Error {
   }
 }
 
+export class HostResolutionError extends Error {
+  constructor(readonly host: string, detail: string) {
+    super(`Could not resolve ${host}: ${detail}`);
+    this.name = 'HostResolutionError';
+  }
+}
+
 export class BodyTooLargeError extends Error {
   constructor(readonly limit: number) {
     super(`The response is larger than ${limit} bytes.`);
@@ -147,9 +154,9 @@ export function createSafeFetch(deps: SafeFetchDeps = {}): SafeFetch {
       addresses = await raceAbort(resolve(host), signal);
     } catch (error) {
       if (signal.aborted) throw abortError(signal);
-      throw new Error(`Could not resolve ${host}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new HostResolutionError(host, error instanceof Error ? error.message : String(error));
     }
-    if (addresses.length === 0) throw new Error(`Could not resolve ${host}: no address`);
+    if (addresses.length === 0) throw new HostResolutionError(host, 'no address');
     // One bad address refuses the host: a resolver may hand out any of them.
     if (addresses.some((entry) => !isAllowed(entry.address, entry.family))) throw new BlockedAddressError(url.hostname);
     return addresses[0]!;
