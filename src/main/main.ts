@@ -12,7 +12,7 @@ import { registerAppIpc } from './ipc/app.js';
 import { registerDesktopIpc } from './ipc/desktop.js';
 import { registerFloatIpc } from './ipc/float.js';
 import { registerBuyerConversationIpc } from './ipc/buyer-conversations.js';
-import { handle, sendToMain, sendToPage } from './ipc/hub.js';
+import { handle, sendToMain, sendToPage } from './bridge/hub.js';
 import { registerRuntimeIpc } from './ipc/runtime.js';
 import { registerDiscoverIpc } from './chat/discover.js';
 import { sendChatEvent } from './chat/chat-event-bus.js';

@@ -19,7 +19,7 @@ import { CHAT_EVENTS } from '../../shared/chat-events.js';
 import { normalizeModelPickerSnapshot, type ModelPickerSnapshot } from '../../shared/model-picker.js';
 import { errorMessage } from '../app-identity.js';
 import { LOCALHOST } from '../constants.js';
-import { handle as hubHandle } from '../ipc/hub.js';
+import { handle as hubHandle } from '../bridge/hub.js';
 import type { RuntimeLogStream, RuntimeMode } from '../../shared/runtime-types.js';
 import { ACTIVE_CONFIG_PATH } from '../runtime/active-config.js';
 import {

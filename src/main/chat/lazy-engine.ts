@@ -1,4 +1,4 @@
-import { handle, invoke } from '../ipc/hub.js';
+import { handle, invoke } from '../bridge/hub.js';
 import type { ChatEngineDeps, PiChatEngineInternals } from './engine.js';
 
 /** The page requests the chat engine answers. */

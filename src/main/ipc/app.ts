@@ -1,6 +1,6 @@
 import { getAppSetupStatus } from '../app-identity.js';
 import { getShell } from '../shell/index.js';
-import { handle } from './hub.js';
+import { handle } from '../bridge/hub.js';
 
 export interface AppIpcDeps {
   /** Retail reference prices per canonical model key; empty when no price source is set. */

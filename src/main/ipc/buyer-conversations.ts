@@ -1,6 +1,6 @@
 import { LOCALHOST } from '../constants.js';
 import { resolveBuyerProxyPort } from '../runtime/active-config.js';
-import { handle } from './hub.js';
+import { handle } from '../bridge/hub.js';
 
 /**
  * Relays between the main page and the buyer runtime's tool-conversation endpoints. The

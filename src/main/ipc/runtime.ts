@@ -4,7 +4,7 @@ import { getNetworkSnapshot, refreshPeerCache } from '../runtime/peer-cache.js';
 import { installRequestedPlugin, listInstalledPlugins } from '../runtime/plugins.js';
 import type { ProcessManager } from '../runtime/process-manager.js';
 import type { RuntimeLogEvent, RuntimeMode, RuntimeProcessState, RuntimeStartOptions } from '../../shared/runtime-types.js';
-import { handle } from './hub.js';
+import { handle } from '../bridge/hub.js';
 
 /** Top-level sections a page may change; identity, seller, network, providers and plugins stay the host's. */
 export const PAGE_WRITABLE_CONFIG_KEYS = ['buyer', 'payments'] as const;

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { isTruthyEnv } from '../app-identity.js';
-import { MissingHandlerError, attachPageSink, dispatchMessage, invoke, type PageKind } from '../ipc/hub.js';
+import { MissingHandlerError, attachPageSink, dispatchMessage, invoke, type PageKind } from '../bridge/hub.js';
 import { findBrowser } from './browser-finder.js';
 import { BRIDGE_HELLO_BINDING, SHELL_WINDOW_MESSAGE, buildBridgeScript } from './bridge-script.js';
 import { decodeBridgeValue, encodeBridgeValue } from './bridge-codec.js';

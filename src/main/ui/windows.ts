@@ -1,6 +1,6 @@
 import { BRIDGE_EVENTS } from '../../shared/bridge-channels.js';
 import { WINDOW_SIZE_PRESETS, windowPresetForView, type WindowSizePreset } from '../../shared/window-presets.js';
-import { sendToFloat, sendToMain } from '../ipc/hub.js';
+import { sendToFloat, sendToMain } from '../bridge/hub.js';
 import { getShell } from '../shell/index.js';
 import type { Rect, ShellWindow } from '../shell/types.js';
 

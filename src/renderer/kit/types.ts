@@ -3,75 +3,12 @@
  * "None" is always `null` so the records survive JSON (local storage, the floating window feed).
  */
 
-/** What one seller's offer can do, as far as the offer says; absent fields are unknown. */
-export interface ChatServiceCapabilities {
-  contextWindow?: number;
-  maxOutputTokens?: number;
-  inputs?: string[];
-  outputs?: string[];
-  supportedParameters?: string[];
-  reasoning?: boolean;
-  toolUse?: boolean;
-  structuredOutput?: boolean;
-}
+import type { ChatServiceCapabilities, DiscoverRow, PeerVerificationLink } from '../../shared/discover-types.js';
+import type { PeerSummary as PeerRecord } from '../../shared/peer-types.js';
 
 /** A public proof of a seller's identity. */
-export interface VerificationLink {
-  kind: 'domain' | 'github';
-  label: string;
-  href: string;
-  title?: string;
-  description?: string;
-  faviconUrl?: string;
-}
-
-/** One seller offering one service, validated. Every field is present. */
-export interface DiscoverRow {
-  rowKey: string;
-  serviceId: string;
-  serviceLabel: string;
-  categories: string[];
-  provider: string;
-  protocol: string;
-  capabilities: ChatServiceCapabilities | null;
-  peerId: string;
-  peerEvmAddress: string;
-  sellerContract: string | null;
-  verificationLinks: VerificationLink[];
-  peerIconUrl: string | null;
-  peerDisplayName: string | null;
-  peerLabel: string;
-  inputUsdPerMillion: number | null;
-  outputUsdPerMillion: number | null;
-  cachedInputUsdPerMillion: number | null;
-  minImageUsdPerImage: number | null;
-  maxImageUsdPerImage: number | null;
-  lifetimeSessions: number;
-  lifetimeRequests: number;
-  lifetimeInputTokens: number;
-  lifetimeOutputTokens: number;
-  lifetimeFirstSessionAt: number | null;
-  lifetimeLastSessionAt: number | null;
-  onChainChannelCount: number | null;
-  agentId: number;
-  stakeUsdc: string;
-  onChainActiveChannelCount: number;
-  onChainGhostCount: number;
-  onChainTotalVolumeUsdc: string;
-  onChainLastSettledAt: number;
-  onChainReputationScore: number | null;
-  onChainTrustScore: number | null;
-  effectiveReputationScore: number | null;
-  onChainSybilRisk: number | null;
-  onChainSybilFlags: string[];
-  networkRequests: string | null;
-  networkInputTokens: string | null;
-  networkOutputTokens: string | null;
-  peerCooldownUntil: number | null;
-  peerFailureStreak: number;
-  peerLastFailureReason: string | null;
-  selectionValue: string;
-}
+export type VerificationLink = PeerVerificationLink;
+export type { ChatServiceCapabilities, DiscoverRow };
 
 /** A route as the kind and capability tests need it: a seller row or a catalog entry. */
 export interface RouteLike {
@@ -203,12 +140,7 @@ export interface BuyerConversation {
 }
 
 /** A seller as the page's peer list holds it (the fields these helpers read). */
-export interface PeerSummary {
-  peerId: string;
-  displayName?: string | null;
-  services: string[];
-  online: boolean;
-}
+export type PeerSummary = Pick<PeerRecord, 'peerId' | 'services' | 'online'> & { displayName?: string | null };
 
 /** One seller in a seller picker. */
 export interface PeerOption {
