@@ -41,6 +41,8 @@ import { isSafeId } from './safe-id.js';
 import { createStreamingRunner, type ActiveChatRun, type RunStreamingPrompt, type StreamingRunContext } from './streaming-run.js';
 import { APPROVAL_NOT_FOUND, ToolApprovalRegistry } from './tool-approvals.js';
 import { normalizeToolApprovalDecision, type ToolApprovalDecision } from './tool-permission-policy.js';
+import type { LoopbackAnswer, ProxyAnswer } from '../../shared/chat-types.js';
+export type { LoopbackAnswer, ProxyAnswer };
 
 export const PAYMENT_REQUIRED_MESSAGE = 'Payment is required before the stream can continue.';
 export const LOOPBACK_TIMEOUT_MS = 60_000;
@@ -74,11 +76,6 @@ export interface SendMessageOptions {
   service?: string;
   peerId?: string;
   permissionMode?: ChatPermissionMode;
-}
-
-export interface ProxyAnswer {
-  ok: boolean;
-  error?: string;
 }
 
 /** The engine as other front ends (the Telegram bridge) use it. */
@@ -132,13 +129,6 @@ async function postProxyJson(port: number, pathname: string, body: unknown): Pro
   } catch (error) {
     return { ok: false, error: errorMessage(error) };
   }
-}
-
-export interface LoopbackAnswer {
-  ok: boolean;
-  status: number;
-  body: string;
-  error: string | null;
 }
 
 /**

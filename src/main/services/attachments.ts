@@ -7,6 +7,8 @@ import path from 'node:path';
 import { chatAttachmentsDir } from '../chat/chat-paths.js';
 import { isSafeId } from '../chat/safe-id.js';
 import type { AttachmentResponse } from '../shell/types.js';
+import type { ChatAttachmentKind, RawChatAttachment, ChatImagePart, PreparedChatAttachment } from '../../shared/attachment-types.js';
+export type { ChatAttachmentKind, RawChatAttachment, ChatImagePart, PreparedChatAttachment };
 
 export function registerAttachmentScheme(): void {}
 
@@ -23,36 +25,6 @@ export function resolveAttachmentPath(_conversationId: unknown, _attachmentId: u
 // Preparation, storage and image generation arrive with the attachment store; until then
 // the engine's requests answer through these stand-ins so the bridge is complete.
 
-
-export type ChatAttachmentKind = 'image' | 'text' | 'archive' | 'error';
-
-export interface RawChatAttachment {
-  id: string;
-  name: string;
-  mimeType: string;
-  size: number;
-  base64: string;
-}
-
-export interface ChatImagePart {
-  type: 'image';
-  data: string;
-  mimeType: string;
-}
-
-export interface PreparedChatAttachment {
-  id: string;
-  attachmentId?: string;
-  name: string;
-  mimeType: string;
-  size: number;
-  kind: ChatAttachmentKind;
-  status: 'ready' | 'error';
-  text?: string;
-  truncated?: boolean;
-  image?: ChatImagePart;
-  error?: string;
-}
 
 export const ATTACHMENTS_NOT_AVAILABLE = 'Attachments are not available yet in this version.';
 export const IMAGE_GENERATION_NOT_AVAILABLE = 'Image generation is not available yet in this version.';

@@ -7,7 +7,7 @@ import { CHIP_FLIP_BACK_MS, floatStatus, startsCompact } from './derive.js';
 import type { FloatFeed } from './feed.js';
 import { FloatMenu, type MenuPage, type SlideDirection } from './FloatMenu.js';
 import { CloseGlyph, ExpandGlyph, MenuGlyph, ShrinkGlyph } from './icons.js';
-import type { DravikFloatData, FloatAction } from './types.js';
+import type { DravikFloatData, FloatAction } from '../../shared/float-types.js';
 
 export interface FloatAppProps {
   bridge: DesktopBridge | null;

@@ -5,7 +5,7 @@
  */
 import type { DesktopBridge } from '../bridge.js';
 import { readFloatData } from './derive.js';
-import type { DravikFloatData } from './types.js';
+import type { DravikFloatData } from '../../shared/float-types.js';
 
 export interface FloatFeed {
   /** The last snapshot received, or null before the first. */

@@ -5,6 +5,9 @@
 
 import type { ChatServiceCapabilities, DiscoverRow, PeerVerificationLink } from '../../shared/discover-types.js';
 import type { PeerSummary as PeerRecord } from '../../shared/peer-types.js';
+import type { ModelCatalogEntry, ModelKind } from '../../shared/float-types.js';
+
+export type { ModelCatalogEntry, ModelKind };
 
 /** A public proof of a seller's identity. */
 export type VerificationLink = PeerVerificationLink;
@@ -73,32 +76,6 @@ export interface ModelRoutingPreferences {
 /** The preferences as the main page holds them: plus the switch of automatic seller choice. */
 export interface PageRoutingPreferences extends ModelRoutingPreferences {
   autoRouting: boolean;
-}
-
-export type ModelKind = 'text' | 'image';
-
-/** One model of the catalog, all its sellers grouped. */
-export interface ModelCatalogEntry {
-  provider: string;
-  serviceId: string;
-  label: string;
-  peerCount: number;
-  categories: string[];
-  kind: ModelKind;
-  protocols: string[];
-  minInputUsdPerMillion: number | null;
-  minOutputUsdPerMillion: number | null;
-  maxInputUsdPerMillion: number | null;
-  maxOutputUsdPerMillion: number | null;
-  minCachedInputUsdPerMillion: number | null;
-  maxCachedInputUsdPerMillion: number | null;
-  minImageUsdPerImage: number | null;
-  maxImageUsdPerImage: number | null;
-  expectedSavingsPct: number | null;
-  baselineInputUsdPerMillion?: number | null;
-  baselineOutputUsdPerMillion?: number | null;
-  hasEligibleFreeSeller: boolean;
-  bestPeerId: string | null;
 }
 
 /** Retail price of one model, USD per million tokens. */

@@ -8,7 +8,7 @@
 import type { RuntimeLogEvent } from '../../shared/runtime-types.js';
 import { isSameModel } from '../../shared/model-key.js';
 import type { DesktopBridge } from '../bridge.js';
-import type { DravikFloatData, FloatApp, FloatConversation, FloatModelRef } from '../float/types.js';
+import type { DravikFloatData, FloatApp, FloatConversation, FloatModelRef } from '../../shared/float-types.js';
 import { readFavoriteModelKeys } from '../kit/favorites.js';
 import {
   activeProfileNames,
