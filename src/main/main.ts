@@ -157,7 +157,7 @@ export function startHost(options: HostOptions = {}): Host {
     handle('runBridgeBenchmark', (source, count) => {
       const n = Math.min(Number(count) || 0, 1_000_000);
       for (let i = 0; i < n; i++) sendToPage(source.page, BRIDGE_EVENTS.onRuntimeLog, { n: i });
-      return { ok: true };
+      return { ok: true, sent: n };
     });
   }
   // Lets end-to-end tests seed page state; a normal start has no such handler.

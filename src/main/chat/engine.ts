@@ -19,7 +19,8 @@ import { CHAT_EVENTS } from '../../shared/chat-events.js';
 import { normalizeModelPickerSnapshot, type ModelPickerSnapshot } from '../../shared/model-picker.js';
 import { errorMessage } from '../app-identity.js';
 import { LOCALHOST } from '../constants.js';
-import { handle as hubHandle } from '../bridge/hub.js';
+import { handle as hubHandle, type HandlerRegistrar } from '../bridge/hub.js';
+import { registerChatEngineRequests, type ChatEngineHandlers } from './engine-requests.js';
 import type { RuntimeLogStream, RuntimeMode } from '../../shared/runtime-types.js';
 import { ACTIVE_CONFIG_PATH } from '../runtime/active-config.js';
 import {
@@ -42,6 +43,7 @@ import { createStreamingRunner, type ActiveChatRun, type RunStreamingPrompt, typ
 import { APPROVAL_NOT_FOUND, ToolApprovalRegistry } from './tool-approvals.js';
 import { normalizeToolApprovalDecision, type ToolApprovalDecision } from './tool-permission-policy.js';
 import type { LoopbackAnswer, ProxyAnswer } from '../../shared/chat-types.js';
+import type { ChatImageResult } from '../../shared/bridge-api.js';
 export type { LoopbackAnswer, ProxyAnswer };
 
 export const PAYMENT_REQUIRED_MESSAGE = 'Payment is required before the stream can continue.';
@@ -57,7 +59,7 @@ export interface ChatCatalogAccess {
 
 export interface ChatEngineDeps {
   /** The bridge's request registration; the hub's by default. */
-  handle?: (channel: string, handler: (source: unknown, ...args: unknown[]) => unknown) => void;
+  handle?: HandlerRegistrar;
   /** Sends one event to the main page and the chat event bus. */
   sendToRenderer?: (name: string, payload: unknown) => void;
   configPath?: string;
@@ -315,7 +317,7 @@ export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineI
     return projected;
   };
 
-  const generateImage = async (raw: unknown): Promise<unknown> => {
+  const generateImage = async (raw: unknown): Promise<ChatImageResult> => {
     const record = asRecord(raw);
     const conversationId = trimmed(record.conversationId);
     const prompt = trimmed(record.prompt);
@@ -352,52 +354,53 @@ export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineI
       permissionMode,
     );
 
-  // ---- requests of the page ----
-  register('getPeerPermissionMode', (_source, peerId) => answerGetPeerPermissionMode(peerId));
-  register('setPeerPermissionMode', (_source, request) => answerSetPeerPermissionMode(request));
-  register('resolveToolApproval', (_source, request) => {
+  // ---- requests of the page: exactly the list the lazy stand-in registers ----
+  const requests: ChatEngineHandlers = {
+    getPeerPermissionMode: (_source, peerId) => answerGetPeerPermissionMode(peerId),
+    setPeerPermissionMode: (_source, request) => answerSetPeerPermissionMode(request),
+    resolveToolApproval: (_source, request) => {
     const record = asRecord(request);
     const settled = approvals.resolveToolApproval(record.id, normalizeToolApprovalDecision(record.decision));
     return settled ? { ok: true } : { ok: false, error: APPROVAL_NOT_FOUND };
-  });
-  register('syncChatModelPicker', (_source, snapshot) => {
+  },
+    syncChatModelPicker: (_source, snapshot) => {
     const normalized = normalizeModelPickerSnapshot(snapshot);
     if (!normalized) return { ok: false };
     modelPickerSnapshot = normalized;
     return { ok: true };
-  });
-  register('getChatProxyStatus', async () => {
+  },
+    getChatProxyStatus: async () => {
     const port = await resolveProxyPort(configPath);
     const data: ChatProxyStatus = { running: await isPortReachable(port), port };
     return { ok: true, data };
-  });
-  register('requestChatLoopback', (_source, request) => relayLoopbackRequest(request));
-  register('listChatConversations', async () => {
+  },
+    requestChatLoopback: (_source, request) => relayLoopbackRequest(request),
+    listChatConversations: async () => {
     const summaries = await store.list();
     return { ok: true, data: summaries.map((summary) => projectRoute(summary, false)) };
-  });
-  register('getChatWorkspace', async () => ({ ok: true, data: await getChatWorkspaceInfo() }));
-  register('getChatWorkspaceGitStatus', async () => {
+  },
+    getChatWorkspace: async () => ({ ok: true, data: await getChatWorkspaceInfo() }),
+    getChatWorkspaceGitStatus: async () => {
     try {
       return { ok: true, data: await getWorkspaceGitStatus(await loadChatWorkspaceDir()) };
     } catch (error) {
       return { ok: false, error: errorMessage(error) };
     }
-  });
-  register('setChatWorkspace', async (_source, folder) => {
+  },
+    setChatWorkspace: async (_source, folder) => {
     await persistChatWorkspaceDir(folder);
     return { ok: true, data: await getChatWorkspaceInfo() };
-  });
-  register('getChatConversation', async (_source, id) => {
+  },
+    getChatConversation: async (_source, id) => {
     const conversation = typeof id === 'string' ? await store.get(id) : null;
     if (!conversation) return { ok: false, error: 'Conversation not found' };
     return { ok: true, data: projectRoute(conversation, true) };
-  });
-  register('createConversation', async (_source, service, provider, peerId, routeMode) => ({
+  },
+    createConversation: async (_source, service, provider, peerId, routeMode) => ({
     ok: true,
     data: await createConversation(service, provider, peerId, routeMode),
-  }));
-  register('deleteChatConversation', async (_source, idInput) => {
+  }),
+    deleteChatConversation: async (_source, idInput) => {
     const id = trimmed(idInput);
     // A send still running would keep writing into the deleted conversation: stop it first.
     await abortConversations(id);
@@ -409,15 +412,15 @@ export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineI
       appendSystemLog(`Failed to delete attachments for conversation ${id}: ${errorMessage(error)}`);
     }
     return { ok: true };
-  });
-  register('renameChatConversation', async (_source, id, title) => {
+  },
+    renameChatConversation: async (_source, id, title) => {
     const manager = typeof id === 'string' ? await store.openSessionManager(id) : null;
     if (!manager) return { ok: false, error: 'Conversation not found' };
     if (typeof title !== 'string') throw new Error('Title must be text');
     manager.appendSessionInfo(title.trim());
     return { ok: true };
-  });
-  register('prepareChatAttachments', async (_source, conversationId, raw) => {
+  },
+    prepareChatAttachments: async (_source, conversationId, raw) => {
     try {
       // Storing needs a safe conversation id; the stand-in stores nothing either way.
       void conversationId;
@@ -425,19 +428,21 @@ export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineI
     } catch (error) {
       return { ok: false, error: errorMessage(error) };
     }
-  });
-  register('generateChatImage', (_source, request) => generateImage(request));
-  register('sendChatMessage', sendFromPage);
-  register('sendChatMessageStream', sendFromPage);
-  register('abortConversations', async (_source, conversationId) => {
+  },
+    generateChatImage: (_source, request) => generateImage(request),
+    sendChatMessage: sendFromPage,
+    sendChatMessageStream: sendFromPage,
+    abortConversations: async (_source, conversationId) => {
     await abortConversations(conversationId);
     return { ok: true };
-  });
-  register('applyPeerSelection', (_source, request) => selectPeer(request));
-  register('setBuyerDefaultRoute', (_source, request) => {
+  },
+    applyPeerSelection: (_source, request) => selectPeer(request),
+    setBuyerDefaultRoute: (_source, request) => {
     const record = asRecord(request);
     return setBuyerDefaultRoute(record.peerId, record.service);
-  });
+  },
+  };
+  registerChatEngineRequests(register, requests);
 
   // ---- the orphan-attachment sweep, once ----
   const sweepDone = (async () => {

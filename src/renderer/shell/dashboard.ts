@@ -1,5 +1,6 @@
 import type { RuntimeMode } from '../../shared/runtime-types.js';
 import type { NetworkStats } from '../../shared/peer-types.js';
+import type { DashboardEndpoint as DashboardDataKey, DashboardDataResult } from '../../shared/bridge-api.js';
 import type { DesktopBridge } from '../bridge.js';
 import { arrayOr, formatCount, formatLatency, formatPercent, formatRelativeTime, numberOr, recordOrNull } from '../kit/format.js';
 import { errorText } from './errors.js';
@@ -10,14 +11,7 @@ import type { NetworkAlert, Tone, UiState } from './ui-state.js';
 export const DEFAULT_DASHBOARD_PORT = 3117;
 const SETTLE_MS = 45_000;
 
-export type DashboardDataKey = 'network' | 'peers' | 'status' | 'data-sources' | 'config';
-
-export interface DashboardDataResult {
-  ok: boolean;
-  data: unknown;
-  error: string | null;
-  status: number | null;
-}
+export type { DashboardDataKey, DashboardDataResult };
 
 export interface HostAnswer {
   ok: boolean;
