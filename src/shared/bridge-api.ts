@@ -235,11 +235,12 @@ export type SpendHistoryAnswer = { ok: boolean; data: JsonRecord; error: string 
 export type RewardsAnswer = { ok: true; data: JsonRecord; error: null };
 export type CooperativeCloseAnswer = { ok: true; result: JsonRecord; error: null } | { ok: false; result: null; error: string };
 
+/** Progress of a deposit as the deposit watcher reports it. */
 export interface DepositWatchStatus {
-  phase: string;
-  message?: string;
+  phase: 'received' | 'sweeping' | 'credited' | 'deferred' | 'error';
+  amountBaseUnits?: string;
   txHash?: string;
-  amountUsdc?: string;
+  error?: string;
 }
 
 // ---- connected apps and the system proxy ----
@@ -327,9 +328,10 @@ export interface BridgeRequests {
   stopRuntime(mode: RuntimeMode): Promise<RuntimeProcessState>;
   clearRuntimeLogs(): Promise<{ ok: true }>;
   // network, peers and configuration
-  fetchDashboardData(endpoint: DashboardEndpoint): Promise<DashboardDataResult>;
+  fetchDashboardData(endpoint: DashboardEndpoint, options?: { port?: number; query?: unknown }): Promise<DashboardDataResult>;
   scanPeers(): Promise<OkOrError>;
-  updateRuntimeConfig(change: JsonRecord): Promise<OkOrError>;
+  /** Only the sections a page may write are taken; the rest is ignored. */
+  updateRuntimeConfig(change: Record<string, unknown>): Promise<OkOrError>;
   // plugins
   listPlugins(): Promise<PluginListResult>;
   installPlugin(name: string): Promise<PluginListResult>;

@@ -1,6 +1,7 @@
 import { StrictMode, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { DesktopBridge } from '../bridge.js';
+import { bridgeRequest, bridgeSubscribe, type DesktopBridge } from '../bridge.js';
+import type { BridgeEventName, BridgeEvents } from '../../shared/bridge-api.js';
 import { setModelPin } from '../kit/model-pins.js';
 import { App } from './App.js';
 import { createAppActions, FLOAT_AUTO_OPEN_KEY, FLOAT_SHOW_ROUTED_PEER_KEY, registerAppActions, type AppActions } from './app-actions.js';
@@ -68,10 +69,6 @@ function readFlag(key: string): boolean {
   }
 }
 
-function member(bridge: DesktopBridge | null, name: string): ((...args: any[]) => any) | null {
-  const fn = bridge?.[name];
-  return typeof fn === 'function' ? fn : null;
-}
 
 let root: Root | null = null;
 
@@ -100,7 +97,7 @@ export function bootMainPage(options: BootOptions = {}): BootedPage {
   const mac = isMacPlatform(bridge);
   body.classList.toggle('platform-macos', mac);
   initTheme();
-  const locale = member(bridge, 'getSystemLocale');
+  const locale = bridgeRequest('getSystemLocale', bridge);
   if (mac && locale) {
     Promise.resolve()
       .then(() => locale())
@@ -131,10 +128,7 @@ export function bootMainPage(options: BootOptions = {}): BootedPage {
   }
 
   // 8. window state classes
-  const subscribe = (name: string, handler: (payload: any) => void) => {
-    const fn = member(bridge, name);
-    if (fn) fn(handler);
-  };
+  const subscribe = <E extends BridgeEventName>(name: E, handler: (payload: BridgeEvents[E]) => void) => void bridgeSubscribe(name, handler, bridge);
   subscribe('onFullScreenChanged', (on: unknown) => body.classList.toggle('platform-fullscreen', on === true));
   subscribe('onWindowFocusChanged', (focused: unknown) => body.classList.toggle('window-blurred', focused !== true));
 
@@ -160,7 +154,7 @@ export function bootMainPage(options: BootOptions = {}): BootedPage {
     chat: chatNow,
   });
   void runtime.pushRoutingPreferences();
-  const debugSwitch = member(bridge, 'setDesktopDebug');
+  const debugSwitch = bridgeRequest('setDesktopDebug', bridge);
   const settings = createSettingsForm({
     uiState,
     getDashboardData: dashboard.getDashboardData,
