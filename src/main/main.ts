@@ -13,6 +13,8 @@ import { registerDesktopIpc } from './ipc/desktop.js';
 import { registerFloatIpc } from './ipc/float.js';
 import { registerBuyerConversationIpc } from './ipc/buyer-conversations.js';
 import { handle, sendToMain, sendToPage } from './bridge/hub.js';
+import { reportBridgeCoverage } from './bridge/coverage.js';
+import { registerUnbuiltAnswers } from './bridge/unbuilt.js';
 import { registerRuntimeIpc } from './ipc/runtime.js';
 import { registerDiscoverIpc } from './chat/discover.js';
 import { sendChatEvent } from './chat/chat-event-bus.js';
@@ -162,6 +164,8 @@ export function startHost(options: HostOptions = {}): Host {
   }
   // Lets end-to-end tests seed page state; a normal start has no such handler.
   if (process.env.VELMORA_DESKTOP_TEST === '1') handle('getDesktopTestMode', () => true);
+  // Last of all: members no group answered yet get their subsystem's failure or empty answer.
+  const notBuilt = registerUnbuiltAnswers();
 
   const stopDesktopServices = (): Promise<void> =>
     settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal()], diag);
@@ -256,6 +260,8 @@ export function startHost(options: HostOptions = {}): Host {
       appendLog,
       diag,
     });
+    // Every request group is registered by now (the updater's last).
+    if (process.env.VELMORA_DESKTOP_TEST === '1') reportBridgeCoverage(diag, notBuilt);
     shell.on('activate', () => {
       if (shell.getAllWindows().length === 0) void showMainWindow();
     });

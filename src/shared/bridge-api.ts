@@ -231,8 +231,32 @@ export type BuyerUsageAnswer =
 export type LinkAnswer = { ok: true; url: string } | { ok: false; error: string };
 export type CreditsAnswer = { ok: true; data: CreditsInfo; error: null } | { ok: false; data: null; error: string };
 export type ChannelsAnswer = { ok: true; data: PaymentChannelSummary[]; error: null } | { ok: false; data: null; error: string };
-export type SpendHistoryAnswer = { ok: boolean; data: JsonRecord; error: string | null };
-export type RewardsAnswer = { ok: true; data: JsonRecord; error: null };
+export interface SpendHistoryDay {
+  day: string;
+  dayStart: number;
+  spentUsdc: string;
+  inputTokens: string;
+  outputTokens: string;
+}
+
+export interface BuyerSpendHistory {
+  available: boolean;
+  source: 'local';
+  unavailableReason: string | null;
+  days: SpendHistoryDay[];
+}
+
+export interface RewardsSummary {
+  available: boolean;
+  pendingQora: string;
+  currentEpoch: number | null;
+  transfersEnabled: boolean;
+  error: string | null;
+}
+
+export type SpendHistoryAnswer = { ok: true; data: BuyerSpendHistory; error: null } | { ok: false; data: BuyerSpendHistory; error: string };
+/** Always `ok`: a failed read is told inside the summary. */
+export type RewardsAnswer = { ok: true; data: RewardsSummary; error: null };
 export type CooperativeCloseAnswer = { ok: true; result: JsonRecord; error: null } | { ok: false; result: null; error: string };
 
 /** Progress of a deposit as the deposit watcher reports it. */
