@@ -4,7 +4,7 @@
  */
 
 import type { ChatServiceCapabilities, DiscoverRow, PeerVerificationLink } from '../../shared/discover-types.js';
-import type { PeerSummary as PeerRecord } from '../../shared/peer-types.js';
+import type { PeerSummary } from '../../shared/peer-types.js';
 import type { ModelCatalogEntry, ModelKind } from '../../shared/float-types.js';
 
 export type { ModelCatalogEntry, ModelKind };
@@ -116,8 +116,7 @@ export interface BuyerConversation {
   spentUsdc?: string | null;
 }
 
-/** A seller as the page's peer list holds it (the fields these helpers read). */
-export type PeerSummary = Pick<PeerRecord, 'peerId' | 'services' | 'online'> & { displayName?: string | null };
+export type { PeerSummary };
 
 /** One seller in a seller picker. */
 export interface PeerOption {

@@ -4,14 +4,16 @@ import { bridgeRequest, bridgeSubscribe, type DesktopBridge } from '../bridge.js
 import type { BridgeEventName, BridgeEvents } from '../../shared/bridge-api.js';
 import { setModelPin } from '../kit/model-pins.js';
 import { App } from './App.js';
-import { createAppActions, FLOAT_AUTO_OPEN_KEY, FLOAT_SHOW_ROUTED_PEER_KEY, registerAppActions, type AppActions } from './app-actions.js';
+import { createAppActions, registerAppActions, type AppActions } from './app-actions.js';
+import { FLOAT_AUTO_OPEN_KEY, FLOAT_SHOW_ROUTED_PEER_KEY } from './storage-keys.js';
+import { createFloatController, type FloatController } from './float-controller.js';
 import { createDashboardClient, createDashboardRenderer, DEFAULT_DASHBOARD_PORT } from './dashboard.js';
 import { createLogController } from './log-controller.js';
 import { loadModelPins, loadRouteSelection, loadRoutingPreferences, saveModelPins } from '../kit/routing-preferences.js';
 import { createPluginController, watchAppSetup } from './plugins.js';
 import { createRuntimeLoop, type RuntimeLoop } from './runtime-loop.js';
 import * as placeholders from './services.js';
-import type { ChatController, CreditsRefresher, FloatController } from './services.js';
+import type { ChatController, CreditsRefresher } from './services.js';
 import { createSettingsForm } from './settings-form.js';
 import { createUiState, initStore, peekStore, storeListenerRuns } from './store.js';
 import { installTestHooks } from './test-hooks.js';
@@ -26,7 +28,7 @@ export interface BootServices {
   createChatController: typeof placeholders.createChatController;
   createSavingsReminder: typeof placeholders.createSavingsReminder;
   createCreditsRefresher: typeof placeholders.createCreditsRefresher;
-  createFloatController: typeof placeholders.createFloatController;
+  createFloatController: typeof createFloatController;
   startModelPickerSync: typeof placeholders.startModelPickerSync;
   ChatListPanel?: ComponentType<{ onSelectView: (view: ViewName) => void }>;
 }
@@ -35,7 +37,7 @@ export const DEFAULT_BOOT_SERVICES: BootServices = {
   createChatController: placeholders.createChatController,
   createSavingsReminder: placeholders.createSavingsReminder,
   createCreditsRefresher: placeholders.createCreditsRefresher,
-  createFloatController: placeholders.createFloatController,
+  createFloatController,
   startModelPickerSync: placeholders.startModelPickerSync,
 };
 

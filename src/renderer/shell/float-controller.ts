@@ -27,7 +27,7 @@ import { catalogFavoriteKey, favoriteCatalogEntries, featuredModels, isTrulyFree
 import { effectiveSellerFor } from '../kit/route-scoring.js';
 import { pinnedSellerLabels } from '../kit/routing-preferences.js';
 import type { ModelCatalogEntry } from '../kit/types.js';
-import { FLOAT_AUTO_OPEN_KEY } from './app-actions.js';
+import { FLOAT_AUTO_OPEN_KEY } from './storage-keys.js';
 import { notifyStore } from './store.js';
 import type { UiState } from './ui-state.js';
 import type { BridgeAnswer, BridgeArgs, BridgeEventName, BridgeEvents, BridgeMessageMember, BridgeRequestMember, FullDesktopBridge } from '../../shared/bridge-api.js';
