@@ -40,6 +40,7 @@ import type {
   WorkspaceGitStatus,
 } from './chat-types.js';
 import type { DiscoverRowsResult } from './discover-types.js';
+import type { IpcResult } from './ipc-result.js';
 import type { DravikFloatData, FloatAction } from './float-types.js';
 import type { MenuItemData } from './menu-types.js';
 import type { ModelPickerSnapshot } from './model-picker.js';
@@ -55,11 +56,7 @@ export type JsonRecord = { [key: string]: JsonValue };
 /** The plain answer of a request that can fail in a way the user is told about. */
 export type OkOrError = { ok: true } | { ok: false; error: string };
 /** A request's usual answer: `data` on success, `error` on failure. */
-export interface DataAnswer<T> {
-  ok: boolean;
-  data?: T;
-  error?: string;
-}
+export type DataAnswer<T> = IpcResult<T>;
 /** An answer that says whether it worked and may carry a few named fields. */
 export interface DesktopAnswer {
   ok: boolean;
