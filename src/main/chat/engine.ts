@@ -359,90 +359,90 @@ export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineI
     getPeerPermissionMode: (_source, peerId) => answerGetPeerPermissionMode(peerId),
     setPeerPermissionMode: (_source, request) => answerSetPeerPermissionMode(request),
     resolveToolApproval: (_source, request) => {
-    const record = asRecord(request);
-    const settled = approvals.resolveToolApproval(record.id, normalizeToolApprovalDecision(record.decision));
-    return settled ? { ok: true } : { ok: false, error: APPROVAL_NOT_FOUND };
-  },
+      const record = asRecord(request);
+      const settled = approvals.resolveToolApproval(record.id, normalizeToolApprovalDecision(record.decision));
+      return settled ? { ok: true } : { ok: false, error: APPROVAL_NOT_FOUND };
+    },
     syncChatModelPicker: (_source, snapshot) => {
-    const normalized = normalizeModelPickerSnapshot(snapshot);
-    if (!normalized) return { ok: false };
-    modelPickerSnapshot = normalized;
-    return { ok: true };
-  },
+      const normalized = normalizeModelPickerSnapshot(snapshot);
+      if (!normalized) return { ok: false };
+      modelPickerSnapshot = normalized;
+      return { ok: true };
+    },
     getChatProxyStatus: async () => {
-    const port = await resolveProxyPort(configPath);
-    const data: ChatProxyStatus = { running: await isPortReachable(port), port };
-    return { ok: true, data };
-  },
+      const port = await resolveProxyPort(configPath);
+      const data: ChatProxyStatus = { running: await isPortReachable(port), port };
+      return { ok: true, data };
+    },
     requestChatLoopback: (_source, request) => relayLoopbackRequest(request),
     listChatConversations: async () => {
-    const summaries = await store.list();
-    return { ok: true, data: summaries.map((summary) => projectRoute(summary, false)) };
-  },
+      const summaries = await store.list();
+      return { ok: true, data: summaries.map((summary) => projectRoute(summary, false)) };
+    },
     getChatWorkspace: async () => ({ ok: true, data: await getChatWorkspaceInfo() }),
     getChatWorkspaceGitStatus: async () => {
-    try {
-      return { ok: true, data: await getWorkspaceGitStatus(await loadChatWorkspaceDir()) };
-    } catch (error) {
-      return { ok: false, error: errorMessage(error) };
-    }
-  },
+      try {
+        return { ok: true, data: await getWorkspaceGitStatus(await loadChatWorkspaceDir()) };
+      } catch (error) {
+        return { ok: false, error: errorMessage(error) };
+      }
+    },
     setChatWorkspace: async (_source, folder) => {
-    await persistChatWorkspaceDir(folder);
-    return { ok: true, data: await getChatWorkspaceInfo() };
-  },
+      await persistChatWorkspaceDir(folder);
+      return { ok: true, data: await getChatWorkspaceInfo() };
+    },
     getChatConversation: async (_source, id) => {
-    const conversation = typeof id === 'string' ? await store.get(id) : null;
-    if (!conversation) return { ok: false, error: 'Conversation not found' };
-    return { ok: true, data: projectRoute(conversation, true) };
-  },
+      const conversation = typeof id === 'string' ? await store.get(id) : null;
+      if (!conversation) return { ok: false, error: 'Conversation not found' };
+      return { ok: true, data: projectRoute(conversation, true) };
+    },
     createConversation: async (_source, service, provider, peerId, routeMode) => ({
-    ok: true,
-    data: await createConversation(service, provider, peerId, routeMode),
-  }),
+      ok: true,
+      data: await createConversation(service, provider, peerId, routeMode),
+    }),
     deleteChatConversation: async (_source, idInput) => {
-    const id = trimmed(idInput);
-    // No id must never reach the abort below, which would then stop every conversation's runs.
-    if (!id) return { ok: false, error: 'Conversation not found' };
-    // A send still running would keep writing into the deleted conversation: stop it first.
-    await abortConversations(id);
-    preferredPeerByConversationId.delete(id);
-    await store.delete(id);
-    try {
-      await deleteConversationAttachments(id);
-    } catch (error) {
-      appendSystemLog(`Failed to delete attachments for conversation ${id}: ${errorMessage(error)}`);
-    }
-    return { ok: true };
-  },
+      const id = trimmed(idInput);
+      // No id must never reach the abort below, which would then stop every conversation's runs.
+      if (!id) return { ok: false, error: 'Conversation not found' };
+      // A send still running would keep writing into the deleted conversation: stop it first.
+      await abortConversations(id);
+      preferredPeerByConversationId.delete(id);
+      await store.delete(id);
+      try {
+        await deleteConversationAttachments(id);
+      } catch (error) {
+        appendSystemLog(`Failed to delete attachments for conversation ${id}: ${errorMessage(error)}`);
+      }
+      return { ok: true };
+    },
     renameChatConversation: async (_source, id, title) => {
-    const manager = typeof id === 'string' ? await store.openSessionManager(id) : null;
-    if (!manager) return { ok: false, error: 'Conversation not found' };
-    if (typeof title !== 'string') throw new Error('Title must be text');
-    manager.appendSessionInfo(title.trim());
-    return { ok: true };
-  },
+      const manager = typeof id === 'string' ? await store.openSessionManager(id) : null;
+      if (!manager) return { ok: false, error: 'Conversation not found' };
+      if (typeof title !== 'string') throw new Error('Title must be text');
+      manager.appendSessionInfo(title.trim());
+      return { ok: true };
+    },
     prepareChatAttachments: async (_source, conversationId, raw) => {
-    try {
-      // Storing needs a safe conversation id; the stand-in stores nothing either way.
-      void conversationId;
-      return { ok: true, data: await prepareChatAttachmentsStandIn(raw) };
-    } catch (error) {
-      return { ok: false, error: errorMessage(error) };
-    }
-  },
+      try {
+        // Storing needs a safe conversation id; the stand-in stores nothing either way.
+        void conversationId;
+        return { ok: true, data: await prepareChatAttachmentsStandIn(raw) };
+      } catch (error) {
+        return { ok: false, error: errorMessage(error) };
+      }
+    },
     generateChatImage: (_source, request) => generateImage(request),
     sendChatMessage: sendFromPage,
     sendChatMessageStream: sendFromPage,
     abortConversations: async (_source, conversationId) => {
-    await abortConversations(conversationId);
-    return { ok: true };
-  },
+      await abortConversations(conversationId);
+      return { ok: true };
+    },
     applyPeerSelection: (_source, request) => selectPeer(request),
     setBuyerDefaultRoute: (_source, request) => {
-    const record = asRecord(request);
-    return setBuyerDefaultRoute(record.peerId, record.service);
-  },
+      const record = asRecord(request);
+      return setBuyerDefaultRoute(record.peerId, record.service);
+    },
   };
   registerChatEngineRequests(register, requests);
 
