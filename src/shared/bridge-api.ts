@@ -110,6 +110,17 @@ export interface ChatImageRequest {
   sourceImageAttachmentId?: string;
 }
 
+/** A chat send: arguments in order, answered when the send has ended. */
+export type SendChatMessage = (
+  conversationId: string,
+  message: string,
+  service?: string,
+  provider?: string,
+  attachments?: PreparedChatAttachment[],
+  peerId?: string,
+  mode?: ChatPermissionMode,
+) => Promise<ChatSendResult>;
+
 export type ChatImageResult = { ok: true; user: ChatUiMessage; assistant: ChatUiMessage } | { ok: false; error: string };
 
 export interface ChatLoopbackRequest {
@@ -393,15 +404,7 @@ export interface BridgeRequests {
   deleteChatConversation(id: string): Promise<OkOrError>;
   renameChatConversation(id: string, title: string): Promise<OkOrError>;
   listChatDiscoverRows(): Promise<DiscoverRowsResult>;
-  sendChatMessage(
-    conversationId: string,
-    message: string,
-    service?: string,
-    provider?: string,
-    attachments?: PreparedChatAttachment[],
-    peerId?: string,
-    mode?: ChatPermissionMode,
-  ): Promise<ChatSendResult>;
+  sendChatMessage: SendChatMessage;
   abortConversations(conversationId?: string | null): Promise<{ ok: true }>;
   applyPeerSelection(selection: ChatPeerSelectionRequest): Promise<ProxyAnswer>;
   setBuyerDefaultRoute(route: DefaultRouteRequest): Promise<ProxyAnswer>;
@@ -409,15 +412,8 @@ export interface BridgeRequests {
   getChatProxyStatus(): Promise<DataAnswer<ChatProxyStatus>>;
   getChatWorkspace(): Promise<DataAnswer<ChatWorkspaceInfo>>;
   setChatWorkspace(folder: string | null): Promise<DataAnswer<ChatWorkspaceInfo>>;
-  sendChatMessageStream(
-    conversationId: string,
-    message: string,
-    service?: string,
-    provider?: string,
-    attachments?: PreparedChatAttachment[],
-    peerId?: string,
-    mode?: ChatPermissionMode,
-  ): Promise<ChatSendResult>;
+  /** The same send; the page follows it by the stream events. */
+  sendChatMessageStream: SendChatMessage;
   getChatWorkspaceGitStatus(): Promise<DataAnswer<WorkspaceGitStatus>>;
   requestChatLoopback(request: ChatLoopbackRequest): Promise<LoopbackAnswer>;
   // attachments, images, permissions, voice
