@@ -57,3 +57,31 @@ export const TINY_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAIAQMAAAD+wSzIAAAABlBMVEX///+/v7+jQ3Y5AAAADklEQVQI12P4AIX8EAgALgAD/aNpbtIAAAAASUVORK5CYII=',
   'base64',
 );
+
+/** A PDF of many text pages, padded with an image stream (as scans carry) to about `padBytes` more. */
+export function largePdf(pages: number, linesPerPage: number, padBytes = 0): Buffer {
+  const objects: string[] = ['<< /Type /Catalog /Pages 2 0 R >>', ''];
+  const kids: string[] = [];
+  const font = 3;
+  objects.push('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
+  const image = padBytes > 0 ? objects.push(`<< /Type /XObject /Subtype /Image /Width 1 /Height 1 /ColorSpace /DeviceGray /BitsPerComponent 8 /Length ${padBytes} >>\nstream\n${'\u0000'.repeat(padBytes)}\nendstream`) : 0;
+  for (let p = 0; p < pages; p++) {
+    const lines = Array.from({ length: linesPerPage }, (_, l) => `(Page ${p + 1} line ${l + 1}: the quick brown fox jumps over the lazy dog.) Tj T*`).join(' ');
+    const stream = `BT /F1 10 Tf 12 TL 40 780 Td ${lines} ET${image ? ' q 1 0 0 1 0 0 cm /Im1 Do Q' : ''}`;
+    const content = objects.push(`<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`);
+    const resources = `<< /Font << /F1 ${font} 0 R >>${image ? ` /XObject << /Im1 ${image} 0 R >>` : ''} >>`;
+    kids.push(`${objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${content} 0 R /Resources ${resources} >>`)} 0 R`);
+  }
+  objects[1] = `<< /Type /Pages /Kids [${kids.join(' ')}] /Count ${pages} >>`;
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, index) => {
+    offsets.push(out.length);
+    out += `${index + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
