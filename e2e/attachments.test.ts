@@ -1,10 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
 import { minimalPdf, TINY_PNG } from '../src/main/chat/attachments/testing/fixtures.js';
 import { attachmentPageUrl } from '../src/shared/attachment-url.js';
+import { loadsImage } from './image-probe.js';
 
 let host: RunningHost;
 let page: Page;
@@ -13,19 +14,6 @@ let siteOrigin: string;
 
 const bridge = <T = any>(name: string, ...args: unknown[]) => host.bridge<T>(name, ...args);
 const file = (name: string, mimeType: string, bytes: Buffer) => ({ id: `p-${name}`, name, mimeType, size: bytes.length, base64: bytes.toString('base64') });
-
-function loadsImage(target: Page | Frame, src: string): Promise<boolean> {
-  return target.evaluate(
-    (s) =>
-      new Promise<boolean>((resolve) => {
-        const image = new Image();
-        image.onload = () => resolve(image.naturalWidth > 0);
-        image.onerror = () => resolve(false);
-        image.src = s;
-      }),
-    src,
-  );
-}
 
 async function frameOf(src: string, sandbox: boolean): Promise<void> {
   await page.evaluate(

@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { ChromiumShell } from '../src/main/shell/chromium-shell.js';
 import { freePort } from './harness.js';
+import { loadsImage } from './image-probe.js';
 import { Readable } from 'node:stream';
 import { TINY_PNG } from '../src/main/chat/attachments/testing/fixtures.js';
 
@@ -80,19 +81,8 @@ describe('Chromium shell', () => {
     await frame.waitForLoadState();
     expect(await frame.evaluate(() => document.body.innerText)).toBe('bytes of conv1/att1');
 
-    const loads = (target: Page | Frame, src: string) =>
-      target.evaluate(
-        (s) =>
-          new Promise<boolean>((resolve) => {
-            const image = new Image();
-            image.onload = () => resolve(image.naturalWidth > 0);
-            image.onerror = () => resolve(false);
-            image.src = s;
-          }),
-        src,
-      );
     const png = shell.attachmentPageUrl('velmora-attachment://conv1/png');
-    expect(await loads(mainPage, png)).toBe(true);
+    expect(await loadsImage(mainPage, png)).toBe(true);
     await mainPage.evaluate((u) => {
       const other = document.createElement('iframe');
       other.src = u;
@@ -100,7 +90,7 @@ describe('Chromium shell', () => {
     }, `${siteOrigin}/other-frame`);
     const other = await until(() => mainPage.frames().find((f) => f.url().endsWith('/other-frame')));
     await other.waitForLoadState();
-    expect(await loads(other, png)).toBe(false);
+    expect(await loadsImage(other, png)).toBe(false);
   });
 
   it('sends pages a page opens through the window-open policy, without a bridge', async () => {

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
+import { buffer } from 'node:stream/consumers';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { isTruthyEnv } from '../app-identity.js';
@@ -384,7 +385,7 @@ export class ChromiumShell implements DesktopShell {
       try {
         const response = await handler(new URL(`${ATTACHMENT_SCHEME}:/${new URL(route.request().url()).pathname}`));
         // The browser takes a fulfilled answer whole, so a streamed body is gathered first.
-        const body = Buffer.isBuffer(response.body) ? response.body : await collectStream(response.body);
+        const body = Buffer.isBuffer(response.body) ? response.body : await buffer(response.body);
         await route.fulfill({ status: response.status, headers: response.headers, body });
       } catch {
         await route.fulfill({ status: 500, body: 'Internal error' }).catch(() => {});
@@ -731,10 +732,4 @@ export class ChromiumShell implements DesktopShell {
       await context.close().catch(() => {});
     }
   }
-}
-
-async function collectStream(body: NodeJS.ReadableStream): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of body) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string));
-  return Buffer.concat(chunks);
 }

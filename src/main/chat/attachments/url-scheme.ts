@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
 import { ATTACHMENT_SCHEME } from '../../../shared/attachment-url.js';
 import type { AttachmentResponse, DesktopShell } from '../../shell/types.js';
 import { resolveAttachmentPath } from './store.js';
@@ -96,12 +97,6 @@ export async function loadFileResponse(filePath: string): Promise<AttachmentFile
   }
 }
 
-async function readWhole(body: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of body) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
-  return Buffer.concat(chunks);
-}
-
 function withHeader(headers: Record<string, string>, name: string, value: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, item] of Object.entries(headers)) if (key.toLowerCase() !== name.toLowerCase()) out[key] = item;
@@ -132,14 +127,14 @@ export async function handleAttachmentRequest(request: AttachmentRequest | URL |
   }
   const ext = path.extname(filePath).toLowerCase();
   if (FORCE_PLAIN_TEXT_EXTENSIONS.has(ext)) {
-    return { status: loaded.status, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' }, body: await readWhole(loaded.body) };
+    return { status: loaded.status, headers: { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' }, body: await buffer(loaded.body) };
   }
   const typeHeader = Object.entries(loaded.headers).find(([key]) => key.toLowerCase() === 'content-type')?.[1] ?? '';
   const type = typeHeader.split(';', 1)[0]!.trim().toLowerCase();
   let headers = withHeader(loaded.headers, 'X-Content-Type-Options', 'nosniff');
   if (type === 'text/html') {
     headers = withHeader(headers, 'Content-Security-Policy', HTML_ATTACHMENT_POLICY);
-    return { status: loaded.status, headers, body: await readWhole(loaded.body) };
+    return { status: loaded.status, headers, body: await buffer(loaded.body) };
   }
   if (!PASS_THROUGH_TYPES.has(type)) headers = withHeader(headers, 'Content-Security-Policy', SANDBOX_ATTACHMENT_POLICY);
   return { status: loaded.status, headers, body: loaded.body };
