@@ -1,37 +1,8 @@
-/** The attachment shapes that cross the bridge between the page, the host and the streaming run. */
+/** Limits and the storage callback of attachment preparation; the wire shapes live in shared/. */
 
-export type ChatAttachmentKind = 'image' | 'text' | 'archive' | 'error';
+import type { RawChatAttachment } from '../../../shared/chat-attachments.js';
 
-/** One file as the page hands it over; its name, type and size are only labels. */
-export interface RawChatAttachment {
-  id: string;
-  name: string;
-  mimeType: string;
-  size: number;
-  /** Bare base64 or a data URL. */
-  base64: string;
-}
-
-export interface ChatImagePart {
-  type: 'image';
-  data: string;
-  mimeType: string;
-}
-
-/** The host's answer for one raw attachment, in the same order. */
-export interface PreparedChatAttachment {
-  id: string;
-  attachmentId?: string;
-  name: string;
-  mimeType: string;
-  size: number;
-  kind: ChatAttachmentKind;
-  status: 'ready' | 'error';
-  text?: string;
-  truncated?: boolean;
-  image?: ChatImagePart;
-  error?: string;
-}
+export type { ChatAttachmentKind, ChatImagePart, PreparedChatAttachment, RawChatAttachment } from '../../../shared/chat-attachments.js';
 
 export interface AttachmentPreparationLimits {
   maxAttachments: number;
