@@ -8,7 +8,7 @@
  * types here say what a page sends, not what a handler may take for granted.
  */
 import type { AppSetupStatus, AppSetupStep, ImportIdentityResult, InstalledAppsResult, InstalledPlugin, SignerKeyExportResult } from './app-types.js';
-import type { PreparedChatAttachment, RawChatAttachment } from './attachment-types.js';
+import type { PreparedChatAttachment, RawChatAttachment } from './chat-attachments.js';
 import type {
   ChatConversation,
   ChatConversationSummary,
