@@ -337,14 +337,14 @@ export interface ProxyConversationRoute {
   service: string;
 }
 
-/** What the page asks of image generation. */
-export interface ChatImageRequest {
-  conversationId: string;
-  prompt: string;
-  service: string;
-  peerId?: string;
-  moderation?: 'auto' | 'low';
-  sourceImageAttachmentId?: string;
+export interface LoopbackAnswer {
+  ok: boolean;
+  status: number;
+  body: string;
+  error: string | null;
 }
 
-export type ChatImageResult = { ok: true; user: ChatUiMessage; assistant: ChatUiMessage } | { ok: false; error: string };
+export interface ProxyAnswer {
+  ok: boolean;
+  error?: string;
+}

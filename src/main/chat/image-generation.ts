@@ -6,10 +6,12 @@
 import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { ChatImageRequest, ChatImageResult, ChatUiMessage } from '../../shared/chat-types.js';
+import type { ChatImageRequest, ChatImageResult } from '../../shared/bridge-api.js';
+import type { ChatUiMessage } from '../../shared/chat-types.js';
 import { LOCALHOST, LOCALHOST_URL } from '../constants.js';
 import { isLocalHostname, isReservedAddress } from '../net/address-filter.js';
 import { BlockedAddressError, BodyTooLargeError, createSafeFetch, HostResolutionError, safeFetch, type SafeFetch } from '../net/safe-fetch.js';
+import { sniffImageType } from './attachments/image-bytes.js';
 import type { PiConversationStore } from './conversation-store.js';
 
 export const IMAGE_REQUEST_TIMEOUT_MS = 300_000;
@@ -60,17 +62,8 @@ export interface ImageGenerationDeps {
 
 class ImageError extends Error {}
 
-export function detectImageMimeType(bytes: Uint8Array): string | null {
-  const starts = (offset: number, values: number[] | string) => {
-    const list = typeof values === 'string' ? [...values].map((c) => c.charCodeAt(0)) : values;
-    return bytes.length >= offset + list.length && list.every((value, i) => bytes[offset + i] === value);
-  };
-  if (starts(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
-  if (starts(0, [0xff, 0xd8, 0xff])) return 'image/jpeg';
-  if (starts(0, 'RIFF') && starts(8, 'WEBP')) return 'image/webp';
-  if (starts(0, 'GIF87a') || starts(0, 'GIF89a')) return 'image/gif';
-  return null;
-}
+/** The image type the first bytes show, among the four the desktop keeps; null for none. */
+export const detectImageMimeType: (bytes: Uint8Array) => string | null = sniffImageType;
 
 export function decodeBase64Image(value: unknown): { bytes: Buffer; mimeType: string } {
   if (typeof value !== 'string' || !value) throw new ImageError(IMAGE_TEXTS.invalidData);
