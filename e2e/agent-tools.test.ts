@@ -50,6 +50,14 @@ describe('the agent tools through the real host', () => {
     expect(result.output).toMatch(/local, private or reserved/);
   }, 60_000);
 
+  it('runs agent shell commands without the host\'s own variables', async () => {
+    await script({ text: 'ran', toolCalls: [{ name: 'bash', arguments: { command: 'echo "port=[$VELMORA_DESKTOP_DEVTOOLS_PORT] home=[$HOME]"' } }] });
+    const id = (await bridge<{ data: { id: string } }>('createConversation', 'claude-sonnet-4-5', null, null, 'auto')).data.id;
+    expect(await bridge('sendChatMessage', id, 'env', 'claude-sonnet-4-5', null, [], null, 'full')).toEqual({ ok: true });
+    const [result] = await events('tool-result', id);
+    expect(result.output.trim()).toBe(`port=[] home=[${host.home}]`);
+  }, 60_000);
+
   it('generates an image through the simulated proxy and shows it as a generated file when the conversation is opened', async () => {
     const id = (await bridge<{ data: { id: string } }>('createConversation', 'gpt-image-1', null, null, 'auto')).data.id;
     const result = await bridge('generateChatImage', { conversationId: id, prompt: 'a lighthouse', service: 'gpt-image-1' });

@@ -82,7 +82,7 @@ function fakeDownload(answers: Record<string, { status?: number; type?: string; 
     const answer = answers[String(url)];
     if (!answer) throw new Error('unexpected URL');
     if (answer.error) throw answer.error;
-    const head = { url: String(url), status: answer.status ?? 200, statusText: 'OK', headers: answer.type ? { 'content-type': answer.type } : {} };
+    const head = { url: String(url), status: answer.status ?? 200, statusText: 'OK', headers: (answer.type ? { 'content-type': answer.type } : {}) as Record<string, string> };
     options.onHead?.(head);
     return { ...head, body: answer.body ?? Buffer.alloc(0), truncated: false };
   };

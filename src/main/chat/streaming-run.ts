@@ -352,7 +352,7 @@ export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPro
       modelRegistry,
       model,
       tools: [...CHAT_ACTIVE_TOOL_NAMES],
-      customTools: createChatCustomTools(ctx.sendToRenderer),
+      customTools: createChatCustomTools(ctx.sendToRenderer, workspaceDir),
       resourceLoader,
       sessionManager: manager,
       settingsManager,

@@ -82,8 +82,11 @@ describe('the shell and the output', () => {
   });
 
   it('gives agent programs no secret of the host', () => {
-    const clean = agentProgramEnv({ PATH: '/bin', HOME: '/h', VELMORA_DESKTOP_DEVTOOLS_PORT: '9222', OPENAI_API_KEY: 'k', GH_TOKEN: 't' }, { BROWSER: 'none' });
-    expect(clean).toEqual({ PATH: '/bin', HOME: '/h', BROWSER: 'none' });
+    const clean = agentProgramEnv(
+      { PATH: '/bin', HOME: '/h', VELMORA_DESKTOP_DEVTOOLS_PORT: '9222', VELMORA_IDENTITY_HEX: 'ab', VELMORA_CONFIG_PATH: '/c', GH_TOKEN: 't' },
+      { BROWSER: 'none' },
+    );
+    expect(clean).toEqual({ PATH: '/bin', HOME: '/h', VELMORA_CONFIG_PATH: '/c', GH_TOKEN: 't', BROWSER: 'none' });
   });
 
   it('stops a Windows server tree with taskkill, not waiting for it', async () => {

@@ -44,9 +44,10 @@ export function getDevServerShell(command: string, platform: NodeJS.Platform = p
   return { file: env.SHELL?.trim() || '/bin/bash', args: ['-lc', command] };
 }
 
-// Names of host variables that must not reach programs the agent starts: the app's own
-// settings (a DevTools port drives the app's windows) and anything that looks like a credential.
-const PRIVATE_ENV_NAME = /^(VELMORA_|DRAVIK_)|(SECRET|TOKEN|PASSWORD|PASSWD|PRIVATE_KEY|API_KEY|ACCESS_KEY|CREDENTIAL)/i;
+// Host variables that must not reach programs the agent starts: the desktop's own settings
+// (a DevTools port drives the app's windows) and the client's identity and credentials. The
+// user's own variables stay: their tools may need them.
+const PRIVATE_ENV_NAME = /^VELMORA_(DESKTOP_|.*(IDENTITY|SECRET|TOKEN|KEY|PASSWORD))/i;
 
 /** The environment of an agent-started program: the host's, without its secrets. */
 export function agentProgramEnv(env: NodeJS.ProcessEnv = process.env, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
