@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { isDeepStrictEqual } from 'node:util';
 import { parseDocument, type Document } from 'yaml';
 import type { ConfigPatchDef } from '../connected-apps/profiles.js';
 import { ROUTED_MODEL_ALIAS } from '../../shared/routed-model.js';
@@ -268,24 +269,65 @@ export function removeGooseProviderFromFile(file: string, patch: Patch<'goose'>,
 
 // ---- YAML document (Hermes) ----
 
-export function readHermesConfigDocument(file: string): Document {
-  const doc = parseDocument(readTextIfPresent(file) ?? '{}\n');
+export function readHermesConfigDocument(file: string, text: string | undefined = readTextIfPresent(file)): Document {
+  const doc = parseDocument(text ?? '{}\n');
   if (doc.errors.length > 0) throw new Error(`Unable to parse Hermes config: ${doc.errors[0]!.message}`);
   return doc;
 }
 
-export function writeHermesConfigDocument(file: string, doc: Document): void {
-  writeTextFile(file, doc.toString());
+const RENDER_OPTIONS = { lineWidth: 0 } as const;
+const MAX_DIFF_CELLS = 4_000_000;
+
+/** Pairs of indexes (a, b) of one longest common subsequence of two line lists. */
+function commonLines(a: readonly string[], b: readonly string[]): [number, number][] {
+  const width = b.length + 1;
+  const table = new Uint32Array((a.length + 1) * width);
+  for (let i = a.length - 1; i >= 0; i--) {
+    for (let j = b.length - 1; j >= 0; j--) {
+      table[i * width + j] = a[i] === b[j] ? table[(i + 1) * width + j + 1]! + 1 : Math.max(table[(i + 1) * width + j]!, table[i * width + j + 1]!);
+    }
+  }
+  const pairs: [number, number][] = [];
+  for (let i = 0, j = 0; i < a.length && j < b.length; ) {
+    if (a[i] === b[j]) pairs.push([i++, j++]);
+    else if (table[(i + 1) * width + j]! >= table[i * width + j + 1]!) i++;
+    else j++;
+  }
+  return pairs;
+}
+
+/**
+ * The edited document as text, with every line the edit left alone taken from the
+ * original, so the user's spacing before comments and the like stays byte for byte. The
+ * writer re-renders whole documents; when the original's lines don't map one to one onto
+ * its rendering, or the merged text would read differently, the plain rendering is used.
+ */
+export function renderKeepingUntouchedLines(original: string | undefined, edited: Document): string {
+  const rendered = edited.toString(RENDER_OPTIONS);
+  if (original === undefined) return rendered;
+  const source = original.split('\n');
+  const baseline = parseDocument(original).toString(RENDER_OPTIONS).split('\n');
+  const target = rendered.split('\n');
+  if (source.length !== baseline.length || baseline.length * target.length > MAX_DIFF_CELLS) return rendered;
+  const out = [...target];
+  for (const [i, j] of commonLines(baseline, target)) out[j] = source[i]!;
+  const merged = out.join('\n');
+  const check = parseDocument(merged);
+  return check.errors.length === 0 && isDeepStrictEqual(check.toJS(), edited.toJS()) ? merged : rendered;
+}
+
+export function writeHermesConfigDocument(file: string, doc: Document, original?: string): void {
+  writeTextFile(file, renderKeepingUntouchedLines(original, doc));
 }
 
 const HERMES_OWNED_API = /^https?:\/\/(?:localhost|127\.0\.0\.1):\d+\/v1\/?$/;
 
 export function applyHermesConfigPatch(patch: Patch<'hermes'>, buyerPort: number, host: ToolHost): void {
   const file = expandTilde(patch.configPath, host.home);
-  const existed = fs.existsSync(file);
-  const doc = readHermesConfigDocument(file);
+  const original = readTextIfPresent(file);
+  const doc = readHermesConfigDocument(file, original);
   // A new file starts as an empty flow mapping; what we add reads better in block style.
-  if (!existed && doc.contents && 'flow' in doc.contents) doc.contents.flow = false;
+  if (original === undefined && doc.contents && 'flow' in doc.contents) doc.contents.flow = false;
   backupConfigFile(file);
   doc.setIn(
     ['providers', patch.providerKey],
@@ -302,13 +344,14 @@ export function applyHermesConfigPatch(patch: Patch<'hermes'>, buyerPort: number
   doc.setIn(['model', 'default'], ROUTED_MODEL_ALIAS);
   doc.setIn(['model', 'base_url'], '');
   doc.setIn(['model', 'api_mode'], 'chat_completions');
-  writeHermesConfigDocument(file, doc);
+  writeHermesConfigDocument(file, doc, original);
 }
 
 export function removeHermesConfigPatch(patch: Patch<'hermes'>, host: ToolHost): boolean {
   const file = expandTilde(patch.configPath, host.home);
-  if (!fs.existsSync(file)) return false;
-  const doc = readHermesConfigDocument(file);
+  const original = readTextIfPresent(file);
+  if (original === undefined) return false;
+  const doc = readHermesConfigDocument(file, original);
   let api: unknown;
   try {
     api = doc.getIn(['providers', patch.providerKey, 'api']);
@@ -322,6 +365,6 @@ export function removeHermesConfigPatch(patch: Patch<'hermes'>, host: ToolHost):
   }
   if (!changed) return false;
   backupConfigFile(file);
-  writeHermesConfigDocument(file, doc);
+  writeHermesConfigDocument(file, doc, original);
   return true;
 }
