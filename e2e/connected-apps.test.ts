@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, freePort, homeWithConfig, processesUnder, startHost, type RunningHost } from './harness.js';
+import { freePort, homeWithConfig, processesUnder, spawnHost, startHost, type RunningHost } from './harness.js';
 
 describe('connected apps through the real host', () => {
   let host: RunningHost;
@@ -26,17 +25,7 @@ describe('connected apps through the real host', () => {
 describe('a profile list that is not a list', () => {
   it('stops the start with its message, opens no window and leaves no browser behind', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-badprofiles-'));
-    const child = spawn(process.execPath, [path.join(ROOT, 'dist/main/index.js')], {
-      env: {
-        ...process.env,
-        HOME: home,
-        XDG_CONFIG_HOME: path.join(home, '.config'),
-        VELMORA_DESKTOP_HEADLESS: '1',
-        VELMORA_DESKTOP_DEVTOOLS_PORT: String(await freePort()),
-        VELMORA_SYSTEM_PROXY_PROFILES_JSON: '{}',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawnHost(home, await freePort(), { VELMORA_SYSTEM_PROXY_PROFILES_JSON: '{}' });
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));

@@ -48,9 +48,16 @@ export function isBuyerProxyRoutablePeerId(peerId: string): boolean {
   return /^[0-9a-f]{40}$/.test(peerId.trim().toLowerCase().replace(/^0x/, ''));
 }
 
-/** One pass with a string state: comment markers inside strings are content. */
-export function stripJsoncComments(text: string): string {
+/**
+ * One pass with a string state: quoted strings (double or single quotes, backslash
+ * escapes) are copied whole; `outside` handles each other character, emits what it keeps
+ * and answers the index of the last character it consumed.
+ */
+function rewriteOutsideStrings(text: string, outside: (index: number, emit: (kept: string) => void) => number): string {
   let out = '';
+  const emit = (kept: string) => {
+    out += kept;
+  };
   let quote: string | null = null;
   for (let i = 0; i < text.length; i++) {
     const ch = text[i]!;
@@ -58,56 +65,44 @@ export function stripJsoncComments(text: string): string {
       out += ch;
       if (ch === '\\' && i + 1 < text.length) out += text[++i];
       else if (ch === quote) quote = null;
-      continue;
-    }
-    if (ch === '"' || ch === "'") {
+    } else if (ch === '"' || ch === "'") {
       quote = ch;
       out += ch;
-      continue;
+    } else {
+      i = outside(i, emit);
     }
-    if (ch === '/' && text[i + 1] === '/') {
-      const end = text.indexOf('\n', i);
-      if (end === -1) break;
-      i = end - 1;
-      continue;
-    }
-    if (ch === '/' && text[i + 1] === '*') {
-      i += 2;
-      while (i < text.length && !(text[i] === '*' && text[i + 1] === '/')) {
-        out += text[i] === '\n' ? '\n' : ' ';
-        i++;
-      }
-      i++;
-      continue;
-    }
-    out += ch;
   }
   return out;
 }
 
+/** Comment markers inside strings are content; a block comment keeps its line feeds. */
+export function stripJsoncComments(text: string): string {
+  return rewriteOutsideStrings(text, (i, emit) => {
+    if (text.startsWith('//', i)) {
+      const end = text.indexOf('\n', i);
+      return end === -1 ? text.length : end - 1;
+    }
+    if (text.startsWith('/*', i)) {
+      let j = i + 2;
+      for (; j < text.length && !text.startsWith('*/', j); j++) emit(text[j] === '\n' ? '\n' : ' ');
+      return j + 1;
+    }
+    emit(text[i]!);
+    return i;
+  });
+}
+
 export function stripJsoncTrailingCommas(text: string): string {
-  let out = '';
-  let quote: string | null = null;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i]!;
-    if (quote) {
-      out += ch;
-      if (ch === '\\' && i + 1 < text.length) out += text[++i];
-      else if (ch === quote) quote = null;
-      continue;
+  const nonBlank = /\S/g;
+  return rewriteOutsideStrings(text, (i, emit) => {
+    if (text[i] === ',') {
+      nonBlank.lastIndex = i + 1;
+      const next = nonBlank.exec(text)?.[0];
+      if (next === '}' || next === ']') return i;
     }
-    if (ch === '"' || ch === "'") {
-      quote = ch;
-      out += ch;
-      continue;
-    }
-    if (ch === ',') {
-      const next = /\S/.exec(text.slice(i + 1))?.[0];
-      if (next === '}' || next === ']') continue;
-    }
-    out += ch;
-  }
-  return out;
+    emit(text[i]!);
+    return i;
+  });
 }
 
 export function parseJsoncObject(raw: string, filePath: string): JsonObject {
