@@ -6,6 +6,8 @@
  */
 import type { MenuItem } from '../shell/types.js';
 import type { AppTarget } from '../connected-apps/launch-settings.js';
+import type { InstalledAppsResult } from '../../shared/app-types.js';
+export type { InstalledAppsResult };
 
 export type { AppTarget } from '../connected-apps/launch-settings.js';
 export type { DesktopSystemProxyProfile } from '../connected-apps/profiles.js';
@@ -14,12 +16,6 @@ export { systemProxyCaPath } from '../system-proxy/paths.js';
 
 export interface LaunchResult {
   ok: boolean;
-  error?: string;
-}
-
-export interface InstalledAppsResult {
-  ok: boolean;
-  apps: { name: string; path: string; icon?: string }[];
   error?: string;
 }
 
