@@ -28,7 +28,8 @@ import {
   requestBuyerPeerRefresh,
   setTrayMenuRefresher,
 } from './log-buffer.js';
-import { ACTIVE_CONFIG_PATH, ensureConfig } from './runtime/active-config.js';
+import { ACTIVE_CONFIG_PATH, ensureConfig, resolveBuyerProxyPort } from './runtime/active-config.js';
+import { BUYER_PROXY_WATCH_INTERVAL_MS, createBuyerProxyWatch } from './runtime/shared-buyer.js';
 import { onPeersChanged } from './runtime/peer-cache.js';
 import { DEFAULT_ROUTER_PLUGIN, ensureDefaultPlugin, setPluginAppendLog } from './runtime/plugins.js';
 import { createDesktopShell } from './shell-start.js';
@@ -141,7 +142,7 @@ export function startHost(options: HostOptions = {}): Host {
     logBuffer,
     appendLog,
     getCombinedProcessState,
-    killOrphanBuyerProxy: () => killOrphanBuyerProxy(),
+    killOrphanBuyerProxy: async () => void (await killOrphanBuyerProxy()),
     requestBuyerPeerRefresh: () => requestBuyerPeerRefresh(),
   });
   registerDiscoverIpc();
@@ -195,6 +196,8 @@ export function startHost(options: HostOptions = {}): Host {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  // A closed terminal ends the host as surely as a terminate: the node program must go with it.
+  process.on('SIGHUP', onSignal);
 
   const ready = (async () => {
     await shell.whenReady();
@@ -239,6 +242,18 @@ export function startHost(options: HostOptions = {}): Host {
         appendLog('system-proxy', 'system', `System Proxy auto-start failed: ${errorMessage(error)}`);
       }
     });
+
+    const watchBuyerProxy = createBuyerProxyWatch({
+      manager: processManager,
+      port: () => resolveBuyerProxyPort(),
+      log: (line) => appendLog('connect', 'system', line),
+    });
+    let watching = false;
+    setInterval(() => {
+      if (watching) return;
+      watching = true;
+      void watchBuyerProxy().catch(() => {}).finally(() => (watching = false));
+    }, BUYER_PROXY_WATCH_INTERVAL_MS).unref?.();
 
     void import('./identity.js').then((identity) => identity.ensureSecureIdentity()).catch(() => {});
     void telegramBridge.start().catch((error) => appendLog('connect', 'system', `[telegram] Bridge resume failed: ${errorMessage(error)}`));
