@@ -32,6 +32,7 @@ import { ACTIVE_CONFIG_PATH, ensureConfig, resolveBuyerProxyPort } from './runti
 import { BUYER_PROXY_WATCH_INTERVAL_MS, createBuyerProxyWatch } from './runtime/shared-buyer.js';
 import { onPeersChanged } from './runtime/peer-cache.js';
 import { DEFAULT_ROUTER_PLUGIN, ensureDefaultPlugin, setPluginAppendLog } from './runtime/plugins.js';
+import { reportFileFault } from './file-faults.js';
 import { createDesktopShell } from './shell-start.js';
 import { setShell } from './shell/index.js';
 import type { DesktopShell } from './shell/types.js';
@@ -209,6 +210,7 @@ export function startHost(options: HostOptions = {}): Host {
       await ensureConfig(ACTIVE_CONFIG_PATH);
     } catch (error) {
       diag(`[desktop] configuration file could not be prepared: ${errorMessage(error)}`);
+      reportFileFault(ACTIVE_CONFIG_PATH, errorMessage(error));
     }
     await loadPersistedSystemProxyState().catch(() => {});
     const windowShown = showMainWindow();

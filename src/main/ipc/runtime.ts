@@ -4,6 +4,7 @@ import { getNetworkSnapshot, refreshPeerCache } from '../runtime/peer-cache.js';
 import { installRequestedPlugin, listInstalledPlugins } from '../runtime/plugins.js';
 import type { ProcessManager } from '../runtime/process-manager.js';
 import type { RuntimeLogEvent, RuntimeMode, RuntimeProcessState, RuntimeStartOptions } from '../../shared/runtime-types.js';
+import { listFileFaults } from '../file-faults.js';
 import { handle } from './hub.js';
 
 /** Top-level sections a page may change; identity, seller, network, providers and plugins stay the host's. */
@@ -85,6 +86,7 @@ export function registerRuntimeIpc(deps: RuntimeIpcDeps): void {
     logs: deps.logBuffer,
     processes: deps.getCombinedProcessState(),
     daemonState: deps.processManager.getDaemonStateSnapshot(),
+    fileFaults: listFileFaults(),
   }));
 
   handle('startRuntime', async (_source, raw) => {

@@ -69,6 +69,37 @@ export function NetworkWarningNotice() {
   );
 }
 
+/** A damaged file is named with its reason; the host never touches it, so it stays until fixed. */
+export function FileFaultNotice() {
+  const faults = useStore((s) => s.fileFaults);
+  const [dismissed, setDismissed] = useState<string>('');
+  const key = faults.map((f) => `${f.file}\n${f.reason}`).join('\n');
+  if (faults.length === 0 || key === dismissed) return null;
+  return (
+    <Notice
+      layout="bar"
+      align="start"
+      tone="danger"
+      role="alert"
+      icon={<WarningIcon />}
+      title={faults.length === 1 ? 'A file can’t be used' : 'Some files can’t be used'}
+      body={
+        <>
+          {faults.map((fault) => (
+            <span key={fault.file} className="vl-file-fault" data-testid="file-fault">
+              <code>{fault.file}</code>: {fault.reason}
+              <br />
+            </span>
+          ))}
+          The file is left unchanged. Fix or remove it, then restart DRAVIK.
+        </>
+      }
+      dismissLabel="Dismiss file warning"
+      onDismiss={() => setDismissed(key)}
+    />
+  );
+}
+
 export interface UpdateStatus {
   state: 'available' | 'downloading' | 'ready' | 'installing' | 'error';
   version?: string;
