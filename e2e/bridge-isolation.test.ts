@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from './harness.js';
+
+let host: RunningHost;
+
+beforeAll(async () => {
+  host = await startHost();
+}, 60_000);
+
+afterAll(async () => {
+  await host?.stop();
+});
+
+const answers = (page: Awaited<ReturnType<RunningHost['mainPage']>>) =>
+  page.evaluate(() => (window as any).velmoraDesktop.fetchAppVersion() as Promise<string>);
+
+describe('the page bridge lives apart from page scripts', () => {
+  it('leaves no shell binding in the page world but velmoraDesktop', async () => {
+    const page = await host.mainPage();
+    await page.waitForFunction(() => typeof (window as any).velmoraDesktop?.fetchAppVersion === 'function');
+    // The page's own test-mode store hooks are the page's, not the shell's.
+    const names = await page.evaluate(() => Object.keys(window).filter((name) => /velmora|bridge|playwright|binding/i.test(name) && !name.startsWith('__velmoraStore')));
+    expect(names).toEqual(['velmoraDesktop']);
+    expect(await page.evaluate(() => typeof (window as any).__velmoraBridgeHello)).toBe('undefined');
+  });
+
+  it('gives another isolated world no binding, and a second hello from the bridge world no second socket', async () => {
+    const page = await host.mainPage();
+    const cdp = await page.context().newCDPSession(page);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const probe = async (worldName: string) => {
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName });
+      const { result } = await cdp.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+        expression: `new Promise((resolve) => {
+          if (typeof globalThis.__velmoraBridgeHello !== 'function') return resolve('no binding');
+          globalThis.__velmoraBridgeHello('{}');
+          setTimeout(() => resolve('no grant'), 1000);
+        })`,
+      });
+      return String(result.value);
+    };
+    expect(await probe('some-other-world')).toBe('no binding');
+    expect(await probe('velmora-bridge')).toBe('no grant');
+    await cdp.detach();
+    expect(await answers(page)).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it('keeps the bridge when a page script posts a forged channel, and reconnects after a reload', async () => {
+    const page = await host.mainPage();
+    await page.evaluate(() => {
+      const forged = new MessageChannel();
+      window.postMessage({ __velmoraBridgePort: true }, '*', [forged.port2]);
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await answers(page)).toMatch(/^\d+\.\d+\.\d+/);
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as any).velmoraDesktop?.fetchAppVersion === 'function');
+    expect(await answers(page)).toMatch(/^\d+\.\d+\.\d+/);
+  });
+});
