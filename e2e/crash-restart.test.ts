@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
 
@@ -62,5 +64,12 @@ describe('a host ended by a hang-up or killed outright', () => {
     expect(isAlive(earlier)).toBe(false);
     await chatSucceeds(host);
     expect(host.output()).not.toMatch(/using the existing proxy/);
+
+    // Conversations are the user's alone.
+    const mode = (file: string) => fs.statSync(file).mode & 0o777;
+    const chat = path.join(home, '.velmora', 'chat');
+    expect([mode(path.join(home, '.velmora')), mode(chat), mode(path.join(chat, 'sessions'))]).toEqual([0o700, 0o700, 0o700]);
+    const sessions = await until(async () => fs.readdirSync(path.join(chat, 'sessions')).filter((n) => n.endsWith('.jsonl')), (n) => n.length > 0);
+    for (const name of sessions) expect(mode(path.join(chat, 'sessions', name))).toBe(0o600);
   }, 120_000);
 });
