@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from './harness.js';
 
@@ -59,5 +61,13 @@ describe('the page bridge lives apart from page scripts', () => {
     await page.reload();
     await page.waitForFunction(() => typeof (window as any).velmoraDesktop?.fetchAppVersion === 'function');
     expect(await answers(page)).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it('answers a key export without a dialog program with what to install, not a cancel', async () => {
+    const onPath = (name: string) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, name)));
+    if (onPath('zenity') || onPath('kdialog')) return;
+    const answer = await host.bridge<{ ok: boolean; canceled: boolean; error: string | null }>('exportSignerKey');
+    expect(answer).toMatchObject({ ok: false, canceled: false });
+    expect(answer.error).toMatch(/zenity.*kdialog/);
   });
 });
