@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import net from 'node:net';
 import { errorMessage, getAppSetupStatus, hasDesktopDebugFlag, isTruthyEnv, resolveUserDataDir, setAppSetupStatus } from './app-identity.js';
 import { desktopSystemProxyCliDataDir, desktopUserDataDir } from './dev-instance.js';
-import { settleAll } from './main.js';
+import { quitsWhenAllWindowsClosed, settleAll } from './main.js';
 
 describe('app identity', () => {
   it.each([
@@ -75,5 +75,16 @@ describe('errorMessage keeps the cause of a wrapped failure', () => {
       });
     });
     await expect(requestBuyerPeerRefresh({ port })).rejects.toThrow(`Unable to refresh peers via buyer proxy on port ${port}: fetch failed: connect ECONNREFUSED 127.0.0.1:${port}`);
+  });
+});
+
+describe('closing the last window', () => {
+  it.each([
+    ['linux', false, true],
+    ['win32', true, true],
+    ['darwin', false, true],
+    ['darwin', true, false],
+  ] as const)('on %s with reopen %s quits: %s', (platform, canReopenWindows, quits) => {
+    expect(quitsWhenAllWindowsClosed({ platform, canReopenWindows })).toBe(quits);
   });
 });

@@ -89,6 +89,11 @@ export async function settleAll(stops: (() => Promise<unknown>)[], log: (line: s
   for (const result of results) if (result.status === 'rejected') log(`[desktop] stop failed: ${errorMessage(result.reason)}`);
 }
 
+/** macOS apps stay open without windows only when the dock or a tray can bring one back. */
+export function quitsWhenAllWindowsClosed(shell: Pick<DesktopShell, 'platform' | 'canReopenWindows'>): boolean {
+  return shell.platform !== 'darwin' || !shell.canReopenWindows;
+}
+
 export function startHost(options: HostOptions = {}): Host {
   // Loading steps: nothing here waits for the shell.
   let isQuitting = false;
@@ -189,7 +194,7 @@ export function startHost(options: HostOptions = {}): Host {
     void stopAndExit();
   });
   shell.on('window-all-closed', () => {
-    if (process.platform !== 'darwin') shell.quit();
+    if (quitsWhenAllWindowsClosed(shell)) shell.quit();
   });
   const onSignal = () => {
     restoreOsSystemProxySync();

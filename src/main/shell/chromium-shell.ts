@@ -326,6 +326,8 @@ interface BridgeContext {
 export class ChromiumShell implements DesktopShell {
   readonly platform = process.platform;
   readonly headless: boolean;
+  /** The browser has no dock icon or tray of ours: a closed last window can't be reopened. */
+  readonly canReopenWindows = false;
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
   private readonly emitter = new EventEmitter();
