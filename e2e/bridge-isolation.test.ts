@@ -6,7 +6,8 @@ import { startHost, type RunningHost } from './harness.js';
 let host: RunningHost;
 
 beforeAll(async () => {
-  host = await startHost();
+  // A normal start: no test hooks of the page either.
+  host = await startHost({ VELMORA_DESKTOP_TEST: '0' });
 }, 60_000);
 
 afterAll(async () => {
@@ -17,11 +18,10 @@ const answers = (page: Awaited<ReturnType<RunningHost['mainPage']>>) =>
   page.evaluate(() => (window as any).velmoraDesktop.fetchAppVersion() as Promise<string>);
 
 describe('the page bridge lives apart from page scripts', () => {
-  it('leaves no shell binding in the page world but velmoraDesktop', async () => {
+  it('leaves no shell binding, and outside test mode no store reader, in the page world but velmoraDesktop', async () => {
     const page = await host.mainPage();
     await page.waitForFunction(() => typeof (window as any).velmoraDesktop?.fetchAppVersion === 'function');
-    // The page's own test-mode store hooks are the page's, not the shell's.
-    const names = await page.evaluate(() => Object.keys(window).filter((name) => /velmora|bridge|playwright|binding/i.test(name) && !name.startsWith('__velmoraStore')));
+    const names = await page.evaluate(() => Object.keys(window).filter((name) => /velmora|bridge|playwright|binding/i.test(name)));
     expect(names).toEqual(['velmoraDesktop']);
     expect(await page.evaluate(() => typeof (window as any).__velmoraBridgeHello)).toBe('undefined');
   });

@@ -34,6 +34,8 @@ export async function startHost(extraEnv: Record<string, string> = {}, home?: st
       XDG_CONFIG_HOME: path.join(home, '.config'),
       VELMORA_DESKTOP_HEADLESS: '1',
       VELMORA_DESKTOP_DEVTOOLS_PORT: String(devtoolsPort),
+      // The pages' test hooks (store readers, seeding) exist only in this mode.
+      VELMORA_DESKTOP_TEST: '1',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

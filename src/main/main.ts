@@ -167,8 +167,8 @@ export function startHost(options: HostOptions = {}): Host {
       return { ok: true };
     });
   }
-  // Lets end-to-end tests seed page state; a normal start has no such handler.
-  if (process.env.VELMORA_DESKTOP_TEST === '1') handle('getDesktopTestMode', () => true);
+  // Lets end-to-end tests and benchmarks read and seed page state; a normal start has no such handler.
+  if (process.env.VELMORA_DESKTOP_TEST === '1' || process.env.VELMORA_DESKTOP_BENCH === '1') handle('getDesktopTestMode', () => true);
 
   const stopDesktopServices = (): Promise<void> =>
     settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal()], diag);
