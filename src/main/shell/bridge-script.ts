@@ -196,6 +196,16 @@ function bridgeMain(config: any): void {
     } catch (_) {
       return;
     }
+    // Frames the host sent together: each reaches its listeners by itself, in order.
+    if (frame.t === 'b' && Array.isArray(frame.f)) {
+      for (const inner of frame.f) handleFrame(inner);
+      return;
+    }
+    handleFrame(frame);
+  };
+
+  const handleFrame = (frame: any) => {
+    if (!frame || typeof frame !== 'object') return;
     if (frame.t === 'x') {
       failAll(String(frame.e));
     } else if (frame.t === 'r') {

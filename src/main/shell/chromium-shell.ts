@@ -553,12 +553,33 @@ export class ChromiumShell implements DesktopShell {
     current?.socket.close();
     this.sockets.set(kind, { socket, documentId });
     let answered = false;
+    // Events raised in one turn of the host's loop travel as one socket message; the page
+    // still hands them to their listeners one by one, in order. An answer goes out at once,
+    // after the events queued before it.
+    let queued: string[] = [];
+    let flushScheduled = false;
+    const flush = () => {
+      flushScheduled = false;
+      if (queued.length === 0) return;
+      const frames = queued;
+      queued = [];
+      if (socket.readyState !== socket.OPEN) return;
+      socket.send(frames.length === 1 ? frames[0]! : `{"t":"b","f":[${frames.join(',')}]}`);
+    };
     const sendFrame = (frame: { t: string; [key: string]: unknown }, channel?: string) => {
       if (socket.readyState !== socket.OPEN) return;
-      socket.send(JSON.stringify(frame));
-      if (!answered && frame.t === 'r') {
-        answered = true;
-        this.log(`[desktop] ${kind} page answered its first request ${Math.round(process.uptime() * 1000)} ms after start (${channel})`);
+      queued.push(JSON.stringify(frame));
+      if (frame.t === 'r') {
+        flush();
+        if (!answered) {
+          answered = true;
+          this.log(`[desktop] ${kind} page answered its first request ${Math.round(process.uptime() * 1000)} ms after start (${channel})`);
+        }
+        return;
+      }
+      if (!flushScheduled) {
+        flushScheduled = true;
+        setImmediate(flush);
       }
     };
     attachPageSink(kind, (channel, payload, hasPayload) => sendFrame({ t: 'e', c: channel, p: encodeBridgeValue(payload), h: hasPayload }));
