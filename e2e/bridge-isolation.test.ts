@@ -70,4 +70,23 @@ describe('the page bridge lives apart from page scripts', () => {
     expect(answer).toMatchObject({ ok: false, canceled: false });
     expect(answer.error).toMatch(/zenity.*kdialog/);
   });
+
+  it('draws its icons as vector images and its text in the bundled Geist faces', async () => {
+    const page = await host.mainPage();
+    await page.waitForSelector('.vl-nav-entry, [data-testid="first-run"]');
+    const look = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const entries = [...document.querySelectorAll('.vl-nav-entry .vl-nav-icon, .vl-first-run-tile')];
+      return {
+        entries: entries.length,
+        withoutSvg: entries.filter((e) => !e.querySelector('svg')).length,
+        family: getComputedStyle(document.body).fontFamily,
+        loaded: document.fonts.check('600 16px "Geist Sans"'),
+      };
+    });
+    expect(look.entries).toBeGreaterThan(0);
+    expect(look.withoutSvg).toBe(0);
+    expect(look.family).toMatch(/^"?Geist Sans/);
+    expect(look.loaded).toBe(true);
+  });
 });

@@ -3,6 +3,7 @@ import { getBridge } from '../bridge.js';
 import { getAppActions } from './app-actions.js';
 import { errorText } from './errors.js';
 import { Notice } from './Notice.js';
+import { WarningIcon as KitWarningIcon } from '../kit/KitIcons.js';
 import { useStore } from './store.js';
 import type { NetworkAlert } from './ui-state.js';
 
@@ -44,7 +45,7 @@ export function formatDepositAmount(baseUnits: string | number | null | undefine
   return value.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 }
 
-const WarningIcon = () => <span className="vl-icon-warning">!</span>;
+const WarningIcon = () => <KitWarningIcon className="vl-icon-warning" size={18} />;
 
 export function NetworkWarningNotice() {
   const alert = useStore((s) => s.networkAlert);
