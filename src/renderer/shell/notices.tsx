@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { getBridge } from '../bridge.js';
 import { getAppActions } from './app-actions.js';
 import { errorText } from './errors.js';
-import { Notice } from './Notice.js';
+import { Notice, type NoticeProps } from './Notice.js';
 import { WarningIcon as KitWarningIcon } from '../kit/KitIcons.js';
 import { useStore } from './store.js';
 import type { NetworkAlert } from './ui-state.js';
@@ -47,6 +47,11 @@ export function formatDepositAmount(baseUnits: string | number | null | undefine
 
 const WarningIcon = () => <KitWarningIcon className="vl-icon-warning" size={18} />;
 
+/** The red bar of a warning the user must see: it stays until dismissed. */
+function WarningBar(props: Pick<NoticeProps, 'title' | 'body' | 'dismissLabel' | 'onDismiss'>) {
+  return <Notice layout="bar" align="start" tone="danger" role="alert" icon={<WarningIcon />} {...props} />;
+}
+
 export function NetworkWarningNotice() {
   const alert = useStore((s) => s.networkAlert);
   const [dismissed, setDismissed] = useState<NetworkAlert>('none');
@@ -56,12 +61,7 @@ export function NetworkWarningNotice() {
   if (alert === 'none' || alert === dismissed) return null;
   const texts = NETWORK_ALERT_TEXTS[alert];
   return (
-    <Notice
-      layout="bar"
-      align="start"
-      tone="danger"
-      role="alert"
-      icon={<WarningIcon />}
+    <WarningBar
       title={texts.title}
       body={texts.body}
       dismissLabel="Dismiss network warning"
@@ -77,12 +77,7 @@ export function FileFaultNotice() {
   const key = faults.map((f) => `${f.file}\n${f.reason}`).join('\n');
   if (faults.length === 0 || key === dismissed) return null;
   return (
-    <Notice
-      layout="bar"
-      align="start"
-      tone="danger"
-      role="alert"
-      icon={<WarningIcon />}
+    <WarningBar
       title={faults.length === 1 ? 'A file can’t be used' : 'Some files can’t be used'}
       body={
         <>
