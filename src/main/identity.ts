@@ -9,6 +9,8 @@ import { velmoraHomeDir } from './constants.js';
 import { isValidPeerId } from '../shared/peer-types.js';
 import { getDefaultSecureStorage, SecureStorageDecryptError, type SecureStorage } from './secure-storage.js';
 import { reportFileFault } from './file-faults.js';
+import type { ImportIdentityResult, SignerKeyExportResult } from '../shared/app-types.js';
+export type { ImportIdentityResult, SignerKeyExportResult };
 
 /** The local signing identity: one per installation. */
 export interface NodeIdentity {
@@ -26,15 +28,6 @@ export interface NodeWallet {
   signMessage(message: string): Promise<`0x${string}`>;
   /** The underlying account, for typed-data signing and chain clients. */
   readonly account: PrivateKeyAccount;
-}
-
-export type ImportIdentityResult = { ok: true; address: string; backupPath: string | null } | { ok: false; error: string };
-
-export interface SignerKeyExportResult {
-  ok: boolean;
-  canceled: boolean;
-  path?: string;
-  error: string | null;
 }
 
 export const MAX_IDENTITY_RETRIES = 3;
