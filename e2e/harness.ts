@@ -89,7 +89,7 @@ export async function startHost(extraEnv: Record<string, string> = {}, home?: st
   };
   const mainPage = async () => {
     const b = await getBrowser();
-    for (let attempt = 0; attempt < 200; attempt++) {
+    for (let attempt = 0; attempt < 600; attempt++) {
       for (const context of b.contexts()) {
         for (const page of context.pages()) {
           if (page.url().startsWith(`${origin}/index.html`)) {
