@@ -56,9 +56,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
-  // exit() ends the process in the app; here only the browser and the server go.
-  shell.on('before-quit', (event) => event.preventDefault());
-  await (shell as unknown as { hiddenBrowser: Promise<{ close(): Promise<void> }> | null }).hiddenBrowser?.then((b) => b.close()).catch(() => {});
+  // exit() ends the process in the app; here only the browser and the server go, so the
+  // quit that a vanished browser asks for is held.
+  shell?.on('before-quit', (event) => event.preventDefault());
+  await (shell as unknown as { hiddenBrowser: Promise<{ close(): Promise<void> }> | null } | undefined)?.hiddenBrowser?.then((b) => b.close()).catch(() => {});
   await (shell as unknown as { context: { close(): Promise<void> } }).context?.close();
   site?.close();
 });
