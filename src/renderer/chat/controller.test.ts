@@ -264,6 +264,26 @@ describe('sending and retries', () => {
     expect(t.logs.at(-1)).toBe('Chat request failed. Retrying in 7s...');
   });
 
+  it('resends a background conversation after failover in manual mode whatever the open seller allows', async () => {
+    const rows = [row(), row({ peerId: SELLER_B, peerLabel: 'Beta', effectiveReputationScore: 80 })];
+    const t = await openedConversation(
+      {
+        getChatConversation: (id: unknown) => ({ ok: true, data: { id, service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: id === 'c1' ? 'auto' : 'pinned', peerId: SELLER_A } }),
+        getPeerPermissionMode: { ok: true, mode: 'full' },
+        sendChatMessage: { ok: false, error: 'Bad Gateway' },
+      },
+      rows,
+    );
+    await t.controller.sendMessage('hi');
+    await t.controller.openConversation('c2');
+    await settle();
+    expect(t.ui.chatPermissionMode).toBe('full');
+    await vi.advanceTimersByTimeAsync(7000);
+    const resent = t.fake.callsOf('sendChatMessage')[1]!;
+    expect(resent[0]).toBe('c1');
+    expect(resent[6]).toBe('manual');
+  });
+
   it('lets an approved low-reputation seller take over', async () => {
     approvedLowReputationPeers.add(SELLER_C);
     const rows = [row(), row({ peerId: SELLER_C, peerLabel: 'Gamma', effectiveReputationScore: 20 })];

@@ -6,7 +6,7 @@
 import { findCatalogEntry } from '../kit/model-catalog.js';
 import { effectiveReputation, peerIdKey, samePeer, serviceOptionForSelection } from '../kit/route-scoring.js';
 import type { RouteModel } from '../kit/types.js';
-import { conversationRow, createConversationForRoute, openConversation } from './conversations.js';
+import { conversationRow, createConversationForRoute, loadSellerPermissionMode, openConversation } from './conversations.js';
 import { isLowReputationApproved, LOW_REPUTATION_THRESHOLD } from './retained-state.js';
 import {
   CHAT_RETRY_DELAY_MS,
@@ -176,7 +176,7 @@ export async function sendMessageToConversation(c: ChatCore, id: string, text: s
   await sendChatTurn(c, id, body, prepared, route);
 }
 
-export async function sendChatTurn(c: ChatCore, id: string, text: string, prepared: unknown[] = [], given?: ChatRoute): Promise<void> {
+export async function sendChatTurn(c: ChatCore, id: string, text: string, prepared: unknown[] = [], given?: ChatRoute, permissionMode?: 'manual'): Promise<void> {
   const send = hostRequest(c, 'sendChatMessage');
   if (!c.bridge) return;
   const route = given ?? conversationRoute(c, id);
@@ -193,7 +193,9 @@ export async function sendChatTurn(c: ChatCore, id: string, text: string, prepar
   const decidedByEvent = () => (c.lastDone.get(id) ?? -1) >= started || (c.lastError.get(id) ?? -1) >= started;
   try {
     if (!send) throw new Error('Chat is not available in this desktop build.');
-    const args = [id, text === '' ? ' ' : text, route.id, route.provider ?? null, prepared, route.peerId ?? null, c.s.chatPermissionMode];
+    // The page's mode belongs to the open conversation's seller; a background resend after failover asks for none.
+    const mode = permissionMode && !isOpen(c, id) ? permissionMode : c.s.chatPermissionMode;
+    const args = [id, text === '' ? ' ' : text, route.id, route.provider ?? null, prepared, route.peerId ?? null, mode];
     let answer: unknown = await send(...args);
     if (isRecord(answer) && answer.ok !== true && /already in progress/i.test(errorText(answer.error, ''))) {
       c.log('Detected stuck in-flight chat request. Aborting and retrying once...');
@@ -280,6 +282,7 @@ export function scheduleChatRetry(c: ChatCore, request: ChatRetryRequest, kind: 
     const failover = findFailoverSeller(c, id, failed, state.tried);
     if (failover) {
       switchToFailoverSeller(c, id, failover.selection);
+      pending = { ...pending, permissionMode: 'manual' };
       if (pending.content !== undefined) pending = { ...pending, selection: { id: failover.selection.id, provider: failover.selection.provider } };
       const notice = `${failover.from} isn't responding. Retrying on ${failover.to} in 7s...`;
       if (isOpen(c, id)) {
@@ -301,8 +304,8 @@ export function scheduleChatRetry(c: ChatCore, request: ChatRetryRequest, kind: 
     }
     if (pending.content !== undefined) {
       setConversationSending(c, id, true);
-      void sendChatTurn(c, id, pending.content, pending.attachments ?? [], pending.selection);
-    } else void retryAfterPayment(c, id);
+      void sendChatTurn(c, id, pending.content, pending.attachments ?? [], pending.selection, pending.permissionMode);
+    } else void retryAfterPayment(c, id, pending.permissionMode);
   }, CHAT_RETRY_DELAY_MS);
 }
 
@@ -365,8 +368,7 @@ export function switchToFailoverSeller(c: ChatCore, id: string, selection: ChatR
   fireAndForget(c, 'applyPeerSelection', { conversationId: id, peerId: null, service: selection.id, provider: selection.provider, routeMode: 'auto' });
   if (isOpen(c, id)) {
     c.s.chatSelectedPeerId = '';
-    c.permissionGeneration += 1;
-    c.s.chatPermissionMode = 'manual';
+    loadSellerPermissionMode(c, '');
   }
   notify();
 }
@@ -448,7 +450,7 @@ function showPaymentCard(c: ChatCore, amount: number): void {
     .catch(() => {});
 }
 
-export async function retryAfterPayment(c: ChatCore, id: string | null | undefined = c.s.chatActiveConversation): Promise<void> {
+export async function retryAfterPayment(c: ChatCore, id: string | null | undefined = c.s.chatActiveConversation, permissionMode?: 'manual'): Promise<void> {
   if (!c.bridge || !id) return;
   const messages = messagesOf(c, id);
   let last: ChatViewMessage | undefined;
@@ -465,5 +467,5 @@ export async function retryAfterPayment(c: ChatCore, id: string | null | undefin
     : content.filter((block) => block.type === 'text' && typeof block.text === 'string' && block.text !== '').map((block) => block.text as string).join('\n\n');
   const attachments = typeof content === 'string' ? [] : content.filter((block) => block.type === 'file' && isRecord(block.attachment)).map((block) => block.attachment);
   setConversationSending(c, id, true);
-  await sendChatTurn(c, id, text, attachments);
+  await sendChatTurn(c, id, text, attachments, undefined, permissionMode);
 }

@@ -53,6 +53,8 @@ export interface ChatRetryRequest {
   content?: string;
   attachments?: unknown[];
   selection?: ChatRoute;
+  /** Set after a failover: the resend must not run under the permission mode of the open conversation's seller. */
+  permissionMode?: 'manual';
 }
 
 export type ChatRetryKind = 'request' | 'payment';
