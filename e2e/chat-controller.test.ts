@@ -55,4 +55,20 @@ describe('the chat controller on the real host, nothing seeded', () => {
     expect(state.chatSending).toBe(false);
     expect(state.chatMessages.at(-1)).toMatchObject({ role: 'user' });
   }, 40_000);
+
+  it('queues a risky tool call for approval and finishes the reply once allowed', async () => {
+    await action('rejectPaymentSession');
+    const scenario = { rules: [], reply: { text: 'written', toolCalls: [{ name: 'bash', arguments: { command: 'echo hi > note.txt' } }] } };
+    await fetch(`http://127.0.0.1:${proxyPort}/_sim/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(scenario) });
+    const before = (await store()).chatMessages.length;
+    // The send settles only after the run, which waits for the decision: start it without waiting.
+    await page.evaluate(() => void (window as any).__velmoraTest.action('sendMessage', 'write a note'));
+    const queued = await until(store, (s) => s.chatToolApprovalRequests.length === 1, 30_000);
+    expect(queued.chatToolApprovalRequest).toMatchObject({ toolName: 'bash', conversationId: queued.chatActiveConversation });
+    await action('decideToolApproval', 'allow_once');
+    const done = await until(store, (s) => !s.chatSending && s.chatMessages.length > before + 1, 30_000);
+    expect(done.chatToolApprovalRequests).toEqual([]);
+    const blocks = done.chatMessages.slice(before + 1).flatMap((message: any) => (Array.isArray(message.content) ? message.content : []));
+    expect(blocks.find((block: any) => block.type === 'tool_use')).toMatchObject({ name: 'bash', status: 'success' });
+  }, 70_000);
 });
