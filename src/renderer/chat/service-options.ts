@@ -3,13 +3,12 @@
  * routable rows, the model catalog, the default model for new chats and the chat's service options;
  * when discovery runs, the hold while the service selector is open, and the user's choice of service.
  */
-import { buildServiceOptions } from '../kit/discover-rows.js';
-import { normalizeDiscoverRow } from '../kit/discover-rows.js';
+import { buildServiceOptions, normalizeDiscoverRow } from '../kit/discover-rows.js';
 import { buildModelCatalog, findCatalogEntry, pickDefaultFreeModel } from '../kit/model-catalog.js';
 import { clearModelPin, setModelPin } from '../kit/model-pins.js';
 import { allowedPeerRows, bestFreeSellerReputation, routableRowsForModel, routeEligibilityTest } from '../kit/route-scoring.js';
 import { saveModelPins, saveRouteSelection } from '../kit/routing-preferences.js';
-import { applyReferenceBaselines, cachedReferencePrices, loadReferencePrices } from '../kit/savings.js';
+import { applyReferenceBaselines, cachedReferencePrices, loadReferencePrices, type ReferencePriceBridge } from '../kit/savings.js';
 import type { ChatServiceOption, DiscoverRow, ModelCatalogEntry, RouteModel } from '../kit/types.js';
 import { pushDefaultRoute } from '../shell/default-route.js';
 import type { Tone } from '../shell/ui-state.js';
@@ -132,7 +131,7 @@ export async function refreshChatServiceOptions(c: ChatCore): Promise<void> {
     s.dravikRoutableRows = allowedPeerRows(s.discoverRows, s.dravikRoutingPreferences);
     s.chatDiscoverRowsLoaded = true;
     if (s.discoverRows.length > 0 || s.dravikModelCatalog.length === 0) s.dravikModelCatalog = buildCatalog(c);
-    void loadReferencePrices(c.bridge as never).then((prices) => {
+    void loadReferencePrices(c.bridge as ReferencePriceBridge | null).then((prices) => {
       if (!prices) return;
       s.dravikModelCatalog = applyReferenceBaselines(s.dravikModelCatalog, prices);
       notify();

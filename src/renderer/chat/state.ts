@@ -4,6 +4,7 @@
  * time, the selection values, and the routed seller of the open conversation.
  */
 import type { DesktopBridge } from '../bridge.js';
+import { parseServiceSelectionValue, SERVICE_SELECTION_SEPARATOR, serviceSelectionValue } from '../kit/discover-rows.js';
 import { samePeer } from '../kit/route-scoring.js';
 import { copyMessage, isToolResultOnlyMessage } from '../kit/support.js';
 import type { ChatServiceOption } from '../kit/types.js';
@@ -154,36 +155,23 @@ export function hidePaymentCard(c: ChatCore): void {
 
 // ---- selection values ----
 
-const SEPARATOR = '\u0001';
-
-/**
- * The key of one service-and-seller choice. A value without a provider keeps an empty provider part, so
- * that a service id and seller are never read back as a provider and a service id.
- */
 export function encodeSelection(serviceId: unknown, provider: unknown, seller: unknown): string {
-  const id = trimmed(serviceId);
-  if (id === '') return '';
-  const parts = [trimmed(provider).toLowerCase(), id];
-  const peer = trimmed(seller);
-  if (peer !== '') parts.push(peer);
-  return parts.join(SEPARATOR);
+  return serviceSelectionValue(trimmed(provider), trimmed(serviceId), trimmed(seller));
 }
 
 export interface ParsedSelection {
   id: string;
   provider: string | null;
   seller: string | null;
+  /** How many parts the value has; a third part is a seller. */
   parts: number;
 }
 
 export function parseSelection(value: unknown): ParsedSelection {
   const text = typeof value === 'string' ? value : '';
-  if (text === '') return { id: '', provider: null, seller: null, parts: 0 };
-  const parts = text.split(SEPARATOR);
-  if (parts.length === 1) return { id: parts[0]!.trim(), provider: null, seller: null, parts: 1 };
-  const provider = parts[0]!.trim().toLowerCase();
-  const seller = (parts[2] ?? '').trim();
-  return { id: (parts[1] ?? '').trim(), provider: provider || null, seller: seller || null, parts: parts.length };
+  const parsed = parseServiceSelectionValue(text);
+  const parts = text === '' ? 0 : text.split(SERVICE_SELECTION_SEPARATOR).length;
+  return { id: parsed.serviceId, provider: parsed.provider, seller: parsed.peerId, parts };
 }
 
 export function optionByValue(c: ChatCore, value: string): ChatServiceOption | null {
@@ -299,14 +287,6 @@ export function computeElapsed(c: ChatCore): void {
   const started = active ? c.startTimes.get(active) : undefined;
   c.s.chatThinkingElapsedMs = sendingNow && started !== undefined ? Math.max(0, Date.now() - started) : 0;
   notify();
-}
-
-export function stopTimers(c: ChatCore): void {
-  stopTicker(c);
-  clearPhase(c);
-  if (c.listRefreshTimer) clearTimeout(c.listRefreshTimer);
-  c.listRefreshTimer = null;
-  for (const retry of c.retries.values()) if (retry.timer) clearTimeout(retry.timer);
 }
 
 // ---- routed seller ----
