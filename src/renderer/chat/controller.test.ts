@@ -169,7 +169,7 @@ describe('sending and retries', () => {
     await t.controller.sendMessage('  hello  ');
     expect(t.fake.callsOf('createConversation')).toEqual([['kimi-k2', 'moonshot', null, 'auto']]);
     expect(t.ui.chatActiveConversation).toBe('c1');
-    expect(t.fake.callsOf('sendChatMessage')).toEqual([['c1', 'hello', 'kimi-k2', 'moonshot', [], null, 'manual']]);
+    expect(t.fake.callsOf('sendChatMessage')).toEqual([['c1', 'hello', 'kimi-k2', 'moonshot', [], undefined, 'manual']]);
     expect(t.ui.chatMessages).toMatchObject([{ role: 'user', content: [{ type: 'text', text: 'hello' }] }]);
     expect(t.ui.chatSending).toBe(true);
   });
@@ -257,7 +257,7 @@ describe('sending and retries', () => {
     expect(t.fake.callsOf('applyPeerSelection').at(-1)![0]).toEqual({ conversationId: 'c1', peerId: null, service: 'kimi-k2', provider: 'moonshot', routeMode: 'auto' });
     await vi.advanceTimersByTimeAsync(7000);
     const resent = t.fake.callsOf('sendChatMessage')[1]!;
-    expect(resent[5]).toBeNull();
+    expect(resent[5]).toBeUndefined();
     expect(resent[6]).toBe('manual');
     // Beta fails too: Gamma is below the trust floor and was never approved, so no failover notice.
     await vi.advanceTimersByTimeAsync(0);

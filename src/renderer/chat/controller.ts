@@ -3,6 +3,8 @@
  * page that makes chat requests and follows chat events, and offers the operations the screens call.
  * Operations never throw to the screens (the abort request aside); failures become `chatError`.
  */
+import type { BridgeEventName } from '../../shared/bridge-api.js';
+import { bridgeSubscribe } from '../bridge.js';
 import type { ChatController } from '../shell/services.js';
 import * as conversations from './conversations.js';
 import { generateImage } from './image-flow.js';
@@ -17,7 +19,7 @@ export type { ChatControllerDeps } from './state.js';
 type Handler = (c: ChatCore, event: Record<string, unknown>) => unknown;
 
 // Subscribed in this order once; the subscriptions last as long as the page.
-const EVENT_HANDLERS: ReadonlyArray<readonly [string, Handler]> = [
+const EVENT_HANDLERS: ReadonlyArray<readonly [BridgeEventName, Handler]> = [
   ['onChatDone', stream.onChatDone],
   ['onChatUserPersisted', stream.onUserPersisted],
   ['onChatTitleUpdated', stream.onTitleUpdated],
@@ -53,15 +55,18 @@ export function createChatController(deps: ChatControllerDeps): ChatController {
   if (c.bridge) {
     void conversations.refreshWorkspace(c);
     for (const [name, handler] of EVENT_HANDLERS) {
-      const subscribe = c.bridge[name];
-      if (typeof subscribe !== 'function') continue;
-      subscribe((payload: unknown) => {
-        try {
-          void Promise.resolve(handler(c, (payload ?? {}) as Record<string, unknown>)).catch((error) => conversations.reportUnexpected(c, error));
-        } catch (error) {
-          conversations.reportUnexpected(c, error);
-        }
-      });
+      // Handlers read every payload field defensively: the host is trusted, its records are not assumed whole.
+      bridgeSubscribe(
+        name,
+        (payload: unknown) => {
+          try {
+            void Promise.resolve(handler(c, (payload ?? {}) as Record<string, unknown>)).catch((error) => conversations.reportUnexpected(c, error));
+          } catch (error) {
+            conversations.reportUnexpected(c, error);
+          }
+        },
+        c.bridge,
+      );
     }
   }
   c.s.chatRoutedPeer = '';

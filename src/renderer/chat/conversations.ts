@@ -121,7 +121,7 @@ export function decideToolApproval(c: ChatCore, decision: ToolApprovalDecision, 
   syncApprovalHead(c);
   notify();
   // Another front end may have decided first; the host's "not found" answer changes nothing here.
-  fireAndForget(c, 'resolveToolApproval', { id: request.id, decision });
+  fireAndForget(c, 'resolveToolApproval', { id: String(request.id), decision });
 }
 
 // ---- conversation list ----

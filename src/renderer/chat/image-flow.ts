@@ -3,6 +3,7 @@
  * generated image when a seller accepts an input image (else the earlier prompts replayed), the user's
  * prompt shown at once, and the host's one-shot answer with the generated file.
  */
+import type { ChatImageRequest } from '../../shared/bridge-api.js';
 import { acceptsImageInput, isSameModel, supportsParameter } from '../kit/model-info.js';
 import { bestRoute, routableRowsForModel, samePeer } from '../kit/route-scoring.js';
 import { conversationRow, createConversationForRoute, scheduleConversationListRefresh } from './conversations.js';
@@ -115,7 +116,7 @@ export async function generateImage(c: ChatCore, promptInput: string): Promise<v
   notify();
   scrollToBottomSoon();
   try {
-    const request: Record<string, unknown> = { conversationId: id, prompt: sent, service: route.service };
+    const request: ChatImageRequest = { conversationId: id, prompt: sent, service: route.service };
     if (route.peerId) request.peerId = route.peerId;
     if (route.moderation) request.moderation = route.moderation;
     if (edit && source) request.sourceImageAttachmentId = source.attachmentId;

@@ -29,6 +29,8 @@ import {
   type ChatCore,
   type RetryState,
 } from './state.js';
+import type { SendChatMessage } from '../../shared/bridge-api.js';
+import type { PreparedChatAttachment, RawChatAttachment } from '../../shared/chat-attachments.js';
 import type { ChatRetryKind, ChatRetryRequest, ChatRoute, ChatViewBlock, ChatViewMessage, PaymentApprovalPeerInfo } from './types.js';
 
 const PAYMENT_REQUIRED = /^payment_required:(\d+)$/i;
@@ -105,7 +107,7 @@ async function prepareAttachments(c: ChatCore, id: string, attachments: unknown[
   if (!Array.isArray(attachments) || attachments.length === 0) return [];
   const prepare = hostRequest(c, 'prepareChatAttachments');
   if (!prepare) throw new Error('Attachment preparation is not available in this desktop build.');
-  const answer: unknown = await prepare(id, attachments);
+  const answer: unknown = await prepare(id, attachments as RawChatAttachment[]);
   if (!isRecord(answer) || answer.ok !== true) throw new Error(errorText(isRecord(answer) ? answer.error : undefined, 'Attachment preparation failed'));
   return Array.isArray(answer.data) ? answer.data : [];
 }
@@ -195,7 +197,7 @@ export async function sendChatTurn(c: ChatCore, id: string, text: string, prepar
     if (!send) throw new Error('Chat is not available in this desktop build.');
     // The page's mode belongs to the open conversation's seller; a background resend after failover asks for none.
     const mode = permissionMode && !isOpen(c, id) ? permissionMode : c.s.chatPermissionMode;
-    const args = [id, text === '' ? ' ' : text, route.id, route.provider ?? null, prepared, route.peerId ?? null, mode];
+    const args: Parameters<SendChatMessage> = [id, text === '' ? ' ' : text, route.id, route.provider ?? undefined, prepared as PreparedChatAttachment[], route.peerId ?? undefined, mode];
     let answer: unknown = await send(...args);
     if (isRecord(answer) && answer.ok !== true && /already in progress/i.test(errorText(answer.error, ''))) {
       c.log('Detected stuck in-flight chat request. Aborting and retrying once...');
@@ -434,13 +436,13 @@ function showPaymentCard(c: ChatCore, amount: number): void {
       if (!isRecord(answer) || answer.ok !== true || !isRecord(answer.data)) return;
       const data = answer.data;
       const nowSeconds = Date.now() / 1000;
-      const firstSeen = countOrNull(data.timestamp) ?? countOrNull(data.firstSeen) ?? nowSeconds;
+      const firstSeen = countOrNull(data.timestamp) ?? nowSeconds;
       const age = Math.floor((nowSeconds - firstSeen) / 86400);
-      const channelCount = countOrNull(data.channelCount);
+      const channelCount = countOrNull(data.onChainChannelCount);
       const info: PaymentApprovalPeerInfo = {
         reputation: channelCount ?? countOrNull(data.reputation) ?? 0,
         channelCount,
-        disputeCount: countOrNull(data.ghostCount) ?? countOrNull(data.disputeCount),
+        disputeCount: countOrNull(data.onChainGhostCount),
         networkAgeDays: age > 0 ? age : null,
         evmAddress: typeof data.evmAddress === 'string' && data.evmAddress !== '' ? data.evmAddress : null,
       };

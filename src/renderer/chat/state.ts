@@ -3,7 +3,8 @@
  * error texts, message copies and the per-conversation message lists, the sending marks and the elapsed
  * time, the selection values, and the routed seller of the open conversation.
  */
-import type { DesktopBridge } from '../bridge.js';
+import { bridgeRequest, type DesktopBridge } from '../bridge.js';
+import type { BridgeRequestMember, BridgeRequests } from '../../shared/bridge-api.js';
 import { parseServiceSelectionValue, SERVICE_SELECTION_SEPARATOR, serviceSelectionValue } from '../kit/discover-rows.js';
 import { samePeer } from '../kit/route-scoring.js';
 import { copyMessage, isToolResultOnlyMessage } from '../kit/support.js';
@@ -99,17 +100,14 @@ export function createCore(deps: ChatControllerDeps): ChatCore {
 
 // ---- host requests ----
 
-type Request = (...args: unknown[]) => Promise<any>;
-
 /** The bridge's request of that name, or null when there is no bridge or this build lacks it. */
-export function hostRequest(c: ChatCore, name: string): Request | null {
-  const member = c.bridge?.[name];
-  return typeof member === 'function' ? (member as Request) : null;
+export function hostRequest<K extends BridgeRequestMember>(c: ChatCore, name: K): BridgeRequests[K] | null {
+  return bridgeRequest(name, c.bridge) ?? null;
 }
 
 /** Sends a request whose answer nobody waits for; a missing request or a failure is ignored. */
-export function fireAndForget(c: ChatCore, name: string, ...args: unknown[]): void {
-  const request = hostRequest(c, name);
+export function fireAndForget<K extends BridgeRequestMember>(c: ChatCore, name: K, ...args: Parameters<BridgeRequests[K]>): void {
+  const request = hostRequest(c, name) as ((...values: Parameters<BridgeRequests[K]>) => Promise<unknown>) | null;
   if (!request) return;
   try {
     void Promise.resolve(request(...args)).catch(() => {});
