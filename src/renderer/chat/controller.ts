@@ -4,6 +4,7 @@
  * Operations never throw to the screens (the abort request aside); failures become `chatError`.
  */
 import type { BridgeEventName } from '../../shared/bridge-api.js';
+import type { RawChatAttachment } from '../../shared/chat-attachments.js';
 import { bridgeSubscribe } from '../bridge.js';
 import type { ChatController } from '../shell/services.js';
 import * as conversations from './conversations.js';
@@ -91,8 +92,8 @@ export function createChatController(deps: ChatControllerDeps): ChatController {
     deleteConversation: (id?: string) => conversations.deleteConversation(c, id ?? c.s.chatActiveConversation),
     renameConversation: guarded(c, (id: string, title: string) => conversations.renameConversation(c, id, title)),
     openConversation: (id) => conversations.openConversation(c, id),
-    sendMessage: guarded(c, (text: string, attachments?: unknown[]) => sendMessage(c, text, attachments)),
-    sendMessageToConversation: guarded(c, (id: string, text: string, attachments?: unknown[], route?: unknown) =>
+    sendMessage: guarded(c, (text: string, attachments?: RawChatAttachment[]) => sendMessage(c, text, attachments)),
+    sendMessageToConversation: guarded(c, (id: string, text: string, attachments?: RawChatAttachment[], route?: unknown) =>
       sendMessageToConversation(c, id, text, attachments, route as ChatRoute | undefined),
     ),
     generateImage: guarded(c, (prompt: string) => generateImage(c, prompt)),

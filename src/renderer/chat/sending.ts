@@ -82,7 +82,7 @@ export function conversationRoute(c: ChatCore, id: string): ChatRoute {
 
 // ---- sending ----
 
-export async function sendMessage(c: ChatCore, text: string, attachments?: unknown[]): Promise<void> {
+export async function sendMessage(c: ChatCore, text: string, attachments?: RawChatAttachment[]): Promise<void> {
   const hasAttachments = Array.isArray(attachments) && attachments.length > 0;
   if (!c.bridge || (trimmed(text) === '' && !hasAttachments)) return;
   const open = c.s.chatActiveConversation;
@@ -103,11 +103,11 @@ export async function sendMessage(c: ChatCore, text: string, attachments?: unkno
   await sendMessageToConversation(c, id, text, attachments, route);
 }
 
-async function prepareAttachments(c: ChatCore, id: string, attachments: unknown[] | undefined): Promise<unknown[]> {
+async function prepareAttachments(c: ChatCore, id: string, attachments: RawChatAttachment[] | undefined): Promise<unknown[]> {
   if (!Array.isArray(attachments) || attachments.length === 0) return [];
   const prepare = hostRequest(c, 'prepareChatAttachments');
   if (!prepare) throw new Error('Attachment preparation is not available in this desktop build.');
-  const answer: unknown = await prepare(id, attachments as RawChatAttachment[]);
+  const answer: unknown = await prepare(id, attachments);
   if (!isRecord(answer) || answer.ok !== true) throw new Error(errorText(isRecord(answer) ? answer.error : undefined, 'Attachment preparation failed'));
   return Array.isArray(answer.data) ? answer.data : [];
 }
@@ -141,7 +141,7 @@ export function buildUserMessageContent(text: string, prepared: readonly unknown
   return blocks.length === 0 ? text : blocks;
 }
 
-export async function sendMessageToConversation(c: ChatCore, id: string, text: string, attachments?: unknown[], route?: ChatRoute): Promise<void> {
+export async function sendMessageToConversation(c: ChatCore, id: string, text: string, attachments?: RawChatAttachment[], route?: ChatRoute): Promise<void> {
   if (c.sending.has(id)) {
     showChatError(c, 'This conversation already has a request in progress.');
     return;

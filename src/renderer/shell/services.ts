@@ -6,6 +6,7 @@
 import type { DesktopBridge } from '../bridge.js';
 import type { UiState } from './ui-state.js';
 
+import type { RawChatAttachment } from '../../shared/chat-attachments.js';
 import type { ChatPermissionMode, ToolApprovalDecision } from '../../shared/chat-types.js';
 
 export type { ChatPermissionMode, ToolApprovalDecision };
@@ -16,8 +17,8 @@ export interface ChatActionOperations {
   createNewConversation(): Promise<void>;
   startNewChat(): void;
   openConversation(conversationId: string): Promise<void>;
-  sendMessage(text: string, attachments?: unknown[]): Promise<void>;
-  sendMessageToConversation(conversationId: string, text: string, attachments?: unknown[], route?: unknown): Promise<void>;
+  sendMessage(text: string, attachments?: RawChatAttachment[]): Promise<void>;
+  sendMessageToConversation(conversationId: string, text: string, attachments?: RawChatAttachment[], route?: unknown): Promise<void>;
   generateImage(prompt: string): Promise<void>;
   abortChat(): Promise<void>;
   deleteConversation(conversationId?: string): Promise<void>;
