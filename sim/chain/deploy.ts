@@ -1,6 +1,7 @@
 import {
   createTestClient,
   createWalletClient,
+  getAddress,
   getContractAddress,
   http,
   publicActions,
@@ -67,7 +68,7 @@ export async function deployTestChain(rpcUrl: string): Promise<TestChain> {
     const hash = await wallet.deployContract({ abi: contracts[name].abi, bytecode: contracts[name].bytecode, args } as never);
     const receipt = await test.waitForTransactionReceipt({ hash });
     if (receipt.status !== 'success' || !receipt.contractAddress) throw new Error(`deploying ${name} failed`);
-    return receipt.contractAddress;
+    return getAddress(receipt.contractAddress);
   };
   const usdc = await deploy('TestUSDC');
   const deposits = await deploy('TestDeposits', [usdc]);
