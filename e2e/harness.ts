@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freePort } from '../sim/velmora/fixtures.js';
+import { defaultConfig } from '../src/main/runtime/config-io.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -26,6 +27,7 @@ export interface RunningHost {
 /** Starts the built host headless in a fresh HOME, with the DevTools port open for the test. */
 export async function startHost(extraEnv: Record<string, string> = {}, home?: string): Promise<RunningHost> {
   home ??= fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  await pinLocalChain(extraEnv.VELMORA_CONFIG_PATH ?? path.join(home, '.velmora', 'config.json'));
   const devtoolsPort = await freePort();
   const child = spawn(process.execPath, [path.join(ROOT, 'dist/main/index.js')], {
     env: {
@@ -119,6 +121,26 @@ export async function startHost(extraEnv: Record<string, string> = {}, home?: st
       return result;
     },
   };
+}
+
+/**
+ * Every host reads the local chain, never an outside RPC: a configuration without chain
+ * settings gets `base-local` at a loopback port where nothing listens (a test that needs a
+ * chain writes its own `payments.crypto`), and one without an `rpcUrl` gets that port too.
+ */
+async function pinLocalChain(configPath: string): Promise<void> {
+  let config: Record<string, any>;
+  try {
+    config = JSON.parse(fs.readFileSync(configPath, 'utf8'));
+  } catch {
+    config = defaultConfig() as Record<string, any>;
+  }
+  const crypto = { chainId: 'base-local', ...(config.payments?.crypto ?? {}) };
+  if (crypto.rpcUrl) return;
+  crypto.rpcUrl = `http://127.0.0.1:${await freePort()}`;
+  config.payments = { ...(config.payments ?? {}), crypto };
+  fs.mkdirSync(path.dirname(configPath), { recursive: true });
+  fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
 }
 
 /** Polls until the probe's answer passes, or fails with the last answer. */
