@@ -18,7 +18,7 @@ import {
   type TypedDataDomain,
 } from 'viem';
 import type { PrivateKeyAccount } from 'viem/accounts';
-import { addressFromPeerId } from '../identity.js';
+export { peerIdToAddress } from '../identity.js';
 
 export const USDC_DECIMALS = 6;
 
@@ -242,9 +242,6 @@ export function signSpendingAuth(wallet: { account: PrivateKeyAccount }, domain:
     message: { channelId: auth.channelId as Hex, cumulativeAmount: auth.cumulativeAmount, metadataHash: auth.metadataHash as Hex },
   });
 }
-
-/** A seller's EVM address from its peer id (the id is the address's 40 hex digits). */
-export const peerIdToAddress = addressFromPeerId;
 
 /** The id of a service name that the buyer runtime reports in its usage: Keccak-256 of the name. */
 export function getServiceMetadataId(serviceName: string): Hex {

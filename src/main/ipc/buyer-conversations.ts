@@ -1,4 +1,5 @@
 import { LOCALHOST } from '../constants.js';
+import { fetchFailureMessage as messageOf } from '../http-body.js';
 import { resolveBuyerProxyPort } from '../runtime/active-config.js';
 import { handle } from './hub.js';
 
@@ -23,16 +24,6 @@ type PortSource = () => number;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) {
-    // fetch reports a refused connection as "fetch failed" with the real reason beneath.
-    const cause = (error as { cause?: unknown }).cause;
-    if (error.message === 'fetch failed' && cause instanceof Error && cause.message) return cause.message;
-    return error.message || String(error);
-  }
-  return String(error);
 }
 
 function baseUrl(port: number): string {

@@ -3,6 +3,7 @@
  * batch runner of the chain check and the seller-assisted close request.
  */
 import { LOCALHOST_URL } from '../constants.js';
+import { fetchFailureMessage } from '../http-body.js';
 import type { CooperativeCloseResult, PaymentChannelStatus, PaymentChannelSummary } from '../../shared/payments-types.js';
 
 /** One read of a channel on the chain. Status 0: no record; 1 open; 2 settled; 3 timed out. */
@@ -154,15 +155,6 @@ export interface CooperativeCloseOptions {
 
 const INVALID_CLOSE = 'Buyer daemon returned an invalid cooperative-close response';
 
-function failureMessage(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as { cause?: unknown }).cause;
-    if (error.message === 'fetch failed' && cause instanceof Error && cause.message) return cause.message;
-    return error.message || String(error);
-  }
-  return String(error);
-}
-
 /** Asks the runtime at the port to close the channel with a seller together with it. */
 export async function requestCooperativeChannelCloseAtPort(port: number, peerId: string, options: CooperativeCloseOptions = {}): Promise<CooperativeCloseResult> {
   const fetchImpl = options.fetchImpl ?? fetch;
@@ -177,7 +169,7 @@ export async function requestCooperativeChannelCloseAtPort(port: number, peerId:
     });
     text = await response.text();
   } catch (error) {
-    throw new Error(failureMessage(error));
+    throw new Error(fetchFailureMessage(error));
   }
   let body: unknown = null;
   try {

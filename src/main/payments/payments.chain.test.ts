@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createPublicClient, http as httpTransport, keccak256, recoverTypedDataAddress, stringToHex, type Address, type Hex } from 'viem';
+import { createPublicClient, http as httpTransport, keccak256, recoverTypedDataAddress, stringToHex, type Hex } from 'viem';
 import { generatePrivateKey } from 'viem/accounts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAnvil, type RunningAnvil } from '../../../sim/chain/anvil.js';
@@ -260,7 +260,10 @@ describe('credits balance', () => {
     expect((await host.getCreditsInfo()).data?.balanceUsdc).toBe('0');
     rpcUrl = anvil.rpcUrl;
     expect((await host.getCreditsInfo()).data?.balanceUsdc).toBe('0');
+    const row = { channelId: channelId('old-chain'), status: 'active', cumulativeSigned: '1' } as never;
+    host.channels.snapshots.apply(row, { status: 2, deposit: '1', settled: '1', closeRequestedAt: 0 });
     host.invalidateChainClients();
+    expect(host.channels.snapshots.size).toBe(0);
     expect((await host.getCreditsInfo()).data?.balanceUsdc).toBe('4');
   });
 
@@ -306,4 +309,3 @@ describe('RPC stand-in', () => {
   });
 });
 
-export type { Address };

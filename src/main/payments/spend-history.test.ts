@@ -1,29 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { PaymentChannelSummary } from '../../shared/payments-types.js';
+import { normalizePaymentChannelSummary } from './channel-control.js';
 import { buildLocalBuyerSpendHistory, unavailableLocalBuyerSpendHistory } from './spend-history.js';
 
 const NOW = Date.UTC(2026, 7, 10, 12, 0, 0);
 
+let serial = 0;
 function channel(fields: Partial<PaymentChannelSummary>): PaymentChannelSummary {
-  return {
-    channelId: `c-${Math.random()}`,
-    peerId: '',
-    seller: '',
-    sellerDisplayName: null,
-    onChainStateKnown: false,
-    reserveCeiling: null,
-    cumulativeSigned: '0',
-    onChainDeposit: '0',
-    onChainSettled: '0',
-    reservedAt: 0,
-    updatedAt: 0,
-    status: 'active',
-    requestCount: 0,
-    inputTokens: '0',
-    outputTokens: '0',
-    cooperativeCloseSupported: false,
-    ...fields,
-  };
+  return { ...normalizePaymentChannelSummary({ channelId: `c-${(serial += 1)}`, status: 'active' })!, ...fields };
 }
 
 describe('spending history', () => {
