@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generatePrivateKey, privateKeyToAddress } from 'viem/accounts';
 import { startAnvil, type RunningAnvil } from '../sim/chain/anvil.js';
 import { deployTestChain, type TestChain } from '../sim/chain/deploy.js';
 import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
@@ -64,5 +65,15 @@ describe('credits on the local chain', () => {
 
     expect(await host.bridge('updateRuntimeConfig', { payments: { crypto: { chainId: 'base-local', rpcUrl: anvil.rpcUrl } } })).toEqual({ ok: true });
     expect((await host.bridge<Credits>('getCreditsInfo')).data?.balanceUsdc).toBe('10');
+  });
+
+  it('starts from the new signer after a key import', async () => {
+    const key = generatePrivateKey();
+    const imported = await host.bridge<{ ok: boolean; address: string }>('importSignerKey', key);
+    expect(imported).toMatchObject({ ok: true, address: privateKeyToAddress(key) });
+    const fresh = await host.bridge<Credits>('getCreditsInfo');
+    expect(fresh.data).toMatchObject({ evmAddress: privateKeyToAddress(key), balanceUsdc: '0' });
+    await chain.depositFor(privateKeyToAddress(key), 1_000_000n);
+    expect((await host.bridge<Credits>('getCreditsInfo')).data?.balanceUsdc).toBe('1');
   });
 });
