@@ -77,10 +77,3 @@ export interface BuyerSpendHistory {
   unavailableReason: string | null;
   days: SpendHistoryDay[];
 }
-
-/** The answer shape of the payments requests that carry `data`. */
-export interface PaymentsResult<T> {
-  ok: boolean;
-  data: T | null;
-  error: string | null;
-}

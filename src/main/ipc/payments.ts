@@ -1,6 +1,6 @@
 import { readConfig, resolveBuyerProxyPort } from '../runtime/active-config.js';
 import type { PaymentsHost } from '../payments/payments-host.js';
-import { handle } from './hub.js';
+import { handle } from '../bridge/hub.js';
 
 /**
  * The payments request group. The payments modules and their wallet library load on the

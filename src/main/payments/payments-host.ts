@@ -3,7 +3,7 @@
  * balance, and the answers of the payments requests built on them.
  */
 import type { NodeIdentity } from '../identity.js';
-import type { BuyerSpendHistory, CooperativeCloseResult, CreditsInfo, PaymentChannelSummary, PaymentsResult } from '../../shared/payments-types.js';
+import type { ChannelsAnswer, CooperativeCloseAnswer, CreditsAnswer, SpendHistoryAnswer } from '../../shared/bridge-api.js';
 import { createChainSettings } from './chain-settings.js';
 import { createChannelList, type ChannelListDeps } from './channel-list.js';
 import { createCredits, type CreditsDeps } from './credits.js';
@@ -59,7 +59,7 @@ export function createPaymentsHost(deps: PaymentsHostDeps) {
       credits.invalidateCreditsCache();
     },
 
-    async getCreditsInfo(): Promise<PaymentsResult<CreditsInfo>> {
+    async getCreditsInfo(): Promise<CreditsAnswer> {
       try {
         await deps.ensureSecureIdentity();
         return { ok: true, data: await credits.refreshCreditsInfo(), error: null };
@@ -68,20 +68,20 @@ export function createPaymentsHost(deps: PaymentsHostDeps) {
       }
     },
 
-    async listPaymentChannels(): Promise<PaymentsResult<PaymentChannelSummary[]>> {
+    async listPaymentChannels(): Promise<ChannelsAnswer> {
       const rows = await channels.loadBuyerChannels(true, true);
       if (!rows) return { ok: false, data: null, error: BUYER_PROXY_UNREACHABLE };
       channels.notePendingSpend(rows);
       return { ok: true, data: rows, error: null };
     },
 
-    async getSpendHistory(): Promise<PaymentsResult<BuyerSpendHistory>> {
+    async getSpendHistory(): Promise<SpendHistoryAnswer> {
       const rows = await channels.loadBuyerChannels(true, false);
       if (!rows) return { ok: false, data: unavailableLocalBuyerSpendHistory(), error: BUYER_PROXY_UNREACHABLE };
       return { ok: true, data: buildLocalBuyerSpendHistory(rows, (deps.now ?? Date.now)()), error: null };
     },
 
-    async requestChannelClose(request: unknown): Promise<{ ok: boolean; result: CooperativeCloseResult | null; error: string | null }> {
+    async requestChannelClose(request: unknown): Promise<CooperativeCloseAnswer> {
       const raw = typeof request === 'object' && request !== null ? (request as { peerId?: unknown }).peerId : undefined;
       const peerId = typeof raw === 'string' ? raw.trim() : '';
       if (!peerId) return { ok: false, result: null, error: 'Invalid peerId' };
