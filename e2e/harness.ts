@@ -24,12 +24,10 @@ export interface RunningHost {
   stop: (signal?: NodeJS.Signals) => Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts the built host headless in a fresh HOME, with the DevTools port open for the test. */
-export async function startHost(extraEnv: Record<string, string> = {}, home?: string): Promise<RunningHost> {
-  home ??= fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
-  await pinLocalChain(extraEnv.VELMORA_CONFIG_PATH ?? path.join(home, '.velmora', 'config.json'));
-  const devtoolsPort = await freePort();
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist/main/index.js')], {
+/** Spawns the built host headless in the given HOME, with the DevTools port open for the test. */
+export function spawnHost(home: string, devtoolsPort: number, extraEnv: Record<string, string> = {}): ChildProcess {
+  pinLocalChain(extraEnv.VELMORA_CONFIG_PATH ?? path.join(home, '.velmora', 'config.json'));
+  return spawn(process.execPath, [path.join(ROOT, 'dist/main/index.js')], {
     env: {
       ...process.env,
       HOME: home,
@@ -40,6 +38,13 @@ export async function startHost(extraEnv: Record<string, string> = {}, home?: st
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+/** Starts the built host headless in a fresh HOME, with the DevTools port open for the test. */
+export async function startHost(extraEnv: Record<string, string> = {}, home?: string): Promise<RunningHost> {
+  home ??= fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const devtoolsPort = await freePort();
+  const child = spawnHost(home, devtoolsPort, extraEnv);
   let output = '';
   const waiters = new Set<() => void>();
   const onData = (chunk: Buffer) => {
@@ -125,19 +130,24 @@ export async function startHost(extraEnv: Record<string, string> = {}, home?: st
 
 /**
  * Every host reads the local chain, never an outside RPC: a configuration without chain
- * settings gets `base-local` at a loopback port where nothing listens (a test that needs a
+ * settings gets `base-local` at loopback port 1, where nothing listens (a test that needs a
  * chain writes its own `payments.crypto`), and one without an `rpcUrl` gets that port too.
  */
-async function pinLocalChain(configPath: string): Promise<void> {
+function pinLocalChain(configPath: string): void {
   let config: Record<string, any>;
-  try {
-    config = JSON.parse(fs.readFileSync(configPath, 'utf8'));
-  } catch {
-    config = defaultConfig() as Record<string, any>;
+  if (!fs.existsSync(configPath)) config = defaultConfig() as Record<string, any>;
+  else {
+    // A file a test damaged on purpose stays as it is.
+    try {
+      config = JSON.parse(fs.readFileSync(configPath, 'utf8'));
+    } catch {
+      return;
+    }
+    if (typeof config !== 'object' || config === null || Array.isArray(config)) return;
   }
   const crypto = { chainId: 'base-local', ...(config.payments?.crypto ?? {}) };
   if (crypto.rpcUrl) return;
-  crypto.rpcUrl = `http://127.0.0.1:${await freePort()}`;
+  crypto.rpcUrl = 'http://127.0.0.1:1';
   config.payments = { ...(config.payments ?? {}), crypto };
   fs.mkdirSync(path.dirname(configPath), { recursive: true });
   fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
