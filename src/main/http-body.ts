@@ -19,13 +19,3 @@ export async function readBodyLimited(response: Response, maxBytes: number): Pro
   }
   return Buffer.concat(chunks).toString('utf8');
 }
-
-/** Readable text of a failed call; fetch reports a refused connection as "fetch failed" with the real reason beneath. */
-export function fetchFailureMessage(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as { cause?: unknown }).cause;
-    if (error.message === 'fetch failed' && cause instanceof Error && cause.message) return cause.message;
-    return error.message || String(error);
-  }
-  return String(error);
-}

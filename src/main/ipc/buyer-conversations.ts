@@ -1,5 +1,5 @@
+import { errorMessage } from '../app-identity.js';
 import { LOCALHOST } from '../constants.js';
-import { fetchFailureMessage as messageOf } from '../http-body.js';
 import { resolveBuyerProxyPort } from '../runtime/active-config.js';
 import { handle } from '../bridge/hub.js';
 import type { BuyerConversationUpdate } from '../../shared/bridge-api.js';
@@ -20,6 +20,7 @@ type PortSource = () => number;
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
 
 function baseUrl(port: number): string {
   return `http://${LOCALHOST}:${port}`;
@@ -67,7 +68,7 @@ export async function updateBuyerConversation(argument: unknown, port: number = 
     });
     return JSON.parse(await response.text()) as unknown;
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }
 

@@ -3,7 +3,7 @@
  * batch runner of the chain check and the seller-assisted close request.
  */
 import { LOCALHOST_URL } from '../constants.js';
-import { fetchFailureMessage } from '../http-body.js';
+import { errorMessage } from '../app-identity.js';
 import type { CooperativeCloseResult, PaymentChannelStatus, PaymentChannelSummary } from '../../shared/payments-types.js';
 
 /** One read of a channel on the chain. Status 0: no record; 1 open; 2 settled; 3 timed out. */
@@ -169,7 +169,7 @@ export async function requestCooperativeChannelCloseAtPort(port: number, peerId:
     });
     text = await response.text();
   } catch (error) {
-    throw new Error(fetchFailureMessage(error));
+    throw new Error(errorMessage(error));
   }
   let body: unknown = null;
   try {
