@@ -30,13 +30,12 @@ function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
-  // A process that has ended but is not yet reaped (its parent died, and the machine's first
-  // process reaps late) still takes signals; it is dead all the same.
+  // An orphan that ended stays a zombie where the first process reaps nothing (as in some
+  // containers); it still answers signal 0 but runs no more.
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
   } catch {
-    return process.platform !== 'linux';
+    return true;
   }
 }
 
@@ -68,7 +67,8 @@ describe('a host ended by a hang-up or killed outright', () => {
     host = await startHost({}, home);
     const current = await connectPid(host);
     expect(current).not.toBe(earlier);
-    expect(isAlive(earlier)).toBe(false);
+    // The old runtime closes its port before its process has quite exited.
+    await until(async () => isAlive(earlier), (alive) => !alive, 10_000);
     await chatSucceeds(host);
     expect(host.output()).not.toMatch(/using the existing proxy/);
 
