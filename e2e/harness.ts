@@ -23,11 +23,9 @@ export interface RunningHost {
   stop: (signal?: NodeJS.Signals) => Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts the built host headless in a fresh HOME, with the DevTools port open for the test. */
-export async function startHost(extraEnv: Record<string, string> = {}, home?: string): Promise<RunningHost> {
-  home ??= fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
-  const devtoolsPort = await freePort();
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist/main/index.js')], {
+/** Spawns the built host headless in the given HOME, with the DevTools port open for the test. */
+export function spawnHost(home: string, devtoolsPort: number, extraEnv: Record<string, string> = {}): ChildProcess {
+  return spawn(process.execPath, [path.join(ROOT, 'dist/main/index.js')], {
     env: {
       ...process.env,
       HOME: home,
@@ -38,6 +36,13 @@ export async function startHost(extraEnv: Record<string, string> = {}, home?: st
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+/** Starts the built host headless in a fresh HOME, with the DevTools port open for the test. */
+export async function startHost(extraEnv: Record<string, string> = {}, home?: string): Promise<RunningHost> {
+  home ??= fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const devtoolsPort = await freePort();
+  const child = spawnHost(home, devtoolsPort, extraEnv);
   let output = '';
   const waiters = new Set<() => void>();
   const onData = (chunk: Buffer) => {

@@ -30,6 +30,7 @@ import {
 } from './dialects.js';
 import { allOffers, discoveredPeerRecord, modelsListing, sellerName, type Offer } from './network.js';
 import { writeJsonAtomic } from './files.js';
+import { ROUTED_MODEL_ALIAS } from '../../src/shared/routed-model.js';
 
 /** The simulated buyer runtime: control plane, models listing and the three AI dialects on loopback. */
 
@@ -153,7 +154,6 @@ function formatUptime(ms: number): string {
 }
 
 const ROUTING_HEADERS = ['x-velmora-pin-peer', 'x-velmora-prefer-peer', 'x-dravik-session-id', 'x-velmora-required-parameters', 'user-agent'];
-const ROUTED_MODEL_ALIAS = 'velmora';
 
 interface ToolSession {
   tool: string;

@@ -55,7 +55,7 @@ import {
   stopManagedRuntimes,
 } from './services/system-proxy.js';
 import { installAttachmentProtocol, registerAttachmentScheme } from './chat/attachments/url-scheme.js';
-import { DEFAULT_SYSTEM_PROXY_PORT } from './constants.js';
+import { DEFAULT_SYSTEM_PROXY_PORT } from './system-proxy/paths.js';
 import { setupAutoUpdater } from './updater/auto-updater.js';
 
 // Errors on our own output streams (a closed terminal) must never take the host down.
