@@ -57,7 +57,7 @@ export type SafeFetch = (url: string | URL, options: SafeFetchOptions) => Promis
 export interface SafeFetchDeps {
   resolve?: HostResolver;
   isAllowed?: AddressFilter;
-  /** Extra trusted certificate authorities for https (tests' throwaway certificates). */
+  /** Certificate authorities trusted in place of the built-in ones (tests' throwaway certificates). */
   ca?: string | Buffer;
 }
 
