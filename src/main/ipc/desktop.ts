@@ -40,13 +40,9 @@ export async function openExternalUrl(value: unknown): Promise<Answer> {
   return { ok: true };
 }
 
+/** Applications that read NODE_EXTRA_CA_CERTS then trust the interception certificate. */
 async function launchManaged(target: systemProxy.AppTarget): Promise<Answer> {
-  const launched = await systemProxy.launchAppTarget(target, { NODE_EXTRA_CA_CERTS: systemProxy.systemProxyCaPath() });
-  if (!launched.ok) return { ...launched };
-  systemProxy.markAppTargetManaged(target);
-  await systemProxy.waitForAppTarget(target, APP_WAIT_MS);
-  await systemProxy.captureManagedAppTarget(target);
-  return { ok: true };
+  return { ...(await systemProxy.launchManagedAppTarget(target, { NODE_EXTRA_CA_CERTS: systemProxy.systemProxyCaPath() }, APP_WAIT_MS)) };
 }
 
 export async function openTool(name: unknown): Promise<Answer> {
