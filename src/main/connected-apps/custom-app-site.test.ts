@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { customAppModelsProbeUrl, customAppName, deriveCustomAppTarget, fetchCustomAppSiteMetadata, probeCustomAppModelsEndpoint } from './custom-app-site.js';
-import { startTestHttpsServer, type TestHandler, type TestHttpsServer } from './https-test-server.js';
+import { useTestHttpsServer, type TestHandler } from './https-test-server.js';
 import { resetSiteMetadataForTests } from './site-metadata.js';
 
-let server: TestHttpsServer;
-let handler: TestHandler = () => ({ status: 404 });
-
-beforeAll(async () => {
-  server = await startTestHttpsServer((request) => handler(request));
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  resetSiteMetadataForTests();
-  server.requests.length = 0;
-});
+const server = useTestHttpsServer();
 
 describe('addresses', () => {
   it.each([
@@ -69,7 +59,7 @@ describe('probeCustomAppModelsEndpoint', () => {
     ['a 404 text', { status: 404, body: 'Not Found' }, { ok: false, detail: 'did not return a model list (HTTP 404)' }],
     ['a 403 bot challenge', { status: 403, headers: { 'content-type': 'text/html' }, body: '<html>challenge</html>' }, { ok: false, detail: 'did not return a model list (HTTP 403)' }],
   ])('%s', async (_label, answer, expected) => {
-    handler = () => answer;
+    server.handler = () => answer;
     expect(await probeCustomAppModelsEndpoint('api.test/v1/chat/completions', { client: server.client })).toEqual({ url: 'https://api.test/v1/models', ...expected });
     expect(server.requests).toEqual(['api.test/v1/models']);
   });
@@ -78,7 +68,7 @@ describe('probeCustomAppModelsEndpoint', () => {
     const offline = await probeCustomAppModelsEndpoint('nowhere.invalid', { client: server.client });
     expect(offline.ok).toBe(false);
     expect(!offline.ok && offline.detail).toMatch(/^could not be reached \(.*ENOTFOUND/);
-    handler = () => ({ hang: true });
+    server.handler = () => ({ hang: true });
     expect(await probeCustomAppModelsEndpoint('api.test', { client: server.client, timeoutMs: 200 })).toEqual({ ok: false, url: 'https://api.test/v1/models', detail: 'could not be reached (request timed out)' });
   });
 
@@ -94,7 +84,7 @@ describe('fetchCustomAppSiteMetadata', () => {
   it('the title and the icon’s exact bytes and type; an HTML answer for the icon gives the title alone', async () => {
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
     let iconType = 'image/png';
-    handler = ({ path }) => (path === '/' ? { headers: { 'content-type': 'text/html' }, body: '<title>Api</title><link rel=icon href=/i.png>' } : { headers: { 'content-type': iconType }, body: png });
+    server.handler = ({ path }) => (path === '/' ? { headers: { 'content-type': 'text/html' }, body: '<title>Api</title><link rel=icon href=/i.png>' } : { headers: { 'content-type': iconType }, body: png });
     expect(await fetchCustomAppSiteMetadata('api.test', { client: server.client })).toEqual({ title: 'Api', iconDataUri: `data:image/png;base64,${png.toString('base64')}` });
     resetSiteMetadataForTests();
     iconType = 'text/html';

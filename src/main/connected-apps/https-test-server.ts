@@ -10,7 +10,9 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createSafeFetch, type SafeFetch } from '../net/safe-fetch.js';
+import { resetSiteMetadataForTests } from './site-metadata.js';
 
 export interface TestHttpsServer {
   client: SafeFetch;
@@ -84,4 +86,34 @@ export async function startTestHttpsServer(handler: TestHandler): Promise<TestHt
         server.close(() => resolve());
       }),
   };
+}
+
+export interface SharedTestServer {
+  readonly client: SafeFetch;
+  readonly requests: string[];
+  /** What the server answers; each test sets its own. */
+  handler: TestHandler;
+}
+
+/** One server for a test file; the site cache and the request log start empty in every test. */
+export function useTestHttpsServer(): SharedTestServer {
+  let server: TestHttpsServer | null = null;
+  const shared: SharedTestServer = {
+    get client() {
+      return server!.client;
+    },
+    get requests() {
+      return server!.requests;
+    },
+    handler: () => ({ status: 404 }),
+  };
+  beforeAll(async () => {
+    server = await startTestHttpsServer((request) => shared.handler(request));
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    resetSiteMetadataForTests();
+    server!.requests.length = 0;
+  });
+  return shared;
 }

@@ -20,17 +20,21 @@ export function appLaunchFilePath(dataDir: string): string {
   return path.join(dataDir, APP_LAUNCH_FILE);
 }
 
-/** Never fails: a missing or damaged file is no settings, a malformed entry is dropped. */
-export function loadAppLaunchSettings(dataDir: string): AppLaunchSettings {
+/** The file's top-level object; a missing, unreadable or unparsable file, or another value, is none. */
+function readSettingsObject(file: string): Record<string, unknown> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(fs.readFileSync(appLaunchFilePath(dataDir), 'utf8'));
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch {
     return {};
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+}
+
+/** Never fails: a missing or damaged file is no settings, a malformed entry is dropped. */
+export function loadAppLaunchSettings(dataDir: string): AppLaunchSettings {
   const settings: AppLaunchSettings = {};
-  for (const [profile, value] of Object.entries(parsed as Record<string, unknown>)) {
+  for (const [profile, value] of Object.entries(readSettingsObject(appLaunchFilePath(dataDir)))) {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) continue;
     const { name, path: target } = value as Record<string, unknown>;
     if (typeof name === 'string' && name && typeof target === 'string' && target) settings[profile] = { name, path: target };
@@ -60,15 +64,8 @@ export function appIdentityFilePath(dataDir: string): string {
 
 /** Never fails: a missing or damaged file is no settings; lists are slugged again, empty ones dropped. */
 export function loadAppIdentitySettings(dataDir: string): AppIdentitySettings {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(appIdentityFilePath(dataDir), 'utf8'));
-  } catch {
-    return {};
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
   const settings: AppIdentitySettings = {};
-  for (const [profile, value] of Object.entries(parsed as Record<string, unknown>)) {
+  for (const [profile, value] of Object.entries(readSettingsObject(appIdentityFilePath(dataDir)))) {
     if (!Array.isArray(value)) continue;
     const slugs = normalizeToolSlugs(value.filter((item): item is string => typeof item === 'string'));
     if (slugs.length > 0) settings[profile] = slugs;

@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PeerVerificationLink } from '../../shared/discover-types.js';
-import { startTestHttpsServer, type TestHandler, type TestHttpsServer } from './https-test-server.js';
+import { useTestHttpsServer, type TestHandler } from './https-test-server.js';
 import { cleanSiteText, enrichDomainVerificationLinks, getDomainSiteMetadata, parseSiteMetadata, resetSiteMetadataForTests } from './site-metadata.js';
 
-let server: TestHttpsServer;
-let handler: TestHandler = () => ({ status: 404 });
-
-beforeAll(async () => {
-  server = await startTestHttpsServer((request) => handler(request));
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  resetSiteMetadataForTests();
-  server.requests.length = 0;
-});
+const server = useTestHttpsServer();
 
 const html = (body: string) => ({ headers: { 'content-type': 'text/html; charset=iso-8859-1' }, body });
 
 describe('enrichDomainVerificationLinks', () => {
   it('one request per domain; title, description and a resolved favicon laid over the domain links; others unchanged', async () => {
-    handler = () =>
+    server.handler = () =>
       html('<html><head><meta charset="utf-8"><title>A &amp; B</title><meta name="description" content="Fast &amp;amp; cheap"><link rel="icon" href="/img/icon.png"></head></html>');
     const links: PeerVerificationLink[] = [
       { kind: 'domain', label: 'site.test', href: 'https://site.test' },
@@ -34,7 +24,7 @@ describe('enrichDomainVerificationLinks', () => {
   });
 
   it('a JSON answer, a failed request or an unreachable host leaves the link as it was', async () => {
-    handler = () => ({ headers: { 'content-type': 'application/json' }, body: '{}' });
+    server.handler = () => ({ headers: { 'content-type': 'application/json' }, body: '{}' });
     const link: PeerVerificationLink = { kind: 'domain', label: 'x', href: 'https://site.test/' };
     expect(await enrichDomainVerificationLinks([link], { client: server.client })).toEqual([link]);
     const offline: PeerVerificationLink = { kind: 'domain', label: 'x', href: 'https://alpha.sellers.sim.invalid/' };
@@ -44,12 +34,12 @@ describe('enrichDomainVerificationLinks', () => {
 
 describe('getDomainSiteMetadata', () => {
   it('two lookups at once make one request; a failure is asked again after 10 minutes, a success not within 6 hours', async () => {
-    handler = () => ({ status: 500 });
+    server.handler = () => ({ status: 500 });
     const [a, b] = await Promise.all([getDomainSiteMetadata('site.test', { client: server.client, nowMs: 0 }), getDomainSiteMetadata('site.test', { client: server.client, nowMs: 0 })]);
     expect([a, b, server.requests.length]).toEqual([null, null, 1]);
     await getDomainSiteMetadata('site.test', { client: server.client, nowMs: 599_999 });
     expect(server.requests.length).toBe(1);
-    handler = () => html('<title>Up</title>');
+    server.handler = () => html('<title>Up</title>');
     expect((await getDomainSiteMetadata('site.test', { client: server.client, nowMs: 600_000 }))?.title).toBe('Up');
     expect(server.requests.length).toBe(2);
     await getDomainSiteMetadata('site.test', { client: server.client, nowMs: 600_000 + 6 * 3600_000 - 1 });
@@ -61,26 +51,26 @@ describe('getDomainSiteMetadata', () => {
       const head = '<title>Big</title>';
       return head + ' '.repeat(size - head.length);
     };
-    handler = () => html(page(2_097_152));
+    server.handler = () => html(page(2_097_152));
     expect((await getDomainSiteMetadata('site.test', { client: server.client }))?.title).toBe('Big');
     resetSiteMetadataForTests();
-    handler = () => html(page(2_097_153));
+    server.handler = () => html(page(2_097_153));
     expect(await getDomainSiteMetadata('site.test', { client: server.client })).toBeNull();
   });
 
   it('follows a redirect to https, but not one to an http page', async () => {
-    handler = ({ path, host }) => {
+    server.handler = ({ path, host }) => {
       if (host === 'site.test') return { status: 302, headers: { location: 'https://www.site.test/home' } };
       if (path === '/home') return html('<title>Home</title><link rel="icon" href="i.png">');
       return { status: 404 };
     };
     expect(await getDomainSiteMetadata('site.test', { client: server.client })).toEqual({ title: 'Home', faviconUrl: 'https://www.site.test/i.png' });
-    handler = () => ({ status: 301, headers: { location: 'http://api.test/' } });
+    server.handler = () => ({ status: 301, headers: { location: 'http://api.test/' } });
     expect(await getDomainSiteMetadata('api.test', { client: server.client })).toBeNull();
   });
 
   it('gives up within its time limit', async () => {
-    handler = () => ({ hang: true });
+    server.handler = () => ({ hang: true });
     const began = Date.now();
     expect(await getDomainSiteMetadata('other.test', { client: server.client, timeoutMs: 300 })).toBeNull();
     expect(Date.now() - began).toBeLessThan(2000);
