@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PeerVerificationLink } from '../../shared/discover-types.js';
-import { useTestHttpsServer, type TestHandler } from './https-test-server.js';
+import { useTestHttpsServer } from './https-test-server.js';
 import { cleanSiteText, enrichDomainVerificationLinks, getDomainSiteMetadata, parseSiteMetadata, resetSiteMetadataForTests } from './site-metadata.js';
 
 const server = useTestHttpsServer();
