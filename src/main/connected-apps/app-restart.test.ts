@@ -166,6 +166,14 @@ describe('restarting', () => {
     expect(kill.args).not.toContain(String(fake.os.hostPid));
   });
 
+  it('a name-only macOS app outside the Applications folders is asked to quit but never killed', async () => {
+    const fake = createFakeAppPlatform({ platform: 'darwin' });
+    setAppPlatformForTests(fake.os);
+    fake.start('/opt/Stray.app/Contents/MacOS/Stray', 'Stray', { quits: false });
+    expect(await restartAppTarget({ name: 'Stray', path: '' }, { force: true })).toMatchObject({ ok: false, error: 'Stray did not quit — restart it manually to pick up the new settings.' });
+    expect(fake.calls.some((call) => call.file === 'kill' || call.file === 'open')).toBe(false);
+  });
+
   it('on Linux: not running, not supported', async () => {
     setAppPlatformForTests({ ...createFakeAppPlatform({ platform: 'darwin' }).os, platform: 'linux' });
     expect(await appTargetProcessInfo({ name: 'Foo', path: '/x' })).toEqual({ running: false });

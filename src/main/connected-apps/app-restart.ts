@@ -360,11 +360,12 @@ async function askToQuit(target: AppTarget): Promise<void> {
   }
 }
 
-async function forceKill(target: AppTarget): Promise<void> {
+/** False when none of the running processes could be tied to the app's own executable. */
+async function forceKill(target: AppTarget): Promise<boolean> {
   const os = appPlatform();
   try {
     const pids = await ownProcesses(target);
-    if (pids.length === 0) return;
+    if (pids.length === 0) return false;
     if (os.platform === 'darwin') {
       const tree = (await descendants(pids)).filter((pid) => pid !== os.hostPid);
       os.runSync('kill', ['-KILL', ...tree.map(String)], { timeoutMs: 15_000 });
@@ -374,6 +375,7 @@ async function forceKill(target: AppTarget): Promise<void> {
   } catch {
     // Ignored like a failed quit.
   }
+  return true;
 }
 
 export interface RestartOptions {
@@ -397,8 +399,9 @@ export async function restartAppTarget(target: AppTarget, options: RestartOption
   const began = os.now();
   while (os.now() - began < QUIT_GRACE_MS && (await isAppTargetRunning(target))) await os.sleep(POLL_MS);
   if (await isAppTargetRunning(target)) {
-    if (!options.force) return { ok: false, restarted: false, error: `${target.name} did not quit — restart it manually to pick up the new settings.` };
-    await forceKill(target);
+    const didNotQuit: AppRestartResult = { ok: false, restarted: false, error: `${target.name} did not quit — restart it manually to pick up the new settings.` };
+    // Without processes of its own executable to kill, a second copy would start beside the first.
+    if (!options.force || !(await forceKill(target))) return didNotQuit;
     await os.sleep(KILL_PAUSE_MS);
   }
   const launched = await launchManagedAppTarget(target, env);

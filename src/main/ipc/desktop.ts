@@ -11,8 +11,6 @@ import { handle } from '../bridge/hub.js';
 
 type Answer = { ok: boolean; error?: string; [key: string]: unknown };
 
-const APP_WAIT_MS = 30_000;
-
 export interface DesktopIpcDeps {
   run?: CommandRunner;
 }
@@ -42,7 +40,7 @@ export async function openExternalUrl(value: unknown): Promise<Answer> {
 
 /** Applications that read NODE_EXTRA_CA_CERTS then trust the interception certificate. */
 async function launchManaged(target: systemProxy.AppTarget): Promise<Answer> {
-  return { ...(await systemProxy.launchManagedAppTarget(target, { NODE_EXTRA_CA_CERTS: systemProxy.systemProxyCaPath() }, APP_WAIT_MS)) };
+  return { ...(await systemProxy.launchManagedAppTarget(target, { NODE_EXTRA_CA_CERTS: systemProxy.systemProxyCaPath() })) };
 }
 
 export async function openTool(name: unknown): Promise<Answer> {
