@@ -41,13 +41,15 @@ import { setShell } from './shell/index.js';
 import type { DesktopShell } from './shell/types.js';
 import { createApplicationMenu, createDesktopTray, registerMenuIpc, updateDesktopTray } from './ui/menu.js';
 import { createWindow, getMainWindow, type WindowSettings } from './ui/windows.js';
-import { registerPaymentsIpc, stopPaymentsPortal } from './services/payments.js';
+import { invalidateChainClients, invalidateCreditsCache, registerPaymentsIpc } from './ipc/payments.js';
+import { stopPaymentsPortal } from './services/payments.js';
 import { createTelegramBridge, registerTelegramIpc } from './services/telegram.js';
 import {
   buildSystemProxyTrayMenu,
   clearSystemProxySettings,
   clearSystemProxyTransportSettings,
   getActiveSystemProxyState,
+  effectiveLaunchTarget,
   initSystemProxyRuntime,
   loadPersistedSystemProxyState,
   refreshTrayMenu,
@@ -109,7 +111,7 @@ export function startHost(options: HostOptions = {}): Host {
   setPluginAppendLog(appendLog);
   forwardPeerChanges(onPeersChanged);
   setTrayMenuRefresher(refreshTrayMenu);
-  initSystemProxyRuntime({ appName: APP_NAME, appendLog, stopAllChildren: () => processManager.stopAll() });
+  initSystemProxyRuntime({ appName: APP_NAME, appendLog, stopAllChildren: () => processManager.stopAll(), effectiveLaunchTarget: (name) => effectiveLaunchTarget(name) });
 
   let mainWindowOpening: Promise<unknown> | null = null;
   const showMainWindow = (): Promise<unknown> => {
@@ -141,7 +143,7 @@ export function startHost(options: HostOptions = {}): Host {
 
   registerPaymentsIpc();
   registerDesktopIpc();
-  registerAppIpc();
+  registerAppIpc({ invalidateCreditsCache });
   registerFloatIpc(settings);
   registerBuyerConversationIpc();
   registerMenuIpc();
@@ -153,6 +155,7 @@ export function startHost(options: HostOptions = {}): Host {
     getCombinedProcessState,
     killOrphanBuyerProxy: async () => void (await killOrphanBuyerProxy()),
     requestBuyerPeerRefresh: () => requestBuyerPeerRefresh(),
+    invalidateChainClients,
   });
   registerDiscoverIpc();
   const chatEngine = registerLazyPiChatHandlers({
