@@ -1,6 +1,5 @@
 import './screens.css';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import type { SystemProxyProfileRow } from '../../shared/bridge-api.js';
 import { isSameModel } from '../../shared/model-key.js';
 import { bridgeRequest } from '../bridge.js';
 import { Badge } from '../kit/Badge.js';
@@ -11,7 +10,6 @@ import {
   conversationPinnedServiceId,
   conversationRoutedPeerName,
   conversationTitle,
-  recordOrNull,
   shortPeerId,
   shortSessionId,
 } from '../kit/format.js';
@@ -31,7 +29,7 @@ import { buyerConversationsStore, toolProfilesStore, usePollingStore } from '../
 import { shallowEqual, useStore } from '../shell/store.js';
 import type { UiState } from '../shell/ui-state.js';
 import type { ViewScreenProps } from '../shell/views.js';
-import { conversationAppName, readHasChatsFlag, recentChatModelLabel, RecentChatRow, RecentChatsSkeleton, writeHasChatsFlag } from './DravikRecentChats.js';
+import { conversationAppName, profileRows, readHasChatsFlag, recentChatModelLabel, RecentChatRow, RecentChatsSkeleton, writeHasChatsFlag } from './DravikRecentChats.js';
 
 type ModelRef = { provider: string; serviceId: string };
 
@@ -61,9 +59,6 @@ function pinnedSellerName(rows: readonly DiscoverRow[], peerId: string): string 
   return row?.peerDisplayName?.trim() || row?.peerLabel?.trim() || shortPeerId(peerId);
 }
 
-function profileRows(data: { profiles: unknown[] } | null): SystemProxyProfileRow[] {
-  return (data?.profiles ?? []).filter((row): row is SystemProxyProfileRow => typeof recordOrNull(row)?.name === 'string');
-}
 
 async function sendUpdate(update: Parameters<NonNullable<ReturnType<typeof bridgeRequest<'updateBuyerConversation'>>>>[0]): Promise<void> {
   const request = bridgeRequest('updateBuyerConversation');

@@ -24,7 +24,7 @@ import { buyerConversationsStore, toolProfilesStore, usePollingStore } from '../
 import { getStore, shallowEqual, useStore } from '../shell/store.js';
 import type { UiState } from '../shell/ui-state.js';
 import type { ViewScreenProps } from '../shell/views.js';
-import { RecentChatsCard, readHasChatsFlag, writeHasChatsFlag } from './DravikRecentChats.js';
+import { profileRows, RecentChatsCard, readHasChatsFlag, writeHasChatsFlag } from './DravikRecentChats.js';
 import {
   ADD_BALANCE_DISMISSED_KEY,
   balanceNeedsTopUp,
@@ -66,8 +66,19 @@ const select = (s: UiState) => ({
 const local = () => localStorage;
 const session = () => sessionStorage;
 
-function profileRows(data: { profiles: unknown[] } | null): SystemProxyProfileRow[] {
-  return (data?.profiles ?? []).filter((row): row is SystemProxyProfileRow => typeof recordOrNull(row)?.name === 'string');
+
+function HomeBanner(props: { tone: 'restart' | 'balance'; title: string; text: string; dismissLabel: string; onOpen: () => void; onDismiss: () => void }): ReactElement {
+  return (
+    <div className={`vl-home-banner vl-home-banner--${props.tone}`}>
+      <button type="button" className="vl-home-banner__body" onClick={props.onOpen}>
+        <strong>{props.title}</strong>
+        <small>{props.text}</small>
+      </button>
+      <button type="button" className="vl-home-banner__close" aria-label={props.dismissLabel} onClick={props.onDismiss}>
+        <CloseIcon size={14} />
+      </button>
+    </div>
+  );
 }
 
 function ReminderCard({ reminder, onDeposit, onDismiss }: { reminder: HomeReminder; onDeposit: () => void; onDismiss: () => void }): ReactElement {
@@ -340,23 +351,17 @@ export function DravikHomeView({ onSelectView }: ViewScreenProps): ReactElement 
           {connectedLayout ? (
             <>
               {restartCandidates.length > 0 && !restartDismissed ? (
-                <div className="vl-home-banner vl-home-banner--restart">
-                  <button type="button" className="vl-home-banner__body" onClick={() => onSelectView('tools')}>
-                    <strong>{restartBannerTitle(restartCandidates)}</strong>
-                    <small>Restart to apply the DRAVIK connection.</small>
-                  </button>
-                  <button
-                    type="button"
-                    className="vl-home-banner__close"
-                    aria-label="Dismiss app restart notice"
-                    onClick={() => {
-                      setRestartDismissed(true);
-                      writeStoredFlag(session, RESTART_NOTICE_DISMISSED_KEY);
-                    }}
-                  >
-                    <CloseIcon size={14} />
-                  </button>
-                </div>
+                <HomeBanner
+                  tone="restart"
+                  title={restartBannerTitle(restartCandidates)}
+                  text="Restart to apply the DRAVIK connection."
+                  dismissLabel="Dismiss app restart notice"
+                  onOpen={() => onSelectView('tools')}
+                  onDismiss={() => {
+                    setRestartDismissed(true);
+                    writeStoredFlag(session, RESTART_NOTICE_DISMISSED_KEY);
+                  }}
+                />
               ) : null}
               {reminderCard}
               {recentChats}
@@ -364,23 +369,17 @@ export function DravikHomeView({ onSelectView }: ViewScreenProps): ReactElement 
                 Connect more apps
               </button>
               {balancePrompt && s.reminderOffer == null ? (
-                <div className="vl-home-banner vl-home-banner--balance">
-                  <button type="button" className="vl-home-banner__body" onClick={() => onSelectView('deposit')}>
-                    <strong>Add Balance</strong>
-                    <small>Pay only for what you use - no subscriptions, no lock-in. Card or USDC, your choice.</small>
-                  </button>
-                  <button
-                    type="button"
-                    className="vl-home-banner__close"
-                    aria-label="Dismiss add balance"
-                    onClick={() => {
-                      setAddBalanceDismissed(true);
-                      writeStoredFlag(local, ADD_BALANCE_DISMISSED_KEY);
-                    }}
-                  >
-                    <CloseIcon size={14} />
-                  </button>
-                </div>
+                <HomeBanner
+                  tone="balance"
+                  title="Add Balance"
+                  text="Pay only for what you use - no subscriptions, no lock-in. Card or USDC, your choice."
+                  dismissLabel="Dismiss add balance"
+                  onOpen={() => onSelectView('deposit')}
+                  onDismiss={() => {
+                    setAddBalanceDismissed(true);
+                    writeStoredFlag(local, ADD_BALANCE_DISMISSED_KEY);
+                  }}
+                />
               ) : null}
               <div className="vl-section-label">Usage</div>
               <StatRow>

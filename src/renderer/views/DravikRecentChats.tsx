@@ -8,6 +8,7 @@ import {
   formatAge,
   formatConversationCost,
   isConversationActive,
+  recordOrNull,
   textOr,
   toolDisplayName,
   toolMatchesProfile,
@@ -21,6 +22,11 @@ export const RECENT_CHATS_LIMIT = 3;
 
 /** The fields of a connected-app profile that name and picture a conversation's app. */
 export type ChatProfile = Pick<SystemProxyProfileRow, 'name' | 'displayName' | 'toolSlugs'> & { iconDataUri?: string | null };
+
+/** The profile rows of the polled connected-apps record, skipping anything without a name. */
+export function profileRows(data: { profiles: unknown[] } | null): SystemProxyProfileRow[] {
+  return (data?.profiles ?? []).filter((row): row is SystemProxyProfileRow => typeof recordOrNull(row)?.name === 'string');
+}
 
 /** Whether the last list a screen received had a conversation; a missing or refusing storage reads as no. */
 export function readHasChatsFlag(): boolean {

@@ -96,6 +96,49 @@ function FilterTrigger({ label, text, icon, active, open, menuId, triggerRef, on
   );
 }
 
+function FilterOption({
+  option,
+  chosen,
+  withDescription,
+  menu,
+  onChoose,
+  onClose,
+}: {
+  option: FilterOptionItem;
+  chosen: boolean;
+  withDescription: boolean;
+  menu: RefObject<HTMLDivElement | null>;
+  onChoose: () => void;
+  onClose: () => void;
+}): ReactElement {
+  return (
+    <div
+      role="option"
+      tabIndex={-1}
+      aria-selected={chosen}
+      className={chosen ? 'vl-filter__option vl-filter__option--chosen' : 'vl-filter__option'}
+      onClick={onChoose}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          onChoose();
+        } else if (handleFilterOptionKey(event, menu.current, onClose)) event.preventDefault();
+      }}
+    >
+      <span className="vl-filter__icon">{option.icon}</span>
+      {withDescription ? (
+        <span className="vl-filter__option-text">
+          <span className="vl-filter__option-label">{option.label}</span>
+          <span className="vl-filter__option-description">{option.description}</span>
+        </span>
+      ) : (
+        <span className="vl-filter__option-label">{option.label}</span>
+      )}
+      <span className="vl-filter__check">{chosen ? <CheckIcon size={14} /> : null}</span>
+    </div>
+  );
+}
+
 function useFilterMenu() {
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement | null>(null);
@@ -150,29 +193,17 @@ export function MultiSelectFilter({ label, values, options, onChange, emptyIcon 
       {m.open ? (
         <div ref={m.menu} id={menuId} className="vl-filter__menu vl-filter__menu--compact" role="listbox" aria-label={label} aria-multiselectable="true">
           <div className="vl-filter__menu-head">{label}</div>
-          {options.map((option) => {
-            const chosen = values.includes(option.value);
-            return (
-              <div
-                key={option.value}
-                role="option"
-                tabIndex={-1}
-                aria-selected={chosen}
-                className={chosen ? 'vl-filter__option vl-filter__option--chosen' : 'vl-filter__option'}
-                onClick={() => toggle(option.value)}
-                onKeyDown={(event) => {
-                  if (event.key === 'Enter' || event.key === ' ') {
-                    event.preventDefault();
-                    toggle(option.value);
-                  } else if (handleFilterOptionKey(event, m.menu.current, m.closeToTrigger)) event.preventDefault();
-                }}
-              >
-                <span className="vl-filter__icon">{option.icon}</span>
-                <span className="vl-filter__option-label">{option.label}</span>
-                <span className="vl-filter__check">{chosen ? <CheckIcon size={14} /> : null}</span>
-              </div>
-            );
-          })}
+          {options.map((option) => (
+            <FilterOption
+              key={option.value}
+              option={option}
+              chosen={values.includes(option.value)}
+              withDescription={false}
+              menu={m.menu}
+              onChoose={() => toggle(option.value)}
+              onClose={m.closeToTrigger}
+            />
+          ))}
         </div>
       ) : null}
     </div>
@@ -211,27 +242,15 @@ export function SingleSelectFilter({ label, value, options, onChange, align = 's
       {m.open ? (
         <div ref={m.menu} id={menuId} className={`vl-filter__menu vl-filter__menu--${align}`} role="listbox" aria-label={label}>
           {options.map((option) => (
-            <div
+            <FilterOption
               key={option.value}
-              role="option"
-              tabIndex={-1}
-              aria-selected={option.value === value}
-              className={option.value === value ? 'vl-filter__option vl-filter__option--chosen' : 'vl-filter__option'}
-              onClick={() => choose(option.value)}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter' || event.key === ' ') {
-                  event.preventDefault();
-                  choose(option.value);
-                } else if (handleFilterOptionKey(event, m.menu.current, m.closeToTrigger)) event.preventDefault();
-              }}
-            >
-              <span className="vl-filter__icon">{option.icon}</span>
-              <span className="vl-filter__option-text">
-                <span className="vl-filter__option-label">{option.label}</span>
-                <span className="vl-filter__option-description">{option.description}</span>
-              </span>
-              <span className="vl-filter__check">{option.value === value ? <CheckIcon size={14} /> : null}</span>
-            </div>
+              option={option}
+              chosen={option.value === value}
+              withDescription
+              menu={m.menu}
+              onChoose={() => choose(option.value)}
+              onClose={m.closeToTrigger}
+            />
           ))}
         </div>
       ) : null}

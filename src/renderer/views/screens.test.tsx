@@ -11,7 +11,7 @@ import { DravikHomeView } from './DravikHomeView.js';
 import { DravikModelView, formatPriceRange, imageSkillInstructions, shownTagCount } from './DravikModelView.js';
 import { DravikPreferencesView, sellerAccessBannerText } from './DravikPreferencesView.js';
 import { HAS_CHATS_KEY, readHasChatsFlag, RecentChatsCard, recentChatModelLabel, writeHasChatsFlag } from './DravikRecentChats.js';
-import { multiSelectTriggerText } from './ExploreFilters.js';
+import { MultiSelectFilter, multiSelectTriggerText } from './ExploreFilters.js';
 import { balanceNeedsTopUp, homePickerEntries, MODEL_TOAST_MS } from './home-model.js';
 import { setModelPageTarget } from '../kit/savings.js';
 import { FAVORITES_STORAGE_KEY, favoriteModelKey } from '../kit/favorites.js';
@@ -186,6 +186,21 @@ describe('explore and model screens', () => {
     expect(multiSelectTriggerText('Family', ['B'], options)).toBe('B');
     expect(multiSelectTriggerText('Family', ['gone'], options)).toBe('Family');
     expect(multiSelectTriggerText('Family', ['A', 'B'], options)).toBe('2 selected');
+  });
+
+  it('opens on the last option with ArrowUp and wraps from the last to the first with ArrowDown', async () => {
+    const options = ['A', 'B', 'C'].map((value) => ({ value, label: value, description: '', icon: null }));
+    await render(<MultiSelectFilter label="Family" values={[]} options={options} onChange={() => {}} />);
+    const trigger = container.querySelector<HTMLButtonElement>('button[aria-label="Family"]')!;
+    await act(async () => trigger.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true })));
+    await act(async () => new Promise((r) => requestAnimationFrame(() => r(null))));
+    const focused = () => (document.activeElement as HTMLElement | null)?.textContent;
+    expect(focused()).toBe('C');
+    await act(async () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true })));
+    expect(focused()).toBe('A');
+    await act(async () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    expect(container.querySelector('[role="listbox"]')).toBeNull();
+    expect(document.activeElement).toBe(trigger);
   });
 
   it.each([
