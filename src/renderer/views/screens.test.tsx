@@ -193,7 +193,7 @@ describe('explore and model screens', () => {
     await render(<MultiSelectFilter label="Family" values={[]} options={options} onChange={() => {}} />);
     const trigger = container.querySelector<HTMLButtonElement>('button[aria-label="Family"]')!;
     await act(async () => trigger.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true })));
-    await act(async () => new Promise((r) => requestAnimationFrame(() => r(null))));
+    await act(async () => new Promise<void>((r) => requestAnimationFrame(() => r())));
     const focused = () => (document.activeElement as HTMLElement | null)?.textContent;
     expect(focused()).toBe('C');
     await act(async () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true })));
