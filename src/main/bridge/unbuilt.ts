@@ -52,10 +52,10 @@ export const UNBUILT_ANSWERS: Answers = {
   // a stop without a running watch changes nothing
   stopDepositWatch: () => ({ ok: true }),
   // connected apps and the system proxy: no profiles, nothing connected
-  listSystemProxyProfiles: () => [],
-  startSystemProxy: () => ({ ok: false, error: CONNECTED_APPS_NOT_BUILT }),
+  listToolProfiles: () => [],
+  startToolRouting: () => ({ ok: false, error: CONNECTED_APPS_NOT_BUILT }),
   stopSystemProxy: () => ({ ok: true, state: { ...NO_SYSTEM_PROXY } }),
-  getSystemProxyState: () => ({ ...NO_SYSTEM_PROXY }),
+  readToolRoutingState: () => ({ ...NO_SYSTEM_PROXY }),
   addCustomApp: () => ({ ok: false, error: CONNECTED_APPS_NOT_BUILT }),
   setAppClientNames: () => ({ ok: false, error: 'Unknown app.' }),
   setAppLaunchTarget: () => ({ ok: false, error: 'Unknown app.' }),
