@@ -44,6 +44,7 @@ import {
   buildSystemProxyTrayMenu,
   clearSystemProxySettings,
   clearSystemProxyTransportSettings,
+  effectiveLaunchTarget,
   getActiveSystemProxyState,
   initSystemProxyRuntime,
   loadPersistedSystemProxyState,
@@ -101,7 +102,7 @@ export function startHost(options: HostOptions = {}): Host {
   setPluginAppendLog(appendLog);
   forwardPeerChanges(onPeersChanged);
   setTrayMenuRefresher(refreshTrayMenu);
-  initSystemProxyRuntime({ appName: APP_NAME, appendLog, stopAllChildren: () => processManager.stopAll() });
+  initSystemProxyRuntime({ appName: APP_NAME, appendLog, processManager, effectiveLaunchTarget });
 
   let mainWindowOpening: Promise<unknown> | null = null;
   const showMainWindow = (): Promise<unknown> => {
@@ -137,7 +138,7 @@ export function startHost(options: HostOptions = {}): Host {
   registerFloatIpc(settings);
   registerBuyerConversationIpc();
   registerMenuIpc();
-  registerSystemProxyIpc();
+  registerSystemProxyIpc(processManager);
   registerRuntimeIpc({
     processManager,
     logBuffer,
@@ -210,7 +211,7 @@ export function startHost(options: HostOptions = {}): Host {
     } catch (error) {
       diag(`[desktop] configuration file could not be prepared: ${errorMessage(error)}`);
     }
-    await loadPersistedSystemProxyState().catch(() => {});
+    loadPersistedSystemProxyState();
     const windowShown = showMainWindow();
 
     const reconnectMemory = getActiveSystemProxyState();

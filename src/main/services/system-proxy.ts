@@ -1,18 +1,40 @@
 /**
  * The host's hold on connected apps and the system proxy, as start-up, the desktop
- * requests and the stop call on it. The profile set and the system-proxy paths are real;
- * the rest does the least that keeps start-up and stop safe until it lands: nothing to
- * restore, no launch targets, every child stopped.
+ * requests and the stop call on it. The runtime, the operating-system proxy setting and the
+ * connected-apps requests live in ../system-proxy/; launching apps does the least that
+ * keeps start-up safe until it lands: no launch targets.
  */
-import type { MenuItem } from '../shell/types.js';
 import type { AppTarget } from '../connected-apps/launch-settings.js';
 import type { InstalledAppsResult } from '../../shared/app-types.js';
+import type { ProcessManager } from '../runtime/process-manager.js';
+import { updateDesktopTray } from '../ui/menu.js';
+import * as runtime from '../system-proxy/runtime.js';
+import { createOsProxySetting, liveOsProxyHost, OS_PROXY_SYNC_RESTORE_TIMEOUT_MS } from '../system-proxy/os-proxy.js';
+import { DEFAULT_SYSTEM_PROXY_PORT } from '../system-proxy/paths.js';
+import { registerSystemProxyRequests } from '../system-proxy/requests.js';
 export type { InstalledAppsResult };
 
 export type { AppTarget } from '../connected-apps/launch-settings.js';
 export type { DesktopSystemProxyProfile } from '../connected-apps/profiles.js';
 export { allSystemProxyProfiles } from '../connected-apps/profile-set.js';
 export { systemProxyCaPath } from '../system-proxy/paths.js';
+export {
+  buildSystemProxyTrayMenu,
+  clearSystemProxySettings,
+  clearSystemProxyTransportSettings,
+  getActiveSystemProxyState,
+  getLastSystemProxySetupAt,
+  getSystemProxyProcessState,
+  loadPersistedSystemProxyState,
+  refreshTrayMenu,
+  restoreSystemProxyProfilesAtLaunch,
+  setLastSystemProxySetupAt,
+  startSystemProxyRuntime,
+  startSystemProxyWatchdog,
+  stopManagedRuntimes,
+  stopSystemProxyRuntime,
+  type PersistedSystemProxyState as ActiveSystemProxyState,
+} from '../system-proxy/runtime.js';
 
 export interface LaunchResult {
   ok: boolean;
@@ -21,31 +43,25 @@ export interface LaunchResult {
 
 export interface SystemProxyRuntimeDeps {
   appName: string;
-  appendLog: (mode: 'connect' | 'system-proxy', stream: 'stdout' | 'stderr' | 'system', line: string) => void;
-  stopAllChildren: () => Promise<void>;
+  appendLog: runtime.SystemProxyRuntimeDeps['appendLog'];
+  processManager: ProcessManager;
   effectiveLaunchTarget?: (profileName: string) => AppTarget | null;
 }
 
-export interface ActiveSystemProxyState {
-  activeProfileNames?: unknown;
-  peerId?: unknown;
-  defaultModel?: unknown;
+export function initSystemProxyRuntime(deps: SystemProxyRuntimeDeps): void {
+  runtime.initSystemProxyRuntime({ ...deps, refreshTray: () => updateDesktopTray() });
 }
 
-let deps: SystemProxyRuntimeDeps | null = null;
-
-export function initSystemProxyRuntime(next: SystemProxyRuntimeDeps): void {
-  deps = next;
-}
-
-/** Synchronous: runs first at quit and at a session end. Nothing is set yet, so nothing to restore. */
-export function restoreOsSystemProxySync(): void {}
-
-export function refreshTrayMenu(): void {}
-
-/** Stops every supervised child; a stop never leaves one behind. */
-export async function stopManagedRuntimes(): Promise<void> {
-  await deps?.stopAllChildren();
+/**
+ * Synchronous and never fails: first at quit, in signal handlers and at a Windows session
+ * end. Each command has a short limit so a hung one cannot hold the exit.
+ */
+export function restoreOsSystemProxySync(port: number = runtime.systemProxyChildPort() ?? DEFAULT_SYSTEM_PROXY_PORT): void {
+  try {
+    createOsProxySetting(liveOsProxyHost(OS_PROXY_SYNC_RESTORE_TIMEOUT_MS)).restoreOsSystemProxySync(port);
+  } catch {
+    // best effort on the way out
+  }
 }
 
 export function effectiveLaunchTarget(_profileName: string): AppTarget | null {
@@ -68,27 +84,9 @@ export async function listInstalledAppsWithIcons(): Promise<InstalledAppsResult>
   return { ok: true, apps: [] };
 }
 
-export async function loadPersistedSystemProxyState(): Promise<void> {}
-
-export function getActiveSystemProxyState(): ActiveSystemProxyState | null {
-  return null;
+export function registerSystemProxyIpc(processManager: ProcessManager): void {
+  registerSystemProxyRequests({
+    runCliCommand: (args, mode) => processManager.runCliCommand(args, mode),
+    effectiveLaunchTarget,
+  });
 }
-
-export async function clearSystemProxySettings(): Promise<void> {}
-export async function clearSystemProxyTransportSettings(): Promise<void> {}
-export function startSystemProxyWatchdog(): void {}
-
-export async function restoreSystemProxyProfilesAtLaunch(_options: {
-  peerId: string;
-  port: number;
-  profiles: string[];
-  defaultModel?: string;
-  servedModels: string[];
-  profileSwitch: boolean;
-}): Promise<void> {}
-
-export function buildSystemProxyTrayMenu(_actions: { showMainWindow: () => void; showFloatingWindow: () => void; toggleMainConnection: () => void }): MenuItem[] | null {
-  return null;
-}
-
-export function registerSystemProxyIpc(): void {}
