@@ -19,6 +19,7 @@ import {
   type SystemProxySupervisor,
 } from './runtime.js';
 import { tempHome } from './test-support.js';
+import { wslRelayKeys } from './wsl-relays.js';
 
 const PEER = '5e11e7a1f0000000000000000000000000000001';
 
@@ -173,6 +174,26 @@ describe('connecting a custom app', () => {
     await expect(startSystemProxyRuntime({ servedModels: [], profileSwitch: false, ...options })).rejects.toThrow(message);
     expect(supervisor.started).toEqual([]);
     expect(registry.calls).toEqual([]);
+  });
+});
+
+describe('relays', () => {
+  it('keeps relays for the recorded WSL hosts that need one and closes them at the stop', async () => {
+    fs.mkdirSync(folder(), { recursive: true });
+    fs.writeFileSync(
+      path.join(folder(), 'system-proxy.wsl-targets.json'),
+      JSON.stringify([
+        { tool: 'opencode', distro: 'Ubuntu', configPath: '\\\\wsl.localhost\\Ubuntu\\x.jsonc', host: '127.0.0.7', needsRelay: true },
+        { tool: 'pi', distro: 'Mirror', configPath: '\\\\wsl.localhost\\Mirror\\m.json', host: 'localhost', needsRelay: false },
+      ]),
+    );
+    const port = await freePort();
+    await startSystemProxyRuntime({ peerId: PEER, port, profiles: ['custom-acme'], servedModels: [], profileSwitch: false });
+    expect(wslRelayKeys()).toHaveLength(1);
+    expect(wslRelayKeys()[0]).toMatch(/^127\.0\.0\.7:\d+$/);
+    expect(logs.some((line) => /^WSL relay listening on 127\.0\.0\.7:(\d+) → 127\.0\.0\.1:\1$/.test(line))).toBe(true);
+    await stopSystemProxyRuntime(true);
+    expect(wslRelayKeys()).toEqual([]);
   });
 });
 
