@@ -32,6 +32,8 @@ export function spawnHost(home: string, devtoolsPort: number, extraEnv: Record<s
       XDG_CONFIG_HOME: path.join(home, '.config'),
       VELMORA_DESKTOP_HEADLESS: '1',
       VELMORA_DESKTOP_DEVTOOLS_PORT: String(devtoolsPort),
+      // The pages' test hooks (store readers, seeding) exist only in this mode.
+      VELMORA_DESKTOP_TEST: '1',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -87,7 +89,7 @@ export async function startHost(extraEnv: Record<string, string> = {}, home?: st
   };
   const mainPage = async () => {
     const b = await getBrowser();
-    for (let attempt = 0; attempt < 200; attempt++) {
+    for (let attempt = 0; attempt < 600; attempt++) {
       for (const context of b.contexts()) {
         for (const page of context.pages()) {
           if (page.url().startsWith(`${origin}/index.html`)) {

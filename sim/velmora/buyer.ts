@@ -445,6 +445,14 @@ export class BuyerRuntime {
       const key = `${method} ${pathname}`;
       this.counts[key] = (this.counts[key] ?? 0) + 1;
     }
+    // A page of another site that rebinds its name to the loopback address sends its own
+    // name as Host; only this proxy's own loopback names are served.
+    const host = req.headers.host;
+    if (host !== `${LOOPBACK}:${this.port}` && host !== `localhost:${this.port}`) {
+      this.record(req, pathname, 421);
+      this.sendJson(res, 421, { ok: false, error: 'Misdirected request: unknown Host header' });
+      return;
+    }
     // The control plane is for local programs only; a page in a browser carries an Origin.
     if (req.headers.origin !== undefined) {
       this.record(req, pathname, 403);

@@ -19,6 +19,7 @@ import { registerRuntimeIpc } from './ipc/runtime.js';
 import { registerDiscoverIpc } from './chat/discover.js';
 import { sendChatEvent } from './chat/chat-event-bus.js';
 import { registerLazyPiChatHandlers } from './chat/lazy-engine.js';
+import { stopAllDevServers } from './chat/tools/dev-server.js';
 import {
   appendLog,
   ensureBuyerRuntimeStarted,
@@ -30,9 +31,11 @@ import {
   requestBuyerPeerRefresh,
   setTrayMenuRefresher,
 } from './log-buffer.js';
-import { ACTIVE_CONFIG_PATH, ensureConfig } from './runtime/active-config.js';
+import { ACTIVE_CONFIG_PATH, ensureConfig, resolveBuyerProxyPort } from './runtime/active-config.js';
+import { BUYER_PROXY_WATCH_INTERVAL_MS, createBuyerProxyWatch } from './runtime/shared-buyer.js';
 import { onPeersChanged } from './runtime/peer-cache.js';
 import { DEFAULT_ROUTER_PLUGIN, ensureDefaultPlugin, setPluginAppendLog } from './runtime/plugins.js';
+import { reportFileFault } from './file-faults.js';
 import { createDesktopShell } from './shell-start.js';
 import { setShell } from './shell/index.js';
 import type { DesktopShell } from './shell/types.js';
@@ -90,6 +93,11 @@ export async function settleAll(stops: (() => Promise<unknown>)[], log: (line: s
   for (const result of results) if (result.status === 'rejected') log(`[desktop] stop failed: ${errorMessage(result.reason)}`);
 }
 
+/** macOS apps stay open without windows only when the dock or a tray can bring one back. */
+export function quitsWhenAllWindowsClosed(shell: Pick<DesktopShell, 'platform' | 'canReopenWindows'>): boolean {
+  return shell.platform !== 'darwin' || !shell.canReopenWindows;
+}
+
 export function startHost(options: HostOptions = {}): Host {
   // Loading steps: nothing here waits for the shell.
   let isQuitting = false;
@@ -144,7 +152,7 @@ export function startHost(options: HostOptions = {}): Host {
     logBuffer,
     appendLog,
     getCombinedProcessState,
-    killOrphanBuyerProxy: () => killOrphanBuyerProxy(),
+    killOrphanBuyerProxy: async () => void (await killOrphanBuyerProxy()),
     requestBuyerPeerRefresh: () => requestBuyerPeerRefresh(),
   });
   registerDiscoverIpc();
@@ -163,13 +171,13 @@ export function startHost(options: HostOptions = {}): Host {
       return { ok: true, sent: n };
     });
   }
-  // Lets end-to-end tests seed page state; a normal start has no such handler.
-  if (process.env.VELMORA_DESKTOP_TEST === '1') handle('getDesktopTestMode', () => true);
+  // Lets end-to-end tests and benchmarks read and seed page state; a normal start has no such handler.
+  if (process.env.VELMORA_DESKTOP_TEST === '1' || process.env.VELMORA_DESKTOP_BENCH === '1') handle('getDesktopTestMode', () => true);
   // Last of all: members no group answered yet get their subsystem's failure or empty answer.
   const notBuilt = registerUnbuiltAnswers();
 
   const stopDesktopServices = (): Promise<void> =>
-    settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal()], diag);
+    settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal(), () => stopAllDevServers()], diag);
 
   let stopping: Promise<void> | null = null;
   const stopAndExit = (): Promise<void> => {
@@ -192,7 +200,7 @@ export function startHost(options: HostOptions = {}): Host {
     void stopAndExit();
   });
   shell.on('window-all-closed', () => {
-    if (process.platform !== 'darwin') shell.quit();
+    if (quitsWhenAllWindowsClosed(shell)) shell.quit();
   });
   const onSignal = () => {
     restoreOsSystemProxySync();
@@ -200,6 +208,8 @@ export function startHost(options: HostOptions = {}): Host {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  // A closed terminal ends the host as surely as a terminate: the node program must go with it.
+  process.on('SIGHUP', onSignal);
 
   const ready = (async () => {
     await shell.whenReady();
@@ -210,6 +220,7 @@ export function startHost(options: HostOptions = {}): Host {
       await ensureConfig(ACTIVE_CONFIG_PATH);
     } catch (error) {
       diag(`[desktop] configuration file could not be prepared: ${errorMessage(error)}`);
+      reportFileFault(ACTIVE_CONFIG_PATH, errorMessage(error));
     }
     loadPersistedSystemProxyState();
     const windowShown = showMainWindow();
@@ -243,6 +254,18 @@ export function startHost(options: HostOptions = {}): Host {
         appendLog('system-proxy', 'system', `System Proxy auto-start failed: ${errorMessage(error)}`);
       }
     });
+
+    const watchBuyerProxy = createBuyerProxyWatch({
+      manager: processManager,
+      port: () => resolveBuyerProxyPort(),
+      log: (line) => appendLog('connect', 'system', line),
+    });
+    let watching = false;
+    setInterval(() => {
+      if (watching) return;
+      watching = true;
+      void watchBuyerProxy().catch(() => {}).finally(() => (watching = false));
+    }, BUYER_PROXY_WATCH_INTERVAL_MS).unref?.();
 
     void import('./identity.js').then((identity) => identity.ensureSecureIdentity()).catch(() => {});
     void telegramBridge.start().catch((error) => appendLog('connect', 'system', `[telegram] Bridge resume failed: ${errorMessage(error)}`));

@@ -8,13 +8,22 @@ import type { WebSocket } from 'ws';
 import { isTruthyEnv } from '../app-identity.js';
 import { MissingHandlerError, attachPageSink, dispatchMessage, invoke, type PageKind } from '../bridge/hub.js';
 import { findBrowser } from './browser-finder.js';
-import { BRIDGE_HELLO_BINDING, SHELL_WINDOW_MESSAGE, buildBridgeScript } from './bridge-script.js';
+import {
+  BRIDGE_GRANT_CALLBACK,
+  BRIDGE_HELLO_BINDING,
+  BRIDGE_WORLD,
+  SHELL_WINDOW_MESSAGE,
+  buildBridgeScript,
+  buildBridgeWorldScript,
+} from './bridge-script.js';
 import { decodeBridgeValue, encodeBridgeValue } from './bridge-codec.js';
 import { openWithSystem, revealInFileManager, showOpenDialog, showSaveDialog } from './dialogs.js';
 import { startPageServer, type PageServer } from './page-server.js';
 import type {
   AttachmentResponse,
   DesktopShell,
+  HiddenRenderOptions,
+  HiddenRenderResult,
   DialogResult,
   MenuItem,
   MessageBoxOptions,
@@ -66,6 +75,15 @@ interface ScreenReport {
   inner?: { width: number; height: number };
   focused?: boolean;
 }
+
+/** Runs in a rendered page: its title and visible text, without scripts, styles and page furniture. */
+const READ_VISIBLE_TEXT = `(() => {
+  for (const node of document.querySelectorAll('script, style, noscript, nav, footer, aside, iframe')) node.remove();
+  const title = (document.title || '').trim();
+  const root = document.body || document.documentElement;
+  const text = root ? root.innerText || root.textContent || '' : '';
+  return (title ? title + '\\n\\n' : '') + text;
+})()`;
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -296,12 +314,32 @@ class ChromiumWindow implements ShellWindow {
 
 interface PendingGrant {
   window: ChromiumWindow;
+  /** The main frame's document the grant was asked for. */
+  documentId: string;
   expires: number;
+}
+
+interface SocketOwner {
+  window: ChromiumWindow;
+  documentId: string;
+}
+
+interface OpenSocket {
+  socket: WebSocket;
+  documentId: string;
+}
+
+interface BridgeContext {
+  frameId: string;
+  origin: string;
+  name: string;
 }
 
 export class ChromiumShell implements DesktopShell {
   readonly platform = process.platform;
   readonly headless: boolean;
+  /** The browser has no dock icon or tray of ours: a closed last window can't be reopened. */
+  readonly canReopenWindows = false;
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
   private readonly emitter = new EventEmitter();
@@ -310,7 +348,7 @@ export class ChromiumShell implements DesktopShell {
   private hiddenBrowser: Promise<Browser> | null = null;
   private readonly windows = new Map<Page, ChromiumWindow>();
   private readonly grants = new Map<string, PendingGrant>();
-  private readonly sockets = new Map<PageKind, WebSocket>();
+  private readonly sockets = new Map<PageKind, OpenSocket>();
   private readonly pendingTargets = new Map<string, (page: Page, cdp: CDPSession) => void>();
   private spareStartPage: Page | null = null;
   private nextWindowId = 1;
@@ -349,7 +387,7 @@ export class ChromiumShell implements DesktopShell {
     this.server = await startPageServer({
       rootDir: this.options.rendererDir,
       authorizeSocket: (token) => this.takeGrant(token),
-      onSocket: (socket, owner) => this.attachSocket(socket, owner as ChromiumWindow),
+      onSocket: (socket, owner) => this.attachSocket(socket, owner as SocketOwner),
     });
     this.log(`[desktop] page server listening on ${this.server.origin}`);
 
@@ -374,8 +412,6 @@ export class ChromiumShell implements DesktopShell {
       handleSIGHUP: false,
     });
     this.context = context;
-    await context.exposeBinding(BRIDGE_HELLO_BINDING, (source, report: ScreenReport) => this.grantFor(source.page, source.frame, report));
-    await context.addInitScript({ content: buildBridgeScript({ origin: this.server.origin, platform: process.platform }) });
     await context.route(`${ATTACHMENT_PAGE_ORIGIN}/**`, async (route) => {
       const handler = this.attachmentHandler;
       if (!handler || !this.mayLoadAttachment(route.request())) {
@@ -430,13 +466,67 @@ export class ChromiumShell implements DesktopShell {
     await page.close().catch(() => {});
   }
 
-  private grantFor(page: Page, frame: unknown, report: ScreenReport | undefined): { token: string } | null {
-    const window = this.windows.get(page);
-    if (!window || window.isDestroyed()) return null;
-    if (frame !== page.mainFrame()) return null;
+  /**
+   * Gives a window's documents the bridge: the page's half in its own world, and the binding
+   * and the socket in an isolated world that no page script can reach. A hello is answered
+   * only from that world of the main frame at the app's origin, once per document context.
+   */
+  private async installBridge(window: ChromiumWindow, cdp: CDPSession): Promise<void> {
+    const origin = this.server!.origin;
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const mainFrameId = targetInfo.targetId;
+    const contexts = new Map<number, BridgeContext>();
+    const answered = new Set<number>();
+    let documentId = '';
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) documentId = frame.loaderId;
+    });
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string };
+      contexts.set(context.id, { frameId: aux.frameId ?? '', origin: context.origin, name: context.name });
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      contexts.delete(executionContextId);
+      answered.delete(executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      contexts.clear();
+      answered.clear();
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== BRIDGE_HELLO_BINDING) return;
+      const context = contexts.get(executionContextId);
+      let grant: { token: string } | null = null;
+      if (context && context.name === BRIDGE_WORLD && context.frameId === mainFrameId && context.origin === origin && !answered.has(executionContextId)) {
+        answered.add(executionContextId);
+        let report: ScreenReport | undefined;
+        try {
+          report = JSON.parse(payload) as ScreenReport;
+        } catch {
+          report = undefined;
+        }
+        grant = this.grantFor(window, documentId, report);
+      }
+      void cdp
+        .send('Runtime.callFunctionOn', {
+          executionContextId,
+          functionDeclaration: `function (grant) { const deliver = globalThis[${JSON.stringify(BRIDGE_GRANT_CALLBACK)}]; if (typeof deliver === 'function') deliver(grant); }`,
+          arguments: [{ value: grant }],
+        })
+        .catch(() => {});
+    });
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BRIDGE_HELLO_BINDING, executionContextName: BRIDGE_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: buildBridgeScript({ origin, platform: process.platform }) });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: buildBridgeWorldScript({ origin }), worldName: BRIDGE_WORLD });
+  }
+
+  private grantFor(window: ChromiumWindow, documentId: string, report: ScreenReport | undefined): { token: string } | null {
+    if (!this.windows.has(window.page) || window.isDestroyed()) return null;
     let origin = '';
     try {
-      origin = new URL(page.mainFrame().url()).origin;
+      origin = new URL(window.page.mainFrame().url()).origin;
     } catch {
       return null;
     }
@@ -445,29 +535,57 @@ export class ChromiumShell implements DesktopShell {
     const token = crypto.randomBytes(32).toString('base64url');
     const now = Date.now();
     for (const [key, grant] of this.grants) if (grant.expires < now) this.grants.delete(key);
-    this.grants.set(token, { window, expires: now + 30_000 });
+    this.grants.set(token, { window, documentId, expires: now + 30_000 });
     return { token };
   }
 
-  private takeGrant(token: string): ChromiumWindow | null {
+  private takeGrant(token: string): SocketOwner | null {
     const grant = this.grants.get(token);
     if (!grant) return null;
     this.grants.delete(token);
     if (grant.expires < Date.now() || grant.window.isDestroyed()) return null;
-    return grant.window;
+    return { window: grant.window, documentId: grant.documentId };
   }
 
-  private attachSocket(socket: WebSocket, window: ChromiumWindow): void {
+  private attachSocket(socket: WebSocket, owner: SocketOwner): void {
+    const { window, documentId } = owner;
     const kind = window.kind;
-    this.sockets.get(kind)?.close();
-    this.sockets.set(kind, socket);
+    const current = this.sockets.get(kind);
+    if (current && current.socket.readyState === current.socket.OPEN && current.documentId === documentId) {
+      // The document already has its bridge; a newcomer never takes it over.
+      socket.close(1008, 'Bridge already connected');
+      return;
+    }
+    current?.socket.close();
+    this.sockets.set(kind, { socket, documentId });
     let answered = false;
+    // Events raised in one turn of the host's loop travel as one socket message; the page
+    // still hands them to their listeners one by one, in order. An answer goes out at once,
+    // after the events queued before it.
+    let queued: string[] = [];
+    let flushScheduled = false;
+    const flush = () => {
+      flushScheduled = false;
+      if (queued.length === 0) return;
+      const frames = queued;
+      queued = [];
+      if (socket.readyState !== socket.OPEN) return;
+      socket.send(frames.length === 1 ? frames[0]! : `{"t":"b","f":[${frames.join(',')}]}`);
+    };
     const sendFrame = (frame: { t: string; [key: string]: unknown }, channel?: string) => {
       if (socket.readyState !== socket.OPEN) return;
-      socket.send(JSON.stringify(frame));
-      if (!answered && frame.t === 'r') {
-        answered = true;
-        this.log(`[desktop] ${kind} page answered its first request ${Math.round(process.uptime() * 1000)} ms after start (${channel})`);
+      queued.push(JSON.stringify(frame));
+      if (frame.t === 'r') {
+        flush();
+        if (!answered) {
+          answered = true;
+          this.log(`[desktop] ${kind} page answered its first request ${Math.round(process.uptime() * 1000)} ms after start (${channel})`);
+        }
+        return;
+      }
+      if (!flushScheduled) {
+        flushScheduled = true;
+        setImmediate(flush);
       }
     };
     attachPageSink(kind, (channel, payload, hasPayload) => sendFrame({ t: 'e', c: channel, p: encodeBridgeValue(payload), h: hasPayload }));
@@ -510,7 +628,7 @@ export class ChromiumShell implements DesktopShell {
       }
     });
     socket.on('close', () => {
-      if (this.sockets.get(kind) === socket) {
+      if (this.sockets.get(kind)?.socket === socket) {
         this.sockets.delete(kind);
         attachPageSink(kind, null);
       }
@@ -540,6 +658,7 @@ export class ChromiumShell implements DesktopShell {
     }
     const window = new ChromiumWindow(this.nextWindowId++, options, page, cdp);
     this.windows.set(page, window);
+    await this.installBridge(window, cdp);
     window.on('closed', () => {
       this.windows.delete(page);
       if (this.windows.size === 0 && !this.exiting) this.emit('window-all-closed');
@@ -580,7 +699,7 @@ export class ChromiumShell implements DesktopShell {
     if (this.exiting) return;
     this.exiting = true;
     this.emit('will-quit');
-    for (const socket of this.sockets.values()) socket.terminate();
+    for (const { socket } of this.sockets.values()) socket.terminate();
     attachPageSink('main', null);
     attachPageSink('float', null);
     const closing = Promise.allSettled([
@@ -645,7 +764,7 @@ export class ChromiumShell implements DesktopShell {
       this.messageBoxes.set(id, (response) => resolve({ response }));
       const { iconPath: _icon, ...shown } = options;
       void _icon;
-      this.sockets.get('main')!.send(JSON.stringify({ t: 'e', c: BRIDGE_EVENTS.onMessageBox, p: { id, ...shown }, h: true }));
+      this.sockets.get('main')!.socket.send(JSON.stringify({ t: 'e', c: BRIDGE_EVENTS.onMessageBox, p: { id, ...shown }, h: true }));
     });
   }
 
@@ -713,23 +832,74 @@ export class ChromiumShell implements DesktopShell {
     this.windowOpenHandler = handler;
   }
 
-  async renderHiddenPage(url: string, options: { timeoutMs?: number } = {}): Promise<{ html: string; title: string; finalUrl: string }> {
+  async renderHiddenPage(url: string, options: HiddenRenderOptions = {}): Promise<HiddenRenderResult> {
+    const { signal } = options;
+    if (signal?.aborted) throw new Error('Render aborted');
     await this.ready;
-    // A browser of its own: the pages it renders share nothing with the app's windows.
+    // A browser of its own: the pages it renders share nothing with the app's windows. Host
+    // names resolve nowhere inside it, so a request that escapes the route below still fails.
     this.hiddenBrowser ??= chromium.launch({
       executablePath: this.browserPath,
       headless: true,
       chromiumSandbox: !(typeof process.getuid === 'function' && process.getuid() === 0),
-      args: BASE_ARGS,
+      args: [...BASE_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND', '--webrtc-ip-handling-policy=disable_non_proxied_udp'],
     });
+    this.hiddenBrowser.catch(() => (this.hiddenBrowser = null));
     const browser = await this.hiddenBrowser;
-    const context = await browser.newContext({ acceptDownloads: false, serviceWorkers: 'block' });
+    const context = await browser.newContext({
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      permissions: [],
+      viewport: options.viewport ?? { width: 1280, height: 900 },
+    });
+    const timeoutMs = options.timeoutMs ?? 20_000;
+    let timer: NodeJS.Timeout | undefined;
+    let onAbort: (() => void) | undefined;
     try {
+      const answer = options.fetch;
+      if (answer) {
+        await context.route('**/*', async (route) => {
+          const request = route.request();
+          if (!/^https?:/i.test(request.url())) return route.abort('blockedbyclient');
+          try {
+            const headers = Object.fromEntries(
+              Object.entries(request.headers()).filter(([name]) => !/^(host|connection|content-length|accept-encoding|keep-alive|transfer-encoding)$/i.test(name)),
+            );
+            const reply = await answer({ url: request.url(), method: request.method(), headers, body: request.postDataBuffer() });
+            const replyHeaders = Object.fromEntries(Object.entries(reply.headers).filter(([name]) => !/^(content-length|transfer-encoding|connection)$/i.test(name)));
+            await route.fulfill({ status: reply.status, headers: replyHeaders, body: reply.body });
+          } catch {
+            await route.abort('blockedbyclient').catch(() => {});
+          }
+        });
+        await context.routeWebSocket(/.*/, (socket) => socket.close());
+      }
+      // Pages the rendered page opens are closed at once.
+      context.on('page', (page) => {
+        if (context.pages()[0] !== page) void page.close().catch(() => {});
+      });
       const page = await context.newPage();
-      await page.goto(url, { waitUntil: 'load', timeout: options.timeoutMs ?? 20_000 });
-      return { html: await page.content(), title: await page.title(), finalUrl: page.url() };
+      const work = (async () => {
+        await page.goto(url, { waitUntil: 'load', timeout: timeoutMs });
+        if (options.settleMs) await new Promise((resolve) => setTimeout(resolve, options.settleMs));
+        const html = await page.content();
+        const title = await page.title();
+        const text = await page.evaluate(READ_VISIBLE_TEXT);
+        return { html, title, finalUrl: page.url(), text: typeof text === 'string' ? text : '' };
+      })();
+      const stop = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(`Render timed out after ${Math.round(timeoutMs / 1000)} s`)), timeoutMs);
+        onAbort = () => reject(new Error('Render aborted'));
+        if (signal?.aborted) onAbort();
+        else signal?.addEventListener('abort', onAbort, { once: true });
+      });
+      work.catch(() => {});
+      return await Promise.race([work, stop]);
     } finally {
+      clearTimeout(timer);
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
       await context.close().catch(() => {});
     }
   }
+
 }

@@ -1,5 +1,6 @@
-import type { DaemonStateSnapshot, RuntimeLogEvent, RuntimeProcessState } from '../../shared/runtime-types.js';
+import type { DaemonStateSnapshot, FileFault, RuntimeLogEvent, RuntimeProcessState } from '../../shared/runtime-types.js';
 import type { NetworkStats, PeerSummary } from '../../shared/peer-types.js';
+import type { ChatViewMessage } from '../chat/types.js';
 import type {
   ChatServiceOption,
   DiscoverRow,
@@ -57,6 +58,8 @@ export interface UiState {
   logs: RuntimeLogEvent[];
   // network overview
   networkAlert: NetworkAlert;
+  /** Files the host found damaged and left as they were. */
+  fileFaults: FileFault[];
   dhtNodeCount: number;
   overviewBadge: StatusBadge;
   ovNodeState: string;
@@ -114,13 +117,14 @@ export interface UiState {
   chatPaymentApprovalError: string | null;
   chatLowBalanceWarning: boolean;
   chatActiveChannels: Map<string, { reservedUsdc: string } & ChatRecord>;
-  chatActiveConversation: ChatRecord | null;
+  /** Id of the open conversation. */
+  chatActiveConversation: string | null;
   chatOpeningConversationId: string | null;
   chatConversations: ChatRecord[];
   chatConversationsLoaded: boolean;
   chatProxyPort: number;
   chatPanelExpanded: boolean;
-  chatMessages: ChatRecord[];
+  chatMessages: ChatViewMessage[];
   chatStreamingMessage: ChatRecord | null;
   chatSending: boolean;
   chatSendingConversationId: string | null;
@@ -188,6 +192,7 @@ export function createUiState(): UiState {
     runtimeActivity: { tone: 'idle', message: 'Idle' },
     logs: [],
     networkAlert: 'none',
+    fileFaults: [],
     dhtNodeCount: 0,
     overviewBadge: { tone: 'idle', label: 'Idle' },
     ovNodeState: 'idle',

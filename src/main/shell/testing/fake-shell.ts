@@ -100,6 +100,7 @@ export class FakeWindow implements ShellWindow {
 export class FakeShell implements DesktopShell {
   readonly platform: NodeJS.Platform;
   readonly headless = true;
+  canReopenWindows = false;
   readonly pageOrigin = 'http://127.0.0.1:1';
   readonly emitter = new EventEmitter();
   windows: FakeWindow[] = [];
@@ -183,6 +184,6 @@ export class FakeShell implements DesktopShell {
     this.windowOpenHandler = handler;
   }
   async renderHiddenPage(url: string) {
-    return { html: '<html></html>', title: '', finalUrl: url };
+    return { html: '<html></html>', title: '', finalUrl: url, text: '' };
   }
 }
