@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import net from 'node:net';
+import { isPortReachable } from '../chat/buyer-proxy.js';
 import { runCommandSync, type SyncCommandRunner } from '../command-runner.js';
 import { writeFileAtomicSync } from '../runtime/config-io.js';
 import type { RuntimeProcessState } from '../../shared/runtime-types.js';
@@ -104,18 +104,9 @@ function macPointsAt(output: string, port: number): boolean {
   return reading.server === '127.0.0.1' && reading.port === String(port);
 }
 
+/** A TCP connection to 127.0.0.1 at the port within the limit (1 s by default). */
 export function canConnectToLocalPort(port: number, timeoutMs = 1000): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    const done = (answer: boolean) => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(answer);
-    };
-    const timer = setTimeout(() => done(false), timeoutMs);
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-  });
+  return isPortReachable(port, timeoutMs);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
