@@ -16,12 +16,11 @@ describe('published bridge members', () => {
     const [, listed] = await host.waitForOutput(/bridge members of subsystems not built yet: (.*)/);
     expect(host.output()).not.toMatch(/bridge members without a host handler/);
     const notBuilt = listed!.split(', ');
-    expect(notBuilt).toEqual(expect.arrayContaining(['getCreditsInfo', 'addCustomApp', 'getTelegramStatus']));
+    expect(notBuilt).toEqual(expect.arrayContaining(['getCreditsInfo', 'getTelegramStatus']));
   });
 
   it('answers members of subsystems not built yet with their own failure or empty shape', async () => {
     expect(await host.bridge('getCreditsInfo')).toEqual({ ok: false, data: null, error: 'Payments are not available yet in this version.' });
-    expect(await host.bridge('addCustomApp', { apiUrl: 'https://x.test/v1' })).toEqual({ ok: false, error: 'Connected apps are not available yet in this version.' });
     expect(await host.bridge('readToolRoutingState')).toEqual({ running: false, activeProfileNames: [], setupProfileNames: [] });
     expect(await host.bridge('setAppLaunchTarget', { name: 'nope', app: null })).toEqual({ ok: false, error: 'Unknown app.' });
     expect(await host.bridge('getTelegramStatus')).toMatchObject({ ok: true, data: { configured: false, running: false } });

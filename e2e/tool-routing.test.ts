@@ -37,10 +37,6 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dataDir(), 'config.json'), JSON.stringify({ buyer: { proxyPort: buyerPort } }));
   fs.mkdirSync(path.dirname(opencodeFile()), { recursive: true });
   fs.writeFileSync(opencodeFile(), OPENCODE_BEFORE);
-  fs.writeFileSync(
-    path.join(dataDir(), 'custom-apps.json'),
-    JSON.stringify([{ name: 'custom-acme', displayName: 'api.acme-llm.test', apiUrl: 'https://api.acme-llm.test/v1', host: 'api.acme-llm.test', pathPrefixes: ['/v1'], createdAt: 1 }]),
-  );
   scenarioFile = path.join(home, 'scenario.json');
   fs.writeFileSync(scenarioFile, '{}');
   host = await startHost({ VELMORA_DESKTOP_TEST: '1', VELMORA_SIM_SCENARIO: scenarioFile }, home);
@@ -88,10 +84,17 @@ describe('tool routing with the real host', () => {
     expect(JSON.parse(fs.readFileSync(path.join(proxyFolder(), 'system-proxy.desktop.json'), 'utf8')).activeProfileNames).toEqual([]);
   }, 60_000);
 
+  it('adds a custom app with force and lists it', async () => {
+    expect(await bridge('addCustomApp', { apiUrl: 'https://api.acme-llm.test/v1', force: true })).toEqual({ ok: true, name: 'custom-api-acme-llm-test' });
+    const rows = await bridge<{ name: string; displayName: string; custom?: true }[]>('listToolProfiles');
+    expect(rows.at(-1)).toMatchObject({ name: 'custom-api-acme-llm-test', displayName: 'api.acme-llm.test', custom: true });
+    expect(rows.find((row) => row.name === 'opencode')).toMatchObject({ displayName: 'OpenCode', toolSlugs: ['opencode'] });
+  }, 30_000);
+
   it('fails a start whose system proxy never listens with the readiness message', async () => {
     fs.writeFileSync(scenarioFile, JSON.stringify({ systemProxyNeverListens: true }));
     const port = await freePort();
-    const answer = await bridge('startToolRouting', { peerId: PEER, port, profiles: ['custom-acme'], servedModels: [], profileSwitch: false });
+    const answer = await bridge('startToolRouting', { peerId: PEER, port, profiles: ['custom-api-acme-llm-test'], servedModels: [], profileSwitch: false });
     expect(answer).toEqual({ ok: false, error: `System Proxy did not become ready on 127.0.0.1:${port}.` });
     expect((await bridge('readToolRoutingState')).running).toBe(false);
   }, 30_000);
@@ -99,13 +102,13 @@ describe('tool routing with the real host', () => {
   it('routes a custom app through the intercepting system proxy to the network', async () => {
     fs.writeFileSync(scenarioFile, JSON.stringify({ caTrust: 'stale' }));
     const port = await freePort();
-    const start = await bridge('startToolRouting', { peerId: PEER, port, profiles: ['custom-acme'], defaultModel: 'gpt-x', servedModels: ['gpt-x'], profileSwitch: false });
-    expect(start).toMatchObject({ ok: true, state: { running: true, activeProfileNames: ['custom-acme'] } });
+    const start = await bridge('startToolRouting', { peerId: PEER, port, profiles: ['custom-api-acme-llm-test'], defaultModel: 'gpt-x', servedModels: ['gpt-x'], profileSwitch: false });
+    expect(start).toMatchObject({ ok: true, state: { running: true, activeProfileNames: ['custom-api-acme-llm-test'] } });
 
     const childState = JSON.parse(fs.readFileSync(path.join(proxyFolder(), 'system-proxy.state.json'), 'utf8'));
-    expect(childState).toMatchObject({ peerId: PEER, port, profiles: ['custom-acme'], systemProxy: true, interceptedHosts: ['api.acme-llm.test'] });
+    expect(childState).toMatchObject({ peerId: PEER, port, profiles: ['custom-api-acme-llm-test'], systemProxy: true, interceptedHosts: ['api.acme-llm.test'] });
     expect(path.basename(childState.profileFile)).toBe('profiles.merged.json');
-    expect(JSON.parse(fs.readFileSync(path.join(proxyFolder(), 'system-proxy.desktop.json'), 'utf8'))).toMatchObject({ activeProfileNames: ['custom-acme'], peerId: PEER });
+    expect(JSON.parse(fs.readFileSync(path.join(proxyFolder(), 'system-proxy.desktop.json'), 'utf8'))).toMatchObject({ activeProfileNames: ['custom-api-acme-llm-test'], peerId: PEER });
     expect(fs.statSync(path.join(proxyFolder(), 'ca.key')).mode & 0o777).toBe(0o600);
 
     // Linux has no system proxy or trust store to follow: the client is given both

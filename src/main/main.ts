@@ -47,8 +47,8 @@ import {
   buildSystemProxyTrayMenu,
   clearSystemProxySettings,
   clearSystemProxyTransportSettings,
-  effectiveLaunchTarget,
   getActiveSystemProxyState,
+  effectiveLaunchTarget,
   initSystemProxyRuntime,
   loadPersistedSystemProxyState,
   refreshTrayMenu,
@@ -110,7 +110,7 @@ export function startHost(options: HostOptions = {}): Host {
   setPluginAppendLog(appendLog);
   forwardPeerChanges(onPeersChanged);
   setTrayMenuRefresher(refreshTrayMenu);
-  initSystemProxyRuntime({ appName: APP_NAME, appendLog, processManager, effectiveLaunchTarget });
+  initSystemProxyRuntime({ appName: APP_NAME, appendLog, processManager, effectiveLaunchTarget: (name) => effectiveLaunchTarget(name) });
 
   let mainWindowOpening: Promise<unknown> | null = null;
   const showMainWindow = (): Promise<unknown> => {

@@ -7,7 +7,6 @@ import type { BridgeAnswer, BridgeRequestMember, TelegramBridgeStatus } from '..
 import { handle, hasHandler, type RequestHandler } from './hub.js';
 
 export const PAYMENTS_NOT_BUILT = 'Payments are not available yet in this version.';
-export const CONNECTED_APPS_NOT_BUILT = 'Connected apps are not available yet in this version.';
 export const TELEGRAM_NOT_BUILT = 'Telegram is not available yet in this version.';
 
 const NO_TELEGRAM: TelegramBridgeStatus = {
@@ -48,12 +47,6 @@ export const UNBUILT_ANSWERS: Answers = {
   startDepositWatch: () => ({ ok: false, error: PAYMENTS_NOT_BUILT }),
   // a stop without a running watch changes nothing
   stopDepositWatch: () => ({ ok: true }),
-  // connected apps: adding apps, launch targets and restarting
-  addCustomApp: () => ({ ok: false, error: CONNECTED_APPS_NOT_BUILT }),
-  setAppClientNames: () => ({ ok: false, error: 'Unknown app.' }),
-  setAppLaunchTarget: () => ({ ok: false, error: 'Unknown app.' }),
-  removeCustomApp: () => ({ ok: false, error: 'Unknown custom app.' }),
-  restartApp: () => ({ ok: false, error: CONNECTED_APPS_NOT_BUILT }),
   // telegram: no bot configured
   getTelegramStatus: () => ({ ok: true, data: { ...NO_TELEGRAM } }),
   connectTelegram: () => ({ ok: false, error: TELEGRAM_NOT_BUILT, data: { ...NO_TELEGRAM } }),

@@ -1,20 +1,19 @@
 /**
  * The host's hold on connected apps and the system proxy, as start-up, the desktop
  * requests and the stop call on it. The runtime, the operating-system proxy setting and the
- * connected-apps requests live in ../system-proxy/; launching apps does the least that
- * keeps start-up safe until it lands: no launch targets.
+ * connected-apps requests live in ../system-proxy/; the launch machinery in ../connected-apps/.
  */
-import type { AppTarget } from '../connected-apps/launch-settings.js';
-import type { InstalledAppsResult } from '../../shared/app-types.js';
+import type { AppTarget } from '../../shared/app-types.js';
 import type { ProcessManager } from '../runtime/process-manager.js';
 import { updateDesktopTray } from '../ui/menu.js';
 import * as runtime from '../system-proxy/runtime.js';
 import { createOsProxySetting, liveOsProxyHost, OS_PROXY_SYNC_RESTORE_TIMEOUT_MS } from '../system-proxy/os-proxy.js';
 import { DEFAULT_SYSTEM_PROXY_PORT } from '../system-proxy/paths.js';
 import { registerSystemProxyRequests } from '../system-proxy/requests.js';
-export type { InstalledAppsResult };
+import { effectiveLaunchTarget } from '../connected-apps/launch-targets.js';
+export type { InstalledAppsResult } from '../../shared/app-types.js';
 
-export type { AppTarget } from '../connected-apps/launch-settings.js';
+export type { AppTarget } from '../../shared/app-types.js';
 export type { DesktopSystemProxyProfile } from '../connected-apps/profiles.js';
 export { allSystemProxyProfiles } from '../connected-apps/profile-set.js';
 export { systemProxyCaPath } from '../system-proxy/paths.js';
@@ -35,11 +34,10 @@ export {
   stopSystemProxyRuntime,
   type PersistedSystemProxyState as ActiveSystemProxyState,
 } from '../system-proxy/runtime.js';
-
-export interface LaunchResult {
-  ok: boolean;
-  error?: string;
-}
+export type { AppLaunchResult } from '../../shared/app-types.js';
+export { launchAppTarget, listInstalledAppsWithIcons } from '../connected-apps/installed-apps.js';
+export { captureManagedAppTarget, launchManagedAppTarget, markAppTargetManaged, namedAppTarget, waitForAppTarget } from '../connected-apps/app-restart.js';
+export { effectiveLaunchTarget };
 
 export interface SystemProxyRuntimeDeps {
   appName: string;
@@ -64,29 +62,8 @@ export function restoreOsSystemProxySync(port: number = runtime.systemProxyChild
   }
 }
 
-export function effectiveLaunchTarget(_profileName: string): AppTarget | null {
-  return null;
-}
-
-export function namedAppTarget(_name: string): AppTarget | null {
-  return null;
-}
-
-export async function launchAppTarget(_target: AppTarget, _env: Record<string, string>): Promise<LaunchResult> {
-  return { ok: false, error: 'Launching apps is not available yet' };
-}
-
-export function markAppTargetManaged(_target: AppTarget): void {}
-export async function waitForAppTarget(_target: AppTarget, _timeoutMs: number): Promise<void> {}
-export async function captureManagedAppTarget(_target: AppTarget): Promise<void> {}
-
-export async function listInstalledAppsWithIcons(): Promise<InstalledAppsResult> {
-  return { ok: true, apps: [] };
-}
-
 export function registerSystemProxyIpc(processManager: ProcessManager): void {
   registerSystemProxyRequests({
     runCliCommand: (args, mode) => processManager.runCliCommand(args, mode),
-    effectiveLaunchTarget,
   });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isCertificateTrustError, parseTrustState } from './requests.js';
+import { isCertificateTrustError } from '../connected-apps/app-restart.js';
+import { parseTrustState } from './requests.js';
 
 describe('reading the trust state the node program prints', () => {
   it.each([

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import type { GuiTrustTestResult, SystemProxyProfileRow, CaTrustState } from '../../shared/bridge-api.js';
+import type { GuiTrustTestResult, CaTrustState } from '../../shared/bridge-api.js';
 import type { CliCommandResult, RuntimeMode } from '../../shared/runtime-types.js';
 import { handle } from '../bridge/hub.js';
 import { getShell } from '../shell/index.js';
-import { allSystemProxyProfiles, loadCustomAppRecords } from '../connected-apps/profile-set.js';
-import { normalizeToolSlugs, type DesktopSystemProxyProfile } from '../connected-apps/profiles.js';
-import type { AppTarget } from '../connected-apps/launch-settings.js';
+import { isCertificateTrustError } from '../connected-apps/app-restart.js';
+import { addCustomApp, listToolProfileRows, removeCustomApp, restartApp, setAppClientNames, setAppLaunchTarget } from './app-requests.js';
 import { stripAnsi } from '../runtime/log-parser.js';
 import { desktopSystemProxyCliDataDir } from '../runtime/node-program.js';
 import { canConnectToLocalPort } from './os-proxy.js';
@@ -15,6 +14,7 @@ import {
   connectedProxyProfiles,
   getLastSystemProxySetupAt,
   getSystemProxyProcessState,
+  restartTargetProcessInfo,
   setLastSystemProxySetupAt,
   startSystemProxyRuntime,
   stopSystemProxyRuntime,
@@ -25,44 +25,12 @@ import {
 
 export interface SystemProxyRequestDeps {
   runCliCommand: (args: readonly string[], mode?: RuntimeMode) => Promise<CliCommandResult>;
-  effectiveLaunchTarget?: (profileName: string) => AppTarget | null;
-  /** The application the trust test is about; not running when none is known. */
-  restartTargetProcessInfo?: () => Promise<{ running: boolean; pid?: number; startedAt?: number }>;
   /** Replaces the live interception probe (which follows the CA file and the proxy port). */
   trustProbe?: (port: number) => Promise<{ ok: boolean; statusCode?: number; error?: string }>;
   platform?: NodeJS.Platform;
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-export function isCertificateTrustError(message: string): boolean {
-  return /certificate|cert_|err_cert|authority|trust|ssl|tls/i.test(message);
-}
-
-export function profileRow(profile: DesktopSystemProxyProfile, custom: { iconDataUri?: string } | null, target: AppTarget | null): SystemProxyProfileRow {
-  const row: SystemProxyProfileRow = {
-    name: profile.name,
-    displayName: custom && target ? target.name : profile.label,
-    kind: profile.kind,
-    method: profile.method,
-    domains: [...profile.domains],
-    canRestart: target !== null,
-    needsRestart: false,
-    toolSlugs: profile.toolSlugs ?? normalizeToolSlugs([profile.label]),
-  };
-  if (profile.appAction) row.appAction = profile.appAction;
-  if (profile.openUrl) row.openUrl = profile.openUrl;
-  if (profile.toolName) row.toolName = profile.toolName;
-  if (custom) row.custom = true;
-  if (custom?.iconDataUri) row.iconDataUri = custom.iconDataUri;
-  if (target) row.launchAppName = target.name;
-  return row;
-}
-
-export function listProfileRows(effectiveLaunchTarget: (name: string) => AppTarget | null = () => null): SystemProxyProfileRow[] {
-  const records = new Map(loadCustomAppRecords().map((record) => [record.name, record]));
-  return allSystemProxyProfiles().map((profile) => profileRow(profile, records.get(profile.name) ?? null, effectiveLaunchTarget(profile.name)));
-}
 
 /** The live probe: one HTTPS request to a host a connected proxy profile intercepts, through the proxy port. */
 export async function runGuiSystemProxyTrustProbe(port: number): Promise<{ ok: boolean; statusCode?: number; error?: string }> {
@@ -94,7 +62,12 @@ export function registerSystemProxyRequests(deps: SystemProxyRequestDeps): void 
   const platform = deps.platform ?? process.platform;
   const cliDataDir = () => desktopSystemProxyCliDataDir();
 
-  handle('listToolProfiles', () => listProfileRows(deps.effectiveLaunchTarget));
+  handle('listToolProfiles', () => listToolProfileRows());
+  handle('setAppLaunchTarget', (_source, request) => setAppLaunchTarget(request));
+  handle('setAppClientNames', (_source, request) => setAppClientNames(request));
+  handle('addCustomApp', (_source, request) => addCustomApp(request));
+  handle('removeCustomApp', (_source, request) => removeCustomApp(request));
+  handle('restartApp', (_source, request) => restartApp(request));
 
   handle('startToolRouting', async (_source, options) => {
     try {
@@ -152,7 +125,7 @@ export function registerSystemProxyRequests(deps: SystemProxyRequestDeps): void 
   handle('testSystemProxy', async (_source, request) => {
     const given = request?.port;
     const port = typeof given === 'number' && Number.isInteger(given) && given >= 1 && given <= 65535 ? given : DEFAULT_SYSTEM_PROXY_PORT;
-    const app = (await deps.restartTargetProcessInfo?.()) ?? { running: false };
+    const app = await restartTargetProcessInfo();
     const os = systemProxyOsSetting();
     // Only macOS and Windows have a system-wide setting to follow.
     const proxyConfigured = platform === 'darwin' ? os.getSystemProxyServices(port).length > 0 : platform === 'win32' ? os.isWindowsSystemProxyConfigured(port) : true;

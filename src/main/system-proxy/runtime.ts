@@ -2,14 +2,15 @@ import fs from 'node:fs';
 import type { SystemProxyProcessState } from '../../shared/bridge-api.js';
 import type { RuntimeLogStream, RuntimeMode, RuntimeProcessState, RuntimeStartOptions } from '../../shared/runtime-types.js';
 import type { MenuItem } from '../shell/types.js';
-import type { AppTarget } from '../connected-apps/launch-settings.js';
+import type { AppTarget } from '../../shared/app-types.js';
+import { appTargetProcessInfo, namedAppTarget, restartNamedApp, type AppTargetProcessInfo } from '../connected-apps/app-restart.js';
 import type { DesktopSystemProxyProfile } from '../connected-apps/profiles.js';
 import { allSystemProxyProfiles, removeAllConfigPatches, systemProxyProfilesEnv } from '../connected-apps/profile-set.js';
 import { writeFileAtomicSync } from '../runtime/config-io.js';
 import { resolveBuyerProxyPort } from '../runtime/active-config.js';
 import { applyConfigPatch, removeConfigPatch } from './config-patch.js';
 import { createOsProxySetting, liveOsProxyHost, waitForSystemProxyReady, type OsProxySetting } from './os-proxy.js';
-import { DEFAULT_SYSTEM_PROXY_PORT, systemProxyDesktopStatePath, systemProxyWslTargetsPath } from './paths.js';
+import { DEFAULT_SYSTEM_PROXY_PORT, systemProxyCaPath, systemProxyDesktopStatePath, systemProxyWslTargetsPath } from './paths.js';
 import { checkStartOptions, type CheckedStartOptions } from './start-options.js';
 import { readWslTargets } from './wsl-targets.js';
 import { stopWslRelays, syncWslRelays } from './wsl-relays.js';
@@ -37,6 +38,8 @@ export interface SystemProxyRuntimeDeps {
   osProxy?: OsProxySetting;
   /** Rebuilds the tray menu; nothing where there is no tray. */
   refreshTray?: () => void;
+  /** Restarts one application by name so it takes up the new routing; the live one by default. */
+  restartNamedApp?: (name: string, options: { env?: Record<string, string> }) => Promise<{ ok: boolean; error?: string }>;
 }
 
 export interface PersistedSystemProxyState {
@@ -62,6 +65,7 @@ interface RuntimeState {
   busy: number;
   quitting: boolean;
   queue: Promise<unknown>;
+  restarts: Promise<void>;
   watchdog: ReturnType<typeof setInterval> | null;
   overwrittenWarned: boolean;
 }
@@ -78,6 +82,7 @@ const fresh = (): RuntimeState => ({
   busy: 0,
   quitting: false,
   queue: Promise.resolve(),
+  restarts: Promise.resolve(),
   watchdog: null,
   overwrittenWarned: false,
 });
@@ -275,7 +280,9 @@ async function connect(raw: unknown): Promise<SystemProxyProcessState> {
     for (const name of state.active) state.setup.add(name);
     writeMemory({ activeProfileNames: [...state.active], peerId: options.peerId, ...(options.defaultModel ? { defaultModel: options.defaultModel } : {}) });
     // A start that only switches the seller of an unchanged set changes nothing an app must reload.
-    if (state.active.some((name) => !before.has(name)) || state.lastSetupAt === null) state.lastSetupAt = Date.now();
+    const added = options.profiles.filter((profile) => !before.has(profile.name));
+    if (added.length > 0 || state.lastSetupAt === null) state.lastSetupAt = Date.now();
+    restartConnectedApps(added);
     return getSystemProxyProcessState();
   } finally {
     state.busy -= 1;
@@ -289,6 +296,34 @@ export function startSystemProxyRuntime(options: unknown): Promise<SystemProxyPr
 
 export function restoreSystemProxyProfilesAtLaunch(options: unknown): Promise<SystemProxyProcessState> {
   return serialised(() => connect(options));
+}
+
+/**
+ * Apps read a changed tool file or system proxy only when they start, so the newly connected
+ * profiles that name an application are restarted, one after another, in the background: a
+ * restart may wait for the app, and its failure is only logged.
+ */
+function restartConnectedApps(profiles: readonly DesktopSystemProxyProfile[]): void {
+  const names = profiles.map((profile) => profile.restartAppName).filter((name): name is string => typeof name === 'string' && name !== '');
+  if (names.length === 0) return;
+  const restart = state.deps?.restartNamedApp ?? restartNamedApp;
+  const env = { NODE_EXTRA_CA_CERTS: systemProxyCaPath() };
+  state.restarts = state.restarts.then(async () => {
+    for (const name of names) {
+      if (state.quitting) return;
+      const result = await restart(name, { env }).catch((error: unknown) => ({ ok: false, error: errorText(error) }));
+      if (!result.ok && result.error) log(`Could not restart ${name}: ${result.error}`);
+    }
+  });
+}
+
+/** The process facts of the application the trust test is about: the first connected intercepted app's. */
+export async function restartTargetProcessInfo(): Promise<AppTargetProcessInfo> {
+  for (const profile of connectedProxyProfiles()) {
+    const target = state.deps?.effectiveLaunchTarget?.(profile.name) ?? (profile.restartAppName ? namedAppTarget(profile.restartAppName) : null);
+    if (target) return appTargetProcessInfo(target).catch(() => ({ running: false }));
+  }
+  return { running: false };
 }
 
 /** Takes routing down; the first failing step is reported after every other step ran. */
