@@ -18,18 +18,11 @@ import {
   stopSystemProxyRuntime,
   type SystemProxySupervisor,
 } from './runtime.js';
+import { freePort } from '../../../sim/velmora/fixtures.js';
 import { tempHome } from './test-support.js';
 import { wslRelayKeys } from './wsl-relays.js';
 
 const PEER = '5e11e7a1f0000000000000000000000000000001';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** A supervisor whose system-proxy child takes the Windows setting over and listens, unless told not to. */
 class FakeSupervisor implements SystemProxySupervisor {
