@@ -12,6 +12,7 @@ import {
   initSystemProxyRuntime,
   loadPersistedSystemProxyState,
   resetSystemProxyRuntimeForTests,
+  restoreSystemProxyProfilesAtLaunch,
   runSystemProxyWatchdogOnce,
   startSystemProxyRuntime,
   stopManagedRuntimes,
@@ -203,6 +204,12 @@ describe('memory and stops', () => {
     await clearSystemProxySettings();
     expect(getActiveSystemProxyState()).toBeNull();
     expect(fs.existsSync(path.join(folder(), 'system-proxy.desktop.json'))).toBe(false);
+  });
+
+  it('the launch restore skips remembered apps that no longer exist', async () => {
+    const port = await freePort();
+    const state = await restoreSystemProxyProfilesAtLaunch({ peerId: PEER, port, profiles: ['custom-gone', 'custom-acme'], servedModels: [], profileSwitch: true });
+    expect(state.activeProfileNames).toEqual(['custom-acme']);
   });
 
   it('quit stops the child and restores the setting but keeps the memory', async () => {

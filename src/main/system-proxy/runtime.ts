@@ -294,8 +294,14 @@ export function startSystemProxyRuntime(options: unknown): Promise<SystemProxyPr
   return serialised(() => connect(options));
 }
 
+/** A remembered app that no longer exists (a removed custom app) does not keep the others from reconnecting. */
 export function restoreSystemProxyProfilesAtLaunch(options: unknown): Promise<SystemProxyProcessState> {
-  return serialised(() => connect(options));
+  return serialised(() => {
+    const record = typeof options === 'object' && options !== null ? (options as Record<string, unknown>) : {};
+    if (!Array.isArray(record.profiles)) return connect(options);
+    const known = new Set(allSystemProxyProfiles().map((profile) => profile.name));
+    return connect({ ...record, profiles: record.profiles.filter((name) => typeof name === 'string' && known.has(name)) });
+  });
 }
 
 /**
