@@ -75,8 +75,8 @@ beforeEach(() => {
   host = createFakeBridge({
     answers: {
       listBuyerConversations: [],
-      listSystemProxyProfiles: [],
-      getSystemProxyState: null,
+      listToolProfiles: [],
+      readToolRoutingState: null,
       getReferencePrices: {},
       updateBuyerConversation: { ok: true },
     },
@@ -132,8 +132,8 @@ describe('home screen', () => {
   });
 
   it('in the connected layout shows the add-balance banner up to $5 and the token tiles in K and M', async () => {
-    host.setAnswer('listSystemProxyProfiles', [{ name: 'codex', displayName: 'Codex', toolSlugs: ['codex'], needsRestart: false }]);
-    host.setAnswer('getSystemProxyState', { running: true, activeProfileNames: ['codex'], setupProfileNames: [] });
+    host.setAnswer('listToolProfiles', [{ name: 'codex', displayName: 'Codex', toolSlugs: ['codex'], needsRestart: false }]);
+    host.setAnswer('readToolRoutingState', { running: true, activeProfileNames: ['codex'], setupProfileNames: [] });
     await update((s) => {
       s.creditsSpendableUsdc = '5';
       s.creditsBuyerUsage = { totalRequests: 1234, totalInputTokens: '999', totalOutputTokens: '0', services: [] };
