@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Scenario } from './scenario.js';
 import { DEFAULT_SYSTEM_PROXY_PORT, writeJsonAtomic } from './files.js';
-import type { LogSink } from './buyer.js';
+import type { LogSink } from './buyer/types.js';
 
 /**
  * The system proxy: listens where the host waits for it and keeps the files the host reads.
