@@ -4,7 +4,7 @@ import { errorMessage } from '../app-identity.js';
 import type { extractAttachmentImages } from './attachments/index.js';
 import type { ChatServiceCatalogEntry } from './catalog-types.js';
 import { getPeerPermissionMode, readChatSettings } from './chat-settings.js';
-import { normalizeServiceId } from './chat-values.js';
+import { normalizeServiceId, trimmed } from './chat-values.js';
 import { latestModelChange } from './conversation-store.js';
 import { extractPeerFromEntries, isPersistedPeerBindingPinned } from './peer-binding.js';
 import type { StreamingRunContext } from './streaming-run.js';
@@ -38,10 +38,6 @@ export interface SendRoute {
   images: SendRouteRequest['images'];
 }
 
-export function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 export function imageServiceRefusal(serviceId: string): string {
   return `Service "${serviceId}" generates images and cannot be used for text chat. Select a text-capable model.`;
 }
@@ -71,7 +67,7 @@ export async function resolveSendRoute(
 
   // Peer binding: an override pins this send; otherwise the remembered or stored peer is a hint.
   const binding = extractPeerFromEntries(manager);
-  const pinOverride = trimmedText(peerOverride) || undefined;
+  const pinOverride = trimmed(peerOverride) || undefined;
   const preferredPeer = pinOverride ?? ctx.preferredPeerByConversationId.get(conversationId) ?? binding?.peerId ?? undefined;
   const routeMode: ChatRouteMode = pinOverride || isPersistedPeerBindingPinned(binding) ? 'pinned' : 'auto';
 

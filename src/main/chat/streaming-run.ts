@@ -11,11 +11,12 @@ import { AgentEventTranslator } from './agent-events.js';
 import { openAgentSession } from './agent-session-setup.js';
 import { resolveProxyPort } from './buyer-proxy.js';
 import type { ChatServiceCatalogEntry } from './catalog-types.js';
+import { trimmed } from './chat-values.js';
 import type { PiConversationStore } from './conversation-store.js';
 import { getMessageText, shouldGenerateConversationTitleForSession } from './conversation-titles.js';
 import { watchProviderResponses } from './provider-responses.js';
 import { failedSend, finishSend } from './send-outcome.js';
-import { resolveSendRoute, trimmedText } from './send-route.js';
+import { resolveSendRoute } from './send-route.js';
 import type { ToolApprovalRequest } from './tool-approvals.js';
 import type { ToolApprovalDecision } from './tool-permission-policy.js';
 
@@ -97,7 +98,7 @@ export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPro
   }
 
   return async function runStreamingPrompt(conversationId, userMessage, serviceOverride, attachments, peerOverride, permissionModeInput) {
-    const message = trimmedText(userMessage);
+    const message = trimmed(userMessage);
     const requestedMode: ChatPermissionMode | undefined =
       permissionModeInput === 'manual' || permissionModeInput === 'full' ? permissionModeInput : undefined;
     const attachmentText = buildAttachmentPromptText(attachments);
