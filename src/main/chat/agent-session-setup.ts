@@ -7,6 +7,7 @@ import { chatAgentDir } from './chat-paths.js';
 import { allowToolForPeer, isToolAllowedForPeer } from './chat-settings.js';
 import { getCurrentChatWorkspaceDir } from './chat-workspace.js';
 import { createChatCustomTools } from './custom-tools.js';
+import { isToolErrorDetails } from './tools/tool-result.js';
 import { PROXY_PROVIDER_ID, sanitizeProviderHint } from './peer-binding.js';
 import { ProviderResponseLog } from './provider-responses.js';
 import { peerLabelFromCatalog, type SendRoute } from './send-route.js';
@@ -164,6 +165,8 @@ export async function openAgentSession(
         event.toolCallId,
       ),
     );
+    // Our own tools answer failures as results; the library only sees thrown errors.
+    pi.on('tool_result', (event) => (isToolErrorDetails(event.details) ? { isError: true } : undefined));
   };
   const retry = ctx.retry ?? {};
   const { settingsManager, resourceLoader } = await createIsolatedAgentResources({
@@ -187,7 +190,7 @@ export async function openAgentSession(
     modelRegistry,
     model,
     tools: [...CHAT_ACTIVE_TOOL_NAMES],
-    customTools: createChatCustomTools(ctx.sendToRenderer),
+    customTools: createChatCustomTools(ctx.sendToRenderer, workspaceDir),
     resourceLoader,
     sessionManager: manager,
     settingsManager,

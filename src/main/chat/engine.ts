@@ -21,7 +21,7 @@ import { registerChatEngineRequests } from './engine-requests.js';
 import type { RuntimeLogStream, RuntimeMode } from '../../shared/runtime-types.js';
 import { ACTIVE_CONFIG_PATH } from '../runtime/active-config.js';
 import { createActiveRuns } from './active-runs.js';
-import { sweepOrphanAttachments } from './attachments/index.js';
+import { resolveAttachmentPath, saveAttachment, sweepOrphanAttachments } from './attachments/index.js';
 import { isProxyAvailable, resolveProxyPort, waitForBuyerProxy } from './buyer-proxy.js';
 import type { ChatServiceCatalogEntry, DiscoverRowsResult } from './catalog-types.js';
 import { sendChatEvent } from './chat-event-bus.js';
@@ -30,7 +30,9 @@ import { loadChatWorkspaceDir } from './chat-workspace.js';
 import { PiConversationStore } from './conversation-store.js';
 import { getServiceCatalogState } from './discover.js';
 import { buildChatEngineHandlers } from './engine-handlers.js';
-import { createImageGeneration } from './image-generation.js';
+import { createImageRequests } from './image-requests.js';
+import type { ImageGenerationDeps } from './image-generation.js';
+import { augmentChatToolPath } from './tools/dev-server.js';
 import { createRouteMemory } from './route-memory.js';
 import { createStreamingRunner, type ActiveChatRun, type RunStreamingPrompt, type StreamingRunContext } from './streaming-run.js';
 import { ToolApprovalRegistry } from './tool-approvals.js';
@@ -38,6 +40,10 @@ import { normalizeToolApprovalDecision, type ToolApprovalDecision } from './tool
 import type { LoopbackAnswer, ProxyAnswer } from '../../shared/chat-types.js';
 export type { LoopbackAnswer, ProxyAnswer };
 export { LOOPBACK_TIMEOUT_MS, relayLoopbackRequest } from './loopback-relay.js';
+
+// Agent commands and dev servers find the usual developer tools, also when the app was
+// started from a desktop launcher with a bare search path.
+augmentChatToolPath();
 
 export const PAYMENT_REQUIRED_MESSAGE = 'Payment is required before the stream can continue.';
 
@@ -64,6 +70,8 @@ export interface ChatEngineDeps {
   /** Tests: the library's automatic retries and the title time limit. */
   retry?: StreamingRunContext['retry'];
   titleTimeoutMs?: number;
+  /** Tests: the attachment store and the link download of image generation. */
+  image?: Partial<ImageGenerationDeps>;
 }
 
 export interface SendMessageOptions {
@@ -115,6 +123,7 @@ export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineI
 
   void loadChatWorkspaceDir().catch(() => {});
   const store = deps.store ?? new PiConversationStore({ log: appendSystemLog });
+  const imageDeps: ImageGenerationDeps = { attachments: { saveAttachment, resolveAttachmentPath }, ...deps.image };
   const approvals = new ToolApprovalRegistry(send);
   const runs = createActiveRuns(approvals);
   const { activeRunsByConversation, activeImageRunsByConversation, clearActiveRun, abortAndClearActiveRun, abortConversations } = runs;
@@ -161,7 +170,7 @@ export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineI
     appendSystemLog,
     runs,
     routes,
-    generateImage: createImageGeneration(runs, configPath),
+    generateImage: createImageRequests(runs, store, configPath, imageDeps),
     runStreamingPrompt,
     setModelPicker: (snapshot) => {
       modelPickerSnapshot = snapshot;

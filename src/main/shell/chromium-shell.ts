@@ -15,6 +15,8 @@ import { startPageServer, type PageServer } from './page-server.js';
 import type {
   AttachmentResponse,
   DesktopShell,
+  HiddenRenderOptions,
+  HiddenRenderResult,
   DialogResult,
   MenuItem,
   MessageBoxOptions,
@@ -358,7 +360,8 @@ export class ChromiumShell implements DesktopShell {
     this.windowOpenHandler = handler;
   }
 
-  async renderHiddenPage(url: string, options: { timeoutMs?: number } = {}): Promise<{ html: string; title: string; finalUrl: string }> {
+  async renderHiddenPage(url: string, options: HiddenRenderOptions = {}): Promise<HiddenRenderResult> {
+    if (options.signal?.aborted) throw new Error('Render aborted');
     await this.ready;
     return this.hiddenPages.render(url, options);
   }
