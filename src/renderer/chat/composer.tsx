@@ -248,9 +248,18 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
     if (usable) focus();
   }, [chatInputDisabled, ownQueue.length, blocked, imageMode]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  // one queued message leaves per usable moment of its conversation
+  // One queued message leaves per usable moment of its conversation: the controller's busy mark reaches
+  // this screen a tick after the send, so a second message must wait until the composer was busy again.
+  const drained = useRef(false);
   useEffect(() => {
-    if (!usable || ownQueue.length === 0) return;
+    if (!usable) drained.current = false;
+  }, [usable]);
+  useEffect(() => {
+    drained.current = false;
+  }, [activeId]);
+  useEffect(() => {
+    if (!usable || ownQueue.length === 0 || drained.current) return;
+    drained.current = true;
     const next = ownQueue[0]!;
     props.setQueue((queue) => queue.filter((item) => item.id !== next.id));
     if (next.mode === 'image') void actions.generateImage(next.text);
