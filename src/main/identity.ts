@@ -8,6 +8,9 @@ import { errorMessage } from './app-identity.js';
 import { velmoraHomeDir } from './constants.js';
 import { isValidPeerId } from '../shared/peer-types.js';
 import { getDefaultSecureStorage, SecureStorageDecryptError, type SecureStorage } from './secure-storage.js';
+import { reportFileFault } from './file-faults.js';
+import type { ImportIdentityResult, SignerKeyExportResult } from '../shared/app-types.js';
+export type { ImportIdentityResult, SignerKeyExportResult };
 
 /** The local signing identity: one per installation. */
 export interface NodeIdentity {
@@ -25,15 +28,6 @@ export interface NodeWallet {
   signMessage(message: string): Promise<`0x${string}`>;
   /** The underlying account, for typed-data signing and chain clients. */
   readonly account: PrivateKeyAccount;
-}
-
-export type ImportIdentityResult = { ok: true; address: string; backupPath: string | null } | { ok: false; error: string };
-
-export interface SignerKeyExportResult {
-  ok: boolean;
-  canceled: boolean;
-  path?: string;
-  error: string | null;
 }
 
 export const MAX_IDENTITY_RETRIES = 3;
@@ -218,6 +212,11 @@ export function createIdentityStore(options: IdentityStoreOptions = {}): Identit
             'The file is left untouched so as not to destroy the signer.' +
             (backupPath ? ` A copy was saved to ${backupPath}.` : '') +
             ' Restoring the former internal runtime name (or a matching identity.enc) recovers the former signer.',
+        );
+        reportFileFault(
+          encPath(),
+          "it can't be decrypted with this system's secure-storage key, so the signing identity is not loaded" +
+            (backupPath ? ` (a copy was saved to ${backupPath})` : ''),
         );
         return;
       }

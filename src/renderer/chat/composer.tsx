@@ -3,7 +3,8 @@
  * with its buttons, and the agent-access and workspace row. A message typed while a reply runs is queued.
  */
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef, type ClipboardEvent, type KeyboardEvent } from 'react';
-import { getBridge } from '../bridge.js';
+import type { JsonRecord } from '../../shared/bridge-api.js';
+import { bridgeMessage } from '../bridge.js';
 import { useRetainedState } from '../kit/useRetainedState.js';
 import type { AppActions } from '../shell/app-actions.js';
 import type { ViewName } from '../shell/views.js';
@@ -230,8 +231,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
     const line = pickedElementLine(element);
     setInputValue((previous) => (previous === '' ? `${line}\n` : `${previous}\n${line}\n`));
     focus();
-    const report = getBridge()?.reportPickedElement;
-    if (typeof report === 'function') report(element);
+    bridgeMessage('reportPickedElement')?.(element as unknown as JsonRecord);
   };
 
   useImperativeHandle(ref, () => ({ focus, addFiles, insertPickedElement }));

@@ -6,6 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ATTACHMENT_PAGE_ORIGIN } from '../../shared/attachment-url.js';
 import { PREVIEW_FRAME_NAME, type PreviewConsoleEvent, type PreviewLoadFailedEvent, type PreviewNavigationEvent } from '../../shared/preview-types.js';
+import type { BridgeRequestMember, BridgeRequests } from '../../shared/bridge-api.js';
 import { bridgeRequest, bridgeSubscribe } from '../bridge.js';
 import { ArrowLeftSmallIcon, ArrowRightIcon, CopyIcon, CrosshairIcon, MoonIcon, PhoneIcon, ReloadIcon, XIcon } from './icons.js';
 import { writeClipboard } from './markdown.js';
@@ -155,10 +156,11 @@ export function appendConsole(entries: readonly ConsoleEntry[], entry: ConsoleEn
   return next.length > CONSOLE_LIMIT ? next.slice(next.length - CONSOLE_LIMIT) : next;
 }
 
-const call = (name: string, ...args: unknown[]): Promise<unknown> => {
-  const request = bridgeRequest(name);
-  return request ? request(...args).catch(() => undefined) : Promise.resolve(undefined);
-};
+/** A request to the host whose failure the pane ignores (the pane shows the page's own reports instead). */
+function call<K extends BridgeRequestMember>(name: K, ...args: Parameters<BridgeRequests[K]>): Promise<unknown> {
+  const request = bridgeRequest(name) as ((...a: unknown[]) => Promise<unknown>) | undefined;
+  return request ? Promise.resolve(request(...args)).catch(() => undefined) : Promise.resolve(undefined);
+}
 
 export interface WorkspacePreviewPanelProps {
   url: string | null;

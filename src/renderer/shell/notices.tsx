@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { getBridge } from '../bridge.js';
+import { bridgeRequest, bridgeSubscribe } from '../bridge.js';
+import type { DepositWatchStatus } from '../../shared/bridge-api.js';
 import { getAppActions } from './app-actions.js';
 import { errorText } from './errors.js';
-import { Notice } from './Notice.js';
+import { Notice, type NoticeProps } from './Notice.js';
+import { WarningIcon as KitWarningIcon } from '../kit/KitIcons.js';
 import { useStore } from './store.js';
 import type { NetworkAlert } from './ui-state.js';
 
@@ -25,17 +27,6 @@ export const DEFAULT_UPDATE_HINT = 'Quit the app, reopen, and try again.';
 export const DEPOSIT_NOTICE_HIDE_MS = 10_000;
 export const BLOCK_EXPLORER_TX_URL = 'https://basescan.org/tx/';
 
-function request(name: string): ((...args: unknown[]) => Promise<unknown>) | null {
-  const member = getBridge()?.[name];
-  return typeof member === 'function' ? (member as (...args: unknown[]) => Promise<unknown>) : null;
-}
-
-function subscribe(name: string, handler: (payload: any) => void): () => void {
-  const member = getBridge()?.[name];
-  if (typeof member !== 'function') return () => {};
-  const off = (member as (h: (payload: unknown) => void) => unknown)(handler);
-  return typeof off === 'function' ? (off as () => void) : () => {};
-}
 
 export function formatDepositAmount(baseUnits: string | number | null | undefined): string {
   if (baseUnits === null || baseUnits === undefined || baseUnits === '') return '0';
@@ -44,7 +35,12 @@ export function formatDepositAmount(baseUnits: string | number | null | undefine
   return value.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 }
 
-const WarningIcon = () => <span className="vl-icon-warning">!</span>;
+const WarningIcon = () => <KitWarningIcon className="vl-icon-warning" size={18} />;
+
+/** The red bar of a warning the user must see: it stays until dismissed. */
+function WarningBar(props: Pick<NoticeProps, 'title' | 'body' | 'dismissLabel' | 'onDismiss'>) {
+  return <Notice layout="bar" align="start" tone="danger" role="alert" icon={<WarningIcon />} {...props} />;
+}
 
 export function NetworkWarningNotice() {
   const alert = useStore((s) => s.networkAlert);
@@ -55,16 +51,37 @@ export function NetworkWarningNotice() {
   if (alert === 'none' || alert === dismissed) return null;
   const texts = NETWORK_ALERT_TEXTS[alert];
   return (
-    <Notice
-      layout="bar"
-      align="start"
-      tone="danger"
-      role="alert"
-      icon={<WarningIcon />}
+    <WarningBar
       title={texts.title}
       body={texts.body}
       dismissLabel="Dismiss network warning"
       onDismiss={() => setDismissed(alert)}
+    />
+  );
+}
+
+/** A damaged file is named with its reason; the host never touches it, so it stays until fixed. */
+export function FileFaultNotice() {
+  const faults = useStore((s) => s.fileFaults);
+  const [dismissed, setDismissed] = useState<string>('');
+  const key = faults.map((f) => `${f.file}\n${f.reason}`).join('\n');
+  if (faults.length === 0 || key === dismissed) return null;
+  return (
+    <WarningBar
+      title={faults.length === 1 ? 'A file can’t be used' : 'Some files can’t be used'}
+      body={
+        <>
+          {faults.map((fault) => (
+            <span key={fault.file} className="vl-file-fault" data-testid="file-fault">
+              <code>{fault.file}</code>: {fault.reason}
+              <br />
+            </span>
+          ))}
+          The file is left unchanged. Fix or remove it, then restart DRAVIK.
+        </>
+      }
+      dismissLabel="Dismiss file warning"
+      onDismiss={() => setDismissed(key)}
     />
   );
 }
@@ -94,7 +111,7 @@ export function UpdateBanner() {
   const arrived = useRef(false);
 
   useEffect(() => {
-    const off = subscribe('onUpdateStatus', (payload) => {
+    const off = bridgeSubscribe('onUpdateStatus', (payload) => {
       const next = asUpdateStatus(payload);
       if (!next) return;
       arrived.current = true;
@@ -106,7 +123,7 @@ export function UpdateBanner() {
       errorLatched.current = false;
       setStatus((current) => (next.state === 'downloading' && current?.state === 'ready' ? current : next));
     });
-    const last = request('getUpdateStatus');
+    const last = bridgeRequest('getUpdateStatus');
     if (last) {
       last()
         .then((value) => {
@@ -124,7 +141,7 @@ export function UpdateBanner() {
   const dismissVersion = () => setDismissedVersion(status.version ?? null);
 
   const install = async () => {
-    const installer = request('installUpdate');
+    const installer = bridgeRequest('installUpdate');
     if (!installer) return;
     setStatus((current) => (current?.state === 'ready' ? { ...current, state: 'installing' } : current));
     try {
@@ -172,7 +189,7 @@ export function UpdateBanner() {
         icon={icon}
         title="Update available"
         body={`Version ${version} is available.`}
-        actions={[{ label: 'Download', onClick: () => void request('downloadUpdate')?.().catch(() => {}) }]}
+        actions={[{ label: 'Download', onClick: () => void bridgeRequest('downloadUpdate')?.().catch(() => {}) }]}
         dismissLabel="Dismiss update notice"
         onDismiss={dismissVersion}
       />
@@ -210,12 +227,7 @@ export function UpdateBanner() {
   return <Notice icon={icon} title="Installing update…" body="The app will restart on the new version in a moment." />;
 }
 
-interface DepositStatus {
-  phase: 'received' | 'sweeping' | 'credited' | 'deferred' | 'error';
-  amountBaseUnits?: string;
-  txHash?: string;
-  error?: string;
-}
+type DepositStatus = DepositWatchStatus;
 
 export function DepositStatusNotice() {
   const alert = useStore((s) => s.networkAlert);
@@ -227,7 +239,7 @@ export function DepositStatusNotice() {
       if (hideTimer.current) clearTimeout(hideTimer.current);
       hideTimer.current = null;
     };
-    const off = subscribe('onDepositStatus', (payload: DepositStatus) => {
+    const off = bridgeSubscribe('onDepositStatus', (payload: DepositStatus) => {
       cancel();
       if (!payload || typeof payload !== 'object') return;
       if (payload.phase === 'deferred') {
@@ -268,7 +280,7 @@ export function DepositStatusNotice() {
           title={`$${amount} added to your balance`}
           actions={
             hash
-              ? [{ label: <>View transaction <span aria-hidden="true">↗</span></>, onClick: () => void request('openExternalLink')?.(`${BLOCK_EXPLORER_TX_URL}${hash}`).catch(() => {}) }]
+              ? [{ label: <>View transaction <span aria-hidden="true">↗</span></>, onClick: () => void bridgeRequest('openExternalLink')?.(`${BLOCK_EXPLORER_TX_URL}${hash}`).catch(() => {}) }]
               : []
           }
         />

@@ -1,5 +1,5 @@
-import type { DaemonStateSnapshot, RuntimeLogEvent, RuntimeProcessState } from '../../shared/runtime-types.js';
-import type { NetworkStats } from '../../shared/peer-types.js';
+import type { DaemonStateSnapshot, FileFault, RuntimeLogEvent, RuntimeProcessState } from '../../shared/runtime-types.js';
+import type { NetworkStats, PeerSummary } from '../../shared/peer-types.js';
 import type {
   ChatServiceOption,
   DiscoverRow,
@@ -38,26 +38,7 @@ export interface ConfigFormData {
   cryptoChainId: string;
 }
 
-/** One seller as the screens see it; every field is always present. */
-export interface PeerSummary {
-  peerId: string;
-  displayName: string | null;
-  host: string;
-  port: number;
-  providers: string[];
-  services: string[];
-  freeServices: string[];
-  inputUsdPerMillion: number;
-  outputUsdPerMillion: number;
-  capacityMsgPerHour: number;
-  reputation: number;
-  onChainReputationScore: number | null;
-  lastSeen: number;
-  lastReachedAt: number | null;
-  source: string;
-  online: boolean;
-}
-
+export type { PeerSummary };
 export type { NetworkStats };
 
 /** The chat screen defines the shapes of these records; the foundation only carries them. */
@@ -76,6 +57,8 @@ export interface UiState {
   logs: RuntimeLogEvent[];
   // network overview
   networkAlert: NetworkAlert;
+  /** Files the host found damaged and left as they were. */
+  fileFaults: FileFault[];
   dhtNodeCount: number;
   overviewBadge: StatusBadge;
   ovNodeState: string;
@@ -207,6 +190,7 @@ export function createUiState(): UiState {
     runtimeActivity: { tone: 'idle', message: 'Idle' },
     logs: [],
     networkAlert: 'none',
+    fileFaults: [],
     dhtNodeCount: 0,
     overviewBadge: { tone: 'idle', label: 'Idle' },
     ovNodeState: 'idle',
