@@ -16,7 +16,7 @@ import {
 import { formatUsdValue } from '../kit/format.js';
 import { formatTokenCountShort as formatTokensShort, peerAvatarGradient, stripTrailingParenthetical } from '../kit/support.js';
 import type { ChatServiceOption, DiscoverRow } from '../kit/types.js';
-import { getAppActions } from '../shell/app-actions.js';
+import { chatActions } from './actions.js';
 import { shallowEqual, useStore } from '../shell/store.js';
 import type { UiState } from '../shell/ui-state.js';
 import type { ViewName } from '../shell/views.js';
@@ -111,7 +111,7 @@ function activeIdOf(value: unknown): string | null {
 
 export function ChatListPanel(_props: { onSelectView?: (view: ViewName) => void }) {
   const s = useStore(selectPanel, shallowEqual);
-  const actions = getAppActions();
+  const actions = chatActions;
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const [searchOpen, setSearchOpen] = useState(false);
   const [, setTick] = useState(0);
@@ -271,7 +271,7 @@ export function ChatListItem({ conversation, activeId, sending, approval, showSe
 }
 
 export function ChatListItemMenu({ conversationId, title, anchor, onClose }: { conversationId: string; title: string; anchor: React.RefObject<HTMLButtonElement | null>; onClose: () => void }) {
-  const actions = getAppActions();
+  const actions = chatActions;
   const [renaming, setRenaming] = useState(false);
   const [text, setText] = useState(title);
   const cancelled = useRef(false);

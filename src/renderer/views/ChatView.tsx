@@ -10,7 +10,7 @@ import { modelLabel } from '../kit/model-info.js';
 import { isImageThinkingPhase, isToolResultOnlyMessage, mergeAssistantTurns, type DisplayMessage } from '../kit/support.js';
 import type { ChatServiceOption, DiscoverRow, ModelCatalogEntry } from '../kit/types.js';
 import { useRetainedState } from '../kit/useRetainedState.js';
-import { getAppActions } from '../shell/app-actions.js';
+import { chatActions } from '../chat/actions.js';
 import { flushStore, getStore, shallowEqual, useStore } from '../shell/store.js';
 import type { UiState } from '../shell/ui-state.js';
 import { ImageGenerationPlaceholder, MessageBubble, PaymentRequiredCard, WaitingIndicator, type PaymentPeerInfo, type ToolApprovalRequestView } from '../chat/bubble.js';
@@ -133,7 +133,7 @@ export function searchCounter(query: string, index: number, hits: number): strin
 
 export function ChatView({ onSelectView }: ViewProps) {
   const s = useStore(selectChat, shallowEqual);
-  const actions = getAppActions();
+  const actions = chatActions;
   const r = chatViewRetained;
   const [previewOpen, setPreviewOpen] = useRetainedState(r, 'previewOpen');
   const [previewFraction, setPreviewFraction] = useRetainedState(r, 'previewFraction');
