@@ -19,6 +19,7 @@ import {
 import { decodeBridgeValue, encodeBridgeValue } from './bridge-codec.js';
 import { openWithSystem, revealInFileManager, showOpenDialog, showSaveDialog } from './dialogs.js';
 import { startPageServer, type PageServer } from './page-server.js';
+import { ChromiumPreviewFrame, type PreviewFrame } from './preview-frame.js';
 import type {
   AttachmentResponse,
   DesktopShell,
@@ -103,11 +104,14 @@ class ChromiumWindow implements ShellWindow {
   /** The size the browser kept after our last correction; accepted if it comes back. */
   private refused: { width: number; height: number } | null = null;
 
+  private preview: ChromiumPreviewFrame | null = null;
+
   constructor(
     id: number,
     readonly options: ShellWindowOptions,
     readonly page: Page,
     private readonly cdp: CDPSession,
+    private readonly pageOrigin: () => string = () => '',
   ) {
     this.id = id;
     this.kind = options.kind;
@@ -117,6 +121,8 @@ class ChromiumWindow implements ShellWindow {
     this.events.setMaxListeners(50);
     page.on('close', () => this.markClosed());
     page.on('load', () => this.emit('did-finish-load'));
+    // Listening from the start: the page's preview frame must be seen when it is attached.
+    if (this.kind === 'main') this.preview = new ChromiumPreviewFrame(page, cdp, pageOrigin);
   }
 
   private emit(event: WindowEvent): void {
@@ -137,6 +143,10 @@ class ChromiumWindow implements ShellWindow {
 
   isDestroyed(): boolean {
     return this.destroyed || this.page.isClosed();
+  }
+
+  previewFrame(): PreviewFrame | null {
+    return this.preview;
   }
 
   private async windowIdOf(): Promise<number> {
@@ -645,7 +655,7 @@ export class ChromiumShell implements DesktopShell {
       ({ page, cdp } = await created);
       await helper.detach().catch(() => {});
     }
-    const window = new ChromiumWindow(this.nextWindowId++, options, page, cdp);
+    const window = new ChromiumWindow(this.nextWindowId++, options, page, cdp, () => this.server?.origin ?? '');
     this.windows.set(page, window);
     await this.installBridge(window, cdp);
     window.on('closed', () => {

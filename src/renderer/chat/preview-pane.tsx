@@ -187,6 +187,7 @@ export function WorkspacePreviewPanel({ url, onClose, onNavigate, onElementSelec
   const [entries, setEntries] = useState<ConsoleEntry[]>([]);
   const [filter, setFilter] = useState<'all' | 'error' | 'warn'>('all');
   const current = useRef<string | null>(null);
+  const frameShown = useRef(false);
   const poll = useRef<ReturnType<typeof setInterval> | null>(null);
   const consoleEnd = useRef<HTMLDivElement>(null);
   const onNavigateRef = useRef(onNavigate);
@@ -203,8 +204,16 @@ export function WorkspacePreviewPanel({ url, onClose, onNavigate, onElementSelec
     current.current = target;
     setError(null);
     setRefusesFraming(false);
-    setFrameUrl(target);
-    void call('previewLoad', target);
+    // The first address is the frame's own; later ones go through the host, which keeps the history.
+    // Without the host the frame is simply pointed elsewhere.
+    if (!frameShown.current || !bridgeRequest('previewLoad')) {
+      frameShown.current = true;
+      setFrameUrl(target);
+      return;
+    }
+    void call('previewLoad', target).then((answer) => {
+      if (!answer || (answer as { ok?: boolean }).ok !== true) setFrameUrl(target);
+    });
   };
 
   useEffect(() => {

@@ -1,0 +1,88 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+
+let host: RunningHost;
+let page: Page;
+let proxyPort: number;
+let devServer: http.Server;
+let devUrl: string;
+
+const store = () => page.evaluate(() => (window as any).__velmoraStoreSnapshot?.() ?? null) as Promise<any>;
+const seed = (patch: Record<string, unknown>) => page.evaluate((p) => (window as any).__velmoraTest.seedStore(p), patch);
+
+const DEV_PAGE = `<!doctype html><html><head><title>Dev Home</title></head><body>
+<button id="signup">Sign up</button>
+<script>console.log('dev server says hi'); console.error('dev server broke');</script>
+</body></html>`;
+
+beforeAll(async () => {
+  // A development server of the user's own, on a loopback port of its own.
+  devServer = http.createServer((request, response) => {
+    if (request.url === '/no-frame') {
+      response.writeHead(200, { 'content-type': 'text/html', 'x-frame-options': 'DENY' });
+      response.end('<p>framed never</p>');
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(DEV_PAGE);
+  });
+  await new Promise<void>((resolve) => devServer.listen(0, '127.0.0.1', resolve));
+  devUrl = `http://127.0.0.1:${(devServer.address() as AddressInfo).port}/`;
+  proxyPort = await freePort();
+  host = await startHost({ VELMORA_DESKTOP_TEST: '1' }, homeWithConfig('velmora-e2e-chatview-', { buyer: { proxyPort } }));
+  page = await host.mainPage();
+  await page.waitForFunction(() => typeof (window as any).__velmoraTest?.seedStore === 'function');
+  await page.waitForSelector('[data-testid="first-run"]', { state: 'detached', timeout: 60_000 });
+  await page.click('.vl-nav-entry:has-text("Chat")');
+  await page.waitForSelector('.chat-view');
+}, 90_000);
+
+afterAll(async () => {
+  await host?.stop();
+  await new Promise((resolve) => devServer?.close(resolve));
+});
+
+describe('the chat screen on the real host', () => {
+  it('shows the start state and the composer', async () => {
+    await page.waitForSelector('textarea[aria-label="Message"]');
+    expect(await page.textContent('.chat-view')).toContain('Start typing. Best provider auto-selected by reputation.');
+  });
+
+  it('opens the preview pane on the announced address and reports the page console and title', async () => {
+    const before = (await store()).browserPreviewRequestId;
+    await seed({ browserPreviewUrl: devUrl, browserPreviewRequestId: before + 1 });
+    await page.waitForSelector('[data-testid="preview-pane"] iframe[name="velmora-preview"]');
+    await page.waitForFunction(() => document.querySelector('[data-testid="preview-badge"]')?.textContent === 'Ready');
+    await page.waitForFunction(() => document.querySelector('.chat-preview-title')?.textContent === 'Dev Home');
+    const frame = page.frames().find((f) => f.name() === 'velmora-preview')!;
+    expect(await frame.evaluate(() => Boolean((window as any).velmoraDesktop) || (() => { try { return Boolean((window.parent as any).velmoraDesktop); } catch { return false; } })())).toBe(false);
+    await page.click('[data-testid="preview-pane"] button:has-text("Console")');
+    await page.waitForFunction(() => document.querySelector('[data-testid="preview-console"]')?.textContent?.includes('dev server says hi'));
+    expect(await page.textContent('[data-testid="preview-console"]')).toContain('dev server broke');
+    expect(await page.textContent('.chat-console-badge')).toBe('1');
+  }, 40_000);
+
+  it('writes a picked element into the composer', async () => {
+    await page.click('[aria-label="Select an element"]');
+    const frame = page.frames().find((f) => f.name() === 'velmora-preview')!;
+    await frame.waitForSelector('#__velmora-picker-overlay');
+    const box = (await (await frame.$('#signup'))!.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForFunction(() => (document.querySelector('textarea[aria-label="Message"]') as HTMLTextAreaElement)?.value.includes('[Element: <button> "Sign up" (#signup)]'));
+  }, 30_000);
+
+  it('refuses the app page itself and explains a site that refuses framing', async () => {
+    const address = '[data-testid="preview-pane"] input[aria-label="Preview address"]';
+    await page.fill(address, host.origin);
+    await page.press(address, 'Enter');
+    await page.waitForFunction(() => document.querySelector('.chat-preview-error-view')?.textContent?.includes("can't be shown in the preview"));
+    await page.fill(address, `${devUrl}no-frame`);
+    await page.press(address, 'Enter');
+    await page.waitForSelector('.chat-preview-error-view button:has-text("Open in browser")', { timeout: 20_000 });
+    expect(await page.textContent('.chat-preview-error-view')).toContain('does not allow being shown inside another page');
+  }, 40_000);
+});
