@@ -10,7 +10,7 @@ import { useStore } from '../shell/store.js';
 import { renderAssistantBlocks, renderMessageBlock } from './blocks.js';
 import { ImageIcon } from './icons.js';
 import { ChatMarkdown, CopyButton, walletArtifactsOf } from './markdown.js';
-import { messageMetaParts } from './meta-parts.js';
+import { messageMetaParts } from './message-helpers.js';
 
 type Block = Record<string, unknown> & { type?: unknown };
 

@@ -12,6 +12,8 @@ import { AttachmentPreviewDialog } from './blocks.js';
 import { LowBalanceWarning, ToolApprovalCard, type ToolApprovalRequestView } from './bubble.js';
 import { BoltIcon, ChevronDownIcon, FolderIcon, PaperclipIcon, SendIcon, ShieldIcon } from './icons.js';
 import { LowReputationDialog, reputationScoreLabel, type LowReputationTarget } from './model-dropdown.js';
+import { peerIdKey } from '../kit/route-scoring.js';
+import { isLowReputationApproved } from './retained-state.js';
 import { chatViewRetained, randomId, type QueuedChatMessage, type RawChatAttachment } from './view-state.js';
 
 export const COMPOSER_MAX_ATTACHMENTS = 5;
@@ -295,7 +297,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
       return;
     }
     const target = props.lowReputation;
-    if (!imageMode && target && !props.hasMessages && !r.approvedLowReputationPeers.has(target.peerId)) {
+    if (!imageMode && target && !props.hasMessages && !isLowReputationApproved(target.peerId)) {
       setPendingLowRep({ text, attachments: files });
       setLowRepOpen(true);
       return;
@@ -336,7 +338,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
 
   const continueLowRep = () => {
     const target = props.lowReputation;
-    if (target) r.approvedLowReputationPeers.add(target.peerId);
+    if (target) r.approvedLowReputationPeers.add(peerIdKey(target.peerId));
     setLowRepOpen(false);
     const held = r.pendingLowReputationSend;
     setPendingLowRep(null);

@@ -11,10 +11,11 @@ import { catalogFavoriteKey, favoriteCatalogEntries, featuredModels, findCatalog
 import { isSameModel, modelLabel } from '../kit/model-info.js';
 import { formatPricePerMillion, stripTrailingParenthetical } from '../kit/support.js';
 import type { ChatServiceOption, DiscoverRow, ModelCatalogEntry, ModelKind } from '../kit/types.js';
+import { LOW_REPUTATION_THRESHOLD } from './retained-state.js';
 import { ArrowRightIcon, ChevronDownIcon, StarSmallIcon } from './icons.js';
 
 export const DROPDOWN_RECOMMENDED_LIMIT = 12;
-export const LOW_REPUTATION_SCORE = 50;
+export { LOW_REPUTATION_THRESHOLD as LOW_REPUTATION_SCORE } from './retained-state.js';
 export const SWITCH_SERVICE_DISMISSED_KEY = 'velmora:switchServiceConfirmDismissed';
 
 export interface DropdownMenu {
@@ -242,7 +243,7 @@ export function lowReputationTarget(inputs: LowReputationInputs): LowReputationT
   const row = (option ? ofSeller.find(matches) : undefined) ?? ofSeller[0];
   if (!row) return null;
   const score = row.onChainReputationScore;
-  if (typeof score !== 'number' || !Number.isFinite(score) || score >= LOW_REPUTATION_SCORE) return null;
+  if (typeof score !== 'number' || !Number.isFinite(score) || score >= LOW_REPUTATION_THRESHOLD) return null;
   const peerId = trimmed(row.peerId) || seller;
   const label = inputs.sellerLabel || trimmed(row.peerDisplayName) || trimmed(row.peerLabel) || peerId.slice(0, 8);
   return { peerId, score, label };

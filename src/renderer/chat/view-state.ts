@@ -4,6 +4,7 @@
  * and coming back finds it as the user left it. Nothing of it is stored.
  */
 import type { ModelCatalogEntry } from '../kit/types.js';
+import { approvedLowReputationPeers } from './retained-state.js';
 
 export interface RawChatAttachment {
   id: string;
@@ -87,7 +88,8 @@ export function createChatViewRetainedState(): ChatViewRetainedState {
     permissionMenuOpen: false,
     isNearBottom: true,
     hasNewActivityWhileScrolledUp: false,
-    approvedLowReputationPeers: new Set(),
+    // the one set the controller's failover also consults
+    approvedLowReputationPeers,
   };
 }
 
@@ -95,6 +97,7 @@ export const chatViewRetained: ChatViewRetainedState = createChatViewRetainedSta
 
 /** Back to the defaults, for tests that mount the screen afresh. */
 export function resetChatViewRetainedState(): void {
+  approvedLowReputationPeers.clear();
   Object.assign(chatViewRetained, createChatViewRetainedState());
 }
 
