@@ -66,6 +66,9 @@ describe('the chat screen on the real host', () => {
   }, 40_000);
 
   it('writes a picked element into the composer', async () => {
+    // the conversation list widens the window, so the pane fits beside the chat
+    await page.click('[aria-label="View chats"]');
+    await page.waitForFunction(() => window.innerWidth > 700, undefined, { timeout: 10_000 });
     await page.click('[aria-label="Select an element"]');
     const frame = page.frames().find((f) => f.name() === 'velmora-preview')!;
     await frame.waitForSelector('#__velmora-picker-overlay');

@@ -2,9 +2,8 @@
  * The chat's browser preview on the bridge: the page's requests go to the main window's preview frame,
  * and the frame's reports come back as events. Everything a page sends is checked here again.
  */
-import { PREVIEW_EVENTS } from '../../shared/preview-types.js';
-import { handle, sendToMain } from '../bridge/hub.js';
-import type { PreviewFrame, PreviewReport } from '../shell/preview-frame.js';
+import { handle } from '../bridge/hub.js';
+import type { PreviewFrame } from '../shell/preview-frame.js';
 import { getMainWindow } from '../ui/windows.js';
 
 const NO_PREVIEW = { ok: false as const, error: 'No preview is open' };
@@ -12,36 +11,9 @@ const NO_PREVIEW = { ok: false as const, error: 'No preview is open' };
 export const PREVIEW_SCRIPT_LIMIT = 16_384;
 const USER_AGENT_LIMIT = 512;
 
-export function previewReportEvent(report: PreviewReport): [channel: string, payload?: unknown] {
-  switch (report.type) {
-    case 'navigated':
-      return [PREVIEW_EVENTS.navigated, report.event];
-    case 'loadStarted':
-      return [PREVIEW_EVENTS.loadStarted];
-    case 'loadStopped':
-      return [PREVIEW_EVENTS.loadStopped, report.event];
-    case 'loadFailed':
-      return [PREVIEW_EVENTS.loadFailed, report.event];
-    case 'console':
-      return [PREVIEW_EVENTS.console, report.event];
-    case 'title':
-      return [PREVIEW_EVENTS.title, { title: report.title }];
-  }
-}
-
 export function registerPreviewIpc(frameOf: () => PreviewFrame | null = () => getMainWindow()?.previewFrame() ?? null): void {
-  let followed: PreviewFrame | null = null;
-  const frame = () => {
-    const current = frameOf();
-    if (current && current !== followed) {
-      followed = current;
-      current.onReport((report) => {
-        const [channel, ...payload] = previewReportEvent(report);
-        sendToMain(channel, ...payload);
-      });
-    }
-    return current;
-  };
+  // The frame's reports reach the page from the window itself (ui/windows.ts); these are its controls.
+  const frame = frameOf;
   const ok = (done: boolean) => (done ? { ok: true as const } : NO_PREVIEW);
   handle('previewLoad', async (_source, url) => {
     if (typeof url !== 'string' || url.length > 8192) return { ok: false, error: 'Invalid address' };

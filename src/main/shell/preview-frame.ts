@@ -8,7 +8,7 @@
  */
 import type { CDPSession, Frame, Page, Request, Response } from 'playwright-core';
 import { ATTACHMENT_PAGE_ORIGIN } from '../../shared/attachment-url.js';
-import { PREVIEW_FRAME_NAME, type PreviewConsoleEvent, type PreviewLoadFailedEvent, type PreviewNavigationEvent, type PreviewScriptResult } from '../../shared/preview-types.js';
+import { PREVIEW_EVENTS, PREVIEW_FRAME_NAME, type PreviewConsoleEvent, type PreviewLoadFailedEvent, type PreviewNavigationEvent, type PreviewScriptResult } from '../../shared/preview-types.js';
 
 export type PreviewReport =
   | { type: 'navigated'; event: PreviewNavigationEvent }
@@ -17,6 +17,24 @@ export type PreviewReport =
   | { type: 'loadFailed'; event: PreviewLoadFailedEvent }
   | { type: 'console'; event: PreviewConsoleEvent }
   | { type: 'title'; title: string };
+
+/** The bridge event of a report: its channel and payload. */
+export function previewReportEvent(report: PreviewReport): [channel: string, payload?: unknown] {
+  switch (report.type) {
+    case 'navigated':
+      return [PREVIEW_EVENTS.navigated, report.event];
+    case 'loadStarted':
+      return [PREVIEW_EVENTS.loadStarted];
+    case 'loadStopped':
+      return [PREVIEW_EVENTS.loadStopped, report.event];
+    case 'loadFailed':
+      return [PREVIEW_EVENTS.loadFailed, report.event];
+    case 'console':
+      return [PREVIEW_EVENTS.console, report.event];
+    case 'title':
+      return [PREVIEW_EVENTS.title, { title: report.title }];
+  }
+}
 
 export interface PreviewFrame {
   /** Checks the address and, once the page's frame exists, navigates it there. */
@@ -92,6 +110,7 @@ export class ChromiumPreviewFrame implements PreviewFrame {
   private index = -1;
   private traversing = false;
   private userAgentOverridden = false;
+  private refusedUrl: string | null = null;
   private readonly listeners = new Set<(report: PreviewReport) => void>();
 
   constructor(
@@ -99,15 +118,15 @@ export class ChromiumPreviewFrame implements PreviewFrame {
     private readonly cdp: CDPSession,
     private readonly appOrigin: () => string,
   ) {
-    page.on('frameattached', (frame) => {
-      // The name is read when the frame is attached, from our own element: the previewed page can
-      // rename its window later without the shell losing track of it.
-      if (frame.parentFrame() === page.mainFrame() && frame.name() === PREVIEW_FRAME_NAME) this.frame = frame;
-    });
     page.on('framedetached', (frame) => {
       if (frame === this.frame) this.frame = null;
     });
-    page.on('framenavigated', (frame) => frame === this.frame && this.afterNavigation(frame));
+    page.on('framenavigated', (frame) => {
+      // Taken at its first navigation by the name of our own element, then followed as that frame:
+      // the previewed page renaming its window later changes nothing.
+      if (!this.frame && frame.parentFrame() === page.mainFrame() && frame.name() === PREVIEW_FRAME_NAME) this.frame = frame;
+      if (frame === this.frame) this.afterNavigation(frame);
+    });
     page.on('request', (request) => this.isPreviewNavigation(request) && this.emit({ type: 'loadStarted' }));
     page.on('requestfailed', (request) => this.onFailed(request));
     page.on('response', (response) => this.onResponse(response));
@@ -173,6 +192,8 @@ export class ChromiumPreviewFrame implements PreviewFrame {
   private onFailed(request: Request): void {
     if (!this.isPreviewNavigation(request)) return;
     const errorText = request.failure()?.errorText ?? '';
+    // The browser's own block of a refused frame follows the refusal already reported.
+    if (request.url() === this.refusedUrl && /ERR_BLOCKED_BY_RESPONSE/.test(errorText)) return;
     this.emit({ type: 'loadFailed', event: { isMainFrame: true, errorCode: netErrorCode(errorText), errorDescription: errorText || 'Connection failed', url: request.url() } });
   }
 
@@ -180,6 +201,7 @@ export class ChromiumPreviewFrame implements PreviewFrame {
     const request = response.request();
     if (!this.isPreviewNavigation(request)) return;
     if (!refusesFraming(response.headers(), this.appOrigin())) return;
+    this.refusedUrl = response.url();
     this.emit({ type: 'loadFailed', event: { isMainFrame: true, errorCode: -27, errorDescription: PREVIEW_REFUSES_FRAMING, url: response.url(), refusesFraming: true } });
   }
 

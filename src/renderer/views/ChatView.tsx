@@ -410,8 +410,6 @@ export function ChatView({ onSelectView }: ViewProps) {
   };
 
   const searchTakesHeader = searchOpen && !s.chatPanelExpanded && Boolean(activeId);
-  const paneWidth = `max(${PREVIEW_PANE_MIN_WIDTH_PX}px, ${previewFraction * 100}%)`;
-  const chatWidth = `max(${PREVIEW_CHAT_MIN_WIDTH_PX}px, ${(1 - previewFraction) * 100}%)`;
   const toolApprovals = s.chatToolApprovalRequests as ToolApprovalRequestView[];
 
   return (
@@ -509,7 +507,7 @@ export function ChatView({ onSelectView }: ViewProps) {
       <div className="chat-split" ref={splitRef}>
         <div
           className="chat-side"
-          style={previewOpen ? { width: chatWidth, minWidth: PREVIEW_CHAT_MIN_WIDTH_PX, flex: '0 0 auto' } : undefined}
+          style={previewOpen ? { flex: `0 1 ${(1 - previewFraction) * 100}%`, minWidth: PREVIEW_CHAT_MIN_WIDTH_PX } : undefined}
           onDragOver={onDragOver}
           onDragLeave={onDragLeave}
           onDrop={onDrop}
@@ -603,7 +601,7 @@ export function ChatView({ onSelectView }: ViewProps) {
         {previewOpen && (
           <>
             <div className="chat-split-divider" role="separator" aria-orientation="vertical" onPointerDown={onDividerDown} />
-            <div className="chat-preview-side" style={{ width: paneWidth, minWidth: PREVIEW_PANE_MIN_WIDTH_PX, flex: '1 0 auto' }}>
+            <div className="chat-preview-side" style={{ flex: `1 1 ${previewFraction * 100}%`, minWidth: PREVIEW_PANE_MIN_WIDTH_PX }}>
               <WorkspacePreviewPanel
                 url={previewTargetUrl}
                 onClose={() => setPreviewOpen(false)}
