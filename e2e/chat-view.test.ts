@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { minimalPdf } from '../src/main/chat/attachments/testing/fixtures.js';
 import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
 
 let host: RunningHost;
@@ -12,6 +13,14 @@ let devUrl: string;
 
 const store = () => page.evaluate(() => (window as any).__velmoraStoreSnapshot?.() ?? null) as Promise<any>;
 const seed = (patch: Record<string, unknown>) => page.evaluate((p) => (window as any).__velmoraTest.seedStore(p), patch);
+
+const scenario = (body: unknown) =>
+  fetch(`http://127.0.0.1:${proxyPort}/_sim/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+const composer = 'textarea[aria-label="Message"]';
+async function send(text: string) {
+  await page.fill(composer, text);
+  await page.press(composer, 'Enter');
+}
 
 const DEV_PAGE = `<!doctype html><html><head><title>Dev Home</title></head><body>
 <button id="signup">Sign up</button>
@@ -50,6 +59,51 @@ describe('the chat screen on the real host', () => {
     await page.waitForSelector('textarea[aria-label="Message"]');
     expect(await page.textContent('.chat-view')).toContain('Start typing. Best provider auto-selected by reputation.');
   });
+
+  it('streams the reply to a message typed in the chat screen', async () => {
+    await send('hello page');
+    await page.waitForFunction(() => [...document.querySelectorAll('.chat-message.is-assistant')].some((node) => node.textContent?.includes('received: hello page')), undefined, { timeout: 30_000 });
+    expect(await page.textContent('.chat-message.is-user')).toContain('hello page');
+    await until(store, (s) => !s.chatSending, 30_000);
+    expect(await page.$('[aria-label="Copy response"]')).not.toBeNull();
+  }, 40_000);
+
+  it('shows the payment card for a seller asking for more than the balance', async () => {
+    expect((await scenario({ rules: [{ times: 1, error: { status: 402, suggestedAmount: '2500000' } }] })).ok).toBe(true);
+    await send('pay first');
+    await page.waitForSelector('[data-testid="payment-card"]', { timeout: 30_000 });
+    expect(await page.textContent('[data-testid="payment-card"]')).toContain('$2.50 USDC');
+    await page.click('[data-testid="payment-card"] button:has-text("Cancel")');
+    await page.waitForSelector('[data-testid="payment-card"]', { state: 'detached' });
+  }, 40_000);
+
+  it('asks before a risky tool call, and Deny ends the call', async () => {
+    await scenario({ rules: [], reply: { text: 'tried', toolCalls: [{ name: 'bash', arguments: { command: 'echo hi > note.txt' } }] } });
+    await send('write a note');
+    await page.waitForSelector('[data-testid="tool-approval-card"]', { timeout: 30_000 });
+    expect(await page.textContent('[data-testid="tool-approval-card"] .chat-approval-args')).toContain('echo hi > note.txt');
+    await page.click('[data-testid="tool-approval-card"] button:has-text("Deny")');
+    await page.waitForSelector('[data-testid="tool-approval-card"]', { state: 'detached' });
+    const done = await until(store, (s) => !s.chatSending && s.chatToolApprovalRequests.length === 0, 30_000);
+    const blocks = done.chatMessages.flatMap((message: any) => (Array.isArray(message.content) ? message.content : []));
+    expect(blocks.find((block: any) => block.type === 'tool_use' && block.name === 'bash')).toMatchObject({ status: 'error' });
+    await page.waitForSelector('[data-testid="tool-group"].is-error');
+  }, 60_000);
+
+  it('previews an attached PDF in its frame', async () => {
+    await scenario({ rules: [] });
+    await page.setInputFiles('[data-testid="composer-file-input"]', { name: 'report.pdf', mimeType: 'application/pdf', buffer: minimalPdf('Hello PDF') });
+    await page.waitForSelector('.chat-tray-chip:has-text("report.pdf")');
+    await send('read this');
+    const chip = '.chat-message.is-user button.chat-file-chip:has-text("report.pdf")';
+    await page.waitForSelector(chip, { timeout: 30_000 });
+    await page.click(chip);
+    const frame = await page.waitForSelector('iframe.chat-preview-frame');
+    expect(await frame.getAttribute('src')).toMatch(/^https:\/\/velmora-attachment\.invalid\//);
+    await page.waitForSelector('.chat-preview-loading', { state: 'detached', timeout: 20_000 });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('iframe.chat-preview-frame', { state: 'detached' });
+  }, 60_000);
 
   it('opens the preview pane on the announced address and reports the page console and title', async () => {
     const before = (await store()).browserPreviewRequestId;
