@@ -141,6 +141,7 @@ export function revealStep(backlog: number, elapsedMs: number): number {
 export function StreamingText({ text, highlightQuery, activeHighlight = false }: { text: string; highlightQuery?: string | null; activeHighlight?: boolean }) {
   const [shown, setShown] = useState(text);
   const shownRef = useRef(text);
+  const lastFrame = useRef<number | null>(null);
   useEffect(() => {
     const current = shownRef.current;
     if (current === text) return;
@@ -150,10 +151,15 @@ export function StreamingText({ text, highlightQuery, activeHighlight = false }:
       return;
     }
     let frame = 0;
-    let previous: number | null = null;
+    // A reply may change more often than the screen draws; starting each reveal with a fresh frame time
+    // would then step one or two characters per frame and fall ever further behind. The time of the last
+    // drawn step carries over when it is recent.
+    const carried = lastFrame.current;
+    let previous: number | null = carried !== null && performance.now() - carried < 100 ? carried : null;
     const tick = (t: number) => {
       const elapsed = Math.max(1, t - (previous ?? t));
       previous = t;
+      lastFrame.current = t;
       const backlog = text.length - shownRef.current.length;
       if (backlog <= 0) return;
       const next = text.slice(0, Math.min(text.length, shownRef.current.length + revealStep(backlog, elapsed)));
@@ -165,7 +171,7 @@ export function StreamingText({ text, highlightQuery, activeHighlight = false }:
     return () => cancelAnimationFrame(frame);
   }, [text]);
   return (
-    <div className="chat-streaming-text">
+    <div className="chat-streaming-text" data-shown-length={shown.length}>
       <ChatMarkdown text={shown} highlightQuery={highlightQuery} activeHighlight={activeHighlight} />
       <span className="chat-streaming-cursor" aria-hidden="true" />
     </div>

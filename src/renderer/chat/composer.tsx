@@ -193,7 +193,6 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
     box.style.overflowY = box.scrollHeight > COMPOSER_MAX_HEIGHT_PX ? 'auto' : 'hidden';
   };
   const focus = () => textBox.current?.focus({ preventScroll: true });
-  useLayoutEffect(fitHeight, [inputValue]);
 
   const clearComposer = () => {
     setInputValue('');
@@ -328,6 +327,9 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
       : imageMode
         ? 'Describe the image you want to create…'
         : 'Type a message... (Shift+Enter for newline)';
+
+  // the box follows its text and its placeholder, which may wrap onto more lines than the text
+  useLayoutEffect(fitHeight, [inputValue, placeholder]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const trimmedText = inputValue.trim();
   const sendDisabled = blocked || (imageMode ? props.chatSendDisabled || trimmedText === '' : props.chatSendDisabled && attachedFiles.length === 0);
