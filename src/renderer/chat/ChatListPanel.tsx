@@ -93,7 +93,7 @@ export function newChatTarget(
 
 const selectPanel = (s: UiState) => ({
   conversations: (s.chatConversations ?? EMPTY_CONVERSATIONS) as ConversationSummary[],
-  active: s.chatActiveConversation as unknown,
+  active: s.chatActiveConversation,
   sending: s.chatSendingConversationIds,
   approvals: s.chatToolApprovalRequests,
   rows: s.discoverRows,
@@ -102,12 +102,6 @@ const selectPanel = (s: UiState) => ({
   selectedPeerId: s.chatSelectedPeerId,
   showSeller: s.dravikFloatShowRoutedPeer,
 });
-
-function activeIdOf(value: unknown): string | null {
-  if (typeof value === 'string') return value || null;
-  if (value && typeof value === 'object' && typeof (value as { id?: unknown }).id === 'string') return (value as { id: string }).id;
-  return null;
-}
 
 export function ChatListPanel(_props: { onSelectView?: (view: ViewName) => void }) {
   const s = useStore(selectPanel, shallowEqual);
@@ -119,7 +113,7 @@ export function ChatListPanel(_props: { onSelectView?: (view: ViewName) => void 
     const timer = setInterval(() => setTick((n) => n + 1), LIST_CLOCK_TICK_MS);
     return () => clearInterval(timer);
   }, []);
-  const activeId = activeIdOf(s.active);
+  const activeId = s.active?.trim() || null;
   const sending = useMemo(() => new Set(s.sending), [s.sending]);
   const approval = useMemo(() => new Set(s.approvals.map((request) => trimmed(request.conversationId)).filter(Boolean)), [s.approvals]);
   const names = useMemo(() => sellerNames(s.rows, s.conversations), [s.rows, s.conversations]);

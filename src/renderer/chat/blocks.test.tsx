@@ -1,25 +1,14 @@
 // @vitest-environment happy-dom
+import { useTestRoot } from '../testing/react-root.js';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachmentPageUrl } from '../../shared/attachment-url.js';
 import { createFakeBridge } from '../testing/fake-bridge.js';
 import { AttachmentPreviewDialog, FileAttachmentChip, renderAssistantBlocks, revealSpeed, ToolGroup } from './blocks.js';
 import { combinedRoundDiff, countDiffLines, diffCountsText, formatFileSize, mergeThinkingGroup, toolCallItemOf, toolRoundSummary, truncateWithNote } from './tool-items.js';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const view = useTestRoot();
 
-let host: HTMLDivElement;
-let root: Root;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
-});
 
 const edit = (id: string, path = 'a.ts') => ({ type: 'tool_use', id, name: 'edit', input: { path }, status: 'success', details: { diff: `--- ${path}\n+++ ${path}\n@@\n-old\n+new` } });
 
@@ -79,28 +68,28 @@ describe('message blocks', () => {
       edit('2', 'b.ts'),
       { type: 'text', text: 'two' },
     ];
-    await act(async () => root.render(<div>{renderAssistantBlocks(blocks, 'm')}</div>));
-    const groups = host.querySelectorAll('[data-testid="tool-group"]');
+    await act(async () => view.root.render(<div>{renderAssistantBlocks(blocks, 'm')}</div>));
+    const groups = view.host.querySelectorAll('[data-testid="tool-group"]');
     expect(groups).toHaveLength(1);
     expect(groups[0]!.textContent).toContain('Edited 2 files');
-    expect(host.textContent!.indexOf('one')).toBeLessThan(host.textContent!.indexOf('Edited'));
-    expect(host.textContent!.indexOf('Edited')).toBeLessThan(host.textContent!.indexOf('two'));
+    expect(view.host.textContent!.indexOf('one')).toBeLessThan(view.host.textContent!.indexOf('Edited'));
+    expect(view.host.textContent!.indexOf('Edited')).toBeLessThan(view.host.textContent!.indexOf('two'));
   });
 
   it('closed group of five shows three labels and "+2 more"; bash rows count lines', async () => {
     const calls = [1, 2, 3, 4, 5].map((n) => ({ type: 'tool_use', id: `b${n}`, name: 'bash', input: { command: `echo ${n}` }, status: 'success', content: n === 1 ? 'hello\n\n' : '' }));
-    await act(async () => root.render(<ToolGroup blocks={calls} />));
-    expect(host.textContent).toContain('Executed 5 commands');
-    expect(host.textContent).toContain('+2 more');
-    await act(async () => (host.querySelector('.chat-tool-summary') as HTMLButtonElement).click());
-    const rows = [...host.querySelectorAll('.chat-tool-row')].map((row) => row.textContent);
+    await act(async () => view.root.render(<ToolGroup blocks={calls} />));
+    expect(view.host.textContent).toContain('Executed 5 commands');
+    expect(view.host.textContent).toContain('+2 more');
+    await act(async () => (view.host.querySelector('.chat-tool-summary') as HTMLButtonElement).click());
+    const rows = [...view.host.querySelectorAll('.chat-tool-row')].map((row) => row.textContent);
     expect(rows[0]).toContain('1 line');
     expect(rows[1]).toContain('Done');
   });
 
   it('a failed result over 600 characters is cut', async () => {
-    await act(async () => root.render(<div>{renderAssistantBlocks([{ type: 'tool_result', is_error: true, content: 'e'.repeat(700) }], 'm')}</div>));
-    expect(host.querySelector('.chat-tool-error')!.textContent).toBe(`${'e'.repeat(600)}\n... (truncated)`);
+    await act(async () => view.root.render(<div>{renderAssistantBlocks([{ type: 'tool_result', is_error: true, content: 'e'.repeat(700) }], 'm')}</div>));
+    expect(view.host.querySelector('.chat-tool-error')!.textContent).toBe(`${'e'.repeat(600)}\n... (truncated)`);
   });
 
   it.each([
@@ -108,24 +97,24 @@ describe('message blocks', () => {
     ['Makefile', 'MAK'],
     ['odd.', 'FILE'],
   ])('file chip %s shows %s', async (fileName, icon) => {
-    await act(async () => root.render(<FileAttachmentChip block={{ type: 'file', fileName, mimeType: 'text/plain', size: 10 }} conversationId="c1" />));
-    expect(host.querySelector('.chat-file-icon')!.textContent).toBe(icon);
+    await act(async () => view.root.render(<FileAttachmentChip block={{ type: 'file', fileName, mimeType: 'text/plain', size: 10 }} conversationId="c1" />));
+    expect(view.host.querySelector('.chat-file-icon')!.textContent).toBe(icon);
   });
 
   it('a generated image of a non-image type is a chip; a stored file opens its preview at the attachment address', async () => {
-    await act(async () => root.render(<FileAttachmentChip block={{ type: 'file', fileName: 'x.bin', mimeType: 'application/octet-stream', generated: true, attachmentId: 'a1' }} conversationId="c 1" />));
-    expect(host.querySelector('img')).toBeNull();
-    await act(async () => (host.querySelector('button.chat-file-chip') as HTMLButtonElement).click());
+    await act(async () => view.root.render(<FileAttachmentChip block={{ type: 'file', fileName: 'x.bin', mimeType: 'application/octet-stream', generated: true, attachmentId: 'a1' }} conversationId="c 1" />));
+    expect(view.host.querySelector('img')).toBeNull();
+    await act(async () => (view.host.querySelector('button.chat-file-chip') as HTMLButtonElement).click());
     expect(document.body.textContent).toContain('No inline preview available for this file type. Use Download to save the file.');
   });
 
   it('previews a PDF in a frame of its attachment address and HTML in a frame that runs nothing', async () => {
-    await act(async () => root.render(<FileAttachmentChip block={{ type: 'file', fileName: 'doc.pdf', mimeType: 'application/pdf', attachmentId: 'a/1' }} conversationId="c1" />));
-    await act(async () => (host.querySelector('button.chat-file-chip') as HTMLButtonElement).click());
+    await act(async () => view.root.render(<FileAttachmentChip block={{ type: 'file', fileName: 'doc.pdf', mimeType: 'application/pdf', attachmentId: 'a/1' }} conversationId="c1" />));
+    await act(async () => (view.host.querySelector('button.chat-file-chip') as HTMLButtonElement).click());
     const frame = document.querySelector('iframe.chat-preview-frame') as HTMLIFrameElement;
     expect(frame.getAttribute('src')).toBe(attachmentPageUrl('c1', 'a/1'));
     expect(frame.hasAttribute('sandbox')).toBe(false);
-    await act(async () => root.render(<AttachmentPreviewDialog attachment={{ name: 'p.html', mimeType: 'text/html', src: 'https://velmora-attachment.invalid/c/p' }} onClose={() => {}} />));
+    await act(async () => view.root.render(<AttachmentPreviewDialog attachment={{ name: 'p.html', mimeType: 'text/html', src: 'https://velmora-attachment.invalid/c/p' }} onClose={() => {}} />));
     expect((document.querySelector('iframe.chat-preview-frame') as HTMLIFrameElement).getAttribute('sandbox')).toBe('');
   });
 
@@ -133,7 +122,7 @@ describe('message blocks', () => {
     const fake = createFakeBridge({ answers: { downloadAttachment: { ok: true } } });
     fake.install();
     try {
-      await act(async () => root.render(<AttachmentPreviewDialog attachment={{ name: 'a.zip', mimeType: 'application/zip', src: 'https://velmora-attachment.invalid/c/a', downloadIpc: { conversationId: 'c', attachmentId: 'a' } }} onClose={() => {}} />));
+      await act(async () => view.root.render(<AttachmentPreviewDialog attachment={{ name: 'a.zip', mimeType: 'application/zip', src: 'https://velmora-attachment.invalid/c/a', downloadIpc: { conversationId: 'c', attachmentId: 'a' } }} onClose={() => {}} />));
       await act(async () => ([...document.querySelectorAll('button')].find((b) => b.textContent === 'Download') as HTMLButtonElement).click());
       expect(fake.callsOf('downloadAttachment')).toEqual([['c', 'a', 'a.zip']]);
     } finally {
@@ -145,7 +134,7 @@ describe('message blocks', () => {
     vi.useFakeTimers();
     try {
       const onClose = vi.fn();
-      await act(async () => root.render(<AttachmentPreviewDialog attachment={{ name: 'x', mimeType: 'application/zip' }} onClose={onClose} />));
+      await act(async () => view.root.render(<AttachmentPreviewDialog attachment={{ name: 'x', mimeType: 'application/zip' }} onClose={onClose} />));
       await act(async () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
       expect(onClose).not.toHaveBeenCalled();
       await act(async () => vi.advanceTimersByTime(180));

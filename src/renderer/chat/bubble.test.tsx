@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
+import { useTestRoot } from '../testing/react-root.js';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUiState, initStore } from '../shell/store.js';
 import {
@@ -17,19 +17,10 @@ import {
   WaitingIndicator,
 } from './bubble.js';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const view = useTestRoot();
 
-let host: HTMLDivElement;
-let root: Root;
 beforeEach(() => {
   initStore(createUiState());
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
 });
 
 describe('waiting indicator', () => {
@@ -43,9 +34,9 @@ describe('waiting indicator', () => {
   it('shows the phase label and does not rotate it', async () => {
     vi.useFakeTimers();
     try {
-      await act(async () => root.render(<WaitingIndicator elapsedMs={0} phaseLabel="Signing SpendingAuth" />));
+      await act(async () => view.root.render(<WaitingIndicator elapsedMs={0} phaseLabel="Signing SpendingAuth" />));
       await act(async () => vi.advanceTimersByTime(12_000));
-      expect(host.textContent).toBe('Signing SpendingAuth... · 12s');
+      expect(view.host.textContent).toBe('Signing SpendingAuth... · 12s');
     } finally {
       vi.useRealTimers();
     }
@@ -60,16 +51,16 @@ describe('waiting indicator', () => {
 
 describe('message bubble', () => {
   it('a user text message shows its time and markdown and no copy action', async () => {
-    await act(async () => root.render(<MessageBubble message={{ role: 'user', content: '**hi**', createdAt: Date.now() }} />));
-    expect(host.querySelector('strong')!.textContent).toBe('hi');
-    expect(host.querySelector('.chat-message-meta')!.textContent).toMatch(/\d/);
-    expect(host.querySelector('[aria-label="Copy response"]')).toBeNull();
+    await act(async () => view.root.render(<MessageBubble message={{ role: 'user', content: '**hi**', createdAt: Date.now() }} />));
+    expect(view.host.querySelector('strong')!.textContent).toBe('hi');
+    expect(view.host.querySelector('.chat-message-meta')!.textContent).toMatch(/\d/);
+    expect(view.host.querySelector('[aria-label="Copy response"]')).toBeNull();
   });
 
   it('a streaming reply shows neither meta nor copy action', async () => {
-    await act(async () => root.render(<MessageBubble message={{ role: 'assistant', content: [{ type: 'text', text: 'x', streaming: true }], createdAt: Date.now() }} />));
-    expect(host.querySelector('.chat-message-meta')).toBeNull();
-    expect(host.querySelector('[aria-label="Copy response"]')).toBeNull();
+    await act(async () => view.root.render(<MessageBubble message={{ role: 'assistant', content: [{ type: 'text', text: 'x', streaming: true }], createdAt: Date.now() }} />));
+    expect(view.host.querySelector('.chat-message-meta')).toBeNull();
+    expect(view.host.querySelector('[aria-label="Copy response"]')).toBeNull();
   });
 
   it('copies thinking and texts in order, never tool calls', () => {
@@ -116,13 +107,13 @@ describe('cards', () => {
   it('shows the first request, its queue and the full arguments; without always-allow only Deny and Allow once', async () => {
     const onDeny = vi.fn();
     const request = { id: 'r1', conversationId: 'c', toolName: 'start_dev_server', title: 'Run a dev server', input: { command: 'npm run dev', port: 5173 }, canAlwaysAllow: false, peerId: 'peerABCDEFGH12' };
-    await act(async () => root.render(<ToolApprovalCard request={request} pendingCount={3} onAllowOnce={() => {}} onAlwaysAllow={() => {}} onDeny={onDeny} />));
-    expect(host.textContent).toContain('Tool approval · peerABCD…');
-    expect(host.textContent).toContain('2 queued');
-    expect(host.textContent).toContain('start dev server');
-    expect(host.querySelector('.chat-approval-args')!.textContent).toContain('"port": 5173');
-    expect([...host.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Deny', 'Allow once']);
-    await act(async () => host.querySelector('button')!.click());
+    await act(async () => view.root.render(<ToolApprovalCard request={request} pendingCount={3} onAllowOnce={() => {}} onAlwaysAllow={() => {}} onDeny={onDeny} />));
+    expect(view.host.textContent).toContain('Tool approval · peerABCD…');
+    expect(view.host.textContent).toContain('2 queued');
+    expect(view.host.textContent).toContain('start dev server');
+    expect(view.host.querySelector('.chat-approval-args')!.textContent).toContain('"port": 5173');
+    expect([...view.host.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Deny', 'Allow once']);
+    await act(async () => view.host.querySelector('button')!.click());
     expect(onDeny).toHaveBeenCalled();
   });
 

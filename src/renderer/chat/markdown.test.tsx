@@ -1,25 +1,14 @@
 // @vitest-environment happy-dom
+import { useTestRoot } from '../testing/react-root.js';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMarkdown, CopyButton, findSearchMatches, findWalletAddresses, hasSearchMatch, isSafeLinkUrl, walletArtifactsOf } from './markdown.js';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const view = useTestRoot();
 
-let host: HTMLDivElement;
-let root: Root;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
-});
 const draw = async (text: string, query?: string) => {
-  await act(async () => root.render(<ChatMarkdown text={text} highlightQuery={query} />));
-  return host;
+  await act(async () => view.root.render(<ChatMarkdown text={text} highlightQuery={query} />));
+  return view.host;
 };
 
 const EVM = '0x52908400098527886E0F7030069857D2E4169EE7';
@@ -147,9 +136,9 @@ describe('copy button', () => {
   it('does nothing for an empty text', async () => {
     const writeText = vi.fn(async () => {});
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-    await act(async () => root.render(<CopyButton text="" copiedClassName="done" />));
-    await act(async () => (host.querySelector('button') as HTMLButtonElement).click());
+    await act(async () => view.root.render(<CopyButton text="" copiedClassName="done" />));
+    await act(async () => (view.host.querySelector('button') as HTMLButtonElement).click());
     expect(writeText).not.toHaveBeenCalled();
-    expect(host.querySelector('button')!.getAttribute('aria-label')).toBe('Copy');
+    expect(view.host.querySelector('button')!.getAttribute('aria-label')).toBe('Copy');
   });
 });

@@ -3,16 +3,11 @@
  * the preview layout, the scroll flags): one record for the life of the page, so that leaving the screen
  * and coming back finds it as the user left it. Nothing of it is stored.
  */
+import type { RawChatAttachment } from '../../shared/chat-attachments.js';
 import type { ModelCatalogEntry } from '../kit/types.js';
 import { approvedLowReputationPeers } from './retained-state.js';
 
-export interface RawChatAttachment {
-  id: string;
-  name: string;
-  mimeType: string;
-  size: number;
-  base64: string;
-}
+export type { RawChatAttachment };
 
 export interface QueuedChatMessage {
   id: string;

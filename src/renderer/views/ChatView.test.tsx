@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
+import { useTestRoot } from '../testing/react-root.js';
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAppActions, resetAppActionsForTests, type AppActions } from '../shell/app-actions.js';
 import { createUiState, flushStore, getStore, initStore } from '../shell/store.js';
@@ -11,10 +11,8 @@ import { resetChatViewRetainedState } from '../chat/view-state.js';
 import type { DiscoverRow, ModelCatalogEntry } from '../kit/types.js';
 import { ChatView, chatMessageKey, messageSearchText, searchCounter } from './ChatView.js';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const view = useTestRoot();
 
-let host: HTMLDivElement;
-let root: Root;
 let state: UiState;
 let actions: Record<string, ReturnType<typeof vi.fn>>;
 const onSelectView = vi.fn();
@@ -28,22 +26,17 @@ beforeEach(() => {
   initStore(state);
   actions = {};
   registerAppActions(new Proxy({}, { get: (_t, name: string) => (actions[name] ??= vi.fn(async () => {})) }) as unknown as AppActions);
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
 });
 afterEach(async () => {
-  await act(async () => root.unmount());
-  host.remove();
   resetAppActionsForTests();
 });
 
-const mount = async () => act(async () => root.render(<ChatView onSelectView={onSelectView} />));
+const mount = async () => act(async () => view.root.render(<ChatView onSelectView={onSelectView} />));
 const update = async (change: (s: UiState) => void) => {
   change(getStore());
   await act(async () => flushStore());
 };
-const textBox = () => host.querySelector('textarea') as HTMLTextAreaElement;
+const textBox = () => view.host.querySelector('textarea') as HTMLTextAreaElement;
 async function type(text: string) {
   const box = textBox();
   const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
@@ -67,7 +60,7 @@ const openConversation = (s: UiState, id = 'c1') => {
 describe('chat view', () => {
   it('shows the welcome state and sends a typed message with Enter', async () => {
     await mount();
-    expect(host.textContent).toContain('Start typing. Best provider auto-selected by reputation.');
+    expect(view.host.textContent).toContain('Start typing. Best provider auto-selected by reputation.');
     await type('hello there');
     await press('Enter');
     expect(spy('sendMessage')).toHaveBeenCalledWith('hello there', []);
@@ -85,8 +78,8 @@ describe('chat view', () => {
     await type('second');
     await press('Enter');
     expect(spy('sendMessage')).not.toHaveBeenCalled();
-    expect(host.querySelectorAll('.is-queued')).toHaveLength(2);
-    expect(host.textContent).toContain('pending');
+    expect(view.host.querySelectorAll('.is-queued')).toHaveLength(2);
+    expect(view.host.textContent).toContain('pending');
     await update((s) => {
       s.chatInputDisabled = false;
       s.chatSending = false;
@@ -108,7 +101,7 @@ describe('chat view', () => {
     openConversation(state);
     await mount();
     await act(async () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'F', ctrlKey: true, cancelable: true })));
-    const input = host.querySelector('input[placeholder="Search messages…"]') as HTMLInputElement;
+    const input = view.host.querySelector('input[placeholder="Search messages…"]') as HTMLInputElement;
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
     const search = async (text: string) =>
       act(async () => {
@@ -116,10 +109,10 @@ describe('chat view', () => {
         input.dispatchEvent(new Event('input', { bubbles: true }));
       });
     await search('cat');
-    expect(host.querySelector('.chat-search-counter')!.textContent).toBe('1 / 1');
-    expect(host.querySelector('.chat-search-mark-active')!.textContent).toBe('cat');
+    expect(view.host.querySelector('.chat-search-counter')!.textContent).toBe('1 / 1');
+    expect(view.host.querySelector('.chat-search-mark-active')!.textContent).toBe('cat');
     await search('dog');
-    expect(host.querySelector('.chat-search-counter')!.textContent).toBe('0 / 0');
+    expect(view.host.querySelector('.chat-search-counter')!.textContent).toBe('0 / 0');
     expect(searchCounter('   ', 0, 0)).toBe('0 / 0');
   });
 
@@ -129,8 +122,8 @@ describe('chat view', () => {
     state.dravikModelCatalog = [entry('kimi-k2'), entry('glm-4')];
     await mount();
     const pick = async (label: string) => {
-      await act(async () => (host.querySelector('.chat-model-trigger') as HTMLButtonElement).click());
-      await act(async () => ([...host.querySelectorAll('.chat-model-item')].find((b) => b.textContent!.includes(label)) as HTMLButtonElement).click());
+      await act(async () => (view.host.querySelector('.chat-model-trigger') as HTMLButtonElement).click());
+      await act(async () => ([...view.host.querySelectorAll('.chat-model-item')].find((b) => b.textContent!.includes(label)) as HTMLButtonElement).click());
     };
     await pick('glm-4');
     expect(document.body.textContent).toContain('Switch service?');
@@ -161,22 +154,22 @@ describe('chat view', () => {
     state.chatPaymentApprovalAmount = '2.50';
     state.chatPaymentApprovalPeerName = 'Seller A';
     await mount();
-    const card = host.querySelector('[data-testid="payment-card"]')!;
+    const card = view.host.querySelector('[data-testid="payment-card"]')!;
     expect(card.textContent).toContain('A $2.50 USDC pre-deposit is required to use Seller A.');
     await act(async () => ([...card.querySelectorAll('button')].find((b) => b.textContent === 'Add Credits') as HTMLButtonElement).click());
     expect(onSelectView).toHaveBeenCalledWith('deposit');
     await update((s) => {
       s.creditsAvailableUsdc = '5.00';
     });
-    await act(async () => ([...host.querySelectorAll('[data-testid="payment-card"] button')].find((b) => b.textContent === 'Retry') as HTMLButtonElement).click());
+    await act(async () => ([...view.host.querySelectorAll('[data-testid="payment-card"] button')].find((b) => b.textContent === 'Retry') as HTMLButtonElement).click());
     expect(spy('retryAfterPayment')).toHaveBeenCalled();
   });
 
   it('flips the conversation list at once', async () => {
     await mount();
-    await act(async () => (host.querySelector('[aria-label="View chats"]') as HTMLButtonElement).click());
+    await act(async () => (view.host.querySelector('[aria-label="View chats"]') as HTMLButtonElement).click());
     expect(getStore().chatPanelExpanded).toBe(true);
-    expect(host.querySelector('[aria-label="Hide chats"]')).not.toBeNull();
+    expect(view.host.querySelector('[aria-label="Hide chats"]')).not.toBeNull();
   });
 });
 

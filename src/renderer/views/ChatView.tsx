@@ -41,7 +41,7 @@ const selectChat = (s: UiState) => ({
   browserPreviewRequestId: s.browserPreviewRequestId,
   browserPreviewUrl: s.browserPreviewUrl,
   chatAbortVisible: s.chatAbortVisible,
-  chatActiveConversation: s.chatActiveConversation as unknown,
+  chatActiveConversation: s.chatActiveConversation,
   chatPanelExpanded: s.chatPanelExpanded,
   chatConversations: s.chatConversations,
   chatConversationsLoaded: s.chatConversationsLoaded,
@@ -81,13 +81,6 @@ const selectChat = (s: UiState) => ({
 });
 
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
-/** The open conversation's id: the state holds an id (older builds held the record itself). */
-export function activeConversationId(value: unknown): string | null {
-  if (typeof value === 'string') return value.trim() || null;
-  if (value && typeof value === 'object' && typeof (value as { id?: unknown }).id === 'string') return (value as { id: string }).id || null;
-  return null;
-}
 
 function contentKey(content: unknown): string {
   if (typeof content === 'string') return content.slice(0, 48);
@@ -156,7 +149,7 @@ export function ChatView({ onSelectView }: ViewProps) {
   const rowElements = useRef(new Map<string, HTMLElement>());
 
   // ---- derived values ----
-  const activeId = activeConversationId(s.chatActiveConversation);
+  const activeId = s.chatActiveConversation?.trim() || null;
   const conversation = (activeId ? s.chatConversations.find((row) => row.id === activeId) : null) ?? null;
   const boundPeerId = trimmed(conversation?.peerId);
   const conversationService = trimmed(conversation?.service);
