@@ -25,7 +25,7 @@ try {
   await page.evaluate('window.__name = (f) => f');
   const result = await page.evaluate(
     ({ deltas, rate }) =>
-      new Promise<{ maxFrameMs: number; longTasks: number; maxLongTaskMs: number; tailMs: number; frames: number }>((resolve) => {
+      new Promise<{ maxFrameMs: number; longTasks: number; maxLongTaskMs: number; tailMs: number; frames: number; committedMs: number }>((resolve) => {
         const w = window as any;
         const pieces = ['Streaming ', 'reply ', 'with **bold** ', 'and `code` ', 'text, ', 'then\n\n- a list item\n', 'more words ', 'and a [link](https://example.com) '];
         let text = '';
@@ -83,14 +83,16 @@ try {
             const bubble = document.querySelector('.chat-list .chat-message.is-assistant');
             return Boolean(bubble && !bubble.querySelector('.chat-streaming-text') && bubble.textContent?.includes('a list item'));
           };
+          let committedMs = 0;
           const finish = () => {
             running = false;
             observer.disconnect();
-            resolve({ maxFrameMs: maxFrame, longTasks, maxLongTaskMs: maxLongTask, tailMs: performance.now() - lastDelta, frames });
+            resolve({ maxFrameMs: maxFrame, longTasks, maxLongTaskMs: maxLongTask, tailMs: performance.now() - lastDelta, frames, committedMs });
           };
           const watch = new MutationObserver(() => {
             if (!done()) return;
             watch.disconnect();
+            committedMs = performance.now() - lastDelta;
             // measured when the reply is painted: the frame after the change
             requestAnimationFrame(finish);
           });
@@ -103,6 +105,7 @@ try {
   console.log(`deltas: ${DELTAS} at ${RATE}/s, frames drawn: ${result.frames}`);
   console.log(`longest frame gap: ${result.maxFrameMs.toFixed(1)} ms (target ≤ 50 ms)`);
   console.log(`long tasks: ${result.longTasks}, longest ${result.maxLongTaskMs.toFixed(1)} ms`);
+  console.log(`reply committed to the page ${result.committedMs.toFixed(1)} ms after the last delta`);
   console.log(`whole text shown ${result.tailMs.toFixed(1)} ms after the last delta (target ≤ 100 ms)`);
   failed = result.maxFrameMs > 50 || result.tailMs > 100;
   if (failed) console.log('TARGET MISSED');

@@ -4,7 +4,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachmentPageUrl } from '../../shared/attachment-url.js';
 import { createFakeBridge } from '../testing/fake-bridge.js';
-import { AttachmentPreviewDialog, FileAttachmentChip, renderAssistantBlocks, revealSpeed, ToolGroup } from './blocks.js';
+import { AttachmentPreviewDialog, FileAttachmentChip, renderAssistantBlocks, revealSpeed, streamChunks, ToolGroup } from './blocks.js';
 import { combinedRoundDiff, countDiffLines, diffCountsText, formatFileSize, mergeThinkingGroup, toolCallItemOf, toolRoundSummary, truncateWithNote } from './tool-items.js';
 
 const view = useTestRoot();
@@ -142,6 +142,16 @@ describe('message blocks', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('cuts a long streaming text on blank lines outside code and lists, losing nothing', () => {
+    const para = `${'word '.repeat(100)}\n\n`;
+    const text = `${para.repeat(3)}\`\`\`\n${'code\n\n'.repeat(300)}\`\`\`\n\n- a\n\n- b\n\n${para.repeat(3)}`;
+    const chunks = streamChunks(text, 600);
+    expect(chunks.join('')).toBe(text);
+    expect(chunks.length).toBeGreaterThan(1);
+    for (const chunk of chunks) expect((chunk.match(/```/g) ?? []).length % 2).toBe(0);
+    expect(chunks.some((chunk) => chunk.startsWith('- b'))).toBe(false);
   });
 
   it.each([

@@ -172,10 +172,43 @@ export function StreamingText({ text, highlightQuery, activeHighlight = false }:
   }, [text]);
   return (
     <div className="chat-streaming-text" data-shown-length={shown.length}>
-      <ChatMarkdown text={shown} highlightQuery={highlightQuery} activeHighlight={activeHighlight} />
+      <div className="chat-bubble-content">
+        {streamChunks(shown).map((chunk, i) => (
+          <ChatMarkdown key={i} className="chat-stream-chunk" text={chunk} highlightQuery={highlightQuery} activeHighlight={activeHighlight} />
+        ))}
+      </div>
       <span className="chat-streaming-cursor" aria-hidden="true" />
     </div>
   );
+}
+
+export const STREAM_CHUNK_CHARS = 2000;
+
+/**
+ * A growing reply cut into pieces that never change once complete, so each animation frame parses only
+ * the last piece, not the whole reply again. Cuts fall on blank lines outside fenced code, where a
+ * Markdown block ends; the finished reply is drawn whole, as one text.
+ */
+export function streamChunks(text: string, size = STREAM_CHUNK_CHARS): string[] {
+  if (text.length <= size) return [text];
+  const chunks: string[] = [];
+  let start = 0;
+  let fenced = false;
+  let at = 0;
+  while (at < text.length) {
+    const end = text.indexOf('\n', at);
+    const line = text.slice(at, end === -1 ? text.length : end);
+    if (/^\s{0,3}(```|~~~)/.test(line)) fenced = !fenced;
+    if (end === -1) break;
+    at = end + 1;
+    // a blank line closes the block before it; the next piece starts after it
+    if (!fenced && text[at] === '\n' && at - start >= size && !/^(\s|[-*+]\s|\d+[.)]\s)/.test(text.slice(at + 1, at + 8))) {
+      chunks.push(text.slice(start, at + 1));
+      start = at + 1;
+    }
+  }
+  chunks.push(text.slice(start));
+  return chunks;
 }
 
 // ---- thinking ----

@@ -2,7 +2,7 @@
  * The pieces of the message column and the composer area: a message bubble with its meta line and copy
  * action, the waiting indicator, the image placeholder, and the payment, tool-approval and low-balance cards.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button } from '../kit/Button.js';
 import { AppLogoMark } from '../kit/brands.js';
 import { LOADING_PHRASES } from '../kit/support.js';
@@ -49,7 +49,8 @@ export interface MessageBubbleProps {
   searchActive?: boolean;
 }
 
-export function MessageBubble({ message, streaming = false, onOpenPreview, conversationId, searchQuery, searchActive = false }: MessageBubbleProps) {
+/** Drawn again only when its own inputs change, not with every change of the screen around it. */
+export const MessageBubble = memo(function MessageBubble({ message, streaming = false, onOpenPreview, conversationId, searchQuery, searchActive = false }: MessageBubbleProps) {
   const content = message.content;
   const blocks = Array.isArray(content) ? (content as Block[]) : null;
   const isStreaming = streaming || Boolean(blocks?.some((block) => block?.streaming === true));
@@ -88,7 +89,7 @@ export function MessageBubble({ message, streaming = false, onOpenPreview, conve
       )}
     </div>
   );
-}
+});
 
 // ---- waiting indicator ----
 

@@ -5,7 +5,7 @@
  */
 import { decodeHTML } from 'entities';
 import { marked, type Token, type Tokens } from 'marked';
-import { Fragment, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { Fragment, memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { CheckMarkIcon, CopyIcon, ImageIcon } from './icons.js';
 
 export interface WalletAddressArtifact {
@@ -389,10 +389,11 @@ export interface ChatMarkdownProps {
   activeHighlight?: boolean;
 }
 
-export function ChatMarkdown({ text, className = 'chat-bubble-content', highlightQuery, activeHighlight = false }: ChatMarkdownProps) {
+/** Drawn again only when its text, class or highlight changes: a long reply is costly to draw. */
+export const ChatMarkdown = memo(function ChatMarkdown({ text, className = 'chat-bubble-content', highlightQuery, activeHighlight = false }: ChatMarkdownProps) {
   const tokens = useMemo(() => lexChatMarkdown(text), [text]);
   return <div className={className}>{renderBlocks(tokens, { query: highlightQuery, active: activeHighlight }, 'md')}</div>;
-}
+});
 
 export function CodeBlock({ code, lang, highlightQuery, activeHighlight = false }: { code: string; lang?: string | null; highlightQuery?: string | null; activeHighlight?: boolean }) {
   const label = String(lang ?? '').trim() || 'code';
