@@ -20,6 +20,7 @@ import { registerRuntimeIpc } from './ipc/runtime.js';
 import { registerDiscoverIpc } from './chat/discover.js';
 import { sendChatEvent } from './chat/chat-event-bus.js';
 import { registerLazyPiChatHandlers } from './chat/lazy-engine.js';
+import { stopAllDevServers } from './chat/tools/dev-server.js';
 import {
   appendLog,
   ensureBuyerRuntimeStarted,
@@ -41,13 +42,15 @@ import { setShell } from './shell/index.js';
 import type { DesktopShell } from './shell/types.js';
 import { createApplicationMenu, createDesktopTray, registerMenuIpc, updateDesktopTray } from './ui/menu.js';
 import { createWindow, getMainWindow, type WindowSettings } from './ui/windows.js';
-import { registerPaymentsIpc, stopPaymentsPortal } from './services/payments.js';
+import { invalidateChainClients, invalidateCreditsCache, registerPaymentsIpc } from './ipc/payments.js';
+import { stopPaymentsPortal } from './services/payments.js';
 import { createTelegramBridge, registerTelegramIpc } from './services/telegram.js';
 import {
   buildSystemProxyTrayMenu,
   clearSystemProxySettings,
   clearSystemProxyTransportSettings,
   getActiveSystemProxyState,
+  effectiveLaunchTarget,
   initSystemProxyRuntime,
   loadPersistedSystemProxyState,
   refreshTrayMenu,
@@ -109,7 +112,7 @@ export function startHost(options: HostOptions = {}): Host {
   setPluginAppendLog(appendLog);
   forwardPeerChanges(onPeersChanged);
   setTrayMenuRefresher(refreshTrayMenu);
-  initSystemProxyRuntime({ appName: APP_NAME, appendLog, stopAllChildren: () => processManager.stopAll() });
+  initSystemProxyRuntime({ appName: APP_NAME, appendLog, stopAllChildren: () => processManager.stopAll(), effectiveLaunchTarget: (name) => effectiveLaunchTarget(name) });
 
   let mainWindowOpening: Promise<unknown> | null = null;
   const showMainWindow = (): Promise<unknown> => {
@@ -142,7 +145,7 @@ export function startHost(options: HostOptions = {}): Host {
   registerPaymentsIpc();
   registerDesktopIpc();
   registerPreviewIpc();
-  registerAppIpc();
+  registerAppIpc({ invalidateCreditsCache });
   registerFloatIpc(settings);
   registerBuyerConversationIpc();
   registerMenuIpc();
@@ -154,6 +157,7 @@ export function startHost(options: HostOptions = {}): Host {
     getCombinedProcessState,
     killOrphanBuyerProxy: async () => void (await killOrphanBuyerProxy()),
     requestBuyerPeerRefresh: () => requestBuyerPeerRefresh(),
+    invalidateChainClients,
   });
   registerDiscoverIpc();
   const chatEngine = registerLazyPiChatHandlers({
@@ -177,7 +181,7 @@ export function startHost(options: HostOptions = {}): Host {
   const notBuilt = registerUnbuiltAnswers();
 
   const stopDesktopServices = (): Promise<void> =>
-    settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal()], diag);
+    settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal(), () => stopAllDevServers()], diag);
 
   let stopping: Promise<void> | null = null;
   const stopAndExit = (): Promise<void> => {
