@@ -14,8 +14,8 @@ let devUrl: string;
 const store = () => page.evaluate(() => (window as any).__velmoraStoreSnapshot?.() ?? null) as Promise<any>;
 const seed = (patch: Record<string, unknown>) => page.evaluate((p) => (window as any).__velmoraTest.seedStore(p), patch);
 
-const scenario = (body: unknown) =>
-  fetch(`http://127.0.0.1:${proxyPort}/_sim/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+const scenario = (body: unknown, replace = false) =>
+  fetch(`http://127.0.0.1:${proxyPort}/_sim/scenario${replace ? '?mode=replace' : ''}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 const composer = 'textarea[aria-label="Message"]';
 async function send(text: string) {
   await page.fill(composer, text);
@@ -91,7 +91,8 @@ describe('the chat screen on the real host', () => {
   }, 60_000);
 
   it('previews an attached PDF in its frame', async () => {
-    await scenario({ rules: [] });
+    // the simulator's plain reply again, without the tool call of the test before
+    await scenario({}, true);
     await page.setInputFiles('[data-testid="composer-file-input"]', { name: 'report.pdf', mimeType: 'application/pdf', buffer: minimalPdf('Hello PDF') });
     await page.waitForSelector('.chat-tray-chip:has-text("report.pdf")');
     await send('read this');
@@ -131,6 +132,17 @@ describe('the chat screen on the real host', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForFunction(() => (document.querySelector('textarea[aria-label="Message"]') as HTMLTextAreaElement)?.value.includes('[Element: <button> "Sign up" (#signup)]'));
   }, 30_000);
+
+  it('opens the pane when the agent opens the preview', async () => {
+    await page.click('[aria-label="Close preview"]');
+    await page.waitForSelector('[data-testid="preview-pane"]', { state: 'detached' });
+    await scenario({ rules: [], reply: { text: 'have a look', toolCalls: [{ name: 'open_browser_preview', arguments: { url: `${devUrl}?agent=1` } }] } });
+    await send('show me the page');
+    await page.waitForSelector('[data-testid="preview-pane"]', { timeout: 30_000 });
+    await page.waitForFunction((url) => (document.querySelector('[data-testid="preview-pane"] input[aria-label="Preview address"]') as HTMLInputElement)?.value === url, `${devUrl}?agent=1`, { timeout: 20_000 });
+    await until(store, (s) => !s.chatSending, 30_000);
+    expect(await page.$('.chat-tool-preview, [data-testid="tool-group"]')).not.toBeNull();
+  }, 60_000);
 
   it('refuses the app page itself and explains a site that refuses framing', async () => {
     const address = '[data-testid="preview-pane"] input[aria-label="Preview address"]';
