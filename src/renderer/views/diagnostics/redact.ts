@@ -9,7 +9,7 @@ const RULES: ReadonlyArray<readonly [RegExp, string]> = [
   [/\b(?:sk|pk|rk)-[A-Za-z0-9_-]{12,}\b/g, '[token]'],
   [/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]+/g, '[token]'],
   [/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi, '$1 [token]'],
-  [/\b((?:bot[_-]?)?token|api[_-]?key|apikey|secret|password|passwd|authorization|private[_-]?key|client[_-]?key)(["']?\s*[:=]\s*["']?)([^\s"'&,;}]+)/gi, '$1$2[token]'],
+  [/\b((?:bot[_-]?)?token|api[_-]?key|apikey|secret|password|passwd|authorization|private[_-]?key|client[_-]?key)(["']?\s*[:=]\s*["']?)(?!Bearer\b|Basic\b|\[)([^\s"'&,;}]+)/gi, '$1$2[token]'],
   // Private keys and transaction hashes, then wallet addresses and peer ids (the same 40 hex digits).
   [/\b(?:0x)?[0-9a-fA-F]{64}\b/g, '[redacted]'],
   [/\b(?:0x)?[0-9a-fA-F]{40}\b/g, '[address]'],
