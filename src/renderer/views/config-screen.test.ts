@@ -63,7 +63,7 @@ describe('save and restart', () => {
     const a = actions('success');
     const startSystemProxy = vi.fn(async () => ({ ok: true, state: null }));
     const bridge = { platform: 'linux', getSystemProxyState: async () => ({ activeProfileNames: ['codex'] }), startSystemProxy } as never;
-    ui.dravikRouteSelection = { model: { provider: 'anthropic', serviceId: 'claude', label: 'Claude' }, mode: 'pinned-peer', peerId: 'a'.repeat(40) };
+    ui.dravikRouteSelection = { model: { provider: 'anthropic', serviceId: 'claude', label: 'Claude', categories: [] }, mode: 'pinned-peer', peerId: 'a'.repeat(40) };
     expect(await saveAndRestart(store, a, bridge)).toBe(true);
     expect(a.order).toEqual(['save:9001', 'stop', 'start']);
     expect(startSystemProxy).toHaveBeenCalledWith(expect.objectContaining({ peerId: 'a'.repeat(40), profiles: ['codex'] }));
