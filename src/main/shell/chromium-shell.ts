@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Fram
 import type { WebSocket } from 'ws';
 import { isTruthyEnv } from '../app-identity.js';
 import { MissingHandlerError, attachPageSink, dispatchMessage, invoke, type PageKind } from '../bridge/hub.js';
+import { saveDownload } from './downloads.js';
 import { findBrowser } from './browser-finder.js';
 import {
   BRIDGE_GRANT_CALLBACK,
@@ -428,6 +429,16 @@ export class ChromiumShell implements DesktopShell {
       }
     });
     context.on('page', (page) => void this.onNewPage(page));
+    // The browser keeps downloads in a folder that goes away with it: each one is moved to the user's Downloads.
+    const keepDownloads = (page: Page) =>
+      page.on('download', (download) => {
+        saveDownload(download).then(
+          (saved) => this.log(`[desktop] saved download to ${saved}`),
+          (error: unknown) => this.log(`[desktop] download failed: ${error instanceof Error ? error.message : String(error)}`),
+        );
+      });
+    context.pages().forEach(keepDownloads);
+    context.on('page', keepDownloads);
     context.on('close', () => this.onBrowserGone());
     this.spareStartPage = context.pages()[0] ?? null;
   }

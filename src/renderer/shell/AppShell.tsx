@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { getBridge } from '../bridge.js';
 import { formatUsdcBalance } from '../kit/format.js';
 import { NavigationContext } from '../kit/navigation.js';
 import { useAppVersion } from './app-version.js';
@@ -9,7 +8,7 @@ import type { UiState } from './ui-state.js';
 import { navEntries, type NavIcon, type ViewName } from './views.js';
 import { Boxes, CircleHelp, CircleUserRound, House, LayoutGrid, MessageSquare, SlidersHorizontal, type LucideIcon } from 'lucide-react';
 
-export const NO_CREDITS_PILL_VIEWS: readonly ViewName[] = ['explore', 'model', 'tools', 'chats', 'credits', 'deposit', 'activity', 'rewards', 'preferences', 'help'];
+export const NO_CREDITS_PILL_VIEWS: readonly ViewName[] = ['explore', 'model', 'tools', 'chats', 'credits', 'deposit', 'activity', 'rewards', 'preferences', 'help', 'desktop', 'peers', 'connection', 'config'];
 const PILL_SCROLL_RANGE = 56;
 
 const NAV_GLYPHS: Record<NavIcon, LucideIcon> = {
