@@ -62,7 +62,7 @@ describe('save and restart', () => {
     store.patch({ proxyPort: '9001', dirty: true });
     const a = actions('success');
     const startSystemProxy = vi.fn(async () => ({ ok: true, state: null }));
-    const bridge = { platform: 'linux', getSystemProxyState: async () => ({ activeProfileNames: ['codex'] }), startSystemProxy } as never;
+    const bridge = { platform: 'linux', readToolRoutingState: async () => ({ activeProfileNames: ['codex'] }), startToolRouting: startSystemProxy } as never;
     ui.dravikRouteSelection = { model: { provider: 'anthropic', serviceId: 'claude', label: 'Claude', categories: [] }, mode: 'pinned-peer', peerId: 'a'.repeat(40) };
     expect(await saveAndRestart(store, a, bridge)).toBe(true);
     expect(a.order).toEqual(['save:9001', 'stop', 'start']);
