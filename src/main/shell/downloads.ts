@@ -84,3 +84,22 @@ export async function saveDownload(download: PageDownload, folder: string = user
     await fs.rm(temp, { force: true }).catch(() => {});
   }
 }
+
+/** What the shell's browser context offers: its pages now and each new one. */
+export interface DownloadingContext {
+  pages(): { on(event: 'download', listener: (download: PageDownload) => void): unknown }[];
+  on(event: 'page', listener: (page: { on(event: 'download', listener: (download: PageDownload) => void): unknown }) => void): unknown;
+}
+
+/** Saves every download of the context's pages, now and later, into the user's Downloads folder. */
+export function keepPageDownloads(context: DownloadingContext, log: (line: string) => void, folder?: () => string): void {
+  const watch = (page: { on(event: 'download', listener: (download: PageDownload) => void): unknown }) =>
+    page.on('download', (download) => {
+      saveDownload(download, folder?.()).then(
+        (saved) => log(`[desktop] saved download to ${saved}`),
+        (error: unknown) => log(`[desktop] download failed: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    });
+  for (const page of context.pages()) watch(page);
+  context.on('page', watch);
+}
