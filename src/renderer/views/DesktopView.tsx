@@ -36,6 +36,10 @@ const LogEntry = memo(
 
 const select = (s: UiState) => ({ logs: s.logs, daemonState: s.daemonState });
 
+/** Lines drawn at first, from the end; earlier ones are drawn on request, so a burst never builds thousands of rows at once. */
+export const DRAWN_TAIL = 300;
+const DRAW_MORE = 500;
+
 /** Keys that stay with a line while the buffer grows and rolls: its time and its place among lines of that time. */
 function keyedEntries(logs: readonly RuntimeLogEvent[]): { entry: RuntimeLogEvent; source: string; key: string }[] {
   const seen = new Map<number, number>();
@@ -53,6 +57,7 @@ export function DesktopView(_props: ViewProps) {
   const logs = useDeferredValue(picked.logs);
   const [selected, setSelected] = useState<string>(ALL_LOG_SOURCES);
   const [filter, setFilter] = useState('');
+  const [drawnLimit, setDrawnLimit] = useState(DRAWN_TAIL);
   const boxRef = useRef<HTMLDivElement>(null);
 
   const keyed = useMemo(() => keyedEntries(logs), [logs]);
@@ -63,6 +68,9 @@ export function DesktopView(_props: ViewProps) {
     () => keyed.filter(({ entry, source }) => (current === ALL_LOG_SOURCES || source === current) && matchesLogFilter(entry, source, filter)),
     [keyed, current, filter],
   );
+
+  const drawn = shown.length > drawnLimit ? shown.slice(shown.length - drawnLimit) : shown;
+  const hidden = shown.length - drawn.length;
 
   useLayoutEffect(() => {
     const box = boxRef.current;
@@ -125,7 +133,16 @@ export function DesktopView(_props: ViewProps) {
             {shown.length === 0 ? (
               <p className={diag.message}>No logs match the current filter.</p>
             ) : (
-              shown.map(({ key, entry, source }) => <LogEntry key={key} entry={entry} source={source} />)
+              <>
+                {hidden > 0 ? (
+                  <button type="button" className={diag.button} onClick={() => setDrawnLimit((limit) => limit + DRAW_MORE)}>
+                    Show {Math.min(hidden, DRAW_MORE)} earlier lines
+                  </button>
+                ) : null}
+                {drawn.map(({ key, entry, source }) => (
+                  <LogEntry key={key} entry={entry} source={source} />
+                ))}
+              </>
             )}
           </div>
         </div>
