@@ -630,9 +630,7 @@ export function createTelegramBridge(deps: TelegramBridgeDeps): TelegramBridge {
       try {
         await store.save(paired);
       } catch (error) {
-        lastError = `Pairing could not be saved: ${failureText(error)}`;
-        log(lastError);
-        notifyStatus();
+        log(`Pairing could not be saved: ${failureText(error)}`);
         return;
       }
       if (settings !== current) return;
