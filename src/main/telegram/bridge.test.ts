@@ -267,7 +267,7 @@ describe('turns', () => {
     } as ToolApprovalRequest;
     h.emit(CHAT_EVENTS.toolApprovalRequest, { ...request, id: 'apr-foreign', conversationId: 'page-conv' });
     h.emit(CHAT_EVENTS.toolApprovalRequest, request);
-    const prompt = await until(() => sim.messagesTo(TOKEN_A, OWNER.id).find((m) => m.reply_markup));
+    const prompt = (await until(() => sim.messagesTo(TOKEN_A, OWNER.id).find((m) => m.reply_markup)))!;
     expect(prompt.text).toContain('<pre>echo `id` **x** &gt; &lt;f&gt; &amp; done</pre>');
     expect(prompt.reply_markup).toEqual({ inline_keyboard: [[{ text: 'Allow once', callback_data: 'apr:a1:apr-1' }, { text: 'Deny', callback_data: 'apr:d:apr-1' }]] });
     expect(sim.messagesTo(TOKEN_A, OWNER.id).filter((m) => m.reply_markup)).toHaveLength(1);
