@@ -20,6 +20,7 @@ beforeAll(async () => {
     w.velmoraDesktop.onToolApprovalRequest((payload: unknown) => w.__chatEvents.push({ name: 'approval', payload }));
     w.velmoraDesktop.onChatDelta((payload: unknown) => w.__chatEvents.push({ name: 'delta', payload }));
     w.velmoraDesktop.onChatToolResult((payload: unknown) => w.__chatEvents.push({ name: 'tool-result', payload }));
+    w.velmoraDesktop.onChatDone((payload: unknown) => w.__chatEvents.push({ name: 'done', payload }));
   });
 }, 60_000);
 
@@ -40,9 +41,16 @@ describe('a chat run through the real host and the simulated buyer runtime', () 
       created.data.id,
     );
     expect(text).toContain('received: hello host');
-    const opened = await bridge<{ ok: boolean; data: { messages: unknown[]; routeMode: string } }>('getChatConversation', created.data.id);
+    const opened = await bridge<{ ok: boolean; data: { messages: any[]; routeMode: string } }>('getChatConversation', created.data.id);
     expect(opened.data.messages).toHaveLength(2);
     expect(opened.data.routeMode).toBe('auto');
+    // The reopened reply names the same seller as the live one.
+    const live = await page.evaluate(
+      (id) => ((window as any).__chatEvents as any[]).find((e) => e.name === 'done' && e.payload.conversationId === id)?.payload.message.meta,
+      created.data.id,
+    );
+    expect(live.peerId).toMatch(/^[0-9a-f]{40}$/);
+    expect({ provider: opened.data.messages[1].meta.provider, peerId: opened.data.messages[1].meta.peerId }).toEqual({ provider: live.provider, peerId: live.peerId });
   }, 60_000);
 
   it('asks before a risky bash call in manual mode and runs it once allowed through the bridge', async () => {
@@ -70,6 +78,27 @@ describe('a chat run through the real host and the simulated buyer runtime', () 
     const written = path.join(approval.workspacePath, 'file.txt');
     expect(fs.readFileSync(written, 'utf8').trim()).toBe('hello');
     expect(written.startsWith(host.home)).toBe(true);
+  }, 60_000);
+
+  it("ends a send to a seller answering 502 with a retryable stop that carries none of the seller's text", async () => {
+    const simUrl = `http://127.0.0.1:${proxyPort}`;
+    const scenario = { rules: [{ error: { status: 502, message: 'GPU exploded at 10.0.0.3' } }] };
+    const set = await fetch(`${simUrl}/_sim/scenario?mode=replace`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(scenario) });
+    expect(set.ok).toBe(true);
+    await fetch(`${simUrl}/_sim/requests`, { method: 'DELETE' });
+    const id = (await bridge<{ data: { id: string } }>('createConversation', 'gpt-4.1-mini', null, null, 'auto')).data.id;
+    const result = await bridge<any>('sendChatMessage', id, 'fail over please', 'gpt-4.1-mini', null, [], null, 'manual');
+    expect(result.ok).toBe(false);
+    expect(result.stopReason).toEqual({
+      kind: 'http_error',
+      source: 'upstream',
+      retryable: true,
+      statusCode: 502,
+      message: 'The stream stopped with HTTP 502 (Bad Gateway). You can retry.',
+    });
+    // One request from the host: the agent library did not send it again on its own.
+    const { requests } = (await (await fetch(`${simUrl}/_sim/requests`)).json()) as { requests: { path: string; headers: Record<string, string> }[] };
+    expect(requests.filter((r) => r.path === '/v1/chat/completions' && r.headers['x-dravik-session-id'] === id)).toHaveLength(1);
   }, 60_000);
 
   it('leaves no process behind when the host stops', async () => {

@@ -164,30 +164,48 @@ describe('whole answers', () => {
   });
 });
 
-describe('scripted errors', () => {
-  it('402 carries the suggested amount through the Anthropic client and as raw JSON', async () => {
+const DIALECT_PATH: Record<string, string> = {
+  'anthropic-messages': '/v1/messages',
+  'openai-completions': '/v1/chat/completions',
+  'openai-responses': '/v1/responses',
+};
+
+/** One request in the dialect's own wire form; the answer's status, peer header and JSON body. */
+async function failedRequest(api: Api, model: string) {
+  const body = api === 'openai-responses' ? { model, input: 'x' } : { model, max_tokens: 8, messages: [{ role: 'user', content: 'x' }] };
+  const res = await fetch(`${base}${DIALECT_PATH[api]}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, peer: res.headers.get('x-velmora-peer-id'), body: (await res.json()) as unknown };
+}
+
+describe('scripted errors have the buyer proxy\'s own bodies', () => {
+  it.each(DIALECTS)('$api: 402 names the amount and the seller at the top level', async ({ api, model, peer }) => {
     await setScenario({ rules: [{ error: { status: 402, suggestedAmount: '250000' } }] });
-    const message = await complete(proxyModel('anthropic-messages', 'claude-sonnet-4-5'), context('pay me'), { apiKey: 'placeholder', maxRetries: 0 });
-    expect(message.stopReason).toBe('error');
-    expect(message.errorMessage).toMatch(/402.*payment_required/);
-    const embedded = JSON.parse(message.errorMessage!.slice(message.errorMessage!.indexOf('{')));
-    expect(embedded).toMatchObject({ error: 'payment_required', suggestedAmount: '250000', peerId: ALPHA });
-
-    const viaOpenAi = await complete(proxyModel('openai-completions', 'kimi-k2'), context('pay me'), { apiKey: 'placeholder', maxRetries: 0 });
-    expect(JSON.parse(viaOpenAi.errorMessage!.slice(viaOpenAi.errorMessage!.indexOf('{')))).toMatchObject({ suggestedAmount: '250000' });
+    expect(await failedRequest(api, model)).toEqual({ status: 402, peer, body: { error: 'payment_required', suggestedAmount: '250000', peerId: peer } });
   });
 
-  it('a buyer-side fault is a 503 whose error text keeps the buyer-fault code', async () => {
+  it.each(DIALECTS)('$api: a buyer-side fault is a 503 carrying the buyer-fault code and a message for display', async ({ api, model }) => {
     await setScenario({ rules: [{ error: { status: 503, buyerFault: true } }] });
-    for (const { api, model } of DIALECTS) {
-      const message = await complete(proxyModel(api, model), context('x'), { apiKey: 'placeholder', maxRetries: 0 });
-      expect(message.errorMessage).toContain('503');
-      expect(message.errorMessage).toContain(`"code":"${VELMORA_BUYER_FAULT_ERROR_CODE}"`);
-      expect(message.errorMessage).toContain('Insufficient buyer deposits');
-    }
+    const answer = await failedRequest(api, model);
+    expect(answer.status).toBe(503);
+    expect(answer.body).toEqual({ error: { code: VELMORA_BUYER_FAULT_ERROR_CODE, message: 'Insufficient buyer deposits for reserve top-up' } });
   });
 
-  it('a 502 of one seller fails over to the next, and a 503 shows its status text', async () => {
+  const SELLER_FAILURES = [
+    { status: 502, anthropic: { type: 'server_error' }, openai: { type: 'server_error', param: null, code: null } },
+    { status: 429, anthropic: { type: 'rate_limit_error' }, openai: { type: 'requests', param: null, code: 'rate_limit_exceeded' } },
+  ];
+  it.each(DIALECTS.flatMap((dialect) => SELLER_FAILURES.map((failure) => ({ ...dialect, ...failure }))))(
+    "$api: a seller's $status is the seller's own body in the dialect",
+    async ({ api, model, status, anthropic, openai }) => {
+      await setScenario({ rules: [{ error: { status, message: 'GPU exploded at 10.0.0.3' } }] });
+      const failed = await failedRequest(api, model);
+      expect(failed.status).toBe(status);
+      const message = 'GPU exploded at 10.0.0.3';
+      expect(failed.body).toEqual(api === 'anthropic-messages' ? { type: 'error', error: { ...anthropic, message } } : { error: { message, ...openai } });
+    },
+  );
+
+  it('a 502 of one seller fails over to the next', async () => {
     await setScenario({ rules: [{ match: { peerId: ALPHA }, error: { status: 502 } }] });
     const res = await fetch(`${base}/v1/messages`, {
       method: 'POST',
@@ -208,27 +226,20 @@ describe('scripted errors', () => {
       if (streak < 1) await new Promise((r) => setTimeout(r, 50));
     }
     expect(streak).toBeGreaterThanOrEqual(1);
-
-    await setScenario({ rules: [{ error: { status: 503 } }] });
-    const message = await complete(proxyModel('openai-completions', 'kimi-k2'), context('x'), { apiKey: 'placeholder', maxRetries: 0 });
-    expect(message.errorMessage).toMatch(/^503 Service Unavailable/);
   });
 });
 
-describe('the host reads each scripted failure as intended, in every dialect', () => {
-  const CASES: { name: string; scenario: Scenario; kind: string; status?: number; retryable: boolean }[] = [
-    { name: 'buyer-side fault', scenario: { rules: [{ error: { status: 503, buyerFault: true } }] }, kind: 'http_error', status: 503, retryable: false },
-    { name: 'seller 502', scenario: { rules: [{ error: { status: 502 } }] }, kind: 'http_error', status: 502, retryable: true },
-    { name: 'overloaded 503', scenario: { rules: [{ error: { status: 503 } }] }, kind: 'http_error', status: 503, retryable: true },
+describe('failures inside a stream, as the agent library reports them', () => {
+  const CASES: { name: string; scenario: Scenario; kind: string; retryable: boolean }[] = [
     { name: 'cut stream', scenario: { reply: { text: 'x'.repeat(120), chunkSize: 6, cutAfterEvents: 5 } }, kind: 'network_error', retryable: true },
     { name: 'in-stream error', scenario: { reply: { streamError: 'seller crashed' } }, kind: 'stream_error', retryable: false },
   ];
-  it.each(CASES)('$name', async ({ scenario, kind, status, retryable }) => {
+  it.each(CASES)('$name', async ({ scenario, kind, retryable }) => {
     await setScenario(scenario);
     for (const { api, model } of DIALECTS) {
       const message = await complete(proxyModel(api, model), context('x'), { apiKey: 'placeholder', maxRetries: 0 });
       const reason = classifyChatStreamFailure({ error: message, stopReason: 'error' });
-      expect({ api, kind: reason.kind, status: reason.statusCode, retryable: reason.retryable }).toEqual({ api, kind, status, retryable });
+      expect({ api, kind: reason.kind, retryable: reason.retryable }).toEqual({ api, kind, retryable });
     }
   });
 });

@@ -442,31 +442,29 @@ export interface ErrorContext {
 }
 
 /**
- * The error body the buyer proxy writes. Client libraries keep only part of a body in their error
- * text: the Anthropic client keeps `message` when the body has one at its top and else the whole
- * body as JSON, the OpenAI clients keep `error.message` when present and else `error` as JSON.
- * Bodies whose codes and amounts the host must still see in that text therefore carry no message
- * where the client would cut everything else away.
+ * The error body of a failed AI request. The buyer proxy writes its own answers in one shape for
+ * every dialect: the payment-required answer (`error` "payment_required", the amount in USDC base
+ * units as `suggestedAmount` and the asking seller as `peerId`, all at the top level) and the
+ * buyer-side fault (a 503 whose `error` object carries the buyer-fault code in `code` and a
+ * message written for display). A seller's failure (429, 5xx) is the seller's own body in the
+ * request's dialect, relayed as it came.
  */
 export function errorBody(status: number, message: string, options: { buyerFault?: boolean; suggestedAmount?: string }, ctx: ErrorContext): Record<string, unknown> {
-  const openai = ctx.dialect === 'openai-chat-completions' || ctx.dialect === 'openai-responses';
   if (status === 402) {
-    const amount = options.suggestedAmount ?? '100000';
-    const body: Record<string, unknown> = { error: 'payment_required', suggestedAmount: amount };
+    const body: Record<string, unknown> = { error: 'payment_required', suggestedAmount: options.suggestedAmount ?? '100000' };
     if (ctx.peerId) body.peerId = ctx.peerId;
-    if (openai) {
-      // The OpenAI clients read only `error`; the amount and seller travel inside it as well.
-      body.error = { type: 'payment_required', code: 'payment_required', suggestedAmount: amount, ...(ctx.peerId ? { peerId: ctx.peerId } : {}) };
-    }
     return body;
   }
-  if (options.buyerFault) {
-    const code = VELMORA_BUYER_FAULT_ERROR_CODE;
-    if (openai) return { error: { type: code, code, error: { message } } };
-    return { type: 'error', error: { type: code, code, message } };
+  if (options.buyerFault) return { error: { code: VELMORA_BUYER_FAULT_ERROR_CODE, message } };
+  if (!ctx.peerId) return { error: { message } };
+  return sellerErrorBody(status, message, ctx.dialect);
+}
+
+function sellerErrorBody(status: number, message: string, dialect: Dialect | null): Record<string, unknown> {
+  if (dialect === 'anthropic-messages' || dialect === null) {
+    const type = status === 429 ? 'rate_limit_error' : status === 503 ? 'overloaded_error' : status >= 500 ? 'server_error' : 'invalid_request_error';
+    return { type: 'error', error: { type, message } };
   }
-  const type = status === 503 ? 'overloaded_error' : status === 502 ? 'upstream_error' : status === 404 ? 'not_found_error' : 'api_error';
-  if (openai) return { error: { message, type, code: null } };
-  // The top-level message is what the Anthropic client puts after the status in its error text.
-  return { type: 'error', error: { type, message }, message };
+  if (status === 429) return { error: { message, type: 'requests', param: null, code: 'rate_limit_exceeded' } };
+  return { error: { message, type: status >= 500 ? 'server_error' : 'invalid_request_error', param: null, code: null } };
 }

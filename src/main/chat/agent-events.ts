@@ -5,6 +5,7 @@
  * payment-required stop and records a stream that ended in failure.
  */
 import type {
+  ChatAssistantMeta,
   ChatStreamBlockStartEvent,
   ChatStreamBlockStopEvent,
   ChatStreamDeltaEvent,
@@ -28,6 +29,8 @@ import {
   parseAssistantMetaFromSessionEvent,
   toToolOutputString,
 } from './message-projection.js';
+import { sanitizeProviderHint } from './peer-binding.js';
+import type { ProviderResponse } from './provider-responses.js';
 import { classifyChatStreamFailure, DEFAULT_STOP_TEXT, formatChatStreamStopForLog } from './stream-stop.js';
 
 export const REQUEST_ABORTED_TEXT = 'Request aborted';
@@ -59,6 +62,19 @@ export interface AgentEventTranslatorOptions {
   log: (line: string) => void;
   /** A payment-required stop inside an assistant message: send the error event and end the run. */
   onPaymentRequired: (amount: string) => void;
+  /** The proxy's answer to the request whose message just ended, when it was watched. */
+  latestResponse?: () => ProviderResponse | null;
+}
+
+/**
+ * What a failed message is classified from: the library's message record and, when the proxy's
+ * answer was watched, its status and body as facts, since the dialect's client may have kept
+ * neither in the error text.
+ */
+export function failureEvidence(error: unknown, errorText: string, response: ProviderResponse | null | undefined): unknown {
+  if (!response || response.status < 400) return error;
+  const body = response.failureBody;
+  return [error, { status: response.status }, ...(body && !errorText.includes(body) ? [body] : [])];
 }
 
 export class AgentEventTranslator {
@@ -209,10 +225,14 @@ export class AgentEventTranslator {
     if (message.role !== 'assistant') return;
     const errorText = typeof message.errorMessage === 'string' ? message.errorMessage : '';
     const stopReason = message.stopReason;
+    const response = this.options.latestResponse?.() ?? null;
+    const failure = stopReason === 'error' && response && response.status >= 400 ? response : null;
+    const paymentBody = failure?.status === 402 && failure.failureBody && PAYMENT_IN_STREAM.test(failure.failureBody) ? failure.failureBody : null;
     // Only the stream's own error can ask for payment: a reply text that merely says
     // "payment_required" must never raise a payment card.
-    if ((stopReason === 'error' || stopReason === 'aborted') && errorText && PAYMENT_IN_STREAM.test(errorText)) {
-      const amount = suggestedAmountFromText(errorText);
+    if ((stopReason === 'error' || stopReason === 'aborted') && ((errorText && PAYMENT_IN_STREAM.test(errorText)) || paymentBody)) {
+      // The proxy's own body first: the OpenAI clients keep nothing of it but the identifier.
+      const amount = suggestedAmountFromText(paymentBody ?? errorText);
       this.paymentRequiredAmount = amount;
       this.options.onPaymentRequired(amount);
       return;
@@ -222,13 +242,17 @@ export class AgentEventTranslator {
       // model's and is never shown as the failure.
       const text = stopReason === 'aborted' ? REQUEST_ABORTED_TEXT : errorText.trim() || DEFAULT_STOP_TEXT;
       this.terminalErrorText = text;
-      this.terminalStopReason = classifyChatStreamFailure({ error: message, message: text, stopReason });
+      this.terminalStopReason = classifyChatStreamFailure({ error: failureEvidence(message, errorText, failure), message: text, stopReason });
       this.beforeFailure = this.pendingAssistant;
       this.pendingAssistant = null;
       return;
     }
-    const withMeta = { ...message, meta: parseAssistantMetaFromSessionEvent(message) };
-    this.pendingAssistant = mergeAssistantMessagesForUi(this.pendingAssistant, convertAssistantMessageForUi(withMeta));
+    // The meta goes onto the library's own record, which the session file stores as it is, so a
+    // reopened conversation shows what the live answer showed. Our local provider id stays off it.
+    const meta: ChatAssistantMeta = { ...parseAssistantMetaFromSessionEvent(message), provider: sanitizeProviderHint(message.provider) ?? '' };
+    if (response?.peerId && response.status < 400) meta.peerId = response.peerId;
+    message.meta = meta;
+    this.pendingAssistant = mergeAssistantMessagesForUi(this.pendingAssistant, convertAssistantMessageForUi(message));
   }
 
   private onRetryStart(event: Record<string, unknown>): void {

@@ -409,6 +409,8 @@ export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineI
   }));
   register('deleteChatConversation', async (_source, idInput) => {
     const id = trimmed(idInput);
+    // No id must never reach the abort below, which would then stop every conversation's runs.
+    if (!id) return { ok: false, error: 'Conversation not found' };
     // A send still running would keep writing into the deleted conversation: stop it first.
     await abortConversations(id);
     preferredPeerByConversationId.delete(id);

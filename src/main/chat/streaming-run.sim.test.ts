@@ -143,6 +143,18 @@ describe('a send through the simulated buyer proxy', () => {
     expect(file).not.toContain('velmora-proxy');
   }, 30_000);
 
+  it.each(['claude-sonnet-4-5', 'gpt-4.1-mini'])('%s: a reopened conversation shows the meta of the live answer', async (service) => {
+    const id = await newConversation(service);
+    expect(await call('sendChatMessage', id, 'remember me', service, null, [], undefined, 'manual')).toEqual({ ok: true });
+    const live = events.find((e) => e.name === 'chat:done' && e.payload.conversationId === id)!.payload.message.meta;
+    expect(live.peerId).toMatch(/^[0-9a-f]{40}$/);
+    engine.store.markPersistedIfAvailable(id);
+    const opened = await call<any>('getChatConversation', id);
+    const stored = opened.data.messages.filter((m: { role: string }) => m.role === 'assistant').at(-1).meta;
+    expect({ provider: stored.provider, peerId: stored.peerId }).toEqual({ provider: live.provider, peerId: live.peerId });
+    expect(stored.provider).not.toBe('velmora-proxy');
+  }, 30_000);
+
   it('offers the ten tools and our prompt, and takes nothing from the workspace or the agent folder', async () => {
     const workspace = path.join(ws.home, '.velmora', 'projects');
     const agentDir = path.join(ws.home, '.velmora', 'chat', 'pi-agent');
@@ -217,6 +229,54 @@ describe('grants saved for one seller', () => {
 });
 
 describe('failures of a send', () => {
+  const DIALECT_SERVICES = [
+    ['anthropic-messages', 'claude-sonnet-4-5'],
+    ['openai-chat-completions', 'gpt-4.1-mini'],
+    ['openai-responses', 'gpt-5'],
+  ] as const;
+  const SELLER_TEXT = 'GPU exploded at 10.0.0.3';
+  const FAILURES: { name: string; scenario: unknown; error?: string; stop: Record<string, unknown> }[] = [
+    {
+      name: '402 with an amount',
+      scenario: { rules: [{ error: { status: 402, suggestedAmount: '250000' } }] },
+      error: 'payment_required:250000',
+      stop: { kind: 'payment_required', source: 'billing', retryable: false, message: 'Payment is required before the stream can continue.' },
+    },
+    {
+      name: 'seller 429',
+      scenario: { rules: [{ error: { status: 429, message: SELLER_TEXT } }] },
+      stop: { kind: 'http_error', source: 'upstream', retryable: true, statusCode: 429, message: 'The stream stopped with HTTP 429 (Too Many Requests). You can retry.' },
+    },
+    {
+      name: 'seller 502 server_error',
+      scenario: { rules: [{ error: { status: 502, message: SELLER_TEXT } }] },
+      stop: { kind: 'http_error', source: 'upstream', retryable: true, statusCode: 502, message: 'The stream stopped with HTTP 502 (Bad Gateway). You can retry.' },
+    },
+    {
+      name: 'buyer-side fault 503',
+      scenario: { rules: [{ error: { status: 503, buyerFault: true, message: 'Insufficient buyer deposits for reserve top-up' } }] },
+      stop: { kind: 'http_error', source: 'transport', retryable: false, statusCode: 503, message: 'Insufficient buyer deposits for reserve top-up' },
+    },
+    {
+      name: 'cut stream',
+      scenario: { reply: { text: 'x'.repeat(120), chunkSize: 6, cutAfterEvents: 5 } },
+      stop: { kind: 'network_error', source: 'transport', retryable: true },
+    },
+  ];
+  const TABLE = FAILURES.flatMap((failure) => DIALECT_SERVICES.map(([dialect, service]) => ({ ...failure, dialect, service })));
+
+  it.each(TABLE)('$dialect: $name', async ({ service, scenario, error, stop }) => {
+    const id = await newConversation(service);
+    await setScenario(scenario);
+    const result = await call<any>('sendChatMessage', id, 'fail please', service, null, [], undefined, 'manual');
+    expect(result.ok).toBe(false);
+    expect(result.stopReason).toMatchObject(stop);
+    if (error) expect(result.error).toBe(error);
+    expect(result.stopReason.message).not.toContain('GPU');
+    const streamError = events.find((e) => e.name === 'chat:stream-error' && e.payload.conversationId === id)?.payload;
+    expect(streamError?.stopReason).toEqual(result.stopReason);
+  }, 30_000);
+
   it('answers payment_required with the amount the proxy asks for', async () => {
     const id = await newConversation('claude-sonnet-4-5');
     await setScenario({ rules: [{ match: { path: '/v1/messages' }, error: { status: 402, suggestedAmount: '250000' } }] });
@@ -306,6 +366,16 @@ describe('tool approvals in manual mode', () => {
     expect(await sending).toEqual({ ok: true });
   }, 30_000);
 
+  it('deleting with a blank or non-text id is refused and stops no other send', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    await setScenario({ reply: { text: 'slow words keep coming here', chunkSize: 3, chunkDelayMs: 40 } });
+    const sending = call<any>('sendChatMessage', id, 'keep going', 'claude-sonnet-4-5', null, [], undefined, 'manual');
+    await waitForEvent('chat:delta', (p) => p.conversationId === id);
+    for (const bad of ['   ', 42, null]) expect(await call('deleteChatConversation', bad)).toEqual({ ok: false, error: 'Conversation not found' });
+    expect(await sending).toEqual({ ok: true });
+    expect(events.some((e) => e.name === 'chat:done' && e.payload.conversationId === id)).toBe(true);
+  }, 30_000);
+
   it('deleting a conversation stops its running send and clears its approval', async () => {
     const id = await newConversation('claude-sonnet-4-5');
     await setScenario({ reply: { text: 'x', toolCalls: [{ name: 'write', arguments: { path: 'a.txt', content: 'a' } }] } });
@@ -320,7 +390,7 @@ describe('tool approvals in manual mode', () => {
 });
 
 describe("the library's own retries", () => {
-  it('retry a seller 503 but never a buyer-side fault', async () => {
+  it('retry a stream that broke off, but never an answer with an HTTP status', async () => {
     const { registerPiChatHandlers } = await import('./engine.js');
     const retryLogs: string[] = [];
     const retrying = registerPiChatHandlers({
@@ -333,15 +403,20 @@ describe("the library's own retries", () => {
       titleTimeoutMs: 2000,
     });
     const conversation = await retrying.createConversation('claude-sonnet-4-5');
-    await setScenario({ rules: [{ match: { path: '/v1/messages' }, times: 1, error: { status: 503 } }] });
+    await setScenario({ rules: [{ match: { path: '/v1/messages' }, times: 1, reply: { text: 'x'.repeat(120), chunkSize: 6, cutAfterEvents: 5 } }] });
     expect(await retrying.sendMessageStream(conversation.id, 'try twice', { service: 'claude-sonnet-4-5' })).toEqual({ ok: true });
-    expect(retryLogs.some((line) => line.startsWith('AI stream interrupted. Retrying in 0.0s (1/2) [http_error, status=503, retryable'))).toBe(true);
+    expect(retryLogs.some((line) => line.startsWith('AI stream interrupted. Retrying in 0.0s (1/2) [network_error'))).toBe(true);
     expect(retryLogs).toContain('AI stream retry succeeded on attempt 1.');
 
-    await fetch(`http://127.0.0.1:${ws.port}/_sim/requests`, { method: 'DELETE' });
-    await setScenario({ rules: [{ match: { path: '/v1/messages' }, error: { status: 503, buyerFault: true, message: 'Insufficient buyer deposits for reserve top-up' } }] });
-    const failed = await retrying.sendMessageStream(conversation.id, 'buyer fault', { service: 'claude-sonnet-4-5' });
-    expect(failed.stopReason).toMatchObject({ kind: 'http_error', retryable: false, statusCode: 503 });
-    expect((await aiRequests()).filter((r) => r.path === '/v1/messages')).toHaveLength(1);
+    // The proxy already tried its sellers; the page retries with another one.
+    for (const error of [{ status: 502 }, { status: 503 }, { status: 503, buyerFault: true, message: 'Insufficient buyer deposits for reserve top-up' }]) {
+      await fetch(`http://127.0.0.1:${ws.port}/_sim/requests`, { method: 'DELETE' });
+      await setScenario({ rules: [{ match: { path: '/v1/messages', peerId: '5e11e7a1f0000000000000000000000000000001' }, error }] });
+      retryLogs.length = 0;
+      const failed = await retrying.sendMessageStream(conversation.id, 'fails', { service: 'claude-sonnet-4-5', peerId: '5e11e7a1f0000000000000000000000000000001' });
+      expect(failed.stopReason).toMatchObject({ kind: 'http_error', statusCode: error.status, retryable: !error.buyerFault });
+      expect((await aiRequests()).filter((r) => r.path === '/v1/messages')).toHaveLength(1);
+      expect(retryLogs.some((line) => line.startsWith('AI stream interrupted'))).toBe(false);
+    }
   }, 30_000);
 });

@@ -20,9 +20,9 @@ import type {
 import { CHAT_EVENTS } from '../../shared/chat-events.js';
 import { errorMessage } from '../app-identity.js';
 import { buildAttachmentPromptText, extractAttachmentImages, type PreparedChatAttachment } from '../services/attachments.js';
-import { AgentEventTranslator, REQUEST_ABORTED_TEXT } from './agent-events.js';
+import { AgentEventTranslator, failureEvidence, REQUEST_ABORTED_TEXT, suggestedAmountFromText } from './agent-events.js';
 import { createIsolatedAgentResources } from './agent-resources.js';
-import { DEFAULT_SUGGESTED_AMOUNT, fetchProxyConversationRoute, makeProxyService, PROXY_RUNTIME_API_KEY, resolveProxyPort, resolveSystemPrompt } from './buyer-proxy.js';
+import { fetchProxyConversationRoute, makeProxyService, PROXY_RUNTIME_API_KEY, resolveProxyPort, resolveSystemPrompt } from './buyer-proxy.js';
 import type { ChatServiceCatalogEntry } from './catalog-types.js';
 import { chatAgentDir } from './chat-paths.js';
 import { allowToolForPeer, getPeerPermissionMode, isToolAllowedForPeer, readChatSettings } from './chat-settings.js';
@@ -32,6 +32,7 @@ import { latestModelChange, type PiConversationStore } from './conversation-stor
 import { generateConversationTitleWithModel, getMessageText, shouldGenerateConversationTitleForSession } from './conversation-titles.js';
 import { createChatCustomTools } from './custom-tools.js';
 import { extractPeerFromEntries, isPersistedPeerBindingPinned, PROXY_PROVIDER_ID, sanitizeProviderHint } from './peer-binding.js';
+import { ProviderResponseLog, watchProviderResponses } from './provider-responses.js';
 import { classifyChatStreamFailure, formatChatStreamStopForLog } from './stream-stop.js';
 import { buildDravikSystemPrompt, CHAT_ACTIVE_TOOL_NAMES } from './system-prompt.js';
 import { decideToolCall, type ToolApprovalRequest } from './tool-approvals.js';
@@ -166,11 +167,13 @@ function restoreProxyProvider(session: AgentSession, api: string): void {
 }
 
 /**
- * The library retries an assistant message on its own; it should do so exactly for the
- * stops the chat itself holds retryable (timeouts, transport failures, 5xx and 429 that are
- * not the buyer's own fault), never for a payment answer or a context overflow.
+ * The library retries an assistant message on its own; it should do so only for a stream that
+ * broke off on the way (timeouts, transport failures the chat holds retryable). An answer of the
+ * proxy with an HTTP status is not sent again to the same route: the proxy has already tried the
+ * sellers it could, and the page retries with failover to another seller. A payment answer or a
+ * context overflow is never retried.
  */
-function alignLibraryRetries(session: AgentSession): void {
+function alignLibraryRetries(session: AgentSession, responses: ProviderResponseLog): void {
   const internals = session as unknown as { _isRetryableError?: (message: unknown) => boolean; settingsManager: { setRetryEnabled(enabled: boolean): void } };
   if (typeof internals._isRetryableError !== 'function') {
     // A library without the hook keeps no retry policy of ours: leave retrying to the page.
@@ -182,7 +185,9 @@ function alignLibraryRetries(session: AgentSession): void {
     if (!record || record.stopReason !== 'error' || typeof record.errorMessage !== 'string' || !record.errorMessage) return false;
     if (/payment_required/i.test(record.errorMessage)) return false;
     if (isContextOverflow(record as never, session.model?.contextWindow ?? 0)) return false;
-    return classifyChatStreamFailure({ error: record, stopReason: 'error' }).retryable;
+    if (responses.latestFailure()) return false;
+    const reason = classifyChatStreamFailure({ error: record, stopReason: 'error' });
+    return reason.retryable && reason.statusCode === undefined;
   };
 }
 
@@ -350,12 +355,13 @@ export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPro
       settingsManager,
     });
     let registered = false;
+    const responses = new ProviderResponseLog(new URL(model.baseUrl).origin);
     try {
       session.setActiveToolsByName([...CHAT_ACTIVE_TOOL_NAMES]);
       await session.setModel(model);
       session.agent.sessionId = conversationId;
       restoreProxyProvider(session, model.api);
-      alignLibraryRetries(session);
+      alignLibraryRetries(session, responses);
     } catch (error) {
       session.dispose();
       throw error;
@@ -374,6 +380,7 @@ export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPro
         const active = ctx.activeRunsByConversation.get(conversationId);
         if (active) void ctx.abortAndClearActiveRun(active);
       },
+      latestResponse: () => responses.latest,
     });
     const unsubscribe = session.subscribe(translator.handle);
     const run: ActiveChatRun = { conversationId, session, unsubscribe };
@@ -386,7 +393,8 @@ export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPro
     try {
       const promptText = [message, attachmentText].filter((part) => part).join('\n\n') || ' ';
       try {
-        await session.prompt(promptText, images.length > 0 ? { images, expandPromptTemplates: false } : { expandPromptTemplates: false });
+        const options = images.length > 0 ? { images, expandPromptTemplates: false } : { expandPromptTemplates: false };
+        await watchProviderResponses(responses, () => session.prompt(promptText, options));
       } catch (error) {
         return failPrompt(error);
       }
@@ -460,21 +468,15 @@ export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPro
         return { ok: false, error: ABORTED_RESULT, stopReason };
       }
       const text = errorMessage(error);
+      const failure = responses.latestFailure();
       if (/insufficient.*balance|escrow.*balance|402.*payment/i.test(text)) {
-        let amount = DEFAULT_SUGGESTED_AMOUNT;
+        const body = failure?.status === 402 ? failure.failureBody : undefined;
         const brace = text.indexOf('{');
-        if (brace >= 0) {
-          try {
-            const body = JSON.parse(text.slice(brace)) as Record<string, unknown>;
-            if (typeof body?.suggestedAmount === 'string' && /^\d{1,30}$/.test(body.suggestedAmount.trim())) amount = body.suggestedAmount.trim();
-          } catch {
-            // no readable body: the default amount
-          }
-        }
+        const amount = suggestedAmountFromText(body ?? (brace >= 0 ? text.slice(brace) : ''));
         const stopReason = ctx.emitPaymentRequiredStreamError(conversationId, amount);
         return { ok: false, error: text, stopReason };
       }
-      const stopReason = classifyChatStreamFailure({ error, stopReason: 'error' });
+      const stopReason = classifyChatStreamFailure({ error: failureEvidence(error, text, failure), stopReason: 'error' });
       ctx.emitChatStreamError({ conversationId, error: text, stopReason });
       log(`Pi chat error: ${formatChatStreamStopForLog(stopReason)}`);
       return { ok: false, error: text, stopReason };

@@ -91,14 +91,18 @@ function quotedScripts(text: string): string[] {
   return scripts;
 }
 
+/**
+ * Stages are passed as written: options are read case-sensitively (awk's `-F` sets the field
+ * separator, `-f` names a program file), while commands and scripts are read in lower case.
+ */
 function sedEscapes(stage: string): boolean {
-  const at = stage.search(/\bsed\b/);
+  const at = stage.search(/\bsed\b/i);
   if (at < 0) return false;
   const rest = stage.slice(at + 3);
   if (/\s-i(?:\s|$)/.test(rest) || /\s-f(?:\s|=)/.test(rest)) return true;
-  // Also every in-place or script-file spelling the short form above misses.
-  if (/\s--in-place\b|\s--file\b|\s-[a-z]*[if][a-z.]*/.test(rest)) return true;
-  for (const script of quotedScripts(rest)) {
+  // Also every in-place or script-file spelling the short form above misses (BSD's -I included).
+  if (/\s--in-place\b|\s--file\b|\s-[A-Za-z]*[ifI][A-Za-z.]*/.test(rest)) return true;
+  for (const script of quotedScripts(rest.toLowerCase())) {
     if (/(?:^|[;{\s])(?:[0-9$~!,]+|\/[^'"/]*\/)?\s*!?[ew](?=\s|['";}]|$)/.test(script)) return true;
     if (/\/[gipmew0-9]*[ew][gipmew0-9]*(?=\s|$)/.test(script)) return true;
   }
@@ -106,35 +110,39 @@ function sedEscapes(stage: string): boolean {
 }
 
 function awkEscapes(stage: string): boolean {
-  const at = stage.search(/\bawk\b/);
+  const at = stage.search(/\bawk\b/i);
   if (at < 0) return false;
   const rest = stage.slice(at + 3);
-  if (/(?<![A-Za-z0-9_])system\s*\(/.test(rest) || /\bgetline\b/.test(rest)) return true;
-  if (/\{[^}]*(?:\|\s*['"]|['"]\s*\|)/.test(rest)) return true;
-  // A program file or an included source runs code we have not seen.
-  if (/\s-(?:f|i|e)\b|\s--(?:file|include|exec)\b/.test(rest)) return true;
+  const program = rest.toLowerCase();
+  if (/(?<![A-Za-z0-9_])system\s*\(/.test(program) || /\bgetline\b/.test(program)) return true;
+  if (/\{[^}]*(?:\|\s*['"]|['"]\s*\|)/.test(program)) return true;
+  // A program file, an included source or an exec file runs code we have not seen.
+  if (/\s-(?:f|i|E)(?![A-Za-z0-9_-])|\s--(?:file|include|exec)\b/.test(rest)) return true;
   return false;
 }
 
 function findEscapes(stage: string): boolean {
-  const at = stage.search(/\bfind\b/);
+  const at = stage.search(/\bfind\b/i);
   if (at < 0) return false;
-  const rest = stage.slice(at + 4);
+  const rest = stage.slice(at + 4).toLowerCase();
   return /\s-delete\b/.test(rest) || /\s-(?:exec|execdir|ok|okdir|fprint|fprintf|fprint0|fls)\b/.test(rest);
 }
 
-/** Options of read commands that run other programs or write files. */
+/**
+ * Options of read commands that run other programs or write files: ripgrep's preprocessor and
+ * any `--output`. (`-o` of grep and rg only prints the matching part.)
+ */
 function runsOrWritesViaOptions(stage: string): boolean {
-  return /\s--pre(?:=|\s|$)|\s--pre-glob\b|\s--output\b|\s-o\s*\S/.test(stage) && /\b(?:rg|grep|sort|git)\b/.test(stage)
-    ? true
-    : /\s--output\b/.test(stage);
+  if (/\s--output\b/.test(stage)) return true;
+  return /\s--pre(?:=|\s|$)|\s--pre-glob\b/.test(stage) && /\brg\b/i.test(stage);
 }
 
 export function isReadOnlySegment(segment: string): boolean {
-  const stage = segment.trim().toLowerCase();
-  if (!stage || HAS_ASSIGNMENT_PREFIX.test(stage)) return false;
+  const stage = segment.trim();
+  const lower = stage.toLowerCase();
+  if (!stage || HAS_ASSIGNMENT_PREFIX.test(lower)) return false;
   if (!READ_ONLY_SHELL_COMMANDS.has(firstWord(stage))) return false;
-  if (hasWriteOperator(stage)) return false;
+  if (hasWriteOperator(lower)) return false;
   if (findEscapes(stage) || sedEscapes(stage) || awkEscapes(stage)) return false;
   if (runsOrWritesViaOptions(stage)) return false;
   return true;
@@ -148,7 +156,7 @@ function pipeStages(command: string): string[] {
 }
 
 export function isReadOnlyShellCommand(command: string): boolean {
-  const text = command.trim().toLowerCase();
+  const text = command.trim();
   if (hasUnsafeShellComposition(text)) return false;
   const stages = pipeStages(text);
   return stages.length > 0 && stages.every(isReadOnlySegment);
@@ -182,7 +190,7 @@ export function classifyBashCommand(command: string, peerId: string | null | und
   if (NETWORK_WORDS.test(text)) return shellClass('bash:network', peerId);
   if (firstWord(raw) === 'git') {
     const sub = gitSubcommand(raw);
-    const stages = pipeStages(text);
+    const stages = pipeStages(raw.trim());
     const readOnly =
       READ_ONLY_GIT_SUBCOMMANDS.has(sub) &&
       !HAS_ASSIGNMENT_PREFIX.test(text) &&
@@ -192,7 +200,7 @@ export function classifyBashCommand(command: string, peerId: string | null | und
       stages.slice(1).every(isReadOnlySegment);
     return shellClass(readOnly ? 'bash:git-read' : 'bash:git-write', peerId);
   }
-  if (isReadOnlyShellCommand(text)) return shellClass('bash:read', peerId);
+  if (isReadOnlyShellCommand(raw)) return shellClass('bash:read', peerId);
   if (hasWriteOperator(text) || FILE_CHANGING_WORDS.test(text)) return shellClass('bash:write', peerId);
   return shellClass('bash:other', peerId);
 }
