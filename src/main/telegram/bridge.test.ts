@@ -355,3 +355,60 @@ describe('polling and stopping', () => {
     expect(fs.existsSync(h.file)).toBe(false);
   }, 10_000);
 });
+
+describe('owner commands', () => {
+  it('offers at most 24 models, marks the current and favourite ones, and takes one pick per keyboard', async () => {
+    const h = makeBridge();
+    const OWNER = freshOwner();
+    const models = Array.from({ length: 30 }, (_, i) => ({
+      provider: 'p',
+      serviceId: `m${i}`,
+      label: `Model ${i}`,
+      favorite: i === 1,
+      routePeerId: 'peer',
+      routeServiceId: null,
+      routeProvider: null,
+    }));
+    h.engine.getModelPicker = () => ({ models, selected: null });
+    const picks: unknown[] = [];
+    h.engine.setDefaultRoute = async (...args) => (picks.push(args), { ok: true });
+    await connectAndPair(h, TOKEN_A, OWNER);
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: '/model' });
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: '/model' });
+    const keyboards = await until(() => sim.messagesTo(TOKEN_A, OWNER.id).filter((m) => m.reply_markup), (k) => k.length === 2);
+    const rows = (keyboards[1].reply_markup as { inline_keyboard: { text: string; callback_data: string }[][] }).inline_keyboard;
+    expect(rows).toHaveLength(24);
+    expect(rows[1][0].text).toBe('★ Model 1');
+    const mark = sim.calls.length;
+    const first = (keyboards[0].reply_markup as { inline_keyboard: { callback_data: string }[][] }).inline_keyboard[0][0].callback_data;
+    sim.pressButton(TOKEN_A, { from: OWNER, messageId: keyboards[0].message_id, data: first });
+    sim.pressButton(TOKEN_A, { from: OWNER, messageId: keyboards[1].message_id, data: rows[2][0].callback_data });
+    sim.pressButton(TOKEN_A, { from: OWNER, messageId: keyboards[1].message_id, data: rows[3][0].callback_data });
+    await until(() => since(mark, 'answerCallbackQuery').length === 3);
+    expect(since(mark, 'answerCallbackQuery').map((c) => c.body.text)).toEqual(['Expired — send /model again.', 'Model set', 'Expired — send /model again.']);
+    expect(picks).toEqual([['', 'm2', 'p']]);
+    await until(() => keyboards[1].text === 'Model: Model 2');
+  });
+
+  it('/new stops the bridge’s own running turn only and starts afresh; refused drafts fall back to messages', async () => {
+    const h = makeBridge();
+    const OWNER = freshOwner();
+    await connectAndPair(h, TOKEN_A, OWNER);
+    sim.failNext('sendMessageDraft', { status: 400, description: 'Bad Request: method is not available' });
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: 'first' });
+    const send = await until(() => h.engine.sends[0]);
+    await until(() => h.logs.includes('[telegram] sendMessageDraft unsupported; falling back to plain replies.'));
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: '/new' });
+    await until(() => h.engine.aborted.length === 1);
+    expect(h.engine.aborted).toEqual([send.id]);
+    h.emit(CHAT_EVENTS.streamError, { conversationId: send.id, error: 'Request aborted', stopReason: { kind: 'aborted' } });
+    send.finish({ ok: false, error: 'Request aborted' });
+    await until(() => texts(TOKEN_A, OWNER.id).includes('Stopped.'));
+    await until(() => texts(TOKEN_A, OWNER.id).some((t) => t.startsWith('Fresh conversation — send your next message.')));
+    const drafts = sim.draftsTo(TOKEN_A, OWNER.id).length;
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: 'second' });
+    const next = await until(() => h.engine.sends[1]);
+    expect(next.id).not.toBe(send.id);
+    expect(sim.draftsTo(TOKEN_A, OWNER.id).length).toBe(drafts);
+  });
+});
