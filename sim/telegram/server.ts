@@ -10,8 +10,8 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
-import type net from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { listenOnLoopback } from '../loopback-server.js';
 
 export interface SimBot {
   token: string;
@@ -167,7 +167,6 @@ export interface TelegramSim {
 export async function startTelegramSim(options: { bots?: SimBot[]; port?: number } = {}): Promise<TelegramSim> {
   const bots = new Map<string, BotState>();
   const failures = new Map<string, ScriptedFailure[]>();
-  const sockets = new Set<net.Socket>();
   const calls: RecordedCall[] = [];
   let port = 0;
 
@@ -406,15 +405,8 @@ export async function startTelegramSim(options: { bots?: SimBot[]; port?: number
       }
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  port = (server.address() as net.AddressInfo).port;
+  const listener = await listenOnLoopback(server, options.port ?? 0);
+  port = listener.port;
 
   const sim: TelegramSim = {
     origin: `http://127.0.0.1:${port}`,
@@ -488,8 +480,7 @@ export async function startTelegramSim(options: { bots?: SimBot[]; port?: number
     },
     async close() {
       for (const state of bots.values()) state.waiter?.finish([]);
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await listener.close();
     },
   };
   for (const bot of options.bots ?? []) sim.addBot(bot);
