@@ -51,6 +51,8 @@ interface Harness {
   store: TelegramSettingsStore;
   file: string;
   sleeps: number[];
+  /** `lastError` at the moment of each wait. */
+  sleepErrors: (string | null)[];
   requests: Map<string, (...args: unknown[]) => unknown>;
 }
 
@@ -101,6 +103,7 @@ function makeBridge(options: { store?: TelegramSettingsStore; file?: string } = 
   const listeners = new Set<ChatEventListener>();
   const logs: string[] = [];
   const sleeps: number[] = [];
+  const sleepErrors: (string | null)[] = [];
   const engine = fakeEngine();
   const bridge = createTelegramBridge({
     engine,
@@ -114,12 +117,13 @@ function makeBridge(options: { store?: TelegramSettingsStore; file?: string } = 
     linkBase: () => 'https://t.example',
     sleep: async (ms) => {
       sleeps.push(ms);
+      sleepErrors.push(bridge.getStatus().lastError);
       await new Promise((r) => setTimeout(r, 10));
     },
   });
   const requests = new Map<string, (...args: unknown[]) => unknown>();
   registerTelegramIpc(bridge, (channel, handler) => requests.set(channel, (...args) => handler({ page: 'main' }, ...args)));
-  const harness = { bridge, logs, emit: (name: string, payload: unknown) => listeners.forEach((l) => l(name, payload)), engine, store, file, sleeps, requests };
+  const harness = { bridge, logs, emit: (name: string, payload: unknown) => listeners.forEach((l) => l(name, payload)), engine, store, file, sleeps, sleepErrors, requests };
   harnesses.push(harness);
   return harness;
 }
@@ -326,12 +330,12 @@ describe('polling and stopping', () => {
     sim.failNext('getUpdates', { status: 502, times: 3 });
     sim.failNext('getUpdates', { status: 429, retryAfter: 7 });
     sim.failNext('getUpdates', { status: 409 });
-    const statuses: (string | null)[] = [];
     await h.bridge.connect(TOKEN_A);
     await until(() => h.sleeps.length >= 5);
-    statuses.push(h.bridge.getStatus().lastError);
     expect(h.sleeps.slice(0, 5)).toEqual([1000, 2000, 4000, 7000, 16000]);
-    expect(statuses[0]).toBe('Another process is polling this bot (409). Stop it or reconnect.');
+    expect(h.sleepErrors[0]).toMatch(/JSON/);
+    expect(h.sleepErrors[3]).toMatch(/^Telegram getUpdates failed \(429\)/);
+    expect(h.sleepErrors[4]).toBe('Another process is polling this bot (409). Stop it or reconnect.');
     await until(() => h.bridge.getStatus().lastError === null);
   });
 
