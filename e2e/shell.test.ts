@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ChromiumShell } from '../src/main/shell/chromium-shell.js';
 import { freePort } from './harness.js';
+import { loadsImage } from './image-probe.js';
+import { Readable } from 'node:stream';
+import { TINY_PNG } from '../src/main/chat/attachments/testing/fixtures.js';
 
 let shell: ChromiumShell;
 let site: http.Server;
@@ -41,7 +44,11 @@ beforeAll(async () => {
     opened.push(details);
     return { action: 'deny' };
   });
-  shell.setAttachmentHandler(async (url) => ({ status: 200, headers: { 'content-type': 'text/plain' }, body: Buffer.from(`bytes of ${url.host}${url.pathname}`) }));
+  shell.setAttachmentHandler(async (url) =>
+    url.pathname === '/png'
+      ? { status: 200, headers: { 'content-type': 'image/png' }, body: Readable.from([TINY_PNG]) }
+      : { status: 200, headers: { 'content-type': 'text/plain' }, body: Buffer.from(`bytes of ${url.host}${url.pathname}`) },
+  );
   await shell.createWindow({ kind: 'main', page: 'index.html', title: 'main', width: 512, height: 656 });
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
   mainPage = browser.contexts()[0]!.pages().find((p) => p.url().startsWith(shell.pageOrigin))!;
@@ -61,9 +68,29 @@ describe('Chromium shell', () => {
     expect(result.html).toContain('made by script');
   });
 
-  it('serves attachments to the app page through the shell', async () => {
+  it('serves attachments to frames and images of the app page, and to no other origin', async () => {
     const url = shell.attachmentPageUrl('velmora-attachment://conv1/att1');
-    expect(await mainPage.evaluate((u) => fetch(u).then((r) => r.text()), url)).toBe('bytes of conv1/att1');
+    expect(url).toBe('https://velmora-attachment.invalid/conv1/att1');
+    await mainPage.evaluate((u) => {
+      const frame = document.createElement('iframe');
+      frame.setAttribute('sandbox', '');
+      frame.src = u;
+      document.body.append(frame);
+    }, url);
+    const frame = await until(() => mainPage.frames().find((f) => f.url() === url));
+    await frame.waitForLoadState();
+    expect(await frame.evaluate(() => document.body.innerText)).toBe('bytes of conv1/att1');
+
+    const png = shell.attachmentPageUrl('velmora-attachment://conv1/png');
+    expect(await loadsImage(mainPage, png)).toBe(true);
+    await mainPage.evaluate((u) => {
+      const other = document.createElement('iframe');
+      other.src = u;
+      document.body.append(other);
+    }, `${siteOrigin}/other-frame`);
+    const other = await until(() => mainPage.frames().find((f) => f.url().endsWith('/other-frame')));
+    await other.waitForLoadState();
+    expect(await loadsImage(other, png)).toBe(false);
   });
 
   it('sends pages a page opens through the window-open policy, without a bridge', async () => {
@@ -79,3 +106,13 @@ describe('Chromium shell', () => {
     expect(shell.getDisplayWorkArea().width).toBeGreaterThan(0);
   });
 });
+
+async function until<T>(probe: () => T | undefined, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -53,7 +53,7 @@ import {
   startSystemProxyWatchdog,
   stopManagedRuntimes,
 } from './services/system-proxy.js';
-import { installAttachmentProtocol, registerAttachmentScheme } from './services/attachments.js';
+import { installAttachmentProtocol, registerAttachmentScheme } from './chat/attachments/url-scheme.js';
 import { DEFAULT_SYSTEM_PROXY_PORT } from './constants.js';
 import { setupAutoUpdater } from './updater/auto-updater.js';
 
@@ -203,8 +203,7 @@ export function startHost(options: HostOptions = {}): Host {
 
   const ready = (async () => {
     await shell.whenReady();
-    const attachmentHandler = installAttachmentProtocol();
-    if (attachmentHandler) shell.setAttachmentHandler(attachmentHandler);
+    installAttachmentProtocol(shell);
     createApplicationMenu(APP_NAME, APP_ICON_PATH);
     try {
       // Before any window: the page starts the buyer runtime, which needs the file.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { attachmentPageUrl, attachmentUrl } from './attachment-url.js';
 import { normalizeModelPickerSnapshot } from './model-picker.js';
 import { toolDesktopAppName } from './tool-apps.js';
 import { windowPresetForView } from './window-presets.js';
@@ -52,5 +53,12 @@ describe('normalizeModelPickerSnapshot', () => {
 
   it('accepts an empty list and a missing selection', () => {
     expect(normalizeModelPickerSnapshot({ models: [] })).toEqual({ models: [], selected: null });
+  });
+});
+
+describe('attachment addresses', () => {
+  it('encodes both ids into the scheme and the page address', () => {
+    expect(attachmentUrl('c/1', 'a b')).toBe('velmora-attachment://c%2F1/a%20b');
+    expect(attachmentPageUrl('c/1', 'a b')).toBe('https://velmora-attachment.invalid/c%2F1/a%20b');
   });
 });

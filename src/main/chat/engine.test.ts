@@ -123,6 +123,24 @@ describe('engine requests without a buyer proxy', () => {
   });
 });
 
+describe('attachment preparation request', () => {
+  it('stores under a fresh id only for a safe conversation id', async () => {
+    const { call, engine } = engineWith(await closedPort());
+    await engine.sweepDone;
+    const file = { id: 'p1', name: 'hello.TXT', mimeType: 'text/plain', size: 2, base64: Buffer.from('hi').toString('base64') };
+    const stored = await call('prepareChatAttachments', '  conv-1 ', [file]);
+    expect(stored.ok).toBe(true);
+    const id = stored.data[0].attachmentId as string;
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(stored.data[0].text).toContain(` id="${id}">`);
+    expect(fs.readFileSync(path.join(root, '.velmora', 'chat', 'attachments', 'conv-1', `${id}.txt`), 'utf8')).toBe('hi');
+    const unsafe = await call('prepareChatAttachments', '../x', [file]);
+    expect(unsafe.data[0].attachmentId).toBeUndefined();
+    expect(unsafe.data[0].status).toBe('ready');
+    expect(await call('prepareChatAttachments', 'conv-1', [{ id: 'x' }])).toMatchObject({ ok: false });
+  });
+});
+
 describe('default route and peer selection', () => {
   it('posts a route once, refuses an empty service, and always announces an engine change', async () => {
     posts.length = 0;

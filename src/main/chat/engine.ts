@@ -4,6 +4,7 @@
  * agent, the page and the Telegram bridge. Every event goes through the sender the host
  * passes in, which delivers it to the main page and to the chat event bus.
  */
+import { randomUUID } from 'node:crypto';
 import type {
   ChatConversation,
   ChatPermissionMode,
@@ -22,13 +23,15 @@ import { LOCALHOST } from '../constants.js';
 import { handle as hubHandle } from '../ipc/hub.js';
 import type { RuntimeLogStream, RuntimeMode } from '../../shared/runtime-types.js';
 import { ACTIVE_CONFIG_PATH } from '../runtime/active-config.js';
+import { generateChatImage as generateChatImageStandIn } from '../services/attachments.js';
 import {
   deleteConversationAttachments,
-  generateChatImage as generateChatImageStandIn,
-  prepareChatAttachments as prepareChatAttachmentsStandIn,
+  prepareChatAttachments,
+  saveAttachment,
   sweepOrphanAttachments,
+  type AttachmentStorage,
   type PreparedChatAttachment,
-} from '../services/attachments.js';
+} from './attachments/index.js';
 import { isPortReachable, isProxyAvailable, proxyBaseUrl, resolveProxyPort, waitForBuyerProxy } from './buyer-proxy.js';
 import type { ChatServiceCatalogEntry, DiscoverRowsResult } from './catalog-types.js';
 import { sendChatEvent } from './chat-event-bus.js';
@@ -429,11 +432,21 @@ export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineI
     manager.appendSessionInfo(title.trim());
     return { ok: true };
   });
-  register('prepareChatAttachments', async (_source, conversationId, raw) => {
+  register('prepareChatAttachments', async (_source, conversationIdInput, raw) => {
     try {
-      // Storing needs a safe conversation id; the stand-in stores nothing either way.
-      void conversationId;
-      return { ok: true, data: await prepareChatAttachmentsStandIn(raw) };
+      const conversationId = trimmed(conversationIdInput);
+      let storage: AttachmentStorage | undefined;
+      if (isSafeId(conversationId)) {
+        storage = async (attachment, bytes) => {
+          // The start-up sweep works from the conversations listed before it: let it finish
+          // before a new conversation's folder appears.
+          await sweepDone;
+          const attachmentId = randomUUID();
+          await saveAttachment(conversationId, attachmentId, attachment.name, bytes);
+          return attachmentId;
+        };
+      }
+      return { ok: true, data: await prepareChatAttachments(raw, { storage }) };
     } catch (error) {
       return { ok: false, error: errorMessage(error) };
     }

@@ -19,7 +19,7 @@ import type {
 } from '../../shared/chat-types.js';
 import { CHAT_EVENTS } from '../../shared/chat-events.js';
 import { errorMessage } from '../app-identity.js';
-import { buildAttachmentPromptText, extractAttachmentImages, type PreparedChatAttachment } from '../services/attachments.js';
+import { buildAttachmentPromptText, extractAttachmentImages, type PreparedChatAttachment } from './attachments/index.js';
 import { AgentEventTranslator, failureEvidence, REQUEST_ABORTED_TEXT, suggestedAmountFromText } from './agent-events.js';
 import { createIsolatedAgentResources } from './agent-resources.js';
 import { fetchProxyConversationRoute, makeProxyService, PROXY_RUNTIME_API_KEY, resolveProxyPort, resolveSystemPrompt } from './buyer-proxy.js';

@@ -4,7 +4,7 @@ import { runCommand, type CommandRunner } from '../command-runner.js';
 import { getShell } from '../shell/index.js';
 import { toolDesktopAppName } from '../../shared/tool-apps.js';
 import { applyWindowPreset, applyWindowView } from '../ui/windows.js';
-import { resolveAttachmentPath } from '../services/attachments.js';
+import { resolveAttachmentPath } from '../chat/attachments/store.js';
 import { getWorkspacePickerDefaultDir } from '../chat/chat-workspace.js';
 import * as systemProxy from '../services/system-proxy.js';
 import { handle } from './hub.js';
@@ -75,7 +75,7 @@ export async function openToolConversationApp(slug: unknown, run: CommandRunner 
 }
 
 export async function downloadAttachment(conversationId: unknown, attachmentId: unknown, suggestedName: unknown): Promise<Answer> {
-  const stored = resolveAttachmentPath(conversationId, attachmentId);
+  const stored = await resolveAttachmentPath(conversationId, attachmentId);
   if (!stored) return { ok: false, error: 'Attachment not found' };
   const name = typeof suggestedName === 'string' && suggestedName.trim() ? suggestedName.trim() : 'attachment';
   const choice = await getShell().showSaveDialog({ defaultPath: name });

@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { buffer } from 'node:stream/consumers';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { isTruthyEnv } from '../app-identity.js';
 import { MissingHandlerError, attachPageSink, dispatchMessage, invoke, type PageKind } from '../ipc/hub.js';
@@ -30,10 +31,10 @@ import type {
   WindowOpenHandler,
 } from './types.js';
 import { BRIDGE_EVENTS } from '../../shared/bridge-channels.js';
+import { ATTACHMENT_PAGE_ORIGIN, ATTACHMENT_SCHEME, attachmentPageUrl } from '../../shared/attachment-url.js';
 
 export const HEADLESS_ENV = 'VELMORA_DESKTOP_HEADLESS';
 export const DEVTOOLS_PORT_ENV = 'VELMORA_DESKTOP_DEVTOOLS_PORT';
-export const ATTACHMENT_PATH_PREFIX = '/__velmora_attachment/';
 
 export interface ChromiumShellOptions {
   rendererDir: string;
@@ -375,25 +376,19 @@ export class ChromiumShell implements DesktopShell {
     this.context = context;
     await context.exposeBinding(BRIDGE_HELLO_BINDING, (source, report: ScreenReport) => this.grantFor(source.page, source.frame, report));
     await context.addInitScript({ content: buildBridgeScript({ origin: this.server.origin, platform: process.platform }) });
-    await context.route(`${this.server.origin}${ATTACHMENT_PATH_PREFIX}**`, async (route) => {
-      const frameUrl = (() => {
-        try {
-          return new URL(route.request().frame().url()).origin;
-        } catch {
-          return '';
-        }
-      })();
-      const page = route.request().frame().page();
-      if (frameUrl !== this.server!.origin || !this.windows.has(page) || !this.attachmentHandler) {
+    await context.route(`${ATTACHMENT_PAGE_ORIGIN}/**`, async (route) => {
+      const handler = this.attachmentHandler;
+      if (!handler || !this.mayLoadAttachment(route.request())) {
         await route.fulfill({ status: 403, body: 'Forbidden' });
         return;
       }
-      const rest = new URL(route.request().url()).pathname.slice(ATTACHMENT_PATH_PREFIX.length);
       try {
-        const response = await this.attachmentHandler(new URL(`velmora-attachment://${rest}`));
-        await route.fulfill({ status: response.status, headers: response.headers, body: response.body });
+        const response = await handler(new URL(`${ATTACHMENT_SCHEME}:/${new URL(route.request().url()).pathname}`));
+        // The browser takes a fulfilled answer whole, so a streamed body is gathered first.
+        const body = Buffer.isBuffer(response.body) ? response.body : await buffer(response.body);
+        await route.fulfill({ status: response.status, headers: response.headers, body });
       } catch {
-        await route.fulfill({ status: 500, body: 'Attachment error' });
+        await route.fulfill({ status: 500, body: 'Internal error' }).catch(() => {});
       }
     });
     context.on('page', (page) => void this.onNewPage(page));
@@ -687,7 +682,31 @@ export class ChromiumShell implements DesktopShell {
 
   attachmentPageUrl(url: string): string {
     const parsed = new URL(url);
-    return `${this.pageOrigin}${ATTACHMENT_PATH_PREFIX}${parsed.host}${parsed.pathname}`;
+    const segment = parsed.pathname.replace(/^\/+/, '').split('/')[0] ?? '';
+    return attachmentPageUrl(decodeURIComponent(parsed.host), decodeURIComponent(segment));
+  }
+
+  /**
+   * Attachments are for the app's own windows: a frame's own navigation reports no URL of
+   * its own yet, so it counts by the frame that holds it; anything else by its frame.
+   */
+  private mayLoadAttachment(request: Request): boolean {
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return false; // a service worker's request has no frame
+    }
+    if (!this.windows.has(frame.page())) return false;
+    const originOf = (target: Frame | null) => {
+      try {
+        return target ? new URL(target.url()).origin : '';
+      } catch {
+        return '';
+      }
+    };
+    const pageOrigin = this.server?.origin;
+    return originOf(request.isNavigationRequest() ? frame.parentFrame() : frame) === pageOrigin;
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {

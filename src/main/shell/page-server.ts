@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { ATTACHMENT_PAGE_ORIGIN } from '../../shared/attachment-url.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,6 +28,12 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export const BRIDGE_SOCKET_PATH = '/__velmora_bridge';
 
+/**
+ * The largest bridge message: a send or attachment preparation may carry 50 MiB of files,
+ * about 67 MiB as base64, plus the request around them. Above this the socket closes.
+ */
+export const MAX_BRIDGE_MESSAGE_BYTES = 96 * 1024 * 1024;
+
 export interface PageServerOptions {
   rootDir: string;
   /** Checks the token of a bridge socket; returns the connection's owner or null to refuse. */
@@ -47,12 +54,13 @@ function contentSecurityPolicy(port: number): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src 'self' data: blob: ${ATTACHMENT_PAGE_ORIGIN}`,
     "font-src 'self' data:",
     "media-src 'self' blob:",
     `connect-src 'self' ws://127.0.0.1:${port}`,
-    // The chat's preview pane embeds the user's own local development servers.
-    'frame-src http://127.0.0.1:* http://localhost:*',
+    // The chat's preview pane embeds the user's own local development servers; attachment
+    // previews (PDF, text, pages) are frames of the attachment origin.
+    `frame-src http://127.0.0.1:* http://localhost:* ${ATTACHMENT_PAGE_ORIGIN}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -130,7 +138,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES });
   server.on('upgrade', (req, socket, head) => {
     const refuse = (status: number) => {
       socket.write(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\n\r\n`);

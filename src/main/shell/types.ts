@@ -119,7 +119,7 @@ export interface Tray {
 export interface AttachmentResponse {
   status: number;
   headers: Record<string, string>;
-  body: Buffer;
+  body: Buffer | NodeJS.ReadableStream;
 }
 
 /** Decides what happens to a window that a page opens itself. */
