@@ -1,6 +1,6 @@
 // Throughput of the host's log sink: ring trim, one activity parse and one state push per line.
 import { appendLog, getLogs, resetLogBufferForTests } from '../src/main/log-buffer.js';
-import { attachPageSink } from '../src/main/ipc/hub.js';
+import { attachPageSink } from '../src/main/bridge/hub.js';
 
 const LINES = 100_000;
 const samples = [

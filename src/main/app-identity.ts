@@ -4,6 +4,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ASSETS_DIR, RENDERER_INDEX_PATH } from './paths.js';
 import { desktopInstanceName, desktopUserDataDir, isMultiInstanceDevelopment } from './dev-instance.js';
+import type { AppSetupStatus } from '../shared/app-types.js';
+export type { AppSetupStatus };
 
 /** Fixes the secure-storage key entry and the default user-data folder: never change it. */
 export const INTERNAL_APP_NAME = 'Quorradine Desktop';
@@ -51,10 +53,6 @@ export function setDesktopDebugEnabled(enabled: boolean): void {
   desktopDebugEnabled = Boolean(enabled);
 }
 
-export interface AppSetupStatus {
-  needed: boolean;
-  complete: boolean;
-}
 const appSetupStatus: AppSetupStatus = { needed: false, complete: false };
 export function getAppSetupStatus(): AppSetupStatus {
   return { ...appSetupStatus };

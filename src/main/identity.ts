@@ -8,6 +8,8 @@ import { errorMessage } from './app-identity.js';
 import { velmoraHomeDir } from './constants.js';
 import { isValidPeerId } from '../shared/peer-types.js';
 import { getDefaultSecureStorage, SecureStorageDecryptError, type SecureStorage } from './secure-storage.js';
+import type { ImportIdentityResult, SignerKeyExportResult } from '../shared/app-types.js';
+export type { ImportIdentityResult, SignerKeyExportResult };
 
 /** The local signing identity: one per installation. */
 export interface NodeIdentity {
@@ -25,15 +27,6 @@ export interface NodeWallet {
   signMessage(message: string): Promise<`0x${string}`>;
   /** The underlying account, for typed-data signing and chain clients. */
   readonly account: PrivateKeyAccount;
-}
-
-export type ImportIdentityResult = { ok: true; address: string; backupPath: string | null } | { ok: false; error: string };
-
-export interface SignerKeyExportResult {
-  ok: boolean;
-  canceled: boolean;
-  path?: string;
-  error: string | null;
 }
 
 export const MAX_IDENTITY_RETRIES = 3;

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { attachPageSink } from './ipc/hub.js';
+import { attachPageSink } from './bridge/hub.js';
 import type { CommandResult } from './command-runner.js';
 import {
   appendLog,

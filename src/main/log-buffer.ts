@@ -3,7 +3,7 @@ import path from 'node:path';
 import { isDesktopDebugEnabled, errorMessage } from './app-identity.js';
 import { runCommandSync } from './command-runner.js';
 import { LOCALHOST_URL } from './constants.js';
-import { sendToMain } from './ipc/hub.js';
+import { sendToMain } from './bridge/hub.js';
 import { BRIDGE_EVENTS } from '../shared/bridge-channels.js';
 import type {
   RuntimeActivityEvent,

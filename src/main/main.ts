@@ -12,7 +12,9 @@ import { registerAppIpc } from './ipc/app.js';
 import { registerDesktopIpc } from './ipc/desktop.js';
 import { registerFloatIpc } from './ipc/float.js';
 import { registerBuyerConversationIpc } from './ipc/buyer-conversations.js';
-import { handle, sendToMain, sendToPage } from './ipc/hub.js';
+import { handle, sendToMain, sendToPage } from './bridge/hub.js';
+import { reportBridgeCoverage } from './bridge/coverage.js';
+import { registerUnbuiltAnswers } from './bridge/unbuilt.js';
 import { registerRuntimeIpc } from './ipc/runtime.js';
 import { registerDiscoverIpc } from './chat/discover.js';
 import { sendChatEvent } from './chat/chat-event-bus.js';
@@ -162,11 +164,13 @@ export function startHost(options: HostOptions = {}): Host {
     handle('runBridgeBenchmark', (source, count) => {
       const n = Math.min(Number(count) || 0, 1_000_000);
       for (let i = 0; i < n; i++) sendToPage(source.page, BRIDGE_EVENTS.onRuntimeLog, { n: i });
-      return { ok: true };
+      return { ok: true, sent: n };
     });
   }
   // Lets end-to-end tests seed page state; a normal start has no such handler.
   if (process.env.VELMORA_DESKTOP_TEST === '1') handle('getDesktopTestMode', () => true);
+  // Last of all: members no group answered yet get their subsystem's failure or empty answer.
+  const notBuilt = registerUnbuiltAnswers();
 
   const stopDesktopServices = (): Promise<void> =>
     settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal()], diag);
@@ -260,6 +264,8 @@ export function startHost(options: HostOptions = {}): Host {
       appendLog,
       diag,
     });
+    // Every request group is registered by now (the updater's last).
+    if (process.env.VELMORA_DESKTOP_TEST === '1') reportBridgeCoverage(diag, notBuilt);
     shell.on('activate', () => {
       if (shell.getAllWindows().length === 0) void showMainWindow();
     });

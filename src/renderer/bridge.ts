@@ -1,7 +1,22 @@
-/** The page bridge as pages see it; absent outside the desktop host. */
-export type DesktopBridge = {
-  readonly platform: string;
-} & Record<string, ((...args: any[]) => any) | string>;
+import type {
+  BridgeEventName,
+  BridgeEvents,
+  BridgeEventSubscribers,
+  BridgeMessageMember,
+  BridgeMessages,
+  BridgeRequestMember,
+  BridgeRequests,
+} from '../shared/bridge-api.js';
+
+/**
+ * The page bridge as pages see it; absent outside the desktop host. Any member may be
+ * missing (an older host, the other page), so pages look each one up before calling it.
+ */
+export type DesktopBridge = Partial<BridgeRequests> &
+  Partial<BridgeMessages> &
+  Partial<BridgeEventSubscribers> & {
+    readonly platform: string;
+  };
 
 declare global {
   interface Window {
@@ -13,13 +28,31 @@ export function getBridge(): DesktopBridge | undefined {
   return typeof window !== 'undefined' ? window.velmoraDesktop : undefined;
 }
 
-/** A request member of the bridge, or undefined when this build or page has none. */
-export function bridgeRequest<T = unknown>(name: string): ((...args: unknown[]) => Promise<T>) | undefined {
-  const member = getBridge()?.[name];
-  return typeof member === 'function' ? (member as (...args: unknown[]) => Promise<T>) : undefined;
+type Source = DesktopBridge | null | undefined;
+
+/**
+ * A request member of the bridge, or undefined when this build or page has none. Its arguments
+ * and answer follow the member's name. `from` is the bridge to look in, the page's own by default.
+ */
+export function bridgeRequest<K extends BridgeRequestMember>(name: K, from: Source = getBridge()): BridgeRequests[K] | undefined {
+  const member = from?.[name];
+  return typeof member === 'function' ? (member as BridgeRequests[K]) : undefined;
 }
 
-export function bridgeSubscribe(name: string, handler: (payload?: any) => void): () => void {
-  const member = getBridge()?.[name];
-  return typeof member === 'function' ? (member as (h: (payload?: any) => void) => () => void)(handler) : () => {};
+/** A one-way message member of the bridge, or undefined when there is none. */
+export function bridgeMessage<K extends BridgeMessageMember>(name: K, from: Source = getBridge()): BridgeMessages[K] | undefined {
+  const member = from?.[name];
+  return typeof member === 'function' ? (member as BridgeMessages[K]) : undefined;
+}
+
+/** Subscribes to an event member; the answer ends the subscription (a no-op without the member). */
+export function bridgeSubscribe<E extends BridgeEventName>(
+  name: E,
+  handler: (payload: BridgeEvents[E]) => void,
+  from: Source = getBridge(),
+): () => void {
+  const member = from?.[name];
+  if (typeof member !== 'function') return () => {};
+  const off: unknown = (member as unknown as (h: (payload: BridgeEvents[E]) => void) => unknown)(handler);
+  return typeof off === 'function' ? (off as () => void) : () => {};
 }

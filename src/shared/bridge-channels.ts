@@ -1,4 +1,5 @@
 import { CHAT_EVENTS } from './chat-events.js';
+import type { BridgeEvents, BridgeMessages, BridgeRequests } from './bridge-api.js';
 
 /**
  * The one table of bridge members shared by host and pages. A request member's channel is
@@ -108,3 +109,12 @@ export const BOOLEAN_EVENTS: readonly BridgeEventChannel[] = [BRIDGE_EVENTS.onFl
 export function eventTargetPage(channel: string): 'main' | 'float' {
   return channel === BRIDGE_EVENTS.onFloatData || channel === BRIDGE_EVENTS.onFloatCompact ? 'float' : 'main';
 }
+
+// ---- compile-time agreement with the typed table in bridge-api.ts ----
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Assert<T extends true> = T;
+export type BridgeTableAgrees = [
+  Assert<Same<BridgeRequestName, keyof BridgeRequests>>,
+  Assert<Same<BridgeMessageName, keyof BridgeMessages>>,
+  Assert<Same<BridgeEventMember, keyof BridgeEvents>>,
+];

@@ -336,3 +336,15 @@ export interface ProxyConversationRoute {
   peerId: string;
   service: string;
 }
+
+export interface LoopbackAnswer {
+  ok: boolean;
+  status: number;
+  body: string;
+  error: string | null;
+}
+
+export interface ProxyAnswer {
+  ok: boolean;
+  error?: string;
+}

@@ -6,8 +6,8 @@ export interface PeerHealth {
   lastFailureReason: string | null;
 }
 
-/** One seller as the client sees it. */
-export interface PeerCacheEntry extends PeerHealth {
+/** One seller as the pages see it; every field is always present. */
+export interface PeerSummary {
   /** The seller's EVM address as 40 hexadecimal digits, no `0x`. */
   peerId: string;
   displayName: string | null;
@@ -23,8 +23,13 @@ export interface PeerCacheEntry extends PeerHealth {
   onChainReputationScore: number | null;
   lastSeen: number;
   lastReachedAt: number | null;
-  source: 'dht';
+  source: string;
   online: boolean;
+}
+
+/** One seller as the client's peer cache keeps it. */
+export interface PeerCacheEntry extends PeerSummary, PeerHealth {
+  source: 'dht';
 }
 
 export type NetworkHealthReason =

@@ -36,3 +36,5 @@ export const VIEW_WINDOW_PRESETS: Readonly<Record<string, WindowSizePreset>> = O
 export function windowPresetForView(view: string): WindowSizePreset {
   return Object.prototype.hasOwnProperty.call(VIEW_WINDOW_PRESETS, view) ? VIEW_WINDOW_PRESETS[view]! : 'standard';
 }
+
+export type PresetAnswer = { ok: true; skipped?: 'missing-window' | 'fullscreen' | 'maximized' };

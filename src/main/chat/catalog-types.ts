@@ -3,21 +3,9 @@
  * in them that came from a seller has been checked and normalised on the way in.
  */
 import type { ChatServiceProtocol } from '../../shared/chat-types.js';
-import type { PeerVerificationLink } from './velmora-sdk.js';
+import type { ChatServiceCapabilities, DiscoverRow, DiscoverRowsResult, PeerVerificationLink } from '../../shared/discover-types.js';
 
-export type { ChatServiceProtocol, PeerVerificationLink };
-
-/** What an offer can do; every field optional, at least one present. */
-export interface ChatServiceCapabilities {
-  contextWindow?: number;
-  maxOutputTokens?: number;
-  inputs?: string[];
-  outputs?: string[];
-  supportedParameters?: string[];
-  reasoning?: boolean;
-  toolUse?: boolean;
-  structuredOutput?: boolean;
-}
+export type { ChatServiceCapabilities, ChatServiceProtocol, DiscoverRow, DiscoverRowsResult, PeerVerificationLink };
 
 /** One seller's offer of one service. */
 export interface ChatServiceCatalogEntry {
@@ -72,55 +60,3 @@ export interface DiscoverPeerFacts {
   verificationLinks: PeerVerificationLink[];
   peerIconUrl: string | null;
 }
-
-/** One row of the Discover listing; every field is always present. */
-export interface DiscoverRow {
-  rowKey: string;
-  serviceId: string;
-  serviceLabel: string;
-  categories: string[];
-  provider: string;
-  protocol: ChatServiceProtocol;
-  capabilities: ChatServiceCapabilities | null;
-  peerId: string;
-  peerEvmAddress: string;
-  sellerEvmAddress: string;
-  sellerContract: string | null;
-  verificationLinks: PeerVerificationLink[];
-  peerIconUrl: string | null;
-  peerDisplayName: string | null;
-  peerLabel: string;
-  inputUsdPerMillion: number | null;
-  outputUsdPerMillion: number | null;
-  cachedInputUsdPerMillion: number | null;
-  minImageUsdPerImage: number | null;
-  maxImageUsdPerImage: number | null;
-  lifetimeSessions: number;
-  lifetimeRequests: number;
-  lifetimeInputTokens: number;
-  lifetimeOutputTokens: number;
-  lifetimeFirstSessionAt: number | null;
-  lifetimeLastSessionAt: number | null;
-  onChainChannelCount: number | null;
-  agentId: number;
-  stakeUsdc: string;
-  onChainActiveChannelCount: number;
-  onChainGhostCount: number;
-  onChainTotalVolumeUsdc: string;
-  onChainLastSettledAt: number;
-  onChainReputationScore: number | null;
-  onChainTrustScore: number | null;
-  effectiveReputationScore: number | null;
-  onChainSybilRisk: number | null;
-  onChainSybilFlags: string[];
-  networkRequests: string | null;
-  networkInputTokens: string | null;
-  networkOutputTokens: string | null;
-  peerCooldownUntil: number | null;
-  peerFailureStreak: number;
-  peerLastFailureReason: string | null;
-  selectionValue: string;
-}
-
-/** The answer of the page's Discover request. */
-export type DiscoverRowsResult = { ok: true; data: DiscoverRow[] } | { ok: false; data: DiscoverRow[]; error: string };

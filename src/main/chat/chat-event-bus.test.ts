@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachPageSink } from '../ipc/hub.js';
+import { attachPageSink } from '../bridge/hub.js';
 import { emitChatEvent, onChatEvents, sendChatEvent } from './chat-event-bus.js';
 
 describe('chat event bus', () => {

@@ -2,7 +2,7 @@
  * Lets observers other than the main page (the Telegram bridge) follow the chat engine's
  * events without the engine knowing them. One listener set per host process.
  */
-import { sendToMain } from '../ipc/hub.js';
+import { sendToMain } from '../bridge/hub.js';
 
 export type ChatEventListener = (name: string, payload: unknown) => void;
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { invoke, resetIpcHubForTests } from '../ipc/hub.js';
+import { invoke, resetIpcHubForTests } from '../bridge/hub.js';
 import type { AgentNetworkStats } from '../runtime/fetch-network-stats.js';
 import { createServiceCatalogState, registerDiscoverIpc, type ServiceCatalogStateOptions } from './discover.js';
 

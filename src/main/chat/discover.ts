@@ -9,7 +9,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ChatDialectProtocol } from '../../shared/chat-types.js';
-import { handle } from '../ipc/hub.js';
+import { handle } from '../bridge/hub.js';
 import { ACTIVE_CONFIG_PATH, resolveBuyerProxyPort } from '../runtime/active-config.js';
 import { resolveConnectDataDir } from '../runtime/data-dir.js';
 import { fetchNetworkStats as fetchNetworkStatsDefault, type AgentNetworkStats } from '../runtime/fetch-network-stats.js';

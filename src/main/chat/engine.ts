@@ -20,7 +20,8 @@ import { CHAT_EVENTS } from '../../shared/chat-events.js';
 import { normalizeModelPickerSnapshot, type ModelPickerSnapshot } from '../../shared/model-picker.js';
 import { errorMessage } from '../app-identity.js';
 import { LOCALHOST } from '../constants.js';
-import { handle as hubHandle } from '../ipc/hub.js';
+import { handle as hubHandle, type HandlerRegistrar } from '../bridge/hub.js';
+import { registerChatEngineRequests, type ChatEngineHandlers } from './engine-requests.js';
 import type { RuntimeLogStream, RuntimeMode } from '../../shared/runtime-types.js';
 import { ACTIVE_CONFIG_PATH } from '../runtime/active-config.js';
 import { generateChatImage as generateChatImageStandIn } from '../services/attachments.js';
@@ -44,6 +45,9 @@ import { isSafeId } from './safe-id.js';
 import { createStreamingRunner, type ActiveChatRun, type RunStreamingPrompt, type StreamingRunContext } from './streaming-run.js';
 import { APPROVAL_NOT_FOUND, ToolApprovalRegistry } from './tool-approvals.js';
 import { normalizeToolApprovalDecision, type ToolApprovalDecision } from './tool-permission-policy.js';
+import type { LoopbackAnswer, ProxyAnswer } from '../../shared/chat-types.js';
+import type { ChatImageResult } from '../../shared/bridge-api.js';
+export type { LoopbackAnswer, ProxyAnswer };
 
 export const PAYMENT_REQUIRED_MESSAGE = 'Payment is required before the stream can continue.';
 export const LOOPBACK_TIMEOUT_MS = 60_000;
@@ -58,7 +62,7 @@ export interface ChatCatalogAccess {
 
 export interface ChatEngineDeps {
   /** The bridge's request registration; the hub's by default. */
-  handle?: (channel: string, handler: (source: unknown, ...args: unknown[]) => unknown) => void;
+  handle?: HandlerRegistrar;
   /** Sends one event to the main page and the chat event bus. */
   sendToRenderer?: (name: string, payload: unknown) => void;
   configPath?: string;
@@ -77,11 +81,6 @@ export interface SendMessageOptions {
   service?: string;
   peerId?: string;
   permissionMode?: ChatPermissionMode;
-}
-
-export interface ProxyAnswer {
-  ok: boolean;
-  error?: string;
 }
 
 /** The engine as other front ends (the Telegram bridge) use it. */
@@ -135,13 +134,6 @@ async function postProxyJson(port: number, pathname: string, body: unknown): Pro
   } catch (error) {
     return { ok: false, error: errorMessage(error) };
   }
-}
-
-export interface LoopbackAnswer {
-  ok: boolean;
-  status: number;
-  body: string;
-  error: string | null;
 }
 
 /**
@@ -328,7 +320,7 @@ export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineI
     return projected;
   };
 
-  const generateImage = async (raw: unknown): Promise<unknown> => {
+  const generateImage = async (raw: unknown): Promise<ChatImageResult> => {
     const record = asRecord(raw);
     const conversationId = trimmed(record.conversationId);
     const prompt = trimmed(record.prompt);
@@ -365,104 +357,107 @@ export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineI
       permissionMode,
     );
 
-  // ---- requests of the page ----
-  register('getPeerPermissionMode', (_source, peerId) => answerGetPeerPermissionMode(peerId));
-  register('setPeerPermissionMode', (_source, request) => answerSetPeerPermissionMode(request));
-  register('resolveToolApproval', (_source, request) => {
-    const record = asRecord(request);
-    const settled = approvals.resolveToolApproval(record.id, normalizeToolApprovalDecision(record.decision));
-    return settled ? { ok: true } : { ok: false, error: APPROVAL_NOT_FOUND };
-  });
-  register('syncChatModelPicker', (_source, snapshot) => {
-    const normalized = normalizeModelPickerSnapshot(snapshot);
-    if (!normalized) return { ok: false };
-    modelPickerSnapshot = normalized;
-    return { ok: true };
-  });
-  register('getChatProxyStatus', async () => {
-    const port = await resolveProxyPort(configPath);
-    const data: ChatProxyStatus = { running: await isPortReachable(port), port };
-    return { ok: true, data };
-  });
-  register('requestChatLoopback', (_source, request) => relayLoopbackRequest(request));
-  register('listChatConversations', async () => {
-    const summaries = await store.list();
-    return { ok: true, data: summaries.map((summary) => projectRoute(summary, false)) };
-  });
-  register('getChatWorkspace', async () => ({ ok: true, data: await getChatWorkspaceInfo() }));
-  register('getChatWorkspaceGitStatus', async () => {
-    try {
-      return { ok: true, data: await getWorkspaceGitStatus(await loadChatWorkspaceDir()) };
-    } catch (error) {
-      return { ok: false, error: errorMessage(error) };
-    }
-  });
-  register('setChatWorkspace', async (_source, folder) => {
-    await persistChatWorkspaceDir(folder);
-    return { ok: true, data: await getChatWorkspaceInfo() };
-  });
-  register('getChatConversation', async (_source, id) => {
-    const conversation = typeof id === 'string' ? await store.get(id) : null;
-    if (!conversation) return { ok: false, error: 'Conversation not found' };
-    return { ok: true, data: projectRoute(conversation, true) };
-  });
-  register('createConversation', async (_source, service, provider, peerId, routeMode) => ({
-    ok: true,
-    data: await createConversation(service, provider, peerId, routeMode),
-  }));
-  register('deleteChatConversation', async (_source, idInput) => {
-    const id = trimmed(idInput);
-    // No id must never reach the abort below, which would then stop every conversation's runs.
-    if (!id) return { ok: false, error: 'Conversation not found' };
-    // A send still running would keep writing into the deleted conversation: stop it first.
-    await abortConversations(id);
-    preferredPeerByConversationId.delete(id);
-    await store.delete(id);
-    try {
-      await deleteConversationAttachments(id);
-    } catch (error) {
-      appendSystemLog(`Failed to delete attachments for conversation ${id}: ${errorMessage(error)}`);
-    }
-    return { ok: true };
-  });
-  register('renameChatConversation', async (_source, id, title) => {
-    const manager = typeof id === 'string' ? await store.openSessionManager(id) : null;
-    if (!manager) return { ok: false, error: 'Conversation not found' };
-    if (typeof title !== 'string') throw new Error('Title must be text');
-    manager.appendSessionInfo(title.trim());
-    return { ok: true };
-  });
-  register('prepareChatAttachments', async (_source, conversationIdInput, raw) => {
-    try {
-      const conversationId = trimmed(conversationIdInput);
-      let storage: AttachmentStorage | undefined;
-      if (isSafeId(conversationId)) {
-        storage = async (attachment, bytes) => {
-          // The start-up sweep works from the conversations listed before it: let it finish
-          // before a new conversation's folder appears.
-          await sweepDone;
-          const attachmentId = randomUUID();
-          await saveAttachment(conversationId, attachmentId, attachment.name, bytes);
-          return attachmentId;
-        };
+  // ---- requests of the page: exactly the list the lazy stand-in registers ----
+  const requests: ChatEngineHandlers = {
+    getPeerPermissionMode: (_source, peerId) => answerGetPeerPermissionMode(peerId),
+    setPeerPermissionMode: (_source, request) => answerSetPeerPermissionMode(request),
+    resolveToolApproval: (_source, request) => {
+      const record = asRecord(request);
+      const settled = approvals.resolveToolApproval(record.id, normalizeToolApprovalDecision(record.decision));
+      return settled ? { ok: true } : { ok: false, error: APPROVAL_NOT_FOUND };
+    },
+    syncChatModelPicker: (_source, snapshot) => {
+      const normalized = normalizeModelPickerSnapshot(snapshot);
+      if (!normalized) return { ok: false };
+      modelPickerSnapshot = normalized;
+      return { ok: true };
+    },
+    getChatProxyStatus: async () => {
+      const port = await resolveProxyPort(configPath);
+      const data: ChatProxyStatus = { running: await isPortReachable(port), port };
+      return { ok: true, data };
+    },
+    requestChatLoopback: (_source, request) => relayLoopbackRequest(request),
+    listChatConversations: async () => {
+      const summaries = await store.list();
+      return { ok: true, data: summaries.map((summary) => projectRoute(summary, false)) };
+    },
+    getChatWorkspace: async () => ({ ok: true, data: await getChatWorkspaceInfo() }),
+    getChatWorkspaceGitStatus: async () => {
+      try {
+        return { ok: true, data: await getWorkspaceGitStatus(await loadChatWorkspaceDir()) };
+      } catch (error) {
+        return { ok: false, error: errorMessage(error) };
       }
-      return { ok: true, data: await prepareChatAttachments(raw, { storage }) };
-    } catch (error) {
-      return { ok: false, error: errorMessage(error) };
-    }
-  });
-  register('generateChatImage', (_source, request) => generateImage(request));
-  register('sendChatMessage', sendFromPage);
-  register('sendChatMessageStream', sendFromPage);
-  register('abortConversations', async (_source, conversationId) => {
-    await abortConversations(conversationId);
-    return { ok: true };
-  });
-  register('applyPeerSelection', (_source, request) => selectPeer(request));
-  register('setBuyerDefaultRoute', (_source, request) => {
-    const record = asRecord(request);
-    return setBuyerDefaultRoute(record.peerId, record.service);
-  });
+    },
+    setChatWorkspace: async (_source, folder) => {
+      await persistChatWorkspaceDir(folder);
+      return { ok: true, data: await getChatWorkspaceInfo() };
+    },
+    getChatConversation: async (_source, id) => {
+      const conversation = typeof id === 'string' ? await store.get(id) : null;
+      if (!conversation) return { ok: false, error: 'Conversation not found' };
+      return { ok: true, data: projectRoute(conversation, true) };
+    },
+    createConversation: async (_source, service, provider, peerId, routeMode) => ({
+      ok: true,
+      data: await createConversation(service, provider, peerId, routeMode),
+    }),
+    deleteChatConversation: async (_source, idInput) => {
+      const id = trimmed(idInput);
+      // No id must never reach the abort below, which would then stop every conversation's runs.
+      if (!id) return { ok: false, error: 'Conversation not found' };
+      // A send still running would keep writing into the deleted conversation: stop it first.
+      await abortConversations(id);
+      preferredPeerByConversationId.delete(id);
+      await store.delete(id);
+      try {
+        await deleteConversationAttachments(id);
+      } catch (error) {
+        appendSystemLog(`Failed to delete attachments for conversation ${id}: ${errorMessage(error)}`);
+      }
+      return { ok: true };
+    },
+    renameChatConversation: async (_source, id, title) => {
+      const manager = typeof id === 'string' ? await store.openSessionManager(id) : null;
+      if (!manager) return { ok: false, error: 'Conversation not found' };
+      if (typeof title !== 'string') throw new Error('Title must be text');
+      manager.appendSessionInfo(title.trim());
+      return { ok: true };
+    },
+    prepareChatAttachments: async (_source, conversationIdInput, raw) => {
+      try {
+        const conversationId = trimmed(conversationIdInput);
+        let storage: AttachmentStorage | undefined;
+        if (isSafeId(conversationId)) {
+          storage = async (attachment, bytes) => {
+            // The start-up sweep works from the conversations listed before it: let it finish
+            // before a new conversation's folder appears.
+            await sweepDone;
+            const attachmentId = randomUUID();
+            await saveAttachment(conversationId, attachmentId, attachment.name, bytes);
+            return attachmentId;
+          };
+        }
+        return { ok: true, data: await prepareChatAttachments(raw, { storage }) };
+      } catch (error) {
+        return { ok: false, error: errorMessage(error) };
+      }
+    },
+    generateChatImage: (_source, request) => generateImage(request),
+    sendChatMessage: sendFromPage,
+    sendChatMessageStream: sendFromPage,
+    abortConversations: async (_source, conversationId) => {
+      await abortConversations(conversationId);
+      return { ok: true };
+    },
+    applyPeerSelection: (_source, request) => selectPeer(request),
+    setBuyerDefaultRoute: (_source, request) => {
+      const record = asRecord(request);
+      return setBuyerDefaultRoute(record.peerId, record.service);
+    },
+  };
+  registerChatEngineRequests(register, requests);
 
   // ---- the orphan-attachment sweep, once ----
   const sweepDone = (async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { hasHandler, invoke, resetIpcHubForTests } from '../ipc/hub.js';
+import { hasHandler, invoke, resetIpcHubForTests } from '../bridge/hub.js';
 import { CHAT_ENGINE_REQUESTS, registerLazyPiChatHandlers } from './lazy-engine.js';
 
 beforeEach(() => {

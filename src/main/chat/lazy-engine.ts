@@ -1,14 +1,8 @@
-import { handle, invoke } from '../ipc/hub.js';
+import { handle, invoke, type IpcSource, type RequestHandler } from '../bridge/hub.js';
 import type { ChatEngineDeps, PiChatEngineInternals } from './engine.js';
+import { CHAT_ENGINE_REQUESTS, registerChatEngineRequests, type ChatEngineHandlers, type ChatEngineRequest } from './engine-requests.js';
 
-/** The page requests the chat engine answers. */
-export const CHAT_ENGINE_REQUESTS = [
-  'getPeerPermissionMode', 'setPeerPermissionMode', 'resolveToolApproval', 'syncChatModelPicker', 'getChatProxyStatus',
-  'requestChatLoopback', 'listChatConversations', 'getChatWorkspace', 'getChatWorkspaceGitStatus', 'setChatWorkspace',
-  'getChatConversation', 'createConversation', 'deleteChatConversation', 'renameChatConversation', 'prepareChatAttachments',
-  'generateChatImage', 'sendChatMessage', 'sendChatMessageStream', 'abortConversations', 'applyPeerSelection',
-  'setBuyerDefaultRoute',
-] as const;
+export { CHAT_ENGINE_REQUESTS };
 
 export interface LazyChatEngine {
   /** Loads and registers the engine once; later calls answer the same engine. */
@@ -35,13 +29,16 @@ export function registerLazyPiChatHandlers(deps: ChatEngineDeps): LazyChatEngine
         loading = null;
         throw error;
       }));
-  for (const channel of CHAT_ENGINE_REQUESTS) {
-    handle(channel, async (source, ...args) => {
+  // One stand-in serves every engine request: it forwards the call, whatever its types, to
+  // the handler the engine registers under the same name.
+  const standIn = (channel: ChatEngineRequest) =>
+    (async (source: IpcSource, ...args: unknown[]) => {
       // Still this stand-in after loading: the engine has no such request.
       if (loaded) return { ok: false, error: `${channel} is not available yet` };
       await load();
       return invoke(channel, source, args);
-    });
-  }
+    }) as unknown as RequestHandler<ChatEngineRequest>;
+  const standIns = Object.fromEntries(CHAT_ENGINE_REQUESTS.map((channel) => [channel, standIn(channel)])) as ChatEngineHandlers;
+  registerChatEngineRequests(handle, standIns);
   return { load };
 }

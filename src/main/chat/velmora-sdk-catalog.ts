@@ -4,6 +4,7 @@
  * name from its service id. Only the fields named in `NetworkServiceOffer` are relied upon.
  */
 import type { ChatServiceProtocol } from '../../shared/chat-types.js';
+import { CHAT_SERVICE_PROTOCOLS } from '../../shared/discover-types.js';
 
 export interface NetworkServiceOffer {
   peerId: string;
@@ -34,7 +35,7 @@ function price(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
 }
 
-const PROTOCOLS: readonly ChatServiceProtocol[] = ['anthropic-messages', 'openai-chat-completions', 'openai-responses', 'openai-images'];
+const PROTOCOLS = CHAT_SERVICE_PROTOCOLS;
 
 /** Chat dialects are preferred over images, and among them the order above; unknown ones are ignored. */
 function pickProtocol(value: unknown): ChatServiceProtocol | undefined {

@@ -8,6 +8,7 @@ export {
   VELMORA_MODEL_CONTEXT_WINDOW,
   VELMORA_MODEL_MAX_OUTPUT_TOKENS,
 } from '../../shared/velmora-sdk-constants.js';
+import type { PeerVerificationLink } from '../../shared/discover-types.js';
 
 export interface VelmoraChainPreset {
   chainId: string;
@@ -47,15 +48,7 @@ export function resolveChainConfig(options: { chainId?: unknown }, env: NodeJS.P
   return { ...preset, rpcUrls: [...preset.rpcUrls], ...(statsUrl ? { networkStatsUrl: statsUrl } : {}) };
 }
 
-export interface PeerVerificationLink {
-  kind: 'domain' | 'github';
-  label: string;
-  href: string;
-  title?: string;
-  description?: string;
-  faviconUrl?: string;
-  [key: string]: unknown;
-}
+export type { PeerVerificationLink };
 
 const DOMAIN_PATTERN = /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
 const GITHUB_HANDLE_PATTERN = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})$/;

@@ -1,21 +1,22 @@
 import { getAppSetupStatus } from '../app-identity.js';
 import { getShell } from '../shell/index.js';
-import { handle } from './hub.js';
+import { handle } from '../bridge/hub.js';
+import type { BridgeAnswer } from '../../shared/bridge-api.js';
 
 export interface AppIpcDeps {
   /** Retail reference prices per canonical model key; empty when no price source is set. */
-  getReferencePrices?: () => Promise<Record<string, unknown>>;
+  getReferencePrices?: () => Promise<BridgeAnswer<'getReferencePrices'>>;
   /** Drops the cached balance after the signing key changed. */
   invalidateCreditsCache?: () => void;
   voice?: {
-    transcribeVoiceAudio: (audio: unknown) => Promise<unknown>;
-    getVoiceTranscriptionStatus: () => Promise<unknown>;
-    setVoiceTranscriptionModel: (id: unknown) => Promise<unknown>;
-    installVoiceTranscriptionModel: (id: unknown) => Promise<unknown>;
+    transcribeVoiceAudio: (audio: unknown) => Promise<BridgeAnswer<'transcribeVoiceAudio'>>;
+    getVoiceTranscriptionStatus: () => Promise<BridgeAnswer<'getVoiceTranscriptionStatus'>>;
+    setVoiceTranscriptionModel: (id: unknown) => Promise<BridgeAnswer<'setVoiceTranscriptionModel'>>;
+    installVoiceTranscriptionModel: (id: unknown) => Promise<BridgeAnswer<'installVoiceTranscriptionModel'>>;
   };
 }
 
-const VOICE_UNAVAILABLE = { ok: false, error: 'Voice transcription is not available yet' };
+const VOICE_UNAVAILABLE = { ok: false, error: 'Voice transcription is not available yet' } as const;
 
 /** App information the pages read, and the signing-key export and import. */
 export function registerAppIpc(deps: AppIpcDeps = {}): void {

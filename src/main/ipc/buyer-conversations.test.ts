@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { invoke, resetIpcHubForTests } from './hub.js';
+import { invoke, resetIpcHubForTests } from '../bridge/hub.js';
 import { registerBuyerConversationIpc } from './buyer-conversations.js';
 
 const main = { page: 'main' as const };

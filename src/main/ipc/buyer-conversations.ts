@@ -1,6 +1,7 @@
 import { LOCALHOST } from '../constants.js';
 import { resolveBuyerProxyPort } from '../runtime/active-config.js';
-import { handle } from './hub.js';
+import { handle } from '../bridge/hub.js';
+import type { BuyerConversationUpdate } from '../../shared/bridge-api.js';
 
 /**
  * Relays between the main page and the buyer runtime's tool-conversation endpoints. The
@@ -11,13 +12,7 @@ import { handle } from './hub.js';
 export const BUYER_CONVERSATION_TIMEOUT_MS = 3_000;
 
 /** The body sent to the buyer runtime; keys are added in this order. */
-export interface BuyerConversationUpdate {
-  id: string;
-  delete?: true;
-  label?: string | null;
-  pinnedModel?: string;
-  peerSource?: 'user' | 'auto';
-}
+export type { BuyerConversationUpdate };
 
 type PortSource = () => number;
 

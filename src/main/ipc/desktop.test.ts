@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setShell } from '../shell/index.js';
 import { FakeShell } from '../shell/testing/fake-shell.js';
-import { invoke, resetIpcHubForTests } from './hub.js';
+import { invoke, resetIpcHubForTests } from '../bridge/hub.js';
 import { openToolConversationApp, registerDesktopIpc } from './desktop.js';
 import type { CommandRunner } from '../command-runner.js';
 

@@ -7,7 +7,7 @@ import { applyWindowPreset, applyWindowView } from '../ui/windows.js';
 import { resolveAttachmentPath } from '../chat/attachments/store.js';
 import { getWorkspacePickerDefaultDir } from '../chat/chat-workspace.js';
 import * as systemProxy from '../services/system-proxy.js';
-import { handle } from './hub.js';
+import { handle } from '../bridge/hub.js';
 
 type Answer = { ok: boolean; error?: string; [key: string]: unknown };
 

@@ -3,7 +3,7 @@ import { BRIDGE_EVENTS } from '../../shared/bridge-channels.js';
 import { setShell } from '../shell/index.js';
 import { FakeShell, type FakeWindow } from '../shell/testing/fake-shell.js';
 import { createWindow, getFloatWindowCompact, resetWindowsForTests } from '../ui/windows.js';
-import { attachPageSink, dispatchMessage, invoke, resetIpcHubForTests } from './hub.js';
+import { attachPageSink, dispatchMessage, invoke, resetIpcHubForTests } from '../bridge/hub.js';
 import { registerFloatIpc, resetFloatIpcForTests } from './float.js';
 
 const settings = { appName: 'Velmora DRAVIK', isDev: false, rendererUrl: 'file:///index.html' };

@@ -1,5 +1,5 @@
 import { BRIDGE_EVENTS } from '../../shared/bridge-channels.js';
-import { handle, on, sendToFloat, sendToMain } from './hub.js';
+import { handle, on, sendToFloat, sendToMain } from '../bridge/hub.js';
 import {
   closeFloatWindow,
   getFloatWindow,

@@ -4,7 +4,8 @@ import { getNetworkSnapshot, refreshPeerCache } from '../runtime/peer-cache.js';
 import { installRequestedPlugin, listInstalledPlugins } from '../runtime/plugins.js';
 import type { ProcessManager } from '../runtime/process-manager.js';
 import type { RuntimeLogEvent, RuntimeMode, RuntimeProcessState, RuntimeStartOptions } from '../../shared/runtime-types.js';
-import { handle } from './hub.js';
+import { handle } from '../bridge/hub.js';
+import type { DashboardDataResult } from '../../shared/bridge-api.js';
 
 /** Top-level sections a page may change; identity, seller, network, providers and plugins stay the host's. */
 export const PAGE_WRITABLE_CONFIG_KEYS = ['buyer', 'payments'] as const;
@@ -22,12 +23,7 @@ export interface RuntimeIpcDeps {
   identityEnv?: () => Record<string, string> | Promise<Record<string, string>>;
 }
 
-export interface DashboardDataResult {
-  ok: boolean;
-  data: unknown;
-  error: string | null;
-  status: number | null;
-}
+export type { DashboardDataResult };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -7,6 +7,8 @@ import { runCommand, type CommandRunner } from '../command-runner.js';
 import { velmoraHomeDir } from '../constants.js';
 import { DESKTOP_ROOT_DIR, IS_DEVELOPMENT_CHECKOUT } from '../paths.js';
 import type { RuntimeMode, RuntimeLogStream } from '../../shared/runtime-types.js';
+import type { InstalledPlugin, AppSetupStep } from '../../shared/app-types.js';
+export type { InstalledPlugin, AppSetupStep };
 
 export const DEFAULT_ROUTER_PLUGIN = '@velmora/router-local';
 export const SAFE_PLUGIN_PACKAGE_PATTERN = /^(@?[a-z0-9][a-z0-9._-]*)(\/[a-z0-9][a-z0-9._-]*)?$/i;
@@ -25,16 +27,6 @@ export const INSTALLER_TIMEOUT_MS = 120_000;
 const INSTALLED_PACKAGES_DIR = 'node_modules';
 const LOCK_FILES = ['package-lock.json', 'npm-shrinkwrap.json'];
 const ENTRY_SCRIPT = path.join('dist', 'index.js');
-
-export interface InstalledPlugin {
-  package: string;
-  version: string;
-}
-
-export interface AppSetupStep {
-  step: 'installing' | 'done' | 'error';
-  label: string;
-}
 
 type LogSink = (mode: RuntimeMode, stream: RuntimeLogStream, line: string) => void;
 let appendLog: LogSink | null = null;

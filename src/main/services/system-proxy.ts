@@ -6,6 +6,8 @@
 import path from 'node:path';
 import { velmoraHomeDir } from '../constants.js';
 import type { MenuItem } from '../shell/types.js';
+import type { InstalledAppsResult } from '../../shared/app-types.js';
+export type { InstalledAppsResult };
 
 export interface AppTarget {
   name: string;
@@ -21,12 +23,6 @@ export interface AppProfile {
 
 export interface LaunchResult {
   ok: boolean;
-  error?: string;
-}
-
-export interface InstalledAppsResult {
-  ok: boolean;
-  apps: { name: string; path: string; icon?: string }[];
   error?: string;
 }
 

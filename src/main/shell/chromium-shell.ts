@@ -6,7 +6,7 @@ import { buffer } from 'node:stream/consumers';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { isTruthyEnv } from '../app-identity.js';
-import { MissingHandlerError, attachPageSink, dispatchMessage, invoke, type PageKind } from '../ipc/hub.js';
+import { MissingHandlerError, attachPageSink, dispatchMessage, invoke, type PageKind } from '../bridge/hub.js';
 import { findBrowser } from './browser-finder.js';
 import { BRIDGE_HELLO_BINDING, SHELL_WINDOW_MESSAGE, buildBridgeScript } from './bridge-script.js';
 import { decodeBridgeValue, encodeBridgeValue } from './bridge-codec.js';

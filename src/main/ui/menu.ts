@@ -1,5 +1,5 @@
 import { BRIDGE_EVENTS } from '../../shared/bridge-channels.js';
-import { handle, sendToMain } from '../ipc/hub.js';
+import { handle, sendToMain } from '../bridge/hub.js';
 import { getShell } from '../shell/index.js';
 import type { MenuItem, MenuItemData, Tray } from '../shell/types.js';
 import { getMainWindow } from './windows.js';

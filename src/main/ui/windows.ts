@@ -1,8 +1,10 @@
 import { BRIDGE_EVENTS } from '../../shared/bridge-channels.js';
 import { WINDOW_SIZE_PRESETS, windowPresetForView, type WindowSizePreset } from '../../shared/window-presets.js';
-import { sendToFloat, sendToMain } from '../ipc/hub.js';
+import { sendToFloat, sendToMain } from '../bridge/hub.js';
 import { getShell } from '../shell/index.js';
 import type { Rect, ShellWindow } from '../shell/types.js';
+import type { PresetAnswer } from '../../shared/window-presets.js';
+export type { PresetAnswer };
 
 export interface WindowSettings {
   appName: string;
@@ -10,8 +12,6 @@ export interface WindowSettings {
   isDev: boolean;
   rendererUrl: string;
 }
-
-export type PresetAnswer = { ok: true; skipped?: 'missing-window' | 'fullscreen' | 'maximized' };
 
 export const FLOAT_WINDOW_WIDTH = 272;
 export const FLOAT_WINDOW_HEIGHT = 80;

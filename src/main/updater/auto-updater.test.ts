@@ -7,7 +7,7 @@ import type { UpdateStatus } from '../../shared/update-status.js';
 import type { UpdateEngine, UpdateEngineListener } from './feed-engine.js';
 
 type UpdaterModule = typeof import('./auto-updater.js');
-type HubModule = typeof import('../ipc/hub.js');
+type HubModule = typeof import('../bridge/hub.js');
 
 const savedHome = process.env.HOME;
 const savedFeed = process.env.VELMORA_UPDATE_FEED_URL;
@@ -21,7 +21,7 @@ beforeAll(async () => {
   delete process.env.VELMORA_UPDATE_FEED_URL;
   vi.resetModules();
   mod = await import('./auto-updater.js');
-  hub = await import('../ipc/hub.js');
+  hub = await import('../bridge/hub.js');
 });
 
 afterAll(() => {

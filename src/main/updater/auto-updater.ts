@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorDetails, errorMessage, getMacUpdateInstallHint, resolveUserDataDir } from '../app-identity.js';
 import { readAppVersion } from '../app-version.js';
-import { handle, sendToMain } from '../ipc/hub.js';
+import { handle, sendToMain } from '../bridge/hub.js';
 import { appendLog as appendToLogRing } from '../log-buffer.js';
 import { DESKTOP_ROOT_DIR } from '../paths.js';
 import { BRIDGE_EVENTS } from '../../shared/bridge-channels.js';

@@ -8,7 +8,7 @@ import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
 import { floatStatus, hintApps, readFloatData, STATUS_TEXTS } from './derive.js';
 import { createFloatFeed, type FloatFeed } from './feed.js';
 import { FloatApp } from './FloatApp.js';
-import type { DravikFloatData } from './types.js';
+import type { DravikFloatData } from '../../shared/float-types.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -2,12 +2,13 @@ import '../kit/kit.css';
 import './float.css';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { DesktopBridge } from '../bridge.js';
+import type { BridgeMessageMember, BridgeRequestMember, FullDesktopBridge } from '../../shared/bridge-api.js';
 import { AppLogoMark } from '../kit/brands.js';
 import { CHIP_FLIP_BACK_MS, floatStatus, startsCompact } from './derive.js';
 import type { FloatFeed } from './feed.js';
 import { FloatMenu, type MenuPage, type SlideDirection } from './FloatMenu.js';
 import { CloseGlyph, ExpandGlyph, MenuGlyph, ShrinkGlyph } from './icons.js';
-import type { DravikFloatData, FloatAction } from './types.js';
+import type { DravikFloatData, FloatAction } from '../../shared/float-types.js';
 
 export interface FloatAppProps {
   bridge: DesktopBridge | null;
@@ -21,8 +22,8 @@ const LIST: MenuPage = { kind: 'list' };
 /** Calls a bridge member, if this host has it; the floating page never waits on an answer it can't use. */
 function useBridgeCall(bridge: DesktopBridge | null) {
   return useCallback(
-    (name: string, ...args: unknown[]): Promise<unknown> => {
-      const member = bridge?.[name];
+    <K extends BridgeRequestMember | BridgeMessageMember>(name: K, ...args: Parameters<FullDesktopBridge[K]>): Promise<Awaited<ReturnType<FullDesktopBridge[K]>> | undefined> => {
+      const member = bridge?.[name] as ((...a: Parameters<FullDesktopBridge[K]>) => ReturnType<FullDesktopBridge[K]>) | undefined;
       if (typeof member !== 'function') return Promise.resolve(undefined);
       try {
         return Promise.resolve(member(...args)).catch(() => undefined);

@@ -14,7 +14,7 @@ import {
   selectedSellerLabel,
 } from './derive.js';
 import { AppIcon, ChevronGlyph, ExternalGlyph } from './icons.js';
-import type { DravikFloatData, FloatConversation } from './types.js';
+import type { DravikFloatData, FloatConversation } from '../../shared/float-types.js';
 
 export type MenuPage = { kind: 'list' } | { kind: 'new-chats' } | { kind: 'conversation'; id: string };
 export type SlideDirection = 'forward' | 'back';

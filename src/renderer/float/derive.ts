@@ -4,7 +4,7 @@
  */
 import { toolDisplayName, toolMatchesProfile } from '../kit/format.js';
 import type { ModelCatalogEntry } from '../kit/types.js';
-import type { DravikFloatData, FloatApp, FloatConversation, FloatModelRef } from './types.js';
+import type { DravikFloatData, FloatApp, FloatConversation, FloatModelRef } from '../../shared/float-types.js';
 
 /** At most this wide, the window shows the round chip. */
 export const CHIP_MAX_WIDTH = 160;

@@ -3,9 +3,10 @@
  * as soon as the page's script runs, before React mounts, because the host primes a new window
  * the moment its document has loaded and an event with no listener is gone.
  */
-import type { DesktopBridge } from '../bridge.js';
+import { bridgeSubscribe, type DesktopBridge } from '../bridge.js';
+import type { BridgeEventName } from '../../shared/bridge-api.js';
 import { readFloatData } from './derive.js';
-import type { DravikFloatData } from './types.js';
+import type { DravikFloatData } from '../../shared/float-types.js';
 
 export interface FloatFeed {
   /** The last snapshot received, or null before the first. */
@@ -24,10 +25,9 @@ export function createFloatFeed(bridge: DesktopBridge | null | undefined): Float
   const compactListeners = new Set<(compact: boolean) => void>();
   const offs: Array<() => void> = [];
 
-  const subscribe = (name: string, handler: (payload: unknown) => void) => {
-    const member = bridge?.[name];
-    if (typeof member !== 'function') return;
-    const off = member(handler);
+  const subscribe = <E extends BridgeEventName>(name: E, handler: (payload: unknown) => void) => {
+    if (typeof bridge?.[name] !== 'function') return;
+    const off = bridgeSubscribe(name, handler, bridge);
     if (typeof off === 'function') offs.push(off);
   };
 

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { BrandLogo } from '../kit/brands.js';
-import type { FloatApp } from './types.js';
+import type { FloatApp } from '../../shared/float-types.js';
 
 // Line icons of the floating window's own buttons; every button names itself, so they stay hidden.
 

@@ -1,7 +1,7 @@
 import './kit.css';
 import { useContext, type ReactElement, type ReactNode } from 'react';
-import { NavigationContext } from '../shell/navigation.js';
-import type { ViewName } from '../shell/views.js';
+import { NavigationContext } from './navigation.js';
+import type { ViewName } from './view-names.js';
 import { ArrowLeftIcon } from './KitIcons.js';
 
 export interface BackTitleProps {

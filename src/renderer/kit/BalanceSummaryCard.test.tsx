@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
-import { NavigationContext } from '../shell/navigation.js';
+import { NavigationContext } from './navigation.js';
 import {
   BalanceBreakdown,
   BalanceSummaryCard,

@@ -1,6 +1,6 @@
 import './kit.css';
 import { useContext, type ReactElement, type ReactNode } from 'react';
-import { NavigationContext } from '../shell/navigation.js';
+import { NavigationContext } from './navigation.js';
 import { Card } from './Card.js';
 import { formatUsdcBalance } from './format.js';
 import { InfoTooltip } from './InfoTooltip.js';

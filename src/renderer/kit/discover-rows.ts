@@ -2,6 +2,8 @@
  * The host's Discover listing, checked field by field into the page's `DiscoverRow` records, and the service
  * picker candidates made from them. Nothing from the host is used unchecked: addresses must be https.
  */
+import { CHAT_SERVICE_PROTOCOLS } from '../../shared/discover-types.js';
+import type { ChatServiceProtocol } from '../../shared/chat-types.js';
 import { isTextRoute } from './model-info.js';
 import type { ChatServiceCapabilities, ChatServiceOption, DiscoverRow, VerificationLink } from './types.js';
 
@@ -121,10 +123,11 @@ export function normalizeDiscoverRow(value: unknown): DiscoverRow | null {
     serviceLabel: textOrDefault(raw.serviceLabel, serviceId),
     categories: textItems(raw.categories),
     provider: textOrDefault(raw.provider, 'unknown'),
-    protocol: textOrDefault(raw.protocol, ''),
+    protocol: (CHAT_SERVICE_PROTOCOLS as readonly string[]).includes(toText(raw.protocol)) ? (toText(raw.protocol) as ChatServiceProtocol) : '',
     capabilities: normalizeServiceCapabilities(raw.capabilities),
     peerId,
     peerEvmAddress: textOrDefault(raw.peerEvmAddress, ''),
+    sellerEvmAddress: textOrDefault(raw.sellerEvmAddress, ''),
     sellerContract: typeof raw.sellerContract === 'string' && raw.sellerContract !== '' ? raw.sellerContract : null,
     verificationLinks: Array.isArray(raw.verificationLinks)
       ? raw.verificationLinks.map(normalizeVerificationLink).filter((link): link is VerificationLink => link !== null)

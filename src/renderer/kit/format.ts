@@ -312,7 +312,7 @@ export function resolveProfileRoute(
 }
 
 export function buildPeerOptions(
-  peers: readonly PeerSummary[],
+  peers: ReadonlyArray<Pick<PeerSummary, 'peerId' | 'displayName' | 'services' | 'online'>>,
   rows: ReadonlyArray<Pick<DiscoverRow, 'peerId' | 'serviceId' | 'peerDisplayName' | 'peerLabel'>>,
 ): PeerOption[] {
   const options = new Map<string, PeerOption>();

@@ -3,75 +3,15 @@
  * "None" is always `null` so the records survive JSON (local storage, the floating window feed).
  */
 
-/** What one seller's offer can do, as far as the offer says; absent fields are unknown. */
-export interface ChatServiceCapabilities {
-  contextWindow?: number;
-  maxOutputTokens?: number;
-  inputs?: string[];
-  outputs?: string[];
-  supportedParameters?: string[];
-  reasoning?: boolean;
-  toolUse?: boolean;
-  structuredOutput?: boolean;
-}
+import type { ChatServiceCapabilities, DiscoverRow, PeerVerificationLink } from '../../shared/discover-types.js';
+import type { PeerSummary } from '../../shared/peer-types.js';
+import type { ModelCatalogEntry, ModelKind } from '../../shared/float-types.js';
+
+export type { ModelCatalogEntry, ModelKind };
 
 /** A public proof of a seller's identity. */
-export interface VerificationLink {
-  kind: 'domain' | 'github';
-  label: string;
-  href: string;
-  title?: string;
-  description?: string;
-  faviconUrl?: string;
-}
-
-/** One seller offering one service, validated. Every field is present. */
-export interface DiscoverRow {
-  rowKey: string;
-  serviceId: string;
-  serviceLabel: string;
-  categories: string[];
-  provider: string;
-  protocol: string;
-  capabilities: ChatServiceCapabilities | null;
-  peerId: string;
-  peerEvmAddress: string;
-  sellerContract: string | null;
-  verificationLinks: VerificationLink[];
-  peerIconUrl: string | null;
-  peerDisplayName: string | null;
-  peerLabel: string;
-  inputUsdPerMillion: number | null;
-  outputUsdPerMillion: number | null;
-  cachedInputUsdPerMillion: number | null;
-  minImageUsdPerImage: number | null;
-  maxImageUsdPerImage: number | null;
-  lifetimeSessions: number;
-  lifetimeRequests: number;
-  lifetimeInputTokens: number;
-  lifetimeOutputTokens: number;
-  lifetimeFirstSessionAt: number | null;
-  lifetimeLastSessionAt: number | null;
-  onChainChannelCount: number | null;
-  agentId: number;
-  stakeUsdc: string;
-  onChainActiveChannelCount: number;
-  onChainGhostCount: number;
-  onChainTotalVolumeUsdc: string;
-  onChainLastSettledAt: number;
-  onChainReputationScore: number | null;
-  onChainTrustScore: number | null;
-  effectiveReputationScore: number | null;
-  onChainSybilRisk: number | null;
-  onChainSybilFlags: string[];
-  networkRequests: string | null;
-  networkInputTokens: string | null;
-  networkOutputTokens: string | null;
-  peerCooldownUntil: number | null;
-  peerFailureStreak: number;
-  peerLastFailureReason: string | null;
-  selectionValue: string;
-}
+export type VerificationLink = PeerVerificationLink;
+export type { ChatServiceCapabilities, DiscoverRow };
 
 /** A route as the kind and capability tests need it: a seller row or a catalog entry. */
 export interface RouteLike {
@@ -138,32 +78,6 @@ export interface PageRoutingPreferences extends ModelRoutingPreferences {
   autoRouting: boolean;
 }
 
-export type ModelKind = 'text' | 'image';
-
-/** One model of the catalog, all its sellers grouped. */
-export interface ModelCatalogEntry {
-  provider: string;
-  serviceId: string;
-  label: string;
-  peerCount: number;
-  categories: string[];
-  kind: ModelKind;
-  protocols: string[];
-  minInputUsdPerMillion: number | null;
-  minOutputUsdPerMillion: number | null;
-  maxInputUsdPerMillion: number | null;
-  maxOutputUsdPerMillion: number | null;
-  minCachedInputUsdPerMillion: number | null;
-  maxCachedInputUsdPerMillion: number | null;
-  minImageUsdPerImage: number | null;
-  maxImageUsdPerImage: number | null;
-  expectedSavingsPct: number | null;
-  baselineInputUsdPerMillion?: number | null;
-  baselineOutputUsdPerMillion?: number | null;
-  hasEligibleFreeSeller: boolean;
-  bestPeerId: string | null;
-}
-
 /** Retail price of one model, USD per million tokens. */
 export interface ReferencePrice {
   input: number | null;
@@ -202,13 +116,7 @@ export interface BuyerConversation {
   spentUsdc?: string | null;
 }
 
-/** A seller as the page's peer list holds it (the fields these helpers read). */
-export interface PeerSummary {
-  peerId: string;
-  displayName?: string | null;
-  services: string[];
-  online: boolean;
-}
+export type { PeerSummary };
 
 /** One seller in a seller picker. */
 export interface PeerOption {

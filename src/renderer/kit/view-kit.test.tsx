@@ -2,7 +2,7 @@
 import { act, useEffect, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigationContext } from '../shell/navigation.js';
+import { NavigationContext } from './navigation.js';
 import { BackTitle } from './BackTitle.js';
 import { InfoTooltip, placeBubble } from './InfoTooltip.js';
 import { MIN_THUMB_PX, OverlayScrollArea, thumbMetrics, trackClickScrollTop } from './OverlayScrollArea.js';

@@ -1,5 +1,5 @@
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
-import { getBridge } from '../bridge.js';
+import { bridgeRequest, bridgeSubscribe } from '../bridge.js';
 import { AppMenuBar } from './AppMenuBar.js';
 import { AppShell } from './AppShell.js';
 import { FirstRunScreen } from './FirstRunScreen.js';
@@ -21,10 +21,6 @@ import {
   type ViewName,
 } from './views.js';
 
-function request(name: string): ((...args: unknown[]) => Promise<unknown>) | null {
-  const member = getBridge()?.[name];
-  return typeof member === 'function' ? (member as (...args: unknown[]) => Promise<unknown>) : null;
-}
 
 const selectGate = (s: UiState) => ({
   statusKnown: s.appSetupStatusKnown,
@@ -67,12 +63,10 @@ export function App({ ChatListPanel }: AppProps = {}) {
 
   // The host asks for screens by name; names it should not know are ignored.
   useEffect(() => {
-    const member = getBridge()?.onShowView;
-    if (typeof member !== 'function') return;
-    const off = (member as (h: (view: unknown) => void) => unknown)((view) => {
+    const off = bridgeSubscribe('onShowView', (view: unknown) => {
       if (isViewName(view)) navigate(view);
     });
-    return typeof off === 'function' ? (off as () => void) : undefined;
+    return typeof off === 'function' ? off : undefined;
   }, [navigate]);
 
   useEffect(() => {
@@ -116,7 +110,7 @@ export function App({ ChatListPanel }: AppProps = {}) {
 
   useEffect(() => {
     if (firstRunShown) return;
-    const ask = currentView === 'chat' && gate.chatPanelExpanded ? request('applyWindowPreset') : request('applyWindowView');
+    const ask = currentView === 'chat' && gate.chatPanelExpanded ? bridgeRequest('applyWindowPreset') : bridgeRequest('applyWindowView');
     const argument = currentView === 'chat' && gate.chatPanelExpanded ? 'standard' : currentView;
     void ask?.(argument).catch(() => {});
   }, [currentView, firstRunShown, gate.chatPanelExpanded]);

@@ -44,7 +44,7 @@ function flatten(items: MenuItemData[]): MenuItemData[] {
 }
 
 async function runItem(item: MenuItemData): Promise<void> {
-  const invoke = bridgeRequest<{ ok: boolean; pageRole?: string }>('invokeAppMenuItem');
+  const invoke = bridgeRequest('invokeAppMenuItem');
   if (!invoke || !item.id) return;
   const answer = await invoke(item.id);
   const command = answer?.pageRole ? PAGE_COMMANDS[answer.pageRole] : undefined;
@@ -62,7 +62,7 @@ export function AppMenuBar() {
   const barRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const load = bridgeRequest<MenuItemData[]>('getAppMenu');
+    const load = bridgeRequest('getAppMenu');
     load?.().then((items) => Array.isArray(items) && setMenu(items)).catch(() => {});
   }, []);
 

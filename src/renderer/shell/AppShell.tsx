@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { getBridge } from '../bridge.js';
 import { formatUsdcBalance } from '../kit/format.js';
-import { NavigationContext } from './navigation.js';
+import { NavigationContext } from '../kit/navigation.js';
 import { DepositStatusNotice, NetworkWarningNotice, UpdateBanner } from './notices.js';
 import { shallowEqual, useStore } from './store.js';
 import type { UiState } from './ui-state.js';

@@ -10,13 +10,14 @@ import { routeSelectionFor, saveModelPins, saveRouteSelection, saveRoutingPrefer
 import type { PluginController } from './plugins.js';
 import { buyerConversationsStore } from './polling-store.js';
 import type { RuntimeLoop } from './runtime-loop.js';
-import type { ChatActionOperations, ChatController, CreditsRefresher, FloatController, SavingsReminder } from './services.js';
+import type { ChatActionOperations, ChatController, CreditsRefresher, SavingsReminder } from './services.js';
+import type { FloatController } from './float-controller.js';
+import { FLOAT_AUTO_OPEN_KEY, FLOAT_SHOW_ROUTED_PEER_KEY } from './storage-keys.js';
 import type { SettingsForm } from './settings-form.js';
 import { notifyStore } from './store.js';
 import type { ConfigFormData, UiState } from './ui-state.js';
 
-export const FLOAT_AUTO_OPEN_KEY = 'velmora.desktop.dravik.floatAutoOpen';
-export const FLOAT_SHOW_ROUTED_PEER_KEY = 'velmora.desktop.dravik.floatShowRoutedPeer';
+export { FLOAT_AUTO_OPEN_KEY, FLOAT_SHOW_ROUTED_PEER_KEY };
 
 export type PeerListing = 'allowed' | 'blocked' | 'none';
 

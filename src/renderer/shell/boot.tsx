@@ -1,16 +1,19 @@
 import { StrictMode, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { DesktopBridge } from '../bridge.js';
+import { bridgeRequest, bridgeSubscribe, type DesktopBridge } from '../bridge.js';
+import type { BridgeEventName, BridgeEvents } from '../../shared/bridge-api.js';
 import { setModelPin } from '../kit/model-pins.js';
 import { App } from './App.js';
-import { createAppActions, FLOAT_AUTO_OPEN_KEY, FLOAT_SHOW_ROUTED_PEER_KEY, registerAppActions, type AppActions } from './app-actions.js';
+import { createAppActions, registerAppActions, type AppActions } from './app-actions.js';
+import { FLOAT_AUTO_OPEN_KEY, FLOAT_SHOW_ROUTED_PEER_KEY } from './storage-keys.js';
+import { createFloatController, type FloatController } from './float-controller.js';
 import { createDashboardClient, createDashboardRenderer, DEFAULT_DASHBOARD_PORT } from './dashboard.js';
 import { createLogController } from './log-controller.js';
 import { loadModelPins, loadRouteSelection, loadRoutingPreferences, saveModelPins } from '../kit/routing-preferences.js';
 import { createPluginController, watchAppSetup } from './plugins.js';
 import { createRuntimeLoop, type RuntimeLoop } from './runtime-loop.js';
 import * as placeholders from './services.js';
-import type { ChatController, CreditsRefresher, FloatController } from './services.js';
+import type { ChatController, CreditsRefresher } from './services.js';
 import { createSettingsForm } from './settings-form.js';
 import { createUiState, initStore, peekStore, storeListenerRuns } from './store.js';
 import { installTestHooks } from './test-hooks.js';
@@ -25,7 +28,7 @@ export interface BootServices {
   createChatController: typeof placeholders.createChatController;
   createSavingsReminder: typeof placeholders.createSavingsReminder;
   createCreditsRefresher: typeof placeholders.createCreditsRefresher;
-  createFloatController: typeof placeholders.createFloatController;
+  createFloatController: typeof createFloatController;
   startModelPickerSync: typeof placeholders.startModelPickerSync;
   ChatListPanel?: ComponentType<{ onSelectView: (view: ViewName) => void }>;
 }
@@ -34,7 +37,7 @@ export const DEFAULT_BOOT_SERVICES: BootServices = {
   createChatController: placeholders.createChatController,
   createSavingsReminder: placeholders.createSavingsReminder,
   createCreditsRefresher: placeholders.createCreditsRefresher,
-  createFloatController: placeholders.createFloatController,
+  createFloatController,
   startModelPickerSync: placeholders.startModelPickerSync,
 };
 
@@ -68,10 +71,6 @@ function readFlag(key: string): boolean {
   }
 }
 
-function member(bridge: DesktopBridge | null, name: string): ((...args: any[]) => any) | null {
-  const fn = bridge?.[name];
-  return typeof fn === 'function' ? fn : null;
-}
 
 let root: Root | null = null;
 
@@ -100,7 +99,7 @@ export function bootMainPage(options: BootOptions = {}): BootedPage {
   const mac = isMacPlatform(bridge);
   body.classList.toggle('platform-macos', mac);
   initTheme();
-  const locale = member(bridge, 'getSystemLocale');
+  const locale = bridgeRequest('getSystemLocale', bridge);
   if (mac && locale) {
     Promise.resolve()
       .then(() => locale())
@@ -131,10 +130,7 @@ export function bootMainPage(options: BootOptions = {}): BootedPage {
   }
 
   // 8. window state classes
-  const subscribe = (name: string, handler: (payload: any) => void) => {
-    const fn = member(bridge, name);
-    if (fn) fn(handler);
-  };
+  const subscribe = <E extends BridgeEventName>(name: E, handler: (payload: BridgeEvents[E]) => void) => void bridgeSubscribe(name, handler, bridge);
   subscribe('onFullScreenChanged', (on: unknown) => body.classList.toggle('platform-fullscreen', on === true));
   subscribe('onWindowFocusChanged', (focused: unknown) => body.classList.toggle('window-blurred', focused !== true));
 
@@ -160,7 +156,7 @@ export function bootMainPage(options: BootOptions = {}): BootedPage {
     chat: chatNow,
   });
   void runtime.pushRoutingPreferences();
-  const debugSwitch = member(bridge, 'setDesktopDebug');
+  const debugSwitch = bridgeRequest('setDesktopDebug', bridge);
   const settings = createSettingsForm({
     uiState,
     getDashboardData: dashboard.getDashboardData,

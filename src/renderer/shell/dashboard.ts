@@ -1,6 +1,7 @@
 import type { RuntimeMode } from '../../shared/runtime-types.js';
 import type { NetworkStats } from '../../shared/peer-types.js';
-import type { DesktopBridge } from '../bridge.js';
+import type { BridgeArgs, DashboardEndpoint as DashboardDataKey, DashboardDataResult } from '../../shared/bridge-api.js';
+import { bridgeRequest, type DesktopBridge } from '../bridge.js';
 import { arrayOr, formatCount, formatLatency, formatPercent, formatRelativeTime, numberOr, recordOrNull } from '../kit/format.js';
 import { errorText } from './errors.js';
 import { mergePeers } from './log-controller.js';
@@ -10,14 +11,7 @@ import type { NetworkAlert, Tone, UiState } from './ui-state.js';
 export const DEFAULT_DASHBOARD_PORT = 3117;
 const SETTLE_MS = 45_000;
 
-export type DashboardDataKey = 'network' | 'peers' | 'status' | 'data-sources' | 'config';
-
-export interface DashboardDataResult {
-  ok: boolean;
-  data: unknown;
-  error: string | null;
-  status: number | null;
-}
+export type { DashboardDataKey, DashboardDataResult };
 
 export interface HostAnswer {
   ok: boolean;
@@ -54,10 +48,6 @@ function failure(error: string): DashboardDataResult {
   return { ok: false, data: null, error, status: null };
 }
 
-function member(bridge: DesktopBridge | null | undefined, name: string): ((...args: unknown[]) => Promise<unknown>) | null {
-  const fn = bridge?.[name];
-  return typeof fn === 'function' ? (fn as (...args: unknown[]) => Promise<unknown>) : null;
-}
 
 function asResult(value: unknown): DashboardDataResult {
   const record = recordOrNull(value);
@@ -86,9 +76,9 @@ export function createDashboardClient({
 }): DashboardClient {
   let hooks: DashboardRefreshHooks | null = null;
 
-  const callHost = async (name: string, missing: string, args: unknown[]): Promise<HostAnswer> => {
+  const callHost = async <K extends 'updateRuntimeConfig' | 'scanPeers'>(name: K, missing: string, args: BridgeArgs<K>): Promise<HostAnswer> => {
     if (!bridge) return { ok: false, error: 'Desktop bridge unavailable' };
-    const fn = member(bridge, name);
+    const fn = bridgeRequest(name, bridge) as ((...a: BridgeArgs<K>) => Promise<unknown>) | undefined;
     if (!fn) return { ok: false, error: missing };
     try {
       return asAnswer(await fn(...args));
@@ -104,7 +94,7 @@ export function createDashboardClient({
     },
     async getDashboardData(key, query) {
       if (!bridge) return failure('Desktop bridge unavailable');
-      const fn = member(bridge, 'fetchDashboardData');
+      const fn = bridgeRequest('fetchDashboardData', bridge);
       if (!fn) return failure('Data bridge unavailable');
       try {
         return asResult(await fn(key, { port: client.getDashboardPort(), query }));

@@ -5,7 +5,7 @@
  */
 import { CODING_ONLY_SUFFIX } from '../../shared/model-key.js';
 import { isValidPeerId } from '../../shared/peer-types.js';
-import type { DesktopBridge } from '../bridge.js';
+import { bridgeRequest, type DesktopBridge } from '../bridge.js';
 import { activeProfileNames, buildPeerOptions, recordOrNull } from '../kit/format.js';
 import { bestRoute, routableRowsForModel, samePeer } from '../kit/route-scoring.js';
 import type { DiscoverRow, RouteSelection } from '../kit/types.js';
@@ -38,12 +38,6 @@ export interface SystemProxyRouteAnswer {
 export type RouteState = Pick<UiState, 'dravikRouteSelection' | 'dravikModelCatalog' | 'dravikRoutableRows' | 'dravikRoutingPreferences' | 'lastPeers'>;
 
 type Bridge = DesktopBridge | null | undefined;
-type Request = (...args: unknown[]) => unknown;
-
-function request(bridge: Bridge, name: string): Request | null {
-  const member = bridge?.[name];
-  return typeof member === 'function' ? (member as Request) : null;
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -98,7 +92,7 @@ export function currentRouteTarget(state: RouteState): RouteTarget | null {
  * pinned one, so that in automatic mode the buyer keeps choosing. Never rejects.
  */
 export async function pushDefaultRoute(bridge: Bridge, state: RouteState): Promise<void> {
-  const setRoute = request(bridge, 'setBuyerDefaultRoute');
+  const setRoute = bridgeRequest('setBuyerDefaultRoute', bridge);
   if (!setRoute) return;
   try {
     const target = currentRouteTarget(state);
@@ -113,7 +107,7 @@ export async function pushDefaultRoute(bridge: Bridge, state: RouteState): Promi
 
 /** The tool profiles the system proxy routes now; none when the request is missing or fails. */
 export async function activeSystemProxyProfiles(bridge: Bridge): Promise<string[]> {
-  const readState = request(bridge, 'getSystemProxyState');
+  const readState = bridgeRequest('getSystemProxyState', bridge);
   if (!readState) return [];
   try {
     const names = activeProfileNames(await readState());
@@ -125,7 +119,7 @@ export async function activeSystemProxyProfiles(bridge: Bridge): Promise<string[
 
 /** (Re)starts the system proxy so that exactly `profiles` are routed to the target. Never rejects. */
 export async function startSystemProxyRoute(bridge: Bridge, target: RouteTarget, profiles: readonly string[], profileSwitch: boolean): Promise<SystemProxyRouteAnswer> {
-  const start = request(bridge, 'startSystemProxy');
+  const start = bridgeRequest('startSystemProxy', bridge);
   if (!start) return { ok: false, state: null, error: SYSTEM_PROXY_UNAVAILABLE };
   if (!isValidPeerId(target.peerId)) return { ok: false, state: null, error: INVALID_PEER_ID };
   const names = [...profiles];

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildModelCatalog } from '../kit/model-catalog.js';
 import { makeRow } from '../kit/test-rows.js';
-import type { DravikFloatData } from '../float/types.js';
+import type { DravikFloatData } from '../../shared/float-types.js';
 import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
-import { FLOAT_AUTO_OPEN_KEY } from './app-actions.js';
+import { FLOAT_AUTO_OPEN_KEY } from './storage-keys.js';
 import {
   AUTO_OPEN_PAUSE_MS,
   createFloatController,

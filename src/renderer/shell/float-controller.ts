@@ -7,8 +7,8 @@
  */
 import type { RuntimeLogEvent } from '../../shared/runtime-types.js';
 import { isSameModel } from '../../shared/model-key.js';
-import type { DesktopBridge } from '../bridge.js';
-import type { DravikFloatData, FloatApp, FloatConversation, FloatModelRef } from '../float/types.js';
+import { bridgeSubscribe, type DesktopBridge } from '../bridge.js';
+import type { DravikFloatData, FloatApp, FloatConversation, FloatModelRef } from '../../shared/float-types.js';
 import { readFavoriteModelKeys } from '../kit/favorites.js';
 import {
   activeProfileNames,
@@ -27,9 +27,10 @@ import { catalogFavoriteKey, favoriteCatalogEntries, featuredModels, isTrulyFree
 import { effectiveSellerFor } from '../kit/route-scoring.js';
 import { pinnedSellerLabels } from '../kit/routing-preferences.js';
 import type { ModelCatalogEntry } from '../kit/types.js';
-import { FLOAT_AUTO_OPEN_KEY } from './app-actions.js';
+import { FLOAT_AUTO_OPEN_KEY } from './storage-keys.js';
 import { notifyStore } from './store.js';
 import type { UiState } from './ui-state.js';
+import type { BridgeAnswer, BridgeArgs, BridgeEventName, BridgeEvents, BridgeMessageMember, BridgeRequestMember, FullDesktopBridge } from '../../shared/bridge-api.js';
 
 export const FLOAT_POLL_MS = 3000;
 export const FLOAT_CONVERSATION_LIMIT = 8;
@@ -152,12 +153,10 @@ function profilesFrom(answer: unknown): ToolProfile[] {
 export function createFloatController(deps: FloatControllerDeps): FloatController {
   const { bridge, uiState } = deps;
   const now = deps.now ?? Date.now;
-  const member = (name: string): ((...args: any[]) => any) | null => {
-    const fn = bridge?.[name];
-    return typeof fn === 'function' ? fn : null;
-  };
-  const call = async (name: string, ...args: unknown[]): Promise<unknown> => {
-    const fn = member(name);
+  const member = <K extends BridgeRequestMember | BridgeMessageMember>(name: K) =>
+    (typeof bridge?.[name] === 'function' ? bridge[name] : null) as FullDesktopBridge[K] | null;
+  const call = async <K extends BridgeRequestMember>(name: K, ...args: BridgeArgs<K>): Promise<BridgeAnswer<K> | undefined> => {
+    const fn = member(name) as ((...a: BridgeArgs<K>) => Promise<BridgeAnswer<K>>) | null;
     if (!fn) return undefined;
     try {
       return await fn(...args);
@@ -412,7 +411,7 @@ export function createFloatController(deps: FloatControllerDeps): FloatControlle
     const found = (await listConversations()).find((conversation) => conversation.id === conversationId);
     if (!found) return;
     const tool = typeof found.tool === 'string' ? found.tool : '';
-    const opened = record(await call('openToolConversationApp', tool, found.sessionKey, 'app'));
+    const opened = record(await call('openToolConversationApp', tool, typeof found.sessionKey === 'string' ? found.sessionKey : undefined, 'app'));
     if (opened?.ok === true) return;
     const profile = (await loadProfiles()).find((candidate) => toolMatchesProfile(tool, candidate));
     if (profile) await call('openTool', profile.toolName ?? profile.name);
@@ -436,11 +435,10 @@ export function createFloatController(deps: FloatControllerDeps): FloatControlle
     }
   };
 
-  const subscribe = (name: string, handler: (payload: any) => void) => {
-    const fn = member(name);
-    if (!fn) return;
+  const subscribe = <E extends BridgeEventName>(name: E, handler: (payload: BridgeEvents[E]) => void) => {
+    if (typeof bridge?.[name] !== 'function') return;
     try {
-      const off = fn(handler);
+      const off = bridgeSubscribe(name, handler, bridge);
       if (typeof off === 'function') unsubscribers.push(off);
     } catch {
       // an event this host doesn't send

@@ -7,7 +7,7 @@
 import { isSameModel } from '../../shared/model-key.js';
 import type { ModelPickerEntry, ModelPickerSnapshot } from '../../shared/model-picker.js';
 import { isValidPeerId } from '../../shared/peer-types.js';
-import type { DesktopBridge } from '../bridge.js';
+import { bridgeRequest, type DesktopBridge } from '../bridge.js';
 import { FAVORITES_CHANGED_EVENT, readFavoriteModelKeys } from '../kit/favorites.js';
 import { catalogFavoriteKey, favoriteCatalogEntries, featuredModels } from '../kit/model-catalog.js';
 import { pinnedPeerFor } from '../kit/model-pins.js';
@@ -20,14 +20,9 @@ import type { UiState } from './ui-state.js';
 export const MODEL_PICKER_PUSH_DELAY_MS = 400;
 
 type Bridge = DesktopBridge | null | undefined;
-type Request = (...args: unknown[]) => unknown;
 
 export type PickerState = Pick<UiState, 'dravikModelCatalog' | 'dravikRoutableRows' | 'dravikModelPins' | 'dravikRoutingPreferences' | 'dravikRouteSelection'>;
 
-function request(bridge: Bridge, name: string): Request | null {
-  const member = bridge?.[name];
-  return typeof member === 'function' ? (member as Request) : null;
-}
 
 type ModelRef = { provider: string; serviceId: string };
 
@@ -86,7 +81,7 @@ export interface ModelPickerSyncDeps {
  * unchanged snapshot is not sent again. Runs for the page's life; the returned stop is for tests.
  */
 export function startModelPickerSync(deps: ModelPickerSyncDeps): () => void {
-  const sync = request(deps.bridge, 'syncChatModelPicker');
+  const sync = bridgeRequest('syncChatModelPicker', deps.bridge);
   if (!sync) return () => {};
   let lastSent = '';
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -159,8 +154,8 @@ function repinCandidates(list: unknown, serviceId: string): ToolConversation[] {
 export async function repinToolConversations(bridge: Bridge, routableRows: readonly DiscoverRow[], model: ModelRef, peerId: string): Promise<boolean> {
   if (!model || typeof model.serviceId !== 'string' || model.serviceId === '') return false;
   if (!routableRowsForModel(routableRows, model).some((row) => samePeer(row.peerId, peerId))) return false;
-  const list = request(bridge, 'listBuyerConversations');
-  const update = request(bridge, 'updateBuyerConversation');
+  const list = bridgeRequest('listBuyerConversations', bridge);
+  const update = bridgeRequest('updateBuyerConversation', bridge);
   if (!list || !update) return false;
   let conversations: unknown;
   try {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { getBridge } from '../bridge.js';
+import { bridgeRequest, bridgeSubscribe } from '../bridge.js';
+import type { DepositWatchStatus } from '../../shared/bridge-api.js';
 import { getAppActions } from './app-actions.js';
 import { errorText } from './errors.js';
 import { Notice } from './Notice.js';
@@ -25,17 +26,6 @@ export const DEFAULT_UPDATE_HINT = 'Quit the app, reopen, and try again.';
 export const DEPOSIT_NOTICE_HIDE_MS = 10_000;
 export const BLOCK_EXPLORER_TX_URL = 'https://basescan.org/tx/';
 
-function request(name: string): ((...args: unknown[]) => Promise<unknown>) | null {
-  const member = getBridge()?.[name];
-  return typeof member === 'function' ? (member as (...args: unknown[]) => Promise<unknown>) : null;
-}
-
-function subscribe(name: string, handler: (payload: any) => void): () => void {
-  const member = getBridge()?.[name];
-  if (typeof member !== 'function') return () => {};
-  const off = (member as (h: (payload: unknown) => void) => unknown)(handler);
-  return typeof off === 'function' ? (off as () => void) : () => {};
-}
 
 export function formatDepositAmount(baseUnits: string | number | null | undefined): string {
   if (baseUnits === null || baseUnits === undefined || baseUnits === '') return '0';
@@ -94,7 +84,7 @@ export function UpdateBanner() {
   const arrived = useRef(false);
 
   useEffect(() => {
-    const off = subscribe('onUpdateStatus', (payload) => {
+    const off = bridgeSubscribe('onUpdateStatus', (payload) => {
       const next = asUpdateStatus(payload);
       if (!next) return;
       arrived.current = true;
@@ -106,7 +96,7 @@ export function UpdateBanner() {
       errorLatched.current = false;
       setStatus((current) => (next.state === 'downloading' && current?.state === 'ready' ? current : next));
     });
-    const last = request('getUpdateStatus');
+    const last = bridgeRequest('getUpdateStatus');
     if (last) {
       last()
         .then((value) => {
@@ -124,7 +114,7 @@ export function UpdateBanner() {
   const dismissVersion = () => setDismissedVersion(status.version ?? null);
 
   const install = async () => {
-    const installer = request('installUpdate');
+    const installer = bridgeRequest('installUpdate');
     if (!installer) return;
     setStatus((current) => (current?.state === 'ready' ? { ...current, state: 'installing' } : current));
     try {
@@ -172,7 +162,7 @@ export function UpdateBanner() {
         icon={icon}
         title="Update available"
         body={`Version ${version} is available.`}
-        actions={[{ label: 'Download', onClick: () => void request('downloadUpdate')?.().catch(() => {}) }]}
+        actions={[{ label: 'Download', onClick: () => void bridgeRequest('downloadUpdate')?.().catch(() => {}) }]}
         dismissLabel="Dismiss update notice"
         onDismiss={dismissVersion}
       />
@@ -210,12 +200,7 @@ export function UpdateBanner() {
   return <Notice icon={icon} title="Installing update…" body="The app will restart on the new version in a moment." />;
 }
 
-interface DepositStatus {
-  phase: 'received' | 'sweeping' | 'credited' | 'deferred' | 'error';
-  amountBaseUnits?: string;
-  txHash?: string;
-  error?: string;
-}
+type DepositStatus = DepositWatchStatus;
 
 export function DepositStatusNotice() {
   const alert = useStore((s) => s.networkAlert);
@@ -227,7 +212,7 @@ export function DepositStatusNotice() {
       if (hideTimer.current) clearTimeout(hideTimer.current);
       hideTimer.current = null;
     };
-    const off = subscribe('onDepositStatus', (payload: DepositStatus) => {
+    const off = bridgeSubscribe('onDepositStatus', (payload: DepositStatus) => {
       cancel();
       if (!payload || typeof payload !== 'object') return;
       if (payload.phase === 'deferred') {
@@ -268,7 +253,7 @@ export function DepositStatusNotice() {
           title={`$${amount} added to your balance`}
           actions={
             hash
-              ? [{ label: <>View transaction <span aria-hidden="true">↗</span></>, onClick: () => void request('openExternalLink')?.(`${BLOCK_EXPLORER_TX_URL}${hash}`).catch(() => {}) }]
+              ? [{ label: <>View transaction <span aria-hidden="true">↗</span></>, onClick: () => void bridgeRequest('openExternalLink')?.(`${BLOCK_EXPLORER_TX_URL}${hash}`).catch(() => {}) }]
               : []
           }
         />

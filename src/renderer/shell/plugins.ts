@@ -1,5 +1,6 @@
 import type { RuntimeLogEvent } from '../../shared/runtime-types.js';
-import type { DesktopBridge } from '../bridge.js';
+import { bridgeRequest, bridgeSubscribe, type DesktopBridge } from '../bridge.js';
+import type { BridgeEventName, BridgeRequestMember, FullDesktopBridge } from '../../shared/bridge-api.js';
 import { arrayOr, recordOrNull } from '../kit/format.js';
 import { notifyStore } from './store.js';
 import type { UiState } from './ui-state.js';
@@ -69,10 +70,7 @@ export function createPluginController({
   uiState: UiState;
   appendSystemLog: (line: string) => void;
 }): PluginController {
-  const fn = (name: string) => {
-    const member = bridge?.[name];
-    return typeof member === 'function' ? (member as (...args: unknown[]) => Promise<unknown>) : null;
-  };
+  const fn = <K extends BridgeRequestMember>(name: K) => bridgeRequest(name, bridge);
   const clear = () => {
     uiState.pluginHints.router = null;
     notifyStore();
@@ -126,10 +124,8 @@ export function createPluginController({
 /** Follows the host's first-run setup; returns the end of its subscriptions. */
 export function watchAppSetup({ uiState, bridge }: { uiState: UiState; bridge: DesktopBridge | null | undefined }): () => void {
   if (!bridge) return () => {};
-  const member = (name: string) => {
-    const fn = bridge[name];
-    return typeof fn === 'function' ? (fn as (...args: unknown[]) => unknown) : null;
-  };
+  const member = <K extends BridgeRequestMember | BridgeEventName>(name: K) =>
+    (typeof bridge[name] === 'function' ? bridge[name] : null) as FullDesktopBridge[K] | null;
   const startBuyer = () => {
     const start = member('startRuntime');
     if (!start) return;
@@ -152,11 +148,7 @@ export function watchAppSetup({ uiState, bridge }: { uiState: UiState; bridge: D
       })
       .catch(() => {});
   }
-  const subscribe = (name: string, handler: (payload: unknown) => void): (() => void) => {
-    const fn = member(name);
-    const off = fn ? fn(handler) : null;
-    return typeof off === 'function' ? (off as () => void) : () => {};
-  };
+  const subscribe = <E extends BridgeEventName>(name: E, handler: (payload: unknown) => void): (() => void) => bridgeSubscribe(name, handler, bridge);
   const offStep = subscribe('onAppSetupStep', (payload) => {
     const label = recordOrNull(payload)?.label;
     uiState.appSetupStep = typeof label === 'string' ? label : '';

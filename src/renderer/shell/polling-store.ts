@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { getBridge } from '../bridge.js';
+import { bridgeRequest } from '../bridge.js';
 import { recordOrNull } from '../kit/format.js';
 import type { BuyerConversation } from '../kit/types.js';
 import { errorText } from './errors.js';
@@ -85,15 +85,11 @@ export function usePollingStore<T>(store: PollingStore<T>, active = true): Polli
   return snapshot;
 }
 
-function request(name: string): ((...args: unknown[]) => Promise<unknown>) | null {
-  const member = getBridge()?.[name];
-  return typeof member === 'function' ? (member as (...args: unknown[]) => Promise<unknown>) : null;
-}
 
 export const buyerConversationsStore = createPollingStore<BuyerConversation[]>({
   pollMs: 3000,
   async load() {
-    const list = request('listBuyerConversations');
+    const list = bridgeRequest('listBuyerConversations');
     const answer = list ? await list() : null;
     if (!Array.isArray(answer)) throw new Error('Buyer unavailable');
     return answer as BuyerConversation[];
@@ -103,8 +99,8 @@ export const buyerConversationsStore = createPollingStore<BuyerConversation[]>({
 export const toolProfilesStore = createPollingStore<{ profiles: unknown[]; state: unknown }>({
   pollMs: 3000,
   async load() {
-    const profiles = request('listSystemProxyProfiles');
-    const state = request('getSystemProxyState');
+    const profiles = bridgeRequest('listSystemProxyProfiles');
+    const state = bridgeRequest('getSystemProxyState');
     const [list, current] = await Promise.all([profiles ? profiles() : [], state ? state() : null]);
     const profileList = Array.isArray(list) ? list : recordOrNull(list)?.profiles;
     return { profiles: Array.isArray(profileList) ? profileList : [], state: current ?? null };
@@ -113,7 +109,7 @@ export const toolProfilesStore = createPollingStore<{ profiles: unknown[]; state
 
 export const installedAppsStore = createPollingStore<unknown[]>({
   async load() {
-    const list = request('listInstalledApps');
+    const list = bridgeRequest('listInstalledApps');
     const answer = recordOrNull(list ? await list() : null);
     if (answer?.ok !== true) throw new Error(typeof answer?.error === 'string' && answer.error ? answer.error : 'Could not list applications');
     return Array.isArray(answer.apps) ? answer.apps : [];

@@ -1,5 +1,6 @@
 import type { RuntimeLogEvent, RuntimeProcessState, RuntimeStartOptions } from '../../shared/runtime-types.js';
-import type { DesktopBridge } from '../bridge.js';
+import { bridgeRequest, bridgeSubscribe, type DesktopBridge } from '../bridge.js';
+import type { BridgeEventName, BridgeEvents, BridgeRequestMember } from '../../shared/bridge-api.js';
 import { arrayOr, recordOrNull } from '../kit/format.js';
 import type { DashboardClient, DashboardRenderer } from './dashboard.js';
 import { errorText } from './errors.js';
@@ -77,15 +78,10 @@ export function createRuntimeLoop(deps: RuntimeLoopDeps): RuntimeLoop {
   let pushCounter = 0;
   const disposers: Array<() => void> = [];
 
-  const fn = (name: string) => {
-    const member = bridge?.[name];
-    return typeof member === 'function' ? (member as (...args: unknown[]) => Promise<unknown>) : null;
-  };
-  const subscribe = (name: string, handler: (payload: any) => void) => {
-    const member = fn(name);
-    if (!member) return;
-    const off = (member as unknown as (h: (payload: unknown) => void) => unknown)(handler);
-    if (typeof off === 'function') disposers.push(off as () => void);
+  const fn = <K extends BridgeRequestMember>(name: K) => bridgeRequest(name, bridge);
+  const subscribe = <E extends BridgeEventName>(name: E, handler: (payload: BridgeEvents[E]) => void) => {
+    if (typeof bridge?.[name] !== 'function') return;
+    disposers.push(bridgeSubscribe(name, handler, bridge));
   };
   const connectRunning = (processes?: RuntimeProcessState[]) => logs.isModeRunning('connect', processes);
   const startOptions = (): RuntimeStartOptions => ({ mode: 'connect', router: plugins.normalizeRouterRuntime(uiState.connectRouterValue) });

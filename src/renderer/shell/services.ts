@@ -72,8 +72,7 @@ export interface CreditsRefresherDeps {
   onPaymentStateChanged: () => Promise<void> | void;
 }
 
-// The floating window's controller is the real one; the boot creates it like the others.
-export { createFloatController, type FloatController, type FloatControllerDeps } from './float-controller.js';
+// The floating window's controller is the real one (float-controller.ts); the boot creates it like the others.
 
 const done = async () => {};
 

@@ -1,5 +1,5 @@
 import type { DaemonStateSnapshot, RuntimeLogEvent, RuntimeProcessState } from '../../shared/runtime-types.js';
-import type { NetworkStats } from '../../shared/peer-types.js';
+import type { NetworkStats, PeerSummary } from '../../shared/peer-types.js';
 import type {
   ChatServiceOption,
   DiscoverRow,
@@ -38,26 +38,7 @@ export interface ConfigFormData {
   cryptoChainId: string;
 }
 
-/** One seller as the screens see it; every field is always present. */
-export interface PeerSummary {
-  peerId: string;
-  displayName: string | null;
-  host: string;
-  port: number;
-  providers: string[];
-  services: string[];
-  freeServices: string[];
-  inputUsdPerMillion: number;
-  outputUsdPerMillion: number;
-  capacityMsgPerHour: number;
-  reputation: number;
-  onChainReputationScore: number | null;
-  lastSeen: number;
-  lastReachedAt: number | null;
-  source: string;
-  online: boolean;
-}
-
+export type { PeerSummary };
 export type { NetworkStats };
 
 /** The chat screen defines the shapes of these records; the foundation only carries them. */

@@ -1,14 +1,7 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ViewName } from '../kit/view-names.js';
 
-export const MAIN_VIEWS = ['home', 'explore', 'model', 'tools', 'chats', 'preferences', 'credits', 'deposit', 'activity', 'rewards', 'chat', 'help'] as const;
-export const DEVELOPER_VIEWS = ['peers', 'connection', 'desktop', 'config'] as const;
-export const ALL_VIEWS = [...MAIN_VIEWS, ...DEVELOPER_VIEWS] as const;
-
-export type ViewName = (typeof ALL_VIEWS)[number];
-
-export function isViewName(value: unknown): value is ViewName {
-  return typeof value === 'string' && (ALL_VIEWS as readonly string[]).includes(value);
-}
+export { ALL_VIEWS, DEVELOPER_VIEWS, MAIN_VIEWS, isViewName, type ViewName } from '../kit/view-names.js';
 
 export const DIAGNOSTIC_SLIDE_INDEX = 12;
 export const SLIDE_DURATION_MS = 300;

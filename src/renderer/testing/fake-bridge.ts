@@ -3,7 +3,11 @@
  * every event member can be fired by the test, and every call is logged in order.
  */
 import { BRIDGE_EVENTS, BRIDGE_MESSAGES, BRIDGE_REQUESTS } from '../../shared/bridge-channels.js';
+import type { BridgeEventName, BridgeMessageMember, BridgeRequestMember } from '../../shared/bridge-api.js';
 import type { DesktopBridge } from '../bridge.js';
+
+/** A member of the bridge table; a misspelt name in a test does not compile. */
+export type FakeMemberName = BridgeRequestMember | BridgeMessageMember | BridgeEventName;
 
 export type ScriptedAnswer = unknown | ((...args: unknown[]) => unknown);
 
@@ -15,19 +19,19 @@ export interface FakeBridgeCall {
 export interface FakeBridgeOptions {
   platform?: string;
   /** Answers by member name; a function is called with the request's arguments. */
-  answers?: Record<string, ScriptedAnswer>;
+  answers?: Partial<Record<BridgeRequestMember, ScriptedAnswer>>;
   /** Members this bridge does not offer (an older host, a page without the request). */
-  omit?: readonly string[];
+  omit?: readonly FakeMemberName[];
 }
 
 export interface FakeBridge {
   bridge: DesktopBridge;
   calls: FakeBridgeCall[];
-  callsOf(name: string): unknown[][];
-  setAnswer(name: string, answer: ScriptedAnswer): void;
+  callsOf(name: BridgeRequestMember | BridgeMessageMember | BridgeEventName): unknown[][];
+  setAnswer(name: BridgeRequestMember, answer: ScriptedAnswer): void;
   /** Fires an event member (for example `onRuntimeLog`) at its current subscribers. */
-  emit(event: string, payload?: unknown): void;
-  listenerCount(event: string): number;
+  emit(event: BridgeEventName, payload?: unknown): void;
+  listenerCount(event: BridgeEventName): number;
   install(): void;
   uninstall(): void;
 }
@@ -37,7 +41,7 @@ export const NEVER = Symbol('never');
 
 export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const answers = new Map<string, ScriptedAnswer>(Object.entries(options.answers ?? {}));
-  const omitted = new Set(options.omit ?? []);
+  const omitted = new Set<string>(options.omit ?? []);
   const calls: FakeBridgeCall[] = [];
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const bridge: Record<string, unknown> = { platform: options.platform ?? 'linux' };

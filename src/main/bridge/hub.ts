@@ -1,3 +1,4 @@
+import type { BridgeAnswer, BridgeArgs, BridgeMessageMember, BridgeMessages, BridgeRequestMember } from '../../shared/bridge-api.js';
 import { eventTargetPage } from '../../shared/bridge-channels.js';
 
 /** Which of the app's own pages a request or message came from. */
@@ -7,22 +8,34 @@ export interface IpcSource {
   page: PageKind;
 }
 
-export type RequestHandler = (source: IpcSource, ...args: unknown[]) => unknown;
-export type MessageListener = (source: IpcSource, ...args: unknown[]) => void;
+/**
+ * The handler of one request member. Its arguments are typed as the page sends them; the
+ * page is still outside the host, so handlers keep checking what they take.
+ */
+export type RequestHandler<K extends BridgeRequestMember> = (
+  source: IpcSource,
+  ...args: BridgeArgs<K>
+) => BridgeAnswer<K> | Promise<BridgeAnswer<K>>;
+export type MessageListener<K extends BridgeMessageMember> = (source: IpcSource, ...args: Parameters<BridgeMessages[K]>) => void;
+/** Registers a handler under a member name; the chat engine takes one for its tests. */
+export type HandlerRegistrar = <K extends BridgeRequestMember>(name: K, handler: RequestHandler<K>) => void;
+
+type AnyHandler = (source: IpcSource, ...args: unknown[]) => unknown;
+type AnyListener = (source: IpcSource, ...args: unknown[]) => void;
 
 /** Where the shell delivers events for one page; null while that page is not connected. */
 export type PageEventSink = (channel: string, payload: unknown, hasPayload: boolean) => void;
 
-const handlers = new Map<string, RequestHandler>();
-const listeners = new Map<string, Set<MessageListener>>();
+const handlers = new Map<string, AnyHandler>();
+const listeners = new Map<string, Set<AnyListener>>();
 const sinks: Record<PageKind, PageEventSink | null> = { main: null, float: null };
 
 /** Registers the one handler of a request channel; a second registration replaces the first. */
-export function handle(channel: string, handler: RequestHandler): void {
-  handlers.set(channel, handler);
+export function handle<K extends BridgeRequestMember>(name: K, handler: NoInfer<RequestHandler<K>>): void {
+  handlers.set(name, handler as unknown as AnyHandler);
 }
 
-export function removeHandler(channel: string): void {
+export function removeHandler(channel: BridgeRequestMember): void {
   handlers.delete(channel);
 }
 
@@ -31,11 +44,16 @@ export function hasHandler(channel: string): boolean {
 }
 
 /** Adds a listener for a one-way message; returns its removal. */
-export function on(channel: string, listener: MessageListener): () => void {
-  let set = listeners.get(channel);
-  if (!set) listeners.set(channel, (set = new Set()));
-  set.add(listener);
-  return () => set!.delete(listener);
+export function on<K extends BridgeMessageMember>(name: K, listener: MessageListener<K>): () => void {
+  let set = listeners.get(name);
+  if (!set) listeners.set(name, (set = new Set()));
+  const any = listener as unknown as AnyListener;
+  set.add(any);
+  return () => set!.delete(any);
+}
+
+export function hasListener(channel: string): boolean {
+  return (listeners.get(channel)?.size ?? 0) > 0;
 }
 
 export class MissingHandlerError extends Error {

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { ViewName } from './views.js';
+import type { ViewName } from './view-names.js';
 
 export interface NavigationValue {
   navigate: (view: ViewName) => void;

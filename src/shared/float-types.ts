@@ -3,7 +3,32 @@
  * and the actions the floating page sends back. Everything here survives JSON, since every
  * snapshot crosses the host on its way to the floating page.
  */
-import type { ModelCatalogEntry } from '../kit/types.js';
+export type ModelKind = 'text' | 'image';
+
+/** One model of the catalog, all its sellers grouped. */
+export interface ModelCatalogEntry {
+  provider: string;
+  serviceId: string;
+  label: string;
+  peerCount: number;
+  categories: string[];
+  kind: ModelKind;
+  protocols: string[];
+  minInputUsdPerMillion: number | null;
+  minOutputUsdPerMillion: number | null;
+  maxInputUsdPerMillion: number | null;
+  maxOutputUsdPerMillion: number | null;
+  minCachedInputUsdPerMillion: number | null;
+  maxCachedInputUsdPerMillion: number | null;
+  minImageUsdPerImage: number | null;
+  maxImageUsdPerImage: number | null;
+  expectedSavingsPct: number | null;
+  baselineInputUsdPerMillion?: number | null;
+  baselineOutputUsdPerMillion?: number | null;
+  hasEligibleFreeSeller: boolean;
+  bestPeerId: string | null;
+}
+
 
 /** A connected tool as the floating window lists it. */
 export interface FloatApp {

@@ -1,0 +1,28 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { membersWithoutHandler } from './coverage.js';
+import { handle, invoke, resetIpcHubForTests } from './hub.js';
+import { PAYMENTS_NOT_BUILT, registerUnbuiltAnswers, UNBUILT_ANSWERS } from './unbuilt.js';
+
+const page = { page: 'main' as const };
+
+afterEach(() => resetIpcHubForTests());
+
+describe('answers of subsystems not built yet', () => {
+  it('stand in only where no real handler is registered', async () => {
+    handle('getCreditsInfo', () => ({ ok: true, data: null as never, error: null }));
+    const registered = registerUnbuiltAnswers();
+    expect(registered).not.toContain('getCreditsInfo');
+    expect(registered).toContain('getSpendHistory');
+    expect(await invoke('getCreditsInfo', page, [])).toEqual({ ok: true, data: null, error: null });
+    expect(await invoke('listPaymentChannels', page, [])).toEqual({ ok: false, data: null, error: PAYMENTS_NOT_BUILT });
+  });
+
+  it('are counted as handlers by the start-up check, which lists the rest', () => {
+    registerUnbuiltAnswers();
+    const missing = membersWithoutHandler();
+    for (const name of Object.keys(UNBUILT_ANSWERS)) expect(missing).not.toContain(name);
+    expect(missing).toContain('fetchAppVersion');
+    expect(missing).not.toContain('reportPickedElement');
+    expect(missing).not.toContain('answerMessageBox');
+  });
+});
