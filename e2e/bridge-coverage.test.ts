@@ -16,7 +16,8 @@ describe('published bridge members', () => {
     const [, listed] = await host.waitForOutput(/bridge members of subsystems not built yet: (.*)/);
     expect(host.output()).not.toMatch(/bridge members without a host handler/);
     const notBuilt = listed!.split(', ');
-    expect(notBuilt).toEqual(expect.arrayContaining(['getCreditsInfo', 'listSystemProxyProfiles', 'getTelegramStatus']));
+    expect(notBuilt).toEqual(expect.arrayContaining(['getCreditsInfo', 'listSystemProxyProfiles']));
+    expect(notBuilt).not.toContain('getTelegramStatus');
   });
 
   it('answers members of subsystems not built yet with their own failure or empty shape', async () => {

@@ -110,6 +110,8 @@ describe('the Telegram bridge through the real host', () => {
     await until(async () => sim.callsOf('answerCallbackQuery').at(-1)?.body.text ?? null, (t) => t === 'Approved');
     await until(async () => prompt!.edits.length, (n) => n === 1);
     expect(prompt!.text).toMatch(/— allowed once\.$/);
+    // The turn goes on after the tool and ends with its answer.
+    await until(async () => sim.messagesTo(TOKEN, OWNER.id).filter((m) => m.message_id > prompt!.message_id).length, (n) => n >= 1, 30_000);
   }, 60_000);
 
   it('says goodbye at quit and exits promptly even when Telegram stops answering', async () => {

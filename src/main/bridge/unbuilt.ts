@@ -4,25 +4,14 @@
  * missing-handler error. Each stands in only while no real handler is registered.
  */
 import fs from 'node:fs';
-import type { BridgeAnswer, BridgeRequestMember, SystemProxyProcessState, TelegramBridgeStatus } from '../../shared/bridge-api.js';
+import type { BridgeAnswer, BridgeRequestMember, SystemProxyProcessState } from '../../shared/bridge-api.js';
 import { systemProxyCaPath } from '../services/system-proxy.js';
 import { handle, hasHandler, type RequestHandler } from './hub.js';
 
 export const PAYMENTS_NOT_BUILT = 'Payments are not available yet in this version.';
 export const CONNECTED_APPS_NOT_BUILT = 'Connected apps are not available yet in this version.';
-export const TELEGRAM_NOT_BUILT = 'Telegram is not available yet in this version.';
 
 const NO_SYSTEM_PROXY: SystemProxyProcessState = { running: false, activeProfileNames: [], setupProfileNames: [] };
-const NO_TELEGRAM: TelegramBridgeStatus = {
-  configured: false,
-  running: false,
-  botUsername: null,
-  paired: false,
-  ownerName: null,
-  pairingLink: null,
-  lastError: null,
-};
-
 type Answers = { [K in BridgeRequestMember]?: () => BridgeAnswer<K> };
 
 export const UNBUILT_ANSWERS: Answers = {
@@ -78,10 +67,6 @@ export const UNBUILT_ANSWERS: Answers = {
     error: CONNECTED_APPS_NOT_BUILT,
   }),
   restartApp: () => ({ ok: false, error: CONNECTED_APPS_NOT_BUILT }),
-  // telegram: no bot configured
-  getTelegramStatus: () => ({ ok: true, data: { ...NO_TELEGRAM } }),
-  connectTelegram: () => ({ ok: false, error: TELEGRAM_NOT_BUILT, data: { ...NO_TELEGRAM } }),
-  disconnectTelegram: () => ({ ok: true, data: { ...NO_TELEGRAM } }),
 };
 
 /** Registers the stand-in answers that no real handler has taken; returns their names. Call after every request group. */

@@ -122,7 +122,10 @@ function makeBridge(options: { store?: TelegramSettingsStore; file?: string } = 
     },
   });
   const requests = new Map<string, (...args: unknown[]) => unknown>();
-  registerTelegramIpc(bridge, (channel, handler) => requests.set(channel, (...args) => handler({ page: 'main' }, ...args)));
+  registerTelegramIpc(bridge, (channel, handler) => {
+    const call = handler as unknown as (source: { page: 'main' }, ...args: unknown[]) => unknown;
+    requests.set(channel, (...args) => call({ page: 'main' }, ...args));
+  });
   const harness = { bridge, logs, emit: (name: string, payload: unknown) => listeners.forEach((l) => l(name, payload)), engine, store, file, sleeps, sleepErrors, requests };
   harnesses.push(harness);
   return harness;
@@ -148,6 +151,8 @@ async function connectAndPair(h: Harness, token: string, owner: typeof ADA) {
   const { code } = await connectPolling(h, token);
   sim.deliverMessage(token, { chatId: owner.id, from: owner, text: `/start ${code}` });
   await until(() => h.bridge.getStatus().paired);
+  // The welcome is the last thing pairing sends; later scripted failures must not hit it.
+  await until(() => sim.messagesTo(token, owner.id).some((m) => m.text.startsWith('Connected to your DRAVIK.')));
   return code;
 }
 

@@ -1,6 +1,5 @@
 import './telegram-bot-card.css';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import type { IpcResult } from '../../../shared/ipc-result.js';
 import { TELEGRAM_TOKEN_EXAMPLE, type TelegramBridgeStatus } from '../../../shared/telegram-types.js';
 import { bridgeRequest, bridgeSubscribe } from '../../bridge.js';
 import { Button } from '../../kit/Button.js';
@@ -57,13 +56,13 @@ export function TelegramBotCard(): ReactElement {
 
   useEffect(() => {
     let alive = true;
-    const read = bridgeRequest<IpcResult<TelegramBridgeStatus>>('getTelegramStatus');
+    const read = bridgeRequest('getTelegramStatus');
     void read?.()
       .then((answer) => {
         if (alive && answer?.ok && answer.data) setStatus(answer.data);
       })
       .catch(() => {});
-    const off = bridgeSubscribe('onTelegramStatus', (next: TelegramBridgeStatus) => {
+    const off = bridgeSubscribe('onTelegramStatus', (next) => {
       if (next) setStatus(next);
     });
     return () => {
@@ -80,7 +79,7 @@ export function TelegramBotCard(): ReactElement {
 
   const connectBot = useCallback(async () => {
     const text = token.trim();
-    const connect = bridgeRequest<IpcResult<TelegramBridgeStatus>>('connectTelegram');
+    const connect = bridgeRequest('connectTelegram');
     if (!text || !connect || connecting) return;
     setConnecting(true);
     setError(null);
@@ -100,7 +99,7 @@ export function TelegramBotCard(): ReactElement {
   }, [token, connecting]);
 
   const disconnectBot = useCallback(async () => {
-    const disconnect = bridgeRequest<IpcResult<TelegramBridgeStatus>>('disconnectTelegram');
+    const disconnect = bridgeRequest('disconnectTelegram');
     if (!disconnect || !window.confirm(DISCONNECT_CONFIRM)) return;
     try {
       const answer = await disconnect();
