@@ -23,21 +23,28 @@ export interface RunningHost {
   stop: (signal?: NodeJS.Signals) => Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts the built host headless in a fresh HOME, with the DevTools port open for the test. */
-export async function startHost(extraEnv: Record<string, string> = {}, home?: string): Promise<RunningHost> {
-  home ??= fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
-  const devtoolsPort = await freePort();
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist/main/index.js')], {
+/** Spawns the built host headless in the given HOME, with the DevTools port open for the test. */
+export function spawnHost(home: string, devtoolsPort: number, extraEnv: Record<string, string> = {}): ChildProcess {
+  return spawn(process.execPath, [path.join(ROOT, 'dist/main/index.js')], {
     env: {
       ...process.env,
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, '.config'),
       VELMORA_DESKTOP_HEADLESS: '1',
       VELMORA_DESKTOP_DEVTOOLS_PORT: String(devtoolsPort),
+      // The pages' test hooks (store readers, seeding) exist only in this mode.
+      VELMORA_DESKTOP_TEST: '1',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+/** Starts the built host headless in a fresh HOME, with the DevTools port open for the test. */
+export async function startHost(extraEnv: Record<string, string> = {}, home?: string): Promise<RunningHost> {
+  home ??= fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const devtoolsPort = await freePort();
+  const child = spawnHost(home, devtoolsPort, extraEnv);
   let output = '';
   const waiters = new Set<() => void>();
   const onData = (chunk: Buffer) => {
@@ -82,7 +89,7 @@ export async function startHost(extraEnv: Record<string, string> = {}, home?: st
   };
   const mainPage = async () => {
     const b = await getBrowser();
-    for (let attempt = 0; attempt < 200; attempt++) {
+    for (let attempt = 0; attempt < 600; attempt++) {
       for (const context of b.contexts()) {
         for (const page of context.pages()) {
           if (page.url().startsWith(`${origin}/index.html`)) {

@@ -56,7 +56,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
-  // exit() ends the process in the app; here only the browser and the server go.
+  // exit() ends the process in the app; here only the browser and the server go, so the
+  // quit that a vanished browser asks for is held.
+  shell?.on('before-quit', (event) => event.preventDefault());
   await (shell as unknown as { context: { close(): Promise<void> } }).context?.close();
   site?.close();
 });

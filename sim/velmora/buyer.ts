@@ -30,6 +30,7 @@ import {
 } from './dialects.js';
 import { allOffers, discoveredPeerRecord, modelsListing, sellerName, type Offer } from './network.js';
 import { writeJsonAtomic } from './files.js';
+import { ROUTED_MODEL_ALIAS } from '../../src/shared/routed-model.js';
 
 /** The simulated buyer runtime: control plane, models listing and the three AI dialects on loopback. */
 
@@ -153,7 +154,6 @@ function formatUptime(ms: number): string {
 }
 
 const ROUTING_HEADERS = ['x-velmora-pin-peer', 'x-velmora-prefer-peer', 'x-dravik-session-id', 'x-velmora-required-parameters', 'user-agent'];
-const ROUTED_MODEL_ALIAS = 'velmora';
 
 interface ToolSession {
   tool: string;
@@ -444,6 +444,14 @@ export class BuyerRuntime {
     if (!pathname.startsWith('/_sim/')) {
       const key = `${method} ${pathname}`;
       this.counts[key] = (this.counts[key] ?? 0) + 1;
+    }
+    // A page of another site that rebinds its name to the loopback address sends its own
+    // name as Host; only this proxy's own loopback names are served.
+    const host = req.headers.host;
+    if (host !== `${LOOPBACK}:${this.port}` && host !== `localhost:${this.port}`) {
+      this.record(req, pathname, 421);
+      this.sendJson(res, 421, { ok: false, error: 'Misdirected request: unknown Host header' });
+      return;
     }
     // The control plane is for local programs only; a page in a browser carries an Origin.
     if (req.headers.origin !== undefined) {

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseConnectRuntimeActivity } from '../../src/main/runtime/log-parser.js';
 import { isCompatibleSharedBuyer } from '../../src/main/runtime/shared-buyer.js';
@@ -115,6 +116,24 @@ describe('control plane', () => {
     expect((await chat({ 'x-velmora-provider': 'nobody' })).status).toBe(400);
     const stats = await call('GET', '/_sim/network-stats/stats');
     expect(stats.body.peers[0].onChainStats).toMatchObject({ agentId: 101, totalRequests: expect.stringMatching(/^\d+$/) });
+  });
+
+  it.each([
+    ['evil.example:PORT', 421],
+    ['127.0.0.1:1', 421],
+    ['localhost:PORT', 200],
+    ['127.0.0.1:PORT', 200],
+  ])('answers a request with Host %s and no Origin with %i', async (hostHeader, status) => {
+    const url = new URL(base);
+    const got = await new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: Number(url.port), path: '/_velmora/status', headers: { Host: hostHeader.replace('PORT', url.port) } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(got).toBe(status);
   });
 
   it('scripts failures and delays of a named endpoint only', async () => {

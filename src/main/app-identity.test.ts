@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { getAppSetupStatus, hasDesktopDebugFlag, isTruthyEnv, resolveUserDataDir, setAppSetupStatus } from './app-identity.js';
+import net from 'node:net';
+import { errorMessage, getAppSetupStatus, hasDesktopDebugFlag, isTruthyEnv, resolveUserDataDir, setAppSetupStatus } from './app-identity.js';
 import { desktopSystemProxyCliDataDir, desktopUserDataDir } from './dev-instance.js';
-import { settleAll } from './main.js';
+import { quitsWhenAllWindowsClosed, settleAll } from './main.js';
 
 describe('app identity', () => {
   it.each([
@@ -51,5 +52,39 @@ describe('settleAll', () => {
     );
     expect(order).toEqual(['payments', 'children']);
     expect(lines).toEqual(['[desktop] stop failed: telegram down']);
+  });
+});
+
+describe('errorMessage keeps the cause of a wrapped failure', () => {
+  it.each([
+    ['a refused fetch', new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:8377'), { code: 'ECONNREFUSED' }) }), 'fetch failed: connect ECONNREFUSED 127.0.0.1:8377'],
+    ['an aggregate with no message', new TypeError('fetch failed', { cause: new AggregateError([new Error('connect ECONNREFUSED ::1:8377')], '') }), 'fetch failed: connect ECONNREFUSED ::1:8377'],
+    ['a cause already in the message', new Error('boom: disk full', { cause: new Error('disk full') }), 'boom: disk full'],
+    ['a plain error', new Error('plain'), 'plain'],
+  ])('%s', (_name, error, text) => {
+    expect(errorMessage(error)).toBe(text);
+  });
+
+  it('answers the peer refresh failure with the reason beneath it', async () => {
+    const { requestBuyerPeerRefresh } = await import('./log-buffer.js');
+    const port = await new Promise<number>((resolve) => {
+      const server = net.createServer();
+      server.listen(0, '127.0.0.1', () => {
+        const { port: free } = server.address() as net.AddressInfo;
+        server.close(() => resolve(free));
+      });
+    });
+    await expect(requestBuyerPeerRefresh({ port })).rejects.toThrow(`Unable to refresh peers via buyer proxy on port ${port}: fetch failed: connect ECONNREFUSED 127.0.0.1:${port}`);
+  });
+});
+
+describe('closing the last window', () => {
+  it.each([
+    ['linux', false, true],
+    ['win32', true, true],
+    ['darwin', false, true],
+    ['darwin', true, false],
+  ] as const)('on %s with reopen %s quits: %s', (platform, canReopenWindows, quits) => {
+    expect(quitsWhenAllWindowsClosed({ platform, canReopenWindows })).toBe(quits);
   });
 });

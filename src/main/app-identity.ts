@@ -83,13 +83,40 @@ export function ensureUserDataDir(): string {
 }
 
 export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
+  if (error instanceof Error) return withCauses(error);
   if (typeof error === 'string') return error;
   try {
     return JSON.stringify(error) ?? String(error);
   } catch {
     return String(error);
   }
+}
+
+function ownText(error: Error): string {
+  if (error.message) return error.message;
+  // A connection refused on every address comes as an aggregate with no message of its own.
+  const first = (error as { errors?: unknown }).errors;
+  if (Array.isArray(first) && first[0] instanceof Error) return ownText(first[0]);
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : '';
+}
+
+/**
+ * An error's message followed by the reasons beneath it ("fetch failed: connect
+ * ECONNREFUSED 127.0.0.1:8377"), so a wrapped failure never hides its cause. A cause whose
+ * text the message already holds is not repeated.
+ */
+function withCauses(error: Error): string {
+  let text = ownText(error);
+  const seen = new Set<unknown>([error]);
+  let cause = (error as { cause?: unknown }).cause;
+  for (let depth = 0; depth < 4 && cause instanceof Error && !seen.has(cause); depth++) {
+    seen.add(cause);
+    const own = ownText(cause);
+    if (own && !text.includes(own)) text = text ? `${text}: ${own}` : own;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return text;
 }
 
 /**

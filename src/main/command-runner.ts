@@ -79,8 +79,15 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
     else child.stdin!.end();
   });
 
-/** Synchronous form, only for the few steps that must finish before the process exits. */
-export function runCommandSync(file: string, args: readonly string[], options: CommandOptions = {}): CommandResult {
+export interface SyncCommandResult extends CommandResult {
+  /** Standard output as the program wrote it, for output that is not UTF-8. */
+  stdoutBytes?: Buffer;
+}
+
+export type SyncCommandRunner = (file: string, args: readonly string[], options?: CommandOptions) => SyncCommandResult;
+
+/** Synchronous form, only for steps that must finish before anything else runs. */
+export function runCommandSync(file: string, args: readonly string[], options: CommandOptions = {}): SyncCommandResult {
   const result = spawnSync(file, [...args], {
     cwd: options.cwd,
     env: options.env ?? process.env,
@@ -96,6 +103,7 @@ export function runCommandSync(file: string, args: readonly string[], options: C
     signal: result.signal,
     stdout: result.stdout?.toString('utf8') ?? '',
     stderr: result.stderr?.toString('utf8') ?? '',
+    stdoutBytes: result.stdout ?? Buffer.alloc(0),
     timedOut,
     error: result.error && !timedOut ? result.error : undefined,
   };

@@ -15,6 +15,7 @@ import {
   type IdentityStore,
 } from './identity.js';
 import { createSecureStorage, type SecureStorage } from './secure-storage.js';
+import { listFileFaults, resetFileFaultsForTests } from './file-faults.js';
 
 const KEY_A = '4c0883a69102937d6231471b5dbb6204fe5129617082792ae468d01a3f362318';
 const KEY_B = '0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef';
@@ -44,6 +45,7 @@ beforeEach(() => {
   lines = [];
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
+afterEach(() => resetFileFaultsForTests());
 afterEach(() => {
   vi.restoreAllMocks();
   // Nothing this module logs may ever carry a private key.
@@ -128,6 +130,8 @@ describe('ensureSecureIdentity', () => {
     expect(errors).toHaveLength(3);
     expect(errors[0].line).toContain(encPath());
     expect(errors[0].line).toContain(`A copy was saved to ${path.join(home, 'identity.enc.bak-1700000000000')}`);
+    // The page is told which file and why.
+    expect(listFileFaults()).toEqual([{ file: encPath(), reason: expect.stringContaining("can't be decrypted") }]);
   });
 
   it('fails the attempt on an identity.enc that cannot be read, and does not replace it', async () => {

@@ -8,6 +8,7 @@ import { errorMessage } from './app-identity.js';
 import { velmoraHomeDir } from './constants.js';
 import { isValidPeerId } from '../shared/peer-types.js';
 import { getDefaultSecureStorage, SecureStorageDecryptError, type SecureStorage } from './secure-storage.js';
+import { reportFileFault } from './file-faults.js';
 import type { ImportIdentityResult, SignerKeyExportResult } from '../shared/app-types.js';
 export type { ImportIdentityResult, SignerKeyExportResult };
 
@@ -211,6 +212,11 @@ export function createIdentityStore(options: IdentityStoreOptions = {}): Identit
             'The file is left untouched so as not to destroy the signer.' +
             (backupPath ? ` A copy was saved to ${backupPath}.` : '') +
             ' Restoring the former internal runtime name (or a matching identity.enc) recovers the former signer.',
+        );
+        reportFileFault(
+          encPath(),
+          "it can't be decrypted with this system's secure-storage key, so the signing identity is not loaded" +
+            (backupPath ? ` (a copy was saved to ${backupPath})` : ''),
         );
         return;
       }

@@ -4,7 +4,17 @@ import { errorMessage } from './app-identity.js';
 // browser boots while the host's modules are still being evaluated.
 const { createDesktopShell } = await import('./shell-start.js');
 const shell = createDesktopShell();
-const { startHost } = await import('./main.js');
+let startHost: typeof import('./main.js').startHost;
+try {
+  ({ startHost } = await import('./main.js'));
+} catch (error) {
+  // The host's modules refused to load (a bad connected-apps profile list, for one): say
+  // why, and take the browser that is already starting down with us.
+  process.stderr.write(`[desktop] start-up failed: ${errorMessage(error)}\n`);
+  await shell.whenReady().catch(() => {});
+  await shell.exit(1);
+  throw error;
+}
 const host = startHost({ shell });
 // The wallet library loads while the browser starts, when this process mostly waits.
 void import('./identity.js').catch(() => {});

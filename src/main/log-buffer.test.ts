@@ -11,6 +11,8 @@ import {
   getLogs,
   isVelmoraBuyerCommandLine,
   killOrphanBuyerProxy,
+  commandLineHasDataDir,
+  reapEarlierBuyerRuntime,
   logBuffer,
   requestBuyerPeerRefresh,
   resetLogBufferForTests,
@@ -106,6 +108,40 @@ describe('killOrphanBuyerProxy', () => {
     await killOrphanBuyerProxy({ ...deps, platform: 'win32' });
     await killOrphanBuyerProxy({ ...deps, run: () => ({ code: 1, signal: null, stdout: '', stderr: '', timedOut: false }) });
     expect(killed).toEqual([]);
+  });
+
+  it('at a start, stops only a runtime of our own data folder, and kills one that outlives the grace time', async () => {
+    const { killed, deps } = fakeSystem({
+      301: '1000 /usr/bin/velmora --config /c --data-dir /home/u/.velmora buyer start',
+      302: '1000 /usr/bin/velmora --config /c --data-dir /home/u/.velmora-other buyer start',
+      303: '1000 /usr/bin/velmora --config /c buyer start',
+    });
+    const signals: string[] = [];
+    const alive = new Set([301]);
+    const reaped = await reapEarlierBuyerRuntime({
+      ...deps,
+      dataDir: '/home/u/.velmora',
+      kill: (pid, signal) => {
+        killed.push(pid);
+        signals.push(signal);
+        if (signal === 'SIGKILL') alive.delete(pid);
+      },
+      isAlive: (pid) => alive.has(pid),
+      graceMs: 30,
+      pollMs: 5,
+    });
+    expect(reaped).toEqual([301]);
+    expect(signals).toEqual(['SIGTERM', 'SIGKILL']);
+    expect(killed).toEqual([301, 301]);
+  });
+
+  it.each([
+    ['velmora --data-dir /d buyer start', '/d', true],
+    ['velmora --data-dir /d/sub buyer start', '/d', false],
+    ['velmora --data-dir /home/a b/.velmora buyer start', '/home/a b/.velmora', true],
+    ['velmora buyer start', '/d', false],
+  ])('command line %j carries data folder %j: %s', (line, dir, expected) => {
+    expect(commandLineHasDataDir(line, dir)).toBe(expected);
   });
 
   it.each([

@@ -30,9 +30,11 @@ import {
   requestBuyerPeerRefresh,
   setTrayMenuRefresher,
 } from './log-buffer.js';
-import { ACTIVE_CONFIG_PATH, ensureConfig } from './runtime/active-config.js';
+import { ACTIVE_CONFIG_PATH, ensureConfig, resolveBuyerProxyPort } from './runtime/active-config.js';
+import { BUYER_PROXY_WATCH_INTERVAL_MS, createBuyerProxyWatch } from './runtime/shared-buyer.js';
 import { onPeersChanged } from './runtime/peer-cache.js';
 import { DEFAULT_ROUTER_PLUGIN, ensureDefaultPlugin, setPluginAppendLog } from './runtime/plugins.js';
+import { reportFileFault } from './file-faults.js';
 import { createDesktopShell } from './shell-start.js';
 import { setShell } from './shell/index.js';
 import type { DesktopShell } from './shell/types.js';
@@ -56,7 +58,7 @@ import {
   stopManagedRuntimes,
 } from './services/system-proxy.js';
 import { installAttachmentProtocol, registerAttachmentScheme } from './chat/attachments/url-scheme.js';
-import { DEFAULT_SYSTEM_PROXY_PORT } from './constants.js';
+import { DEFAULT_SYSTEM_PROXY_PORT } from './system-proxy/paths.js';
 import { setupAutoUpdater } from './updater/auto-updater.js';
 
 // Errors on our own output streams (a closed terminal) must never take the host down.
@@ -88,6 +90,11 @@ export interface Host {
 export async function settleAll(stops: (() => Promise<unknown>)[], log: (line: string) => void): Promise<void> {
   const results = await Promise.allSettled(stops.map((stop) => Promise.resolve().then(stop)));
   for (const result of results) if (result.status === 'rejected') log(`[desktop] stop failed: ${errorMessage(result.reason)}`);
+}
+
+/** macOS apps stay open without windows only when the dock or a tray can bring one back. */
+export function quitsWhenAllWindowsClosed(shell: Pick<DesktopShell, 'platform' | 'canReopenWindows'>): boolean {
+  return shell.platform !== 'darwin' || !shell.canReopenWindows;
 }
 
 export function startHost(options: HostOptions = {}): Host {
@@ -144,7 +151,7 @@ export function startHost(options: HostOptions = {}): Host {
     logBuffer,
     appendLog,
     getCombinedProcessState,
-    killOrphanBuyerProxy: () => killOrphanBuyerProxy(),
+    killOrphanBuyerProxy: async () => void (await killOrphanBuyerProxy()),
     requestBuyerPeerRefresh: () => requestBuyerPeerRefresh(),
   });
   registerDiscoverIpc();
@@ -167,8 +174,8 @@ export function startHost(options: HostOptions = {}): Host {
       return { ok: true, sent: n };
     });
   }
-  // Lets end-to-end tests seed page state; a normal start has no such handler.
-  if (process.env.VELMORA_DESKTOP_TEST === '1') handle('getDesktopTestMode', () => true);
+  // Lets end-to-end tests and benchmarks read and seed page state; a normal start has no such handler.
+  if (process.env.VELMORA_DESKTOP_TEST === '1' || process.env.VELMORA_DESKTOP_BENCH === '1') handle('getDesktopTestMode', () => true);
   // Last of all: members no group answered yet get their subsystem's failure or empty answer.
   const notBuilt = registerUnbuiltAnswers();
 
@@ -196,7 +203,7 @@ export function startHost(options: HostOptions = {}): Host {
     void stopAndExit();
   });
   shell.on('window-all-closed', () => {
-    if (process.platform !== 'darwin') shell.quit();
+    if (quitsWhenAllWindowsClosed(shell)) shell.quit();
   });
   const onSignal = () => {
     restoreOsSystemProxySync();
@@ -204,6 +211,8 @@ export function startHost(options: HostOptions = {}): Host {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  // A closed terminal ends the host as surely as a terminate: the node program must go with it.
+  process.on('SIGHUP', onSignal);
 
   const ready = (async () => {
     await shell.whenReady();
@@ -214,6 +223,7 @@ export function startHost(options: HostOptions = {}): Host {
       await ensureConfig(ACTIVE_CONFIG_PATH);
     } catch (error) {
       diag(`[desktop] configuration file could not be prepared: ${errorMessage(error)}`);
+      reportFileFault(ACTIVE_CONFIG_PATH, errorMessage(error));
     }
     await loadPersistedSystemProxyState().catch(() => {});
     const windowShown = showMainWindow();
@@ -247,6 +257,18 @@ export function startHost(options: HostOptions = {}): Host {
         appendLog('system-proxy', 'system', `System Proxy auto-start failed: ${errorMessage(error)}`);
       }
     });
+
+    const watchBuyerProxy = createBuyerProxyWatch({
+      manager: processManager,
+      port: () => resolveBuyerProxyPort(),
+      log: (line) => appendLog('connect', 'system', line),
+    });
+    let watching = false;
+    setInterval(() => {
+      if (watching) return;
+      watching = true;
+      void watchBuyerProxy().catch(() => {}).finally(() => (watching = false));
+    }, BUYER_PROXY_WATCH_INTERVAL_MS).unref?.();
 
     void import('./identity.js').then((identity) => identity.ensureSecureIdentity()).catch(() => {});
     void telegramBridge.start().catch((error) => appendLog('connect', 'system', `[telegram] Bridge resume failed: ${errorMessage(error)}`));

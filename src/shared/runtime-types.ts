@@ -42,10 +42,17 @@ export interface DaemonStateSnapshot {
   state: unknown;
 }
 
+/** A file the host could not use and left exactly as it was. */
+export interface FileFault {
+  file: string;
+  reason: string;
+}
+
 export interface RuntimeStateSnapshot {
   logs: RuntimeLogEvent[];
   processes: RuntimeProcessState[];
   daemonState: DaemonStateSnapshot;
+  fileFaults: FileFault[];
 }
 
 export interface CliCommandResult {

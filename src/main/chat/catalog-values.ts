@@ -1,3 +1,4 @@
+import { errorMessage } from '../app-identity.js';
 /**
  * Readers for the values sellers put into the models listing and the buyer state file. Sellers
  * are strangers: their texts reach the pages, so they are cleaned and capped here, and their
@@ -91,12 +92,7 @@ export function decimalText(value: number | null | undefined): string {
   return BigInt(Math.trunc(value)).toString();
 }
 
-/** Readable text of any thrown value, with the system error code of a failed connection. */
+/** Readable text of any thrown value, with the reason beneath a failed connection. */
 export function describeError(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as Error & { cause?: unknown }).cause;
-    const code = cause && typeof cause === 'object' ? (cause as { code?: unknown }).code : undefined;
-    return typeof code === 'string' && !error.message.includes(code) ? `${error.message} (${code})` : error.message;
-  }
-  return String(error);
+  return error instanceof Error ? errorMessage(error) : String(error);
 }

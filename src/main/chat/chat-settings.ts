@@ -6,6 +6,7 @@
 import fs from 'node:fs/promises';
 import type { ChatPermissionMode, ChatSettings, PeerChatSettings } from '../../shared/chat-types.js';
 import { writeFileAtomic } from './atomic-file.js';
+import { PRIVATE_FILE_MODE } from '../private-files.js';
 import { chatSettingsFile } from './chat-paths.js';
 
 export function normalizePermissionMode(value: unknown): ChatPermissionMode {
@@ -103,7 +104,7 @@ async function save(change: (draft: ChatSettings) => void): Promise<ChatSettings
   const next = normalizeChatSettings(draft);
   current.settings = next;
   const text = JSON.stringify(next, null, 2);
-  const write = current.writes.catch(() => {}).then(() => writeFileAtomic(current.path, text));
+  const write = current.writes.catch(() => {}).then(() => writeFileAtomic(current.path, text, PRIVATE_FILE_MODE));
   current.writes = write;
   await write;
   return cloneSettings(next);

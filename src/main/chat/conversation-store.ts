@@ -46,6 +46,7 @@ import {
   VELMORA_PEER_CUSTOM_TYPE,
 } from './peer-binding.js';
 import { isSafeId } from './safe-id.js';
+import { ensurePrivateDirs, makeFilePrivate } from '../private-files.js';
 
 export { extractPeerFromEntries, isPersistedPeerBindingPinned, projectPeerBinding, projectPersistedConversationRoute };
 
@@ -255,8 +256,10 @@ export class PiConversationStore {
   }
 
   private async ensureDirs(): Promise<void> {
-    await fsp.mkdir(this.sessionsDir, { recursive: true });
-    await fsp.mkdir(this.agentDir, { recursive: true });
+    // Conversations are private: the chat folders and every folder above them in ~/.velmora.
+    const sessionsParent = path.dirname(this.sessionsDir);
+    const chain = path.basename(sessionsParent) === 'chat' ? [path.dirname(sessionsParent), sessionsParent] : [];
+    await ensurePrivateDirs(...chain, this.sessionsDir, this.agentDir);
   }
 
   private async ensureWorkspaceDir(): Promise<string> {
@@ -394,6 +397,8 @@ export class PiConversationStore {
     if (!pending) return;
     const filePath = pending.getSessionFile();
     if (!filePath || !fs.existsSync(filePath)) return;
+    // The agent library creates the file with the default mode.
+    makeFilePrivate(filePath);
     this.pendingManagers.delete(id);
     this.pathCache.set(id, filePath);
   }

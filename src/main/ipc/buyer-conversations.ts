@@ -1,3 +1,4 @@
+import { errorMessage } from '../app-identity.js';
 import { LOCALHOST } from '../constants.js';
 import { resolveBuyerProxyPort } from '../runtime/active-config.js';
 import { handle } from '../bridge/hub.js';
@@ -20,15 +21,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) {
-    // fetch reports a refused connection as "fetch failed" with the real reason beneath.
-    const cause = (error as { cause?: unknown }).cause;
-    if (error.message === 'fetch failed' && cause instanceof Error && cause.message) return cause.message;
-    return error.message || String(error);
-  }
-  return String(error);
-}
 
 function baseUrl(port: number): string {
   return `http://${LOCALHOST}:${port}`;
@@ -76,7 +68,7 @@ export async function updateBuyerConversation(argument: unknown, port: number = 
     });
     return JSON.parse(await response.text()) as unknown;
   } catch (error) {
-    return { ok: false, error: messageOf(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }
 

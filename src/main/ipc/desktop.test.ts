@@ -43,8 +43,12 @@ describe('openExternalLink', () => {
 });
 
 describe('tool and app requests', () => {
-  it('answers "Unknown tool." when no profile matches', async () => {
-    expect(await invoke('openTool', main, ['opencode'])).toEqual({ ok: false, error: 'Unknown tool.' });
+  it.each([
+    ['not-a-tool', 'Unknown tool.'],
+    ['opencode', 'No open target configured for this tool.'],
+    ['hermes', 'Could not find Hermes on this device.'],
+  ])('openTool(%s) answers %s while no application is found', async (name, error) => {
+    expect(await invoke('openTool', main, [name])).toEqual({ ok: false, error });
   });
 
   it('opens a tool conversation app only on macOS', async () => {

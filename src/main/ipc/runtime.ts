@@ -4,6 +4,7 @@ import { getNetworkSnapshot, refreshPeerCache } from '../runtime/peer-cache.js';
 import { installRequestedPlugin, listInstalledPlugins } from '../runtime/plugins.js';
 import type { ProcessManager } from '../runtime/process-manager.js';
 import type { RuntimeLogEvent, RuntimeMode, RuntimeProcessState, RuntimeStartOptions } from '../../shared/runtime-types.js';
+import { listFileFaults } from '../file-faults.js';
 import { handle } from '../bridge/hub.js';
 import type { DashboardDataResult } from '../../shared/bridge-api.js';
 
@@ -81,6 +82,7 @@ export function registerRuntimeIpc(deps: RuntimeIpcDeps): void {
     logs: deps.logBuffer,
     processes: deps.getCombinedProcessState(),
     daemonState: deps.processManager.getDaemonStateSnapshot(),
+    fileFaults: listFileFaults(),
   }));
 
   handle('startRuntime', async (_source, raw) => {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { velmoraHomeDir } from '../constants.js';
@@ -132,6 +133,47 @@ export async function writeConfigAtomic(config: unknown, configPath: string = de
     await fs.rename(tmpPath, target);
   } catch (error) {
     await fs.rm(tmpPath, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+export interface AtomicWriteOptions {
+  /** Mode of a file that does not exist yet; an existing file keeps its own. */
+  mode?: number;
+  /** Mode of folders created on the way. */
+  dirMode?: number;
+}
+
+/**
+ * Synchronous twin of `writeConfigAtomic` for any text: a symlinked file is written at its
+ * target, an existing file keeps its mode, and the text lands through a temporary file in
+ * the same folder and a rename, so no reader ever sees half of it.
+ */
+export function writeFileAtomicSync(filePath: string, text: string, options: AtomicWriteOptions = {}): void {
+  let target = filePath;
+  let mode = options.mode ?? 0o644;
+  try {
+    target = fsSync.realpathSync(filePath);
+    mode = fsSync.statSync(target).mode & 0o777;
+  } catch {
+    target = filePath;
+  }
+  const dir = path.dirname(target);
+  fsSync.mkdirSync(dir, { recursive: true, ...(options.dirMode !== undefined ? { mode: options.dirMode } : {}) });
+  const tmpPath = path.join(dir, `.${path.basename(target)}.${randomUUID()}.tmp`);
+  try {
+    const fd = fsSync.openSync(tmpPath, 'wx', mode);
+    try {
+      fsSync.writeFileSync(fd, text, 'utf8');
+      fsSync.fsyncSync(fd);
+    } finally {
+      fsSync.closeSync(fd);
+    }
+    // openSync's mode is narrowed by the umask; the file must end with the mode it had.
+    fsSync.chmodSync(tmpPath, mode);
+    fsSync.renameSync(tmpPath, target);
+  } catch (error) {
+    fsSync.rmSync(tmpPath, { force: true });
     throw error;
   }
 }

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { CommandRunner } from '../command-runner.js';
 import {
+  BUNDLED_COPY_MARKER,
+  compareVersions,
   ensureDefaultPlugin,
   hasMissingInstalledDependencyTree,
   installRequestedPlugin,
@@ -28,6 +30,15 @@ function writePackage(root: string, name: string, manifest: Record<string, unkno
 
 const installed = (name: string, manifest: Record<string, unknown> = { version: '0.1.0' }) =>
   writePackage(path.join(paths.pluginsDir, 'node_modules'), name, manifest);
+
+/** A copy an earlier launch made from the app's copies folder. */
+function installedFromBundle(name: string, manifest: Record<string, unknown>): void {
+  installed(name, manifest);
+  fs.writeFileSync(path.join(paths.pluginsDir, 'node_modules', ...name.split('/'), BUNDLED_COPY_MARKER), '');
+}
+
+const installedVersion = (name: string) =>
+  JSON.parse(fs.readFileSync(path.join(paths.pluginsDir, 'node_modules', ...name.split('/'), 'package.json'), 'utf8')).version;
 
 function context(run?: CommandRunner) {
   const events: (AppSetupStep | 'complete')[] = [];
@@ -77,7 +88,7 @@ describe('ensureDefaultPlugin', () => {
 
   it('repairs an incomplete install and refreshes another version, keeping the user\'s own plugins', async () => {
     writePackage(paths.bundleDir, P, { version: '0.2.0' });
-    installed(P, { version: '0.1.0' });
+    installedFromBundle(P, { version: '0.1.0' });
     installed('@someone/extra', { version: '1.0.0' });
     await ensureDefaultPlugin(P, context().ctx);
     expect(lines).toContain(`Refreshing bundled plugin "${P}".`);
@@ -85,10 +96,29 @@ describe('ensureDefaultPlugin', () => {
     expect(fs.existsSync(path.join(paths.pluginsDir, 'node_modules', '@someone', 'extra', 'package.json'))).toBe(true);
 
     lines = [];
-    installed(P, { version: '0.2.0', dependencies: { '@velmora/node': '*' } });
+    installedFromBundle(P, { version: '0.2.0', dependencies: { '@velmora/node': '*' } });
     await ensureDefaultPlugin(P, context().ctx);
     expect(lines[0]).toBe(`Plugin "${P}" is incomplete. Repairing bundled dependencies.`);
   });
+
+  it.each([
+    ['a newer copy the app made', true, '2.3.0'],
+    ['a copy the user installed, even an older one', false, '0.0.9'],
+    ['a newer copy the user installed', false, '2.3.0'],
+  ])('never replaces %s', async (_name, ours, version) => {
+    writePackage(paths.bundleDir, P, { version: '0.1.0' });
+    (ours ? installedFromBundle : installed)(P, { version });
+    const { ctx, events, status } = context();
+    await ensureDefaultPlugin(P, ctx);
+    expect(installedVersion(P)).toBe(version);
+    expect(events).toEqual([]);
+    expect(status).toEqual({ needed: false, complete: true });
+  });
+
+  it.each([['0.1.0', '0.2.0', -1], ['1.10.0', '1.9.9', 1], ['1.0.0-beta.1', '1.0.0', -1], ['2.3.0', '2.3.0', 0], ['next', '1.0.0', null]])(
+    'orders %s against %s as %s',
+    (a, b, order) => expect(compareVersions(a, b)).toBe(order),
+  );
 
   it('falls back to one installer run with pinned specs, and reports a failure without the finished event', async () => {
     const calls: string[][] = [];

@@ -162,16 +162,48 @@ export function bundledVersion(name: string, paths: PluginPaths = defaultPluginP
   return typeof version === 'string' ? version : undefined;
 }
 
+/** Left in every package copied from the app's copies folder: only such a copy is ours to replace. */
+export const BUNDLED_COPY_MARKER = '.velmora-bundled';
+
+/** Orders two `major.minor.patch` versions; a pre-release sorts before its release. Unreadable is null. */
+export function compareVersions(a: string, b: string): number | null {
+  const parse = (v: string) => /^v?(\d+)\.(\d+)\.(\d+)(-[0-9A-Za-z.-]+)?(\+.*)?$/.exec(v.trim());
+  const left = parse(a);
+  const right = parse(b);
+  if (!left || !right) return null;
+  for (let i = 1; i <= 3; i++) {
+    const diff = Number(left[i]) - Number(right[i]);
+    if (diff !== 0) return Math.sign(diff);
+  }
+  if (Boolean(left[4]) !== Boolean(right[4])) return left[4] ? -1 : 1;
+  return 0;
+}
+
+type BundledCopyState = 'missing' | 'keep' | 'refresh';
+
+/**
+ * What a launch does with one package of the copies folder: copy it when absent; replace
+ * it only when the installed copy is one the app made and is older or damaged. A copy the
+ * user installed, or a newer one, is never touched.
+ */
+function bundledCopyState(pkg: { name: string; dir: string }, paths: PluginPaths): BundledCopyState {
+  const installedDir = packageDir(paths, pkg.name);
+  const installed = readJson(path.join(installedDir, 'package.json'));
+  if (!installed) return fs.existsSync(path.join(installedDir, BUNDLED_COPY_MARKER)) || !fs.existsSync(installedDir) ? 'missing' : 'keep';
+  if (!fs.existsSync(path.join(installedDir, BUNDLED_COPY_MARKER))) return 'keep';
+  // A damaged copy of our own (half deleted, or missing what it needs) is put right.
+  if (!fs.existsSync(path.join(installedDir, ENTRY_SCRIPT)) || hasMissingInstalledDependencyTree(pkg.name, paths)) return 'refresh';
+  const shipped = readJson(path.join(pkg.dir, 'package.json'))?.version;
+  if (typeof shipped !== 'string') return 'keep';
+  const version = installed.version;
+  if (typeof version !== 'string') return 'refresh';
+  const order = compareVersions(version, shipped);
+  return order === null || order < 0 ? 'refresh' : 'keep';
+}
+
 export function isBundledPluginRefreshNeeded(name: string, paths: PluginPaths = defaultPluginPaths()): boolean {
   if (!bundleHas(name, paths)) return false;
-  for (const pkg of bundledPackages(paths)) {
-    if (!pkg.name.startsWith('@')) continue;
-    const version = readJson(path.join(pkg.dir, 'package.json'))?.version;
-    if (typeof version !== 'string') continue;
-    const installed = readJson(path.join(packageDir(paths, pkg.name), 'package.json'))?.version;
-    if (installed !== version) return true;
-  }
-  return false;
+  return bundledPackages(paths).some((pkg) => pkg.name.startsWith('@') && bundledCopyState(pkg, paths) !== 'keep');
 }
 
 function removeRouterRuntimePackages(paths: PluginPaths): void {
@@ -184,15 +216,16 @@ function removeRouterRuntimePackages(paths: PluginPaths): void {
  */
 export function installPluginFromBundle(name: string, paths: PluginPaths = defaultPluginPaths()): boolean {
   if (!bundleHas(name, paths)) return false;
-  const packages = bundledPackages(paths);
+  const packages = bundledPackages(paths).filter((pkg) => bundledCopyState(pkg, paths) !== 'keep');
   for (const pkg of packages) fs.rmSync(packageDir(paths, pkg.name), { recursive: true, force: true });
-  for (const lock of LOCK_FILES) fs.rmSync(path.join(paths.pluginsDir, lock), { force: true });
+  if (packages.length > 0) for (const lock of LOCK_FILES) fs.rmSync(path.join(paths.pluginsDir, lock), { force: true });
   ensurePluginsDirectory(paths);
   for (const pkg of packages) {
     const destination = packageDir(paths, pkg.name);
     fs.rmSync(destination, { recursive: true, force: true });
     fs.mkdirSync(path.dirname(destination), { recursive: true });
     fs.cpSync(pkg.dir, destination, { recursive: true, dereference: true });
+    fs.writeFileSync(path.join(destination, BUNDLED_COPY_MARKER), '');
     log(`Copied bundled package ${pkg.name}.`);
   }
   return fs.existsSync(path.join(packageDir(paths, name), 'package.json')) && !hasMissingInstalledDependencyTree(name, paths);
@@ -349,8 +382,7 @@ export async function ensureDefaultPlugin(name: string, ctx: EnsurePluginContext
       const installer = findInstallerCommand();
       if (local) log(`Using local source: ${local}`);
       else log(`No local source for "${name}"; installing from the npm registry with ${installer.file} install`);
-      const pinned = bundledVersion(name, paths) ?? 'latest';
-      const specs = local ? [toFileInstallSpec(name, local)] : [`${name}@${pinned}`, '@velmora/node@latest'];
+      const specs = local ? [toFileInstallSpec(name, local)] : [`${name}@latest`, '@velmora/node@latest'];
       await installPluginDependencies(specs, { paths, run: ctx.run });
     }
     log(`Installed plugin "${name}".`);

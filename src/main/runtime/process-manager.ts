@@ -53,6 +53,8 @@ export interface ProcessManagerOptions {
   stopKillAfterMs?: number;
   stopGiveUpAfterMs?: number;
   cliCommandTimeoutMs?: number;
+  /** Runs before a long-running child is spawned; given the pids this supervisor still owns. */
+  beforeStart?: (mode: RuntimeMode, ownPids: () => number[]) => Promise<void>;
 }
 
 export interface RunCliCommandOptions {
@@ -121,12 +123,23 @@ export class ProcessManager {
   private readonly killAfterMs: number;
   private readonly giveUpAfterMs: number;
   private readonly cliTimeoutMs: number;
+  private readonly beforeStart: ProcessManagerOptions['beforeStart'];
 
   constructor(private readonly sink: LogSink, options: ProcessManagerOptions = {}) {
     this.ctx = options.launchContext ?? defaultLaunchContext;
     this.killAfterMs = options.stopKillAfterMs ?? STOP_KILL_AFTER_MS;
     this.giveUpAfterMs = options.stopGiveUpAfterMs ?? STOP_GIVE_UP_AFTER_MS;
     this.cliTimeoutMs = options.cliCommandTimeoutMs ?? DEFAULT_CLI_COMMAND_TIMEOUT_MS;
+    this.beforeStart = options.beforeStart;
+  }
+
+  /** Every child this supervisor started that has not exited, released ones included. */
+  ownPids(): number[] {
+    const pids: number[] = [];
+    for (const own of [...this.children.values(), ...this.released]) {
+      if (!own.hasExited && typeof own.child.pid === 'number') pids.push(own.child.pid);
+    }
+    return pids;
   }
 
   private log(mode: RuntimeMode, line: string, stream: RuntimeLogStream = 'system'): void {
@@ -212,6 +225,7 @@ export class ProcessManager {
       await this.ensureRuntimeNativeModules(mode, execution.executable, execution.isLocalDevScript, execution.executableArgsPrefix[0]);
       this.noteSimulated(execution, mode);
       const env = buildChildEnv({ execution, extraEnv: options.env, mode }, ctx);
+      await this.beforeStart?.(mode, () => this.ownPids());
       // An attachment ends only once an own child really starts, so a failed preflight
       // leaves the record telling the truth.
       this.attached.delete(mode);

@@ -1,25 +1,18 @@
 /**
  * The host's hold on connected apps and the system proxy, as start-up, the desktop
- * requests and the stop call on it. Until that subsystem lands these do the least that
- * keeps start-up and stop safe: nothing to restore, no profiles, every child stopped.
+ * requests and the stop call on it. The profile set and the system-proxy paths are real;
+ * the rest does the least that keeps start-up and stop safe until it lands: nothing to
+ * restore, no launch targets, every child stopped.
  */
-import path from 'node:path';
-import { velmoraHomeDir } from '../constants.js';
 import type { MenuItem } from '../shell/types.js';
+import type { AppTarget } from '../connected-apps/launch-settings.js';
 import type { InstalledAppsResult } from '../../shared/app-types.js';
 export type { InstalledAppsResult };
 
-export interface AppTarget {
-  name: string;
-  path: string;
-}
-
-export interface AppProfile {
-  name: string;
-  toolName?: string;
-  openUrl?: string;
-  restartAppName?: string;
-}
+export type { AppTarget } from '../connected-apps/launch-settings.js';
+export type { DesktopSystemProxyProfile } from '../connected-apps/profiles.js';
+export { allSystemProxyProfiles } from '../connected-apps/profile-set.js';
+export { systemProxyCaPath } from '../system-proxy/paths.js';
 
 export interface LaunchResult {
   ok: boolean;
@@ -55,10 +48,6 @@ export async function stopManagedRuntimes(): Promise<void> {
   await deps?.stopAllChildren();
 }
 
-export function allSystemProxyProfiles(): AppProfile[] {
-  return [];
-}
-
 export function effectiveLaunchTarget(_profileName: string): AppTarget | null {
   return null;
 }
@@ -74,10 +63,6 @@ export async function launchAppTarget(_target: AppTarget, _env: Record<string, s
 export function markAppTargetManaged(_target: AppTarget): void {}
 export async function waitForAppTarget(_target: AppTarget, _timeoutMs: number): Promise<void> {}
 export async function captureManagedAppTarget(_target: AppTarget): Promise<void> {}
-
-export function systemProxyCaPath(): string {
-  return path.join(velmoraHomeDir(), 'system-proxy', 'ca.crt');
-}
 
 export async function listInstalledAppsWithIcons(): Promise<InstalledAppsResult> {
   return { ok: true, apps: [] };

@@ -2,6 +2,12 @@ import { BOOLEAN_EVENTS, BRIDGE_EVENTS, BRIDGE_MESSAGES, BRIDGE_REQUESTS } from 
 import { BRIDGE_SOCKET_PATH } from './page-server.js';
 
 export const BRIDGE_HELLO_BINDING = '__velmoraBridgeHello';
+/** The isolated world that holds the shell's binding and the bridge socket; page scripts can't reach it. */
+export const BRIDGE_WORLD = 'velmora-bridge';
+/** Where the host delivers the socket grant, inside the isolated world only. */
+export const BRIDGE_GRANT_CALLBACK = '__velmoraBridgeGrant';
+/** Marks the one message that hands the page its end of the channel to the isolated world. */
+const BRIDGE_PORT_MARKER = '__velmoraBridgePort';
 
 /** Shell-internal one-way messages the bridge script sends about its own window. */
 export const SHELL_WINDOW_MESSAGE = '__shell:window';
@@ -12,17 +18,17 @@ export interface BridgeScriptParams {
 }
 
 /**
- * The script the shell runs in every document before the page's own scripts. It publishes
- * `velmoraDesktop` only in a top-level document of the app's own origin; the host checks
- * the calling frame again before it hands over the socket token, so publishing is a
+ * The script the shell runs in the page's own world of every document before the page's own
+ * scripts. It publishes `velmoraDesktop` only in a top-level document of the app's own
+ * origin and talks over a channel to the isolated world, which holds the socket; the host
+ * checks the calling frame again before it hands over the socket token, so publishing is a
  * convenience, not the gate.
  */
 export function buildBridgeScript(params: BridgeScriptParams): string {
   const config = {
     origin: params.origin,
     platform: params.platform,
-    socketPath: BRIDGE_SOCKET_PATH,
-    hello: BRIDGE_HELLO_BINDING,
+    portMarker: BRIDGE_PORT_MARKER,
     windowMessage: SHELL_WINDOW_MESSAGE,
     requests: BRIDGE_REQUESTS,
     messages: BRIDGE_MESSAGES,
@@ -32,19 +38,92 @@ export function buildBridgeScript(params: BridgeScriptParams): string {
   return `(${bridgeMain.toString()})(${JSON.stringify(config)});`;
 }
 
-// Runs in the page. Written without outside references because it is sent as source text.
+/**
+ * The script of the isolated world: asks the host for a grant through the binding only this
+ * world has, opens the socket, and relays frames between it and the page's channel.
+ */
+export function buildBridgeWorldScript(params: Pick<BridgeScriptParams, 'origin'>): string {
+  const config = {
+    origin: params.origin,
+    socketPath: BRIDGE_SOCKET_PATH,
+    hello: BRIDGE_HELLO_BINDING,
+    grant: BRIDGE_GRANT_CALLBACK,
+    portMarker: BRIDGE_PORT_MARKER,
+  };
+  return `(${bridgeWorld.toString()})(${JSON.stringify(config)});`;
+}
+
 /* eslint-disable */
-function bridgeMain(config: any): void {
+function bridgeWorld(config: any): void {
   const g: any = globalThis as any;
-  const hello = g[config.hello];
-  try {
-    delete g[config.hello];
-  } catch (_) {}
   let isTop = false;
   try {
     isTop = g.top === g.self;
   } catch (_) {}
+  const hello = g[config.hello];
   if (!isTop || g.location.origin !== config.origin || typeof hello !== 'function') return;
+  const channel = new g.MessageChannel();
+  const port = channel.port1;
+  let socket: any = null;
+  let open = false;
+  let closed = false;
+  const queue: string[] = [];
+  const fail = (message: string) => {
+    if (closed) return;
+    closed = true;
+    queue.length = 0;
+    port.postMessage(JSON.stringify({ t: 'x', e: message }));
+  };
+  port.onmessage = (message: any) => {
+    if (closed) return;
+    const text = String(message.data);
+    if (open) socket.send(text);
+    else queue.push(text);
+  };
+  let granted = false;
+  Object.defineProperty(g, config.grant, {
+    value: (grant: any) => {
+      if (granted) return;
+      granted = true;
+      if (!grant || typeof grant.token !== 'string') return fail('Desktop bridge unavailable');
+      socket = new g.WebSocket(config.origin.replace(/^http/, 'ws') + config.socketPath + '?token=' + encodeURIComponent(grant.token));
+      socket.onopen = () => {
+        open = true;
+        for (const text of queue.splice(0)) socket.send(text);
+      };
+      socket.onmessage = (message: any) => {
+        if (!closed) port.postMessage(message.data);
+      };
+      socket.onclose = () => {
+        open = false;
+        fail('Desktop bridge disconnected');
+      };
+    },
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+  g.postMessage({ [config.portMarker]: true }, config.origin, [channel.port2]);
+  const s = g.screen || {};
+  hello(
+    JSON.stringify({
+      workArea: { x: s.availLeft || 0, y: s.availTop || 0, width: s.availWidth || 0, height: s.availHeight || 0 },
+      outer: { width: g.outerWidth, height: g.outerHeight },
+      inner: { width: g.innerWidth, height: g.innerHeight },
+      focused: typeof g.document?.hasFocus === 'function' ? g.document.hasFocus() : false,
+    }),
+  );
+}
+
+// Runs in the page. Written without outside references because it is sent as source text.
+/* eslint-disable */
+function bridgeMain(config: any): void {
+  const g: any = globalThis as any;
+  let isTop = false;
+  try {
+    isTop = g.top === g.self;
+  } catch (_) {}
+  if (!isTop || g.location.origin !== config.origin) return;
 
   const B64 = '\u0000b64';
   const toBase64 = (bytes: Uint8Array): string => {
@@ -78,8 +157,7 @@ function bridgeMain(config: any): void {
     return value;
   };
 
-  let socket: any = null;
-  let open = false;
+  let port: any = null;
   let failed: string | null = null;
   const queue: string[] = [];
   const pending = new Map<number, { resolve: (v: any) => void; reject: (e: any) => void }>();
@@ -96,7 +174,7 @@ function bridgeMain(config: any): void {
   const send = (frame: any) => {
     if (failed) return false;
     const text = JSON.stringify(frame);
-    if (open) socket.send(text);
+    if (port) port.postMessage(text);
     else queue.push(text);
     return true;
   };
@@ -111,50 +189,60 @@ function bridgeMain(config: any): void {
     };
   };
 
-  Promise.resolve(hello(screenInfo()))
-    .then((grant: any) => {
-      if (!grant || typeof grant.token !== 'string') return failAll('Desktop bridge unavailable');
-      socket = new g.WebSocket(config.origin.replace(/^http/, 'ws') + config.socketPath + '?token=' + encodeURIComponent(grant.token));
-      socket.onopen = () => {
-        open = true;
-        for (const text of queue.splice(0)) socket.send(text);
-      };
-      socket.onmessage = (message: any) => {
-        let frame: any;
+  const receive = (text: any) => {
+    let frame: any;
+    try {
+      frame = JSON.parse(text);
+    } catch (_) {
+      return;
+    }
+    // Frames the host sent together: each reaches its listeners by itself, in order.
+    if (frame.t === 'b' && Array.isArray(frame.f)) {
+      for (const inner of frame.f) handleFrame(inner);
+      return;
+    }
+    handleFrame(frame);
+  };
+
+  const handleFrame = (frame: any) => {
+    if (!frame || typeof frame !== 'object') return;
+    if (frame.t === 'x') {
+      failAll(String(frame.e));
+    } else if (frame.t === 'r') {
+      const entry = pending.get(frame.id);
+      if (!entry) return;
+      pending.delete(frame.id);
+      if (frame.ok) entry.resolve(decode(frame.v));
+      else entry.reject(new Error(frame.e));
+    } else if (frame.t === 'e') {
+      const set = listeners.get(frame.c);
+      if (!set) return;
+      const boolean = config.booleanEvents.indexOf(frame.c) >= 0;
+      const payload = boolean ? Boolean(frame.p) : decode(frame.p);
+      for (const handler of Array.from(set)) {
         try {
-          frame = JSON.parse(message.data);
-        } catch (_) {
-          return;
+          if (frame.h || boolean) handler(payload);
+          else handler();
+        } catch (error) {
+          setTimeout(() => {
+            throw error;
+          });
         }
-        if (frame.t === 'r') {
-          const entry = pending.get(frame.id);
-          if (!entry) return;
-          pending.delete(frame.id);
-          if (frame.ok) entry.resolve(decode(frame.v));
-          else entry.reject(new Error(frame.e));
-        } else if (frame.t === 'e') {
-          const set = listeners.get(frame.c);
-          if (!set) return;
-          const boolean = config.booleanEvents.indexOf(frame.c) >= 0;
-          const payload = boolean ? Boolean(frame.p) : decode(frame.p);
-          for (const handler of Array.from(set)) {
-            try {
-              if (frame.h || boolean) handler(payload);
-              else handler();
-            } catch (error) {
-              setTimeout(() => {
-                throw error;
-              });
-            }
-          }
-        }
-      };
-      socket.onclose = () => {
-        open = false;
-        failAll('Desktop bridge disconnected');
-      };
-    })
-    .catch(() => failAll('Desktop bridge unavailable'));
+      }
+    }
+  };
+
+  // The isolated world posts its end of the channel before any page script runs; the first
+  // such message is taken and kept from every later listener.
+  const takePort = (event: any) => {
+    if (port || event.source !== g || !event.data || event.data[config.portMarker] !== true || !event.ports || !event.ports[0]) return;
+    event.stopImmediatePropagation();
+    g.removeEventListener('message', takePort, true);
+    port = event.ports[0];
+    port.onmessage = (message: any) => receive(message.data);
+    for (const text of queue.splice(0)) port.postMessage(text);
+  };
+  g.addEventListener('message', takePort, true);
 
   const request = (channel: string) =>
     function (...args: any[]) {

@@ -8,7 +8,14 @@ import type { WebSocket } from 'ws';
 import { isTruthyEnv } from '../app-identity.js';
 import { MissingHandlerError, attachPageSink, dispatchMessage, invoke, type PageKind } from '../bridge/hub.js';
 import { findBrowser } from './browser-finder.js';
-import { BRIDGE_HELLO_BINDING, SHELL_WINDOW_MESSAGE, buildBridgeScript } from './bridge-script.js';
+import {
+  BRIDGE_GRANT_CALLBACK,
+  BRIDGE_HELLO_BINDING,
+  BRIDGE_WORLD,
+  SHELL_WINDOW_MESSAGE,
+  buildBridgeScript,
+  buildBridgeWorldScript,
+} from './bridge-script.js';
 import { decodeBridgeValue, encodeBridgeValue } from './bridge-codec.js';
 import { openWithSystem, revealInFileManager, showOpenDialog, showSaveDialog } from './dialogs.js';
 import { startPageServer, type PageServer } from './page-server.js';
@@ -296,12 +303,32 @@ class ChromiumWindow implements ShellWindow {
 
 interface PendingGrant {
   window: ChromiumWindow;
+  /** The main frame's document the grant was asked for. */
+  documentId: string;
   expires: number;
+}
+
+interface SocketOwner {
+  window: ChromiumWindow;
+  documentId: string;
+}
+
+interface OpenSocket {
+  socket: WebSocket;
+  documentId: string;
+}
+
+interface BridgeContext {
+  frameId: string;
+  origin: string;
+  name: string;
 }
 
 export class ChromiumShell implements DesktopShell {
   readonly platform = process.platform;
   readonly headless: boolean;
+  /** The browser has no dock icon or tray of ours: a closed last window can't be reopened. */
+  readonly canReopenWindows = false;
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
   private readonly emitter = new EventEmitter();
@@ -310,7 +337,7 @@ export class ChromiumShell implements DesktopShell {
   private hiddenBrowser: Promise<Browser> | null = null;
   private readonly windows = new Map<Page, ChromiumWindow>();
   private readonly grants = new Map<string, PendingGrant>();
-  private readonly sockets = new Map<PageKind, WebSocket>();
+  private readonly sockets = new Map<PageKind, OpenSocket>();
   private readonly pendingTargets = new Map<string, (page: Page, cdp: CDPSession) => void>();
   private spareStartPage: Page | null = null;
   private nextWindowId = 1;
@@ -349,7 +376,7 @@ export class ChromiumShell implements DesktopShell {
     this.server = await startPageServer({
       rootDir: this.options.rendererDir,
       authorizeSocket: (token) => this.takeGrant(token),
-      onSocket: (socket, owner) => this.attachSocket(socket, owner as ChromiumWindow),
+      onSocket: (socket, owner) => this.attachSocket(socket, owner as SocketOwner),
     });
     this.log(`[desktop] page server listening on ${this.server.origin}`);
 
@@ -374,8 +401,6 @@ export class ChromiumShell implements DesktopShell {
       handleSIGHUP: false,
     });
     this.context = context;
-    await context.exposeBinding(BRIDGE_HELLO_BINDING, (source, report: ScreenReport) => this.grantFor(source.page, source.frame, report));
-    await context.addInitScript({ content: buildBridgeScript({ origin: this.server.origin, platform: process.platform }) });
     await context.route(`${ATTACHMENT_PAGE_ORIGIN}/**`, async (route) => {
       const handler = this.attachmentHandler;
       if (!handler || !this.mayLoadAttachment(route.request())) {
@@ -430,13 +455,67 @@ export class ChromiumShell implements DesktopShell {
     await page.close().catch(() => {});
   }
 
-  private grantFor(page: Page, frame: unknown, report: ScreenReport | undefined): { token: string } | null {
-    const window = this.windows.get(page);
-    if (!window || window.isDestroyed()) return null;
-    if (frame !== page.mainFrame()) return null;
+  /**
+   * Gives a window's documents the bridge: the page's half in its own world, and the binding
+   * and the socket in an isolated world that no page script can reach. A hello is answered
+   * only from that world of the main frame at the app's origin, once per document context.
+   */
+  private async installBridge(window: ChromiumWindow, cdp: CDPSession): Promise<void> {
+    const origin = this.server!.origin;
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const mainFrameId = targetInfo.targetId;
+    const contexts = new Map<number, BridgeContext>();
+    const answered = new Set<number>();
+    let documentId = '';
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) documentId = frame.loaderId;
+    });
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string };
+      contexts.set(context.id, { frameId: aux.frameId ?? '', origin: context.origin, name: context.name });
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      contexts.delete(executionContextId);
+      answered.delete(executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      contexts.clear();
+      answered.clear();
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== BRIDGE_HELLO_BINDING) return;
+      const context = contexts.get(executionContextId);
+      let grant: { token: string } | null = null;
+      if (context && context.name === BRIDGE_WORLD && context.frameId === mainFrameId && context.origin === origin && !answered.has(executionContextId)) {
+        answered.add(executionContextId);
+        let report: ScreenReport | undefined;
+        try {
+          report = JSON.parse(payload) as ScreenReport;
+        } catch {
+          report = undefined;
+        }
+        grant = this.grantFor(window, documentId, report);
+      }
+      void cdp
+        .send('Runtime.callFunctionOn', {
+          executionContextId,
+          functionDeclaration: `function (grant) { const deliver = globalThis[${JSON.stringify(BRIDGE_GRANT_CALLBACK)}]; if (typeof deliver === 'function') deliver(grant); }`,
+          arguments: [{ value: grant }],
+        })
+        .catch(() => {});
+    });
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: BRIDGE_HELLO_BINDING, executionContextName: BRIDGE_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: buildBridgeScript({ origin, platform: process.platform }) });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: buildBridgeWorldScript({ origin }), worldName: BRIDGE_WORLD });
+  }
+
+  private grantFor(window: ChromiumWindow, documentId: string, report: ScreenReport | undefined): { token: string } | null {
+    if (!this.windows.has(window.page) || window.isDestroyed()) return null;
     let origin = '';
     try {
-      origin = new URL(page.mainFrame().url()).origin;
+      origin = new URL(window.page.mainFrame().url()).origin;
     } catch {
       return null;
     }
@@ -445,29 +524,57 @@ export class ChromiumShell implements DesktopShell {
     const token = crypto.randomBytes(32).toString('base64url');
     const now = Date.now();
     for (const [key, grant] of this.grants) if (grant.expires < now) this.grants.delete(key);
-    this.grants.set(token, { window, expires: now + 30_000 });
+    this.grants.set(token, { window, documentId, expires: now + 30_000 });
     return { token };
   }
 
-  private takeGrant(token: string): ChromiumWindow | null {
+  private takeGrant(token: string): SocketOwner | null {
     const grant = this.grants.get(token);
     if (!grant) return null;
     this.grants.delete(token);
     if (grant.expires < Date.now() || grant.window.isDestroyed()) return null;
-    return grant.window;
+    return { window: grant.window, documentId: grant.documentId };
   }
 
-  private attachSocket(socket: WebSocket, window: ChromiumWindow): void {
+  private attachSocket(socket: WebSocket, owner: SocketOwner): void {
+    const { window, documentId } = owner;
     const kind = window.kind;
-    this.sockets.get(kind)?.close();
-    this.sockets.set(kind, socket);
+    const current = this.sockets.get(kind);
+    if (current && current.socket.readyState === current.socket.OPEN && current.documentId === documentId) {
+      // The document already has its bridge; a newcomer never takes it over.
+      socket.close(1008, 'Bridge already connected');
+      return;
+    }
+    current?.socket.close();
+    this.sockets.set(kind, { socket, documentId });
     let answered = false;
+    // Events raised in one turn of the host's loop travel as one socket message; the page
+    // still hands them to their listeners one by one, in order. An answer goes out at once,
+    // after the events queued before it.
+    let queued: string[] = [];
+    let flushScheduled = false;
+    const flush = () => {
+      flushScheduled = false;
+      if (queued.length === 0) return;
+      const frames = queued;
+      queued = [];
+      if (socket.readyState !== socket.OPEN) return;
+      socket.send(frames.length === 1 ? frames[0]! : `{"t":"b","f":[${frames.join(',')}]}`);
+    };
     const sendFrame = (frame: { t: string; [key: string]: unknown }, channel?: string) => {
       if (socket.readyState !== socket.OPEN) return;
-      socket.send(JSON.stringify(frame));
-      if (!answered && frame.t === 'r') {
-        answered = true;
-        this.log(`[desktop] ${kind} page answered its first request ${Math.round(process.uptime() * 1000)} ms after start (${channel})`);
+      queued.push(JSON.stringify(frame));
+      if (frame.t === 'r') {
+        flush();
+        if (!answered) {
+          answered = true;
+          this.log(`[desktop] ${kind} page answered its first request ${Math.round(process.uptime() * 1000)} ms after start (${channel})`);
+        }
+        return;
+      }
+      if (!flushScheduled) {
+        flushScheduled = true;
+        setImmediate(flush);
       }
     };
     attachPageSink(kind, (channel, payload, hasPayload) => sendFrame({ t: 'e', c: channel, p: encodeBridgeValue(payload), h: hasPayload }));
@@ -510,7 +617,7 @@ export class ChromiumShell implements DesktopShell {
       }
     });
     socket.on('close', () => {
-      if (this.sockets.get(kind) === socket) {
+      if (this.sockets.get(kind)?.socket === socket) {
         this.sockets.delete(kind);
         attachPageSink(kind, null);
       }
@@ -540,6 +647,7 @@ export class ChromiumShell implements DesktopShell {
     }
     const window = new ChromiumWindow(this.nextWindowId++, options, page, cdp);
     this.windows.set(page, window);
+    await this.installBridge(window, cdp);
     window.on('closed', () => {
       this.windows.delete(page);
       if (this.windows.size === 0 && !this.exiting) this.emit('window-all-closed');
@@ -580,7 +688,7 @@ export class ChromiumShell implements DesktopShell {
     if (this.exiting) return;
     this.exiting = true;
     this.emit('will-quit');
-    for (const socket of this.sockets.values()) socket.terminate();
+    for (const { socket } of this.sockets.values()) socket.terminate();
     attachPageSink('main', null);
     attachPageSink('float', null);
     const closing = Promise.allSettled([
@@ -645,7 +753,7 @@ export class ChromiumShell implements DesktopShell {
       this.messageBoxes.set(id, (response) => resolve({ response }));
       const { iconPath: _icon, ...shown } = options;
       void _icon;
-      this.sockets.get('main')!.send(JSON.stringify({ t: 'e', c: BRIDGE_EVENTS.onMessageBox, p: { id, ...shown }, h: true }));
+      this.sockets.get('main')!.socket.send(JSON.stringify({ t: 'e', c: BRIDGE_EVENTS.onMessageBox, p: { id, ...shown }, h: true }));
     });
   }
 

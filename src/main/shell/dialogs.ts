@@ -24,6 +24,9 @@ function psString(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
+/** No dialog program is installed: the user can't have canceled a dialog that never showed. */
+export const NO_DIALOG_PROGRAM_ERROR = 'No file dialog program was found. Install zenity (GNOME) or kdialog (KDE) and try again.';
+
 async function firstAvailable(run: CommandRunner, names: string[]): Promise<string | null> {
   for (const name of names) {
     const probe = await run('which', [name], { timeoutMs: 3000 });
@@ -55,7 +58,7 @@ export async function showOpenDialog(options: OpenDialogOptions, run: CommandRun
     return result.code === 0 && chosen ? { canceled: false, paths: [chosen] } : { canceled: true, paths: [] };
   }
   const tool = await firstAvailable(run, ['zenity', 'kdialog']);
-  if (!tool) return { canceled: true, paths: [] };
+  if (!tool) throw new Error(NO_DIALOG_PROGRAM_ERROR);
   const start = options.defaultPath ? options.defaultPath + (options.directory ? path.sep : '') : undefined;
   const args = path.basename(tool) === 'zenity'
     ? ['--file-selection', `--title=${title}`, ...(options.directory ? ['--directory'] : []), ...(start ? [`--filename=${start}`] : [])]
@@ -81,7 +84,7 @@ export async function showSaveDialog(options: SaveDialogOptions, run: CommandRun
     return result.code === 0 && chosen ? { canceled: false, path: chosen } : { canceled: true };
   }
   const tool = await firstAvailable(run, ['zenity', 'kdialog']);
-  if (!tool) return { canceled: true };
+  if (!tool) throw new Error(NO_DIALOG_PROGRAM_ERROR);
   const args = path.basename(tool) === 'zenity'
     ? ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : [])]
     : ['--getsavefilename', options.defaultPath ?? '.', '--title', title];

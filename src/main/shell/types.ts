@@ -131,6 +131,8 @@ export type ShellEvent = 'ready' | 'activate' | 'window-all-closed' | 'before-qu
 export interface DesktopShell {
   readonly platform: NodeJS.Platform;
   readonly headless: boolean;
+  /** Whether anything (a dock icon, a tray) can bring a window back once all are closed. */
+  readonly canReopenWindows: boolean;
   /** Origin of the app's own pages, e.g. "http://127.0.0.1:43123". */
   readonly pageOrigin: string;
   whenReady(): Promise<void>;

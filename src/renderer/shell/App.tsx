@@ -3,6 +3,7 @@ import { bridgeRequest, bridgeSubscribe } from '../bridge.js';
 import { AppMenuBar } from './AppMenuBar.js';
 import { AppShell } from './AppShell.js';
 import { FirstRunScreen } from './FirstRunScreen.js';
+import { FileFaultNotice } from './notices.js';
 import { MessageBoxHost } from './MessageBoxHost.js';
 import { shallowEqual, useStore } from './store.js';
 import type { UiState } from './ui-state.js';
@@ -118,6 +119,7 @@ export function App({ ChatListPanel }: AppProps = {}) {
   return (
     <>
       <AppMenuBar />
+      <FileFaultNotice />
       {firstRunShown ? (
         <FirstRunScreen />
       ) : (

@@ -6,12 +6,21 @@ import { DepositStatusNotice, NetworkWarningNotice, UpdateBanner } from './notic
 import { shallowEqual, useStore } from './store.js';
 import type { UiState } from './ui-state.js';
 import { navEntries, type NavIcon, type ViewName } from './views.js';
+import { Boxes, CircleHelp, CircleUserRound, House, LayoutGrid, MessageSquare, SlidersHorizontal, type LucideIcon } from 'lucide-react';
 
 export const DEFAULT_APP_VERSION = '0.2.29';
 export const NO_CREDITS_PILL_VIEWS: readonly ViewName[] = ['explore', 'model', 'tools', 'chats', 'credits', 'deposit', 'activity', 'rewards', 'preferences', 'help'];
 const PILL_SCROLL_RANGE = 56;
 
-const NAV_GLYPHS: Record<NavIcon, string> = { home: '◆', models: '▦', apps: '⧉', prefs: '⚙', chat: '✉', help: '?', profile: '●' };
+const NAV_GLYPHS: Record<NavIcon, LucideIcon> = {
+  home: House,
+  models: Boxes,
+  apps: LayoutGrid,
+  prefs: SlidersHorizontal,
+  chat: MessageSquare,
+  help: CircleHelp,
+  profile: CircleUserRound,
+};
 
 const selectShell = (s: UiState) => ({
   balance: s.creditsTotalOwnedUsdc,
@@ -89,7 +98,10 @@ export function AppShell({ currentView, onSelectView, onNavigateBack, children, 
         onClick={() => onSelectView(view)}
       >
         <span className="vl-nav-icon" aria-hidden="true">
-          {NAV_GLYPHS[icon]}
+          {(() => {
+            const Glyph = NAV_GLYPHS[icon];
+            return <Glyph size={24} strokeWidth={1.75} aria-hidden="true" focusable="false" />;
+          })()}
         </span>
         <span className="vl-nav-label">{label}</span>
         {view === 'chat' && shell.chatAttention && currentView !== 'chat' && <span className="vl-nav-dot" role="img" aria-label="Chat activity" />}

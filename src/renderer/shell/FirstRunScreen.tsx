@@ -3,6 +3,7 @@ import { canonicalModelKey } from '../../shared/model-key.js';
 import { AppLogoMark } from '../kit/brands.js';
 import { shallowEqual, useStore } from './store.js';
 import type { PeerSummary, UiState } from './ui-state.js';
+import { Boxes, Gift, Network, Store, type LucideIcon } from 'lucide-react';
 
 export const FIRST_RUN_ROTATE_MS = 3000;
 
@@ -77,8 +78,9 @@ export function FirstRunScreen() {
     return () => clearInterval(timer);
   }, [rotating]);
   const line = firstRunStatusLine(facts, counter);
-  const tile = (value: number, label: string) => (
+  const tile = (value: number, label: string, Glyph: LucideIcon) => (
     <div className={`vl-first-run-tile${value > 0 ? ' vl-live' : ''}`} key={label}>
+      <Glyph className="vl-first-run-icon" size={18} aria-hidden="true" focusable="false" />
       <span className="vl-first-run-value" key={value}>
         {value > 0 ? value : '–'}
       </span>
@@ -95,10 +97,10 @@ export function FirstRunScreen() {
       <h1>Finding models on the Velmora Network</h1>
       <p>Your DRAVIK is joining the Velmora network and looking for the latest AI models.</p>
       <div className="vl-first-run-tiles">
-        {tile(facts.dhtNodeCount, 'nodes')}
-        {tile(facts.peerCount, 'sellers')}
-        {tile(facts.modelCount, 'models')}
-        {tile(facts.freeModelCount, 'free')}
+        {tile(facts.dhtNodeCount, 'nodes', Network)}
+        {tile(facts.peerCount, 'sellers', Store)}
+        {tile(facts.modelCount, 'models', Boxes)}
+        {tile(facts.freeModelCount, 'free', Gift)}
       </div>
       {ready ? (
         <p className="vl-first-run-ready">

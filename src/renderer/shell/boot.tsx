@@ -123,11 +123,6 @@ export function bootMainPage(options: BootOptions = {}): BootedPage {
     saveModelPins(uiState.dravikModelPins);
   }
   initStore(uiState);
-  if (typeof window !== 'undefined') {
-    const hooks = window as Window & { __velmoraStoreSnapshot?: () => unknown; __velmoraStoreStats?: () => { listenerRuns: number } };
-    hooks.__velmoraStoreSnapshot = storeSnapshot;
-    hooks.__velmoraStoreStats = () => ({ listenerRuns: storeListenerRuns() });
-  }
 
   // 8. window state classes
   const subscribe = <E extends BridgeEventName>(name: E, handler: (payload: BridgeEvents[E]) => void) => void bridgeSubscribe(name, handler, bridge);
@@ -212,7 +207,8 @@ export function bootMainPage(options: BootOptions = {}): BootedPage {
     float: () => float!,
   });
   registerAppActions(actions);
-  void installTestHooks(bridge, uiState, () => actions);
+  // The store readers exist only in the host's test and benchmark modes.
+  void installTestHooks(bridge, uiState, () => actions, { snapshot: storeSnapshot, listenerRuns: storeListenerRuns });
 
   // 11. tray events
   subscribe('onOpenFloatingWindow', () => void float?.openFloat());

@@ -195,6 +195,20 @@ describe('settings form', () => {
     expect(ui.configMessage).toEqual({ text: message, type: 'error' });
   });
 
+  it('turns developer mode on even when another field does not validate', async () => {
+    const debug = vi.fn();
+    const update = vi.fn(async () => ({ ok: true }));
+    const form = createSettingsForm({ uiState: ui, getDashboardData: async () => ok({}), updateDashboardConfig: update, setDebugLogging: debug });
+    await form.saveConfig(filled({ proxyPort: 0, devMode: true }));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(update).not.toHaveBeenCalled();
+    expect(ui.configMessage?.type).toBe('error');
+    expect(ui.devMode).toBe(true);
+    expect(localStorage.getItem('velmora.desktop.devMode')).toBe('true');
+    expect(debug).toHaveBeenLastCalledWith(true);
+  });
+
   it('reports refusals and read failures with their texts', async () => {
     const form = createSettingsForm({ uiState: ui, getDashboardData: async () => bad('x'), updateDashboardConfig: async () => ({ ok: false, status: 500 }), setDebugLogging: () => {} });
     await form.saveConfig(filled({ proxyPort: 9001 }));

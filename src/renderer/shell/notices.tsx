@@ -3,7 +3,8 @@ import { bridgeRequest, bridgeSubscribe } from '../bridge.js';
 import type { DepositWatchStatus } from '../../shared/bridge-api.js';
 import { getAppActions } from './app-actions.js';
 import { errorText } from './errors.js';
-import { Notice } from './Notice.js';
+import { Notice, type NoticeProps } from './Notice.js';
+import { WarningIcon as KitWarningIcon } from '../kit/KitIcons.js';
 import { useStore } from './store.js';
 import type { NetworkAlert } from './ui-state.js';
 
@@ -34,7 +35,12 @@ export function formatDepositAmount(baseUnits: string | number | null | undefine
   return value.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 }
 
-const WarningIcon = () => <span className="vl-icon-warning">!</span>;
+const WarningIcon = () => <KitWarningIcon className="vl-icon-warning" size={18} />;
+
+/** The red bar of a warning the user must see: it stays until dismissed. */
+function WarningBar(props: Pick<NoticeProps, 'title' | 'body' | 'dismissLabel' | 'onDismiss'>) {
+  return <Notice layout="bar" align="start" tone="danger" role="alert" icon={<WarningIcon />} {...props} />;
+}
 
 export function NetworkWarningNotice() {
   const alert = useStore((s) => s.networkAlert);
@@ -45,16 +51,37 @@ export function NetworkWarningNotice() {
   if (alert === 'none' || alert === dismissed) return null;
   const texts = NETWORK_ALERT_TEXTS[alert];
   return (
-    <Notice
-      layout="bar"
-      align="start"
-      tone="danger"
-      role="alert"
-      icon={<WarningIcon />}
+    <WarningBar
       title={texts.title}
       body={texts.body}
       dismissLabel="Dismiss network warning"
       onDismiss={() => setDismissed(alert)}
+    />
+  );
+}
+
+/** A damaged file is named with its reason; the host never touches it, so it stays until fixed. */
+export function FileFaultNotice() {
+  const faults = useStore((s) => s.fileFaults);
+  const [dismissed, setDismissed] = useState<string>('');
+  const key = faults.map((f) => `${f.file}\n${f.reason}`).join('\n');
+  if (faults.length === 0 || key === dismissed) return null;
+  return (
+    <WarningBar
+      title={faults.length === 1 ? 'A file can’t be used' : 'Some files can’t be used'}
+      body={
+        <>
+          {faults.map((fault) => (
+            <span key={fault.file} className="vl-file-fault" data-testid="file-fault">
+              <code>{fault.file}</code>: {fault.reason}
+              <br />
+            </span>
+          ))}
+          The file is left unchanged. Fix or remove it, then restart DRAVIK.
+        </>
+      }
+      dismissLabel="Dismiss file warning"
+      onDismiss={() => setDismissed(key)}
     />
   );
 }

@@ -1,4 +1,4 @@
-import type { RuntimeLogEvent, RuntimeProcessState, RuntimeStartOptions } from '../../shared/runtime-types.js';
+import type { FileFault, RuntimeLogEvent, RuntimeProcessState, RuntimeStartOptions } from '../../shared/runtime-types.js';
 import { bridgeRequest, bridgeSubscribe, type DesktopBridge } from '../bridge.js';
 import type { BridgeEventName, BridgeEvents, BridgeRequestMember } from '../../shared/bridge-api.js';
 import { arrayOr, recordOrNull } from '../kit/format.js';
@@ -14,6 +14,14 @@ import type { Tone, UiState } from './ui-state.js';
 export const RUNTIME_POLL_MS = 5000;
 /** A refresh that has not finished by then is abandoned, so one hung request never holds up later polls. */
 export const RUNTIME_REFRESH_TIMEOUT_MS = 12_000;
+
+/** The host's list of damaged files, keeping only well-formed entries. */
+export function fileFaultsOf(value: unknown): FileFault[] {
+  return arrayOr(value).flatMap((entry) => {
+    const record = recordOrNull(entry);
+    return typeof record?.file === 'string' && typeof record.reason === 'string' ? [{ file: record.file, reason: record.reason }] : [];
+  });
+}
 
 export type RefreshReason = 'startup' | 'manual' | 'poll';
 
@@ -145,6 +153,7 @@ export function createRuntimeLoop(deps: RuntimeLoopDeps): RuntimeLoop {
             logs.renderProcesses(state.processes);
             loop.updateOverviewBadge(uiState.processes);
             logs.renderDaemonState(state.daemonState);
+            uiState.fileFaults = fileFaultsOf(state.fileFaults);
             await dashboard.refreshDashboardData();
             loop.showIdleActivity(uiState.processes);
           })(),

@@ -133,6 +133,13 @@ export function createSettingsForm({
       notifyStore();
     },
     async saveConfig(values) {
+      // Developer mode is the page's own preference: it applies even when the file's fields don't validate.
+      writeDevMode(values.devMode);
+      uiState.devMode = values.devMode;
+      if (uiState.configFormData) uiState.configFormData = { ...uiState.configFormData, devMode: values.devMode };
+      void Promise.resolve()
+        .then(() => setDebugLogging(values.devMode))
+        .catch(() => {});
       const invalid = validateConfigForm(values);
       if (invalid) {
         uiState.configMessage = { text: invalid, type: 'error' };
@@ -140,10 +147,6 @@ export function createSettingsForm({
         return;
       }
       uiState.configSaving = true;
-      writeDevMode(values.devMode);
-      void Promise.resolve()
-        .then(() => setDebugLogging(values.devMode))
-        .catch(() => {});
       storeForm(values);
       notifyStore();
       try {

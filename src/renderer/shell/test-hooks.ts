@@ -19,12 +19,42 @@ export interface PageTestHook {
 declare global {
   interface Window {
     __velmoraTest?: PageTestHook;
+    __velmoraStoreSnapshot?: () => unknown;
+    __velmoraStoreStats?: () => { listenerRuns: number };
   }
 }
 
-export async function installTestHooks(bridge: DesktopBridge | null, uiState: UiState, actions: () => AppActions | null): Promise<boolean> {
+export interface StoreReaders {
+  snapshot: () => unknown;
+  listenerRuns: () => number;
+}
+
+function installStoreReaders(readers: StoreReaders): void {
+  window.__velmoraStoreSnapshot = readers.snapshot;
+  window.__velmoraStoreStats = () => ({ listenerRuns: readers.listenerRuns() });
+}
+
+/** A bridge-less copy of the page framed by a page in test mode is part of the same test. */
+function framedByTestPage(): boolean {
+  try {
+    return window.parent !== window && typeof (window.parent as Window).__velmoraStoreSnapshot === 'function';
+  } catch {
+    return false;
+  }
+}
+
+export async function installTestHooks(
+  bridge: DesktopBridge | null,
+  uiState: UiState,
+  actions: () => AppActions | null,
+  readers?: StoreReaders,
+): Promise<boolean> {
+  if (typeof window === 'undefined') return false;
   const ask = bridge?.getDesktopTestMode;
-  if (typeof ask !== 'function' || typeof window === 'undefined') return false;
+  if (typeof ask !== 'function') {
+    if (readers && framedByTestPage()) installStoreReaders(readers);
+    return false;
+  }
   let answer: unknown;
   try {
     answer = await ask();
@@ -32,6 +62,7 @@ export async function installTestHooks(bridge: DesktopBridge | null, uiState: Ui
     return false;
   }
   if (answer !== true) return false;
+  if (readers) installStoreReaders(readers);
   const state = uiState as unknown as Record<string, unknown>;
   window.__velmoraTest = {
     seedStore(patch) {

@@ -1,4 +1,4 @@
-import type { DaemonStateSnapshot, RuntimeLogEvent, RuntimeProcessState } from '../../shared/runtime-types.js';
+import type { DaemonStateSnapshot, FileFault, RuntimeLogEvent, RuntimeProcessState } from '../../shared/runtime-types.js';
 import type { NetworkStats, PeerSummary } from '../../shared/peer-types.js';
 import type {
   ChatServiceOption,
@@ -57,6 +57,8 @@ export interface UiState {
   logs: RuntimeLogEvent[];
   // network overview
   networkAlert: NetworkAlert;
+  /** Files the host found damaged and left as they were. */
+  fileFaults: FileFault[];
   dhtNodeCount: number;
   overviewBadge: StatusBadge;
   ovNodeState: string;
@@ -188,6 +190,7 @@ export function createUiState(): UiState {
     runtimeActivity: { tone: 'idle', message: 'Idle' },
     logs: [],
     networkAlert: 'none',
+    fileFaults: [],
     dhtNodeCount: 0,
     overviewBadge: { tone: 'idle', label: 'Idle' },
     ovNodeState: 'idle',

@@ -100,6 +100,7 @@ export class FakeWindow implements ShellWindow {
 export class FakeShell implements DesktopShell {
   readonly platform: NodeJS.Platform;
   readonly headless = true;
+  canReopenWindows = false;
   readonly pageOrigin = 'http://127.0.0.1:1';
   readonly emitter = new EventEmitter();
   windows: FakeWindow[] = [];

@@ -1,0 +1,47 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHost, until, type RunningHost } from './harness.js';
+
+let host: RunningHost | undefined;
+
+afterEach(async () => {
+  await host?.stop();
+  host = undefined;
+});
+
+describe('a damaged configuration file', () => {
+  it.each([
+    ['holds an array', '[]', /does not hold a JSON object/],
+    ['is cut in half', '{"buyer": {"proxyPort": 83', /JSON/],
+  ])('that %s is named in the page with its reason and left as it was', async (_name, text, reason) => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-faults-'));
+    const file = path.join(home, '.velmora', 'config.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    host = await startHost({}, home);
+    const page = await host.mainPage();
+    const notice = page.getByRole('alert').filter({ hasText: 'config.json' });
+    await notice.waitFor({ timeout: 20_000 });
+    const shown = await notice.innerText();
+    expect(shown).toContain(file);
+    expect(shown).toMatch(reason);
+    expect(shown).toContain('left unchanged');
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+  }, 60_000);
+});
+
+describe('an installed router plugin', () => {
+  it('newer than the bundled one stays as it is after a launch', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-plugin-'));
+    const dir = path.join(home, '.velmora', 'plugins', 'node_modules', '@velmora', 'router-local');
+    fs.mkdirSync(path.join(dir, 'dist'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: '@velmora/router-local', version: '2.3.0', main: 'dist/index.js' }));
+    fs.writeFileSync(path.join(dir, 'dist', 'index.js'), 'export {};\n');
+    host = await startHost({}, home);
+    const status = await until(() => host!.bridge<{ needed: boolean; complete: boolean }>('getAppSetupStatus'), (s) => s.complete);
+    expect(status).toEqual({ needed: false, complete: true });
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).version).toBe('2.3.0');
+  }, 60_000);
+});
