@@ -61,7 +61,8 @@ describe('a host ended by a hang-up or killed outright', () => {
     host = await startHost({}, home);
     const current = await connectPid(host);
     expect(current).not.toBe(earlier);
-    expect(isAlive(earlier)).toBe(false);
+    // The old runtime closes its port before its process has quite exited.
+    await until(async () => isAlive(earlier), (alive) => !alive, 10_000);
     await chatSucceeds(host);
     expect(host.output()).not.toMatch(/using the existing proxy/);
 

@@ -5,22 +5,16 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildModelCatalog } from '../src/renderer/kit/model-catalog.js';
-import { makeRow } from '../src/renderer/kit/test-rows.js';
+import type { ModelCatalogEntry } from '../src/renderer/kit/types.js';
 import { freePort, processesUnder, startHost, type RunningHost } from './harness.js';
 
 let host: RunningHost;
 let main: Page;
 let float: Page;
 
-const PEER_A = 'a'.repeat(40);
-const PEER_B = 'b'.repeat(40);
-const catalog = buildModelCatalog([
-  makeRow({ peerId: PEER_A, serviceId: 'deepseek-v4', provider: 'deepseek', inputUsdPerMillion: 0.3, outputUsdPerMillion: 1.1, effectiveReputationScore: 90 }),
-  makeRow({ peerId: PEER_B, serviceId: 'kimi-k3', provider: 'moonshot', inputUsdPerMillion: 0.6, outputUsdPerMillion: 2.5, effectiveReputationScore: 90 }),
-]);
-const deepseek = catalog.find((entry) => entry.serviceId === 'deepseek-v4')!;
-const kimi = catalog.find((entry) => entry.serviceId === 'kimi-k3')!;
+// Two models of the simulated network, as the main page's catalog holds them once discovery ran.
+let first: ModelCatalogEntry;
+let second: ModelCatalogEntry;
 
 async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -53,10 +47,11 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(home, '.velmora', 'config.json'), JSON.stringify({ buyer: { proxyPort: await freePort() } }));
   host = await startHost({ VELMORA_DESKTOP_TEST: '1' }, home);
   main = await host.mainPage();
-  await main.waitForFunction(() => typeof (window as any).__velmoraTest?.seedStore === 'function');
-  const taken = await main.evaluate((entries) => (window as any).__velmoraTest.seedStore({ dravikModelCatalog: entries, notAField: 1 }), catalog);
-  expect(taken).toEqual(['dravikModelCatalog']);
-});
+  await main.waitForFunction(() => typeof (window as any).__velmoraTest?.action === 'function');
+  const state = await until(store, (s) => ['gpt-5', 'kimi-k2'].every((id) => s.dravikModelCatalog.some((entry: any) => entry.serviceId === id)), 45_000);
+  first = state.dravikModelCatalog.find((entry: ModelCatalogEntry) => entry.serviceId === 'gpt-5');
+  second = state.dravikModelCatalog.find((entry: ModelCatalogEntry) => entry.serviceId === 'kimi-k2');
+}, 60_000);
 
 afterAll(async () => {
   await host?.stop();
@@ -64,15 +59,15 @@ afterAll(async () => {
 
 describe('floating window with the real host', () => {
   it('opens from the main page showing the selected model', async () => {
-    await action('selectDravikModel', deepseek.provider, deepseek.serviceId);
-    expect((await store()).dravikRouteSelection.model).toMatchObject({ provider: 'deepseek', serviceId: 'deepseek-v4' });
+    await action('selectDravikModel', first.provider, first.serviceId);
+    expect((await store()).dravikRouteSelection.model).toMatchObject({ provider: 'openai', serviceId: 'gpt-5' });
     await action('openDravikFloat');
     float = await findFloatPage();
     expect(await float.title()).toBe('Velmora');
     // The opening snapshot asks for the menu, so the row for new chats shows at once.
     const row = float.locator('.vl-float-new-chats');
     await row.waitFor();
-    expect(await row.textContent()).toContain(deepseek.label);
+    expect(await row.textContent()).toContain(first.label);
     expect((await store()).dravikFloatOpen).toBe(true);
   });
 
@@ -81,12 +76,12 @@ describe('floating window with the real host', () => {
     // it, so a pointer click never finds a stable target; the page gets the click event itself.
     await float.locator('.vl-float-new-chats').dispatchEvent('click');
     await float.locator('.vl-back-title', { hasText: 'New session model' }).waitFor();
-    await float.locator('.vl-model-row', { hasText: kimi.label }).dispatchEvent('click');
-    const selection = await until(store, (s) => s.dravikRouteSelection.model?.serviceId === 'kimi-k3');
+    await float.locator('.vl-model-row', { hasText: second.label }).dispatchEvent('click');
+    const selection = await until(store, (s) => s.dravikRouteSelection.model?.serviceId === 'kimi-k2');
     expect(selection.dravikRouteSelection.model.provider).toBe('moonshot');
     await until(
       () => float.locator('.vl-float-new-chats').textContent(),
-      (text) => text?.includes(kimi.label) === true,
+      (text) => text?.includes(second.label) === true,
     );
   });
 

@@ -7,6 +7,7 @@ import '@fontsource/geist-mono/500.css';
 import '@fontsource/geist-mono/600.css';
 import '@fontsource/geist-mono/700.css';
 import './styles.css';
+import { createChatController } from './chat/controller.js';
 import { bootMainPage } from './shell/boot.js';
 
-bootMainPage();
+bootMainPage({ services: { createChatController } });

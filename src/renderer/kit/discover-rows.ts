@@ -10,18 +10,28 @@ import type { ChatServiceCapabilities, ChatServiceOption, DiscoverRow, Verificat
 /** Separates provider, service id and peer id in a `ServiceSelectionValue`. */
 export const SERVICE_SELECTION_SEPARATOR = '\u0001';
 
-/** A service-and-seller choice as one text; the page writes the provider in lower case. */
-export function serviceSelectionValue(provider: string, serviceId: string, peerId?: string | null): string {
-  const parts = [provider.toLowerCase(), serviceId];
-  if (peerId) parts.push(peerId);
+/**
+ * A service-and-seller choice as one text; the page writes the provider in lower case. A value without a
+ * provider keeps an empty provider part, so that a service id and seller are never read back as a
+ * provider and a service id. An empty service id gives the empty text.
+ */
+export function serviceSelectionValue(provider: string | null | undefined, serviceId: string, peerId?: string | null): string {
+  const id = (serviceId ?? '').trim();
+  if (id === '') return '';
+  const parts = [(provider ?? '').trim().toLowerCase(), id];
+  const peer = (peerId ?? '').trim();
+  if (peer !== '') parts.push(peer);
   return parts.join(SERVICE_SELECTION_SEPARATOR);
 }
 
-/** Splits a selection value; a single part is a bare service id. The provider comes back in lower case. */
+/** Splits a selection value, each part trimmed; a single part is a bare service id. The provider comes back in lower case. */
 export function parseServiceSelectionValue(value: string): { provider: string | null; serviceId: string; peerId: string | null } {
+  if (value === '') return { provider: null, serviceId: '', peerId: null };
   const parts = value.split(SERVICE_SELECTION_SEPARATOR);
-  if (parts.length === 1) return { provider: null, serviceId: parts[0], peerId: null };
-  return { provider: parts[0].toLowerCase(), serviceId: parts[1] ?? '', peerId: parts[2] ? parts[2] : null };
+  if (parts.length === 1) return { provider: null, serviceId: parts[0].trim(), peerId: null };
+  const provider = parts[0].trim().toLowerCase();
+  const peer = (parts[2] ?? '').trim();
+  return { provider: provider || null, serviceId: (parts[1] ?? '').trim(), peerId: peer || null };
 }
 
 type Raw = Record<string, unknown>;

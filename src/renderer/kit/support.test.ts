@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   dayNumber,
-  defaultToolInputSummary,
+  toolInputSummary,
   formatCompactCount,
   formatMessageTime,
   formatPricePerMillion,
@@ -55,7 +55,7 @@ describe('chat texts', () => {
     expect(truncateSummary('  a \n\t b  ')).toBe('a b');
     expect(toolCallLabel('bash', { command: ['ls', '-la'] })).toBe('Bash (ls -la)');
     expect(toolCallLabel('fetch_page', { url: 'https://a.test' })).toBe('Fetch Page (https://a.test)');
-    expect(defaultToolInputSummary('x', { count: 3 })).toBe('');
+    expect(toolInputSummary('x', { count: 3 })).toBe('');
     expect(toolCallLabel('read_file', { path: 'a.txt' }, () => 'custom')).toBe('Read File (custom)');
   });
 

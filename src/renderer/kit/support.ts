@@ -184,11 +184,8 @@ const OTHER_SUMMARY_FIELDS = ['command', 'cmd', 'path', 'query', 'pattern', 'tar
 
 export type ToolInputSummarizer = (toolName: unknown, input: unknown) => string;
 
-/**
- * One-line summary of a tool call's input. The chat screen has its own; this one follows the same rules and is
- * used when no other is passed in.
- */
-export const defaultToolInputSummary: ToolInputSummarizer = (toolName, input) => {
+/** One-line summary of a tool call's input, as a tool row's label carries it. */
+export const toolInputSummary: ToolInputSummarizer = (toolName, input) => {
   if (typeof input !== 'object' || input === null || Array.isArray(input)) return '';
   const record = input as Record<string, unknown>;
   const name = typeof toolName === 'string' ? toolName.trim().toLowerCase() : '';
@@ -206,7 +203,7 @@ export const defaultToolInputSummary: ToolInputSummarizer = (toolName, input) =>
   return '';
 };
 
-export function toolCallLabel(toolName: unknown, input: unknown, summarize: ToolInputSummarizer = defaultToolInputSummary): string {
+export function toolCallLabel(toolName: unknown, input: unknown, summarize: ToolInputSummarizer = toolInputSummary): string {
   const title = toolTitle(toolName);
   const summary = summarize(toolName, input);
   return summary ? `${title} (${summary})` : title;
@@ -227,14 +224,16 @@ export type ToolResultFold = (message: DisplayMessage, result: Block) => void;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function copyBlock(block: unknown): unknown {
+/** A copy of a block that shares none of its `input`, `source` and `details` records. */
+export function copyBlock(block: unknown): unknown {
   if (!isRecord(block)) return block;
   const copy: Block = { ...block };
   for (const field of ['input', 'source', 'details'] as const) if (isRecord(copy[field])) copy[field] = { ...(copy[field] as Record<string, unknown>) };
   return copy;
 }
 
-function copyMessage<T extends DisplayMessage>(message: T): T {
+/** A copy of a message that shares no meta or block record with the original. */
+export function copyMessage<T extends DisplayMessage>(message: T): T {
   const copy = { ...message };
   if (isRecord(message.meta)) copy.meta = { ...message.meta };
   if (Array.isArray(message.content)) copy.content = message.content.map(copyBlock);
@@ -248,8 +247,8 @@ export function isToolResultOnlyMessage(message: DisplayMessage | null | undefin
 
 const asTrimmedText = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim());
 
-/** Folds a tool result into the tool call it answers. The chat screen has its own; this one follows the same rules. */
-export const defaultMergeToolResult: ToolResultFold = (message, result) => {
+/** Folds a tool result into the tool call it answers; changes the message's block list in place. */
+export const mergeToolResultIntoToolUse: ToolResultFold = (message, result) => {
   if (!Array.isArray(message.content)) return;
   const blocks = message.content as unknown[];
   const key = asTrimmedText(result.tool_use_id);
@@ -288,7 +287,7 @@ function joinAssistant<T extends DisplayMessage>(earlier: T, later: T): T {
 }
 
 /** The messages as the chat view draws them: one assistant message per turn, tool results folded into their calls. */
-export function mergeAssistantTurns<T extends DisplayMessage>(messages: readonly T[], foldToolResult: ToolResultFold = defaultMergeToolResult): T[] {
+export function mergeAssistantTurns<T extends DisplayMessage>(messages: readonly T[], foldToolResult: ToolResultFold = mergeToolResultIntoToolUse): T[] {
   const out: T[] = [];
   let pending: T | null = null;
   for (const original of messages) {

@@ -219,7 +219,7 @@ export function createAppActions(deps: AppActionDeps): AppActions {
       uiState.chatPaymentApprovalLoading = false;
       notifyStore();
     },
-    retryAfterPayment: () => chat.retryAfterPayment(),
+    retryAfterPayment: (id) => chat.retryAfterPayment(id),
     refreshCredits: () => deps.credits().refreshCredits(),
     refreshPaymentSummary: (force) => deps.credits().refreshPaymentSummary(force),
     refreshWorkspace: () => chat.refreshWorkspace(),

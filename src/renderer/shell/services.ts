@@ -6,6 +6,7 @@
 import type { DesktopBridge } from '../bridge.js';
 import type { UiState } from './ui-state.js';
 
+import type { RawChatAttachment } from '../../shared/chat-attachments.js';
 import type { ChatPermissionMode, ToolApprovalDecision } from '../../shared/chat-types.js';
 
 export type { ChatPermissionMode, ToolApprovalDecision };
@@ -16,19 +17,19 @@ export interface ChatActionOperations {
   createNewConversation(): Promise<void>;
   startNewChat(): void;
   openConversation(conversationId: string): Promise<void>;
-  sendMessage(text: string, attachments?: unknown[]): Promise<void>;
-  sendMessageToConversation(conversationId: string, text: string, attachments?: unknown[], route?: unknown): Promise<void>;
+  sendMessage(text: string, attachments?: RawChatAttachment[]): Promise<void>;
+  sendMessageToConversation(conversationId: string, text: string, attachments?: RawChatAttachment[], route?: unknown): Promise<void>;
   generateImage(prompt: string): Promise<void>;
   abortChat(): Promise<void>;
-  deleteConversation(conversationId: string): Promise<void>;
+  deleteConversation(conversationId?: string): Promise<void>;
   renameConversation(conversationId: string, title: string): Promise<void>;
   handleServiceChange(value: string, peerId?: string | null, storePin?: boolean, routeMode?: ServiceRouteMode): void;
   handleServiceFocus(): void;
   handleServiceBlur(): void;
   clearPinnedPeer(): void;
-  setChatPermissionMode(mode: ChatPermissionMode): Promise<void>;
+  setChatPermissionMode(mode: ChatPermissionMode | string): Promise<void>;
   decideToolApproval(decision: ToolApprovalDecision, requestId?: string): Promise<void>;
-  retryAfterPayment(): Promise<void>;
+  retryAfterPayment(conversationId?: string): Promise<void>;
   refreshWorkspace(): Promise<void>;
   chooseWorkspace(): Promise<void>;
 }
@@ -43,16 +44,23 @@ export interface ChatController extends ChatActionOperations {
   applyPeerAccessRules(): void;
 }
 
+/** Usage of a finished streamed reply. */
+export interface ChatResponseUsage {
+  inputTokens: number;
+  outputTokens: number;
+  service: string | null;
+}
+
 export interface ChatControllerDeps {
   bridge: DesktopBridge | null;
   uiState: UiState;
   appendSystemLog: (line: string) => void;
   onPaymentCardShown: () => void;
-  onResponseCompleted: (conversationId: string, usage: { inputTokens: number; outputTokens: number; service: string }) => void;
+  onResponseCompleted: (conversationId: string, usage: ChatResponseUsage) => void;
 }
 
 export interface SavingsReminder {
-  onResponseCompleted(conversationId: string, usage: { inputTokens: number; outputTokens: number; service: string }): void;
+  onResponseCompleted(conversationId: string, usage: ChatResponseUsage): void;
   acceptHome(): void;
   dismissHome(): void;
   reconcilePayer(): Promise<void>;
@@ -76,6 +84,7 @@ export interface CreditsRefresherDeps {
 
 const done = async () => {};
 
+/** An inert controller for boots without a chat screen (tests of other screens); the page uses the real one. */
 export function createChatController(_deps: ChatControllerDeps): ChatController {
   return {
     handleLogLineForThinkingPhase() {},

@@ -1,5 +1,6 @@
 import type { DaemonStateSnapshot, FileFault, RuntimeLogEvent, RuntimeProcessState } from '../../shared/runtime-types.js';
 import type { NetworkStats, PeerSummary } from '../../shared/peer-types.js';
+import type { ChatViewMessage } from '../chat/types.js';
 import type {
   ChatServiceOption,
   DiscoverRow,
@@ -116,13 +117,14 @@ export interface UiState {
   chatPaymentApprovalError: string | null;
   chatLowBalanceWarning: boolean;
   chatActiveChannels: Map<string, { reservedUsdc: string } & ChatRecord>;
-  chatActiveConversation: ChatRecord | null;
+  /** Id of the open conversation. */
+  chatActiveConversation: string | null;
   chatOpeningConversationId: string | null;
   chatConversations: ChatRecord[];
   chatConversationsLoaded: boolean;
   chatProxyPort: number;
   chatPanelExpanded: boolean;
-  chatMessages: ChatRecord[];
+  chatMessages: ChatViewMessage[];
   chatStreamingMessage: ChatRecord | null;
   chatSending: boolean;
   chatSendingConversationId: string | null;

@@ -1,0 +1,539 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
+import { createUiState, initStore, resetStoreForTests } from '../shell/store.js';
+import type { UiState } from '../shell/ui-state.js';
+import { createChatController } from './controller.js';
+import { approvedLowReputationPeers } from './retained-state.js';
+import { encodeSelection, parseSelection } from './state.js';
+
+const SELLER_A = 'a'.repeat(40);
+const SELLER_B = 'b'.repeat(40);
+const SELLER_C = 'c'.repeat(40);
+
+function row(fields: Record<string, unknown> = {}) {
+  return {
+    peerId: SELLER_A,
+    peerLabel: 'Alpha',
+    serviceId: 'kimi-k2',
+    provider: 'moonshot',
+    protocol: 'anthropic-messages',
+    inputUsdPerMillion: 0,
+    outputUsdPerMillion: 0,
+    effectiveReputationScore: 90,
+    categories: ['chat'],
+    ...fields,
+  };
+}
+
+const withSelection = (r: Record<string, unknown>) => ({ ...r, selectionValue: encodeSelection(r.serviceId, r.provider, r.peerId) });
+
+interface Setup {
+  ui: UiState;
+  fake: FakeBridge;
+  logs: string[];
+  paymentCards: number;
+  completed: unknown[];
+  controller: ReturnType<typeof createChatController>;
+}
+
+function setup(answers: Record<string, unknown> = {}, rows: Record<string, unknown>[] = [row()]): Setup {
+  const ui = createUiState();
+  initStore(ui);
+  const fake = createFakeBridge({
+    answers: {
+      listChatDiscoverRows: { ok: true, data: rows.map(withSelection) },
+      getChatProxyStatus: { ok: true, data: { running: true, port: 8377 } },
+      listChatConversations: { ok: true, data: [] },
+      getChatWorkspace: { ok: true, data: { current: '/work/a', default: '/work/a' } },
+      getPeerPermissionMode: { ok: true, mode: 'manual' },
+      createConversation: { ok: true, data: { id: 'c1' } },
+      getChatConversation: (id: unknown) => ({ ok: true, data: { id, title: 'T', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'auto' } }),
+      sendChatMessage: { ok: true },
+      abortConversations: { ok: true },
+      applyPeerSelection: { ok: true },
+      getReferencePrices: { ok: false },
+      ...answers,
+    },
+  });
+  const result: Setup = { ui, fake, logs: [], paymentCards: 0, completed: [], controller: null as never };
+  result.controller = createChatController({
+    bridge: fake.bridge,
+    uiState: ui,
+    appendSystemLog: (line) => result.logs.push(line),
+    onPaymentCardShown: () => void (result.paymentCards += 1),
+    onResponseCompleted: (id, usage) => result.completed.push({ id, usage }),
+  });
+  return result;
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  resetStoreForTests();
+  vi.useFakeTimers();
+  approvedLowReputationPeers.clear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function openedConversation(answers: Record<string, unknown> = {}, rows?: Record<string, unknown>[]) {
+  const t = setup(answers, rows);
+  await settle();
+  await t.controller.openConversation('c1');
+  await settle();
+  return t;
+}
+
+describe('service options and the default model', () => {
+  it('fills the rows, catalog and options from discovery and takes the free model as the saved default', async () => {
+    const t = setup();
+    await settle();
+    expect(t.ui.chatDiscoverRowsLoaded).toBe(true);
+    expect(t.ui.dravikModelCatalog.map((entry) => entry.serviceId)).toEqual(['kimi-k2']);
+    expect(t.ui.chatServiceOptions).toHaveLength(1);
+    expect(t.ui.chatSelectedServiceValue).toBe(encodeSelection('kimi-k2', 'moonshot', SELLER_A));
+    expect(t.ui.dravikRouteSelection).toMatchObject({ model: { serviceId: 'kimi-k2' }, mode: 'auto', peerId: null });
+    expect(t.ui.dravikDefaultModelProvisional).toBe(false);
+    expect(t.ui.runtimeActivity.message).toBe('Service catalog ready (1 services)');
+  });
+
+  it('keeps a default provisional when its free seller is below the trust floor, and empties options after a failed discovery', async () => {
+    const t = setup({}, [row({ effectiveReputationScore: 10 })]);
+    await settle();
+    expect(t.ui.dravikDefaultModelProvisional).toBe(true);
+    t.fake.setAnswer('listChatDiscoverRows', { ok: false, error: 'runtime offline' });
+    await t.controller.refreshChatServiceOptions();
+    expect(t.ui.chatServiceOptions).toEqual([]);
+    expect(t.ui.chatDiscoverRowsLoaded).toBe(false);
+    expect(t.ui.dravikModelCatalog).toHaveLength(1);
+    expect(t.ui.runtimeActivity).toEqual({ tone: 'warn', message: 'runtime offline' });
+  });
+
+  it('holds new options while the selector is open and applies them when it closes', async () => {
+    const t = setup();
+    await settle();
+    t.controller.handleServiceFocus();
+    t.fake.setAnswer('listChatDiscoverRows', { ok: true, data: [row(), row({ peerId: SELLER_B, peerLabel: 'Beta' })].map(withSelection) });
+    await t.controller.refreshChatServiceOptions();
+    expect(t.ui.chatServiceOptions).toHaveLength(1);
+    t.controller.handleServiceBlur();
+    expect(t.ui.chatServiceOptions).toHaveLength(2);
+  });
+
+  it('pins the seller of a chosen option and stores the pin; auto mode keeps automatic routing', async () => {
+    const t = setup({}, [row(), row({ peerId: SELLER_B, peerLabel: 'Beta' })]);
+    await settle();
+    const value = encodeSelection('kimi-k2', 'moonshot', SELLER_B);
+    t.controller.handleServiceChange(value);
+    expect(t.ui.dravikRouteSelection).toMatchObject({ mode: 'pinned-peer', peerId: SELLER_B });
+    expect(Object.values(t.ui.dravikModelPins)).toEqual([SELLER_B]);
+    t.controller.handleServiceChange(value, undefined, false, 'auto');
+    expect(t.ui.dravikRouteSelection).toMatchObject({ mode: 'auto', peerId: null });
+    expect(t.fake.callsOf('applyPeerSelection').at(-1)![0]).toMatchObject({ peerId: null, routeMode: 'auto', service: 'kimi-k2' });
+  });
+
+  it('keeps an empty provider part in a selection value without provider', () => {
+    expect(encodeSelection('kimi-k2', '', SELLER_A)).toBe(`\u0001kimi-k2\u0001${SELLER_A}`);
+    expect(parseSelection(encodeSelection('kimi-k2', null, SELLER_A))).toMatchObject({ id: 'kimi-k2', provider: null, seller: SELLER_A });
+    expect(parseSelection(' OpenAI \u0001 gpt-5 ')).toMatchObject({ id: 'gpt-5', provider: 'openai', seller: null });
+    expect(encodeSelection('  ', 'openai', SELLER_A)).toBe('');
+  });
+});
+
+describe('tool approvals', () => {
+  const approval = (id: string, title: string) => ({ id, title, conversationId: 'c1', toolName: 'bash' });
+
+  it('keeps one queue entry per id, clears by id and decides the head', async () => {
+    const t = setup({ resolveToolApproval: { ok: true } });
+    t.fake.emit('onToolApprovalRequest', approval('r1', 'first'));
+    t.fake.emit('onToolApprovalRequest', approval('r2', 'second'));
+    t.fake.emit('onToolApprovalRequest', approval('r1', 'first again'));
+    expect(t.ui.chatToolApprovalRequests.map((r) => r.title)).toEqual(['first again', 'second']);
+    expect(t.ui.chatToolApprovalRequest).toMatchObject({ id: 'r1' });
+    await t.controller.decideToolApproval('deny', 'gone');
+    expect(t.fake.callsOf('resolveToolApproval')).toEqual([]);
+    await t.controller.decideToolApproval('allow_once');
+    expect(t.fake.callsOf('resolveToolApproval')).toEqual([[{ id: 'r1', decision: 'allow_once' }]]);
+    t.fake.emit('onToolApprovalCleared', { id: 'r2', conversationId: 'c1' });
+    expect(t.ui.chatToolApprovalRequests).toEqual([]);
+    expect(t.ui.chatToolApprovalRequest).toBeNull();
+  });
+});
+
+describe('sending and retries', () => {
+  it('creates and opens a conversation for a first message and sends on that route with the user message shown', async () => {
+    const t = setup();
+    await settle();
+    await t.controller.sendMessage('  hello  ');
+    expect(t.fake.callsOf('createConversation')).toEqual([['kimi-k2', 'moonshot', null, 'auto']]);
+    expect(t.ui.chatActiveConversation).toBe('c1');
+    expect(t.fake.callsOf('sendChatMessage')).toEqual([['c1', 'hello', 'kimi-k2', 'moonshot', [], undefined, 'manual']]);
+    expect(t.ui.chatMessages).toMatchObject([{ role: 'user', content: [{ type: 'text', text: 'hello' }] }]);
+    expect(t.ui.chatSending).toBe(true);
+  });
+
+  it('refuses a second send while the conversation sends', async () => {
+    const t = await openedConversation();
+    await t.controller.sendMessage('one');
+    await t.controller.sendMessage('two');
+    expect(t.fake.callsOf('sendChatMessage')).toHaveLength(1);
+    expect(t.ui.chatError).toBe('This conversation already has a request in progress.');
+  });
+
+  it('retries a failing send twice, 7 s apart, then shows the host text', async () => {
+    const t = await openedConversation({ sendChatMessage: { ok: false, error: 'Buyer proxy is not reachable' } });
+    await t.controller.sendMessage('hi');
+    expect(t.logs.filter((line) => line === 'Chat request failed. Retrying in 7s...')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(t.fake.callsOf('sendChatMessage')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(t.fake.callsOf('sendChatMessage')).toHaveLength(3);
+    expect(t.logs.filter((line) => line === 'Chat request failed. Retrying in 7s...')).toHaveLength(2);
+    expect(t.ui.chatError).toBe('Buyer proxy is not reachable');
+    expect(t.ui.chatSending).toBe(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.fake.callsOf('sendChatMessage')).toHaveLength(3);
+    expect(t.ui.chatMessages.filter((m) => m.role === 'user')).toHaveLength(1);
+  });
+
+  it('shows a non-retryable stop reason at once', async () => {
+    const stopReason = { kind: 'http_error', source: 'upstream', retryable: false, message: 'The seller refused the request.' };
+    const t = await openedConversation({ sendChatMessage: { ok: false, error: 'HTTP 400', stopReason } });
+    await t.controller.sendMessage('hi');
+    expect(t.ui.chatError).toBe('The seller refused the request.');
+    expect(t.logs).toContain('Chat error: The seller refused the request.');
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(t.fake.callsOf('sendChatMessage')).toHaveLength(1);
+  });
+
+  it.each([
+    ['3.00', 'retries once after 7 s', true],
+    ['1.00', 'shows the card with 2.50', false],
+  ])('payment_required:2500000 with %s available %s', async (available, _what, retries) => {
+    const t = await openedConversation({
+      sendChatMessage: { ok: false, error: 'payment_required:2500000' },
+      getCreditsInfo: { ok: true, data: { availableUsdc: available, reservedUsdc: '0' } },
+    });
+    await t.controller.sendMessage('hi');
+    expect(t.ui.creditsAvailableUsdc).toBe(available);
+    expect(t.ui.chatPaymentApprovalVisible).toBe(!retries);
+    if (!retries) {
+      expect(t.ui.chatPaymentApprovalAmount).toBe('2.50');
+      expect(t.ui.chatPaymentApprovalPeerName).toBe('Alpha');
+      expect(t.paymentCards).toBe(1);
+    }
+    t.fake.setAnswer('sendChatMessage', { ok: true });
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(t.fake.callsOf('sendChatMessage')).toHaveLength(retries ? 2 : 1);
+  });
+
+  it('resends the last user message with its prepared attachment after payment', async () => {
+    const prepared = { id: 'x', attachmentId: 'att1', name: 'a.txt', mimeType: 'text/plain', size: 3, kind: 'text', status: 'ready', text: 'abc' };
+    const t = await openedConversation({ prepareChatAttachments: { ok: true, data: [prepared] } });
+    await t.controller.sendMessage('', [{ id: 'x', name: 'a.txt', mimeType: 'text/plain', size: 3, base64: 'YWJj' }]);
+    expect(t.fake.callsOf('sendChatMessage')[0]!.slice(1, 5)).toEqual([' ', 'kimi-k2', 'moonshot', [prepared]]);
+    t.fake.emit('onChatStreamError', { conversationId: 'c1', error: 'Request aborted', stopReason: { kind: 'aborted', retryable: false } });
+    await t.controller.retryAfterPayment('c1');
+    expect(t.fake.callsOf('prepareChatAttachments')).toHaveLength(1);
+    expect(t.fake.callsOf('sendChatMessage')[1]!.slice(1, 5)).toEqual(['', 'kimi-k2', 'moonshot', [prepared]].map((v, i) => (i === 0 ? ' ' : v)));
+  });
+
+  it('fails over an auto-routed conversation to another seller without carrying the permission mode', async () => {
+    const rows = [row(), row({ peerId: SELLER_B, peerLabel: 'Beta', effectiveReputationScore: 80 }), row({ peerId: SELLER_C, peerLabel: 'Gamma', effectiveReputationScore: 20 })];
+    const t = await openedConversation(
+      {
+        getChatConversation: { ok: true, data: { id: 'c1', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'auto', peerId: SELLER_A } },
+        getPeerPermissionMode: { ok: true, mode: 'full' },
+        sendChatMessage: { ok: false, error: 'Bad Gateway' },
+      },
+      rows,
+    );
+    expect(t.ui.chatPermissionMode).toBe('full');
+    await t.controller.sendMessage('hi');
+    expect(t.ui.chatRoutingNotice).toBe("Alpha isn't responding. Retrying on Beta in 7s...");
+    expect(t.ui.chatPermissionMode).toBe('manual');
+    expect(t.fake.callsOf('applyPeerSelection').at(-1)![0]).toEqual({ conversationId: 'c1', peerId: null, service: 'kimi-k2', provider: 'moonshot', routeMode: 'auto' });
+    await vi.advanceTimersByTimeAsync(7000);
+    const resent = t.fake.callsOf('sendChatMessage')[1]!;
+    expect(resent[5]).toBeUndefined();
+    expect(resent[6]).toBe('manual');
+    // Beta fails too: Gamma is below the trust floor and was never approved, so no failover notice.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.logs.at(-1)).toBe('Chat request failed. Retrying in 7s...');
+  });
+
+  it('resends a background conversation after failover in manual mode whatever the open seller allows', async () => {
+    const rows = [row(), row({ peerId: SELLER_B, peerLabel: 'Beta', effectiveReputationScore: 80 })];
+    const t = await openedConversation(
+      {
+        getChatConversation: (id: unknown) => ({ ok: true, data: { id, service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: id === 'c1' ? 'auto' : 'pinned', peerId: SELLER_A } }),
+        getPeerPermissionMode: { ok: true, mode: 'full' },
+        sendChatMessage: { ok: false, error: 'Bad Gateway' },
+      },
+      rows,
+    );
+    await t.controller.sendMessage('hi');
+    await t.controller.openConversation('c2');
+    await settle();
+    expect(t.ui.chatPermissionMode).toBe('full');
+    await vi.advanceTimersByTimeAsync(7000);
+    const resent = t.fake.callsOf('sendChatMessage')[1]!;
+    expect(resent[0]).toBe('c1');
+    expect(resent[6]).toBe('manual');
+  });
+
+  it('lets an approved low-reputation seller take over', async () => {
+    approvedLowReputationPeers.add(SELLER_C);
+    const rows = [row(), row({ peerId: SELLER_C, peerLabel: 'Gamma', effectiveReputationScore: 20 })];
+    const t = await openedConversation(
+      {
+        getChatConversation: { ok: true, data: { id: 'c1', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'auto', peerId: SELLER_A } },
+        sendChatMessage: { ok: false, error: 'Bad Gateway' },
+      },
+      rows,
+    );
+    t.ui.dravikRoutingPreferences = { ...t.ui.dravikRoutingPreferences, minTrustScore: 0 };
+    await t.controller.sendMessage('hi');
+    expect(t.ui.chatRoutingNotice).toBe("Alpha isn't responding. Retrying on Gamma in 7s...");
+    approvedLowReputationPeers.clear();
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(t.logs.at(-1)).toBe('Chat request failed. Retrying in 7s...');
+  });
+});
+
+describe('stream events', () => {
+  async function streaming() {
+    const t = await openedConversation();
+    await t.controller.sendMessage('hi');
+    t.fake.emit('onChatStreamStart', { conversationId: 'c1', turn: 1 });
+    return t;
+  }
+
+  it('fills the live reply from a scripted stream, splits think tags and commits on stream done', async () => {
+    const t = await streaming();
+    expect(t.ui.chatStreamingMessage).toMatchObject({ role: 'assistant', content: [] });
+    t.fake.emit('onChatBlockStart', { conversationId: 'c1', index: 0, blockType: 'text' });
+    expect(t.ui.chatWaitingForStream).toBe(false);
+    for (const text of ['<think>pla', 'n</think>  The ', 'answer']) t.fake.emit('onChatDelta', { conversationId: 'c1', index: 0, blockType: 'text', text });
+    await vi.advanceTimersByTimeAsync(20);
+    expect(t.ui.chatStreamingMessage!.content).toMatchObject([
+      { type: 'thinking', thinking: 'plan', streaming: false },
+      { type: 'text', text: 'The answer', streaming: true },
+    ]);
+    t.fake.emit('onChatBlockStop', { conversationId: 'c1', index: 0, blockType: 'text' });
+    t.fake.emit('onChatDone', { conversationId: 'c1', message: { role: 'assistant', content: [], createdAt: 5, meta: { peerId: SELLER_A, inputTokens: 10, outputTokens: 4, service: 'kimi-k2' } } });
+    t.fake.emit('onChatStreamDone', { conversationId: 'c1' });
+    expect(t.ui.chatStreamingMessage).toBeNull();
+    expect(t.ui.chatSending).toBe(false);
+    const reply = t.ui.chatMessages.at(-1)!;
+    expect(reply.content).toEqual([
+      { type: 'thinking', thinking: 'plan', streaming: false },
+      { type: 'text', text: 'The answer', streaming: false },
+    ]);
+    expect(reply.meta).toMatchObject({ peerId: SELLER_A });
+    expect(t.completed).toEqual([{ id: 'c1', usage: { inputTokens: 10, outputTokens: 4, service: 'kimi-k2' } }]);
+    expect(t.ui.chatRoutedPeerId).toBe(SELLER_A);
+  });
+
+  it('adopts a placeholder tool block by its later id and fills in its result', async () => {
+    const t = await streaming();
+    t.fake.emit('onChatBlockStart', { conversationId: 'c1', index: 1, blockType: 'tool_use' });
+    t.fake.emit('onChatToolExecuting', { conversationId: 'c1', toolUseId: 'call-9', name: 'bash', input: { command: 'ls' } });
+    t.fake.emit('onChatToolResult', { conversationId: 'c1', toolUseId: 'call-9', output: 'a.txt', isError: false });
+    await vi.advanceTimersByTimeAsync(20);
+    expect(t.ui.chatStreamingMessage!.content).toEqual([
+      { type: 'tool_use', renderKey: 'stream-tool-call-9', id: 'call-9', name: 'bash', status: 'success', input: { command: 'ls' }, content: 'a.txt', is_error: false },
+    ]);
+  });
+
+  it('commits text shown before an error without a retry, and retries the same error before any block', async () => {
+    const t = await streaming();
+    const stopReason = { kind: 'network_error', source: 'transport', retryable: true, message: 'The connection to the seller dropped.' };
+    t.fake.emit('onChatBlockStart', { conversationId: 'c1', index: 0, blockType: 'text' });
+    t.fake.emit('onChatDelta', { conversationId: 'c1', index: 0, blockType: 'text', text: 'partial' });
+    t.fake.emit('onChatStreamError', { conversationId: 'c1', error: 'socket hang up', stopReason });
+    await settle();
+    expect(t.ui.chatMessages.at(-1)).toMatchObject({ role: 'assistant', content: [{ type: 'text', text: 'partial' }] });
+    expect(t.ui.chatError).toBe('The connection to the seller dropped.');
+    expect(t.logs).toContain('AI Chat error (network_error, retryable): socket hang up');
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(t.fake.callsOf('sendChatMessage')).toHaveLength(1);
+
+    await t.controller.sendMessage('again');
+    t.fake.emit('onChatStreamStart', { conversationId: 'c1', turn: 1 });
+    t.fake.emit('onChatStreamError', { conversationId: 'c1', error: 'socket hang up', stopReason });
+    await vi.advanceTimersByTimeAsync(7000);
+    const calls = t.fake.callsOf('sendChatMessage');
+    expect(calls).toHaveLength(3);
+    expect(calls[2]![1]).toBe('again');
+  });
+
+  it('opens the payment card on a 402 stream error and stops the rest of the run', async () => {
+    const t = await openedConversation({ getCreditsInfo: { ok: true, data: { availableUsdc: '0' } } });
+    await t.controller.sendMessage('hi');
+    t.fake.emit('onChatStreamStart', { conversationId: 'c1', turn: 1 });
+    t.fake.emit('onChatStreamError', {
+      conversationId: 'c1',
+      error: 'payment_required:100000',
+      stopReason: { kind: 'payment_required', source: 'billing', retryable: false, message: 'Payment required' },
+    });
+    await settle();
+    expect(t.ui.chatPaymentApprovalVisible).toBe(true);
+    expect(t.ui.chatPaymentApprovalAmount).toBe('0.10');
+    expect(t.fake.callsOf('abortConversations')).toEqual([['c1']]);
+  });
+
+  it('shows the cached user message and live reply when reopening a conversation that still streams', async () => {
+    const t = await streaming();
+    t.fake.emit('onChatBlockStart', { conversationId: 'c1', index: 0, blockType: 'text' });
+    t.controller.startNewChat();
+    t.fake.emit('onChatDelta', { conversationId: 'c1', index: 0, blockType: 'text', text: 'bg' });
+    await vi.advanceTimersByTimeAsync(20);
+    expect(t.ui.chatStreamingMessage).toBeNull();
+    await t.controller.openConversation('c1');
+    expect(t.ui.chatMessages.map((m) => m.role)).toEqual(['user']);
+    expect(t.ui.chatStreamingMessage).toMatchObject({ content: [{ type: 'text', text: 'bg' }] });
+    expect(t.ui.chatSending).toBe(true);
+    t.fake.emit('onChatStreamDone', { conversationId: 'c1' });
+    expect(t.ui.chatMessages.map((m) => m.role)).toEqual(['user', 'assistant']);
+  });
+});
+
+describe('conversations', () => {
+  it('applies only the answer of the conversation still open when opens overlap', async () => {
+    let release: (value: unknown) => void = () => {};
+    const t = setup({
+      getChatConversation: (id: unknown) =>
+        id === 'slow'
+          ? new Promise((resolve) => (release = resolve))
+          : { ok: true, data: { id, service: 'kimi-k2', messages: [{ role: 'user', content: 'fast', createdAt: 1 }] } },
+    });
+    await settle();
+    const slow = t.controller.openConversation('slow');
+    await t.controller.openConversation('fast');
+    release({ ok: true, data: { id: 'slow', service: 'kimi-k2', messages: [{ role: 'user', content: 'slow', createdAt: 1 }] } });
+    await slow;
+    expect(t.ui.chatActiveConversation).toBe('fast');
+    expect(t.ui.chatMessages).toMatchObject([{ content: 'fast' }]);
+  });
+
+  it('puts a row back when deleting fails, and deleting the open conversation starts a new chat', async () => {
+    const rows = [{ id: 'c1', title: 'One' }, { id: 'c2', title: 'Two' }];
+    const t = await openedConversation({ listChatConversations: { ok: true, data: rows }, deleteChatConversation: () => Promise.reject(new Error('disk full')) });
+    await t.controller.refreshChatConversations();
+    await t.controller.deleteConversation('c2');
+    expect(t.ui.chatConversations.map((r) => r.id)).toEqual(['c1', 'c2']);
+    expect(t.ui.chatError).toBe('disk full');
+    t.fake.setAnswer('deleteChatConversation', { ok: true });
+    await t.controller.deleteConversation();
+    expect(t.ui.chatActiveConversation).toBeNull();
+    expect(t.fake.callsOf('deleteChatConversation').at(-1)).toEqual(['c1']);
+  });
+
+  it('loads the saved mode of a seller chosen after a page-only mode change', async () => {
+    const t = setup({ getPeerPermissionMode: { ok: true, mode: 'full' }, setPeerPermissionMode: { ok: true } }, []);
+    await settle();
+    await t.controller.setChatPermissionMode('full');
+    expect(t.ui.chatPermissionMode).toBe('full');
+    expect(t.fake.callsOf('setPeerPermissionMode')).toEqual([]);
+    t.controller.handleServiceChange(encodeSelection('kimi-k2', 'moonshot', SELLER_A), SELLER_A);
+    expect(t.ui.chatPermissionMode).toBe('manual');
+    await settle();
+    expect(t.ui.chatPermissionMode).toBe('full');
+  });
+
+  it('leaves host and page on the folder chosen last when workspace answers cross', async () => {
+    const answers: Array<(v: unknown) => void> = [];
+    const t = setup({
+      getChatConversation: (id: unknown) => ({ ok: true, data: { id, service: 'kimi-k2', messages: [], workspacePath: `/work/${id}` } }),
+      setChatWorkspace: (folder: unknown) => new Promise((resolve) => answers.push(() => resolve({ ok: true, data: { current: folder, default: '/work/a' } }))),
+    });
+    await settle();
+    const first = t.controller.openConversation('x');
+    await settle();
+    const second = t.controller.openConversation('y');
+    await settle();
+    answers[1]!(undefined);
+    answers[0]!(undefined);
+    await settle();
+    answers[2]?.(undefined);
+    await Promise.all([first, second]);
+    await settle();
+    expect(t.fake.callsOf('setChatWorkspace').map((args) => args[0])).toEqual(['/work/x', '/work/y', '/work/y']);
+    expect(t.ui.chatWorkspacePath).toBe('/work/y');
+  });
+});
+
+describe('waiting phase from the log', () => {
+  it('shows a payment label while sending and drops it 3.5 s after the last matching line', async () => {
+    const t = await openedConversation();
+    await t.controller.sendMessage('hi');
+    t.controller.handleLogLineForThinkingPhase('[BuyerPayment] topUpReserve sent tx=0x1');
+    expect(t.ui.chatThinkingPhase).toBe('Reserve top-up broadcast');
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(t.ui.chatThinkingPhase).toBeNull();
+  });
+});
+
+describe('image generation', () => {
+  const imageRow = (peerId: string, inputs: string[]) =>
+    row({ peerId, serviceId: 'gpt-image-1', provider: 'openai', protocol: 'openai-images', inputUsdPerMillion: 1, outputUsdPerMillion: 1, capabilities: { inputs, outputs: ['image'], supportedParameters: ['moderation'] } });
+  const imageSelection = { model: { provider: 'openai', serviceId: 'gpt-image-1', label: 'GPT Image', categories: [] }, mode: 'auto' as const, peerId: null };
+  const generated = (prompt: string, attachmentId: string) => ({
+    ok: true,
+    user: { role: 'user', content: prompt, createdAt: 1 },
+    assistant: { role: 'assistant', content: [{ type: 'file', fileName: 'image.png', mimeType: 'image/png', status: 'ready', generated: true, attachmentId }], createdAt: 2, meta: { peerId: SELLER_B, service: 'gpt-image-1' } },
+  });
+
+  it('creates the first image conversation on the text route, then edits the image with a seller that accepts one', async () => {
+    let n = 0;
+    const t = setup({ generateChatImage: (request: any) => generated(request.prompt, `img${++n}`) }, [row(), imageRow(SELLER_B, ['text', 'image'])]);
+    await settle();
+    t.ui.chatImageRouteSelection = imageSelection;
+    await t.controller.generateImage('  a red fox ');
+    expect(t.fake.callsOf('createConversation')[0]!.slice(0, 2)).toEqual(['kimi-k2', 'moonshot']);
+    expect(t.fake.callsOf('generateChatImage')[0]![0]).toEqual({ conversationId: 'c1', prompt: 'a red fox', service: 'gpt-image-1', moderation: 'low' });
+    expect(t.ui.chatMessages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(t.ui.chatSending).toBe(false);
+    expect(t.ui.chatThinkingPhase).toBeNull();
+    await t.controller.generateImage('make it blue');
+    expect(t.fake.callsOf('generateChatImage')[1]![0]).toEqual({
+      conversationId: 'c1',
+      prompt: 'make it blue',
+      service: 'gpt-image-1',
+      peerId: SELLER_B,
+      moderation: 'low',
+      sourceImageAttachmentId: 'img1',
+    });
+  });
+
+  it('replays the earlier prompts when no seller accepts an input image, and keeps the prompt after a failure', async () => {
+    const t = await openedConversation(
+      { generateChatImage: (request: any) => generated(request.prompt, 'img1') },
+      [row(), imageRow(SELLER_B, ['text'])],
+    );
+    t.ui.chatImageRouteSelection = imageSelection;
+    await t.controller.generateImage('a red fox');
+    await t.controller.generateImage('make it blue');
+    const prompt = (t.fake.callsOf('generateChatImage')[1]![0] as { prompt: string }).prompt;
+    expect(prompt).toContain('Initial request: a red fox\nFollow-up 1: make it blue');
+    t.fake.setAnswer('generateChatImage', { ok: false, error: 'The seller refused the prompt.' });
+    await t.controller.generateImage('again');
+    expect(t.ui.chatError).toBe('The seller refused the prompt.');
+    expect(t.ui.chatMessages.at(-1)).toMatchObject({ role: 'user' });
+    t.fake.setAnswer('generateChatImage', { ok: false, error: 'Request aborted' });
+    t.ui.chatError = null;
+    await t.controller.generateImage('stop');
+    expect(t.ui.chatError).toBeNull();
+  });
+
+  it('refuses without an image seller', async () => {
+    const t = await openedConversation({}, [row()]);
+    t.ui.chatImageRouteSelection = imageSelection;
+    await t.controller.generateImage('a fox');
+    expect(t.ui.chatError).toBe('No seller is currently available for this image model.');
+    expect(t.fake.callsOf('generateChatImage')).toEqual([]);
+  });
+});

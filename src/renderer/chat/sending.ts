@@ -1,0 +1,473 @@
+/**
+ * The send path: the route of a send, the busy refusal, attachment preparation, the user's message shown
+ * at once, the host's send request, and what a failed send turns into: a retry after 7 s (with another
+ * seller for an auto-routed conversation), the payment card, or the error shown.
+ */
+import { findCatalogEntry } from '../kit/model-catalog.js';
+import { effectiveReputation, peerIdKey, samePeer, serviceOptionForSelection } from '../kit/route-scoring.js';
+import type { RouteModel } from '../kit/types.js';
+import { conversationRow, createConversationForRoute, loadSellerPermissionMode, openConversation } from './conversations.js';
+import { isLowReputationApproved, LOW_REPUTATION_THRESHOLD } from './retained-state.js';
+import {
+  CHAT_RETRY_DELAY_MS,
+  CHAT_RETRY_LIMIT,
+  errorText,
+  fireAndForget,
+  hostRequest,
+  isOpen,
+  isRecord,
+  messagesOf,
+  notify,
+  parseSelection,
+  reportChatError,
+  selectedOption,
+  setConversationSending,
+  setNewChatSending,
+  showChatError,
+  storeMessages,
+  trimmed,
+  type ChatCore,
+  type RetryState,
+} from './state.js';
+import type { SendChatMessage } from '../../shared/bridge-api.js';
+import type { PreparedChatAttachment, RawChatAttachment } from '../../shared/chat-attachments.js';
+import type { ChatRetryKind, ChatRetryRequest, ChatRoute, ChatViewBlock, ChatViewMessage, PaymentApprovalPeerInfo } from './types.js';
+
+const PAYMENT_REQUIRED = /^payment_required:(\d+)$/i;
+const REQUEST_ABORTED = 'Request aborted';
+
+// ---- routes ----
+
+const lower = (value: unknown): string | null => {
+  const text = trimmed(value).toLowerCase();
+  return text === '' ? null : text;
+};
+
+function routeOf(id: string, provider: string | null, seller: string | null, keepSeller: boolean): ChatRoute {
+  const route: ChatRoute = { id, provider };
+  if (keepSeller && seller) route.peerId = seller;
+  return route;
+}
+
+export function currentChatRoute(c: ChatCore): ChatRoute {
+  const s = c.s;
+  const record = c.open;
+  if (record && trimmed(record.service)) {
+    const seller = record.routeMode === 'pinned' ? trimmed(record.peerId) || s.chatSelectedPeerId : s.chatSelectedPeerId;
+    return routeOf(trimmed(record.service), lower(record.provider), seller || null, true);
+  }
+  const pinned = s.dravikRouteSelection.mode === 'pinned-peer';
+  const option = serviceOptionForSelection(s.chatServiceOptions, s.discoverRows, s.dravikRouteSelection, s.dravikRoutingPreferences);
+  if (option) {
+    const parsed = parseSelection(option.value);
+    if (parsed.id) return routeOf(parsed.id, parsed.provider, parsed.seller ?? option.peerId, pinned);
+  }
+  const selected = parseSelection(s.chatSelectedServiceValue);
+  if (selected.id) return routeOf(selected.id, selected.provider, selected.seller, pinned);
+  const first = s.chatServiceOptions[0];
+  if (first) {
+    const parsed = parseSelection(first.value);
+    if (parsed.id) return routeOf(parsed.id, parsed.provider, parsed.seller ?? first.peerId, pinned);
+  }
+  return { id: '', provider: null };
+}
+
+export function conversationRoute(c: ChatCore, id: string): ChatRoute {
+  const record: Record<string, unknown> | undefined = c.open && c.open.id === id ? c.open : conversationRow(c, id);
+  if (record && trimmed(record.service)) {
+    return routeOf(trimmed(record.service), lower(record.provider), trimmed(record.peerId) || null, record.routeMode === 'pinned');
+  }
+  return currentChatRoute(c);
+}
+
+// ---- sending ----
+
+export async function sendMessage(c: ChatCore, text: string, attachments?: RawChatAttachment[]): Promise<void> {
+  const hasAttachments = Array.isArray(attachments) && attachments.length > 0;
+  if (!c.bridge || (trimmed(text) === '' && !hasAttachments)) return;
+  const open = c.s.chatActiveConversation;
+  if (open) {
+    await sendMessageToConversation(c, open, text, attachments);
+    return;
+  }
+  const generation = c.newChatGeneration;
+  const route = currentChatRoute(c);
+  setNewChatSending(c, true);
+  const id = await createConversationForRoute(c, route, false);
+  setNewChatSending(c, false);
+  if (!id) {
+    showChatError(c, 'Failed to create a conversation. Please try again.');
+    return;
+  }
+  if (generation === c.newChatGeneration) await openConversation(c, id);
+  await sendMessageToConversation(c, id, text, attachments, route);
+}
+
+async function prepareAttachments(c: ChatCore, id: string, attachments: RawChatAttachment[] | undefined): Promise<unknown[]> {
+  if (!Array.isArray(attachments) || attachments.length === 0) return [];
+  const prepare = hostRequest(c, 'prepareChatAttachments');
+  if (!prepare) throw new Error('Attachment preparation is not available in this desktop build.');
+  const answer: unknown = await prepare(id, attachments);
+  if (!isRecord(answer) || answer.ok !== true) throw new Error(errorText(isRecord(answer) ? answer.error : undefined, 'Attachment preparation failed'));
+  return Array.isArray(answer.data) ? answer.data : [];
+}
+
+const isImageAttachment = (item: Record<string, unknown>) => item.kind === 'image' || (typeof item.mimeType === 'string' && item.mimeType.startsWith('image/'));
+
+/** The user message's content: the text, then a file block per attachment and an image block per image. */
+export function buildUserMessageContent(text: string, prepared: readonly unknown[]): string | ChatViewBlock[] {
+  const blocks: ChatViewBlock[] = [];
+  if (text !== '') blocks.push({ type: 'text', text });
+  for (const raw of prepared) {
+    if (!isRecord(raw)) continue;
+    const file: ChatViewBlock = {
+      type: 'file',
+      fileName: raw.name,
+      mimeType: raw.mimeType,
+      size: raw.size,
+      status: typeof raw.status === 'string' ? raw.status : undefined,
+      error: raw.error,
+      truncated: raw.truncated,
+      // Kept so that a resend after payment does not prepare the file again.
+      attachment: raw,
+    };
+    if (raw.attachmentId !== undefined) file.attachmentId = raw.attachmentId;
+    blocks.push(file);
+    const image = isRecord(raw.image) ? raw.image : null;
+    if (isImageAttachment(raw) && image && typeof image.data === 'string' && image.data !== '' && typeof image.mimeType === 'string' && image.mimeType !== '') {
+      blocks.push({ type: 'image', source: { type: 'base64', media_type: image.mimeType, data: image.data } });
+    }
+  }
+  return blocks.length === 0 ? text : blocks;
+}
+
+export async function sendMessageToConversation(c: ChatCore, id: string, text: string, attachments?: RawChatAttachment[], route?: ChatRoute): Promise<void> {
+  if (c.sending.has(id)) {
+    showChatError(c, 'This conversation already has a request in progress.');
+    return;
+  }
+  const body = trimmed(text);
+  c.s.chatError = null;
+  setConversationSending(c, id, true);
+  let prepared: unknown[];
+  try {
+    prepared = await prepareAttachments(c, id, attachments);
+  } catch (error) {
+    reportChatError(c, error, 'Attachment preparation failed');
+    setConversationSending(c, id, false);
+    return;
+  }
+  const items = prepared.filter(isRecord);
+  const ready = items.filter((item) => item.status === 'ready');
+  if (body === '' && ready.length === 0) {
+    const failed = items.find((item) => item.status === 'error');
+    showChatError(c, errorText(failed?.error, 'No supported attachment content to send.'));
+    setConversationSending(c, id, false);
+    return;
+  }
+  if (ready.some(isImageAttachment)) {
+    const option = selectedOption(c);
+    if (!option || !option.categories.includes('multimodal')) {
+      showChatError(c, `${option?.label || 'this service'} doesn't support images. Sending without image input for this turn.`);
+    }
+  }
+  const now = Date.now();
+  const message: ChatViewMessage = { role: 'user', content: buildUserMessageContent(body, prepared), createdAt: now };
+  storeMessages(c, id, [...messagesOf(c, id), message], now);
+  notify();
+  await sendChatTurn(c, id, body, prepared, route);
+}
+
+export async function sendChatTurn(c: ChatCore, id: string, text: string, prepared: unknown[] = [], given?: ChatRoute, permissionMode?: 'manual'): Promise<void> {
+  const send = hostRequest(c, 'sendChatMessage');
+  if (!c.bridge) return;
+  const route = given ?? conversationRoute(c, id);
+  const started = Date.now();
+  if (c.sending.has(id)) c.startTimes.set(id, started);
+  c.lastDone.delete(id);
+  c.lastError.delete(id);
+  if (!route.id) {
+    reportChatError(c, 'No service is selected for this conversation.', 'Request failed');
+    setConversationSending(c, id, false);
+    return;
+  }
+  const retry: ChatRetryRequest = { convId: id, content: text, attachments: prepared, selection: route };
+  const decidedByEvent = () => (c.lastDone.get(id) ?? -1) >= started || (c.lastError.get(id) ?? -1) >= started;
+  try {
+    if (!send) throw new Error('Chat is not available in this desktop build.');
+    // The page's mode belongs to the open conversation's seller; a background resend after failover asks for none.
+    const mode = permissionMode && !isOpen(c, id) ? permissionMode : c.s.chatPermissionMode;
+    const args: Parameters<SendChatMessage> = [id, text === '' ? ' ' : text, route.id, route.provider ?? undefined, prepared as PreparedChatAttachment[], route.peerId ?? undefined, mode];
+    let answer: unknown = await send(...args);
+    if (isRecord(answer) && answer.ok !== true && /already in progress/i.test(errorText(answer.error, ''))) {
+      c.log('Detected stuck in-flight chat request. Aborting and retrying once...');
+      const abort = hostRequest(c, 'abortConversations');
+      try {
+        if (abort) await abort(id);
+      } catch {
+        // the second try tells
+      }
+      answer = await send(...args);
+    }
+    if (isRecord(answer) && answer.ok === true) return;
+    const record = isRecord(answer) ? answer : {};
+    const failure = errorText(record.error, '');
+    const stopReason = isRecord(record.stopReason) ? record.stopReason : null;
+    if (decidedByEvent()) {
+      clearRetryState(c, id);
+      setConversationSending(c, id, false);
+      return;
+    }
+    const payment = PAYMENT_REQUIRED.exec(failure);
+    if (payment) {
+      setConversationSending(c, id, false);
+      await handlePaymentRequired(c, payment[1]!, retry);
+      return;
+    }
+    if (failure === REQUEST_ABORTED) {
+      clearRetryState(c, id);
+      setConversationSending(c, id, false);
+      return;
+    }
+    const message = trimmed(stopReason?.message) || failure;
+    if (stopReason && stopReason.retryable === false) {
+      reportChatError(c, message, 'Request failed');
+      setConversationSending(c, id, false);
+      return;
+    }
+    scheduleChatRetry(c, retry, 'request', message);
+    setConversationSending(c, id, false);
+  } catch (error) {
+    if (decidedByEvent()) {
+      clearRetryState(c, id);
+      setConversationSending(c, id, false);
+      return;
+    }
+    scheduleChatRetry(c, retry, 'request', error);
+    setConversationSending(c, id, false);
+  }
+}
+
+// ---- retries and failover ----
+
+function retryStateOf(c: ChatCore, id: string): RetryState {
+  let state = c.retries.get(id);
+  if (!state) c.retries.set(id, (state = { timer: null, count: 0, tried: new Set() }));
+  return state;
+}
+
+export function clearRetryState(c: ChatCore, id: string): void {
+  const state = c.retries.get(id);
+  if (state?.timer) clearTimeout(state.timer);
+  c.retries.delete(id);
+  c.s.chatRoutingNotice = null;
+}
+
+export function scheduleChatRetry(c: ChatCore, request: ChatRetryRequest, kind: ChatRetryKind = 'payment', failure?: unknown): void {
+  const id = request.convId || c.s.chatActiveConversation;
+  if (!id) return;
+  const state = retryStateOf(c, id);
+  const attempt = state.count + 1;
+  if (attempt > CHAT_RETRY_LIMIT) {
+    if (kind === 'payment') c.log('Payment negotiation is still pending. Please retry the request in a moment.');
+    else reportChatError(c, errorText(failure, 'Request failed after retry.'), 'Request failed');
+    return;
+  }
+  if (state.timer) clearTimeout(state.timer);
+  state.timer = null;
+  state.count = attempt;
+  let pending: ChatRetryRequest = request;
+  let noticeShown = false;
+  if (kind === 'request') {
+    const failed = trimmed(request.selection?.peerId) || trimmed(c.open && c.open.id === id ? c.open.peerId : conversationRow(c, id)?.peerId);
+    if (failed) state.tried.add(peerIdKey(failed));
+    const failover = findFailoverSeller(c, id, failed, state.tried);
+    if (failover) {
+      switchToFailoverSeller(c, id, failover.selection);
+      pending = { ...pending, permissionMode: 'manual' };
+      if (pending.content !== undefined) pending = { ...pending, selection: { id: failover.selection.id, provider: failover.selection.provider } };
+      const notice = `${failover.from} isn't responding. Retrying on ${failover.to} in 7s...`;
+      if (isOpen(c, id)) {
+        c.s.chatRoutingNotice = notice;
+        noticeShown = true;
+        notify();
+      }
+      c.log(notice);
+    }
+  }
+  if (!noticeShown || kind === 'payment') {
+    c.log(kind === 'payment' ? 'Payment negotiation is still settling. Retrying in 7s...' : 'Chat request failed. Retrying in 7s...');
+  }
+  state.timer = setTimeout(() => {
+    state.timer = null;
+    if (!isOpen(c, id) && c.s.chatRoutingNotice) {
+      c.s.chatRoutingNotice = null;
+      notify();
+    }
+    if (pending.content !== undefined) {
+      setConversationSending(c, id, true);
+      void sendChatTurn(c, id, pending.content, pending.attachments ?? [], pending.selection, pending.permissionMode);
+    } else void retryAfterPayment(c, id, pending.permissionMode);
+  }, CHAT_RETRY_DELAY_MS);
+}
+
+interface Failover {
+  selection: ChatRoute & { seller: string };
+  from: string;
+  to: string;
+}
+
+/**
+ * Another seller of the conversation's model for an auto-routed conversation. Sellers below the
+ * reputation floor are never chosen here unless the user approved them before: a retry shows no dialog.
+ */
+export function findFailoverSeller(c: ChatCore, id: string, failed: string, tried: ReadonlySet<string>): Failover | null {
+  const s = c.s;
+  const record: Record<string, unknown> | undefined = c.open && c.open.id === id ? c.open : conversationRow(c, id);
+  if (!failed || !record || record.routeMode === 'pinned' || !trimmed(record.service)) return null;
+  const service = trimmed(record.service);
+  const provider = lower(record.provider);
+  const entry = provider ? findCatalogEntry(s.dravikModelCatalog, provider, service) : null;
+  const model: RouteModel = entry
+    ? { provider: entry.provider, serviceId: entry.serviceId, label: entry.label, categories: [...entry.categories] }
+    : { provider: provider ?? '', serviceId: service, label: service, categories: [] };
+  const unapprovedLow = s.discoverRows
+    .filter((row) => (effectiveReputation(row) ?? 0) < LOW_REPUTATION_THRESHOLD && !isLowReputationApproved(row.peerId))
+    .map((row) => peerIdKey(row.peerId));
+  const option = serviceOptionForSelection(s.chatServiceOptions, s.discoverRows, { model, mode: 'auto', peerId: null }, s.dravikRoutingPreferences, {
+    excludePeerIds: [...tried, ...unapprovedLow],
+  });
+  if (!option || samePeer(option.peerId, failed)) return null;
+  // Dropping the exclusion when every seller is excluded may bring back one the user never approved.
+  if (unapprovedLow.includes(peerIdKey(option.peerId))) return null;
+  const parsed = parseSelection(option.value);
+  const seller = parsed.seller ?? trimmed(option.peerId);
+  if (!parsed.id || !seller) return null;
+  const failedRow = s.discoverRows.find((row) => samePeer(row.peerId, failed));
+  return {
+    selection: { id: parsed.id, provider: parsed.provider, seller },
+    from: failedRow?.peerLabel || `${failed.slice(0, 8)}...`,
+    to: option.peerLabel || `${seller.slice(0, 8)}...`,
+  };
+}
+
+/**
+ * Moves the conversation to automatic routing on the new model choice. The first seller's permission mode
+ * and grants do not come along: the page loads the mode of no seller.
+ */
+export function switchToFailoverSeller(c: ChatCore, id: string, selection: ChatRoute): void {
+  const patch = { service: selection.id, provider: selection.provider ?? undefined, routeMode: 'auto' as const };
+  const apply = (target: Record<string, unknown>) => {
+    target.service = patch.service;
+    if (patch.provider) target.provider = patch.provider;
+    else delete target.provider;
+    delete target.peerId;
+    target.routeMode = 'auto';
+  };
+  if (c.open && c.open.id === id) apply(c.open);
+  const row = conversationRow(c, id);
+  if (row) apply(row);
+  fireAndForget(c, 'applyPeerSelection', { conversationId: id, peerId: null, service: selection.id, provider: selection.provider, routeMode: 'auto' });
+  if (isOpen(c, id)) {
+    c.s.chatSelectedPeerId = '';
+    loadSellerPermissionMode(c, '');
+  }
+  notify();
+}
+
+// ---- payment required ----
+
+const CREDIT_FIELDS = [
+  ['availableUsdc', 'creditsAvailableUsdc'],
+  ['reservedUsdc', 'creditsReservedUsdc'],
+  ['balanceUsdc', 'creditsTotalUsdc'],
+  ['pendingUsdc', 'creditsPendingUsdc'],
+  ['spendableUsdc', 'creditsSpendableUsdc'],
+  ['walletUsdc', 'creditsWalletUsdc'],
+  ['totalOwnedUsdc', 'creditsTotalOwnedUsdc'],
+  ['creditLimitUsdc', 'creditsCreditLimitUsdc'],
+] as const;
+
+async function refreshCreditsForPayment(c: ChatCore): Promise<number> {
+  const fallback = () => Number(c.s.creditsAvailableUsdc || '0');
+  const get = hostRequest(c, 'getCreditsInfo');
+  if (!get) return fallback();
+  try {
+    const answer: unknown = await get();
+    if (!isRecord(answer) || answer.ok !== true || !isRecord(answer.data)) return fallback();
+    const data = answer.data;
+    for (const [from, to] of CREDIT_FIELDS) c.s[to] = data[from] === undefined || data[from] === null ? '0' : String(data[from]);
+    c.s.creditsEvmAddress = typeof data.evmAddress === 'string' ? data.evmAddress : null;
+    c.s.creditsOperatorAddress = typeof data.operatorAddress === 'string' ? data.operatorAddress : null;
+    return Number(data.availableUsdc);
+  } catch {
+    return fallback();
+  }
+}
+
+export async function handlePaymentRequired(c: ChatCore, digits: string, request: ChatRetryRequest): Promise<void> {
+  const amount = Number(digits) / 1_000_000;
+  const available = await refreshCreditsForPayment(c);
+  if (Number.isFinite(amount) && amount > 0 && available >= amount) {
+    scheduleChatRetry(c, request, 'payment');
+    notify();
+    return;
+  }
+  showPaymentCard(c, amount);
+}
+
+const countOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+function showPaymentCard(c: ChatCore, amount: number): void {
+  const option = selectedOption(c);
+  c.s.chatPaymentApprovalAmount = (Number.isFinite(amount) ? amount : 0).toFixed(2);
+  c.s.chatPaymentApprovalPeerName = option?.peerLabel || option?.label || null;
+  c.s.chatPaymentApprovalPeerInfo = null;
+  c.s.chatPaymentApprovalError = null;
+  c.s.chatPaymentApprovalVisible = true;
+  notify();
+  c.deps.onPaymentCardShown();
+  const seller = trimmed(option?.peerId);
+  const ask = hostRequest(c, 'getPeerPaymentInfo');
+  if (!seller || !ask) return;
+  void Promise.resolve()
+    .then(() => ask(seller))
+    .then((answer: unknown) => {
+      if (!isRecord(answer) || answer.ok !== true || !isRecord(answer.data)) return;
+      const data = answer.data;
+      const nowSeconds = Date.now() / 1000;
+      const firstSeen = countOrNull(data.timestamp) ?? nowSeconds;
+      const age = Math.floor((nowSeconds - firstSeen) / 86400);
+      const channelCount = countOrNull(data.onChainChannelCount);
+      const info: PaymentApprovalPeerInfo = {
+        reputation: channelCount ?? countOrNull(data.reputation) ?? 0,
+        channelCount,
+        disputeCount: countOrNull(data.onChainGhostCount),
+        networkAgeDays: age > 0 ? age : null,
+        evmAddress: typeof data.evmAddress === 'string' && data.evmAddress !== '' ? data.evmAddress : null,
+      };
+      c.s.chatPaymentApprovalPeerInfo = info as unknown as Record<string, unknown>;
+      notify();
+    })
+    .catch(() => {});
+}
+
+export async function retryAfterPayment(c: ChatCore, id: string | null | undefined = c.s.chatActiveConversation, permissionMode?: 'manual'): Promise<void> {
+  if (!c.bridge || !id) return;
+  const messages = messagesOf(c, id);
+  let last: ChatViewMessage | undefined;
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    if (messages[i]!.role === 'user') {
+      last = messages[i];
+      break;
+    }
+  }
+  if (!last) return;
+  const content = last.content;
+  const text = typeof content === 'string'
+    ? content
+    : content.filter((block) => block.type === 'text' && typeof block.text === 'string' && block.text !== '').map((block) => block.text as string).join('\n\n');
+  const attachments = typeof content === 'string' ? [] : content.filter((block) => block.type === 'file' && isRecord(block.attachment)).map((block) => block.attachment);
+  setConversationSending(c, id, true);
+  await sendChatTurn(c, id, text, attachments, undefined, permissionMode);
+}

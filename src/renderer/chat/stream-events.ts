@@ -1,0 +1,462 @@
+/**
+ * The host's chat events turned into one live reply per conversation: blocks that grow as deltas arrive,
+ * think tags split off, tool blocks matched by id or placeholder, the reply committed when the stream
+ * ends, and stream errors that keep what was already shown.
+ */
+import { findCatalogEntry } from '../kit/model-catalog.js';
+import { setModelPin } from '../kit/model-pins.js';
+import { samePeer } from '../kit/route-scoring.js';
+import { saveModelPins, saveRouteSelection } from '../kit/routing-preferences.js';
+import { copyMessage } from '../kit/support.js';
+import { conversationRow, scheduleConversationListRefresh } from './conversations.js';
+import { messageMetaOf } from './message-helpers.js';
+import { clearRetryState, handlePaymentRequired, scheduleChatRetry } from './sending.js';
+import {
+  computeElapsed,
+  copyMessages,
+  encodeSelection,
+  fireAndForget,
+  flush,
+  isOpen,
+  isRecord,
+  notify,
+  refreshRoutedPeer,
+  reportChatError,
+  setConversationSending,
+  trimmed,
+  type ChatCore,
+} from './state.js';
+import { finalizeLiveReply, splitThinkTags, splitThinkTagsInMessage } from './think-tags.js';
+import type { ChatViewBlock, ChatViewMessage } from './types.js';
+
+const FRAME_FALLBACK_MS = 16;
+const SCROLL_NEAR_BOTTOM_PX = 40;
+const REQUEST_ABORTED = 'Request aborted';
+const PAYMENT_REQUIRED = /^payment_required:(\d+)$/i;
+
+type Event = Record<string, unknown>;
+
+// ---- frames and scrolling ----
+
+function nextFrame(run: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function') {
+    const handle = requestAnimationFrame(() => run());
+    return () => cancelAnimationFrame(handle);
+  }
+  const timer = setTimeout(run, FRAME_FALLBACK_MS);
+  return () => clearTimeout(timer);
+}
+
+/** Keeps the message list at its bottom unless the reader scrolled up. */
+export function scrollToBottomSoon(): void {
+  if (typeof document === 'undefined') return;
+  nextFrame(() => {
+    const element = document.querySelector<HTMLElement>('[data-chat-scroll]');
+    if (!element) return;
+    if (element.scrollHeight - element.scrollTop - element.clientHeight < SCROLL_NEAR_BOTTOM_PX) element.scrollTop = element.scrollHeight;
+  });
+}
+
+// ---- the live reply ----
+
+function dropFrameFlush(c: ChatCore, id: string): void {
+  c.frameFlushes.get(id)?.();
+  c.frameFlushes.delete(id);
+}
+
+export function setLiveReply(c: ChatCore, id: string, message: ChatViewMessage | null): void {
+  if (message) c.live.set(id, copyMessage(message));
+  else c.live.delete(id);
+  dropFrameFlush(c, id);
+  if (!isOpen(c, id)) return;
+  c.s.chatStreamingMessage = message ? (copyMessage(message) as unknown as Record<string, unknown>) : null;
+  flush();
+  if (message) scrollToBottomSoon();
+}
+
+function changeLiveReply(c: ChatCore, id: string, change: (reply: ChatViewMessage, blocks: ChatViewBlock[]) => void): void {
+  const reply = c.live.get(id);
+  if (!reply) return;
+  if (!Array.isArray(reply.content)) reply.content = [];
+  change(reply, reply.content);
+  scheduleFrameFlush(c, id);
+}
+
+function scheduleFrameFlush(c: ChatCore, id: string): void {
+  if (!isOpen(c, id) || c.frameFlushes.has(id)) return;
+  c.frameFlushes.set(
+    id,
+    nextFrame(() => {
+      c.frameFlushes.delete(id);
+      if (!isOpen(c, id)) return;
+      const reply = c.live.get(id);
+      c.s.chatStreamingMessage = reply ? (copyMessage(reply) as unknown as Record<string, unknown>) : null;
+      notify();
+      if (reply) scrollToBottomSoon();
+    }),
+  );
+}
+
+/** Appends a finished reply to its conversation: on screen when open, else to its cached list. */
+export function commitReply(c: ChatCore, id: string, original: ChatViewMessage): void {
+  const message = copyMessage(original);
+  splitThinkTagsInMessage(message);
+  if (typeof message.createdAt !== 'number' || !(message.createdAt > 0)) message.createdAt = Date.now();
+  if (isOpen(c, id)) {
+    const list = [...copyMessages(c.s.chatMessages), message];
+    c.s.chatMessages = list;
+    c.cache.set(id, copyMessages(list));
+    if (c.open && c.open.id === id) {
+      c.open.messages = copyMessages(list);
+      c.open.updatedAt = typeof message.createdAt === 'number' ? message.createdAt : Date.now();
+      refreshRoutedPeer(c);
+    }
+    return;
+  }
+  c.cache.set(id, [...copyMessages(c.cache.get(id) ?? []), message]);
+}
+
+// ---- stream events ----
+
+const idOf = (event: Event) => (typeof event.conversationId === 'string' ? event.conversationId : '');
+const indexOf = (event: Event) => (typeof event.index === 'number' ? event.index : 0);
+
+export function onStreamStart(c: ChatCore, event: Event): void {
+  const id = idOf(event);
+  if (!id) return;
+  if (isOpen(c, id)) {
+    c.s.chatError = null;
+    notify();
+  }
+  if (c.sending.has(id)) {
+    c.startTimes.set(id, Date.now());
+    computeElapsed(c);
+  }
+  if (!c.live.has(id)) setLiveReply(c, id, { role: 'assistant', content: [], createdAt: Date.now(), meta: {} });
+}
+
+export function onBlockStart(c: ChatCore, event: Event): void {
+  const id = idOf(event);
+  if (!c.live.has(id)) return;
+  if (isOpen(c, id) && c.s.chatWaitingForStream) {
+    c.s.chatWaitingForStream = false;
+    c.s.chatThinkingPhase = null;
+    if (c.phaseHoldTimer) clearTimeout(c.phaseHoldTimer);
+    c.phaseHoldTimer = null;
+    notify();
+  }
+  const index = indexOf(event);
+  changeLiveReply(c, id, (_reply, blocks) => {
+    const n = blocks.length;
+    if (event.blockType === 'text') blocks.push({ type: 'text', renderKey: `stream-text-${n}`, text: '', streaming: true });
+    else if (event.blockType === 'thinking') {
+      const k = blocks.filter((block) => block.type === 'thinking').length;
+      blocks.push({
+        type: 'thinking',
+        renderKey: `stream-thinking-${index}-${k}`,
+        id: `thinking-${index}-${k}`,
+        thinking: '',
+        details: { streamContentIndex: String(index) },
+        streaming: true,
+      });
+    } else if (event.blockType === 'tool_use') {
+      const toolId = trimmed(event.toolId);
+      blocks.push({
+        type: 'tool_use',
+        renderKey: `stream-tool-${toolId || n}`,
+        id: toolId || `tool-${index}`,
+        name: trimmed(event.toolName) || 'tool',
+        status: 'running',
+      });
+    }
+  });
+}
+
+function lastOfType(blocks: ChatViewBlock[], type: string): ChatViewBlock | null {
+  for (let i = blocks.length - 1; i >= 0; i -= 1) if (blocks[i]!.type === type) return blocks[i]!;
+  return null;
+}
+
+function findStreamingThinkingBlock(blocks: ChatViewBlock[], index: number): ChatViewBlock | null {
+  const key = String(index);
+  let fallback: ChatViewBlock | null = null;
+  for (let i = blocks.length - 1; i >= 0; i -= 1) {
+    const block = blocks[i]!;
+    if (block.type !== 'thinking' || !isRecord(block.details) || block.details.streamContentIndex !== key) continue;
+    if (block.streaming === true) return block;
+    fallback ??= block;
+  }
+  return fallback;
+}
+
+export function onDelta(c: ChatCore, event: Event): void {
+  const id = idOf(event);
+  const fragment = typeof event.text === 'string' ? event.text : '';
+  changeLiveReply(c, id, (_reply, blocks) => {
+    if (event.blockType === 'text') {
+      const block = lastOfType(blocks, 'text');
+      if (!block) return;
+      block.text = `${typeof block.text === 'string' ? block.text : ''}${fragment}`;
+      block.streaming = true;
+      splitThinkTags(blocks, block);
+    } else if (event.blockType === 'thinking') {
+      const block = findStreamingThinkingBlock(blocks, indexOf(event));
+      if (!block) return;
+      block.thinking = `${typeof block.thinking === 'string' ? block.thinking : ''}${fragment}`;
+      block.streaming = true;
+    }
+  });
+}
+
+export function onBlockStop(c: ChatCore, event: Event): void {
+  const id = idOf(event);
+  changeLiveReply(c, id, (_reply, blocks) => {
+    if (event.blockType === 'text') {
+      const block = lastOfType(blocks, 'text');
+      if (!block) return;
+      block.streaming = false;
+      const at = blocks.indexOf(block);
+      const before = at > 0 ? blocks[at - 1] : undefined;
+      if (before && before.type === 'thinking' && before.streaming === true && isRecord(before.details) && before.details.inlineThinkFor === block.renderKey) {
+        before.thinking = typeof before.thinking === 'string' ? before.thinking.trim() : '';
+        before.streaming = false;
+      }
+    } else if (event.blockType === 'thinking') {
+      const block = findStreamingThinkingBlock(blocks, indexOf(event));
+      if (block) block.streaming = false;
+    } else if (event.blockType === 'tool_use' && isRecord(event.input)) {
+      const toolId = trimmed(event.toolId);
+      let block = toolId ? blocks.find((candidate) => candidate.type === 'tool_use' && candidate.id === toolId) : undefined;
+      if (!block && toolId) {
+        block = blocks.find((candidate) => candidate.type === 'tool_use' && candidate.id === `tool-${indexOf(event)}`);
+        if (block) {
+          block.id = toolId;
+          block.renderKey = `stream-tool-${toolId}`;
+        }
+      }
+      if (!block) return;
+      block.input = { ...event.input };
+      const name = trimmed(event.toolName);
+      if (name) block.name = name;
+    }
+  });
+}
+
+const PLACEHOLDER_ID = /^tool-\d+$/;
+
+function toolBlockFor(blocks: ChatViewBlock[], toolUseId: string, name: string | null): ChatViewBlock | null {
+  const exact = blocks.find((block) => block.type === 'tool_use' && block.id === toolUseId);
+  if (exact) return exact;
+  if (!toolUseId) return null;
+  const placeholder = blocks.find(
+    (block) => block.type === 'tool_use' && typeof block.id === 'string' && PLACEHOLDER_ID.test(block.id) && (name === null || block.name === name || block.name === 'tool'),
+  );
+  if (!placeholder) return null;
+  placeholder.id = toolUseId;
+  placeholder.renderKey = `stream-tool-${toolUseId}`;
+  return placeholder;
+}
+
+export function onToolExecuting(c: ChatCore, event: Event): void {
+  changeLiveReply(c, idOf(event), (_reply, blocks) => {
+    const name = trimmed(event.name);
+    const block = toolBlockFor(blocks, trimmed(event.toolUseId), name);
+    if (!block) return;
+    block.name = name || trimmed(block.name) || 'tool';
+    block.input = isRecord(event.input) ? { ...event.input } : {};
+    block.status = 'running';
+  });
+}
+
+export function onToolUpdate(c: ChatCore, event: Event): void {
+  const id = idOf(event);
+  if (!c.live.has(id)) return;
+  changeLiveReply(c, id, (_reply, blocks) => {
+    const name = trimmed(event.name);
+    const toolUseId = trimmed(event.toolUseId);
+    const block = toolBlockFor(blocks, toolUseId, name);
+    if (!block) {
+      c.log(`[chat] tool-update: block not found for toolUseId=${toolUseId}`);
+      return;
+    }
+    block.name = name || trimmed(block.name) || 'tool';
+    block.input = isRecord(event.input) ? { ...event.input } : {};
+    block.status = 'running';
+    if (event.output !== undefined) block.content = event.output;
+    if (isRecord(event.details)) block.details = { ...event.details };
+  });
+}
+
+export function onToolResult(c: ChatCore, event: Event): void {
+  changeLiveReply(c, idOf(event), (_reply, blocks) => {
+    const block = toolBlockFor(blocks, trimmed(event.toolUseId), null);
+    if (!block) return;
+    const isError = event.isError === true;
+    block.status = isError ? 'error' : 'success';
+    block.content = event.output;
+    block.is_error = isError;
+    if (isRecord(event.details)) block.details = { ...event.details };
+  });
+}
+
+export function onChatDone(c: ChatCore, event: Event): void {
+  const id = idOf(event);
+  if (!id) return;
+  const message = isRecord(event.message) ? (event.message as unknown as ChatViewMessage) : null;
+  const seller = trimmed(isRecord(message?.meta) ? message!.meta!.peerId : undefined);
+  const row = conversationRow(c, id);
+  if (seller && row) row.lastResponsePeerId = seller;
+  const live = c.live.get(id);
+  if (live) {
+    live.meta = { ...(isRecord(live.meta) ? live.meta : {}), ...(isRecord(message?.meta) ? message!.meta : {}) };
+    if (!(typeof live.createdAt === 'number' && live.createdAt > 0) && message && typeof message.createdAt === 'number') live.createdAt = message.createdAt;
+    scheduleFrameFlush(c, id);
+  } else if (message && isOpen(c, id)) {
+    commitReply(c, id, message);
+    c.s.chatError = null;
+    setConversationSending(c, id, false);
+    notify();
+  }
+  scheduleConversationListRefresh(c);
+}
+
+export function onStreamDone(c: ChatCore, event: Event): void {
+  const id = idOf(event);
+  if (!id) return;
+  const wasSending = c.sending.has(id);
+  const started = c.startTimes.get(id);
+  const elapsed = wasSending && started !== undefined ? Date.now() - started : 0;
+  const live = c.live.get(id);
+  const reply = live ? finalizeLiveReply(live) : null;
+  const usage = reply ? messageMetaOf(reply) : null;
+  c.lastDone.set(id, Date.now());
+  clearRetryState(c, id);
+  if (isOpen(c, id)) {
+    if (reply) commitReply(c, id, reply);
+    setLiveReply(c, id, null);
+    if (wasSending) setConversationSending(c, id, false);
+    c.s.chatError = null;
+    notify();
+  } else {
+    if (reply) commitReply(c, id, reply);
+    setLiveReply(c, id, null);
+    if (wasSending) setConversationSending(c, id, false);
+    notify();
+  }
+  if (elapsed > 0) c.log(`AI stream completed in ${(elapsed / 1000).toFixed(1)}s.`);
+  scheduleConversationListRefresh(c);
+  if (usage) c.deps.onResponseCompleted(id, { inputTokens: usage.inputTokens, outputTokens: usage.outputTokens || 0, service: usage.service ?? null });
+}
+
+function describeStopReason(reason: unknown): string {
+  if (!isRecord(reason)) return 'unknown';
+  const parts = [String(reason.kind ?? 'unknown')];
+  if (reason.statusCode !== undefined && reason.statusCode !== null) parts.push(`status=${reason.statusCode}`);
+  if (reason.errorCode !== undefined && reason.errorCode !== null && reason.errorCode !== '') parts.push(`code=${reason.errorCode}`);
+  parts.push(reason.retryable === true ? 'retryable' : 'non-retryable');
+  return parts.join(', ');
+}
+
+function hasContent(message: ChatViewMessage | null): boolean {
+  if (!message) return false;
+  return Array.isArray(message.content) ? message.content.length > 0 : typeof message.content === 'string' && message.content !== '';
+}
+
+export async function handleChatStreamError(c: ChatCore, event: Event): Promise<void> {
+  const id = idOf(event);
+  if (!id) return;
+  const wasSending = c.sending.has(id);
+  const reason = isRecord(event.stopReason) ? event.stopReason : null;
+  const description = describeStopReason(reason);
+  const error = typeof event.error === 'string' ? event.error : '';
+  const aborted = error === REQUEST_ABORTED;
+  const live = c.live.get(id);
+  const partial = live ? finalizeLiveReply(live) : null;
+  const kept = hasContent(partial);
+  if (kept) commitReply(c, id, partial!);
+  setLiveReply(c, id, null);
+  c.lastError.set(id, Date.now());
+  if (isOpen(c, id)) {
+    c.s.chatWaitingForStream = false;
+    notify();
+  }
+  if (wasSending) setConversationSending(c, id, false);
+  if (aborted) {
+    clearRetryState(c, id);
+    return;
+  }
+  c.log(`AI Chat error (${description}): ${error}`);
+  const payment = PAYMENT_REQUIRED.exec(error);
+  if (payment) {
+    if (isOpen(c, id)) {
+      fireAndForget(c, 'abortConversations', id);
+      await handlePaymentRequired(c, payment[1]!, { convId: id });
+    } else clearRetryState(c, id);
+    return;
+  }
+  const message = trimmed(reason?.message) || error;
+  if ((reason && reason.retryable === false) || kept) {
+    clearRetryState(c, id);
+    if (isOpen(c, id)) reportChatError(c, message, 'Request failed');
+    return;
+  }
+  scheduleChatRetry(c, { convId: id }, 'request', message);
+}
+
+// ---- the smaller events ----
+
+export function onUserPersisted(c: ChatCore, event: Event): void {
+  const id = idOf(event);
+  if (!isOpen(c, id)) return;
+  const list = c.s.chatMessages;
+  const last = list[list.length - 1];
+  if (!last || last.role !== 'user' || last.createdAt !== undefined) return;
+  const message = isRecord(event.message) ? event.message : {};
+  last.createdAt = typeof message.createdAt === 'number' ? message.createdAt : Date.now();
+  c.s.chatMessages = [...list];
+  c.cache.set(id, copyMessages(c.s.chatMessages));
+  notify();
+}
+
+export function onTitleUpdated(c: ChatCore, event: Event): void {
+  const title = trimmed(event.title);
+  if (!title) return;
+  const row = conversationRow(c, idOf(event));
+  if (row) {
+    row.title = title;
+    c.s.chatConversations = [...c.s.chatConversations];
+  }
+  notify();
+  scheduleConversationListRefresh(c);
+}
+
+export function onDefaultRouteChanged(c: ChatCore, event: Event): void {
+  const s = c.s;
+  const seller = trimmed(event.peerId);
+  const service = trimmed(event.service);
+  if (!seller || !service) return;
+  const provider = trimmed(event.provider).toLowerCase() || null;
+  const option = s.chatServiceOptions.find((candidate) => samePeer(candidate.peerId, seller) && candidate.id.trim() === service);
+  s.chatSelectedServiceValue = option ? option.value : encodeSelection(service, provider, seller);
+  s.chatSelectedPeerId = seller;
+  const modelProvider = option?.provider || provider || '';
+  const entry = findCatalogEntry(s.dravikModelCatalog, modelProvider, service);
+  const model = entry
+    ? { provider: entry.provider, serviceId: entry.serviceId, label: entry.label, categories: [...entry.categories] }
+    : { provider: modelProvider, serviceId: service, label: option?.label || service, categories: option ? [...option.categories] : [] };
+  s.dravikRouteSelection = { model, mode: 'pinned-peer', peerId: seller };
+  c.provisionalDefault = null;
+  s.dravikDefaultModelProvisional = false;
+  s.dravikModelPins = setModelPin(s.dravikModelPins, model.provider, model.serviceId, seller);
+  saveModelPins(s.dravikModelPins);
+  saveRouteSelection(s.dravikRouteSelection);
+  notify();
+}
+
+export function onPreviewShow(c: ChatCore, event: Event): void {
+  const url = typeof event?.url === 'string' ? event.url : null;
+  if (!url) return;
+  c.s.browserPreviewUrl = url;
+  c.s.browserPreviewRequestId += 1;
+  notify();
+}
