@@ -27,9 +27,15 @@ async function connectPid(running: RunningHost): Promise<number> {
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  // An orphan that ended stays a zombie where the first process reaps nothing (as in some
+  // containers); it still answers signal 0 but runs no more.
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
   }
 }
 

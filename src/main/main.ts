@@ -19,6 +19,7 @@ import { registerRuntimeIpc } from './ipc/runtime.js';
 import { registerDiscoverIpc } from './chat/discover.js';
 import { sendChatEvent } from './chat/chat-event-bus.js';
 import { registerLazyPiChatHandlers } from './chat/lazy-engine.js';
+import { stopAllDevServers } from './chat/tools/dev-server.js';
 import {
   appendLog,
   ensureBuyerRuntimeStarted,
@@ -180,7 +181,7 @@ export function startHost(options: HostOptions = {}): Host {
   const notBuilt = registerUnbuiltAnswers();
 
   const stopDesktopServices = (): Promise<void> =>
-    settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal()], diag);
+    settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal(), () => stopAllDevServers()], diag);
 
   let stopping: Promise<void> | null = null;
   const stopAndExit = (): Promise<void> => {

@@ -102,6 +102,11 @@ export interface BuyerConversationUpdate {
 
 // ---- chat ----
 
+/** The agent asks the preview pane to open a URL. */
+export interface BrowserPreviewOpenEvent {
+  url: string;
+}
+
 export interface ChatImageRequest {
   conversationId: string;
   prompt: string;
@@ -519,7 +524,7 @@ export interface BridgeEvents {
   onChatToolResult: ChatToolResultEvent;
   onToolApprovalRequest: ToolApprovalRequest;
   onToolApprovalCleared: ToolApprovalClearedEvent;
-  onPreviewShow: JsonRecord;
+  onPreviewShow: BrowserPreviewOpenEvent;
   onPaymentComplete: void;
   onDepositStatus: DepositWatchStatus;
   onTelegramStatus: TelegramBridgeStatus;
