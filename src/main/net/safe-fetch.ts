@@ -57,6 +57,8 @@ export type SafeFetch = (url: string | URL, options: SafeFetchOptions) => Promis
 export interface SafeFetchDeps {
   resolve?: HostResolver;
   isAllowed?: AddressFilter;
+  /** Certificate authorities trusted in place of the built-in ones (tests' throwaway certificates). */
+  ca?: string | Buffer;
 }
 
 export class BlockedAddressError extends Error {
@@ -169,7 +171,8 @@ export function createSafeFetch(deps: SafeFetchDeps = {}): SafeFetch {
         else callback(null, target.address, target.family);
       };
       const client = url.protocol === 'https:' ? https : http;
-      const request = client.request(url, { method, headers, lookup, agent: false, signal });
+      const tls = url.protocol === 'https:' && deps.ca ? { ca: deps.ca } : {};
+      const request = client.request(url, { method, headers, lookup, agent: false, signal, ...tls });
       request.on('response', resolveResponse);
       request.on('error', (error) => reject(signal.aborted ? abortError(signal) : error));
       request.end(body);
