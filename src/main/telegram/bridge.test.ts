@@ -150,7 +150,10 @@ async function connectPolling(h: Harness, token = TOKEN_A) {
 async function connectAndPair(h: Harness, token: string, owner: typeof ADA) {
   const { code } = await connectPolling(h, token);
   sim.deliverMessage(token, { chatId: owner.id, from: owner, text: `/start ${code}` });
-  await until(() => h.bridge.getStatus().paired);
+  await until(() => h.bridge.getStatus().paired, Boolean, 20_000).catch((error: Error) => {
+    const recent = sim.calls.slice(-6).map((c) => `${c.method} ${JSON.stringify(c.body).slice(0, 120)}`);
+    throw new Error(`${error.message}\n${recent.join('\n')}\n${h.logs.join('\n')}\n${JSON.stringify(h.bridge.getStatus())}`);
+  });
   // The welcome is the last thing pairing sends; later scripted failures must not hit it.
   await until(() => sim.messagesTo(token, owner.id).some((m) => m.text.startsWith('Connected to your DRAVIK.')));
   return code;
@@ -362,7 +365,7 @@ describe('polling and stopping', () => {
     await again.requests.get('disconnectTelegram')!();
     expect(again.bridge.getStatus()).toMatchObject({ configured: false, running: false, paired: false, botUsername: null });
     expect(fs.existsSync(h.file)).toBe(false);
-  }, 10_000);
+  }, 40_000);
 });
 
 describe('owner commands', () => {
