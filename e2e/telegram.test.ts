@@ -82,6 +82,8 @@ describe('the Telegram bridge through the real host', () => {
   }, 60_000);
 
   it('streams the owner’s turn back: a "Thinking…" draft first, the answer as HTML last', async () => {
+    // A new conversation takes its model from the buyer runtime's catalog, so the runtime must be up first.
+    await until(() => bridge<{ data?: { running: boolean } }>('getChatProxyStatus'), (s) => s.data?.running === true, 45_000);
     const before = sim.messagesTo(TOKEN, OWNER.id).length;
     sim.deliverMessage(TOKEN, { chatId: OWNER.id, from: OWNER, text: 'hi' });
     const answer = await until(
