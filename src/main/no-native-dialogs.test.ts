@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 // The automation that drives the app's windows dismisses every browser dialog nobody handles, so a native
 // confirm always answers Cancel, and alert or prompt never reach the user. Pages ask through the kit's ConfirmDialog.
-const here = path.dirname(fileURLToPath(import.meta.url));
+const here = path.resolve(import.meta.dirname, '../renderer');
 const NATIVE = /\bwindow\s*\.\s*(confirm|alert|prompt)\s*\(/;
 
 function sources(dir: string): string[] {
