@@ -86,6 +86,7 @@ describe('Connected apps screen with the real host', () => {
 
     // its settings: removal asks first, then the row is gone
     await row('custom-api-acme-llm-test').getByRole('button', { name: /settings$/ }).click();
+    await page.waitForTimeout(400);
     await shot('settings-custom');
     // the page's own confirmation box is answered yes here (this browser session is driven remotely)
     await page.evaluate(() => {

@@ -74,12 +74,24 @@ function PaneSlide({ pane, children }: { pane: Pane; children: ReactNode }): Rea
   );
 }
 
+/** The title while the application picker is shown: a way back to the main pane. */
+function PickerTitle({ onBack }: { onBack: () => void }): ReactElement {
+  return (
+    <span className="vl-tools-pane-title">
+      <button type="button" className="vl-tools-icon-button" aria-label="Back" onClick={onBack}>
+        <ArrowLeftIcon />
+      </button>
+      Choose application
+    </span>
+  );
+}
+
 function AppIcon({ icon, name, size }: { icon: string | null | undefined; name: string; size: number }): ReactElement {
   const safe = safeIconUri(icon);
   return safe ? <img src={safe} width={size} height={size} alt="" aria-hidden="true" /> : <BrandLogo name={name} size={size} />;
 }
 
-/** Clears a refreshed row list into the store beside the state it holds now. */
+/** Puts a fresh row list into the store beside the routing state the store holds now. */
 async function reloadProfilesKeepingState(): Promise<SystemProxyProfileRow[]> {
   const list = bridgeRequest('listToolProfiles');
   const answer = list ? await list() : [];
@@ -183,12 +195,7 @@ export function AppSettingsDialog({ row, screen, onClose }: { row: SystemProxyPr
 
   const onApps = pane.name === 'apps';
   const title = onApps ? (
-    <span className="vl-tools-pane-title">
-      <button type="button" className="vl-tools-icon-button" aria-label="Back" onClick={() => setPane({ name: 'main', slide: 'back' })}>
-        <ArrowLeftIcon />
-      </button>
-      Choose application
-    </span>
+    <PickerTitle onBack={() => setPane({ name: 'main', slide: 'back' })} />
   ) : (
     row.displayName || 'App settings'
   );
@@ -496,12 +503,7 @@ export function AddCustomAppWizard({ isOpen, onClose, screen }: { isOpen: boolea
   const badge = certificateBadge(screen.trustState, screen.selfTest, screen.caInfo);
 
   const title = onApps ? (
-    <span className="vl-tools-pane-title">
-      <button type="button" className="vl-tools-icon-button" aria-label="Back" onClick={() => setPane({ name: 'main', slide: 'back' })}>
-        <ArrowLeftIcon />
-      </button>
-      Choose application
-    </span>
+    <PickerTitle onBack={() => setPane({ name: 'main', slide: 'back' })} />
   ) : (
     'Add custom app'
   );
