@@ -46,6 +46,8 @@ describe('Connected apps screen with the real host', () => {
     await page.click('.vl-nav-entry:has-text("Apps")');
     await page.waitForSelector('.view-pane:not(.view-pane-out)[data-view="tools"] .vl-tools-row[data-profile="opencode"]', { timeout: 20_000 });
     expect(await page.textContent('.view-pane[data-view="tools"] .vl-back-title__text')).toContain('Connected apps');
+    // the Telegram bot card heads the list, above the apps
+    await page.locator('.vl-tools-list > li:first-child [data-testid="telegram-bot-card"]').waitFor();
     await shot('tools-list');
 
     await row('opencode').getByRole('button', { name: 'Connect', exact: true }).click();

@@ -32,6 +32,7 @@ import {
   type ToolsPageState,
 } from '../tools/tools-model.js';
 import type { ViewProps } from './PlaceholderView.js';
+import { TelegramBotCard } from './apps/TelegramBotCard.js';
 
 const selectPage = (state: UiState): ToolsPageState & { balance: string } => ({
   lastPeers: state.lastPeers,
@@ -407,7 +408,9 @@ export function DravikToolsView(_props: ViewProps): ReactElement {
           </p>
         ) : null}
         <ul className="vl-tools-list" aria-label="Apps">
-          {/* The Telegram bot card comes first in this list. */}
+          <li className="vl-tools-telegram">
+            <TelegramBotCard />
+          </li>
           {rows.map((row) => (
             <ConnectedAppRow
               key={row.name}
