@@ -42,6 +42,15 @@ import { ATTACHMENT_PAGE_ORIGIN, ATTACHMENT_SCHEME, attachmentPageUrl } from '..
 
 export const HEADLESS_ENV = 'VELMORA_DESKTOP_HEADLESS';
 export const DEVTOOLS_PORT_ENV = 'VELMORA_DESKTOP_DEVTOOLS_PORT';
+/** In test mode only: a WAV file the fake microphone plays. */
+export const FAKE_AUDIO_FILE_ENV = 'VELMORA_DESKTOP_FAKE_AUDIO_FILE';
+
+/** Tests record from Chromium's fake microphone, never a real one; outside test mode there is no such switch. */
+export function testCaptureArgs(env: NodeJS.ProcessEnv): string[] {
+  if (env.VELMORA_DESKTOP_TEST !== '1') return [];
+  const file = env[FAKE_AUDIO_FILE_ENV]?.trim();
+  return ['--use-fake-device-for-media-stream', ...(file ? [`--use-file-for-fake-audio-capture=${file}`] : [])];
+}
 
 export interface ChromiumShellOptions {
   rendererDir: string;
@@ -340,6 +349,7 @@ export class ChromiumShell implements DesktopShell {
   private readonly sockets = new Map<PageKind, OpenSocket>();
   private readonly pendingTargets = new Map<string, (page: Page, cdp: CDPSession) => void>();
   private spareStartPage: Page | null = null;
+  private permissionSession: CDPSession | null = null;
   private nextWindowId = 1;
   private menu: MenuItem[] = [];
   private windowOpenHandler: WindowOpenHandler = ({ url }) => (/^https?:/i.test(url) ? { action: 'external' } : { action: 'deny' });
@@ -380,7 +390,7 @@ export class ChromiumShell implements DesktopShell {
     });
     this.log(`[desktop] page server listening on ${this.server.origin}`);
 
-    const args = [...BASE_ARGS, '--app=about:blank'];
+    const args = [...BASE_ARGS, ...testCaptureArgs(this.env), '--app=about:blank'];
     const devtoolsPort = parseDevtoolsPort(this.env[DEVTOOLS_PORT_ENV]);
     if (devtoolsPort) {
       args.push(`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
@@ -401,6 +411,7 @@ export class ChromiumShell implements DesktopShell {
       handleSIGHUP: false,
     });
     this.context = context;
+    await this.limitMicrophone(context, this.server.origin);
     await context.route(`${ATTACHMENT_PAGE_ORIGIN}/**`, async (route) => {
       const handler = this.attachmentHandler;
       if (!handler || !this.mayLoadAttachment(route.request())) {
@@ -419,6 +430,24 @@ export class ChromiumShell implements DesktopShell {
     context.on('page', (page) => void this.onNewPage(page));
     context.on('close', () => this.onBrowserGone());
     this.spareStartPage = context.pages()[0] ?? null;
+  }
+
+  /**
+   * Voice input needs the microphone in the app's own pages, and nowhere else: any other origin (a
+   * previewed site, a page opened from a link) is refused without a prompt. The grant lasts as long as
+   * the browser session that set it, which lives as long as the browser.
+   */
+  private async limitMicrophone(context: BrowserContext, origin: string): Promise<void> {
+    try {
+      const browser = context.browser();
+      if (!browser) throw new Error('no browser session');
+      const session = await browser.newBrowserCDPSession();
+      await session.send('Browser.setPermission', { permission: { name: 'microphone' }, setting: 'denied' });
+      await session.send('Browser.setPermission', { permission: { name: 'microphone' }, setting: 'granted', origin });
+      this.permissionSession = session;
+    } catch (error) {
+      this.log(`[desktop] the microphone could not be allowed for the app's pages: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   private async onNewPage(page: Page): Promise<void> {
