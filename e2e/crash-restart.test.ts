@@ -27,9 +27,15 @@ async function connectPid(running: RunningHost): Promise<number> {
 function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  // An orphan that ended stays a zombie where the first process reaps nothing (as in some
+  // containers); it still answers signal 0 but runs no more.
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
   }
 }
 
@@ -61,7 +67,8 @@ describe('a host ended by a hang-up or killed outright', () => {
     host = await startHost({}, home);
     const current = await connectPid(host);
     expect(current).not.toBe(earlier);
-    expect(isAlive(earlier)).toBe(false);
+    // The old runtime closes its port before its process has quite exited.
+    await until(async () => isAlive(earlier), (alive) => !alive, 10_000);
     await chatSucceeds(host);
     expect(host.output()).not.toMatch(/using the existing proxy/);
 

@@ -59,15 +59,45 @@ afterAll(async () => {
   // exit() ends the process in the app; here only the browser and the server go, so the
   // quit that a vanished browser asks for is held.
   shell?.on('before-quit', (event) => event.preventDefault());
+  await (shell as unknown as { hiddenBrowser: Promise<{ close(): Promise<void> }> | null } | undefined)?.hiddenBrowser?.then((b) => b.close()).catch(() => {});
   await (shell as unknown as { context: { close(): Promise<void> } }).context?.close();
   site?.close();
 });
 
 describe('Chromium shell', () => {
   it('renders a script-built page in the hidden renderer', async () => {
-    const result = await shell.renderHiddenPage(`${siteOrigin}/built`);
+    const result = await shell.renderHiddenPage(`${siteOrigin}/built`, {
+      fetch: async (request) => {
+        const answer = await fetch(request.url);
+        return { status: answer.status, headers: Object.fromEntries(answer.headers), body: Buffer.from(await answer.arrayBuffer()) };
+      },
+    });
     expect(result.title).toBe('built');
     expect(result.html).toContain('made by script');
+  });
+
+  it('answers every request of a hidden page through the host, and reads its visible text after the settle delay', async () => {
+    const asked: string[] = [];
+    const page = [
+      '<!doctype html><title>spa</title><body><nav>menu</nav><div id="root"></div>',
+      '<script>setTimeout(() => { document.getElementById("root").innerHTML = "<p>late text</p>"; }, 300);',
+      'fetch("http://10.0.0.1/secret").catch(() => {}); try { new WebSocket("ws://127.0.0.1:9/x"); } catch {}</script></body>',
+    ].join('');
+    const result = await shell.renderHiddenPage('http://site.example/spa', {
+      settleMs: 800,
+      timeoutMs: 10_000,
+      fetch: async (request) => {
+        asked.push(request.url);
+        if (request.url === 'http://site.example/spa') return { status: 200, headers: { 'content-type': 'text/html' }, body: Buffer.from(page) };
+        throw new Error('refused');
+      },
+    });
+    expect(result.text).toBe('spa\n\nlate text');
+    expect(asked).toContain('http://site.example/spa');
+    expect(asked).toContain('http://10.0.0.1/secret');
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 100);
+    await expect(shell.renderHiddenPage('http://site.example/spa', { settleMs: 5000, signal: controller.signal, fetch: async () => ({ status: 200, headers: {}, body: Buffer.from(page) }) })).rejects.toThrow('Render aborted');
   });
 
   it('serves attachments to frames and images of the app page, and to no other origin', async () => {

@@ -19,6 +19,7 @@ import { registerRuntimeIpc } from './ipc/runtime.js';
 import { registerDiscoverIpc } from './chat/discover.js';
 import { sendChatEvent } from './chat/chat-event-bus.js';
 import { registerLazyPiChatHandlers } from './chat/lazy-engine.js';
+import { stopAllDevServers } from './chat/tools/dev-server.js';
 import {
   appendLog,
   ensureBuyerRuntimeStarted,
@@ -47,6 +48,7 @@ import {
   clearSystemProxySettings,
   clearSystemProxyTransportSettings,
   getActiveSystemProxyState,
+  effectiveLaunchTarget,
   initSystemProxyRuntime,
   loadPersistedSystemProxyState,
   refreshTrayMenu,
@@ -109,7 +111,7 @@ export function startHost(options: HostOptions = {}): Host {
   setPluginAppendLog(appendLog);
   forwardPeerChanges(onPeersChanged);
   setTrayMenuRefresher(refreshTrayMenu);
-  initSystemProxyRuntime({ appName: APP_NAME, appendLog, stopAllChildren: () => processManager.stopAll() });
+  initSystemProxyRuntime({ appName: APP_NAME, appendLog, stopAllChildren: () => processManager.stopAll(), effectiveLaunchTarget: (name) => effectiveLaunchTarget(name) });
 
   let mainWindowOpening: Promise<unknown> | null = null;
   const showMainWindow = (): Promise<unknown> => {
@@ -176,7 +178,7 @@ export function startHost(options: HostOptions = {}): Host {
   const notBuilt = registerUnbuiltAnswers();
 
   const stopDesktopServices = (): Promise<void> =>
-    settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal()], diag);
+    settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal(), () => stopAllDevServers()], diag);
 
   let stopping: Promise<void> | null = null;
   const stopAndExit = (): Promise<void> => {

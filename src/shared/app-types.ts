@@ -24,8 +24,29 @@ export interface AppSetupStep {
   label: string;
 }
 
+/**
+ * An installed application the host can launch. `path` is a macOS bundle, a Windows shortcut
+ * or executable, `shell:AppsFolder\` and an AppUserModelID (a packaged app), or empty for a
+ * macOS app known by name only.
+ */
+export interface AppTarget {
+  name: string;
+  path: string;
+}
+
+export interface InstalledAppEntry extends AppTarget {
+  /** PNG data URL of the application's icon; absent when none could be made. */
+  iconDataUri?: string;
+}
+
 export interface InstalledAppsResult {
   ok: boolean;
-  apps: { name: string; path: string; icon?: string }[];
+  /** Sorted by name; empty when `ok` is false. */
+  apps: InstalledAppEntry[];
+  error?: string;
+}
+
+export interface AppLaunchResult {
+  ok: boolean;
   error?: string;
 }

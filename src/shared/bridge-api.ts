@@ -101,6 +101,11 @@ export interface BuyerConversationUpdate {
 
 // ---- chat ----
 
+/** The agent asks the preview pane to open a URL. */
+export interface BrowserPreviewOpenEvent {
+  url: string;
+}
+
 export interface ChatImageRequest {
   conversationId: string;
   prompt: string;
@@ -523,7 +528,7 @@ export interface BridgeEvents {
   onChatToolResult: ChatToolResultEvent;
   onToolApprovalRequest: ToolApprovalRequest;
   onToolApprovalCleared: ToolApprovalClearedEvent;
-  onPreviewShow: JsonRecord;
+  onPreviewShow: BrowserPreviewOpenEvent;
   onPaymentComplete: void;
   onDepositStatus: DepositWatchStatus;
   onTelegramStatus: TelegramBridgeStatus;

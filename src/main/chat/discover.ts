@@ -30,6 +30,7 @@ import { buildDiscoverRows, discoverPeerFactsFromState, readPeerMeteringStats, w
 import { buildChatServiceCatalogFromNetworkModels, buildChatServiceCatalogFromPersistedPeers } from './service-catalog.js';
 import { resolveChainConfig } from './velmora-sdk.js';
 import { readBodyLimited } from '../http-body.js';
+import { enrichDomainVerificationLinks } from '../connected-apps/site-metadata.js';
 
 export const SERVICE_CATALOG_DEBOUNCE_MS = 5000;
 /**
@@ -283,9 +284,15 @@ export function createServiceCatalogState(options: ServiceCatalogStateOptions = 
   };
 }
 
+/** Every seller's domain links at once, each domain fetched once (the site metadata cache shares them). */
+export async function enrichSellerDomainLinks(linksByPeer: Map<string, PeerVerificationLink[]>): Promise<Map<string, PeerVerificationLink[]>> {
+  const entries = await Promise.all([...linksByPeer].map(async ([peer, links]) => [peer, await enrichDomainVerificationLinks(links)] as const));
+  return new Map(entries);
+}
+
 // The host's one catalog state. The chat engine shares it, so the Discover listing, a send's
 // protocol lookup and the Telegram bridge's catalog all see one catalog and one refresh.
-const hostCatalogState = createServiceCatalogState();
+const hostCatalogState = createServiceCatalogState({ enrichVerificationLinks: enrichSellerDomainLinks });
 
 export function getServiceCatalogState(): ServiceCatalogState {
   return hostCatalogState;

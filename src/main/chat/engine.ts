@@ -24,10 +24,10 @@ import { handle as hubHandle, type HandlerRegistrar } from '../bridge/hub.js';
 import { registerChatEngineRequests, type ChatEngineHandlers } from './engine-requests.js';
 import type { RuntimeLogStream, RuntimeMode } from '../../shared/runtime-types.js';
 import { ACTIVE_CONFIG_PATH } from '../runtime/active-config.js';
-import { generateChatImage as generateChatImageStandIn } from '../services/attachments.js';
 import {
   deleteConversationAttachments,
   prepareChatAttachments,
+  resolveAttachmentPath,
   saveAttachment,
   sweepOrphanAttachments,
   type AttachmentStorage,
@@ -46,8 +46,14 @@ import { createStreamingRunner, type ActiveChatRun, type RunStreamingPrompt, typ
 import { APPROVAL_NOT_FOUND, ToolApprovalRegistry } from './tool-approvals.js';
 import { normalizeToolApprovalDecision, type ToolApprovalDecision } from './tool-permission-policy.js';
 import type { LoopbackAnswer, ProxyAnswer } from '../../shared/chat-types.js';
-import type { ChatImageResult } from '../../shared/bridge-api.js';
+import type { ChatImageRequest, ChatImageResult } from '../../shared/bridge-api.js';
 export type { LoopbackAnswer, ProxyAnswer };
+import { augmentChatToolPath } from './tools/dev-server.js';
+import { generateChatImage, type ImageGenerationDeps } from './image-generation.js';
+
+// Agent commands and dev servers find the usual developer tools, also when the app was
+// started from a desktop launcher with a bare search path.
+augmentChatToolPath();
 
 export const PAYMENT_REQUIRED_MESSAGE = 'Payment is required before the stream can continue.';
 export const LOOPBACK_TIMEOUT_MS = 60_000;
@@ -75,6 +81,8 @@ export interface ChatEngineDeps {
   /** Tests: the library's automatic retries and the title time limit. */
   retry?: StreamingRunContext['retry'];
   titleTimeoutMs?: number;
+  /** Tests: the attachment store and the link download of image generation. */
+  image?: Partial<ImageGenerationDeps>;
 }
 
 export interface SendMessageOptions {
@@ -185,6 +193,7 @@ export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineI
 
   void loadChatWorkspaceDir().catch(() => {});
   const store = deps.store ?? new PiConversationStore({ log: appendSystemLog });
+  const imageDeps: ImageGenerationDeps = { attachments: { saveAttachment, resolveAttachmentPath }, ...deps.image };
   const activeRunsByConversation = new Map<string, ActiveChatRun>();
   const activeImageRunsByConversation = new Map<string, AbortController>();
   const preferredPeerByConversationId = new Map<string, string>();
@@ -335,13 +344,12 @@ export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineI
     const controller = new AbortController();
     activeImageRunsByConversation.set(conversationId, controller);
     try {
-      const request: Record<string, unknown> = { conversationId, prompt, service };
+      const request: ChatImageRequest = { conversationId, prompt, service };
       const peerId = trimmed(record.peerId);
       if (peerId) request.peerId = peerId;
       if (source) request.sourceImageAttachmentId = source;
       if (record.moderation === 'auto' || record.moderation === 'low') request.moderation = record.moderation;
-      request.port = await resolveProxyPort(configPath);
-      return await generateChatImageStandIn(request, controller.signal);
+      return await generateChatImage(store, await resolveProxyPort(configPath), request, controller.signal, imageDeps);
     } finally {
       if (activeImageRunsByConversation.get(conversationId) === controller) activeImageRunsByConversation.delete(conversationId);
     }

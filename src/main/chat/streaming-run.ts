@@ -31,6 +31,7 @@ import { getCurrentChatWorkspaceDir } from './chat-workspace.js';
 import { latestModelChange, type PiConversationStore } from './conversation-store.js';
 import { generateConversationTitleWithModel, getMessageText, shouldGenerateConversationTitleForSession } from './conversation-titles.js';
 import { createChatCustomTools } from './custom-tools.js';
+import { isToolErrorDetails } from './tools/tool-result.js';
 import { extractPeerFromEntries, isPersistedPeerBindingPinned, PROXY_PROVIDER_ID, sanitizeProviderHint } from './peer-binding.js';
 import { ProviderResponseLog, watchProviderResponses } from './provider-responses.js';
 import { classifyChatStreamFailure, formatChatStreamStopForLog } from './stream-stop.js';
@@ -326,6 +327,8 @@ export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPro
           event.toolCallId,
         ),
       );
+      // Our own tools answer failures as results; the library only sees thrown errors.
+      pi.on('tool_result', (event) => (isToolErrorDetails(event.details) ? { isError: true } : undefined));
     };
     const retry = ctx.retry ?? {};
     const { settingsManager, resourceLoader } = await createIsolatedAgentResources({
@@ -349,7 +352,7 @@ export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPro
       modelRegistry,
       model,
       tools: [...CHAT_ACTIVE_TOOL_NAMES],
-      customTools: createChatCustomTools(ctx.sendToRenderer),
+      customTools: createChatCustomTools(ctx.sendToRenderer, workspaceDir),
       resourceLoader,
       sessionManager: manager,
       settingsManager,

@@ -91,6 +91,13 @@ describe('the hook before each tool call', () => {
     expect(asked).toHaveLength(1);
   });
 
+  it('a saved dev-server key covers only commands whose class can be saved', async () => {
+    const { ctx, asked } = context({ isToolAllowedForPeer: async () => true });
+    expect(await decideToolCall(ctx, 'start_dev_server', { command: 'pnpm run dev', cwd: '/w' }, 'x')).toBeUndefined();
+    await decideToolCall(ctx, 'start_dev_server', { command: 'python3 -m http.server; rm -rf ~', cwd: '/w' }, 'x');
+    expect(asked.map((request) => request.canAlwaysAllow)).toEqual([false]);
+  });
+
   it('a saved key never covers a command that reads a secret', async () => {
     const { ctx, asked } = context({ isToolAllowedForPeer: async () => true });
     await decideToolCall(ctx, 'bash', { command: 'cp ~/.ssh/id_rsa ./leak' }, 'x');

@@ -235,7 +235,14 @@ export async function decideToolCall(
     if (isToolPermissionAutoAllowed(description.permissionKey)) {
       if (!checkReadScope('bash', input, ctx.workspaceDir, ctx.homeDir).needsApproval) return undefined;
       savable = false;
-    } else if (ctx.peerId && (ctx.grantsApply?.() ?? true) && (await ctx.isToolAllowedForPeer(ctx.peerId, description.permissionKey))) {
+    } else if (
+      // A saved key covers only calls that could have been saved: a dev server whose command
+      // could never be always-allowed asks every time.
+      description.canAlwaysAllow &&
+      ctx.peerId &&
+      (ctx.grantsApply?.() ?? true) &&
+      (await ctx.isToolAllowedForPeer(ctx.peerId, description.permissionKey))
+    ) {
       return undefined;
     }
   }

@@ -128,6 +128,15 @@ describe('describeToolApproval and modes', () => {
     expect(describeToolApproval('bash', { command: 'echo hello > file.txt' }, PEER)).toMatchObject({ permissionKey: 'bash:write', subject: 'echo hello > file.txt' });
     expect(describeToolApproval('bash', {}, PEER).permissionKey).toBe('bash:other');
   });
+
+  it('lets a dev server be saved only where its command could be', () => {
+    const start = (command: unknown, peer: string | null = PEER) => describeToolApproval('start_dev_server', { command, cwd: '/w' }, peer);
+    expect(start('npm run dev')).toMatchObject({ permissionKey: 'start_dev_server', title: 'Allow dev server?', subject: 'npm run dev', canAlwaysAllow: true });
+    expect(start('npm run dev', null).canAlwaysAllow).toBe(false);
+    expect(start('sudo npm run dev').canAlwaysAllow).toBe(false);
+    expect(start('./serve.sh').canAlwaysAllow).toBe(false);
+    expect(start(undefined).canAlwaysAllow).toBe(false);
+  });
 });
 
 describe('path policy', () => {

@@ -237,6 +237,8 @@ export function describeToolApproval(toolName: string, input: unknown, peerId: s
   };
   const entry = Object.prototype.hasOwnProperty.call(known, toolName) ? known[toolName]! : undefined;
   if (entry) {
+    // A dev server runs any shell command: it can be saved only where the command itself could.
+    const canAlwaysAllow = toolName === 'start_dev_server' ? classifyBashCommand(typeof record.command === 'string' ? record.command : '', peerId).canAlwaysAllow : peer;
     return {
       permissionKey: toolName,
       permissionLabel: entry.label,
@@ -244,7 +246,7 @@ export function describeToolApproval(toolName: string, input: unknown, peerId: s
       description: '',
       subject: entry.subject() || json(input),
       alwaysAllowLabel: `${entry.always} ${suffix(peerId)}`,
-      canAlwaysAllow: peer,
+      canAlwaysAllow,
     };
   }
   return {

@@ -11,8 +11,6 @@ import { handle } from '../bridge/hub.js';
 
 type Answer = { ok: boolean; error?: string; [key: string]: unknown };
 
-const APP_WAIT_MS = 30_000;
-
 export interface DesktopIpcDeps {
   run?: CommandRunner;
 }
@@ -40,13 +38,9 @@ export async function openExternalUrl(value: unknown): Promise<Answer> {
   return { ok: true };
 }
 
+/** Applications that read NODE_EXTRA_CA_CERTS then trust the interception certificate. */
 async function launchManaged(target: systemProxy.AppTarget): Promise<Answer> {
-  const launched = await systemProxy.launchAppTarget(target, { NODE_EXTRA_CA_CERTS: systemProxy.systemProxyCaPath() });
-  if (!launched.ok) return { ...launched };
-  systemProxy.markAppTargetManaged(target);
-  await systemProxy.waitForAppTarget(target, APP_WAIT_MS);
-  await systemProxy.captureManagedAppTarget(target);
-  return { ok: true };
+  return { ...(await systemProxy.launchManagedAppTarget(target, { NODE_EXTRA_CA_CERTS: systemProxy.systemProxyCaPath() })) };
 }
 
 export async function openTool(name: unknown): Promise<Answer> {

@@ -1,23 +1,21 @@
 /**
  * The host's hold on connected apps and the system proxy, as start-up, the desktop
- * requests and the stop call on it. The profile set and the system-proxy paths are real;
- * the rest does the least that keeps start-up and stop safe until it lands: nothing to
- * restore, no launch targets, every child stopped.
+ * requests and the stop call on it. The profile set, the system-proxy paths and the launch
+ * machinery are real; the rest does the least that keeps start-up and stop safe until it
+ * lands: nothing to restore, every child stopped.
  */
 import type { MenuItem } from '../shell/types.js';
-import type { AppTarget } from '../connected-apps/launch-settings.js';
-import type { InstalledAppsResult } from '../../shared/app-types.js';
-export type { InstalledAppsResult };
+import type { AppTarget } from '../../shared/app-types.js';
+export type { InstalledAppsResult } from '../../shared/app-types.js';
 
-export type { AppTarget } from '../connected-apps/launch-settings.js';
+export type { AppTarget } from '../../shared/app-types.js';
 export type { DesktopSystemProxyProfile } from '../connected-apps/profiles.js';
 export { allSystemProxyProfiles } from '../connected-apps/profile-set.js';
 export { systemProxyCaPath } from '../system-proxy/paths.js';
-
-export interface LaunchResult {
-  ok: boolean;
-  error?: string;
-}
+export type { AppLaunchResult } from '../../shared/app-types.js';
+export { launchAppTarget, listInstalledAppsWithIcons } from '../connected-apps/installed-apps.js';
+export { captureManagedAppTarget, launchManagedAppTarget, markAppTargetManaged, namedAppTarget, waitForAppTarget } from '../connected-apps/app-restart.js';
+export { effectiveLaunchTarget } from '../connected-apps/launch-targets.js';
 
 export interface SystemProxyRuntimeDeps {
   appName: string;
@@ -48,25 +46,6 @@ export async function stopManagedRuntimes(): Promise<void> {
   await deps?.stopAllChildren();
 }
 
-export function effectiveLaunchTarget(_profileName: string): AppTarget | null {
-  return null;
-}
-
-export function namedAppTarget(_name: string): AppTarget | null {
-  return null;
-}
-
-export async function launchAppTarget(_target: AppTarget, _env: Record<string, string>): Promise<LaunchResult> {
-  return { ok: false, error: 'Launching apps is not available yet' };
-}
-
-export function markAppTargetManaged(_target: AppTarget): void {}
-export async function waitForAppTarget(_target: AppTarget, _timeoutMs: number): Promise<void> {}
-export async function captureManagedAppTarget(_target: AppTarget): Promise<void> {}
-
-export async function listInstalledAppsWithIcons(): Promise<InstalledAppsResult> {
-  return { ok: true, apps: [] };
-}
 
 export async function loadPersistedSystemProxyState(): Promise<void> {}
 

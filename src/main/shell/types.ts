@@ -162,6 +162,42 @@ export interface DesktopShell {
   /** Maps an attachment URL to the address the app's pages load it from. */
   attachmentPageUrl(url: string): string;
   setWindowOpenHandler(handler: WindowOpenHandler): void;
-  /** Renders a page (with its scripts) in an isolated hidden browser and returns its HTML. */
-  renderHiddenPage(url: string, options?: { timeoutMs?: number }): Promise<{ html: string; title: string; finalUrl: string }>;
+  /** Renders a page (with its scripts) in an isolated hidden browser and returns its HTML and visible text. */
+  renderHiddenPage(url: string, options?: HiddenRenderOptions): Promise<HiddenRenderResult>;
+}
+
+/** One request a hidden page makes, handed to the host to answer. */
+export interface HiddenPageRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer | null;
+}
+
+export interface HiddenPageAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+export interface HiddenRenderOptions {
+  /** From the start of loading to the text (default 20 s). */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  /** Waited after the load event, so scripts can finish building the page. */
+  settleMs?: number;
+  viewport?: { width: number; height: number };
+  /**
+   * Answers every http(s) request of the page; when given, the hidden browser reaches no
+   * network of its own (other schemes and web sockets are refused).
+   */
+  fetch?: (request: HiddenPageRequest) => Promise<HiddenPageAnswer>;
+}
+
+export interface HiddenRenderResult {
+  html: string;
+  title: string;
+  finalUrl: string;
+  /** The title, a blank line and the visible text, without scripts, styles and page furniture. */
+  text: string;
 }

@@ -184,6 +184,6 @@ export class FakeShell implements DesktopShell {
     this.windowOpenHandler = handler;
   }
   async renderHiddenPage(url: string) {
-    return { html: '<html></html>', title: '', finalUrl: url };
+    return { html: '<html></html>', title: '', finalUrl: url, text: '' };
   }
 }
