@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, homeWithConfig, freePort, startHost, until, type RunningHost } from './harness.js';
+import { startModelHost, type ModelHost } from '../sim/whisper/model-host.js';
+import { encodeWav16kMono } from '../src/shared/voice-wav.js';
+
+const STAND_IN = path.join(ROOT, 'sim/whisper/bin/whisper-cli.mjs');
+const TRANSCRIPT = 'Dictated through the stand-in';
+
+let host: RunningHost;
+let page: Page;
+let models: ModelHost;
+let site: http.Server;
+let siteOrigin: string;
+let work: string;
+let callLog: string;
+
+/** Three seconds of a 440 Hz tone with a little vibrato: the fake microphone loops it. */
+function toneWav(): Uint8Array {
+  return encodeWav16kMono(Array.from({ length: 3 * 16000 }, (_, i) => 0.4 * Math.sin((2 * Math.PI * (440 + 20 * Math.sin(i / 3000)) * i) / 16000)));
+}
+
+const calls = () => (fs.existsSync(callLog) ? fs.readFileSync(callLog, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line)) : []);
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-voice-'));
+  const fakeAudio = path.join(work, 'speech.wav');
+  fs.writeFileSync(fakeAudio, toneWav());
+  callLog = path.join(work, 'whisper-calls.log');
+  models = await startModelHost({ 'ggml-base.bin': Buffer.from('stand-in base model '.repeat(5000)) });
+  site = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>elsewhere</title>'));
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  const home = homeWithConfig('velmora-e2e-voice-', { buyer: { proxyPort: await freePort() } });
+  host = await startHost(
+    {
+      VELMORA_WHISPER_CLI: STAND_IN,
+      VELMORA_WHISPER_MODEL_URL: models.url('ggml-base.bin'),
+      VELMORA_WHISPER_MODEL_SHA256: models.sha256('ggml-base.bin'),
+      VELMORA_DESKTOP_FAKE_AUDIO_FILE: fakeAudio,
+      VELMORA_SIM_WHISPER_SCRIPT: JSON.stringify({ transcript: TRANSCRIPT }),
+      VELMORA_SIM_WHISPER_LOG: callLog,
+    },
+    home,
+  );
+  page = await host.mainPage();
+}, 60_000);
+
+afterAll(async () => {
+  await host?.stop();
+  await models?.close();
+  site?.close();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('voice input through the real host', () => {
+  it('reports the missing model, then installs base from the model host and selects it', async () => {
+    const before = await host.bridge('getVoiceTranscriptionStatus');
+    expect(before).toMatchObject({ available: false, activeModel: 'tiny', binaryPath: STAND_IN });
+    expect(before.error).toMatch(/^Missing whisper model: .*ggml-tiny\.bin$/);
+    expect(await host.bridge('setVoiceTranscriptionModel', 'base')).toEqual({ ok: false, error: 'Install Base multilingual first.' });
+    const installed = await host.bridge('installVoiceTranscriptionModel', 'base');
+    expect(installed).toMatchObject({ ok: true, status: { available: true, selectedModel: 'base', activeModel: 'base', error: null } });
+    expect(fs.existsSync(installed.status.modelPath)).toBe(true);
+  });
+
+  it('lets a page of another origin have no microphone, while the app page hears the fake one', async () => {
+    const probe = (target: Page) =>
+      target.evaluate(async () => {
+        try {
+          const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+          const context = new AudioContext();
+          const node = context.createScriptProcessor(4096, 1, 1);
+          let peak = 0;
+          node.onaudioprocess = (event) => {
+            for (const sample of event.inputBuffer.getChannelData(0)) peak = Math.max(peak, Math.abs(sample));
+          };
+          context.createMediaStreamSource(stream).connect(node);
+          node.connect(context.destination);
+          await context.resume();
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          stream.getTracks().forEach((track) => track.stop());
+          await context.close();
+          return `granted, peak ${peak > 0.1 ? 'loud' : peak}`;
+        } catch (error) {
+          return `${(error as Error).name}: ${(error as Error).message}`;
+        }
+      });
+    expect(await probe(page)).toBe('granted, peak loud');
+    const appUrl = page.url();
+    await page.goto(`${siteOrigin}/`);
+    try {
+      expect(await probe(page)).toBe('NotAllowedError: Permission denied');
+    } finally {
+      await page.goto(appUrl);
+    }
+  });
+});
