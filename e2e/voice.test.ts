@@ -69,6 +69,18 @@ describe('voice input through the real host', () => {
     expect(fs.existsSync(installed.status.modelPath)).toBe(true);
   });
 
+  it('transcribes a clip the page sends as bytes, and answers the page an empty text for silence', async () => {
+    // The page hands the host a byte array, as the capture module does.
+    const send = (seconds: number, level: number) => {
+      const clip = encodeWav16kMono(Array.from({ length: seconds * 16000 }, (_, i) => level * Math.sin(i / 5)));
+      return page.evaluate((bytes) => (window as any).velmoraDesktop.transcribeVoiceAudio(new Uint8Array(bytes)), Array.from(clip));
+    };
+    expect(await send(1, 0.4)).toEqual({ ok: true, text: TRANSCRIPT });
+    expect(await send(1, 0)).toEqual({ ok: true, text: '' });
+    expect(calls().slice(-2).map((call) => call.samples)).toEqual([16000, 16000]);
+    expect(await host.bridge('transcribeVoiceAudio', [])).toEqual({ ok: false, error: 'No audio was recorded.' });
+  });
+
   it('lets a page of another origin have no microphone, while the app page hears the fake one', async () => {
     const probe = (target: Page) =>
       target.evaluate(async () => {
