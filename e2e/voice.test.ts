@@ -113,3 +113,20 @@ describe('voice input through the real host', () => {
     }
   });
 });
+
+describe('voice input with no speech program set up', () => {
+  it('reports the missing program where the app looks for it', async () => {
+    const bare = await startHost();
+    try {
+      const status = await bare.bridge('getVoiceTranscriptionStatus');
+      const expected = path.join(ROOT, 'resources', 'whisper', 'bin', `${process.platform}-${process.arch}`, 'whisper-cli');
+      expect(status).toMatchObject({ available: false, binaryPath: expected, error: `Missing whisper binary: ${expected}` });
+      expect(await bare.bridge('transcribeVoiceAudio', Array.from(encodeWav16kMono(new Float32Array(16000))))).toEqual({
+        ok: false,
+        error: `Missing whisper binary: ${expected}`,
+      });
+    } finally {
+      await bare.stop();
+    }
+  });
+});
