@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freePort } from '../sim/velmora/fixtures.js';
+import { defaultConfig } from '../src/main/runtime/config-io.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -25,6 +26,7 @@ export interface RunningHost {
 
 /** Spawns the built host headless in the given HOME, with the DevTools port open for the test. */
 export function spawnHost(home: string, devtoolsPort: number, extraEnv: Record<string, string> = {}): ChildProcess {
+  pinLocalChain(configPathOf(home, extraEnv), false);
   return spawn(process.execPath, [path.join(ROOT, 'dist/main/index.js')], {
     env: {
       ...process.env,
@@ -43,6 +45,7 @@ export function spawnHost(home: string, devtoolsPort: number, extraEnv: Record<s
 /** Starts the built host headless in a fresh HOME, with the DevTools port open for the test. */
 export async function startHost(extraEnv: Record<string, string> = {}, home?: string): Promise<RunningHost> {
   home ??= fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  pinLocalChain(configPathOf(home, extraEnv), true);
   const devtoolsPort = await freePort();
   const child = spawnHost(home, devtoolsPort, extraEnv);
   let output = '';
@@ -126,6 +129,39 @@ export async function startHost(extraEnv: Record<string, string> = {}, home?: st
       return result;
     },
   };
+}
+
+function configPathOf(home: string, env: Record<string, string>): string {
+  return env.VELMORA_CONFIG_PATH ?? path.join(home, '.velmora', 'config.json');
+}
+
+/**
+ * Hosts read the local chain, never an outside RPC: a configuration without chain settings
+ * gets `base-local` at loopback port 1, where nothing listens (a test that needs a chain
+ * writes its own `payments.crypto`), and one without an `rpcUrl` gets that port too.
+ * `startHost` writes the default document when there is none; a bare `spawnHost` leaves a
+ * missing file missing, since its tests look at what the host itself writes.
+ */
+function pinLocalChain(configPath: string, create: boolean): void {
+  let config: Record<string, any>;
+  if (!fs.existsSync(configPath)) {
+    if (!create) return;
+    config = defaultConfig() as Record<string, any>;
+  } else {
+    // A file a test damaged on purpose stays as it is.
+    try {
+      config = JSON.parse(fs.readFileSync(configPath, 'utf8'));
+    } catch {
+      return;
+    }
+    if (typeof config !== 'object' || config === null || Array.isArray(config)) return;
+  }
+  const crypto = { chainId: 'base-local', ...(config.payments?.crypto ?? {}) };
+  if (crypto.rpcUrl) return;
+  crypto.rpcUrl = 'http://127.0.0.1:1';
+  config.payments = { ...(config.payments ?? {}), crypto };
+  fs.mkdirSync(path.dirname(configPath), { recursive: true });
+  fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
 }
 
 /** Polls until the probe's answer passes, or fails with the last answer. */

@@ -2,6 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseConnectRuntimeActivity } from '../../src/main/runtime/log-parser.js';
 import { isCompatibleSharedBuyer } from '../../src/main/runtime/shared-buyer.js';
+import { getServiceMetadataId } from '../../src/main/chat/velmora-sdk-payments.js';
 import { createSimWorkspace, startSimBuyer, type SimProcess, type SimWorkspace } from './fixtures.js';
 
 let ws: SimWorkspace;
@@ -76,6 +77,8 @@ describe('control plane', () => {
     const usage = await call('GET', '/_velmora/buyer-usage');
     expect(usage.body.totals.totalRequests).toBeGreaterThanOrEqual(2);
     expect(usage.body.totals.services[0].serviceIdHash).toMatch(/^0x[0-9a-f]{64}$/);
+    // The host names the runtime's usage rows by this id.
+    expect(usage.body.totals.services.map((s: { serviceIdHash: string }) => s.serviceIdHash)).toContain(getServiceMetadataId('gpt-4.1-mini'));
     expect(typeof usage.body.lastActivityAt).toBe('number');
 
     const channels = await call('GET', '/_velmora/channels');

@@ -61,6 +61,9 @@ export function addressFromPeerId(peerId: string): `0x${string}` {
   return getAddress(`0x${peerIdFromAddress(peerId)}`);
 }
 
+/** The node SDK's name for `addressFromPeerId`: a seller's EVM address from its peer id. */
+export const peerIdToAddress = addressFromPeerId;
+
 /**
  * Makes the identity for a private key given as 64 hexadecimal characters (either case).
  * Error messages never contain the key: the curve library's own message prints it whole.

@@ -41,7 +41,8 @@ import { setShell } from './shell/index.js';
 import type { DesktopShell } from './shell/types.js';
 import { createApplicationMenu, createDesktopTray, registerMenuIpc, updateDesktopTray } from './ui/menu.js';
 import { createWindow, getMainWindow, type WindowSettings } from './ui/windows.js';
-import { registerPaymentsIpc, stopPaymentsPortal } from './services/payments.js';
+import { invalidateChainClients, invalidateCreditsCache, registerPaymentsIpc } from './ipc/payments.js';
+import { stopPaymentsPortal } from './services/payments.js';
 import { createTelegramBridge, registerTelegramIpc } from './services/telegram.js';
 import {
   buildSystemProxyTrayMenu,
@@ -143,7 +144,7 @@ export function startHost(options: HostOptions = {}): Host {
 
   registerPaymentsIpc();
   registerDesktopIpc();
-  registerAppIpc({ voice: createVoiceTranscription(voiceOptionsFromEnv(process.env, shell.getUserDataDir())) });
+  registerAppIpc({ invalidateCreditsCache, voice: createVoiceTranscription(voiceOptionsFromEnv(process.env, shell.getUserDataDir())) });
   registerFloatIpc(settings);
   registerBuyerConversationIpc();
   registerMenuIpc();
@@ -155,6 +156,7 @@ export function startHost(options: HostOptions = {}): Host {
     getCombinedProcessState,
     killOrphanBuyerProxy: async () => void (await killOrphanBuyerProxy()),
     requestBuyerPeerRefresh: () => requestBuyerPeerRefresh(),
+    invalidateChainClients,
   });
   registerDiscoverIpc();
   const chatEngine = registerLazyPiChatHandlers({

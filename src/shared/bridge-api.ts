@@ -44,6 +44,7 @@ import type { IpcResult } from './ipc-result.js';
 import type { DravikFloatData, FloatAction } from './float-types.js';
 import type { MenuItemData } from './menu-types.js';
 import type { ModelPickerSnapshot } from './model-picker.js';
+import type { BuyerSpendHistory, CooperativeCloseResult, CreditsInfo, PaymentChannelSummary } from './payments-types.js';
 import type { RuntimeActivityEvent, RuntimeLogEvent, RuntimeMode, RuntimeProcessState, RuntimeStateSnapshot } from './runtime-types.js';
 import type { UpdateInstallResult, UpdateStatus } from './update-status.js';
 import type { PresetAnswer } from './window-presets.js';
@@ -175,18 +176,7 @@ export type VoiceModelChangeResult = { ok: true; status: VoiceTranscriptionStatu
 
 // ---- payments and credits ----
 
-export interface CreditsInfo {
-  evmAddress: string | null;
-  operatorAddress: string | null;
-  balanceUsdc: string;
-  reservedUsdc: string;
-  availableUsdc: string;
-  pendingUsdc: string;
-  spendableUsdc: string;
-  walletUsdc: string;
-  totalOwnedUsdc: string;
-  creditLimitUsdc: string;
-}
+export type { BuyerSpendHistory, CooperativeCloseResult, CreditsInfo, PaymentChannelStatus, PaymentChannelSummary, SpendHistoryDay } from './payments-types.js';
 
 export interface PeerPaymentInfo {
   peerId: string;
@@ -227,14 +217,6 @@ export interface DepositWatchStart {
   chainId: number;
 }
 
-export interface PaymentChannelSummary {
-  channelId: string;
-  peerId: string;
-  depositUsdc: string;
-  spentUsdc: string;
-  status: string;
-}
-
 export type BuyerUsageAnswer =
   | { ok: true; data: JsonRecord; error: null; lastActivityAt: number | null }
   | { ok: false; data: null; error: string; lastActivityAt: null };
@@ -242,21 +224,6 @@ export type BuyerUsageAnswer =
 export type LinkAnswer = { ok: true; url: string } | { ok: false; error: string };
 export type CreditsAnswer = { ok: true; data: CreditsInfo; error: null } | { ok: false; data: null; error: string };
 export type ChannelsAnswer = { ok: true; data: PaymentChannelSummary[]; error: null } | { ok: false; data: null; error: string };
-export interface SpendHistoryDay {
-  day: string;
-  dayStart: number;
-  spentUsdc: string;
-  inputTokens: string;
-  outputTokens: string;
-}
-
-export interface BuyerSpendHistory {
-  available: boolean;
-  source: 'local';
-  unavailableReason: string | null;
-  days: SpendHistoryDay[];
-}
-
 export interface RewardsSummary {
   available: boolean;
   pendingQora: string;
@@ -268,7 +235,7 @@ export interface RewardsSummary {
 export type SpendHistoryAnswer = { ok: true; data: BuyerSpendHistory; error: null } | { ok: false; data: BuyerSpendHistory; error: string };
 /** Always `ok`: a failed read is told inside the summary. */
 export type RewardsAnswer = { ok: true; data: RewardsSummary; error: null };
-export type CooperativeCloseAnswer = { ok: true; result: JsonRecord; error: null } | { ok: false; result: null; error: string };
+export type CooperativeCloseAnswer = { ok: true; result: CooperativeCloseResult; error: null } | { ok: false; result: null; error: string };
 
 /** Progress of a deposit as the deposit watcher reports it. */
 export interface DepositWatchStatus {

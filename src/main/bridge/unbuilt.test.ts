@@ -9,12 +9,12 @@ afterEach(() => resetIpcHubForTests());
 
 describe('answers of subsystems not built yet', () => {
   it('stand in only where no real handler is registered', async () => {
-    handle('getCreditsInfo', () => ({ ok: true, data: null as never, error: null }));
+    handle('getBuyerUsage', () => ({ ok: true, data: {}, error: null, lastActivityAt: null }));
     const registered = registerUnbuiltAnswers();
-    expect(registered).not.toContain('getCreditsInfo');
-    expect(registered).toContain('getSpendHistory');
-    expect(await invoke('getCreditsInfo', page, [])).toEqual({ ok: true, data: null, error: null });
-    expect(await invoke('listPaymentChannels', page, [])).toEqual({ ok: false, data: null, error: PAYMENTS_NOT_BUILT });
+    expect(registered).not.toContain('getBuyerUsage');
+    expect(registered).toContain('getPeerPaymentInfo');
+    expect(await invoke('getBuyerUsage', page, [])).toEqual({ ok: true, data: {}, error: null, lastActivityAt: null });
+    expect(await invoke('getPeerPaymentInfo', page, ['ab'])).toEqual({ ok: false, error: PAYMENTS_NOT_BUILT });
   });
 
   it('are counted as handlers by the start-up check, which lists the rest', () => {

@@ -27,7 +27,6 @@ type Answers = { [K in BridgeRequestMember]?: () => BridgeAnswer<K> };
 
 export const UNBUILT_ANSWERS: Answers = {
   // payments and credits
-  getCreditsInfo: () => ({ ok: false, data: null, error: PAYMENTS_NOT_BUILT }),
   getPeerPaymentInfo: () => ({ ok: false, error: PAYMENTS_NOT_BUILT }),
   openPayPage: () => ({ ok: false, error: PAYMENTS_NOT_BUILT }),
   openCardCheckout: () => ({ ok: false, error: PAYMENTS_NOT_BUILT }),
@@ -36,13 +35,6 @@ export const UNBUILT_ANSWERS: Answers = {
   // no checkout window can be open
   closeCheckoutWindows: () => ({ ok: true }),
   getBuyerUsage: () => ({ ok: false, data: null, error: PAYMENTS_NOT_BUILT, lastActivityAt: null }),
-  getSpendHistory: () => ({
-    ok: false,
-    data: { available: false, source: 'local', unavailableReason: 'not-built', days: [] },
-    error: PAYMENTS_NOT_BUILT,
-  }),
-  listPaymentChannels: () => ({ ok: false, data: null, error: PAYMENTS_NOT_BUILT }),
-  requestChannelClose: () => ({ ok: false, result: null, error: PAYMENTS_NOT_BUILT }),
   getRewardsSummary: () => ({
     ok: true,
     data: { available: false, pendingQora: '0', currentEpoch: null, transfersEnabled: false, error: PAYMENTS_NOT_BUILT },

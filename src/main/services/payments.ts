@@ -1,4 +1,2 @@
-/** Payments and credits as start-up and stop call on them; the portal starts on first use. */
-export function registerPaymentsIpc(): void {}
-
+/** The payments portal as stop calls on it; it starts on first use. */
 export async function stopPaymentsPortal(): Promise<void> {}

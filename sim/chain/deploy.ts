@@ -1,0 +1,109 @@
+import {
+  createTestClient,
+  createWalletClient,
+  getAddress,
+  getContractAddress,
+  http,
+  publicActions,
+  type Address,
+  type Hex,
+} from 'viem';
+import { foundry } from 'viem/chains';
+import { compileTestChain, type CompiledTestChain, type TestContractName } from './compile.js';
+
+/**
+ * The account that lays out a fresh test chain. It has no key: anvil lets us send from it
+ * by impersonation, and since it starts at nonce 0 every contract lands at the same address
+ * on every fresh chain, the addresses the local chain preset names.
+ */
+export const TEST_CHAIN_DEPLOYER: Address = '0x7e57c4a1000000000000000000000000000000d1';
+
+/** Deployment order; a contract's address follows from its place in this list. */
+export const TEST_CHAIN_ORDER = ['TestUSDC', 'TestDeposits', 'TestChannels', 'TestEmissions', 'TestRewardToken'] as const;
+
+export interface TestChainAddresses {
+  usdc: Address;
+  deposits: Address;
+  channels: Address;
+  emissions: Address;
+  rewardToken: Address;
+}
+
+export function testChainAddresses(): TestChainAddresses {
+  const at = (nonce: number) => getContractAddress({ from: TEST_CHAIN_DEPLOYER, nonce: BigInt(nonce) });
+  return { usdc: at(0), deposits: at(1), channels: at(2), emissions: at(3), rewardToken: at(4) };
+}
+
+export interface TestChain {
+  rpcUrl: string;
+  addresses: TestChainAddresses;
+  contracts: CompiledTestChain;
+  /** Mints test USDC to a funder and deposits it for the buyer. */
+  depositFor(buyer: Address, amount: bigint): Promise<void>;
+  /** Mints test USDC straight into an address (money waiting in the buyer's wallet). */
+  mintUsdc(to: Address, amount: bigint): Promise<void>;
+  reserve(buyer: Address, amount: bigint): Promise<void>;
+  setCreditLimit(buyer: Address, limit: bigint): Promise<void>;
+  setOperator(buyer: Address, operator: Address): Promise<void>;
+  setSession(contract: Address, channelId: Hex, session: { status: number; deposit?: bigint; settled?: bigint; closeRequestedAt?: bigint }): Promise<void>;
+  /** Deploys a seller's facade contract and answers its address. */
+  deploySellerFacade(): Promise<Address>;
+  setEpoch(epoch: bigint): Promise<void>;
+  setPendingEmissions(account: Address, epoch: bigint, seller: bigint, buyer: bigint): Promise<void>;
+  setTransfersEnabled(enabled: boolean): Promise<void>;
+}
+
+/** Deploys the test contracts on a fresh anvil chain and gives the handles tests drive it by. */
+export async function deployTestChain(rpcUrl: string): Promise<TestChain> {
+  const contracts = compileTestChain();
+  const transport = http(rpcUrl, { retryCount: 0 });
+  const test = createTestClient({ chain: foundry, mode: 'anvil', transport }).extend(publicActions);
+  const wallet = createWalletClient({ chain: foundry, transport, account: TEST_CHAIN_DEPLOYER });
+  await test.impersonateAccount({ address: TEST_CHAIN_DEPLOYER });
+  await test.setBalance({ address: TEST_CHAIN_DEPLOYER, value: 10n ** 24n });
+  const expected = testChainAddresses();
+  if ((await test.getTransactionCount({ address: TEST_CHAIN_DEPLOYER })) !== 0) throw new Error('the test chain is not fresh');
+
+  const deploy = async (name: TestContractName, args: unknown[] = []): Promise<Address> => {
+    const hash = await wallet.deployContract({ abi: contracts[name].abi, bytecode: contracts[name].bytecode, args } as never);
+    const receipt = await test.waitForTransactionReceipt({ hash });
+    if (receipt.status !== 'success' || !receipt.contractAddress) throw new Error(`deploying ${name} failed`);
+    return getAddress(receipt.contractAddress);
+  };
+  const usdc = await deploy('TestUSDC');
+  const deposits = await deploy('TestDeposits', [usdc]);
+  const channels = await deploy('TestChannels');
+  const emissions = await deploy('TestEmissions');
+  const rewardToken = await deploy('TestRewardToken');
+  const addresses = { usdc, deposits, channels, emissions, rewardToken };
+  for (const key of Object.keys(expected) as (keyof TestChainAddresses)[]) {
+    if (addresses[key].toLowerCase() !== expected[key].toLowerCase()) throw new Error(`${key} landed at ${addresses[key]}, not ${expected[key]}`);
+  }
+
+  const send = async (address: Address, name: TestContractName, functionName: string, args: unknown[]) => {
+    const hash = await wallet.writeContract({ address, abi: contracts[name].abi, functionName, args } as never);
+    const receipt = await test.waitForTransactionReceipt({ hash });
+    if (receipt.status !== 'success') throw new Error(`${name}.${functionName} reverted`);
+  };
+
+  return {
+    rpcUrl,
+    addresses,
+    contracts,
+    mintUsdc: (to, amount) => send(usdc, 'TestUSDC', 'mint', [to, amount]),
+    depositFor: async (buyer, amount) => {
+      await send(usdc, 'TestUSDC', 'mint', [TEST_CHAIN_DEPLOYER, amount]);
+      await send(usdc, 'TestUSDC', 'approve', [deposits, amount]);
+      await send(deposits, 'TestDeposits', 'depositFor', [buyer, amount]);
+    },
+    reserve: (buyer, amount) => send(deposits, 'TestDeposits', 'reserve', [buyer, amount]),
+    setCreditLimit: (buyer, limit) => send(deposits, 'TestDeposits', 'setCreditLimit', [buyer, limit]),
+    setOperator: (buyer, operator) => send(deposits, 'TestDeposits', 'setOperatorFor', [buyer, operator]),
+    setSession: (contract, channelId, session) =>
+      send(contract, 'TestChannels', 'setSession', [channelId, session.status, session.deposit ?? 0n, session.settled ?? 0n, session.closeRequestedAt ?? 0n]),
+    deploySellerFacade: () => deploy('TestSellerFacade'),
+    setEpoch: (epoch) => send(emissions, 'TestEmissions', 'setEpoch', [epoch]),
+    setPendingEmissions: (account, epoch, seller, buyer) => send(emissions, 'TestEmissions', 'setPending', [account, epoch, seller, buyer]),
+    setTransfersEnabled: (enabled) => send(rewardToken, 'TestRewardToken', 'setTransfersEnabled', [enabled]),
+  };
+}

@@ -1,0 +1,97 @@
+/**
+ * The host's payments state, wired once: chain settings, the channel list and the credits
+ * balance, and the answers of the payments requests built on them.
+ */
+import type { NodeIdentity } from '../identity.js';
+import type { ChannelsAnswer, CooperativeCloseAnswer, CreditsAnswer, SpendHistoryAnswer } from '../../shared/bridge-api.js';
+import { createChainSettings } from './chain-settings.js';
+import { createChannelList, type ChannelListDeps } from './channel-list.js';
+import { createCredits, type CreditsDeps } from './credits.js';
+import { buildLocalBuyerSpendHistory, unavailableLocalBuyerSpendHistory } from './spend-history.js';
+
+export const BUYER_PROXY_UNREACHABLE = 'buyer proxy unreachable';
+
+export interface PaymentsHostDeps {
+  readConfig: () => Promise<unknown>;
+  buyerProxyPort: () => number;
+  ensureSecureIdentity: () => Promise<void>;
+  getSecureIdentity: () => NodeIdentity | undefined;
+  makeChannelsClient?: ChannelListDeps['makeChannelsClient'];
+  makeDepositsClient?: CreditsDeps['makeDepositsClient'];
+  fetchImpl?: typeof fetch;
+  now?: () => number;
+  warn?: (line: string) => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message || String(error) : String(error);
+}
+
+export function createPaymentsHost(deps: PaymentsHostDeps) {
+  const chain = createChainSettings(deps.readConfig);
+  const channels = createChannelList({
+    chain,
+    buyerProxyPort: deps.buyerProxyPort,
+    ...(deps.makeChannelsClient ? { makeChannelsClient: deps.makeChannelsClient } : {}),
+    ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}),
+    ...(deps.now ? { now: deps.now } : {}),
+  });
+  const credits = createCredits({
+    chain,
+    signerAddress: () => deps.getSecureIdentity()?.wallet.address,
+    getPendingSpendUsdc: () => channels.getPendingSpendUsdc(),
+    ...(deps.makeDepositsClient ? { makeDepositsClient: deps.makeDepositsClient } : {}),
+    ...(deps.now ? { now: deps.now } : {}),
+    ...(deps.warn ? { warn: deps.warn } : {}),
+  });
+
+  return {
+    chain,
+    channels,
+    credits,
+    /** After the chain settings changed: the next read builds everything for the new chain. */
+    invalidateChainClients(): void {
+      chain.clear();
+      credits.resetAfterChainChange();
+      channels.clearChainState();
+    },
+    invalidateCreditsCache(): void {
+      credits.invalidateCreditsCache();
+    },
+
+    async getCreditsInfo(): Promise<CreditsAnswer> {
+      try {
+        await deps.ensureSecureIdentity();
+        return { ok: true, data: await credits.refreshCreditsInfo(), error: null };
+      } catch (error) {
+        return { ok: false, data: null, error: messageOf(error) };
+      }
+    },
+
+    async listPaymentChannels(): Promise<ChannelsAnswer> {
+      const rows = await channels.loadBuyerChannels(true, true);
+      if (!rows) return { ok: false, data: null, error: BUYER_PROXY_UNREACHABLE };
+      channels.notePendingSpend(rows);
+      return { ok: true, data: rows, error: null };
+    },
+
+    async getSpendHistory(): Promise<SpendHistoryAnswer> {
+      const rows = await channels.loadBuyerChannels(true, false);
+      if (!rows) return { ok: false, data: unavailableLocalBuyerSpendHistory(), error: BUYER_PROXY_UNREACHABLE };
+      return { ok: true, data: buildLocalBuyerSpendHistory(rows, (deps.now ?? Date.now)()), error: null };
+    },
+
+    async requestChannelClose(request: unknown): Promise<CooperativeCloseAnswer> {
+      const raw = typeof request === 'object' && request !== null ? (request as { peerId?: unknown }).peerId : undefined;
+      const peerId = typeof raw === 'string' ? raw.trim() : '';
+      if (!peerId) return { ok: false, result: null, error: 'Invalid peerId' };
+      try {
+        return { ok: true, result: await channels.requestCooperativeChannelClose(peerId), error: null };
+      } catch (error) {
+        return { ok: false, result: null, error: messageOf(error) };
+      }
+    },
+  };
+}
+
+export type PaymentsHost = ReturnType<typeof createPaymentsHost>;
