@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testCaptureArgs } from './chromium-shell.js';
+import { testCaptureArgs } from './chromium-launch.js';
 
 describe('testCaptureArgs', () => {
   it.each([
