@@ -81,8 +81,54 @@ describe('voice input through the real host', () => {
     expect(await host.bridge('transcribeVoiceAudio', [])).toEqual({ ok: false, error: 'No audio was recorded.' });
   });
 
+  it('in the chat screen, the voice button records, stop transcribes, and the transcript joins the composer text', async () => {
+    await page.waitForSelector('[data-testid="first-run"]', { state: 'detached', timeout: 60_000 });
+    await page.click('.vl-nav-entry:has-text("Chat")');
+    const composer = 'textarea[aria-label="Message"]';
+    const mic = 'button.voice-button';
+    await page.waitForSelector(composer);
+    await page.fill(composer, 'Hello   ');
+    expect(await page.getAttribute(mic, 'title')).toBe('Record voice message');
+    const before = calls().length;
+
+    await page.click(mic);
+    await page.waitForSelector(`${mic}[title="Stop recording and transcribe"]`);
+    expect(await page.getAttribute(composer, 'placeholder')).toBe('Recording… click the mic again to transcribe, or press Esc to cancel');
+    await page.waitForFunction(() => document.querySelector('.voice-timer')?.textContent === '0:01', undefined, { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 600));
+    await page.click(mic);
+    await page.waitForFunction(
+      ([selector, text]) => (document.querySelector(selector as string) as HTMLTextAreaElement | null)?.value === text,
+      [composer, `Hello ${TRANSCRIPT}`] as const,
+      { timeout: 15_000 },
+    );
+    expect(await page.getAttribute(mic, 'title')).toBe('Record voice message');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Message');
+
+    // what the host's program was given: the base model and about 1.6 s of loud 16 kHz audio
+    const call = calls()[before];
+    expect(call.argv.slice(0, 2)).toEqual(['-m', expect.stringMatching(/ggml-base\.bin$/)]);
+    expect(call.samples).toBeGreaterThan(16000 * 1.2);
+    expect(call.samples).toBeLessThan(16000 * 4);
+    expect(call.peak).toBeGreaterThan(8000);
+  }, 40_000);
+
+  it('Escape while recording ends it without a transcription', async () => {
+    const composer = 'textarea[aria-label="Message"]';
+    const mic = 'button.voice-button';
+    const before = calls().length;
+    await page.click(mic);
+    await page.waitForSelector(`${mic}[title="Stop recording and transcribe"]`);
+    await new Promise((r) => setTimeout(r, 500));
+    await page.press(composer, 'Escape');
+    await page.waitForSelector(`${mic}[title="Record voice message"]`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(calls().length).toBe(before);
+    expect(await page.inputValue(composer)).toBe(`Hello ${TRANSCRIPT}`);
+  });
+
   it('lets a page of another origin have no microphone, while the app page hears the fake one', async () => {
-    const probe = (target: Page) =>
+    const probe = (target: Pick<Page, 'evaluate'>) =>
       target.evaluate(async () => {
         try {
           const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
@@ -104,6 +150,16 @@ describe('voice input through the real host', () => {
         }
       });
     expect(await probe(page)).toBe('granted, peak loud');
+    // a site framed in the app page, as the chat's preview frames one
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.name = 'voice-probe';
+      frame.src = src;
+      document.body.append(frame);
+    }, `${siteOrigin}/`);
+    await until(async () => page.frames().some((f) => f.url().startsWith(siteOrigin)), Boolean);
+    const framed = page.frames().find((f) => f.url().startsWith(siteOrigin))!;
+    expect(await probe(framed)).toMatch(/^NotAllowedError/);
     const appUrl = page.url();
     await page.goto(`${siteOrigin}/`);
     try {

@@ -3,7 +3,6 @@
  * text to the composer, Escape cancels. The three fields live in the chat view's retained record, so a
  * recording never survives leaving the screen but an error line does until the next click.
  */
-import { Mic } from 'lucide-react';
 import { useCallback, useEffect, useRef } from 'react';
 import { bridgeRequest } from '../../bridge.js';
 import { useRetainedState } from '../../kit/useRetainedState.js';
@@ -17,9 +16,9 @@ import {
   stopVoiceCapture,
   type VoicePlatform,
 } from './capture.js';
+import { MicIcon } from '../icons.js';
+import type { VoiceState } from '../view-state.js';
 import './voice.css';
-
-export type VoiceState = 'idle' | 'recording' | 'transcribing';
 
 export interface VoiceRetainedFields {
   voiceState: VoiceState;
@@ -164,7 +163,7 @@ export function VoiceButton({ voice, disabled = false, className = '' }: { voice
         data-voice-state={state}
         onClick={() => void voice.toggle()}
       >
-        {state === 'transcribing' ? <span aria-hidden="true">…</span> : <Mic size={16} aria-hidden="true" />}
+        {state === 'transcribing' ? <span aria-hidden="true">…</span> : <MicIcon size={16} />}
       </button>
       {state === 'recording' && (
         <span className="voice-timer" role="timer" aria-live="off">
