@@ -41,7 +41,7 @@ import { setShell } from './shell/index.js';
 import type { DesktopShell } from './shell/types.js';
 import { createApplicationMenu, createDesktopTray, registerMenuIpc, updateDesktopTray } from './ui/menu.js';
 import { createWindow, getMainWindow, type WindowSettings } from './ui/windows.js';
-import { invalidateChainClients, invalidateCreditsCache, registerPaymentsIpc } from './ipc/payments.js';
+import { getReferencePrices, invalidateChainClients, invalidateCreditsCache, registerPaymentsIpc, stopDepositWatchPoll } from './ipc/payments.js';
 import { stopPaymentsPortal } from './services/payments.js';
 import { createTelegramBridge, registerTelegramIpc } from './services/telegram.js';
 import {
@@ -143,7 +143,7 @@ export function startHost(options: HostOptions = {}): Host {
 
   registerPaymentsIpc();
   registerDesktopIpc();
-  registerAppIpc({ invalidateCreditsCache });
+  registerAppIpc({ invalidateCreditsCache, getReferencePrices });
   registerFloatIpc(settings);
   registerBuyerConversationIpc();
   registerMenuIpc();
@@ -179,7 +179,7 @@ export function startHost(options: HostOptions = {}): Host {
   const notBuilt = registerUnbuiltAnswers();
 
   const stopDesktopServices = (): Promise<void> =>
-    settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal(), () => stopAllDevServers()], diag);
+    settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal(), async () => stopDepositWatchPoll(), () => stopAllDevServers()], diag);
 
   let stopping: Promise<void> | null = null;
   const stopAndExit = (): Promise<void> => {

@@ -26,23 +26,8 @@ const NO_TELEGRAM: TelegramBridgeStatus = {
 type Answers = { [K in BridgeRequestMember]?: () => BridgeAnswer<K> };
 
 export const UNBUILT_ANSWERS: Answers = {
-  // payments and credits
-  getPeerPaymentInfo: () => ({ ok: false, error: PAYMENTS_NOT_BUILT }),
+  // payments and credits: the pay pages of the local payments portal
   openPayPage: () => ({ ok: false, error: PAYMENTS_NOT_BUILT }),
-  openCardCheckout: () => ({ ok: false, error: PAYMENTS_NOT_BUILT }),
-  getCheckoutKitConfig: () => ({ ok: false, error: PAYMENTS_NOT_BUILT }),
-  getOnrampAvailability: () => ({ ok: false, error: PAYMENTS_NOT_BUILT }),
-  // no checkout window can be open
-  closeCheckoutWindows: () => ({ ok: true }),
-  getBuyerUsage: () => ({ ok: false, data: null, error: PAYMENTS_NOT_BUILT, lastActivityAt: null }),
-  getRewardsSummary: () => ({
-    ok: true,
-    data: { available: false, pendingQora: '0', currentEpoch: null, transfersEnabled: false, error: PAYMENTS_NOT_BUILT },
-    error: null,
-  }),
-  startDepositWatch: () => ({ ok: false, error: PAYMENTS_NOT_BUILT }),
-  // a stop without a running watch changes nothing
-  stopDepositWatch: () => ({ ok: true }),
   // connected apps and the system proxy: no profiles, nothing connected
   listSystemProxyProfiles: () => [],
   startSystemProxy: () => ({ ok: false, error: CONNECTED_APPS_NOT_BUILT }),

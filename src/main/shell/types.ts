@@ -126,6 +126,16 @@ export interface AttachmentResponse {
 export type WindowOpenDecision = { action: 'deny' } | { action: 'external' } | { action: 'allow'; adopt?: (page: unknown) => void };
 export type WindowOpenHandler = (details: { url: string; openerKind: WindowKind | null }) => WindowOpenDecision;
 
+/** A window for an outside address: a browser context of its own, no bridge, no page-server files. */
+export interface OutsideWindowOptions {
+  url: string;
+  title: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+}
+
 export type ShellEvent = 'ready' | 'activate' | 'window-all-closed' | 'before-quit' | 'will-quit';
 
 export interface DesktopShell {
@@ -142,6 +152,7 @@ export interface DesktopShell {
   /** Ends the shell at once (browser, servers) and exits the process. */
   exit(code: number): Promise<void>;
   createWindow(options: ShellWindowOptions): Promise<ShellWindow>;
+  openOutsideWindow?(options: OutsideWindowOptions): Promise<ShellWindow>;
   getAllWindows(): ShellWindow[];
   getVersion(): string;
   getLocale(): string;

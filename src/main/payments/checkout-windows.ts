@@ -1,0 +1,63 @@
+/**
+ * Checkout windows: the app-owned popups of the checkout flows (sized popups the main page
+ * opens, and our own card page), tracked so that they all close at once when bought USDC
+ * arrives or when asked. None of them ever gets the bridge.
+ */
+import { getMainWindow } from '../ui/windows.js';
+import { getShell } from '../shell/index.js';
+import type { ShellWindow } from '../shell/types.js';
+
+export const CHECKOUT_WINDOW_TITLE = 'Velmora — Secure checkout';
+
+const checkoutWindows = new Set<ShellWindow>();
+
+/** Starts tracking a checkout window until it closes. */
+export function adoptCheckoutWindow(window: ShellWindow): void {
+  if (checkoutWindows.has(window)) return;
+  checkoutWindows.add(window);
+  window.on('closed', () => checkoutWindows.delete(window));
+}
+
+/** Closes every checkout window; true when at least one was open. */
+export function closeCheckoutWindows(): boolean {
+  const open = [...checkoutWindows];
+  checkoutWindows.clear();
+  let any = false;
+  for (const window of open) {
+    any = true;
+    if (!window.isDestroyed()) void window.close().catch(() => {});
+  }
+  return any;
+}
+
+export function checkoutWindowCount(): number {
+  return checkoutWindows.size;
+}
+
+/** Brings the main window to the front, when there is one. */
+export function focusMainWindow(): void {
+  const window = getMainWindow();
+  if (!window || window.isDestroyed()) return;
+  void (async () => {
+    await window.show();
+    await window.focus();
+  })().catch(() => {});
+}
+
+/** Our own card page in an app-owned popup (the deposit watcher closes it); other pages in the system browser. */
+export async function openCardPage(url: string, popup: boolean): Promise<void> {
+  if (popup) {
+    await openCheckoutPopup(url);
+    return;
+  }
+  await getShell().openExternal(url);
+}
+
+/** An app-owned popup for an outside address, in a browser context of its own, never given the bridge. */
+export async function openCheckoutPopup(url: string): Promise<ShellWindow> {
+  const shell = getShell();
+  if (!shell.openOutsideWindow) throw new Error('This desktop shell cannot open checkout windows.');
+  const window = await shell.openOutsideWindow({ url, title: CHECKOUT_WINDOW_TITLE, width: 420, height: 700, minWidth: 360, minHeight: 560 });
+  adoptCheckoutWindow(window);
+  return window;
+}
