@@ -172,7 +172,8 @@ export function createDepositWatch(deps: DepositWatchDeps) {
     const answer = await daemonWatchStatus();
     lastSeq = answer ? seqOf(lastEventOf(answer.status)) : 0;
     pendingMode = 'active';
-    if (answer && (await daemonSetWatchMode('active')) && pendingMode === 'active') pendingMode = undefined;
+    // Without a watcher the mode stays pending, so the first tick tells the page why.
+    if (answer?.watcher && (await daemonSetWatchMode('active')) && pendingMode === 'active') pendingMode = undefined;
     replaceTimer('active');
   }
 
