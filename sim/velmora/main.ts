@@ -151,9 +151,22 @@ async function runSystemProxy(command: Extract<SimCommand, { kind: 'system-proxy
   const dataDir = resolveUserPath(command.dataDir);
   const port = systemProxyPort(command.port);
   log('stdout', 'Velmora node (simulated) starting system proxy');
+  if (scenario.systemProxyNeverListens) {
+    // A hung child: alive, answering signals, never listening.
+    log('stdout', '[system-proxy] Simulated hang: not listening');
+    installSignalHandlers(() => scenario, async () => {});
+    setInterval(() => undefined, 1 << 30);
+    return null;
+  }
+  const config = readBuyerProxyPort(resolveUserPath(command.config));
+  if (config.error) {
+    log('stderr', `Error: failed to read config ${command.config}: ${config.error}`);
+    return 1;
+  }
   const proxy = new SystemProxy({
     dataDir,
     port,
+    buyerPort: config.proxyPort,
     peer: command.peer,
     profiles: command.profiles,
     defaultModel: command.defaultModel,

@@ -1,8 +1,12 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSimWorkspace, spawnSim, startSimBuyer, type SimProcess, type SimWorkspace } from './fixtures.js';
+import tls from 'node:tls';
+import * as mockttp from 'mockttp';
+import { requestThroughProxy } from '../../src/main/system-proxy/proxy-client.js';
+import { createSimWorkspace, freePort, spawnSim, startSimBuyer, type SimProcess, type SimWorkspace } from './fixtures.js';
 
 const spawned: SimProcess[] = [];
 const workspaces: SimWorkspace[] = [];
@@ -165,5 +169,56 @@ describe('system proxy and certificate commands', () => {
     const after = track(spawnSim(['--data-dir', ws.dataDir, 'system-proxy', 'ca-trust-state'], { home: ws.home }));
     await after.exited;
     expect(lastJson(after)).toEqual({ exists: true, trust: 'trusted' });
+  });
+
+  it('intercepts the started profiles\' hosts through the buyer proxy and tunnels any other host untouched', async () => {
+    const ws = await workspace();
+    track(await startSimBuyer(ws));
+    const profilesFile = path.join(ws.root, 'profiles.merged.json');
+    fs.writeFileSync(profilesFile, JSON.stringify([
+      { name: 'custom-acme', displayName: 'Acme', kind: 'proxy', method: 'HTTPS proxy', domains: ['api.acme-llm.test'], pathPrefixes: ['/v1'] },
+      { name: 'custom-other', kind: 'proxy', domains: ['other.test'] },
+    ]));
+    const port = await freePort();
+    const proxy = track(spawnSim(
+      ['--config', ws.configPath, '--data-dir', ws.dataDir, 'system-proxy', 'start', '--peer', '5e11e7a1f0000000000000000000000000000001', '--port', String(port), '--profile', 'custom-acme', '--system-proxy'],
+      { home: ws.home, env: { VELMORA_SYSTEM_PROXY_PROFILES_FILE: profilesFile } },
+    ));
+    await proxy.waitForLine(/Listening on http:\/\/127\.0\.0\.1:\d+ for profiles: custom-acme/);
+    const folder = path.join(ws.dataDir, 'system-proxy');
+    expect(fs.statSync(path.join(folder, 'ca.key')).mode & 0o777).toBe(0o600);
+    const ca = fs.readFileSync(path.join(folder, 'ca.crt'), 'utf8');
+    expect(JSON.parse(fs.readFileSync(path.join(folder, 'system-proxy.state.json'), 'utf8'))).toMatchObject({ interceptedHosts: ['api.acme-llm.test'], buyerPort: ws.port });
+
+    const models = await requestThroughProxy({ proxyPort: port, host: 'api.acme-llm.test', path: '/v1/models', ca: [ca] });
+    expect(models.statusCode).toBe(200);
+    expect(JSON.parse(models.body).data.length).toBeGreaterThan(0);
+    const { counts } = (await (await fetch(`http://127.0.0.1:${ws.port}/_sim/requests`)).json()) as { counts: Record<string, number> };
+    expect(counts['GET /v1/models']).toBe(1);
+    // without the authority the interception is refused as untrusted
+    await expect(requestThroughProxy({ proxyPort: port, host: 'api.acme-llm.test', path: '/v1/models' })).rejects.toThrow(/certificate/i);
+
+    // a host of no started profile reaches its own server, with its own certificate
+    const own = await mockttp.generateCACertificate({ subject: { commonName: 'localhost' } });
+    const server = tls.createServer({ key: own.key, cert: own.cert }, (socket) => socket.end('HTTP/1.1 204 No Content\r\nconnection: close\r\n\r\n'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const far = (server.address() as import('node:net').AddressInfo).port;
+      const answer = await requestThroughProxy({ proxyPort: port, host: 'localhost', port: far, ca: [own.cert] });
+      expect(answer.statusCode).toBe(204);
+      expect(answer.peerCertificate.fingerprint256).toBe(new crypto.X509Certificate(own.cert).fingerprint256);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('can start without ever listening', async () => {
+    const ws = await workspace();
+    const port = await freePort();
+    const proxy = track(spawnSim(['--config', ws.configPath, '--data-dir', ws.dataDir, 'system-proxy', 'start', '--port', String(port)], { home: ws.home, scenario: { systemProxyNeverListens: true } }));
+    await proxy.waitForLine(/Simulated hang: not listening/);
+    await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+    proxy.kill('SIGTERM');
+    expect((await proxy.exited).code).toBe(0);
   });
 });

@@ -160,6 +160,8 @@ export interface Scenario {
   /** One-shot certificate commands. */
   caTrust?: string;
   installCa?: SimInstallCa;
+  /** The system proxy child starts but never listens on its port. */
+  systemProxyNeverListens?: boolean;
 }
 
 export const DEFAULT_SELLERS: SimSeller[] = [

@@ -1,15 +1,18 @@
-import { execFileSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
+import * as mockttp from 'mockttp';
 import type { Scenario } from './scenario.js';
 import { DEFAULT_SYSTEM_PROXY_PORT, writeJsonAtomic } from './files.js';
 import type { LogSink } from './buyer.js';
+import { ROUTED_MODEL_ALIAS } from '../../src/shared/routed-model.js';
 
 /**
- * The system proxy: listens where the host waits for it and keeps the files the host reads.
- * It intercepts nothing: requests that reach it get an honest refusal.
+ * The system proxy: an HTTPS-intercepting proxy on 127.0.0.1 with its own certificate
+ * authority. CONNECT requests for the domains of the started profiles are intercepted and
+ * their requests answered through the buyer proxy with the routed model and the chosen
+ * seller; every other host is tunnelled untouched. It never changes the operating-system
+ * proxy setting: this simulated machine keeps its own.
  */
 
 export function systemProxyFolder(dataDir: string): string {
@@ -27,6 +30,7 @@ export function systemProxyPort(portArg: number | null, env: NodeJS.ProcessEnv =
 export interface SystemProxyOptions {
   dataDir: string;
   port: number;
+  buyerPort: number;
   peer: string | null;
   profiles: string[];
   defaultModel: string | null;
@@ -35,8 +39,52 @@ export interface SystemProxyOptions {
   log: LogSink;
 }
 
+interface InterceptedProfile {
+  name: string;
+  domains: string[];
+}
+
+/** The started profiles' domains, from the merged profile file the host wrote. */
+export function readInterceptedProfiles(file: string | undefined, names: readonly string[], log: LogSink): { profiles: InterceptedProfile[]; entries: number | null } {
+  if (!file) return { profiles: [], entries: null };
+  let list: unknown[] | null = null;
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    list = Array.isArray(parsed) ? parsed : Array.isArray((parsed as { profiles?: unknown })?.profiles) ? (parsed as { profiles: unknown[] }).profiles : null;
+    if (!list) log('stderr', `[system-proxy] Profile file ${file} holds no profile list`);
+  } catch (error) {
+    log('stderr', `[system-proxy] Cannot read profile file ${file}: ${(error as Error).message}`);
+  }
+  const profiles: InterceptedProfile[] = [];
+  for (const entry of list ?? []) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const raw = entry as Record<string, unknown>;
+    const name = typeof raw.name === 'string' ? raw.name.trim() : '';
+    if (!names.includes(name) || raw.kind === 'config-patch') continue;
+    const domains = Array.isArray(raw.domains) ? raw.domains.filter((d): d is string => typeof d === 'string' && d.trim() !== '').map((d) => d.trim().toLowerCase()) : [];
+    profiles.push({ name, domains });
+  }
+  return { profiles, entries: list ? list.length : null };
+}
+
+/** mockttp binds every interface; this stand-in stays on loopback. */
+async function onLoopback<T>(work: () => Promise<T>): Promise<T> {
+  const original = net.Server.prototype.listen;
+  const call = original as (this: net.Server, ...args: unknown[]) => net.Server;
+  net.Server.prototype.listen = function listenOnLoopback(this: net.Server, ...args: unknown[]) {
+    return args.length === 1 && typeof args[0] === 'number' ? call.call(this, args[0], '127.0.0.1') : call.apply(this, args);
+  } as typeof original;
+  try {
+    return await work();
+  } finally {
+    net.Server.prototype.listen = original;
+  }
+}
+
 export class SystemProxy {
-  private server: http.Server | null = null;
+  private server: mockttp.Mockttp | null = null;
+  private intercepted: InterceptedProfile[] = [];
+  private profileEntries: number | null = null;
 
   constructor(private readonly options: SystemProxyOptions) {}
 
@@ -44,55 +92,75 @@ export class SystemProxy {
     return systemProxyFolder(this.options.dataDir);
   }
 
-  listen(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const server = http.createServer((req, res) => {
-        const body = JSON.stringify({
-          ok: false,
-          simulated: true,
-          error: 'The simulated system proxy does not intercept or forward traffic',
-        });
-        res.writeHead(502, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
-        res.end(body);
+  /** One intercepted request, answered by the buyer proxy. */
+  private async forward(request: mockttp.CompletedRequest): Promise<mockttp.requestSteps.CallbackResponseResult> {
+    const url = new URL(request.url);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (value === undefined || ['host', 'connection', 'content-length', 'origin', 'proxy-connection', 'transfer-encoding'].includes(name)) continue;
+      headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    }
+    if (this.options.peer) headers['x-velmora-pin-peer'] = this.options.peer.replace(/^0x/i, '').toLowerCase();
+    let body: Buffer | undefined = request.body.buffer.length > 0 ? request.body.buffer : undefined;
+    const json = body ? ((await request.body.getJson().catch(() => undefined)) as Record<string, unknown> | undefined) : undefined;
+    if (json && typeof json === 'object' && !Array.isArray(json) && 'model' in json) {
+      body = Buffer.from(JSON.stringify({ ...json, model: this.options.defaultModel ?? ROUTED_MODEL_ALIAS }));
+    }
+    this.options.log('stdout', `[system-proxy] ${request.method} https://${url.host}${url.pathname} -> buyer proxy`);
+    try {
+      const answer = await fetch(`http://127.0.0.1:${this.options.buyerPort}${url.pathname}${url.search}`, {
+        method: request.method,
+        headers,
+        ...(body && request.method !== 'GET' && request.method !== 'HEAD' ? { body } : {}),
       });
-      server.on('connect', (req, socket) => {
-        this.options.log('stdout', `[system-proxy] CONNECT ${req.url ?? ''} refused (simulated proxy does not intercept)`);
-        socket.end('HTTP/1.1 502 Bad Gateway\r\ncontent-length: 0\r\n\r\n');
+      const responseHeaders: Record<string, string> = {};
+      answer.headers.forEach((value, name) => {
+        if (!['content-length', 'content-encoding', 'transfer-encoding', 'connection'].includes(name)) responseHeaders[name] = value;
       });
-      server.once('error', reject);
-      server.listen(this.options.port, '127.0.0.1', () => {
-        server.off('error', reject);
-        this.server = server;
-        resolve();
-      });
+      return { statusCode: answer.status, headers: responseHeaders, rawBody: Buffer.from(await answer.arrayBuffer()) };
+    } catch (error) {
+      return { statusCode: 502, json: { error: { message: `The buyer proxy on 127.0.0.1:${this.options.buyerPort} did not answer: ${(error as Error).message}` } } };
+    }
+  }
+
+  async listen(): Promise<void> {
+    await ensureCertificateAuthority(this.folder, this.options.log);
+    const read = readInterceptedProfiles(process.env.VELMORA_SYSTEM_PROXY_PROFILES_FILE?.trim(), this.options.profiles, this.options.log);
+    this.intercepted = read.profiles;
+    this.profileEntries = read.entries;
+    const hosts = [...new Set(this.intercepted.flatMap((profile) => profile.domains))];
+    const server = mockttp.getLocal({
+      https: {
+        keyPath: path.join(this.folder, 'ca.key'),
+        certPath: path.join(this.folder, 'ca.crt'),
+        // only the started profiles' hosts are opened; every other TLS stream goes through as it is
+        tlsInterceptOnly: (hosts.length > 0 ? hosts : ['intercept-nothing.invalid']).map((hostname) => ({ hostname })),
+      },
+      http2: false,
+      recordTraffic: false,
     });
+    await onLoopback(() => server.start(this.options.port));
+    for (const host of hosts) await server.forAnyRequest().forHostname(host).thenCallback((request) => this.forward(request));
+    await server.forUnmatchedRequest().thenPassThrough();
+    this.server = server;
   }
 
   afterListening(): void {
     const profilesFile = process.env.VELMORA_SYSTEM_PROXY_PROFILES_FILE?.trim();
-    let profileCount: number | null = null;
-    if (profilesFile) {
-      try {
-        const parsed: unknown = JSON.parse(fs.readFileSync(profilesFile, 'utf8'));
-        const list = Array.isArray(parsed) ? parsed : Array.isArray((parsed as { profiles?: unknown })?.profiles) ? (parsed as { profiles: unknown[] }).profiles : null;
-        profileCount = list ? list.length : null;
-        if (!list) this.options.log('stderr', `[system-proxy] Profile file ${profilesFile} holds no profile list`);
-      } catch (error) {
-        this.options.log('stderr', `[system-proxy] Cannot read profile file ${profilesFile}: ${(error as Error).message}`);
-      }
-    }
     fs.mkdirSync(this.folder, { recursive: true });
     writeJsonAtomic(path.join(this.folder, 'system-proxy.state.json'), {
       simulated: true,
       pid: process.pid,
       port: this.options.port,
+      buyerPort: this.options.buyerPort,
       peerId: this.options.peer,
       profiles: this.options.profiles,
+      interceptedHosts: this.intercepted.flatMap((profile) => profile.domains),
       defaultModel: this.options.defaultModel,
       servedModels: this.options.servedModels,
       systemProxy: this.options.setSystemProxy,
       profileFile: profilesFile ?? null,
-      profileFileEntries: profileCount,
+      profileFileEntries: this.profileEntries,
       startedAt: Date.now(),
     });
     fs.writeFileSync(path.join(this.folder, 'system-proxy.pid'), `${process.pid}\n`);
@@ -103,47 +171,39 @@ export class SystemProxy {
   }
 
   async stop(): Promise<void> {
-    const server = this.server;
-    if (server) {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-    }
+    await this.server?.stop().catch(() => {});
+    this.server = null;
     fs.rmSync(path.join(this.folder, 'system-proxy.state.json'), { force: true });
     fs.rmSync(path.join(this.folder, 'system-proxy.pid'), { force: true });
   }
 }
 
-/** Makes the interception certificate authority, a real self-signed one when openssl is at hand. */
-function ensureCertificateAuthority(folder: string, log: LogSink): void {
+/** The interception certificate authority, made once and kept: `ca.crt` and its key, 0600. */
+export async function ensureCertificateAuthority(folder: string, log: LogSink): Promise<void> {
   const crt = path.join(folder, 'ca.crt');
   const key = path.join(folder, 'ca.key');
-  if (fs.existsSync(crt) && fs.existsSync(key)) return;
-  fs.mkdirSync(folder, { recursive: true });
-  try {
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', crt, '-days', '30', '-subj', '/CN=Velmora Simulated Interception CA'],
-      { stdio: 'ignore', timeout: 20_000 },
-    );
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  if (fs.existsSync(crt) && fs.existsSync(key)) {
     fs.chmodSync(key, 0o600);
     return;
-  } catch {
-    log('stdout', 'openssl is not available; writing a placeholder certificate without key material');
   }
-  const { privateKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  fs.writeFileSync(key, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
-  fs.writeFileSync(crt, '# Velmora simulated interception CA (placeholder, not a certificate)\n');
+  const ca = await mockttp.generateCACertificate({ subject: { commonName: 'Velmora Simulated Interception CA', organizationName: 'Velmora (simulated)' } });
+  const tmpKey = `${key}.${process.pid}.tmp`;
+  fs.writeFileSync(tmpKey, ca.key, { mode: 0o600 });
+  fs.chmodSync(tmpKey, 0o600);
+  fs.renameSync(tmpKey, key);
+  fs.writeFileSync(`${crt}.${process.pid}.tmp`, ca.cert);
+  fs.renameSync(`${crt}.${process.pid}.tmp`, crt);
+  log('stdout', `Created interception certificate authority ${crt}`);
 }
 
-export function installCa(dataDir: string, scenario: Scenario, log: LogSink): number {
+export async function installCa(dataDir: string, scenario: Scenario, log: LogSink): Promise<number> {
   const folder = systemProxyFolder(dataDir);
   if (scenario.installCa?.fail) {
     log('stderr', `Error: ${scenario.installCa.fail}`);
     return 1;
   }
-  ensureCertificateAuthority(folder, log);
+  await ensureCertificateAuthority(folder, log);
   writeJsonAtomic(path.join(folder, TRUST_MARKER), { trust: 'trusted', at: Date.now() });
   log('stdout', `Certificate authority ready at ${path.join(folder, 'ca.crt')}`);
   log('stdout', 'Simulated install: the operating system trust store was not changed');

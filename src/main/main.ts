@@ -111,7 +111,7 @@ export function startHost(options: HostOptions = {}): Host {
   setPluginAppendLog(appendLog);
   forwardPeerChanges(onPeersChanged);
   setTrayMenuRefresher(refreshTrayMenu);
-  initSystemProxyRuntime({ appName: APP_NAME, appendLog, stopAllChildren: () => processManager.stopAll(), effectiveLaunchTarget: (name) => effectiveLaunchTarget(name) });
+  initSystemProxyRuntime({ appName: APP_NAME, appendLog, processManager, effectiveLaunchTarget: (name) => effectiveLaunchTarget(name) });
 
   let mainWindowOpening: Promise<unknown> | null = null;
   const showMainWindow = (): Promise<unknown> => {
@@ -147,7 +147,7 @@ export function startHost(options: HostOptions = {}): Host {
   registerFloatIpc(settings);
   registerBuyerConversationIpc();
   registerMenuIpc();
-  registerSystemProxyIpc();
+  registerSystemProxyIpc(processManager);
   registerRuntimeIpc({
     processManager,
     logBuffer,
@@ -224,7 +224,7 @@ export function startHost(options: HostOptions = {}): Host {
       diag(`[desktop] configuration file could not be prepared: ${errorMessage(error)}`);
       reportFileFault(ACTIVE_CONFIG_PATH, errorMessage(error));
     }
-    await loadPersistedSystemProxyState().catch(() => {});
+    loadPersistedSystemProxyState();
     const windowShown = showMainWindow();
 
     const reconnectMemory = getActiveSystemProxyState();

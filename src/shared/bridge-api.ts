@@ -467,10 +467,10 @@ export interface BridgeRequests {
   /** Prices per canonical model key, as the price source gives them; the page checks each entry. */
   getReferencePrices(): Promise<Record<string, unknown>>;
   // connected apps and system proxy
-  listSystemProxyProfiles(): Promise<SystemProxyProfileRow[]>;
-  startSystemProxy(options: SystemProxyStartOptions): Promise<SystemProxyStateAnswer>;
+  listToolProfiles(): Promise<SystemProxyProfileRow[]>;
+  startToolRouting(options: SystemProxyStartOptions): Promise<SystemProxyStateAnswer>;
   stopSystemProxy(): Promise<SystemProxyStateAnswer>;
-  getSystemProxyState(): Promise<SystemProxyProcessState | null>;
+  readToolRoutingState(): Promise<SystemProxyProcessState | null>;
   addCustomApp(request: { apiUrl: string; force?: boolean; app?: AppTargetChoice | null }): Promise<
     { ok: true; name: string } | { ok: false; error: string; unverified?: true }
   >;

@@ -40,7 +40,7 @@ export const BRIDGE_REQUESTS = [
   'getOnrampAvailability', 'closeCheckoutWindows', 'getBuyerUsage', 'getSpendHistory', 'listPaymentChannels',
   'requestChannelClose', 'getRewardsSummary', 'startDepositWatch', 'stopDepositWatch', 'getReferencePrices',
   // connected apps and system proxy
-  'listSystemProxyProfiles', 'startSystemProxy', 'stopSystemProxy', 'getSystemProxyState', 'addCustomApp',
+  'listToolProfiles', 'startToolRouting', 'stopSystemProxy', 'readToolRoutingState', 'addCustomApp',
   'setAppClientNames', 'setAppLaunchTarget', 'removeCustomApp', 'installSystemProxyCa', 'getSystemProxyCaPath',
   'revealSystemProxyCa', 'getSystemProxyCaTrust', 'testSystemProxy', 'restartApp',
   // telegram

@@ -1,73 +1,69 @@
 /**
  * The host's hold on connected apps and the system proxy, as start-up, the desktop
- * requests and the stop call on it. The profile set, the system-proxy paths and the launch
- * machinery are real; the rest does the least that keeps start-up and stop safe until it
- * lands: nothing to restore, every child stopped.
+ * requests and the stop call on it. The runtime, the operating-system proxy setting and the
+ * connected-apps requests live in ../system-proxy/; the launch machinery in ../connected-apps/.
  */
-import type { MenuItem } from '../shell/types.js';
 import type { AppTarget } from '../../shared/app-types.js';
+import type { ProcessManager } from '../runtime/process-manager.js';
+import { updateDesktopTray } from '../ui/menu.js';
+import * as runtime from '../system-proxy/runtime.js';
+import { createOsProxySetting, liveOsProxyHost, OS_PROXY_SYNC_RESTORE_TIMEOUT_MS } from '../system-proxy/os-proxy.js';
+import { DEFAULT_SYSTEM_PROXY_PORT } from '../system-proxy/paths.js';
+import { registerSystemProxyRequests } from '../system-proxy/requests.js';
+import { effectiveLaunchTarget } from '../connected-apps/launch-targets.js';
 export type { InstalledAppsResult } from '../../shared/app-types.js';
 
 export type { AppTarget } from '../../shared/app-types.js';
 export type { DesktopSystemProxyProfile } from '../connected-apps/profiles.js';
 export { allSystemProxyProfiles } from '../connected-apps/profile-set.js';
 export { systemProxyCaPath } from '../system-proxy/paths.js';
+export {
+  buildSystemProxyTrayMenu,
+  clearSystemProxySettings,
+  clearSystemProxyTransportSettings,
+  getActiveSystemProxyState,
+  getLastSystemProxySetupAt,
+  getSystemProxyProcessState,
+  loadPersistedSystemProxyState,
+  refreshTrayMenu,
+  restoreSystemProxyProfilesAtLaunch,
+  setLastSystemProxySetupAt,
+  startSystemProxyRuntime,
+  startSystemProxyWatchdog,
+  stopManagedRuntimes,
+  stopSystemProxyRuntime,
+  type PersistedSystemProxyState as ActiveSystemProxyState,
+} from '../system-proxy/runtime.js';
 export type { AppLaunchResult } from '../../shared/app-types.js';
 export { launchAppTarget, listInstalledAppsWithIcons } from '../connected-apps/installed-apps.js';
 export { captureManagedAppTarget, launchManagedAppTarget, markAppTargetManaged, namedAppTarget, waitForAppTarget } from '../connected-apps/app-restart.js';
-export { effectiveLaunchTarget } from '../connected-apps/launch-targets.js';
+export { effectiveLaunchTarget };
 
 export interface SystemProxyRuntimeDeps {
   appName: string;
-  appendLog: (mode: 'connect' | 'system-proxy', stream: 'stdout' | 'stderr' | 'system', line: string) => void;
-  stopAllChildren: () => Promise<void>;
+  appendLog: runtime.SystemProxyRuntimeDeps['appendLog'];
+  processManager: ProcessManager;
   effectiveLaunchTarget?: (profileName: string) => AppTarget | null;
 }
 
-export interface ActiveSystemProxyState {
-  activeProfileNames?: unknown;
-  peerId?: unknown;
-  defaultModel?: unknown;
+export function initSystemProxyRuntime(deps: SystemProxyRuntimeDeps): void {
+  runtime.initSystemProxyRuntime({ ...deps, refreshTray: () => updateDesktopTray() });
 }
 
-let deps: SystemProxyRuntimeDeps | null = null;
-
-export function initSystemProxyRuntime(next: SystemProxyRuntimeDeps): void {
-  deps = next;
+/**
+ * Synchronous and never fails: first at quit, in signal handlers and at a Windows session
+ * end. Each command has a short limit so a hung one cannot hold the exit.
+ */
+export function restoreOsSystemProxySync(port: number = runtime.systemProxyChildPort() ?? DEFAULT_SYSTEM_PROXY_PORT): void {
+  try {
+    createOsProxySetting(liveOsProxyHost(OS_PROXY_SYNC_RESTORE_TIMEOUT_MS)).restoreOsSystemProxySync(port);
+  } catch {
+    // best effort on the way out
+  }
 }
 
-/** Synchronous: runs first at quit and at a session end. Nothing is set yet, so nothing to restore. */
-export function restoreOsSystemProxySync(): void {}
-
-export function refreshTrayMenu(): void {}
-
-/** Stops every supervised child; a stop never leaves one behind. */
-export async function stopManagedRuntimes(): Promise<void> {
-  await deps?.stopAllChildren();
+export function registerSystemProxyIpc(processManager: ProcessManager): void {
+  registerSystemProxyRequests({
+    runCliCommand: (args, mode) => processManager.runCliCommand(args, mode),
+  });
 }
-
-
-export async function loadPersistedSystemProxyState(): Promise<void> {}
-
-export function getActiveSystemProxyState(): ActiveSystemProxyState | null {
-  return null;
-}
-
-export async function clearSystemProxySettings(): Promise<void> {}
-export async function clearSystemProxyTransportSettings(): Promise<void> {}
-export function startSystemProxyWatchdog(): void {}
-
-export async function restoreSystemProxyProfilesAtLaunch(_options: {
-  peerId: string;
-  port: number;
-  profiles: string[];
-  defaultModel?: string;
-  servedModels: string[];
-  profileSwitch: boolean;
-}): Promise<void> {}
-
-export function buildSystemProxyTrayMenu(_actions: { showMainWindow: () => void; showFloatingWindow: () => void; toggleMainConnection: () => void }): MenuItem[] | null {
-  return null;
-}
-
-export function registerSystemProxyIpc(): void {}

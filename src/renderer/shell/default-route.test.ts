@@ -43,7 +43,7 @@ function choose(serviceId: string, peerId: string | null = null, provider = 'ant
 
 beforeEach(() => {
   ui = createUiState();
-  fake = createFakeBridge({ answers: { setBuyerDefaultRoute: { ok: true }, startSystemProxy: { ok: true, state: { activeProfileNames: [] } } } });
+  fake = createFakeBridge({ answers: { setBuyerDefaultRoute: { ok: true }, startToolRouting: { ok: true, state: { activeProfileNames: [] } } } });
 });
 
 describe('current route target', () => {
@@ -129,10 +129,10 @@ describe('system proxy route', () => {
   const target = { peerId: A, model: 'claude-sonnet-5', servedModels: ['kimi-k3', 'claude-sonnet-5'] };
 
   it('fills every field of the start request and passes the answer back', async () => {
-    fake.setAnswer('startSystemProxy', { ok: true, state: { activeProfileNames: ['cursor', 'zed'] } });
+    fake.setAnswer('startToolRouting', { ok: true, state: { activeProfileNames: ['cursor', 'zed'] } });
     const answer = await startSystemProxyRoute(fake.bridge, target, ['cursor', 'zed'], false);
     expect(answer).toEqual({ ok: true, state: { activeProfileNames: ['cursor', 'zed'] } });
-    expect(fake.callsOf('startSystemProxy')).toEqual([[{
+    expect(fake.callsOf('startToolRouting')).toEqual([[{
       peerId: A,
       port: SYSTEM_PROXY_PORT,
       profiles: ['cursor', 'zed'],
@@ -144,13 +144,13 @@ describe('system proxy route', () => {
   });
 
   it.each([
-    ['no start request', createFakeBridge({ omit: ['startSystemProxy'] }), target, { ok: false, state: null, error: 'System proxy is unavailable in this build' }],
-    ['the host refuses', createFakeBridge({ answers: { startSystemProxy: { ok: false, error: 'CA not trusted' } } }), target, { ok: false, state: null, error: 'CA not trusted' }],
-    ['the request throws', createFakeBridge({ answers: { startSystemProxy: () => { throw new Error('gone'); } } }), target, { ok: false, state: null, error: 'gone' }],
-    ['a malformed seller id', createFakeBridge({ answers: { startSystemProxy: { ok: true } } }), { ...target, peerId: 'peer-x' }, { ok: false, state: null, error: 'Invalid peerId' }],
+    ['no start request', createFakeBridge({ omit: ['startToolRouting'] }), target, { ok: false, state: null, error: 'System proxy is unavailable in this build' }],
+    ['the host refuses', createFakeBridge({ answers: { startToolRouting: { ok: false, error: 'CA not trusted' } } }), target, { ok: false, state: null, error: 'CA not trusted' }],
+    ['the request throws', createFakeBridge({ answers: { startToolRouting: () => { throw new Error('gone'); } } }), target, { ok: false, state: null, error: 'gone' }],
+    ['a malformed seller id', createFakeBridge({ answers: { startToolRouting: { ok: true } } }), { ...target, peerId: 'peer-x' }, { ok: false, state: null, error: 'Invalid peerId' }],
   ])('answers a failure when %s', async (_case, bridge, given, expected) => {
     expect(await startSystemProxyRoute(bridge.bridge, given, ['cursor'], true)).toEqual(expected);
-    if (given.peerId === 'peer-x') expect(bridge.callsOf('startSystemProxy')).toEqual([]);
+    if (given.peerId === 'peer-x') expect(bridge.callsOf('startToolRouting')).toEqual([]);
   });
 });
 
@@ -161,23 +161,23 @@ describe('applying the route everywhere', () => {
   });
 
   it('pushes the default route and re-routes every active profile', async () => {
-    fake.setAnswer('getSystemProxyState', { running: true, activeProfileNames: ['cursor', 'zed'] });
+    fake.setAnswer('readToolRoutingState', { running: true, activeProfileNames: ['cursor', 'zed'] });
     await applyRouteEverywhere(fake.bridge, ui);
     expect(fake.callsOf('setBuyerDefaultRoute')).toEqual([[{ service: 'claude-sonnet-5' }]]);
-    const [options] = fake.callsOf('startSystemProxy')[0] as [Record<string, unknown>];
+    const [options] = fake.callsOf('startToolRouting')[0] as [Record<string, unknown>];
     expect(options).toMatchObject({ peerId: A, profiles: ['cursor', 'zed'], profileSwitch: true, defaultModel: 'claude-sonnet-5' });
   });
 
   it('leaves the system proxy alone without active profiles, when its state fails, or for an image model', async () => {
-    fake.setAnswer('getSystemProxyState', { activeProfileNames: [] });
+    fake.setAnswer('readToolRoutingState', { activeProfileNames: [] });
     await applyRouteEverywhere(fake.bridge, ui);
-    fake.setAnswer('getSystemProxyState', () => Promise.reject(new Error('no state')));
+    fake.setAnswer('readToolRoutingState', () => Promise.reject(new Error('no state')));
     await applyRouteEverywhere(fake.bridge, ui);
-    fake.setAnswer('getSystemProxyState', { activeProfileNames: ['cursor'] });
+    fake.setAnswer('readToolRoutingState', { activeProfileNames: ['cursor'] });
     withRows([row(A, 'image-1', { protocol: 'openai-images', minImageUsdPerImage: 0.01 })]);
     choose('image-1');
     await applyRouteEverywhere(fake.bridge, ui);
-    expect(fake.callsOf('startSystemProxy')).toEqual([]);
+    expect(fake.callsOf('startToolRouting')).toEqual([]);
     expect(fake.callsOf('setBuyerDefaultRoute')).toHaveLength(2);
   });
 });
@@ -189,12 +189,12 @@ describe('connecting one profile', () => {
   });
 
   it('adds the profile to the active ones, with the switch set exactly when some were active', async () => {
-    fake.setAnswer('getSystemProxyState', { activeProfileNames: ['cursor', 'zed'] });
+    fake.setAnswer('readToolRoutingState', { activeProfileNames: ['cursor', 'zed'] });
     await connectProfileWithCurrentRoute(fake.bridge, ui, 'goose');
     await connectProfileWithCurrentRoute(fake.bridge, ui, 'zed');
-    fake.setAnswer('getSystemProxyState', null);
+    fake.setAnswer('readToolRoutingState', null);
     await connectProfileWithCurrentRoute(fake.bridge, ui, 'goose');
-    const sent = fake.callsOf('startSystemProxy').map(([options]) => options as Record<string, unknown>);
+    const sent = fake.callsOf('startToolRouting').map(([options]) => options as Record<string, unknown>);
     expect(sent.map((options) => [options.profiles, options.profileSwitch])).toEqual([
       [['cursor', 'zed', 'goose'], true],
       [['cursor', 'zed'], true],
@@ -206,6 +206,6 @@ describe('connecting one profile', () => {
     expect(await connectProfileWithCurrentRoute(null, ui, 'goose')).toEqual({ ok: false, state: null, error: 'Desktop bridge unavailable' });
     withRows([]);
     expect(await connectProfileWithCurrentRoute(fake.bridge, ui, 'goose')).toEqual({ ok: false, state: null, error: 'No model route available yet' });
-    expect(fake.callsOf('startSystemProxy')).toEqual([]);
+    expect(fake.callsOf('startToolRouting')).toEqual([]);
   });
 });

@@ -107,7 +107,7 @@ export async function pushDefaultRoute(bridge: Bridge, state: RouteState): Promi
 
 /** The tool profiles the system proxy routes now; none when the request is missing or fails. */
 export async function activeSystemProxyProfiles(bridge: Bridge): Promise<string[]> {
-  const readState = bridgeRequest('getSystemProxyState', bridge);
+  const readState = bridgeRequest('readToolRoutingState', bridge);
   if (!readState) return [];
   try {
     const names = activeProfileNames(await readState());
@@ -119,7 +119,7 @@ export async function activeSystemProxyProfiles(bridge: Bridge): Promise<string[
 
 /** (Re)starts the system proxy so that exactly `profiles` are routed to the target. Never rejects. */
 export async function startSystemProxyRoute(bridge: Bridge, target: RouteTarget, profiles: readonly string[], profileSwitch: boolean): Promise<SystemProxyRouteAnswer> {
-  const start = bridgeRequest('startSystemProxy', bridge);
+  const start = bridgeRequest('startToolRouting', bridge);
   if (!start) return { ok: false, state: null, error: SYSTEM_PROXY_UNAVAILABLE };
   if (!isValidPeerId(target.peerId)) return { ok: false, state: null, error: INVALID_PEER_ID };
   const names = [...profiles];

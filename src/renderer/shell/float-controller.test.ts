@@ -42,8 +42,8 @@ function make(answers: Record<string, unknown> = {}) {
       isFloatingWindowOpen: false,
       openFloatingWindow: { ok: true },
       closeFloatingWindow: { ok: true },
-      listSystemProxyProfiles: [],
-      getSystemProxyState: { activeProfileNames: [] },
+      listToolProfiles: [],
+      readToolRoutingState: { activeProfileNames: [] },
       listBuyerConversations: [],
       getBuyerUsage: { ok: false, data: null, error: 'buyer proxy unreachable', lastActivityAt: null },
       updateBuyerConversation: { ok: true },
@@ -142,8 +142,8 @@ describe('snapshots', () => {
       spentUsdc: '25000',
     }));
     make({
-      listSystemProxyProfiles: { profiles: [{ name: 'claude', displayName: 'Claude Code', toolSlugs: ['claude-code'] }, { name: 'codex', displayName: 'Codex' }] },
-      getSystemProxyState: { activeProfileNames: ['claude'] },
+      listToolProfiles: { profiles: [{ name: 'claude', displayName: 'Claude Code', toolSlugs: ['claude-code'] }, { name: 'codex', displayName: 'Codex' }] },
+      readToolRoutingState: { activeProfileNames: ['claude'] },
       listBuyerConversations: conversations,
     });
     await settle();
@@ -366,7 +366,7 @@ describe('pill actions', () => {
     make({
       listBuyerConversations: [conversation],
       openToolConversationApp: { ok: false, error: 'no app' },
-      listSystemProxyProfiles: [{ name: 'claude', toolName: 'Claude Code', toolSlugs: ['claude-code'] }],
+      listToolProfiles: [{ name: 'claude', toolName: 'Claude Code', toolSlugs: ['claude-code'] }],
       openTool: { ok: true },
     });
     await settle();

@@ -188,7 +188,7 @@ export function createFloatController(deps: FloatControllerDeps): FloatControlle
   };
 
   const loadProfiles = async (): Promise<ToolProfile[]> => {
-    if (profiles.length === 0) profiles = profilesFrom(await call('listSystemProxyProfiles'));
+    if (profiles.length === 0) profiles = profilesFrom(await call('listToolProfiles'));
     return profiles;
   };
 
@@ -201,7 +201,7 @@ export function createFloatController(deps: FloatControllerDeps): FloatControlle
 
   const buildSnapshot = async (): Promise<DravikFloatData> => {
     const cached = await loadProfiles();
-    const names = activeProfileNames(await call('getSystemProxyState'));
+    const names = activeProfileNames(await call('readToolRoutingState'));
     const apps: FloatApp[] = names
       ? cached
           .filter((profile) => names.has(profile.name))

@@ -99,8 +99,8 @@ export const buyerConversationsStore = createPollingStore<BuyerConversation[]>({
 export const toolProfilesStore = createPollingStore<{ profiles: unknown[]; state: unknown }>({
   pollMs: 3000,
   async load() {
-    const profiles = bridgeRequest('listSystemProxyProfiles');
-    const state = bridgeRequest('getSystemProxyState');
+    const profiles = bridgeRequest('listToolProfiles');
+    const state = bridgeRequest('readToolRoutingState');
     const [list, current] = await Promise.all([profiles ? profiles() : [], state ? state() : null]);
     const profileList = Array.isArray(list) ? list : recordOrNull(list)?.profiles;
     return { profiles: Array.isArray(profileList) ? profileList : [], state: current ?? null };

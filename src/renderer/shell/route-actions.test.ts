@@ -33,8 +33,8 @@ beforeEach(() => {
       getAppSetupStatus: { needed: false, complete: false },
       setBuyerDefaultRoute: { ok: true },
       syncChatModelPicker: { ok: true },
-      getSystemProxyState: { running: true, activeProfileNames: ['cursor'] },
-      startSystemProxy: { ok: true, state: { activeProfileNames: ['cursor'] } },
+      readToolRoutingState: { running: true, activeProfileNames: ['cursor'] },
+      startToolRouting: { ok: true, state: { activeProfileNames: ['cursor'] } },
       listBuyerConversations: [
         { id: 'opencode:s1', pinnedModel: `${B}@claude-sonnet-5`, peerSource: 'auto' },
         { id: 'opencode:s2', pinnedModel: `${B}@claude-sonnet-5`, peerSource: 'user' },
@@ -57,7 +57,7 @@ describe('route pushes of the booted page', () => {
     booted!.actions.selectDravikModel('anthropic', 'claude-sonnet-5', A);
     await vi.advanceTimersByTimeAsync(0);
     expect(host.callsOf('setBuyerDefaultRoute')).toEqual([[{ service: 'claude-sonnet-5', peerId: A }]]);
-    expect(host.callsOf('startSystemProxy')).toEqual([[expect.objectContaining({ peerId: A, profiles: ['cursor'], profileSwitch: true, defaultModel: 'claude-sonnet-5' })]]);
+    expect(host.callsOf('startToolRouting')).toEqual([[expect.objectContaining({ peerId: A, profiles: ['cursor'], profileSwitch: true, defaultModel: 'claude-sonnet-5' })]]);
     expect(host.callsOf('updateBuyerConversation')).toEqual([[{ id: 'opencode:s1', pinnedModel: 'claude-sonnet-5', peerSource: 'auto' }]]);
   });
 
@@ -65,7 +65,7 @@ describe('route pushes of the booted page', () => {
     booted!.actions.selectDravikModel('anthropic', 'claude-sonnet-5');
     await vi.advanceTimersByTimeAsync(0);
     expect(host.callsOf('setBuyerDefaultRoute')).toEqual([[{ service: 'claude-sonnet-5' }]]);
-    expect(host.callsOf('startSystemProxy')).toEqual([[expect.objectContaining({ peerId: B })]]);
+    expect(host.callsOf('startToolRouting')).toEqual([[expect.objectContaining({ peerId: B })]]);
     expect(host.callsOf('updateBuyerConversation')).toEqual([]);
   });
 

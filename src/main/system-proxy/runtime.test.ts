@@ -1,0 +1,222 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RuntimeMode, RuntimeProcessState, RuntimeStartOptions } from '../../shared/runtime-types.js';
+import { saveCustomApps } from '../connected-apps/custom-apps.js';
+import { FakeRegistry } from './os-proxy-fakes.js';
+import { createOsProxySetting } from './os-proxy.js';
+import {
+  getActiveSystemProxyState,
+  clearSystemProxySettings,
+  initSystemProxyRuntime,
+  loadPersistedSystemProxyState,
+  resetSystemProxyRuntimeForTests,
+  restoreSystemProxyProfilesAtLaunch,
+  runSystemProxyWatchdogOnce,
+  startSystemProxyRuntime,
+  stopManagedRuntimes,
+  stopSystemProxyRuntime,
+  type SystemProxySupervisor,
+} from './runtime.js';
+import { freePort } from '../../../sim/velmora/fixtures.js';
+import { tempHome } from './test-support.js';
+import { wslRelayKeys } from './wsl-relays.js';
+
+const PEER = '5e11e7a1f0000000000000000000000000000001';
+
+/** A supervisor whose system-proxy child takes the Windows setting over and listens, unless told not to. */
+class FakeSupervisor implements SystemProxySupervisor {
+  started: RuntimeStartOptions[] = [];
+  listens = true;
+  private server: net.Server | null = null;
+  private record: RuntimeProcessState = { mode: 'system-proxy', running: false, pid: null, startedAt: null, lastExitCode: null, lastError: null };
+  constructor(private readonly registry: FakeRegistry) {}
+
+  async start(options: RuntimeStartOptions): Promise<RuntimeProcessState> {
+    this.started.push(options);
+    this.record = { ...this.record, running: true, pid: 4242, startedAt: Date.now(), lastExitCode: null };
+    this.registry.values.set('ProxyEnable', { type: 'REG_DWORD', value: '0x1' });
+    this.registry.values.set('ProxyServer', { type: 'REG_SZ', value: `127.0.0.1:${options.systemProxyPort}` });
+    if (this.listens) {
+      const server = net.createServer((socket) => socket.destroy());
+      await new Promise<void>((resolve) => server.listen(options.systemProxyPort, '127.0.0.1', resolve));
+      this.server = server;
+    }
+    return { ...this.record };
+  }
+
+  /** The child dies on its own, leaving the setting behind. */
+  async crash(): Promise<void> {
+    await new Promise((resolve) => (this.server ? this.server.close(resolve) : resolve(undefined)));
+    this.server = null;
+    this.record = { ...this.record, running: false, pid: null, lastExitCode: 1 };
+  }
+
+  async stop(_mode: RuntimeMode): Promise<RuntimeProcessState> {
+    await this.crash();
+    this.record.lastExitCode = 0;
+    return { ...this.record };
+  }
+
+  async stopAll(): Promise<void> {
+    await this.stop('system-proxy');
+  }
+
+  getState(): RuntimeProcessState[] {
+    return [{ mode: 'connect', running: false, pid: null, startedAt: null, lastExitCode: null, lastError: null }, { ...this.record }];
+  }
+}
+
+let dataDir: string;
+let registry: FakeRegistry;
+let supervisor: FakeSupervisor;
+let logs: string[];
+const saved = { connect: process.env.VELMORA_DESKTOP_CONNECT_DATA_DIR, proxy: process.env.VELMORA_SYSTEM_PROXY_DATA_DIR };
+
+beforeEach(() => {
+  dataDir = tempHome('sp-runtime-');
+  process.env.VELMORA_DESKTOP_CONNECT_DATA_DIR = dataDir;
+  delete process.env.VELMORA_SYSTEM_PROXY_DATA_DIR;
+  saveCustomApps(dataDir, [
+    { name: 'custom-acme', displayName: 'Acme', apiUrl: 'https://api.acme-llm.test/v1', host: 'api.acme-llm.test', pathPrefixes: ['/v1'], createdAt: 1 },
+  ]);
+  registry = new FakeRegistry(
+    new Map([
+      ['ProxyEnable', { type: 'REG_DWORD' as const, value: '0x0' }],
+      ['ProxyServer', { type: 'REG_SZ' as const, value: 'corp:3128' }],
+    ]),
+  );
+  supervisor = new FakeSupervisor(registry);
+  logs = [];
+  initSystemProxyRuntime({
+    appName: 'Test',
+    appendLog: (_mode, _stream, line) => logs.push(line),
+    processManager: supervisor,
+    osProxy: createOsProxySetting({ platform: 'win32', runSync: registry.run, snapshotPath: () => path.join(dataDir, 'system-proxy', 'system-proxy.snapshot.json'), timeoutMs: 1000 }),
+  });
+});
+
+afterEach(async () => {
+  await stopManagedRuntimes();
+  resetSystemProxyRuntimeForTests();
+  if (saved.connect === undefined) delete process.env.VELMORA_DESKTOP_CONNECT_DATA_DIR;
+  else process.env.VELMORA_DESKTOP_CONNECT_DATA_DIR = saved.connect;
+  if (saved.proxy !== undefined) process.env.VELMORA_SYSTEM_PROXY_DATA_DIR = saved.proxy;
+});
+
+const folder = () => path.join(dataDir, 'system-proxy');
+const readJson = (name: string) => JSON.parse(fs.readFileSync(path.join(folder(), name), 'utf8'));
+
+describe('connecting a custom app', () => {
+  it('starts the child with the checked options, keeps the user setting and puts it back at the stop', async () => {
+    const original = registry.snapshot();
+    const port = await freePort();
+    const state = await startSystemProxyRuntime({ peerId: `0x${PEER.toUpperCase()}`, port, profiles: ['custom-acme'], defaultModel: 'gpt-x', servedModels: ['gpt-x'], profileSwitch: false });
+    expect(state).toEqual({ running: true, activeProfileNames: ['custom-acme'], setupProfileNames: ['custom-acme'] });
+    const [options] = supervisor.started;
+    expect(options).toMatchObject({ mode: 'system-proxy', systemProxyPeerId: `0x${PEER.toUpperCase()}`, systemProxyPort: port, systemProxyProfiles: ['custom-acme'], systemProxyDefaultModel: 'gpt-x', setSystemProxy: true });
+    const profilesFile = String(options!.env!.VELMORA_SYSTEM_PROXY_PROFILES_FILE);
+    expect(JSON.parse(fs.readFileSync(profilesFile, 'utf8')).at(-1)).toMatchObject({ name: 'custom-acme', domains: ['api.acme-llm.test'] });
+    expect(readJson('system-proxy.desktop.json')).toEqual({ activeProfileNames: ['custom-acme'], peerId: `0x${PEER.toUpperCase()}`, defaultModel: 'gpt-x' });
+    expect(readJson('system-proxy.snapshot.json')).toEqual({ platform: 'win32', proxyEnable: '0x0', proxyServer: 'corp:3128', proxyOverride: null });
+
+    // the same set again keeps the running child
+    await startSystemProxyRuntime({ peerId: `0x${PEER.toUpperCase()}`, port, profiles: ['custom-acme'], defaultModel: 'gpt-x', servedModels: ['gpt-x'], profileSwitch: true });
+    expect(supervisor.started).toHaveLength(1);
+
+    const stopped = await stopSystemProxyRuntime(true);
+    expect(stopped).toEqual({ running: false, activeProfileNames: [], setupProfileNames: ['custom-acme'] });
+    const after = registry.snapshot();
+    expect(after.ProxyEnable).toEqual(original.ProxyEnable);
+    expect(after.ProxyServer).toEqual(original.ProxyServer);
+    expect(fs.existsSync(path.join(folder(), 'system-proxy.snapshot.json'))).toBe(false);
+    expect(readJson('system-proxy.desktop.json').activeProfileNames).toEqual([]);
+  });
+
+  it('restores the setting and fails with the readiness message when the child never listens', async () => {
+    supervisor.listens = false;
+    const port = await freePort();
+    await expect(startSystemProxyRuntime({ peerId: PEER, port, profiles: ['custom-acme'], servedModels: [], profileSwitch: false })).rejects.toThrow(
+      new RegExp(`^System Proxy did not become ready on 127\\.0\\.0\\.1:${port}\\.$`),
+    );
+    expect(registry.values.get('ProxyServer')!.value).toBe('corp:3128');
+    expect(registry.values.get('ProxyEnable')!.value).toBe('0x0');
+  }, 15_000);
+
+  it('restores the setting when the child exits on its own', async () => {
+    const port = await freePort();
+    await startSystemProxyRuntime({ peerId: PEER, port, profiles: ['custom-acme'], servedModels: [], profileSwitch: false });
+    await runSystemProxyWatchdogOnce();
+    expect(registry.values.get('ProxyServer')!.value).toBe(`127.0.0.1:${port}`);
+    await supervisor.crash();
+    await runSystemProxyWatchdogOnce();
+    expect(registry.values.get('ProxyServer')!.value).toBe('corp:3128');
+    expect(logs.some((line) => line.startsWith('System Proxy stopped unexpectedly'))).toBe(true);
+  });
+
+  it.each([
+    [{ peerId: 'abc', port: 8378, profiles: ['custom-acme'] }, 'Select a chain-backed peer'],
+    [{ peerId: PEER, port: 0, profiles: ['custom-acme'] }, 'whole number from 1 to 65535'],
+    [{ peerId: PEER, port: 8378.5, profiles: ['custom-acme'] }, 'whole number from 1 to 65535'],
+    [{ peerId: PEER, port: 8378, profiles: ['--system-proxy'] }, 'cannot start with "-"'],
+    [{ peerId: PEER, port: 8378, profiles: ['custom-acme'], defaultModel: '--config=/x' }, 'cannot start with "-"'],
+    [{ peerId: PEER, port: 8378, profiles: ['nope'] }, 'Unknown app: nope.'],
+    [{ peerId: PEER, port: 8378, profiles: ['opencode'], servedModels: 'x' }, 'must be a list'],
+    [{ peerId: 'x'.repeat(40), port: 8378, profiles: ['opencode'] }, 'Config-based routing requires a 40-character hex peer ID.'],
+  ])('refuses %j before anything starts', async (options, message) => {
+    await expect(startSystemProxyRuntime({ servedModels: [], profileSwitch: false, ...options })).rejects.toThrow(message);
+    expect(supervisor.started).toEqual([]);
+    expect(registry.calls).toEqual([]);
+  });
+});
+
+describe('relays', () => {
+  it('keeps relays for the recorded WSL hosts that need one and closes them at the stop', async () => {
+    fs.mkdirSync(folder(), { recursive: true });
+    fs.writeFileSync(
+      path.join(folder(), 'system-proxy.wsl-targets.json'),
+      JSON.stringify([
+        { tool: 'opencode', distro: 'Ubuntu', configPath: '\\\\wsl.localhost\\Ubuntu\\x.jsonc', host: '127.0.0.7', needsRelay: true },
+        { tool: 'pi', distro: 'Mirror', configPath: '\\\\wsl.localhost\\Mirror\\m.json', host: 'localhost', needsRelay: false },
+      ]),
+    );
+    const port = await freePort();
+    await startSystemProxyRuntime({ peerId: PEER, port, profiles: ['custom-acme'], servedModels: [], profileSwitch: false });
+    expect(wslRelayKeys()).toHaveLength(1);
+    expect(wslRelayKeys()[0]).toMatch(/^127\.0\.0\.7:\d+$/);
+    expect(logs.some((line) => /^WSL relay listening on 127\.0\.0\.7:(\d+) → 127\.0\.0\.1:\1$/.test(line))).toBe(true);
+    await stopSystemProxyRuntime(true);
+    expect(wslRelayKeys()).toEqual([]);
+  });
+});
+
+describe('memory and stops', () => {
+  it('a stop with nothing connected answers an idle state', async () => {
+    await expect(stopSystemProxyRuntime(true)).resolves.toEqual({ running: false, activeProfileNames: [], setupProfileNames: [] });
+  });
+
+  it('loads the reconnect memory, and the full launch clear drops it', async () => {
+    fs.mkdirSync(folder(), { recursive: true });
+    fs.writeFileSync(path.join(folder(), 'system-proxy.desktop.json'), JSON.stringify({ activeProfileNames: ['custom-acme', 7], peerId: PEER }));
+    loadPersistedSystemProxyState();
+    expect(getActiveSystemProxyState()).toEqual({ activeProfileNames: ['custom-acme', 7], peerId: PEER });
+    await clearSystemProxySettings();
+    expect(getActiveSystemProxyState()).toBeNull();
+    expect(fs.existsSync(path.join(folder(), 'system-proxy.desktop.json'))).toBe(false);
+  });
+
+  it('the launch restore skips remembered apps that no longer exist', async () => {
+    const port = await freePort();
+    const state = await restoreSystemProxyProfilesAtLaunch({ peerId: PEER, port, profiles: ['custom-gone', 'custom-acme'], servedModels: [], profileSwitch: true });
+    expect(state.activeProfileNames).toEqual(['custom-acme']);
+  });
+
+  it('quit stops the child and restores the setting but keeps the memory', async () => {
+    const port = await freePort();
+    await startSystemProxyRuntime({ peerId: PEER, port, profiles: ['custom-acme'], servedModels: [], profileSwitch: false });
+    await stopManagedRuntimes();
+    expect(registry.values.get('ProxyServer')!.value).toBe('corp:3128');
+    expect(readJson('system-proxy.desktop.json').activeProfileNames).toEqual(['custom-acme']);
+  });
+});
