@@ -16,14 +16,14 @@ describe('published bridge members', () => {
     const [, listed] = await host.waitForOutput(/bridge members of subsystems not built yet: (.*)/);
     expect(host.output()).not.toMatch(/bridge members without a host handler/);
     const notBuilt = listed!.split(', ');
-    expect(notBuilt).toEqual(expect.arrayContaining(['openPayPage', 'getTelegramStatus']));
+    expect(notBuilt).toEqual(expect.arrayContaining(['getTelegramStatus']));
     expect(notBuilt).not.toContain('getCreditsInfo');
     expect(notBuilt).not.toContain('listToolProfiles');
     expect(notBuilt).not.toContain('signSpendingAuth');
+    expect(notBuilt).not.toContain('openPayPage');
   });
 
   it('answers members of subsystems not built yet with their own failure or empty shape', async () => {
-    expect(await host.bridge('openPayPage', { kind: 'deposit' })).toEqual({ ok: false, error: 'Payments are not available yet in this version.' });
     expect(await host.bridge('readToolRoutingState')).toEqual({ running: false, activeProfileNames: [], setupProfileNames: [] });
     expect(await host.bridge('setAppLaunchTarget', { name: 'nope', app: null })).toEqual({ ok: false, error: 'Unknown app.' });
     expect(await host.bridge('getTelegramStatus')).toMatchObject({ ok: true, data: { configured: false, running: false } });

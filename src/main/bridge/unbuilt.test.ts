@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { membersWithoutHandler } from './coverage.js';
 import { handle, invoke, resetIpcHubForTests } from './hub.js';
-import { PAYMENTS_NOT_BUILT, registerUnbuiltAnswers, UNBUILT_ANSWERS } from './unbuilt.js';
+import { registerUnbuiltAnswers, UNBUILT_ANSWERS } from './unbuilt.js';
+
+const PAYMENTS_NOT_BUILT = 'Payments are not available yet in this version.';
 
 const page = { page: 'main' as const };
 

@@ -6,7 +6,6 @@
 import type { BridgeAnswer, BridgeRequestMember, TelegramBridgeStatus } from '../../shared/bridge-api.js';
 import { handle, hasHandler, type RequestHandler } from './hub.js';
 
-export const PAYMENTS_NOT_BUILT = 'Payments are not available yet in this version.';
 export const TELEGRAM_NOT_BUILT = 'Telegram is not available yet in this version.';
 
 const NO_TELEGRAM: TelegramBridgeStatus = {
@@ -22,8 +21,6 @@ const NO_TELEGRAM: TelegramBridgeStatus = {
 type Answers = { [K in BridgeRequestMember]?: () => BridgeAnswer<K> };
 
 export const UNBUILT_ANSWERS: Answers = {
-  // payments and credits: the pay pages of the local payments portal
-  openPayPage: () => ({ ok: false, error: PAYMENTS_NOT_BUILT }),
   // telegram: no bot configured
   getTelegramStatus: () => ({ ok: true, data: { ...NO_TELEGRAM } }),
   connectTelegram: () => ({ ok: false, error: TELEGRAM_NOT_BUILT, data: { ...NO_TELEGRAM } }),

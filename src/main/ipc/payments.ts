@@ -4,7 +4,9 @@ import type { DepositWatch } from '../payments/deposit-watch.js';
 import type { CardProviderEntry } from '../payments/card-funding.js';
 import { handle, sendToMain } from '../bridge/hub.js';
 import { BRIDGE_EVENTS } from '../../shared/bridge-channels.js';
-import { closeCheckoutWindows, focusMainWindow, openCardPage } from '../payments/checkout-windows.js';
+import { closeCheckoutWindows, focusMainWindow, openCardPage, openPaymentsPopup } from '../payments/checkout-windows.js';
+import { startPaymentsPortal } from '../services/payments.js';
+import { getShell } from '../shell/index.js';
 
 /**
  * The payments request group. The payments modules and their wallet library load on the
@@ -79,7 +81,42 @@ async function cardProviders(): Promise<CardProviderEntry[]> {
 
 let onramp: (() => Promise<import('../../shared/bridge-api.js').OnrampAvailability>) | undefined;
 
+async function portal() {
+  const { paymentsPort } = await import('../payments/portal/pay-page.js');
+  return startPaymentsPortal({
+    port: paymentsPort(),
+    log: (line) => console.log(line),
+    onPaymentCompleted: () => {
+      focusMainWindow();
+      sendToMain(BRIDGE_EVENTS.onPaymentComplete);
+    },
+    chainInfo: async () => {
+      const payments = await paymentsHost();
+      const identity = await import('../identity.js');
+      await identity.ensureSecureIdentity();
+      const buyer = identity.getSecureIdentity()?.wallet.address;
+      if (!buyer) throw new Error('Identity not available');
+      const config = await payments.chain.loadCachedCryptoConfig();
+      return {
+        chainId: config.chainId,
+        buyer,
+        usdcAddress: config.usdcAddress,
+        depositsAddress: config.depositsAddress,
+        channelsAddress: config.channelsAddress,
+        emissionsAddress: config.emissionsAddress ?? null,
+      };
+    },
+  });
+}
+
 export function registerPaymentsIpc(): void {
+  handle('openPayPage', async (_source, request) => {
+    const { openPayPage } = await import('../payments/portal/pay-page.js');
+    return openPayPage(
+      { startPortal: portal, openExternal: (url) => getShell().openExternal(url), openFallbackPopup: openPaymentsPopup, log: (line) => console.log(line) },
+      request,
+    );
+  });
   handle('listCardProviders', async () => {
     try {
       const { cardProviderRows } = await import('../payments/card-funding.js');

@@ -50,7 +50,13 @@ export async function openCardPage(url: string, popup: boolean): Promise<void> {
     await openCheckoutPopup(url);
     return;
   }
-  await getShell().openExternal(url);
+  try {
+    await getShell().openExternal(url);
+  } catch (error) {
+    console.log(`[payments] system browser launch failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.log('[payments] no system browser available; using the in-app payment window');
+    await openPaymentsPopup(url);
+  }
 }
 
 /** An app-owned popup for an outside address, in a browser context of its own, never given the bridge. */
@@ -60,4 +66,24 @@ export async function openCheckoutPopup(url: string): Promise<ShellWindow> {
   const window = await shell.openOutsideWindow({ url, title: CHECKOUT_WINDOW_TITLE, width: 420, height: 700, minWidth: 360, minHeight: 560 });
   adoptCheckoutWindow(window);
   return window;
+}
+
+export const PAYMENT_WINDOW_TITLE = 'Velmora — Secure payment';
+let paymentsPopup: ShellWindow | undefined;
+
+/** The one fallback pay-page window, for when no system browser starts. */
+export async function openPaymentsPopup(url: string): Promise<void> {
+  const shell = getShell();
+  if (!shell.openOutsideWindow) throw new Error('This desktop shell cannot open payment windows.');
+  const previous = paymentsPopup;
+  paymentsPopup = undefined;
+  if (previous && !previous.isDestroyed()) await previous.close().catch(() => {});
+  const window = await shell.openOutsideWindow({ url, title: PAYMENT_WINDOW_TITLE, width: 480, height: 800, minWidth: 420, minHeight: 620 });
+  paymentsPopup = window;
+  window.on('closed', () => {
+    if (paymentsPopup !== window) return;
+    paymentsPopup = undefined;
+    focusMainWindow();
+  });
+  await window.focus().catch(() => {});
 }
