@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { BuyerRuntime, LOOPBACK, type BuyerIdentity, type LogSink } from './buyer.js';
+import { BuyerRuntime, LOOPBACK, type BuyerIdentity, type LogSink } from './buyer/runtime.js';
 import { USAGE, UsageError, parseCommandLine, type SimCommand } from './cli-args.js';
 import { readBuyerProxyPort, resolveUserPath } from './files.js';
 import { SAFE_PLUGIN_PACKAGE_PATTERN, findRouterPlugin, pluginsDir, routerPackageName } from './plugins.js';

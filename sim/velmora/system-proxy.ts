@@ -4,7 +4,7 @@ import path from 'node:path';
 import * as mockttp from 'mockttp';
 import type { Scenario } from './scenario.js';
 import { DEFAULT_SYSTEM_PROXY_PORT, writeJsonAtomic } from './files.js';
-import type { LogSink } from './buyer.js';
+import type { LogSink } from './buyer/types.js';
 import { ROUTED_MODEL_ALIAS } from '../../src/shared/routed-model.js';
 
 /**

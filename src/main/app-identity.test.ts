@@ -66,7 +66,7 @@ describe('errorMessage keeps the cause of a wrapped failure', () => {
   });
 
   it('answers the peer refresh failure with the reason beneath it', async () => {
-    const { requestBuyerPeerRefresh } = await import('./log-buffer.js');
+    const { requestBuyerPeerRefresh } = await import('./runtime/peer-refresh.js');
     const port = await new Promise<number>((resolve) => {
       const server = net.createServer();
       server.listen(0, '127.0.0.1', () => {

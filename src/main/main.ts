@@ -20,17 +20,10 @@ import { registerDiscoverIpc } from './chat/discover.js';
 import { sendChatEvent } from './chat/chat-event-bus.js';
 import { registerLazyPiChatHandlers } from './chat/lazy-engine.js';
 import { stopAllDevServers } from './chat/tools/dev-server.js';
-import {
-  appendLog,
-  ensureBuyerRuntimeStarted,
-  forwardPeerChanges,
-  getCombinedProcessState,
-  killOrphanBuyerProxy,
-  logBuffer,
-  processManager,
-  requestBuyerPeerRefresh,
-  setTrayMenuRefresher,
-} from './log-buffer.js';
+import { appendLog, forwardPeerChanges, logBuffer, setTrayMenuRefresher } from './log-buffer.js';
+import { ensureBuyerRuntimeStarted, getCombinedProcessState, processManager } from './runtime/supervisor.js';
+import { killOrphanBuyerProxy } from './runtime/orphan-reaper.js';
+import { requestBuyerPeerRefresh } from './runtime/peer-refresh.js';
 import { ACTIVE_CONFIG_PATH, ensureConfig, resolveBuyerProxyPort } from './runtime/active-config.js';
 import { BUYER_PROXY_WATCH_INTERVAL_MS, createBuyerProxyWatch } from './runtime/shared-buyer.js';
 import { onPeersChanged } from './runtime/peer-cache.js';

@@ -48,3 +48,11 @@ const CHAT_PROTOCOLS: ReadonlySet<string> = new Set(['anthropic-messages', 'open
 export function isChatServiceProtocol(value: unknown): value is ChatDialectProtocol {
   return typeof value === 'string' && CHAT_PROTOCOLS.has(value);
 }
+
+export function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function asRecord(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}

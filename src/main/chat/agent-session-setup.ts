@@ -1,0 +1,211 @@
+import fsp from 'node:fs/promises';
+import { AuthStorage, createAgentSession, ModelRegistry, type AgentSession, type ExtensionFactory, type SessionManager } from '@mariozechner/pi-coding-agent';
+import { isContextOverflow } from '@mariozechner/pi-ai';
+import { makeProxyService, PROXY_RUNTIME_API_KEY, resolveSystemPrompt } from './buyer-proxy.js';
+import { createIsolatedAgentResources } from './agent-resources.js';
+import { chatAgentDir } from './chat-paths.js';
+import { allowToolForPeer, isToolAllowedForPeer } from './chat-settings.js';
+import { getCurrentChatWorkspaceDir } from './chat-workspace.js';
+import { createChatCustomTools } from './custom-tools.js';
+import { isToolErrorDetails } from './tools/tool-result.js';
+import { PROXY_PROVIDER_ID, sanitizeProviderHint } from './peer-binding.js';
+import { ProviderResponseLog } from './provider-responses.js';
+import { peerLabelFromCatalog, type SendRoute } from './send-route.js';
+import { classifyChatStreamFailure } from './stream-stop.js';
+import type { StreamingRunContext } from './streaming-run.js';
+import { buildDravikSystemPrompt, CHAT_ACTIVE_TOOL_NAMES } from './system-prompt.js';
+import { decideToolCall } from './tool-approvals.js';
+
+/**
+ * The agent session of one send: its model is the local buyer proxy, its workspace the
+ * conversation's, its tool calls pass the approvals, and the library's retries and stored
+ * provider ids follow the chat's rules.
+ */
+
+async function isDirectory(folder: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(folder)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The library records the model of a send in the session file; our local provider id must
+ * never land there, and a send that keeps the model adds no entry at all.
+ */
+const guardedManagers = new WeakSet<SessionManager>();
+
+function keepProviderIdOffDisk(manager: SessionManager): void {
+  // A conversation not yet on disk keeps one handle across sends: guard it once.
+  if (guardedManagers.has(manager)) return;
+  guardedManagers.add(manager);
+  const original = manager.appendModelChange.bind(manager);
+  manager.appendModelChange = (provider: string, modelId: string): string => {
+    const entries = manager.getEntries();
+    let latest: { provider: string; modelId: string } | undefined;
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const entry = entries[i];
+      if (entry.type === 'model_change') {
+        latest = { provider: entry.provider, modelId: entry.modelId };
+        break;
+      }
+    }
+    const cleaned = sanitizeProviderHint(provider) ?? '';
+    if (latest && latest.modelId === modelId) return manager.getLeafId() ?? '';
+    return original(cleaned, modelId);
+  };
+  const appendMessage = manager.appendMessage.bind(manager);
+  manager.appendMessage = ((message: Parameters<SessionManager['appendMessage']>[0]) => {
+    const record = message as { role?: unknown; provider?: unknown };
+    if (record.role === 'assistant' && typeof record.provider === 'string' && record.provider.trim().toLowerCase() === PROXY_PROVIDER_ID) {
+      return appendMessage({ ...message, provider: '' } as typeof message);
+    }
+    return appendMessage(message);
+  }) as SessionManager['appendMessage'];
+}
+
+/**
+ * Stored replies carry no provider; in memory they are ours again, so the library replays
+ * their thinking and tool calls as the same model's instead of converting them.
+ */
+function restoreProxyProvider(session: AgentSession, api: string): void {
+  const messages = session.agent.state.messages;
+  let changed = false;
+  const restored = messages.map((message) => {
+    const record = message as { role?: unknown; provider?: unknown; api?: unknown };
+    if (record.role === 'assistant' && record.provider === '' && record.api === api) {
+      changed = true;
+      return { ...message, provider: PROXY_PROVIDER_ID } as typeof message;
+    }
+    return message;
+  });
+  if (changed) session.agent.state.messages = restored;
+}
+
+/**
+ * The library retries an assistant message on its own; it should do so only for a stream that
+ * broke off on the way (timeouts, transport failures the chat holds retryable). An answer of the
+ * proxy with an HTTP status is not sent again to the same route: the proxy has already tried the
+ * sellers it could, and the page retries with failover to another seller. A payment answer or a
+ * context overflow is never retried.
+ */
+function alignLibraryRetries(session: AgentSession, responses: ProviderResponseLog): void {
+  const internals = session as unknown as { _isRetryableError?: (message: unknown) => boolean; settingsManager: { setRetryEnabled(enabled: boolean): void } };
+  if (typeof internals._isRetryableError !== 'function') {
+    // A library without the hook keeps no retry policy of ours: leave retrying to the page.
+    internals.settingsManager.setRetryEnabled(false);
+    return;
+  }
+  internals._isRetryableError = (message: unknown): boolean => {
+    const record = message as { stopReason?: unknown; errorMessage?: unknown } | null;
+    if (!record || record.stopReason !== 'error' || typeof record.errorMessage !== 'string' || !record.errorMessage) return false;
+    if (/payment_required/i.test(record.errorMessage)) return false;
+    if (isContextOverflow(record as never, session.model?.contextWindow ?? 0)) return false;
+    if (responses.latestFailure()) return false;
+    const reason = classifyChatStreamFailure({ error: record, stopReason: 'error' });
+    return reason.retryable && reason.statusCode === undefined;
+  };
+}
+
+export interface SendSession {
+  session: AgentSession;
+  responses: ProviderResponseLog;
+}
+
+export async function openAgentSession(
+  ctx: StreamingRunContext,
+  setup: { conversationId: string; manager: SessionManager; port: number; route: SendRoute },
+  log: (line: string) => void,
+): Promise<SendSession> {
+  const { conversationId, manager, port } = setup;
+  const { serviceId, protocol, preferredPeer, multimodal, headerRouteMode, mode, catalog } = setup.route;
+  const model = makeProxyService({
+    serviceId,
+    port,
+    protocol,
+    preferredPeerId: preferredPeer ?? null,
+    multimodal,
+    routeMode: headerRouteMode,
+    conversationId,
+  });
+  const authStorage = AuthStorage.inMemory();
+  authStorage.setRuntimeApiKey(PROXY_PROVIDER_ID, PROXY_RUNTIME_API_KEY);
+  const modelRegistry = ModelRegistry.inMemory(authStorage);
+
+  const recorded = manager.getCwd().trim();
+  let workspaceDir = recorded;
+  if (!recorded || !(await isDirectory(recorded))) {
+    workspaceDir = getCurrentChatWorkspaceDir();
+    if (recorded) log(`Conversation workspace is no longer available: ${recorded}. Using current workspace instead: ${workspaceDir}`);
+    await fsp.mkdir(workspaceDir, { recursive: true });
+  }
+
+  const systemPrompt = buildDravikSystemPrompt(await resolveSystemPrompt(ctx.configPath), workspaceDir, mode);
+  const peerName = peerLabelFromCatalog(catalog, preferredPeer) ?? null;
+  const toolApprovalExtension: ExtensionFactory = (pi) => {
+    pi.on('tool_call', (event) =>
+      decideToolCall(
+        {
+          conversationId,
+          workspaceDir,
+          peerId: preferredPeer ?? null,
+          peerName,
+          mode,
+          // Keys saved during a send that only prefers the peer wait for the next send, which
+          // goes to that peer alone.
+          grantsApply: () => headerRouteMode === 'pinned',
+          requestToolApproval: ctx.requestToolApproval,
+          isToolAllowedForPeer,
+          allowToolForPeer,
+          log,
+        },
+        event.toolName,
+        event.input,
+        event.toolCallId,
+      ),
+    );
+    // Our own tools answer failures as results; the library only sees thrown errors.
+    pi.on('tool_result', (event) => (isToolErrorDetails(event.details) ? { isError: true } : undefined));
+  };
+  const retry = ctx.retry ?? {};
+  const { settingsManager, resourceLoader } = await createIsolatedAgentResources({
+    workspaceDir,
+    systemPrompt,
+    agentDir: chatAgentDir(),
+    extensionFactories: [toolApprovalExtension],
+    settings: {
+      compaction: { enabled: false },
+      // The HTTP clients must not retry on their own: a buyer-side 503 would be sent again
+      // and again. The session's retries below follow the chat's own classes.
+      retry: { ...retry, provider: { maxRetries: 0 } },
+    },
+  });
+
+  keepProviderIdOffDisk(manager);
+  const { session } = await createAgentSession({
+    cwd: workspaceDir,
+    agentDir: chatAgentDir(),
+    authStorage,
+    modelRegistry,
+    model,
+    tools: [...CHAT_ACTIVE_TOOL_NAMES],
+    customTools: createChatCustomTools(ctx.sendToRenderer, workspaceDir),
+    resourceLoader,
+    sessionManager: manager,
+    settingsManager,
+  });
+  const responses = new ProviderResponseLog(new URL(model.baseUrl).origin);
+  try {
+    session.setActiveToolsByName([...CHAT_ACTIVE_TOOL_NAMES]);
+    await session.setModel(model);
+    session.agent.sessionId = conversationId;
+    restoreProxyProvider(session, model.api);
+    alignLibraryRetries(session, responses);
+  } catch (error) {
+    session.dispose();
+    throw error;
+  }
+
+  return { session, responses };
+}

@@ -1,0 +1,107 @@
+import type { SessionManager } from '@mariozechner/pi-coding-agent';
+import type { ChatPermissionMode, ChatRouteMode, ChatSendResult, ChatServiceProtocol } from '../../shared/chat-types.js';
+import { errorMessage } from '../app-identity.js';
+import type { extractAttachmentImages } from './attachments/index.js';
+import type { ChatServiceCatalogEntry } from './catalog-types.js';
+import { getPeerPermissionMode, readChatSettings } from './chat-settings.js';
+import { normalizeServiceId, trimmed } from './chat-values.js';
+import { latestModelChange } from './conversation-store.js';
+import { extractPeerFromEntries, isPersistedPeerBindingPinned } from './peer-binding.js';
+import type { StreamingRunContext } from './streaming-run.js';
+
+/**
+ * Where one send goes: the service, the peer it prefers or is pinned to, the permission mode,
+ * the dialect, and which attachments the service can take.
+ */
+
+export interface SendRouteRequest {
+  conversationId: string;
+  manager: SessionManager;
+  sessionContext: ReturnType<SessionManager['buildSessionContext']>;
+  serviceOverride?: string | null;
+  peerOverride?: string | null;
+  requestedMode: ChatPermissionMode | undefined;
+  images: ReturnType<typeof extractAttachmentImages>;
+}
+
+export interface SendRoute {
+  serviceId: string;
+  preferredPeer: string | undefined;
+  /** The conversation's own route mode. */
+  routeMode: ChatRouteMode;
+  /** The mode the request header carries: pinned while a saved grant is in use. */
+  headerRouteMode: ChatRouteMode;
+  mode: ChatPermissionMode;
+  catalog: ChatServiceCatalogEntry[];
+  protocol: ChatServiceProtocol;
+  multimodal: boolean;
+  images: SendRouteRequest['images'];
+}
+
+export function imageServiceRefusal(serviceId: string): string {
+  return `Service "${serviceId}" generates images and cannot be used for text chat. Select a text-capable model.`;
+}
+
+export function peerLabelFromCatalog(entries: readonly ChatServiceCatalogEntry[], peerId: string | undefined): string | undefined {
+  if (!peerId) return undefined;
+  const label = entries.find((entry) => entry.peerId === peerId)?.peerLabel;
+  return typeof label === 'string' && label ? label : undefined;
+}
+
+/** A grant saved for the peer (full access or always-allow keys) that a send would use. */
+async function peerHasGrant(peerId: string, mode: ChatPermissionMode): Promise<boolean> {
+  if (mode === 'full') return true;
+  const settings = await readChatSettings();
+  return (settings.peers[peerId]?.toolPermissions.length ?? 0) > 0;
+}
+
+export async function resolveSendRoute(
+  ctx: StreamingRunContext,
+  request: SendRouteRequest,
+  log: (line: string) => void,
+): Promise<SendRoute | ChatSendResult> {
+  const { conversationId, manager, sessionContext, serviceOverride, peerOverride, requestedMode } = request;
+  let images = request.images;
+  const override = normalizeServiceId(serviceOverride);
+  const serviceId = override || normalizeServiceId(latestModelChange(manager, sessionContext)?.modelId);
+
+  // Peer binding: an override pins this send; otherwise the remembered or stored peer is a hint.
+  const binding = extractPeerFromEntries(manager);
+  const pinOverride = trimmed(peerOverride) || undefined;
+  const preferredPeer = pinOverride ?? ctx.preferredPeerByConversationId.get(conversationId) ?? binding?.peerId ?? undefined;
+  const routeMode: ChatRouteMode = pinOverride || isPersistedPeerBindingPinned(binding) ? 'pinned' : 'auto';
+
+  const savedMode = await getPeerPermissionMode(preferredPeer);
+  const mode: ChatPermissionMode = savedMode === 'full' || requestedMode === 'full' ? 'full' : 'manual';
+
+  const catalog = ctx.getServiceCatalogEntries();
+  if (preferredPeer) ctx.preferredPeerByConversationId.set(conversationId, preferredPeer);
+  if (pinOverride && pinOverride !== binding?.peerId) {
+    void ctx.store
+      .setPeer(conversationId, pinOverride, peerLabelFromCatalog(catalog, pinOverride), 'pinned')
+      .catch((error) => log(`Failed to save the conversation's peer binding: ${errorMessage(error)}`));
+  }
+
+  const serviceKey = serviceId.trim().toLowerCase();
+  const sameService = (entry: ChatServiceCatalogEntry) => typeof entry.id === 'string' && entry.id.trim().toLowerCase() === serviceKey;
+  const row =
+    (preferredPeer ? catalog.find((entry) => sameService(entry) && entry.peerId === preferredPeer) : undefined) ?? catalog.find(sameService);
+  if (row?.protocol === 'openai-images') return { ok: false, error: imageServiceRefusal(serviceId) };
+  const protocol = row?.protocol ?? (await ctx.resolveProtocolForSend(serviceId));
+
+  const multimodal = Array.isArray(row?.categories) && row!.categories!.includes('multimodal');
+  if (!multimodal && images.length > 0) {
+    log(
+      `Dropping ${images.length} image attachment(s): service "${serviceId}" is not tagged \`multimodal\` in the catalog. Other attachment types (pdf/docs/text) are unaffected.`,
+    );
+    images = [];
+  }
+
+  // A grant saved for one seller must not let another seller's tool calls run unasked: while
+  // a grant is in use the request goes to the granted seller only. This changes the header
+  // alone; the conversation keeps its own route mode in its file.
+  let headerRouteMode = routeMode;
+  if (routeMode === 'auto' && preferredPeer && (await peerHasGrant(preferredPeer, mode))) headerRouteMode = 'pinned';
+
+  return { serviceId, preferredPeer, routeMode, headerRouteMode, mode, catalog, protocol, multimodal, images };
+}

@@ -1,0 +1,53 @@
+import { isDesktopDebugEnabled, errorMessage } from '../app-identity.js';
+import { appendLog } from '../log-buffer.js';
+import type { RuntimeProcessState, RuntimeStartOptions } from '../../shared/runtime-types.js';
+import { reapEarlierBuyerRuntime } from './orphan-reaper.js';
+import { ProcessManager } from './process-manager.js';
+
+/** The host's one supervisor of the node program, with the log sink as its line sink. */
+export const processManager = new ProcessManager((mode, stream, line) => appendLog(mode, stream, line), {
+  beforeStart: async (mode, ownPids) => {
+    if (mode === 'connect') await reapEarlierBuyerRuntime({ ownChildPids: ownPids });
+  },
+});
+
+export function getCombinedProcessState(): RuntimeProcessState[] {
+  return processManager.getState();
+}
+
+export interface BuyerStartDeps {
+  ensureSecureIdentity?: () => Promise<unknown>;
+  secureIdentityEnv?: () => Record<string, string>;
+  manager?: Pick<ProcessManager, 'start' | 'getState'>;
+  verbose?: boolean;
+}
+
+/** The start a chat asks for when the buyer proxy does not answer; true when it runs. */
+export async function ensureBuyerRuntimeStarted(deps: BuyerStartDeps = {}): Promise<boolean> {
+  const manager = deps.manager ?? processManager;
+  if (manager.getState().find((s) => s.mode === 'connect')?.running) return true;
+  try {
+    let ensure = deps.ensureSecureIdentity;
+    let identityEnv = deps.secureIdentityEnv;
+    if (!ensure || !identityEnv) {
+      const identity = await import('../identity.js');
+      ensure ??= identity.ensureSecureIdentity;
+      identityEnv ??= identity.secureIdentityEnv;
+    }
+    await ensure();
+    const verbose = deps.verbose ?? isDesktopDebugEnabled();
+    const options: RuntimeStartOptions = {
+      mode: 'connect',
+      router: 'local',
+      env: { ...(verbose ? { VELMORA_DEBUG: '1' } : {}), ...identityEnv() },
+    };
+    if (verbose) options.verbose = true;
+    await manager.start(options);
+    return true;
+  } catch (error) {
+    const message = errorMessage(error);
+    if (/already running/i.test(message)) return true;
+    appendLog('connect', 'system', `Chat-triggered buyer runtime start failed: ${message}`);
+    return false;
+  }
+}

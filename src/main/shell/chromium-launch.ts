@@ -1,0 +1,41 @@
+import { isTruthyEnv } from '../app-identity.js';
+
+/** How the Chromium shell launches its browser: options, headless decision, DevTools port, base flags. */
+
+export const HEADLESS_ENV = 'VELMORA_DESKTOP_HEADLESS';
+export const DEVTOOLS_PORT_ENV = 'VELMORA_DESKTOP_DEVTOOLS_PORT';
+
+export interface ChromiumShellOptions {
+  rendererDir: string;
+  userDataDir: string;
+  version: string;
+  appName: string;
+  env?: NodeJS.ProcessEnv;
+  /** Forces headless windows (tests, CI); otherwise decided from the environment. */
+  headless?: boolean;
+  log?: (line: string) => void;
+}
+
+/** Headless when asked, or on Linux when there is no display to draw on. */
+export function shouldRunHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): { headless: boolean; reason?: string } {
+  if (isTruthyEnv(env[HEADLESS_ENV])) return { headless: true, reason: `${HEADLESS_ENV} is set` };
+  if (platform === 'linux' && !env.DISPLAY?.trim() && !env.WAYLAND_DISPLAY?.trim()) return { headless: true, reason: 'no display found' };
+  return { headless: false };
+}
+
+export function parseDevtoolsPort(value: string | undefined): number | null {
+  if (!value?.trim()) return null;
+  const port = Number(value.trim());
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+}
+
+export const BASE_ARGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  '--password-store=basic',
+];
