@@ -33,9 +33,10 @@ import { createDesktopShell } from './shell-start.js';
 import { setShell } from './shell/index.js';
 import type { DesktopShell } from './shell/types.js';
 import { createApplicationMenu, createDesktopTray, registerMenuIpc, updateDesktopTray } from './ui/menu.js';
-import { createWindow, getMainWindow, type WindowSettings } from './ui/windows.js';
+import { createWindow, getMainWindow, onMainWindowClosed, type WindowSettings } from './ui/windows.js';
 import { getReferencePrices, invalidateChainClients, invalidateCreditsCache, registerPaymentsIpc, stopDepositWatchPoll } from './ipc/payments.js';
 import { stopPaymentsPortal } from './services/payments.js';
+import { checkoutWindowOpenHandler, closeCheckoutWindows } from './payments/checkout-windows.js';
 import { createTelegramBridge, registerTelegramIpc } from './services/telegram.js';
 import {
   buildSystemProxyTrayMenu,
@@ -135,6 +136,8 @@ export function startHost(options: HostOptions = {}): Host {
   };
 
   registerPaymentsIpc();
+  shell.setWindowOpenHandler(checkoutWindowOpenHandler);
+  onMainWindowClosed(() => void closeCheckoutWindows());
   registerDesktopIpc();
   registerAppIpc({ invalidateCreditsCache, getReferencePrices });
   registerFloatIpc(settings);

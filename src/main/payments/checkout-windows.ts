@@ -5,7 +5,7 @@
  */
 import { getMainWindow } from '../ui/windows.js';
 import { getShell } from '../shell/index.js';
-import type { ShellWindow } from '../shell/types.js';
+import type { ShellWindow, WindowOpenDecision, WindowOpenHandler } from '../shell/types.js';
 
 export const CHECKOUT_WINDOW_TITLE = 'Velmora — Secure checkout';
 
@@ -33,6 +33,33 @@ export function closeCheckoutWindows(): boolean {
 export function checkoutWindowCount(): number {
   return checkoutWindows.size;
 }
+
+/** The features name a width or a height: at the start or after a comma, lower case, then `=`. */
+export function isSizedPopup(features: string): boolean {
+  return /(?:^|,)\s*(?:width|height)\s*=/.test(features);
+}
+
+/** Plain links leave for the system browser only as https, or http to this machine. */
+export function mayOpenExternally(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === 'https:') return true;
+    return parsed.protocol === 'http:' && (parsed.hostname === '127.0.0.1' || parsed.hostname === 'localhost');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Sized popups of the main page (and of its checkout windows) stay in the app, tracked, so
+ * the checkout kit can write into them and its sign-in pages can report to their opener;
+ * plain links go to the system browser. The fallback payment window opens nothing itself.
+ */
+export const checkoutWindowOpenHandler: WindowOpenHandler = ({ url, features, openerKind }): WindowOpenDecision => {
+  if ((openerKind === 'main' || openerKind === 'checkout') && isSizedPopup(features)) return { action: 'allow', adopt: adoptCheckoutWindow };
+  if (url === '' || url === 'about:blank') return { action: 'deny' };
+  return mayOpenExternally(url) ? { action: 'external' } : { action: 'deny' };
+};
 
 /** Brings the main window to the front, when there is one. */
 export function focusMainWindow(): void {
@@ -62,8 +89,7 @@ export async function openCardPage(url: string, popup: boolean): Promise<void> {
 /** An app-owned popup for an outside address, in a browser context of its own, never given the bridge. */
 export async function openCheckoutPopup(url: string): Promise<ShellWindow> {
   const shell = getShell();
-  if (!shell.openOutsideWindow) throw new Error('This desktop shell cannot open checkout windows.');
-  const window = await shell.openOutsideWindow({ url, title: CHECKOUT_WINDOW_TITLE, width: 420, height: 700, minWidth: 360, minHeight: 560 });
+  const window = await shell.openOutsideWindow({ kind: 'checkout', url, title: CHECKOUT_WINDOW_TITLE, width: 420, height: 700, minWidth: 360, minHeight: 560 });
   adoptCheckoutWindow(window);
   return window;
 }
@@ -74,11 +100,10 @@ let paymentsPopup: ShellWindow | undefined;
 /** The one fallback pay-page window, for when no system browser starts. */
 export async function openPaymentsPopup(url: string): Promise<void> {
   const shell = getShell();
-  if (!shell.openOutsideWindow) throw new Error('This desktop shell cannot open payment windows.');
   const previous = paymentsPopup;
   paymentsPopup = undefined;
   if (previous && !previous.isDestroyed()) await previous.close().catch(() => {});
-  const window = await shell.openOutsideWindow({ url, title: PAYMENT_WINDOW_TITLE, width: 480, height: 800, minWidth: 420, minHeight: 620 });
+  const window = await shell.openOutsideWindow({ kind: 'payment', url, title: PAYMENT_WINDOW_TITLE, width: 480, height: 800, minWidth: 420, minHeight: 620 });
   paymentsPopup = window;
   window.on('closed', () => {
     if (paymentsPopup !== window) return;
