@@ -24,7 +24,8 @@ beforeAll(async () => {
   // A recording system browser: the host hands it the pay page address.
   const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-xdg-'));
   opened = path.join(bin, 'opened.txt');
-  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n`, { mode: 0o755 });
+  // With the flag file present it fails, as when no browser can be started.
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n[ -e "${opened}.fail" ] && exit 1\nexit 0\n`, { mode: 0o755 });
   host = await startHost({ PATH: `${bin}:${process.env.PATH}`, VELMORA_PAYMENTS_PORT: String(portalPort) }, home);
 });
 
@@ -89,5 +90,23 @@ describe('pay pages of the local portal', () => {
     const reopened = await (await elsewhere.newPage()).goto(answer.url);
     expect(reopened?.status()).toBe(403);
     await elsewhere.close();
+  });
+});
+
+describe('fallback payment window', () => {
+  it('shows the pay page in an app window without the bridge when no browser starts', async () => {
+    fs.writeFileSync(`${opened}.fail`, '');
+    const answer = await host.bridge<{ ok: boolean; url: string }>('openPayPage', { kind: 'withdraw' });
+    expect(answer, host.output().slice(-2000)).toMatchObject({ ok: true });
+    expect(answer.url.endsWith('&popup=win')).toBe(true);
+    const browser = await host.browser();
+    const popup = await until(
+      async () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`http://127.0.0.1:${portalPort}/`)),
+      (found) => found !== undefined,
+    );
+    await popup!.getByText('This action is not available on this page in this version.').waitFor();
+    expect(await popup!.evaluate(() => typeof (window as any).velmoraDesktop)).toBe('undefined');
+    expect(new URL(popup!.url()).searchParams.has('token')).toBe(false);
+    await host.waitForOutput(/\[payments\] system browser launch failed: /);
   });
 });

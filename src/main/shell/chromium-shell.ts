@@ -213,20 +213,20 @@ export class ChromiumShell implements DesktopShell {
     return window;
   }
 
-  /** A window for an outside address in a browser context of its own: no app cookies, storage or bridge. */
+  /**
+   * A window for an outside address: a plain browser window of the shell that never gets
+   * the bridge (a page session may not make a browser context of its own).
+   */
   async openOutsideWindow(options: OutsideWindowOptions): Promise<ShellWindow> {
     await this.ready;
     const context = this.context!;
     const anchor = this.windows.values().next().value as ChromiumWindow | undefined;
     if (!anchor) throw new Error('No browser window to open a new window from');
     const helper = await context.newCDPSession(anchor.page);
-    let browserContextId = '';
     try {
-      ({ browserContextId } = await helper.send('Target.createBrowserContext', { disposeOnDetach: false }));
-      const id = browserContextId;
       const created = new Promise<{ page: Page; cdp: CDPSession }>((resolve, reject) => {
         helper
-          .send('Target.createTarget', { url: 'about:blank', newWindow: true, browserContextId: id })
+          .send('Target.createTarget', { url: 'about:blank', newWindow: true })
           .then(({ targetId }) => this.pendingTargets.set(targetId, (p, c) => resolve({ page: p, cdp: c })), reject);
       });
       const { page, cdp } = await created;
@@ -239,12 +239,6 @@ export class ChromiumShell implements DesktopShell {
         ...(options.minWidth ? { minWidth: options.minWidth } : {}),
         ...(options.minHeight ? { minHeight: options.minHeight } : {}),
       });
-      window.on('closed', () => {
-        void context
-          .newCDPSession(anchor.page)
-          .then((session) => session.send('Target.disposeBrowserContext', { browserContextId: id }).finally(() => session.detach()))
-          .catch(() => {});
-      });
       await window.setContentBounds({
         x: Math.round(this.workArea.x + (this.workArea.width - options.width) / 2),
         y: Math.round(this.workArea.y + (this.workArea.height - options.height) / 2),
@@ -253,9 +247,6 @@ export class ChromiumShell implements DesktopShell {
       }).catch(() => {});
       void page.goto(options.url).catch(() => {});
       return window;
-    } catch (error) {
-      if (browserContextId) await helper.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
-      throw error;
     } finally {
       await helper.detach().catch(() => {});
     }
