@@ -273,7 +273,7 @@ export class ChromiumShell implements DesktopShell {
       ({ page, cdp } = await created);
       await helper.detach().catch(() => {});
     }
-    const window = new ChromiumWindow(this.nextWindowId++, options, page, cdp);
+    const window = new ChromiumWindow(this.nextWindowId++, options, page, cdp, () => this.server?.origin ?? '');
     this.windows.set(page, window);
     await this.bridge.install(window, cdp);
     this.watchWindowOpens(page, cdp);
