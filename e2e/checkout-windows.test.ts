@@ -62,4 +62,11 @@ describe('checkout windows of the main page', () => {
     expect(pages.some((p) => p.url().startsWith(`${foreignOrigin}/terms`))).toBe(false);
     expect(pages.length).toBeLessThanOrEqual(before);
   });
+
+  it('brings the main window back to its page when something sends it elsewhere', async () => {
+    const main = await host.mainPage();
+    await main.evaluate((target) => void (location.href = target), `${foreignOrigin}/away`);
+    await until(async () => main.url(), (url) => url.startsWith(`${host.origin}/index.html`));
+    await main.waitForFunction(() => typeof (window as any).velmoraDesktop?.fetchAppVersion === 'function');
+  });
 });
