@@ -1,15 +1,14 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { getBridge } from '../bridge.js';
 import { formatUsdcBalance } from '../kit/format.js';
 import { NavigationContext } from '../kit/navigation.js';
+import { useAppVersion } from './app-version.js';
 import { DepositStatusNotice, NetworkWarningNotice, UpdateBanner } from './notices.js';
 import { shallowEqual, useStore } from './store.js';
 import type { UiState } from './ui-state.js';
 import { navEntries, type NavIcon, type ViewName } from './views.js';
 import { Boxes, CircleHelp, CircleUserRound, House, LayoutGrid, MessageSquare, SlidersHorizontal, type LucideIcon } from 'lucide-react';
 
-export const DEFAULT_APP_VERSION = '0.2.29';
-export const NO_CREDITS_PILL_VIEWS: readonly ViewName[] = ['explore', 'model', 'tools', 'chats', 'credits', 'deposit', 'activity', 'rewards', 'preferences', 'help'];
+export const NO_CREDITS_PILL_VIEWS: readonly ViewName[] = ['explore', 'model', 'tools', 'chats', 'credits', 'deposit', 'activity', 'rewards', 'preferences', 'help', 'desktop', 'peers', 'connection', 'config'];
 const PILL_SCROLL_RANGE = 56;
 
 const NAV_GLYPHS: Record<NavIcon, LucideIcon> = {
@@ -40,25 +39,6 @@ export interface AppShellProps {
   children?: ReactNode;
   /** The conversation list beside the chat view; the chat screen's work supplies it. */
   chatListPanel?: ReactNode;
-}
-
-function useAppVersion(): string {
-  const [version, setVersion] = useState(DEFAULT_APP_VERSION);
-  useEffect(() => {
-    const fetchVersion = getBridge()?.fetchAppVersion;
-    if (typeof fetchVersion !== 'function') return;
-    let live = true;
-    Promise.resolve()
-      .then(() => fetchVersion())
-      .then((value) => {
-        if (live && typeof value === 'string' && value) setVersion(value);
-      })
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, []);
-  return version;
 }
 
 /** Moves the pill up out of sight over the first 56 px the current view is scrolled. */
