@@ -38,7 +38,8 @@ import { createWindow, getMainWindow, onMainWindowClosed, type WindowSettings } 
 import { getReferencePrices, invalidateChainClients, invalidateCreditsCache, registerPaymentsIpc, stopDepositWatchPoll } from './ipc/payments.js';
 import { stopPaymentsPortal } from './services/payments.js';
 import { checkoutWindowOpenHandler, closeCheckoutWindows } from './payments/checkout-windows.js';
-import { createTelegramBridge, registerTelegramIpc } from './services/telegram.js';
+import { createTelegramBridge, engineOnFirstUse } from './telegram/bridge.js';
+import { registerTelegramIpc } from './ipc/telegram.js';
 import {
   buildSystemProxyTrayMenu,
   clearSystemProxySettings,
@@ -162,7 +163,11 @@ export function startHost(options: HostOptions = {}): Host {
     isBuyerRuntimeRunning: () => getCombinedProcessState().some((state) => state.mode === 'connect' && state.running),
     sendToRenderer: sendChatEvent,
   });
-  const telegramBridge = createTelegramBridge();
+  const telegramBridge = createTelegramBridge({
+    engine: engineOnFirstUse(() => chatEngine.load()),
+    appendLog: (line) => appendLog('connect', 'system', line),
+    onStatusChanged: (status) => sendToMain(BRIDGE_EVENTS.onTelegramStatus, status),
+  });
   registerTelegramIpc(telegramBridge);
   if (process.env.VELMORA_DESKTOP_BENCH === '1') {
     handle('runBridgeBenchmark', (source, count) => {
