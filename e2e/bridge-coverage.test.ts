@@ -12,20 +12,17 @@ afterAll(async () => {
 });
 
 describe('published bridge members', () => {
-  it('leaves no published member unanswered and names the subsystems not built yet', async () => {
-    const [, listed] = await host.waitForOutput(/bridge members of subsystems not built yet: (.*)/);
+  it('leaves no published member unanswered, and no stand-in answers left', async () => {
+    // The start-up check reports before the main window is shown, so before any page request is answered.
+    expect(await host.bridge('fetchAppVersion')).toMatch(/^\d+\.\d+\.\d+/);
     expect(host.output()).not.toMatch(/bridge members without a host handler/);
-    const notBuilt = listed!.split(', ');
-    expect(notBuilt).toEqual(expect.arrayContaining(['getPeerPaymentInfo']));
-    expect(notBuilt).not.toContain('getCreditsInfo');
-    expect(notBuilt).not.toContain('listToolProfiles');
-    expect(notBuilt).not.toContain('getTelegramStatus');
+    expect(host.output()).not.toMatch(/bridge members of subsystems not built yet/);
   });
 
-  it('answers members of subsystems not built yet with their own failure or empty shape', async () => {
-    expect(await host.bridge('getPeerPaymentInfo', 'ab')).toEqual({ ok: false, error: 'Payments are not available yet in this version.' });
+  it('answers members with their own empty shape when nothing is set up', async () => {
     expect(await host.bridge('readToolRoutingState')).toEqual({ running: false, activeProfileNames: [], setupProfileNames: [] });
     expect(await host.bridge('setAppLaunchTarget', { name: 'nope', app: null })).toEqual({ ok: false, error: 'Unknown app.' });
     expect(await host.bridge('getTelegramStatus')).toMatchObject({ ok: true, data: { configured: false, running: false } });
+    expect(await host.bridge('closeCheckoutWindows')).toEqual({ ok: true });
   });
 });

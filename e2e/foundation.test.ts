@@ -29,8 +29,6 @@ describe('desktop shell and page bridge', () => {
     expect(await page.title()).toBe('Velmora DRAVIK');
     expect(await page.evaluate(() => (window as any).velmoraDesktop.platform)).toBe('linux');
     expect(await page.evaluate(() => (window as any).velmoraDesktop.fetchAppVersion())).toMatch(/^\d+\.\d+\.\d+/);
-    const missing = await page.evaluate(() => (window as any).velmoraDesktop.getOnrampAvailability());
-    expect(missing).toMatchObject({ ok: false });
   });
 
   it('answers desktop requests through the bridge', async () => {

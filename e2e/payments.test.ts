@@ -9,13 +9,14 @@ import { freePort, homeWithConfig, startHost, until, type RunningHost } from './
 let anvil: RunningAnvil;
 let chain: TestChain;
 let host: RunningHost;
+let proxyPort = 0;
 
 const CHANNEL = `0x${'c4'.repeat(32)}`;
 
 beforeAll(async () => {
   anvil = await startAnvil();
   chain = await deployTestChain(anvil.rpcUrl);
-  const proxyPort = await freePort();
+  proxyPort = await freePort();
   const home = homeWithConfig('velmora-e2e-payments-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local', rpcUrl: anvil.rpcUrl } } });
   const scenarioPath = path.join(home, 'scenario.json');
   fs.writeFileSync(
@@ -75,5 +76,68 @@ describe('credits on the local chain', () => {
     expect(fresh.data).toMatchObject({ evmAddress: privateKeyToAddress(key), balanceUsdc: '0' });
     await chain.depositFor(privateKeyToAddress(key), 1_000_000n);
     expect((await host.bridge<Credits>('getCreditsInfo')).data?.balanceUsdc).toBe('1');
+  });
+});
+
+describe('payments requests of the pages', () => {
+  const HASH = `0x${'0d'.repeat(32)}`;
+
+  it('signs a spending authorisation only for a channel the runtime holds, under the cap', async () => {
+    const signed = await host.bridge<{ ok: boolean; data?: { spendingAuthSig: string; buyerEvmAddress: string } }>('signSpendingAuth', {
+      channelId: CHANNEL.toUpperCase().replace('0X', '0x'),
+      cumulativeAmountBaseUnits: '5000000',
+      metadataHash: HASH,
+    });
+    const credits = await host.bridge<Credits>('getCreditsInfo');
+    expect(signed).toMatchObject({ ok: true, data: { buyerEvmAddress: credits.data!.evmAddress, spendingAuthSig: expect.stringMatching(/^0x[0-9a-f]{130}$/) } });
+    expect(await host.bridge('signSpendingAuth', { channelId: `0x${'99'.repeat(32)}`, cumulativeAmountBaseUnits: '1', metadataHash: HASH })).toEqual({
+      ok: false,
+      error: 'Unknown payment channel',
+    });
+    expect(await host.bridge('signSpendingAuth', { channelId: CHANNEL, cumulativeAmountBaseUnits: '5000001', metadataHash: HASH })).toEqual({
+      ok: false,
+      error: 'cumulativeAmount exceeds cap (5000000 base units)',
+    });
+  });
+
+  it('answers usage, rewards, peer info and the card settings', async () => {
+    const usage = await host.bridge<{ ok: boolean; data: Record<string, unknown> }>('getBuyerUsage');
+    expect(usage).toMatchObject({ ok: true, error: null, data: { totalRequests: expect.any(Number), services: expect.any(Array) } });
+    const rewards = await host.bridge<{ ok: boolean; data: Record<string, unknown> }>('getRewardsSummary');
+    expect(rewards).toMatchObject({ ok: true, error: null, data: { available: true, pendingQora: '0', currentEpoch: expect.any(Number), error: null } });
+    expect(await host.bridge('getPeerPaymentInfo', '  ')).toEqual({ ok: false, error: 'Invalid peerId' });
+    expect(await host.bridge('getPeerPaymentInfo', 'ff'.repeat(20))).toEqual({ ok: false, error: 'Peer not found' });
+    expect(await host.bridge('listCardProviders')).toEqual({ ok: true, data: [{ id: 'meridian', label: 'Meridian' }, { id: 'velmora-pay', label: 'Velmora Pay' }] });
+    expect(await host.bridge('getCardCheckoutConfig')).toEqual({ ok: true, data: null });
+    expect(await host.bridge('getCheckoutKitConfig')).toEqual({ ok: true, data: null });
+    expect(await host.bridge('closeCheckoutWindows')).toEqual({ ok: true });
+    expect(await host.bridge('getReferencePrices')).toEqual({});
+  });
+
+  it('forwards a deposit the runtime reports after the screen opened', async () => {
+    const page = await host.mainPage();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__deposits = [];
+      w.velmoraDesktop.onDepositStatus((status: unknown) => w.__deposits.push(status));
+    });
+    const scenario = (lastEvent: Record<string, unknown>) =>
+      fetch(`http://127.0.0.1:${proxyPort}/_sim/scenario`, {
+        method: 'POST',
+        body: JSON.stringify({ deposits: { status: { usdcBalance: '0', sweepInFlight: false, lastEvent } } }),
+      }).then((res) => expect(res.status).toBe(200));
+    await scenario({ seq: 7, phase: 'credited', amountBaseUnits: '1', txHash: '' });
+    const started = await host.bridge<{ ok: boolean; data: Record<string, unknown> }>('startDepositWatch');
+    expect(started).toMatchObject({ ok: true, data: { address: expect.stringMatching(/^0x/), walletUsdcBaseUnits: '0', chainId: expect.any(Number) } });
+    expect(String(started.data.usdcAddress).toLowerCase()).toBe(chain.addresses.usdc.toLowerCase());
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(await page.evaluate(() => (window as any).__deposits)).toEqual([]);
+    await scenario({ seq: 8, phase: 'received', amountBaseUnits: '2500000', txHash: '', error: '' });
+    const got = await until(
+      () => page.evaluate(() => (window as any).__deposits as unknown[]),
+      (list) => list.length > 0,
+    );
+    expect(got).toEqual([{ phase: 'received', amountBaseUnits: '2500000' }]);
+    expect(await host.bridge('stopDepositWatch')).toEqual({ ok: true });
   });
 });

@@ -11,4 +11,5 @@ function run(cmd, args) {
 rmSync(new URL('../dist/main', import.meta.url), { recursive: true, force: true });
 rmSync(new URL('../dist/shared', import.meta.url), { recursive: true, force: true });
 run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']);
+run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'vite.portal.config.ts', '--logLevel', 'warn']);
 run(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.build.json']);

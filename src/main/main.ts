@@ -34,9 +34,10 @@ import { createDesktopShell } from './shell-start.js';
 import { setShell } from './shell/index.js';
 import type { DesktopShell } from './shell/types.js';
 import { createApplicationMenu, createDesktopTray, registerMenuIpc, updateDesktopTray } from './ui/menu.js';
-import { createWindow, getMainWindow, type WindowSettings } from './ui/windows.js';
-import { invalidateChainClients, invalidateCreditsCache, registerPaymentsIpc } from './ipc/payments.js';
+import { createWindow, getMainWindow, onMainWindowClosed, type WindowSettings } from './ui/windows.js';
+import { getReferencePrices, invalidateChainClients, invalidateCreditsCache, registerPaymentsIpc, stopDepositWatchPoll } from './ipc/payments.js';
 import { stopPaymentsPortal } from './services/payments.js';
+import { checkoutWindowOpenHandler, closeCheckoutWindows } from './payments/checkout-windows.js';
 import { createTelegramBridge, engineOnFirstUse } from './telegram/bridge.js';
 import { registerTelegramIpc } from './ipc/telegram.js';
 import {
@@ -138,9 +139,11 @@ export function startHost(options: HostOptions = {}): Host {
   };
 
   registerPaymentsIpc();
+  shell.setWindowOpenHandler(checkoutWindowOpenHandler);
+  onMainWindowClosed(() => void closeCheckoutWindows());
   registerDesktopIpc();
   registerPreviewIpc();
-  registerAppIpc({ invalidateCreditsCache, voice: createVoiceTranscription(voiceOptionsFromEnv(process.env, shell.getUserDataDir())) });
+  registerAppIpc({ invalidateCreditsCache, getReferencePrices, voice: createVoiceTranscription(voiceOptionsFromEnv(process.env, shell.getUserDataDir())) });
   registerFloatIpc(settings);
   registerBuyerConversationIpc();
   registerMenuIpc();
@@ -180,7 +183,7 @@ export function startHost(options: HostOptions = {}): Host {
   const notBuilt = registerUnbuiltAnswers();
 
   const stopDesktopServices = (): Promise<void> =>
-    settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal(), () => stopAllDevServers()], diag);
+    settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal(), async () => stopDepositWatchPoll(), () => stopAllDevServers()], diag);
 
   let stopping: Promise<void> | null = null;
   const stopAndExit = (): Promise<void> => {

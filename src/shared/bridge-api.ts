@@ -192,24 +192,72 @@ export interface PeerPaymentInfo {
   services: string[];
 }
 
-export type PayPageKind = 'deposit' | 'withdraw' | 'authorize' | 'close-channel' | 'claim';
+export type PayPageKind = 'deposit' | 'withdraw' | 'authorize' | 'claim' | 'close-channel';
 
+/** A missing or unknown kind opens the deposit page; the amount counts only when finite and above 0. */
 export interface PayPageRequest {
-  kind: PayPageKind;
-  amount?: string;
+  kind?: PayPageKind | (string & {});
+  amountUsdc?: number | string;
   channelId?: string;
 }
 
+/** No provider means the first configured one. */
 export interface CardProviderRequest {
-  provider: string;
-  amount?: string;
+  providerId?: string;
+  amountUsdc?: number | string;
 }
 
+/** What the card page offers this machine's region; unknown reads as country null, stripe false. */
 export interface OnrampAvailability {
-  card: boolean;
-  applePay?: boolean;
-  googlePay?: boolean;
-  region?: string | null;
+  country: string | null;
+  stripe: boolean;
+}
+
+export interface CardProviderRow {
+  id: string;
+  label: string;
+}
+
+export interface CardCheckoutSettings {
+  clientKey: string;
+  apiBase: string;
+}
+
+export interface SpendingAuthRequest {
+  channelId: string;
+  cumulativeAmountBaseUnits: string;
+  metadataHash: string;
+}
+
+export interface SpendingAuthSignature {
+  spendingAuthSig: string;
+  buyerEvmAddress: string;
+}
+
+export interface BuyerServiceUsage {
+  serviceIdHash: string;
+  serviceName: string | null;
+  amountUsdc: string;
+  inputTokens: string;
+  cachedInputTokens: string;
+  outputTokens: string;
+  requestCount: number;
+}
+
+export interface BuyerUsageTotals {
+  totalRequests: number;
+  totalInputTokens: string;
+  totalOutputTokens: string;
+  totalSettlements: number;
+  uniqueSellers: number;
+  activeChannels: number;
+  services: BuyerServiceUsage[];
+}
+
+export interface ReferencePrice {
+  input: number | null;
+  output: number | null;
+  cachedInput: number | null;
 }
 
 export interface DepositWatchStart {
@@ -220,7 +268,7 @@ export interface DepositWatchStart {
 }
 
 export type BuyerUsageAnswer =
-  | { ok: true; data: JsonRecord; error: null; lastActivityAt: number | null }
+  | { ok: true; data: BuyerUsageTotals; error: null; lastActivityAt: number | null }
   | { ok: false; data: null; error: string; lastActivityAt: null };
 
 export type LinkAnswer = { ok: true; url: string } | { ok: false; error: string };
@@ -407,6 +455,9 @@ export interface BridgeRequests {
   getPeerPaymentInfo(peerId: string): Promise<DataAnswer<PeerPaymentInfo>>;
   openPayPage(request: PayPageRequest): Promise<LinkAnswer>;
   openCardCheckout(request: CardProviderRequest): Promise<LinkAnswer>;
+  listCardProviders(): Promise<DataAnswer<CardProviderRow[]>>;
+  getCardCheckoutConfig(): Promise<DataAnswer<CardCheckoutSettings | null>>;
+  signSpendingAuth(request: SpendingAuthRequest): Promise<DataAnswer<SpendingAuthSignature>>;
   getCheckoutKitConfig(): Promise<DataAnswer<{ apiKey: string } | null>>;
   getOnrampAvailability(): Promise<DataAnswer<OnrampAvailability>>;
   closeCheckoutWindows(): Promise<{ ok: true }>;

@@ -39,7 +39,8 @@ export const BRIDGE_REQUESTS = [
   'resolveToolApproval', 'transcribeVoiceAudio', 'getVoiceTranscriptionStatus', 'setVoiceTranscriptionModel',
   'installVoiceTranscriptionModel',
   // payments and credits
-  'getCreditsInfo', 'getPeerPaymentInfo', 'openPayPage', 'openCardCheckout', 'getCheckoutKitConfig',
+  'getCreditsInfo', 'getPeerPaymentInfo', 'openPayPage', 'openCardCheckout', 'listCardProviders', 'getCardCheckoutConfig',
+  'signSpendingAuth', 'getCheckoutKitConfig',
   'getOnrampAvailability', 'closeCheckoutWindows', 'getBuyerUsage', 'getSpendHistory', 'listPaymentChannels',
   'requestChannelClose', 'getRewardsSummary', 'startDepositWatch', 'stopDepositWatch', 'getReferencePrices',
   // connected apps and system proxy

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { membersWithoutHandler } from './coverage.js';
 import { handle, invoke, resetIpcHubForTests } from './hub.js';
-import { PAYMENTS_NOT_BUILT, registerUnbuiltAnswers, UNBUILT_ANSWERS } from './unbuilt.js';
+import { registerUnbuiltAnswers, UNBUILT_ANSWERS } from './unbuilt.js';
+
+const PAYMENTS_NOT_BUILT = 'Payments are not available yet in this version.';
 
 const page = { page: 'main' as const };
 
@@ -9,12 +11,16 @@ afterEach(() => resetIpcHubForTests());
 
 describe('answers of subsystems not built yet', () => {
   it('stand in only where no real handler is registered', async () => {
-    handle('getBuyerUsage', () => ({ ok: true, data: {}, error: null, lastActivityAt: null }));
-    const registered = registerUnbuiltAnswers();
-    expect(registered).not.toContain('getBuyerUsage');
-    expect(registered).toContain('getPeerPaymentInfo');
-    expect(await invoke('getBuyerUsage', page, [])).toEqual({ ok: true, data: {}, error: null, lastActivityAt: null });
-    expect(await invoke('getPeerPaymentInfo', page, ['ab'])).toEqual({ ok: false, error: PAYMENTS_NOT_BUILT });
+    // A table of its own, so the case holds whichever subsystems are built by now.
+    const answers = {
+      getPeerPaymentInfo: () => ({ ok: false as const, error: PAYMENTS_NOT_BUILT }),
+      openPayPage: () => ({ ok: false as const, error: PAYMENTS_NOT_BUILT }),
+    };
+    handle('getPeerPaymentInfo', () => ({ ok: false, error: 'Peer not found' }));
+    const registered = registerUnbuiltAnswers(answers);
+    expect(registered).toEqual(['openPayPage']);
+    expect(await invoke('getPeerPaymentInfo', page, ['ab'])).toEqual({ ok: false, error: 'Peer not found' });
+    expect(await invoke('openPayPage', page, [{ kind: 'deposit' }])).toEqual({ ok: false, error: PAYMENTS_NOT_BUILT });
   });
 
   it('are counted as handlers by the start-up check, which lists the rest', () => {

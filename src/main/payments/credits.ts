@@ -11,7 +11,7 @@ import {
   updateCreditsBalanceComponents,
   type CreditsBalanceComponents,
 } from './balance.js';
-import { rpcOptionsOf, type ChainSettings } from './chain-settings.js';
+import { rpcOptionsOf, type ChainSettings, type CryptoConfig } from './chain-settings.js';
 
 export const CREDITS_RPC_BACKOFF_THRESHOLD = 3;
 export const CREDITS_RPC_RETRY_COOLDOWN_MS = 60_000;
@@ -135,8 +135,19 @@ export function createCredits(deps: CreditsDeps) {
     return answer(record);
   }
 
+  /** The USDC base units the address holds, as decimal text; "0" when the chain can't be read. */
+  async function readWalletUsdcBaseUnits(config: CryptoConfig, address: string): Promise<string> {
+    try {
+      const client = makeClient({ ...rpcOptionsOf(config), contractAddress: config.depositsAddress, usdcAddress: config.usdcAddress });
+      return (await client.getUSDCBalance(address)).toString();
+    } catch {
+      return '0';
+    }
+  }
+
   return {
     refreshCreditsInfo,
+    readWalletUsdcBaseUnits,
     invalidateCreditsCache(): void {
       cache = undefined;
     },

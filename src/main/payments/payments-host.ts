@@ -8,6 +8,12 @@ import { createChainSettings } from './chain-settings.js';
 import { createChannelList, type ChannelListDeps } from './channel-list.js';
 import { createCredits, type CreditsDeps } from './credits.js';
 import { buildLocalBuyerSpendHistory, unavailableLocalBuyerSpendHistory } from './spend-history.js';
+import type { PeerCacheEntry } from '../../shared/peer-types.js';
+import { createBuyerUsage } from './buyer-usage.js';
+import { messageOf } from './messages.js';
+import { getPeerPaymentInfo } from './peer-info.js';
+import { getRewardsSummary, type RewardsDeps } from './rewards.js';
+import { signSpendingAuthRequest } from './spending-auth.js';
 
 export const BUYER_PROXY_UNREACHABLE = 'buyer proxy unreachable';
 
@@ -18,13 +24,16 @@ export interface PaymentsHostDeps {
   getSecureIdentity: () => NodeIdentity | undefined;
   makeChannelsClient?: ChannelListDeps['makeChannelsClient'];
   makeDepositsClient?: CreditsDeps['makeDepositsClient'];
+  /** The peer cache; without one no seller is known. */
+  refreshPeerCache?: () => Promise<void>;
+  lookupPeer?: (peerId: string) => PeerCacheEntry | undefined;
+  /** The runtime's `buyer.state.json`; without one no service name resolves. */
+  buyerStatePath?: () => string;
+  makeEmissionsClient?: RewardsDeps['makeEmissionsClient'];
+  makeQoraTokenClient?: RewardsDeps['makeQoraTokenClient'];
   fetchImpl?: typeof fetch;
   now?: () => number;
   warn?: (line: string) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
 }
 
 export function createPaymentsHost(deps: PaymentsHostDeps) {
@@ -45,10 +54,33 @@ export function createPaymentsHost(deps: PaymentsHostDeps) {
     ...(deps.warn ? { warn: deps.warn } : {}),
   });
 
+  const usage = createBuyerUsage({ fetchBuyerProxyJson: (path) => channels.fetchBuyerProxyJson(path), buyerStatePath: deps.buyerStatePath ?? (() => '') });
+  const rewardsDeps: RewardsDeps = {
+    chain,
+    ensureSecureIdentity: deps.ensureSecureIdentity,
+    getSecureIdentity: deps.getSecureIdentity,
+    ...(deps.makeEmissionsClient ? { makeEmissionsClient: deps.makeEmissionsClient } : {}),
+    ...(deps.makeQoraTokenClient ? { makeQoraTokenClient: deps.makeQoraTokenClient } : {}),
+  };
+
   return {
     chain,
     channels,
     credits,
+    getBuyerUsage: () => usage.getBuyerUsage(),
+    getRewardsSummary: () => getRewardsSummary(rewardsDeps),
+    getPeerPaymentInfo: (peerId: unknown) =>
+      getPeerPaymentInfo({ refreshPeerCache: deps.refreshPeerCache ?? (async () => {}), lookupPeer: deps.lookupPeer ?? (() => undefined) }, peerId),
+    signSpendingAuth: (request: unknown) =>
+      signSpendingAuthRequest(
+        {
+          ensureSecureIdentity: deps.ensureSecureIdentity,
+          getSecureIdentity: deps.getSecureIdentity,
+          loadCachedCryptoConfig: () => chain.loadCachedCryptoConfig(),
+          listChannelIds: async () => (await channels.loadBuyerChannels(true, false))?.map((row) => row.channelId) ?? null,
+        },
+        request,
+      ),
     /** After the chain settings changed: the next read builds everything for the new chain. */
     invalidateChainClients(): void {
       chain.clear();

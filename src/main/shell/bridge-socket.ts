@@ -147,6 +147,11 @@ export class BridgeSockets {
 
   attach(socket: WebSocket, owner: SocketOwner): void {
     const { window, documentId } = owner;
+    // Only app windows are ever granted a socket, and those are the main or the float window.
+    if (window.kind !== 'main' && window.kind !== 'float') {
+      socket.close(1008, 'No bridge for this window');
+      return;
+    }
     const kind = window.kind;
     const current = this.sockets.get(kind);
     if (current && current.socket.readyState === current.socket.OPEN && current.documentId === documentId) {

@@ -27,6 +27,7 @@ import type {
   ShellEvent,
   ShellWindow,
   ShellWindowOptions,
+  OutsideWindowOptions,
   Tray,
   TrayOptions,
   WindowOpenHandler,
@@ -46,6 +47,10 @@ export class ChromiumShell implements DesktopShell {
   private server: PageServer | null = null;
   private context: BrowserContext | null = null;
   private readonly windows = new Map<Page, ChromiumWindow>();
+  /** Windows for outside addresses (checkout popups, the payment window): never app windows, never bridged. */
+  private readonly outsideWindows = new Map<Page, ChromiumWindow>();
+  /** The features text of each page's latest window.open, until the new window claims it. */
+  private readonly openFeatures = new Map<Page, string[]>();
   private readonly pendingTargets = new Map<string, (page: Page, cdp: CDPSession) => void>();
   private spareStartPage: Page | null = null;
   private permissionSession: CDPSession | null = null;
@@ -184,19 +189,93 @@ export class ChromiumShell implements DesktopShell {
     }
     // A window the page opened itself: it never becomes one of the app's windows.
     const opener = await page.opener().catch(() => null);
-    const openerKind = opener ? this.windows.get(opener)?.kind ?? null : null;
+    const openerKind = opener ? (this.windows.get(opener)?.kind ?? this.outsideWindows.get(opener)?.kind ?? null) : null;
+    const features = opener ? await this.takeOpenFeatures(opener) : '';
     let url = page.url();
-    if (url === 'about:blank' || url === '') {
+    let decision = this.windowOpenHandler({ url, features, openerKind });
+    if ((url === 'about:blank' || url === '') && decision.action !== 'allow') {
       await page.waitForEvent('framenavigated', { timeout: 1500 }).catch(() => {});
       url = page.url();
+      decision = this.windowOpenHandler({ url, features, openerKind });
     }
-    const decision = this.windowOpenHandler({ url, openerKind });
     if (decision.action === 'allow') {
-      decision.adopt?.(page);
+      const kind = openerKind === 'payment' ? 'payment' : 'checkout';
+      const window = this.trackOutsideWindow(page, cdp, { kind, page: '', title: '', width: 0, height: 0 });
+      decision.adopt?.(window);
       return;
     }
     if (decision.action === 'external' && /^https?:/i.test(url)) await this.openExternal(url).catch(() => {});
     await page.close().catch(() => {});
+  }
+
+  /** The features of the opener's latest window.open; the CDP event can trail the new page a little. */
+  private async takeOpenFeatures(opener: Page): Promise<string> {
+    for (let waited = 0; waited < 300; waited += 20) {
+      const queue = this.openFeatures.get(opener);
+      const next = queue?.shift();
+      if (next !== undefined) return next;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return '';
+  }
+
+  private watchWindowOpens(page: Page, cdp: CDPSession): void {
+    cdp.on('Page.windowOpen', (event: { windowFeatures?: string[] }) => {
+      const queue = this.openFeatures.get(page) ?? [];
+      queue.push((event.windowFeatures ?? []).join(','));
+      this.openFeatures.set(page, queue);
+    });
+    page.on('close', () => this.openFeatures.delete(page));
+  }
+
+  private trackOutsideWindow(page: Page, cdp: CDPSession, options: ShellWindowOptions): ChromiumWindow {
+    const window = new ChromiumWindow(this.nextWindowId++, options, page, cdp);
+    this.outsideWindows.set(page, window);
+    window.on('closed', () => this.outsideWindows.delete(page));
+    void cdp
+      .send('Page.enable')
+      .then(() => this.watchWindowOpens(page, cdp))
+      .catch(() => {});
+    return window;
+  }
+
+  /**
+   * A window for an outside address: a plain browser window of the shell that never gets
+   * the bridge (a page session may not make a browser context of its own).
+   */
+  async openOutsideWindow(options: OutsideWindowOptions): Promise<ShellWindow> {
+    await this.ready;
+    const context = this.context!;
+    const anchor = this.windows.values().next().value as ChromiumWindow | undefined;
+    if (!anchor) throw new Error('No browser window to open a new window from');
+    const helper = await context.newCDPSession(anchor.page);
+    try {
+      const created = new Promise<{ page: Page; cdp: CDPSession }>((resolve, reject) => {
+        helper
+          .send('Target.createTarget', { url: 'about:blank', newWindow: true })
+          .then(({ targetId }) => this.pendingTargets.set(targetId, (p, c) => resolve({ page: p, cdp: c })), reject);
+      });
+      const { page, cdp } = await created;
+      const window = this.trackOutsideWindow(page, cdp, {
+        kind: options.kind,
+        page: '',
+        title: options.title,
+        width: options.width,
+        height: options.height,
+        ...(options.minWidth ? { minWidth: options.minWidth } : {}),
+        ...(options.minHeight ? { minHeight: options.minHeight } : {}),
+      });
+      await window.setContentBounds({
+        x: Math.round(this.workArea.x + (this.workArea.width - options.width) / 2),
+        y: Math.round(this.workArea.y + (this.workArea.height - options.height) / 2),
+        width: options.width,
+        height: options.height,
+      }).catch(() => {});
+      void page.goto(options.url).catch(() => {});
+      return window;
+    } finally {
+      await helper.detach().catch(() => {});
+    }
   }
 
   async createWindow(options: ShellWindowOptions): Promise<ShellWindow> {
@@ -223,6 +302,16 @@ export class ChromiumShell implements DesktopShell {
     const window = new ChromiumWindow(this.nextWindowId++, options, page, cdp, () => this.server?.origin ?? '');
     this.windows.set(page, window);
     await this.bridge.install(window, cdp);
+    this.watchWindowOpens(page, cdp);
+    const home = `${this.server!.origin}/${options.page.replace(/^\/+/, '')}`;
+    // The app window only ever shows the app's pages: whatever sends it elsewhere, it goes back.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || window.isDestroyed()) return;
+      const at = frame.url();
+      if (at === 'about:blank' || at.startsWith(`${this.server!.origin}/`)) return;
+      this.log(`[desktop] ${options.kind} window was sent away from the app; going back`);
+      void page.goto(home, { waitUntil: 'domcontentloaded' }).catch(() => {});
+    });
     window.on('closed', () => {
       this.windows.delete(page);
       if (this.windows.size === 0 && !this.exiting) this.emit('window-all-closed');
@@ -233,7 +322,7 @@ export class ChromiumShell implements DesktopShell {
       width: options.width,
       height: options.height,
     }).catch(() => {});
-    await page.goto(`${this.server!.origin}/${options.page.replace(/^\/+/, '')}`, { waitUntil: 'domcontentloaded' });
+    await page.goto(home, { waitUntil: 'domcontentloaded' });
     if (options.show !== false) await window.show().catch(() => {});
     return window;
   }

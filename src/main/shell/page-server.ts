@@ -133,7 +133,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         'x-content-type-options': 'nosniff',
         'cache-control': ext === '.html' ? 'no-store' : 'max-age=3600',
         'referrer-policy': 'no-referrer',
-        'cross-origin-opener-policy': 'same-origin',
+        // The main page opens checkout popups that go to other origins and report back through
+        // their opener; other pages keep the strict policy.
+        'cross-origin-opener-policy': path.basename(file) === 'index.html' ? 'noopener-allow-popups' : 'same-origin',
       };
       if (ext === '.html') headers['content-security-policy'] = contentSecurityPolicy(port);
       res.writeHead(200, headers);

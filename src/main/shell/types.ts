@@ -11,7 +11,8 @@ export interface Rect {
   height: number;
 }
 
-export type WindowKind = 'main' | 'float';
+/** `checkout`: a popup of the checkout flows; `payment`: the fallback pay-page window. Neither gets the bridge. */
+export type WindowKind = 'main' | 'float' | 'checkout' | 'payment';
 
 export interface ShellWindowOptions {
   kind: WindowKind;
@@ -129,8 +130,23 @@ export interface AttachmentResponse {
 }
 
 /** Decides what happens to a window that a page opens itself. */
-export type WindowOpenDecision = { action: 'deny' } | { action: 'external' } | { action: 'allow'; adopt?: (page: unknown) => void };
-export type WindowOpenHandler = (details: { url: string; openerKind: WindowKind | null }) => WindowOpenDecision;
+export type WindowOpenDecision = { action: 'deny' } | { action: 'external' } | { action: 'allow'; adopt?: (window: ShellWindow) => void };
+/**
+ * Asked for every window a page opens. `features` is the window features text of the open
+ * call ("" when none); a blank window is asked about at once, before it navigates.
+ */
+export type WindowOpenHandler = (details: { url: string; features: string; openerKind: WindowKind | null }) => WindowOpenDecision;
+
+/** A window for an outside address: a browser context of its own, no bridge, no page-server files. */
+export interface OutsideWindowOptions {
+  kind: 'checkout' | 'payment';
+  url: string;
+  title: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+}
 
 export type ShellEvent = 'ready' | 'activate' | 'window-all-closed' | 'before-quit' | 'will-quit';
 
@@ -148,6 +164,7 @@ export interface DesktopShell {
   /** Ends the shell at once (browser, servers) and exits the process. */
   exit(code: number): Promise<void>;
   createWindow(options: ShellWindowOptions): Promise<ShellWindow>;
+  openOutsideWindow(options: OutsideWindowOptions): Promise<ShellWindow>;
   getAllWindows(): ShellWindow[];
   getVersion(): string;
   getLocale(): string;

@@ -141,6 +141,12 @@ export class FakeShell implements DesktopShell {
     this.windows.push(window);
     return window;
   }
+  readonly outsideWindows: { url: string; window: FakeWindow }[] = [];
+  async openOutsideWindow(options: import('../types.js').OutsideWindowOptions) {
+    const window = new FakeWindow({ kind: options.kind, page: '', title: options.title, width: options.width, height: options.height });
+    this.outsideWindows.push({ url: options.url, window });
+    return window;
+  }
   getAllWindows() {
     return this.windows.filter((w) => !w.destroyed);
   }

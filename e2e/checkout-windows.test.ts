@@ -1,0 +1,72 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHost, until, type RunningHost } from './harness.js';
+
+let host: RunningHost;
+let foreign: http.Server;
+let foreignOrigin = '';
+
+beforeAll(async () => {
+  foreign = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>kit</title><p>checkout</p>'));
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+  host = await startHost();
+});
+
+afterAll(async () => {
+  await host?.stop();
+  foreign?.close();
+});
+
+async function pageAt(prefix: string): Promise<Page> {
+  const browser = await host.browser();
+  return until(
+    async () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(prefix)),
+    (found) => found !== undefined,
+  ) as Promise<Page>;
+}
+
+describe('checkout windows of the main page', () => {
+  it('keeps a sized blank popup sent to another origin, with its opener and without the bridge, and closes it on request', async () => {
+    const main = await host.mainPage();
+    await main.evaluate((target) => {
+      const popup = window.open('', 'kit', 'width=420,height=640,left=20,top=20')!;
+      popup.document.write('<p>Loading…</p>');
+      setTimeout(() => (popup.location.href = target), 300);
+    }, `${foreignOrigin}/checkout`);
+    const popup = await pageAt(`${foreignOrigin}/checkout`);
+    await popup.waitForLoadState('domcontentloaded');
+    expect(await popup.evaluate(() => window.opener !== null)).toBe(true);
+    expect(await popup.evaluate(() => typeof (window as any).velmoraDesktop)).toBe('undefined');
+
+    // Sent to the app's own origin, a checkout window still gets no bridge.
+    await main.evaluate((target) => void window.open(target, 'app', 'width=400,height=500'), `${host.origin}/float.html?checkout=1`);
+    const appOrigin = await pageAt(`${host.origin}/float.html?checkout=1`);
+    await appOrigin.waitForLoadState('domcontentloaded');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await appOrigin.evaluate(() => typeof (window as any).velmoraDesktop)).toBe('undefined');
+
+    expect(await host.bridge('closeCheckoutWindows')).toEqual({ ok: true });
+    await until(async () => popup.isClosed() && appOrigin.isClosed(), (closed) => closed);
+    expect(main.isClosed()).toBe(false);
+  });
+
+  it('sends a plain link to the system browser and opens no window', async () => {
+    const main = await host.mainPage();
+    const before = (await host.browser()).contexts().flatMap((c) => c.pages()).length;
+    await main.evaluate((target) => void window.open(target, '_blank', 'noopener'), `${foreignOrigin}/terms`);
+    await new Promise((r) => setTimeout(r, 2500));
+    const pages = (await host.browser()).contexts().flatMap((c) => c.pages());
+    expect(pages.some((p) => p.url().startsWith(`${foreignOrigin}/terms`))).toBe(false);
+    expect(pages.length).toBeLessThanOrEqual(before);
+  });
+
+  it('brings the main window back to its page when something sends it elsewhere', async () => {
+    const main = await host.mainPage();
+    await main.evaluate((target) => void (location.href = target), `${foreignOrigin}/away`);
+    await until(async () => main.url(), (url) => url.startsWith(`${host.origin}/index.html`));
+    await main.waitForFunction(() => typeof (window as any).velmoraDesktop?.fetchAppVersion === 'function');
+  });
+});

@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { buildPayPageUrl, openPayPage, paymentsPort } from './pay-page.js';
+import { startPortalServer, type PaymentsPortal } from './server.js';
+
+const CHANNEL = `0x${'ab'.repeat(32)}`;
+/** A GET naming its own Host (fetch always sends the real one). */
+function getWithHost(url: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http.get(url, { headers: { host } }, (res) => (res.resume(), resolve(res.statusCode ?? 0))).on('error', reject);
+  });
+}
+const fields = (url: string) => [...new URL(url).searchParams.entries()];
+
+describe('pay page address', () => {
+  it.each([
+    [{ kind: 'refund', amountUsdc: '10.50' }, [['token', 'T'], ['page', 'pay'], ['action', 'deposit'], ['amount', '10.5']]],
+    [{ amountUsdc: 10 }, [['token', 'T'], ['page', 'pay'], ['action', 'deposit'], ['amount', '10']]],
+    [{ kind: 'withdraw', amountUsdc: -1 }, [['token', 'T'], ['page', 'pay'], ['action', 'withdraw']]],
+    [{ kind: 'close-channel', channelId: CHANNEL.slice(0, -1) }, [['token', 'T'], ['page', 'pay'], ['action', 'close-channel']]],
+    [{ kind: 'close-channel', amountUsdc: 'abc', channelId: CHANNEL }, [['token', 'T'], ['page', 'pay'], ['action', 'close-channel'], ['channel', CHANNEL]]],
+    [{ kind: 'claim', channelId: CHANNEL }, [['token', 'T'], ['page', 'pay'], ['action', 'claim']]],
+  ])('%o', (request, expected) => {
+    const url = buildPayPageUrl('http://127.0.0.1:3118', 'T', request);
+    expect(new URL(url).origin).toBe('http://127.0.0.1:3118');
+    expect(fields(url)).toEqual(expected);
+  });
+
+  it('reads the port setting, falling back to 3118', () => {
+    expect(paymentsPort({})).toBe(3118);
+    expect(paymentsPort({ VELMORA_PAYMENTS_PORT: '0' })).toBe(3118);
+    expect(paymentsPort({ VELMORA_PAYMENTS_PORT: '4100' })).toBe(4100);
+  });
+});
+
+describe('portal', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'portal-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><p>pay</p>');
+  let portal: PaymentsPortal;
+  const completed = vi.fn();
+  afterAll(() => portal?.close());
+
+  it('opens the fallback popup when no browser starts, and refuses to open anything without a portal', async () => {
+    portal = await startPortalServer({ port: 0, pageDir: dir, chainInfo: async () => ({}) as never, onPaymentCompleted: completed });
+    const popup = vi.fn(async () => {});
+    const answer = await openPayPage(
+      { startPortal: async () => portal, openExternal: async () => Promise.reject(new Error('exit code 1')), openFallbackPopup: popup, log: () => {} },
+      { kind: 'deposit' },
+    );
+    expect(answer.ok && answer.url.endsWith('&popup=win')).toBe(true);
+    expect(popup).toHaveBeenCalledWith(answer.ok ? answer.url : '');
+    expect(await openPayPage({ startPortal: async () => undefined, openExternal: async () => {}, openFallbackPopup: popup, log: () => {} }, {})).toEqual({
+      ok: false,
+      error: 'The payments portal could not be started.',
+    });
+  });
+
+  it('trades a token once for a session and checks Host and Origin', async () => {
+    const token = portal.issuePageToken();
+    const page = await fetch(`${portal.origin}/?token=${token}&page=pay`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const cookie = page.headers.get('set-cookie')!.split(';')[0]!;
+    expect((await fetch(`${portal.origin}/?token=${token}`)).status).toBe(403);
+    const fresh = portal.issuePageToken();
+    expect(await getWithHost(`${portal.origin}/?token=${fresh}`, 'evil.test')).toBe(403);
+    expect(await getWithHost(`${portal.origin}/?token=${fresh}`, `localhost:${portal.port}`)).toBe(200);
+    expect((await fetch(`${portal.origin}/api/complete`, { method: 'POST', body: '{}', headers: { cookie } })).status).toBe(403);
+    expect((await fetch(`${portal.origin}/api/complete`, { method: 'POST', body: '{}', headers: { cookie, origin: 'http://evil.test' } })).status).toBe(403);
+    expect(completed).not.toHaveBeenCalled();
+    expect((await fetch(`${portal.origin}/api/complete`, { method: 'POST', body: '{}', headers: { cookie, origin: portal.origin } })).status).toBe(200);
+    expect(completed).toHaveBeenCalledTimes(1);
+    expect((await fetch(`${portal.origin}/assets/../../etc/passwd`, { headers: { cookie } })).status).toBe(404);
+  });
+});
