@@ -89,7 +89,7 @@ describe('balance reads', () => {
   it('turns the periodic refresh and focus reads on and off', async () => {
     const read = vi.fn(async () => ({ ok: true as const, data: info(), error: null }));
     const target = new EventTarget();
-    const refresher = createCreditsRefresher({ bridge: { getCreditsInfo: read } as DesktopBridge, uiState: ui, notifyChanged: () => {}, focusTarget: target });
+    const refresher = createCreditsRefresher({ bridge: { getCreditsInfo: read } as unknown as DesktopBridge, uiState: ui, notifyChanged: () => {}, focusTarget: target });
     refresher.startPeriodicRefresh();
     refresher.startPeriodicRefresh();
     expect(read).toHaveBeenCalledTimes(1);
@@ -133,7 +133,7 @@ describe('payment card retries', () => {
   it('does not retry while the card is loading, and keeps polling', async () => {
     const read = vi.fn(async () => ({ ok: true as const, data: info({ availableUsdc: '5' }), error: null }));
     const retry = vi.fn();
-    const refresher = createCreditsRefresher({ bridge: { getCreditsInfo: read } as DesktopBridge, uiState: ui, notifyChanged: () => {}, focusTarget: null, onBalanceSufficientForPayment: retry });
+    const refresher = createCreditsRefresher({ bridge: { getCreditsInfo: read } as unknown as DesktopBridge, uiState: ui, notifyChanged: () => {}, focusTarget: null, onBalanceSufficientForPayment: retry });
     ui.chatPaymentApprovalVisible = true;
     ui.chatPaymentApprovalLoading = true;
     refresher.notifyPaymentCardVisible();
