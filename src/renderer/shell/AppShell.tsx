@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { getBridge } from '../bridge.js';
 import { formatUsdcBalance } from '../kit/format.js';
 import { NavigationContext } from '../kit/navigation.js';
+import { BalanceContext } from '../kit/balance-context.js';
 import { DepositStatusNotice, NetworkWarningNotice, UpdateBanner } from './notices.js';
 import { shallowEqual, useStore } from './store.js';
 import type { UiState } from './ui-state.js';
@@ -81,6 +82,7 @@ function useScrollOffset(container: React.RefObject<HTMLElement | null>, view: V
 
 export function AppShell({ currentView, onSelectView, onNavigateBack, children, chatListPanel }: AppShellProps) {
   const shell = useStore(selectShell, shallowEqual);
+  const ownedBalance = useStore((state) => state.creditsTotalOwnedUsdc);
   const version = useAppVersion();
   const mainRef = useRef<HTMLElement>(null);
   const scrolled = useScrollOffset(mainRef, currentView);
@@ -129,7 +131,9 @@ export function AppShell({ currentView, onSelectView, onNavigateBack, children, 
         </nav>
         {currentView === 'chat' && shell.chatPanelExpanded && chatListPanel && <aside className="vl-chat-list-column">{chatListPanel}</aside>}
         <main className="vl-main-pane" ref={mainRef}>
-          <NavigationContext.Provider value={navigation}>{children}</NavigationContext.Provider>
+          <NavigationContext.Provider value={navigation}>
+            <BalanceContext.Provider value={ownedBalance}>{children}</BalanceContext.Provider>
+          </NavigationContext.Provider>
           {showPill && (
             <button
               type="button"
