@@ -8,13 +8,13 @@ import { formatAddressShort } from '../kit/format.js';
 import { CheckIcon, ChevronRightIcon } from '../kit/KitIcons.js';
 import { useNavigateBack } from '../kit/navigation.js';
 import { PageFrame } from '../kit/PageFrame.js';
-import { getAppActions } from '../shell/app-actions.js';
 import { errorText } from '../shell/errors.js';
 import { shallowEqual, useStore } from '../shell/store.js';
 import type { UiState } from '../shell/ui-state.js';
 import { buildUsdcTransferUri, DepositQrCode, type DepositTarget } from './deposit-qr.js';
 import { depositWatchStatusLine } from './deposit-status.js';
 import type { ViewProps } from './PlaceholderView.js';
+import { refreshBalance } from './money-support.js';
 import './money.css';
 
 export const DEPOSIT_AMOUNT_PRESETS = ['5', '10', '25'] as const;
@@ -71,15 +71,6 @@ const BaseMark = () => (
     <path fill="#0052FF" fillRule="evenodd" d="M12 0a12 12 0 1 1 0 24a12 12 0 1 1 0-24ZM0 10.95V13.05H15.89V10.95Z" />
   </svg>
 );
-
-/** Asks the shell's refresher for the balance; screens rendered outside the shell skip it. */
-export function refreshBalance(): void {
-  try {
-    void getAppActions().refreshCredits();
-  } catch {
-    // no shell
-  }
-}
 
 export function DravikDepositView(_props: ViewProps) {
   const balance = useStore(selectBalanceValues, shallowEqual);
