@@ -96,7 +96,10 @@ try {
   const onHome = await measureBurst();
   console.log(`1,000 log events on the home screen: received after ${onHome.doneAfter.toFixed(0)} ms, longest frame ${onHome.maxFrame.toFixed(1)} ms, ${onHome.runs} store notification run(s)`);
   await page.click('.vl-nav-entry:has-text("Help")');
-  await page.click('button:has-text("Live logs")');
+  // The live logs are a developer screen: developer mode opens the way to them.
+  await page.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.configFormData != null, undefined, { timeout: 30_000 });
+  if (!(await page.$('.view-pane:not(.view-pane-out) button:has-text("Live logs")'))) await page.click('.view-pane:not(.view-pane-out) [role="switch"][aria-label="Developer mode"]');
+  await page.click('.view-pane:not(.view-pane-out) button:has-text("Live logs")');
   await page.waitForSelector('[data-testid="log-count"]');
   await new Promise((r) => setTimeout(r, 300));
   const bursts = [];

@@ -82,7 +82,8 @@ export async function startHost(extraEnv: Record<string, string> = {}, home?: st
     if (browser) return browser;
     for (let attempt = 0; ; attempt++) {
       try {
-        browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+        // Without defaults: the test's connection must not take over the app's own download handling.
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`, { noDefaults: true });
         return browser;
       } catch (error) {
         if (attempt > 50) throw error;

@@ -10,6 +10,7 @@ import {
 import { BRIDGE_EVENTS } from '../shared/bridge-channels.js';
 import { registerAppIpc } from './ipc/app.js';
 import { registerDesktopIpc } from './ipc/desktop.js';
+import { registerPreviewIpc } from './ipc/preview.js';
 import { registerFloatIpc } from './ipc/float.js';
 import { registerBuyerConversationIpc } from './ipc/buyer-conversations.js';
 import { handle, sendToMain, sendToPage } from './bridge/hub.js';
@@ -136,6 +137,7 @@ export function startHost(options: HostOptions = {}): Host {
 
   registerPaymentsIpc();
   registerDesktopIpc();
+  registerPreviewIpc();
   registerAppIpc({ invalidateCreditsCache });
   registerFloatIpc(settings);
   registerBuyerConversationIpc();

@@ -7,7 +7,8 @@ import '@fontsource/geist-mono/500.css';
 import '@fontsource/geist-mono/600.css';
 import '@fontsource/geist-mono/700.css';
 import './styles.css';
+import { ChatListPanel } from './chat/ChatListPanel.js';
 import { createChatController } from './chat/controller.js';
 import { bootMainPage } from './shell/boot.js';
 
-bootMainPage({ services: { createChatController } });
+bootMainPage({ services: { createChatController, ChatListPanel } });

@@ -9,6 +9,7 @@
  */
 import type { AppSetupStatus, AppSetupStep, ImportIdentityResult, InstalledAppsResult, InstalledPlugin, SignerKeyExportResult } from './app-types.js';
 import type { PreparedChatAttachment, RawChatAttachment } from './chat-attachments.js';
+import type { PreviewConsoleEvent, PreviewLoadFailedEvent, PreviewNavigationEvent, PreviewScriptResult, PreviewTitleEvent } from './preview-types.js';
 import type {
   ChatConversation,
   ChatConversationSummary,
@@ -388,6 +389,17 @@ export interface BridgeRequests {
   sendChatMessageStream: SendChatMessage;
   getChatWorkspaceGitStatus(): Promise<DataAnswer<WorkspaceGitStatus>>;
   requestChatLoopback(request: ChatLoopbackRequest): Promise<LoopbackAnswer>;
+  // the chat's browser preview (the frame named PREVIEW_FRAME_NAME in the main page)
+  previewLoad(url: string): Promise<OkOrError>;
+  previewGoBack(): Promise<OkOrError>;
+  previewGoForward(): Promise<OkOrError>;
+  previewReload(): Promise<OkOrError>;
+  previewStop(): Promise<OkOrError>;
+  /** A user agent for the previewed site, or null for the browser's own. */
+  previewSetUserAgent(userAgent: string | null): Promise<OkOrError>;
+  previewRunScript(source: string): Promise<PreviewScriptResult>;
+  /** The pane closed: the host forgets the frame's history. */
+  previewClosed(): Promise<{ ok: true }>;
   // attachments, images, permissions, voice
   prepareChatAttachments(conversationId: string, attachments: RawChatAttachment[]): Promise<DataAnswer<PreparedChatAttachment[]>>;
   generateChatImage(request: ChatImageRequest): Promise<ChatImageResult>;
@@ -498,6 +510,12 @@ export interface BridgeEvents {
   onToolApprovalRequest: ToolApprovalRequest;
   onToolApprovalCleared: ToolApprovalClearedEvent;
   onPreviewShow: BrowserPreviewOpenEvent;
+  onPreviewNavigated: PreviewNavigationEvent;
+  onPreviewLoadStarted: void;
+  onPreviewLoadStopped: PreviewNavigationEvent;
+  onPreviewLoadFailed: PreviewLoadFailedEvent;
+  onPreviewConsole: PreviewConsoleEvent;
+  onPreviewTitle: PreviewTitleEvent;
   onPaymentComplete: void;
   onDepositStatus: DepositWatchStatus;
   onTelegramStatus: TelegramBridgeStatus;

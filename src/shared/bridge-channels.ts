@@ -1,5 +1,6 @@
 import { CHAT_EVENTS } from './chat-events.js';
 import type { BridgeEvents, BridgeMessages, BridgeRequests } from './bridge-api.js';
+import { PREVIEW_EVENTS } from './preview-types.js';
 
 /**
  * The one table of bridge members shared by host and pages. A request member's channel is
@@ -30,6 +31,9 @@ export const BRIDGE_REQUESTS = [
   'renameChatConversation', 'listChatDiscoverRows', 'sendChatMessage', 'abortConversations', 'applyPeerSelection',
   'setBuyerDefaultRoute', 'syncChatModelPicker', 'getChatProxyStatus', 'getChatWorkspace', 'setChatWorkspace',
   'sendChatMessageStream', 'getChatWorkspaceGitStatus', 'requestChatLoopback',
+  // the chat's browser preview
+  'previewLoad', 'previewGoBack', 'previewGoForward', 'previewReload', 'previewStop', 'previewSetUserAgent',
+  'previewRunScript', 'previewClosed',
   // attachments, images, permissions, voice
   'prepareChatAttachments', 'generateChatImage', 'getPeerPermissionMode', 'setPeerPermissionMode',
   'resolveToolApproval', 'transcribeVoiceAudio', 'getVoiceTranscriptionStatus', 'setVoiceTranscriptionModel',
@@ -92,6 +96,12 @@ export const BRIDGE_EVENTS = {
   onToolApprovalRequest: CHAT_EVENTS.toolApprovalRequest,
   onToolApprovalCleared: CHAT_EVENTS.toolApprovalCleared,
   onPreviewShow: CHAT_EVENTS.previewShow,
+  onPreviewNavigated: PREVIEW_EVENTS.navigated,
+  onPreviewLoadStarted: PREVIEW_EVENTS.loadStarted,
+  onPreviewLoadStopped: PREVIEW_EVENTS.loadStopped,
+  onPreviewLoadFailed: PREVIEW_EVENTS.loadFailed,
+  onPreviewConsole: PREVIEW_EVENTS.console,
+  onPreviewTitle: PREVIEW_EVENTS.title,
   onPaymentComplete: 'payments:complete',
   onDepositStatus: 'payments:deposit-status',
   onTelegramStatus: 'telegram:status',

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { buffer } from 'node:stream/consumers';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
 import { attachPageSink } from '../bridge/hub.js';
+import { keepPageDownloads } from './downloads.js';
 import { findBrowser } from './browser-finder.js';
 import { BridgeSockets, type SocketOwner } from './bridge-socket.js';
 import { BASE_ARGS, DEVTOOLS_PORT_ENV, parseDevtoolsPort, shouldRunHeadless, type ChromiumShellOptions } from './chromium-launch.js';
@@ -135,6 +136,7 @@ export class ChromiumShell implements DesktopShell {
       }
     });
     context.on('page', (page) => void this.onNewPage(page));
+    keepPageDownloads(context, this.log);
     context.on('close', () => this.onBrowserGone());
     this.spareStartPage = context.pages()[0] ?? null;
   }
@@ -194,7 +196,7 @@ export class ChromiumShell implements DesktopShell {
       ({ page, cdp } = await created);
       await helper.detach().catch(() => {});
     }
-    const window = new ChromiumWindow(this.nextWindowId++, options, page, cdp);
+    const window = new ChromiumWindow(this.nextWindowId++, options, page, cdp, () => this.server?.origin ?? '');
     this.windows.set(page, window);
     await this.bridge.install(window, cdp);
     window.on('closed', () => {

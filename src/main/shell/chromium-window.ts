@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
+import { ChromiumPreviewFrame, type PreviewFrame } from './preview-frame.js';
 import type { Rect, ShellWindow, ShellWindowOptions, WindowEvent, WindowKind } from './types.js';
 
 /** One app window of the Chromium shell: a browser page whose bounds and state are driven over CDP. */
@@ -29,11 +30,14 @@ export class ChromiumWindow implements ShellWindow {
   /** The size the browser kept after our last correction; accepted if it comes back. */
   private refused: { width: number; height: number } | null = null;
 
+  private preview: ChromiumPreviewFrame | null = null;
+
   constructor(
     id: number,
     readonly options: ShellWindowOptions,
     readonly page: Page,
     private readonly cdp: CDPSession,
+    pageOrigin: () => string = () => '',
   ) {
     this.id = id;
     this.kind = options.kind;
@@ -42,6 +46,8 @@ export class ChromiumWindow implements ShellWindow {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.events.setMaxListeners(50);
     page.on('close', () => this.markClosed());
+    // Listening from the start: the page's preview frame must be seen at its first navigation.
+    if (this.kind === 'main') this.preview = new ChromiumPreviewFrame(page, cdp, pageOrigin);
     page.on('load', () => this.emit('did-finish-load'));
   }
 
@@ -63,6 +69,10 @@ export class ChromiumWindow implements ShellWindow {
 
   isDestroyed(): boolean {
     return this.destroyed || this.page.isClosed();
+  }
+
+  previewFrame(): PreviewFrame | null {
+    return this.preview;
   }
 
   private async windowIdOf(): Promise<number> {

@@ -54,13 +54,15 @@ function contentSecurityPolicy(port: number): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${ATTACHMENT_PAGE_ORIGIN}`,
+    // Remote images in chat replies load only after the user clicks their placeholder.
+    `img-src 'self' data: blob: https: ${ATTACHMENT_PAGE_ORIGIN}`,
     "font-src 'self' data:",
     "media-src 'self' blob:",
     `connect-src 'self' ws://127.0.0.1:${port}`,
-    // The chat's preview pane embeds the user's own local development servers; attachment
-    // previews (PDF, text, pages) are frames of the attachment origin.
-    `frame-src http://127.0.0.1:* http://localhost:* ${ATTACHMENT_PAGE_ORIGIN}`,
+    // The chat's preview pane embeds the user's development servers and the sites they open
+    // (the page refuses this origin itself as a preview); attachment previews (PDF, text, pages)
+    // are frames of the attachment origin.
+    `frame-src http: https: ${ATTACHMENT_PAGE_ORIGIN}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

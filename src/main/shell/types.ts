@@ -42,6 +42,10 @@ export type WindowEvent =
   | 'moved'
   | 'resized';
 
+import type { PreviewFrame } from './preview-frame.js';
+
+export type { PreviewFrame };
+
 export interface ShellWindow {
   readonly id: number;
   readonly kind: WindowKind;
@@ -63,6 +67,8 @@ export interface ShellWindow {
   setZoomLevel(delta: number): Promise<void>;
   openDevTools(): void;
   on(event: WindowEvent, listener: () => void): () => void;
+  /** The chat's browser preview embedded in this window's page; null where the shell has none. */
+  previewFrame(): PreviewFrame | null;
 }
 
 export interface MenuItem {

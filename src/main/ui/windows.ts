@@ -2,6 +2,7 @@ import { BRIDGE_EVENTS } from '../../shared/bridge-channels.js';
 import { WINDOW_SIZE_PRESETS, windowPresetForView, type WindowSizePreset } from '../../shared/window-presets.js';
 import { sendToFloat, sendToMain } from '../bridge/hub.js';
 import { getShell } from '../shell/index.js';
+import { previewReportEvent } from '../shell/preview-frame.js';
 import type { Rect, ShellWindow } from '../shell/types.js';
 import type { PresetAnswer } from '../../shared/window-presets.js';
 export type { PresetAnswer };
@@ -84,6 +85,10 @@ export async function createWindow(settings: WindowSettings): Promise<ShellWindo
   window.on('unmaximize', () => setImmediate(() => void applySizePreset(activeSizePreset)));
   window.on('focus', () => sendToMain(BRIDGE_EVENTS.onWindowFocusChanged, true));
   window.on('blur', () => sendToMain(BRIDGE_EVENTS.onWindowFocusChanged, false));
+  window.previewFrame()?.onReport((report) => {
+    const [channel, ...payload] = previewReportEvent(report);
+    sendToMain(channel, ...payload);
+  });
   window.on('closed', () => {
     if (mainWindow === window) mainWindow = null;
     void closeFloatWindow();

@@ -18,7 +18,7 @@ import {
 
 type IconProps = Omit<LucideProps, 'ref'>;
 
-function kitIcon(Glyph: LucideIcon, fixed: Partial<IconProps> = {}) {
+export function kitIcon(Glyph: LucideIcon, fixed: Partial<IconProps> = {}) {
   return function KitIcon({ size = 16, ...rest }: IconProps): ReactElement {
     return <Glyph size={size} strokeWidth={2} aria-hidden="true" focusable="false" {...fixed} {...rest} />;
   };

@@ -1,16 +1,15 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { getBridge } from '../bridge.js';
 import { formatUsdcBalance } from '../kit/format.js';
 import { NavigationContext } from '../kit/navigation.js';
 import { BalanceContext } from '../kit/balance-context.js';
+import { useAppVersion } from './app-version.js';
 import { DepositStatusNotice, NetworkWarningNotice, UpdateBanner } from './notices.js';
 import { shallowEqual, useStore } from './store.js';
 import type { UiState } from './ui-state.js';
 import { navEntries, type NavIcon, type ViewName } from './views.js';
 import { Boxes, CircleHelp, CircleUserRound, House, LayoutGrid, MessageSquare, SlidersHorizontal, type LucideIcon } from 'lucide-react';
 
-export const DEFAULT_APP_VERSION = '0.2.29';
-export const NO_CREDITS_PILL_VIEWS: readonly ViewName[] = ['explore', 'model', 'tools', 'chats', 'credits', 'deposit', 'activity', 'rewards', 'preferences', 'help'];
+export const NO_CREDITS_PILL_VIEWS: readonly ViewName[] = ['explore', 'model', 'tools', 'chats', 'credits', 'deposit', 'activity', 'rewards', 'preferences', 'help', 'desktop', 'peers', 'connection', 'config'];
 const PILL_SCROLL_RANGE = 56;
 
 const NAV_GLYPHS: Record<NavIcon, LucideIcon> = {
@@ -43,25 +42,6 @@ export interface AppShellProps {
   chatListPanel?: ReactNode;
 }
 
-function useAppVersion(): string {
-  const [version, setVersion] = useState(DEFAULT_APP_VERSION);
-  useEffect(() => {
-    const fetchVersion = getBridge()?.fetchAppVersion;
-    if (typeof fetchVersion !== 'function') return;
-    let live = true;
-    Promise.resolve()
-      .then(() => fetchVersion())
-      .then((value) => {
-        if (live && typeof value === 'string' && value) setVersion(value);
-      })
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, []);
-  return version;
-}
-
 /** Moves the pill up out of sight over the first 56 px the current view is scrolled. */
 function useScrollOffset(container: React.RefObject<HTMLElement | null>, view: ViewName): number {
   const [offset, setOffset] = useState(0);
@@ -82,7 +62,6 @@ function useScrollOffset(container: React.RefObject<HTMLElement | null>, view: V
 
 export function AppShell({ currentView, onSelectView, onNavigateBack, children, chatListPanel }: AppShellProps) {
   const shell = useStore(selectShell, shallowEqual);
-  const ownedBalance = useStore((state) => state.creditsTotalOwnedUsdc);
   const version = useAppVersion();
   const mainRef = useRef<HTMLElement>(null);
   const scrolled = useScrollOffset(mainRef, currentView);
@@ -132,7 +111,7 @@ export function AppShell({ currentView, onSelectView, onNavigateBack, children, 
         {currentView === 'chat' && shell.chatPanelExpanded && chatListPanel && <aside className="vl-chat-list-column">{chatListPanel}</aside>}
         <main className="vl-main-pane" ref={mainRef}>
           <NavigationContext.Provider value={navigation}>
-            <BalanceContext.Provider value={ownedBalance}>{children}</BalanceContext.Provider>
+            <BalanceContext.Provider value={shell.balance}>{children}</BalanceContext.Provider>
           </NavigationContext.Provider>
           {showPill && (
             <button

@@ -1,8 +1,10 @@
+import { BackTitle } from '../kit/BackTitle.js';
 import { shallowEqual, useStore } from '../shell/store.js';
+import type { UiState } from '../shell/ui-state.js';
 import type { ViewProps } from './PlaceholderView.js';
-import { PlaceholderView } from './PlaceholderView.js';
+import { badgeClassFor, diag } from './diagnostics/styles.js';
 
-const select = (s: import('../shell/ui-state.js').UiState) => ({
+const select = (s: UiState) => ({
   meta: s.connectionMeta,
   status: s.connectionStatus,
   network: s.connectionNetwork,
@@ -10,25 +12,32 @@ const select = (s: import('../shell/ui-state.js').UiState) => ({
   notes: s.connectionNotes,
 });
 
-export function ConnectionView(props: ViewProps) {
+/** Read-only: what the dashboard refresh last wrote about the node and the network. */
+export function ConnectionView(_props: ViewProps) {
   const texts = useStore(select, shallowEqual);
+  const cards = [
+    ['Node status', texts.status],
+    ['Network stats', texts.network],
+    ['Data sources', texts.sources],
+    ['Connection notes', texts.notes],
+  ] as const;
   return (
-    <PlaceholderView {...props} view="ConnectionView" title="Connection">
-      <span className={`vl-badge vl-badge-${texts.meta.tone}`}>{texts.meta.label}</span>
-      {(
-        [
-          ['Node status', texts.status],
-          ['Network stats', texts.network],
-          ['Data sources', texts.sources],
-          ['Connection notes', texts.notes],
-        ] as const
-      ).map(([heading, text]) => (
-        <div key={heading}>
-          <h2>{heading}</h2>
-          <pre className="vl-pre">{text}</pre>
+    <section className={diag.view} data-view-scroll="" data-view="ConnectionView">
+      <div className={diag.stack}>
+        <div className={diag.headRow}>
+          <BackTitle title="Connection" fallback="help" />
+          <span className={badgeClassFor(texts.meta.tone)} data-testid="connection-badge">
+            {texts.meta.label}
+          </span>
         </div>
-      ))}
-    </PlaceholderView>
+        {cards.map(([title, text]) => (
+          <div key={title} className={diag.card}>
+            <h2 className={diag.cardTitle}>{title}</h2>
+            <pre className={diag.pre}>{text}</pre>
+          </div>
+        ))}
+      </div>
+    </section>
   );
 }
 

@@ -5,6 +5,7 @@ import type {
   DialogResult,
   MenuItem,
   MessageBoxOptions,
+  PreviewFrame,
   Rect,
   ShellEvent,
   ShellWindow,
@@ -35,6 +36,11 @@ export class FakeWindow implements ShellWindow {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.resizable = options.resizable ?? true;
     this.visible = options.show !== false;
+  }
+  /** Tests that drive the preview set one. */
+  preview: PreviewFrame | null = null;
+  previewFrame(): PreviewFrame | null {
+    return this.preview;
   }
   get kind() {
     return this.options.kind;

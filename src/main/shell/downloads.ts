@@ -1,0 +1,105 @@
+/**
+ * Page downloads. The browser hands a finished download to us in a temporary folder that goes away with
+ * the browser, so each one is copied into the user's Downloads folder under the name the page suggested,
+ * cleaned of anything that would make it a path, and never over a file that is already there.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+/** What the shell needs of a browser download. */
+export interface PageDownload {
+  suggestedFilename(): string;
+  saveAs(target: string): Promise<void>;
+  cancel?(): Promise<void>;
+}
+
+const FALLBACK_NAME = 'download';
+const MAX_NAME_LENGTH = 200;
+const MAX_NUMBERED_TRIES = 1000;
+
+export function userDownloadsDir(home: string = os.homedir()): string {
+  return path.join(home, 'Downloads');
+}
+
+/** The last part of the suggested name, without control or reserved characters, never hidden, never empty. */
+export function cleanDownloadName(suggested: unknown): string {
+  const text = typeof suggested === 'string' ? suggested : '';
+  const last = text.split(/[\\/]/).pop() ?? '';
+  let name = last
+    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_')
+    .trim()
+    .replace(/^[.\s]+/, '')
+    .replace(/[.\s]+$/, '');
+  if (name === '') return FALLBACK_NAME;
+  if (name.length > MAX_NAME_LENGTH) {
+    const ext = path.extname(name).slice(0, 20);
+    name = name.slice(0, MAX_NAME_LENGTH - ext.length) + ext;
+  }
+  return name;
+}
+
+/** "name.txt", then "name (1).txt", "name (2).txt" ... */
+export function numberedName(name: string, n: number): string {
+  if (n === 0) return name;
+  const ext = path.extname(name);
+  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name;
+  return `${stem} (${n})${stem === name ? '' : ext}`;
+}
+
+async function placeWithoutOverwrite(temp: string, folder: string, name: string): Promise<string> {
+  for (let n = 0; n < MAX_NUMBERED_TRIES; n++) {
+    const target = path.join(folder, numberedName(name, n));
+    try {
+      // A hard link appears whole or not at all, and fails when the name is taken.
+      await fs.link(temp, target);
+      return target;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV' && code !== 'ENOSYS') throw error;
+      // A folder without hard links: an exclusive copy still never replaces a file.
+      try {
+        await fs.copyFile(temp, target, fs.constants.COPYFILE_EXCL);
+        return target;
+      } catch (copyError) {
+        if ((copyError as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw copyError;
+      }
+    }
+  }
+  throw new Error(`No free file name for ${name} in ${folder}`);
+}
+
+/** Saves a finished download into the folder; answers the file's path. */
+export async function saveDownload(download: PageDownload, folder: string = userDownloadsDir()): Promise<string> {
+  const name = cleanDownloadName(download.suggestedFilename());
+  await fs.mkdir(folder, { recursive: true });
+  const temp = path.join(folder, `.${randomBytes(6).toString('hex')}.download-part`);
+  try {
+    await download.saveAs(temp);
+    return await placeWithoutOverwrite(temp, folder, name);
+  } finally {
+    await fs.rm(temp, { force: true }).catch(() => {});
+  }
+}
+
+/** What the shell's browser context offers: its pages now and each new one. */
+export interface DownloadingContext {
+  pages(): { on(event: 'download', listener: (download: PageDownload) => void): unknown }[];
+  on(event: 'page', listener: (page: { on(event: 'download', listener: (download: PageDownload) => void): unknown }) => void): unknown;
+}
+
+/** Saves every download of the context's pages, now and later, into the user's Downloads folder. */
+export function keepPageDownloads(context: DownloadingContext, log: (line: string) => void, folder?: () => string): void {
+  const watch = (page: { on(event: 'download', listener: (download: PageDownload) => void): unknown }) =>
+    page.on('download', (download) => {
+      saveDownload(download, folder?.()).then(
+        (saved) => log(`[desktop] saved download to ${saved}`),
+        (error: unknown) => log(`[desktop] download failed: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    });
+  for (const page of context.pages()) watch(page);
+  context.on('page', watch);
+}

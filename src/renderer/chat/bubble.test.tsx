@@ -1,0 +1,121 @@
+// @vitest-environment happy-dom
+import { useTestRoot } from '../testing/react-root.js';
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createUiState, initStore } from '../shell/store.js';
+import {
+  approvalSubject,
+  confirmResponseCopy,
+  lowBalanceText,
+  MessageBubble,
+  paymentCovered,
+  paymentPeerFacts,
+  pickLoadingPhrase,
+  responseCopyText,
+  ToolApprovalCard,
+  waitingLine,
+  WaitingIndicator,
+} from './bubble.js';
+
+const view = useTestRoot();
+
+beforeEach(() => {
+  initStore(createUiState());
+});
+
+describe('waiting indicator', () => {
+  it.each([
+    [1500, 'Hodl...'],
+    [2000, 'Hodl... · 2s'],
+    [61000, 'Hodl... · 1:01'],
+    [720000, 'Hodl... · 12:00'],
+  ])('at %i ms reads %j', (ms, text) => expect(waitingLine('Hodl', ms)).toBe(text));
+
+  it('shows the phase label and does not rotate it', async () => {
+    vi.useFakeTimers();
+    try {
+      await act(async () => view.root.render(<WaitingIndicator elapsedMs={0} phaseLabel="Signing SpendingAuth" />));
+      await act(async () => vi.advanceTimersByTime(12_000));
+      expect(view.host.textContent).toBe('Signing SpendingAuth... · 12s');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('draws a phrase different from the previous one unless seven draws agree', () => {
+    const draws = [0, 0, 0.5];
+    expect(pickLoadingPhrase('Hodl', () => draws.shift()!)).not.toBe('Hodl');
+    expect(pickLoadingPhrase('Hodl', () => 0)).toBe('Hodl');
+  });
+});
+
+describe('message bubble', () => {
+  it('a user text message shows its time and markdown and no copy action', async () => {
+    await act(async () => view.root.render(<MessageBubble message={{ role: 'user', content: '**hi**', createdAt: Date.now() }} />));
+    expect(view.host.querySelector('strong')!.textContent).toBe('hi');
+    expect(view.host.querySelector('.chat-message-meta')!.textContent).toMatch(/\d/);
+    expect(view.host.querySelector('[aria-label="Copy response"]')).toBeNull();
+  });
+
+  it('a streaming reply shows neither meta nor copy action', async () => {
+    await act(async () => view.root.render(<MessageBubble message={{ role: 'assistant', content: [{ type: 'text', text: 'x', streaming: true }], createdAt: Date.now() }} />));
+    expect(view.host.querySelector('.chat-message-meta')).toBeNull();
+    expect(view.host.querySelector('[aria-label="Copy response"]')).toBeNull();
+  });
+
+  it('copies thinking and texts in order, never tool calls', () => {
+    expect(
+      responseCopyText([
+        { type: 'thinking', thinking: 'hmm' },
+        { type: 'text', text: 'a' },
+        { type: 'tool_use', name: 'bash' },
+        { type: 'text', text: 'b' },
+      ]),
+    ).toBe('hmm\n\na\n\nb');
+    expect(responseCopyText([{ type: 'tool_use', name: 'bash' }])).toBe('');
+  });
+
+  it('asks before copying a reply with an address, and only then', () => {
+    const ask = vi.fn(() => false);
+    expect(confirmResponseCopy('pay 0x52908400098527886E0F7030069857D2E4169EE7', ask)).toBe(false);
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(confirmResponseCopy('no address here', ask)).toBe(true);
+    expect(ask).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('cards', () => {
+  it.each([
+    ['5.00', '1.00', true],
+    ['0', '1.00', false],
+    ['0.50', '1.00', false],
+    ['0.01', '0.00', true],
+    ['abc', '1.00', false],
+  ])('available %s for %s is covered: %s', (available, amount, covered) => expect(paymentCovered(available, amount)).toBe(covered));
+
+  it('shows no facts line for reputation 0 and no channel count', () => {
+    expect(paymentPeerFacts({ reputation: 0, channelCount: null, networkAgeDays: 12 })).toEqual([]);
+    expect(paymentPeerFacts({ reputation: 80, channelCount: 3, networkAgeDays: 12 })).toEqual(['80 reputation', '3 channels', '12d in network']);
+  });
+
+  it.each([
+    ['ls /home/u/my app/src', 'ls ./src'],
+    ['cat /home/u/my\\ app/a.txt', 'cat ./a.txt'],
+    ['ls /home/u/my apps/x', 'ls /home/u/my apps/x'],
+  ])('subject %j reads %j', (subject, shown) => expect(approvalSubject(subject, '/home/u/my app/')).toBe(shown));
+
+  it('shows the first request, its queue and the full arguments; without always-allow only Deny and Allow once', async () => {
+    const onDeny = vi.fn();
+    const request = { id: 'r1', conversationId: 'c', toolName: 'start_dev_server', title: 'Run a dev server', input: { command: 'npm run dev', port: 5173 }, canAlwaysAllow: false, peerId: 'peerABCDEFGH12' };
+    await act(async () => view.root.render(<ToolApprovalCard request={request} pendingCount={3} onAllowOnce={() => {}} onAlwaysAllow={() => {}} onDeny={onDeny} />));
+    expect(view.host.textContent).toContain('Tool approval · peerABCD…');
+    expect(view.host.textContent).toContain('2 queued');
+    expect(view.host.textContent).toContain('start dev server');
+    expect(view.host.querySelector('.chat-approval-args')!.textContent).toContain('"port": 5173');
+    expect([...view.host.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Deny', 'Allow once']);
+    await act(async () => view.host.querySelector('button')!.click());
+    expect(onDeny).toHaveBeenCalled();
+  });
+
+  it('reads the low balance with two decimals', () => expect(lowBalanceText('0.4567')).toContain('$0.46 remaining'));
+});
