@@ -1,3 +1,4 @@
+import { Lock } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { CardProviderRequest, DepositWatchStatus, PayPageRequest } from '../../shared/bridge-api.js';
 import { bridgeRequest, bridgeSubscribe } from '../bridge.js';
@@ -226,7 +227,7 @@ export function DravikDepositView(_props: ViewProps) {
         )}
         <div className="vl-money-trust">
           <div>
-            <span aria-hidden="true">🔒</span> Encrypted &amp; secure · Non-custodial escrow on Base
+            <Lock size={14} aria-hidden="true" /> Encrypted &amp; secure · Non-custodial escrow on Base
           </div>
           <div>
             <CheckIcon size={14} aria-hidden="true" /> Pay per request · No subscriptions, no lock-in
