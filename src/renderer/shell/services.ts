@@ -115,9 +115,7 @@ export function createChatController(_deps: ChatControllerDeps): ChatController 
   };
 }
 
-// The money controllers are the real ones; the boot creates them like the others.
-export { createCreditsRefresher } from './credits-refresher.js';
-export { createSavingsReminder } from './savings-reminder.js';
+// The credits refresher and the savings reminder are the real ones (credits-refresher.ts, savings-reminder.ts).
 
 // The model-picker sync is the real one; the boot starts it like the others.
 export { startModelPickerSync } from './model-picker-sync.js';
