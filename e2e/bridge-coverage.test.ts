@@ -16,9 +16,10 @@ describe('published bridge members', () => {
     const [, listed] = await host.waitForOutput(/bridge members of subsystems not built yet: (.*)/);
     expect(host.output()).not.toMatch(/bridge members without a host handler/);
     const notBuilt = listed!.split(', ');
-    expect(notBuilt).toEqual(expect.arrayContaining(['getPeerPaymentInfo', 'getTelegramStatus']));
+    expect(notBuilt).toEqual(expect.arrayContaining(['getPeerPaymentInfo']));
     expect(notBuilt).not.toContain('getCreditsInfo');
     expect(notBuilt).not.toContain('listToolProfiles');
+    expect(notBuilt).not.toContain('getTelegramStatus');
   });
 
   it('answers members of subsystems not built yet with their own failure or empty shape', async () => {

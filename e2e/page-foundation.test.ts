@@ -4,6 +4,7 @@ import { startHost, type RunningHost } from './harness.js';
 
 let host: RunningHost;
 let page: Page;
+let firstOrigin = '';
 
 type Snapshot = { logs: { line: string }[]; processes: { mode: string }[]; connectBadge: { label: string }; ovProxyPort: string } | null;
 const snapshot = (target: Page) => target.evaluate(() => (window as unknown as { __velmoraStoreSnapshot?: () => unknown }).__velmoraStoreSnapshot?.() ?? null) as Promise<Snapshot>;
@@ -15,6 +16,8 @@ beforeAll(async () => {
     const firstPage = await first.mainPage();
     await firstPage.waitForSelector('[data-testid="first-run"]');
     await firstPage.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.appSetupComplete === true, undefined, { timeout: 45_000 });
+    firstOrigin = new URL(firstPage.url()).origin;
+    await firstPage.evaluate(() => localStorage.setItem('velmora:e2e-kept', 'yes'));
   } finally {
     await first.stop();
   }
@@ -28,6 +31,11 @@ afterAll(async () => {
 });
 
 describe('main page foundation on the real host', () => {
+  it('keeps the page origin, and with it the stored preferences, from one launch to the next', async () => {
+    expect(new URL(page.url()).origin).toBe(firstOrigin);
+    expect(await page.evaluate(() => localStorage.getItem('velmora:e2e-kept'))).toBe('yes');
+  });
+
   it('boots under its title and reads the runtime state from the host', async () => {
     expect(await page.title()).toBe('Velmora DRAVIK');
     await page.waitForSelector('[data-testid="status-strip"]');

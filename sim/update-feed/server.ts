@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { listenOnLoopback, type LoopbackListener } from '../loopback-server.js';
 
 export interface FeedServerScript {
   /** Serve the artifact with one byte changed (the feed keeps the true checksum). */
@@ -63,8 +64,8 @@ export async function startUpdateFeedServer(options: FeedServerOptions): Promise
   const artifact = options.artifact;
   const sha256 = crypto.createHash('sha256').update(artifact).digest('hex');
   const artifactPath = options.artifactPath ?? `/download/velmora-${options.version}.bin`;
-  const sockets = new Set<net.Socket>();
   let closed = false;
+  let listener: LoopbackListener | null = null;
 
   const state: UpdateFeedServer = {
     origin: '',
@@ -77,8 +78,7 @@ export async function startUpdateFeedServer(options: FeedServerOptions): Promise
     artifactRequests: 0,
     close: async () => {
       closed = true;
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await listener?.close();
     },
   };
 
@@ -150,16 +150,8 @@ export async function startUpdateFeedServer(options: FeedServerOptions): Promise
     }
     response.writeHead(404).end();
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const address = server.address() as net.AddressInfo;
-  state.origin = `http://127.0.0.1:${address.port}`;
+  listener = await listenOnLoopback(server, options.port ?? 0);
+  state.origin = `http://127.0.0.1:${listener.port}`;
   state.feedUrl = `${state.origin}/feed.json`;
   state.artifactUrl = `${state.origin}${artifactPath}`;
   return state;

@@ -37,7 +37,8 @@ import { createApplicationMenu, createDesktopTray, registerMenuIpc, updateDeskto
 import { createWindow, getMainWindow, type WindowSettings } from './ui/windows.js';
 import { invalidateChainClients, invalidateCreditsCache, registerPaymentsIpc } from './ipc/payments.js';
 import { stopPaymentsPortal } from './services/payments.js';
-import { createTelegramBridge, registerTelegramIpc } from './services/telegram.js';
+import { createTelegramBridge, engineOnFirstUse } from './telegram/bridge.js';
+import { registerTelegramIpc } from './ipc/telegram.js';
 import {
   buildSystemProxyTrayMenu,
   clearSystemProxySettings,
@@ -159,7 +160,11 @@ export function startHost(options: HostOptions = {}): Host {
     isBuyerRuntimeRunning: () => getCombinedProcessState().some((state) => state.mode === 'connect' && state.running),
     sendToRenderer: sendChatEvent,
   });
-  const telegramBridge = createTelegramBridge();
+  const telegramBridge = createTelegramBridge({
+    engine: engineOnFirstUse(() => chatEngine.load()),
+    appendLog: (line) => appendLog('connect', 'system', line),
+    onStatusChanged: (status) => sendToMain(BRIDGE_EVENTS.onTelegramStatus, status),
+  });
   registerTelegramIpc(telegramBridge);
   if (process.env.VELMORA_DESKTOP_BENCH === '1') {
     handle('runBridgeBenchmark', (source, count) => {

@@ -41,6 +41,7 @@ import type {
   WorkspaceGitStatus,
 } from './chat-types.js';
 import type { DiscoverRowsResult } from './discover-types.js';
+import type { TelegramBridgeStatus } from './telegram-types.js';
 import type { IpcResult } from './ipc-result.js';
 import type { DravikFloatData, FloatAction } from './float-types.js';
 import type { MenuItemData } from './menu-types.js';
@@ -307,15 +308,8 @@ export interface GuiTrustTestResult {
 
 // ---- telegram ----
 
-export interface TelegramBridgeStatus {
-  configured: boolean;
-  running: boolean;
-  botUsername: string | null;
-  paired: boolean;
-  ownerName: string | null;
-  pairingLink: string | null;
-  lastError: string | null;
-}
+export type { TelegramBridgeStatus } from './telegram-types.js';
+
 
 export interface TelegramAnswer {
   ok: boolean;

@@ -3,21 +3,10 @@
  * checks for a member finds it and gets the member's own failure or empty answer, never a
  * missing-handler error. Each stands in only while no real handler is registered.
  */
-import type { BridgeAnswer, BridgeRequestMember, TelegramBridgeStatus } from '../../shared/bridge-api.js';
+import type { BridgeAnswer, BridgeRequestMember } from '../../shared/bridge-api.js';
 import { handle, hasHandler, type RequestHandler } from './hub.js';
 
 export const PAYMENTS_NOT_BUILT = 'Payments are not available yet in this version.';
-export const TELEGRAM_NOT_BUILT = 'Telegram is not available yet in this version.';
-
-const NO_TELEGRAM: TelegramBridgeStatus = {
-  configured: false,
-  running: false,
-  botUsername: null,
-  paired: false,
-  ownerName: null,
-  pairingLink: null,
-  lastError: null,
-};
 
 type Answers = { [K in BridgeRequestMember]?: () => BridgeAnswer<K> };
 
@@ -39,10 +28,6 @@ export const UNBUILT_ANSWERS: Answers = {
   startDepositWatch: () => ({ ok: false, error: PAYMENTS_NOT_BUILT }),
   // a stop without a running watch changes nothing
   stopDepositWatch: () => ({ ok: true }),
-  // telegram: no bot configured
-  getTelegramStatus: () => ({ ok: true, data: { ...NO_TELEGRAM } }),
-  connectTelegram: () => ({ ok: false, error: TELEGRAM_NOT_BUILT, data: { ...NO_TELEGRAM } }),
-  disconnectTelegram: () => ({ ok: true, data: { ...NO_TELEGRAM } }),
 };
 
 /** Registers the stand-in answers that no real handler has taken; returns their names. Call after every request group. */

@@ -92,12 +92,16 @@ export class ChromiumShell implements DesktopShell {
 
   private async start(): Promise<void> {
     this.browserPath = findBrowser(this.env);
+    const portFile = path.join(this.options.userDataDir, 'page-server-port');
+    const preferredPort = readRememberedPort(portFile);
     this.server = await startPageServer({
+      preferredPort,
       rootDir: this.options.rendererDir,
       authorizeSocket: (token) => this.bridge.take(token),
       onSocket: (socket, owner) => this.bridge.attach(socket, owner as SocketOwner),
     });
     this.log(`[desktop] page server listening on ${this.server.origin}`);
+    if (this.server.port !== preferredPort) rememberPort(portFile, this.server.port, (line) => this.log(line));
 
     const args = [...BASE_ARGS, '--app=about:blank'];
     const devtoolsPort = parseDevtoolsPort(this.env[DEVTOOLS_PORT_ENV]);
@@ -366,5 +370,26 @@ export class ChromiumShell implements DesktopShell {
     if (options.signal?.aborted) throw new Error('Render aborted');
     await this.ready;
     return this.hiddenPages.render(url, options);
+  }
+}
+
+function readRememberedPort(file: string): number | undefined {
+  try {
+    const text = fs.readFileSync(file, 'utf8').trim();
+    return /^\d{4,5}$/.test(text) ? Number(text) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Written whole (temporary file and rename) so a crash mid-write never leaves a torn number. */
+function rememberPort(file: string, port: number, log: (line: string) => void): void {
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const temp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(temp, `${port}\n`, { mode: 0o600 });
+    fs.renameSync(temp, file);
+  } catch (error) {
+    log(`[desktop] could not remember the page server port: ${String(error)}`);
   }
 }

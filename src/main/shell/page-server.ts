@@ -41,6 +41,11 @@ export interface PageServerOptions {
   onSocket: (socket: WebSocket, owner: unknown) => void;
   /** Extra connect-src entries for the pages' policy. */
   log?: (line: string) => void;
+  /**
+   * The port to try first. Pages keep their stored preferences per origin, so the same
+   * port from one launch to the next keeps them; when it is taken, any free port serves.
+   */
+  preferredPort?: number;
 }
 
 export interface PageServer {
@@ -156,10 +161,25 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     wss.handleUpgrade(req, socket, head, (ws) => options.onSocket(ws, owner));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
+  const listen = (wanted: number) =>
+    new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      server.once('error', onError);
+      server.listen(wanted, '127.0.0.1', () => {
+        server.off('error', onError);
+        resolve();
+      });
+    });
+  const preferred = options.preferredPort;
+  if (preferred !== undefined && Number.isInteger(preferred) && preferred >= 1024 && preferred <= 65535) {
+    try {
+      await listen(preferred);
+    } catch {
+      await listen(0);
+    }
+  } else {
+    await listen(0);
+  }
   port = (server.address() as AddressInfo).port;
   return {
     port,

@@ -107,6 +107,9 @@ export interface MeasuredSavings {
 
 /** A tool conversation as the buyer runtime reports it. */
 export interface BuyerConversation {
+  id: string;
+  /** The app that sent the conversation's requests, as the buyer runtime names it. */
+  tool?: string | null;
   sessionKey: string;
   label?: string | null;
   snippet?: string | null;
@@ -114,6 +117,8 @@ export interface BuyerConversation {
   lastModel?: string | null;
   lastActiveAt?: number | null;
   spentUsdc?: string | null;
+  /** Who chose the seller of `pinnedModel`: the user, or automatic routing. */
+  peerSource?: 'user' | 'auto' | null;
 }
 
 export type { PeerSummary };

@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
 import { App } from './App.js';
-import { createAppActions, getAppActions, registerAppActions, resetAppActionsForTests } from './app-actions.js';
+import { createAppActions, getAppActions, registerAppActions, resetAppActionsForTests, type AppActions } from './app-actions.js';
 import { createUiState, flushStore, getStore, initStore, resetStoreForTests } from './store.js';
 import { ALL_VIEWS, HISTORY_LIMIT, listViews, navEntries, popHistory, pushHistory, slideIndexOf, type ViewName } from './views.js';
 
@@ -32,6 +32,8 @@ afterEach(async () => {
 });
 
 async function renderApp() {
+  // The screens act through the page's actions; here every action does nothing.
+  registerAppActions(new Proxy({}, { get: () => async () => {} }) as AppActions);
   root = createRoot(container);
   await act(async () => root!.render(<App />));
   // let the lazy placeholder of the start view resolve

@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTelegramSim, type TelegramSim } from '../sim/telegram/server.js';
+import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+
+const TOKEN = '7001:AAe2eTokenSecretPart_x';
+const OWNER = { id: 9000, first_name: 'Ada', last_name: 'Lovelace' };
+let host: RunningHost;
+let sim: TelegramSim;
+let proxyPort: number;
+
+const texts = (chat: number) => sim.messagesTo(TOKEN, chat).map((m) => m.text);
+const bridge = <T = any>(name: string, ...args: unknown[]) => host.bridge<T>(name, ...args);
+const logLines = async () => (await bridge<{ logs: { line: string }[] }>('getRuntimeState')).logs.map((l) => l.line);
+
+beforeAll(async () => {
+  sim = await startTelegramSim({ bots: [{ token: TOKEN, id: 7001, username: 'dravik_e2e_bot', firstName: 'DRAVIK e2e' }] });
+  proxyPort = await freePort();
+  const home = homeWithConfig('velmora-e2e-telegram-', { buyer: { proxyPort } });
+  // The first launch in a fresh home installs the router plugin behind the first-run screen;
+  // from the second launch on the shell, and so the apps screen, shows at once.
+  const first = await startHost({}, home);
+  try {
+    await until(() => first.bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true, 45_000);
+  } finally {
+    await first.stop();
+  }
+  host = await startHost({ VELMORA_TELEGRAM_API_BASE: sim.origin, VELMORA_TELEGRAM_LINK_BASE: 'https://t.example' }, home);
+}, 120_000);
+
+afterAll(async () => {
+  await host?.stop();
+  await sim?.close();
+});
+
+describe('the Telegram bridge through the real host', () => {
+  it('connects a typed token from the card and polls the bot', async () => {
+    const page = await host.mainPage();
+    await page.click('.vl-nav-entry:has-text("Apps")');
+    const card = page.getByTestId('telegram-bot-card');
+    await card.getByRole('button', { name: 'Connect', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Telegram Bot' });
+    await dialog.getByPlaceholder('Bot token').fill('123:ab cd');
+    await dialog.getByRole('button', { name: 'Connect bot' }).click();
+    await dialog.getByRole('alert').filter({ hasText: 'That does not look like a bot token (expected' }).waitFor();
+    expect(sim.calls).toEqual([]);
+    await dialog.getByPlaceholder('Bot token').fill(TOKEN);
+    await dialog.getByPlaceholder('Bot token').press('Enter');
+    await dialog.getByText('Pair with @dravik_e2e_bot').waitFor();
+    await until(async () => sim.callsOf('getUpdates').length, (n) => n >= 2);
+    expect(sim.calls.slice(0, 5).map((c) => c.method)).toEqual(['getMe', 'deleteWebhook', 'setMyCommands', 'getUpdates', 'getUpdates']);
+    expect((sim.callsOf('setMyCommands')[0].body.commands as { command: string }[]).map((c) => c.command)).toEqual(['new', 'model', 'stop']);
+    expect(sim.callsOf('getUpdates').map((c) => c.body.timeout)).toEqual([0, 50]);
+    expect(sim.callsOf('getUpdates')[0].body.offset).toBe(-1);
+    const status = await bridge<{ data: { pairingLink: string } }>('getTelegramStatus');
+    expect(status.data.pairingLink).toMatch(/^https:\/\/t\.example\/dravik_e2e_bot\?start=[A-Za-z0-9_-]{12}$/);
+    const file = path.join(host.home, '.velmora', 'telegram.enc');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(file).includes(Buffer.from(TOKEN.split(':')[1]))).toBe(false);
+  }, 60_000);
+
+  it('pairs the chat that presents the code and answers no other', async () => {
+    const link = (await bridge<{ data: { pairingLink: string } }>('getTelegramStatus')).data.pairingLink;
+    const code = new URL(link).searchParams.get('start')!;
+    sim.deliverMessage(TOKEN, { chatId: 9100, from: { id: 9100, first_name: 'Eve' }, text: '/start WRONG' });
+    await until(async () => texts(9100).length, (n) => n === 1);
+    expect(texts(9100)).toEqual(['This bot is not paired. Pair it from the Velmora DRAVIK on your computer.']);
+    sim.deliverMessage(TOKEN, { chatId: OWNER.id, from: OWNER, text: `/start ${code}` });
+    await until(async () => texts(OWNER.id).length, (n) => n === 1);
+    expect(texts(OWNER.id)[0]).toContain('Connected to your DRAVIK.');
+    expect(await logLines()).toContain(`[telegram] Paired with Ada Lovelace (chat ${OWNER.id}).`);
+    const page = await host.mainPage();
+    await page.getByRole('dialog', { name: 'Telegram Bot' }).getByText('Paired with Ada Lovelace on Telegram.').waitFor();
+    sim.deliverMessage(TOKEN, { chatId: 9100, from: { id: 9100 }, text: `/start ${code}` });
+    sim.deliverMessage(TOKEN, { chatId: 9101, from: { id: 9101 }, text: 'hello?' });
+    sim.deliverMessage(TOKEN, { chatId: OWNER.id, from: OWNER, text: '/stop' });
+    await until(async () => texts(OWNER.id).length, (n) => n === 2);
+    expect(texts(OWNER.id)[1]).toBe('Nothing is running.');
+    expect(texts(9100)).toHaveLength(1);
+    expect(texts(9101)).toEqual([]);
+  }, 60_000);
+
+  it('streams the owner’s turn back: a "Thinking…" draft first, the answer as HTML last', async () => {
+    // A new conversation takes its model from the buyer runtime's catalog, so the runtime must be up first.
+    await until(() => bridge<{ data?: { running: boolean } }>('getChatProxyStatus'), (s) => s.data?.running === true, 45_000);
+    const before = sim.messagesTo(TOKEN, OWNER.id).length;
+    sim.deliverMessage(TOKEN, { chatId: OWNER.id, from: OWNER, text: 'hi' });
+    const answer = await until(
+      async () => sim.messagesTo(TOKEN, OWNER.id).slice(before),
+      (list) => list.some((m) => m.text.includes('received: hi')),
+      45_000,
+    );
+    expect(sim.draftsTo(TOKEN, OWNER.id)[0].text).toBe('Thinking…');
+    expect(answer.at(-1)!.parse_mode).toBe('HTML');
+  }, 60_000);
+
+  it('asks for a risky tool call with buttons and runs it once the owner allows it', async () => {
+    const scenario = { reply: { text: 'written', toolCalls: [{ name: 'bash', arguments: { command: 'echo hello > tg.txt' } }] } };
+    const set = await fetch(`http://127.0.0.1:${proxyPort}/_sim/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(scenario) });
+    expect(set.ok).toBe(true);
+    sim.deliverMessage(TOKEN, { chatId: OWNER.id, from: OWNER, text: 'make a file' });
+    const prompt = await until(
+      async () => sim.messagesTo(TOKEN, OWNER.id).find((m) => m.reply_markup !== undefined) ?? null,
+      (m) => m !== null,
+      45_000,
+    );
+    expect(prompt!.text).toContain('<pre>echo hello &gt; tg.txt</pre>');
+    const buttons = (prompt!.reply_markup as { inline_keyboard: { text: string; callback_data: string }[][] }).inline_keyboard.flat();
+    expect(buttons.map((b) => b.text).slice(0, 2)).toEqual(['Allow once', 'Deny']);
+    sim.pressButton(TOKEN, { from: OWNER, messageId: prompt!.message_id, data: buttons[0].callback_data });
+    await until(async () => sim.callsOf('answerCallbackQuery').at(-1)?.body.text ?? null, (t) => t === 'Approved');
+    await until(async () => prompt!.edits.length, (n) => n === 1);
+    expect(prompt!.text).toMatch(/— allowed once\.$/);
+    // The turn goes on after the tool and ends with its answer.
+    await until(async () => sim.messagesTo(TOKEN, OWNER.id).filter((m) => m.message_id > prompt!.message_id).length, (n) => n >= 1, 30_000);
+  }, 60_000);
+
+  it('says goodbye at quit and exits promptly even when Telegram stops answering', async () => {
+    sim.failNext('sendMessage', { silence: true });
+    const started = Date.now();
+    const result = await host.stop('SIGTERM');
+    expect(result.code).toBe(0);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(sim.callsOf('sendMessage').at(-1)!.body.text).toMatch(/^Going offline — the Velmora DRAVIK is closing\./);
+    expect(host.output()).not.toContain(TOKEN.split(':')[1]);
+  }, 30_000);
+});

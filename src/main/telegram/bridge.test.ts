@@ -1,0 +1,426 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTelegramSim, type TelegramSim } from '../../../sim/telegram/server.js';
+import { CHAT_EVENTS } from '../../shared/chat-events.js';
+import type { ChatSendResult, ToolApprovalRequest } from '../../shared/chat-types.js';
+import { createSecureStorage } from '../secure-storage.js';
+import type { ChatEventListener } from '../chat/chat-event-bus.js';
+import { registerTelegramIpc } from '../ipc/telegram.js';
+import { createTelegramBridge, type TelegramBridge, type TelegramChatEngine } from './bridge.js';
+import { createTelegramSettingsStore, type TelegramSettingsStore } from './settings.js';
+
+const TOKEN_A = '1001:AAaaaaaaaaaaaaaaaaaa';
+const TOKEN_B = '2002:BBbbbbbbbbbbbbbbbbbb';
+const ADA = { id: 555, first_name: 'Ada', last_name: 'Lovelace' };
+let nextChat = 1000;
+/** The stand-in keeps every chat across tests, so each test talks from chats of its own. */
+const freshOwner = () => ({ ...ADA, id: ++nextChat });
+let sim: TelegramSim;
+
+beforeAll(async () => {
+  sim = await startTelegramSim({
+    bots: [
+      { token: TOKEN_A, id: 1001, username: 'alpha_bot', firstName: 'Alpha' },
+      { token: TOKEN_B, id: 2002, username: 'beta_bot', firstName: 'Beta' },
+    ],
+  });
+  process.env.VELMORA_TELEGRAM_API_BASE = sim.origin;
+});
+afterAll(async () => {
+  delete process.env.VELMORA_TELEGRAM_API_BASE;
+  await sim.close();
+});
+
+async function until<T>(probe: () => T | Promise<T>, ok: (value: T) => boolean = Boolean, timeoutMs = 8000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`condition not met: ${JSON.stringify(value)?.slice(0, 500)}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+interface Harness {
+  bridge: TelegramBridge;
+  logs: string[];
+  emit: (name: string, payload: unknown) => void;
+  engine: FakeEngine;
+  store: TelegramSettingsStore;
+  file: string;
+  sleeps: number[];
+  /** `lastError` at the moment of each wait. */
+  sleepErrors: (string | null)[];
+  requests: Map<string, (...args: unknown[]) => unknown>;
+}
+
+type FakeEngine = TelegramChatEngine & {
+  created: unknown[][];
+  sends: { id: string; text: string; finish: (result: ChatSendResult) => void }[];
+  aborted: (string | null | undefined)[];
+  decisions: [string, string][];
+};
+
+function fakeEngine(): FakeEngine {
+  let n = 0;
+  const engine: FakeEngine = {
+    created: [],
+    sends: [],
+    aborted: [],
+    decisions: [],
+    async createConversation(...args) {
+      engine.created.push(args);
+      return { id: `conv-${++n}` } as never;
+    },
+    sendMessageStream(id, text) {
+      return new Promise((resolve) => engine.sends.push({ id, text, finish: resolve }));
+    },
+    async abort(id) {
+      engine.aborted.push(id);
+    },
+    resolveToolApproval(id, decision) {
+      engine.decisions.push([id, decision]);
+      return true;
+    },
+    getProxyPort: async () => 1,
+    discoverServiceCatalog: async () => [],
+    getModelPicker: () => null,
+    selectPeer: async () => ({ ok: true }),
+    setDefaultRoute: async () => ({ ok: true }),
+  };
+  return engine;
+}
+
+const harnesses: Harness[] = [];
+
+function makeBridge(options: { store?: TelegramSettingsStore; file?: string } = {}): Harness {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tg-bridge-'));
+  const file = options.file ?? path.join(dir, 'telegram.enc');
+  const storage = createSecureStorage({ osStore: false, userDataDir: () => path.join(dir, 'ud') });
+  const store = options.store ?? createTelegramSettingsStore({ storage, filePath: () => file });
+  const listeners = new Set<ChatEventListener>();
+  const logs: string[] = [];
+  const sleeps: number[] = [];
+  const sleepErrors: (string | null)[] = [];
+  const engine = fakeEngine();
+  const bridge = createTelegramBridge({
+    engine,
+    appendLog: (line) => logs.push(line),
+    settingsStore: store,
+    onChatEvents: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    readRoute: async () => '',
+    linkBase: () => 'https://t.example',
+    sleep: async (ms) => {
+      sleeps.push(ms);
+      sleepErrors.push(bridge.getStatus().lastError);
+      await new Promise((r) => setTimeout(r, 10));
+    },
+  });
+  const requests = new Map<string, (...args: unknown[]) => unknown>();
+  registerTelegramIpc(bridge, (channel, handler) => {
+    const call = handler as unknown as (source: { page: 'main' }, ...args: unknown[]) => unknown;
+    requests.set(channel, (...args) => call({ page: 'main' }, ...args));
+  });
+  const harness = { bridge, logs, emit: (name: string, payload: unknown) => listeners.forEach((l) => l(name, payload)), engine, store, file, sleeps, sleepErrors, requests };
+  harnesses.push(harness);
+  return harness;
+}
+
+afterEach(async () => {
+  for (const h of harnesses.splice(0)) await h.bridge.stop();
+  sim.clearFailures();
+});
+
+const since = (mark: number, method: string) => sim.calls.filter((c, i) => i >= mark && c.method === method);
+
+/** Connects and waits until the backlog pass is over, so a message delivered next is handled. */
+async function connectPolling(h: Harness, token = TOKEN_A) {
+  const mark = sim.calls.length;
+  const result = await h.bridge.connect(token);
+  expect(result.ok).toBe(true);
+  await until(() => since(mark, 'getUpdates').some((c) => c.body.timeout === 50));
+  return { result, code: new URL(result.status.pairingLink ?? 'https://x/').searchParams.get('start') ?? '' };
+}
+
+async function connectAndPair(h: Harness, token: string, owner: typeof ADA) {
+  const { code } = await connectPolling(h, token);
+  sim.deliverMessage(token, { chatId: owner.id, from: owner, text: `/start ${code}` });
+  await until(() => h.bridge.getStatus().paired, Boolean, 20_000).catch((error: Error) => {
+    const recent = sim.calls.slice(-6).map((c) => `${c.method} ${JSON.stringify(c.body).slice(0, 120)}`);
+    throw new Error(`${error.message}\n${recent.join('\n')}\n${h.logs.join('\n')}\n${JSON.stringify(h.bridge.getStatus())}`);
+  });
+  // The welcome is the last thing pairing sends; later scripted failures must not hit it.
+  await until(() => sim.messagesTo(token, owner.id).some((m) => m.text.startsWith('Connected to your DRAVIK.')));
+  return code;
+}
+
+const texts = (token: string, chat: number) => sim.messagesTo(token, chat).map((m) => m.text);
+
+describe('connecting a bot', () => {
+  it('refuses blank and malformed tokens without calling Telegram, and names a refused token', async () => {
+    const h = makeBridge();
+    const connect = h.requests.get('connectTelegram')!;
+    expect(await connect('  ')).toEqual({ ok: false, error: 'Bot token is required' });
+    expect(await connect(42)).toEqual({ ok: false, error: 'Bot token is required' });
+    const mark = sim.calls.length;
+    const malformed = (await connect('123:ab cd')) as { ok: boolean; error: string; data: { configured: boolean } };
+    expect(malformed.ok).toBe(false);
+    expect(malformed.error.startsWith('That does not look like a bot token (expected ')).toBe(true);
+    expect(malformed.data.configured).toBe(false);
+    expect(sim.calls.length).toBe(mark);
+    const refused = (await connect('999:unknownTokenValue')) as { error: string };
+    expect(refused.error).toBe('Telegram rejected the token.');
+  });
+
+  it('sets the bot up, drains the backlog, then long-polls; the link carries a fresh code', async () => {
+    const h = makeBridge();
+    sim.deliverMessage(TOKEN_A, { chatId: 9, text: 'old message before connecting' });
+    const mark = sim.calls.length;
+    const result = await h.bridge.connect(`  ${TOKEN_A}  `);
+    expect(result.ok).toBe(true);
+    expect(result.status.pairingLink).toMatch(/^https:\/\/t\.example\/alpha_bot\?start=[A-Za-z0-9_-]{12}$/);
+    await until(() => since(mark, 'getUpdates').length >= 2);
+    const methods = sim.calls.slice(mark).map((c) => c.method);
+    expect(methods.slice(0, 5)).toEqual(['getMe', 'deleteWebhook', 'setMyCommands', 'getUpdates', 'getUpdates']);
+    expect(since(mark, 'setMyCommands')[0].body.commands).toEqual([
+      { command: 'new', description: 'Start a fresh conversation' },
+      { command: 'model', description: 'Choose which model answers' },
+      { command: 'stop', description: 'Cancel the reply in progress' },
+    ]);
+    const [drain, poll] = since(mark, 'getUpdates').map((c) => c.body);
+    expect(drain).toMatchObject({ offset: -1, timeout: 0 });
+    expect(poll.timeout).toBe(50);
+    expect(typeof poll.offset).toBe('number');
+    expect(texts(TOKEN_A, 9)).toEqual([]);
+    expect(h.logs).toContain('[telegram] Connected bot @alpha_bot.');
+    expect(fs.statSync(h.file).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(h.file).includes(Buffer.from(TOKEN_A.split(':')[1]))).toBe(false);
+    expect(result.status.storageWarning).toMatch(/key kept in a file/);
+  });
+});
+
+describe('pairing', () => {
+  it('answers a wrong code, pairs the right one, then ignores every other chat', async () => {
+    const OWNER = freshOwner();
+    const h = makeBridge();
+    const { code } = await connectPolling(h);
+    sim.deliverMessage(TOKEN_A, { chatId: 700, from: { id: 700, first_name: 'Eve' }, text: '/start WRONG' });
+    sim.deliverMessage(TOKEN_A, { chatId: -100, chatType: 'group', text: `/start ${code}` });
+    await until(() => texts(TOKEN_A, 700).length === 1);
+    expect(texts(TOKEN_A, 700)).toEqual(['This bot is not paired. Pair it from the Velmora DRAVIK on your computer.']);
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: `/start ${code}` });
+    await until(() => texts(TOKEN_A, OWNER.id).length === 1);
+    expect(texts(TOKEN_A, OWNER.id)[0]).toContain('Connected to your DRAVIK.');
+    expect(h.logs).toContain(`[telegram] Paired with Ada Lovelace (chat ${OWNER.id}).`);
+    expect(h.bridge.getStatus()).toMatchObject({ paired: true, ownerName: 'Ada Lovelace', pairingLink: null });
+    sim.deliverMessage(TOKEN_A, { chatId: 700, from: { id: 700 }, text: `/start ${code}` });
+    sim.deliverMessage(TOKEN_A, { chatId: 701, from: { id: 701 }, text: 'hi' });
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: '/stop' });
+    await until(() => texts(TOKEN_A, OWNER.id).length === 2);
+    expect(texts(TOKEN_A, 700)).toHaveLength(1);
+    expect(texts(TOKEN_A, 701)).toEqual([]);
+    expect(texts(TOKEN_A, -100)).toEqual([]);
+  });
+
+  it('does not pair while the spent code cannot be saved', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tg-bridge-'));
+    const real = createTelegramSettingsStore({ storage: createSecureStorage({ osStore: false, userDataDir: () => dir }), filePath: () => path.join(dir, 'telegram.enc') });
+    let failSaves = false;
+    const store: TelegramSettingsStore = { ...real, save: (s) => (failSaves ? Promise.reject(new Error('disk full')) : real.save(s)) };
+    const h = makeBridge({ store });
+    const { code } = await connectPolling(h);
+    failSaves = true;
+    sim.deliverMessage(TOKEN_A, { chatId: 801, from: { id: 801 }, text: `/start ${code}` });
+    await until(() => h.logs.includes('[telegram] Pairing could not be saved: disk full'));
+    expect(h.bridge.getStatus().paired).toBe(false);
+    expect(texts(TOKEN_A, 801)).toEqual([]);
+  });
+});
+
+describe('turns', () => {
+  it('streams a draft, sends the answer as HTML and splits a long one', async () => {
+    const OWNER = freshOwner();
+    const h = makeBridge();
+    await connectAndPair(h, TOKEN_A, OWNER);
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: 'hi' });
+    const send = await until(() => h.engine.sends[0]);
+    expect(send).toMatchObject({ id: 'conv-1', text: 'hi' });
+    expect(h.engine.created[0]).toEqual([null, null, null, 'auto']);
+    await until(() => sim.draftsTo(TOKEN_A, OWNER.id).length >= 1);
+    expect(sim.draftsTo(TOKEN_A, OWNER.id)[0].text).toBe('Thinking…');
+    const long = `**Hello** <world>\n${'word '.repeat(1000)}`;
+    h.emit(CHAT_EVENTS.delta, { conversationId: 'conv-1', blockType: 'text', text: long });
+    h.emit(CHAT_EVENTS.done, { conversationId: 'conv-1', message: { role: 'assistant', content: [{ type: 'text', text: long }] } });
+    send.finish({ ok: true });
+    const sent = await until(() => sim.messagesTo(TOKEN_A, OWNER.id).slice(1), (m) => m.length === 2);
+    expect(sent[0].text.startsWith('<b>Hello</b> &lt;world&gt;')).toBe(true);
+    expect(sent.every((m) => m.parse_mode === 'HTML')).toBe(true);
+    expect(sent[0].text.length).toBeLessThanOrEqual(4096);
+  });
+
+  it('mirrors an approval of its own conversation with the command escaped in <pre>, and settles it from a press', async () => {
+    const OWNER = freshOwner();
+    const h = makeBridge();
+    await connectAndPair(h, TOKEN_A, OWNER);
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: 'make a file' });
+    await until(() => h.engine.sends[0]);
+    const request = {
+      id: 'apr-1',
+      conversationId: 'conv-1',
+      title: 'Run a shell command',
+      subject: 'echo `id` **x** > <f> & done',
+      canAlwaysAllow: false,
+      alwaysAllowLabel: '',
+    } as ToolApprovalRequest;
+    h.emit(CHAT_EVENTS.toolApprovalRequest, { ...request, id: 'apr-foreign', conversationId: 'page-conv' });
+    h.emit(CHAT_EVENTS.toolApprovalRequest, request);
+    const prompt = (await until(() => sim.messagesTo(TOKEN_A, OWNER.id).find((m) => m.reply_markup)))!;
+    expect(prompt.text).toContain('<pre>echo `id` **x** &gt; &lt;f&gt; &amp; done</pre>');
+    expect(prompt.reply_markup).toEqual({ inline_keyboard: [[{ text: 'Allow once', callback_data: 'apr:a1:apr-1' }, { text: 'Deny', callback_data: 'apr:d:apr-1' }]] });
+    expect(sim.messagesTo(TOKEN_A, OWNER.id).filter((m) => m.reply_markup)).toHaveLength(1);
+    const mark = sim.calls.length;
+    sim.pressButton(TOKEN_A, { from: { id: 999 }, messageId: prompt.message_id, data: 'apr:a1:apr-1' });
+    sim.pressButton(TOKEN_A, { from: OWNER, messageId: prompt.message_id, data: 'apr:a1:apr-1' });
+    await until(() => since(mark, 'answerCallbackQuery').length === 2);
+    expect(since(mark, 'answerCallbackQuery').map((c) => c.body.text)).toEqual([undefined, 'Approved']);
+    expect(h.engine.decisions).toEqual([['apr-1', 'allow_once']]);
+    await until(() => prompt.edits.length === 1);
+    expect(prompt.text).toBe('⚙️ Run a shell command — allowed once.');
+  });
+
+  it('cancels a turn that is still finding its conversation without aborting other conversations', async () => {
+    const OWNER = freshOwner();
+    const h = makeBridge();
+    await connectAndPair(h, TOKEN_A, OWNER);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const create = h.engine.createConversation;
+    h.engine.createConversation = async (...args) => {
+      await gate;
+      return create(...args);
+    };
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: 'hello' });
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: 'again' });
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: '/stop' });
+    await until(() => texts(TOKEN_A, OWNER.id).length === 2);
+    release();
+    await until(() => texts(TOKEN_A, OWNER.id).length === 3);
+    expect(texts(TOKEN_A, OWNER.id).slice(1)).toEqual(['Still working on the previous message — send /stop to cancel it first.', 'Stopped.']);
+    expect(h.engine.aborted).toEqual([]);
+    expect(h.engine.sends).toEqual([]);
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: '/stop' });
+    await until(() => texts(TOKEN_A, OWNER.id).length === 4);
+    expect(texts(TOKEN_A, OWNER.id)[3]).toBe('Nothing is running.');
+  });
+
+  it('forgets the old bot’s conversations and approvals when another bot connects', async () => {
+    const OWNER = freshOwner();
+    const h = makeBridge();
+    await connectAndPair(h, TOKEN_A, OWNER);
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: 'hi' });
+    await until(() => h.engine.sends[0]);
+    await connectAndPair(h, TOKEN_B, { id: 556, first_name: 'Bo', last_name: '' } as typeof ADA);
+    h.emit(CHAT_EVENTS.toolApprovalRequest, { id: 'apr-old', conversationId: 'conv-1', title: 't', subject: 's', canAlwaysAllow: false, alwaysAllowLabel: '' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(sim.messagesTo(TOKEN_B, 556).filter((m) => m.reply_markup)).toEqual([]);
+    expect(h.bridge.getStatus()).toMatchObject({ botUsername: 'beta_bot', ownerName: 'Bo' });
+  });
+});
+
+describe('polling and stopping', () => {
+  it('backs off 1, 2, 4 s, honours retry_after and reports a conflict', async () => {
+    const h = makeBridge();
+    sim.failNext('getUpdates', { status: 502, times: 3 });
+    sim.failNext('getUpdates', { status: 429, retryAfter: 7 });
+    sim.failNext('getUpdates', { status: 409 });
+    await h.bridge.connect(TOKEN_A);
+    await until(() => h.sleeps.length >= 5);
+    expect(h.sleeps.slice(0, 5)).toEqual([1000, 2000, 4000, 7000, 16000]);
+    expect(h.sleepErrors[0]).toMatch(/JSON/);
+    expect(h.sleepErrors[3]).toMatch(/^Telegram getUpdates failed \(429\)/);
+    expect(h.sleepErrors[4]).toBe('Another process is polling this bot (409). Stop it or reconnect.');
+    await until(() => h.bridge.getStatus().lastError === null);
+  });
+
+  it('says goodbye at stop and returns within about 3 s when Telegram is silent', async () => {
+    const OWNER = freshOwner();
+    const h = makeBridge();
+    await connectAndPair(h, TOKEN_A, OWNER);
+    sim.failNext('sendMessage', { silence: true });
+    const started = Date.now();
+    await h.bridge.stop();
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(2900);
+    expect(took).toBeLessThan(4500);
+    expect(sim.callsOf('sendMessage').at(-1)!.body.text).toBe('Going offline — the Velmora DRAVIK is closing. I can only answer while your computer is on and the Velmora DRAVIK is running.');
+    const again = makeBridge({ file: h.file, store: h.store });
+    await again.bridge.start();
+    expect(again.bridge.getStatus()).toMatchObject({ configured: true, paired: true, running: true });
+    expect(again.logs).toContain('[telegram] Resumed bridge for @alpha_bot.');
+    await again.requests.get('disconnectTelegram')!();
+    expect(again.bridge.getStatus()).toMatchObject({ configured: false, running: false, paired: false, botUsername: null });
+    expect(fs.existsSync(h.file)).toBe(false);
+  }, 40_000);
+});
+
+describe('owner commands', () => {
+  it('offers at most 24 models, marks the current and favourite ones, and takes one pick per keyboard', async () => {
+    const h = makeBridge();
+    const OWNER = freshOwner();
+    const models = Array.from({ length: 30 }, (_, i) => ({
+      provider: 'p',
+      serviceId: `m${i}`,
+      label: `Model ${i}`,
+      favorite: i === 1,
+      routePeerId: 'peer',
+      routeServiceId: null,
+      routeProvider: null,
+    }));
+    h.engine.getModelPicker = () => ({ models, selected: null });
+    const picks: unknown[] = [];
+    h.engine.setDefaultRoute = async (...args) => (picks.push(args), { ok: true });
+    await connectAndPair(h, TOKEN_A, OWNER);
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: '/model' });
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: '/model' });
+    const keyboards = await until(() => sim.messagesTo(TOKEN_A, OWNER.id).filter((m) => m.reply_markup), (k) => k.length === 2);
+    const rows = (keyboards[1].reply_markup as { inline_keyboard: { text: string; callback_data: string }[][] }).inline_keyboard;
+    expect(rows).toHaveLength(24);
+    expect(rows[1][0].text).toBe('★ Model 1');
+    const mark = sim.calls.length;
+    const first = (keyboards[0].reply_markup as { inline_keyboard: { callback_data: string }[][] }).inline_keyboard[0][0].callback_data;
+    sim.pressButton(TOKEN_A, { from: OWNER, messageId: keyboards[0].message_id, data: first });
+    sim.pressButton(TOKEN_A, { from: OWNER, messageId: keyboards[1].message_id, data: rows[2][0].callback_data });
+    sim.pressButton(TOKEN_A, { from: OWNER, messageId: keyboards[1].message_id, data: rows[3][0].callback_data });
+    await until(() => since(mark, 'answerCallbackQuery').length === 3);
+    expect(since(mark, 'answerCallbackQuery').map((c) => c.body.text)).toEqual(['Expired — send /model again.', 'Model set', 'Expired — send /model again.']);
+    expect(picks).toEqual([['', 'm2', 'p']]);
+    await until(() => keyboards[1].text === 'Model: Model 2');
+  });
+
+  it('/new stops the bridge’s own running turn only and starts afresh; refused drafts fall back to messages', async () => {
+    const h = makeBridge();
+    const OWNER = freshOwner();
+    await connectAndPair(h, TOKEN_A, OWNER);
+    sim.failNext('sendMessageDraft', { status: 400, description: 'Bad Request: method is not available' });
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: 'first' });
+    const send = await until(() => h.engine.sends[0]);
+    await until(() => h.logs.includes('[telegram] sendMessageDraft unsupported; falling back to plain replies.'));
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: '/new' });
+    await until(() => h.engine.aborted.length === 1);
+    expect(h.engine.aborted).toEqual([send.id]);
+    h.emit(CHAT_EVENTS.streamError, { conversationId: send.id, error: 'Request aborted', stopReason: { kind: 'aborted' } });
+    send.finish({ ok: false, error: 'Request aborted' });
+    await until(() => texts(TOKEN_A, OWNER.id).includes('Stopped.'));
+    await until(() => texts(TOKEN_A, OWNER.id).some((t) => t.startsWith('Fresh conversation — send your next message.')));
+    const drafts = sim.draftsTo(TOKEN_A, OWNER.id).length;
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: 'second' });
+    const next = await until(() => h.engine.sends[1]);
+    expect(next.id).not.toBe(send.id);
+    expect(sim.draftsTo(TOKEN_A, OWNER.id).length).toBe(drafts);
+  });
+});
