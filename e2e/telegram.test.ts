@@ -125,4 +125,25 @@ describe('the Telegram bridge through the real host', () => {
     expect(sim.callsOf('sendMessage').at(-1)!.body.text).toMatch(/^Going offline — the Velmora DRAVIK is closing\./);
     expect(host.output()).not.toContain(TOKEN.split(':')[1]);
   }, 30_000);
+
+  it('disconnects the bot from the card once the user confirms in the page', async () => {
+    host = await startHost({ VELMORA_TELEGRAM_API_BASE: sim.origin, VELMORA_TELEGRAM_LINK_BASE: 'https://t.example' }, host.home);
+    const page = await host.mainPage();
+    await page.click('.vl-nav-entry:has-text("Apps")');
+    await page.getByTestId('telegram-bot-card').getByRole('button', { name: 'Telegram Bot settings' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Telegram Bot' });
+    await dialog.getByText('Paired with Ada Lovelace on Telegram.').waitFor();
+    await dialog.getByRole('button', { name: 'Disconnect' }).click();
+    const question = page.getByRole('dialog', { name: 'Disconnect bot' });
+    await question.getByText('Disconnect the Telegram bot? The saved token is removed from this device.').waitFor();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect((await bridge<{ data: { configured: boolean } }>('getTelegramStatus')).data.configured).toBe(true);
+    await dialog.getByRole('button', { name: 'Disconnect' }).click();
+    await question.getByRole('button', { name: 'OK' }).click();
+    await dialog.getByText('1. Create a bot').waitFor();
+    expect((await bridge<{ data: { configured: boolean; running: boolean } }>('getTelegramStatus')).data).toMatchObject({ configured: false, running: false });
+    expect(fs.existsSync(path.join(host.home, '.velmora', 'telegram.enc'))).toBe(false);
+    expect(await logLines()).toContain('[telegram] Disconnected bot @dravik_e2e_bot.');
+  }, 60_000);
 });

@@ -90,12 +90,10 @@ describe('Connected apps screen with the real host', () => {
     await row('custom-api-acme-llm-test').getByRole('button', { name: /settings$/ }).click();
     await page.waitForTimeout(400);
     await shot('settings-custom');
-    // the page's own confirmation box is answered yes here (this browser session is driven remotely)
-    await page.evaluate(() => {
-      window.confirm = (message?: string) => ((window as any).__askedToConfirm = message) !== undefined;
-    });
     await page.getByRole('dialog').getByRole('button', { name: 'Remove app' }).click();
-    expect(await page.evaluate(() => (window as any).__askedToConfirm)).toMatch(/^Remove .+\? Its requests will no longer route through DRAVIK\.$/);
+    const question = page.getByRole('dialog', { name: 'Remove app' });
+    await question.getByText(/^Remove .+\? Its requests will no longer route through DRAVIK\.$/).waitFor();
+    await question.getByRole('button', { name: 'OK' }).click();
     await row('custom-api-acme-llm-test').waitFor({ state: 'detached', timeout: 20_000 });
   });
 });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUiState, initStore } from '../shell/store.js';
 import {
   approvalSubject,
+  COPY_CONFIRM_TEXT,
   confirmResponseCopy,
   lowBalanceText,
   MessageBubble,
@@ -81,6 +82,24 @@ describe('message bubble', () => {
     expect(ask).toHaveBeenCalledTimes(1);
     expect(confirmResponseCopy('no address here', ask)).toBe(true);
     expect(ask).toHaveBeenCalledTimes(1);
+  });
+
+  it('copies a reply with an address only after OK in the page’s own dialog', async () => {
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const text = 'pay 0x52908400098527886E0F7030069857D2E4169EE7';
+    await act(async () => view.root.render(<MessageBubble message={{ role: 'assistant', content: [{ type: 'text', text }], createdAt: Date.now() }} />));
+    const dialogButton = (name: string) => [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((b) => b.textContent === name)!;
+    const copy = view.host.querySelector<HTMLButtonElement>('[aria-label="Copy response"]')!;
+    await act(async () => copy.click());
+    expect(document.querySelector('[role="dialog"]')!.textContent).toContain(COPY_CONFIRM_TEXT);
+    await act(async () => dialogButton('Cancel').click());
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(writeText).not.toHaveBeenCalled();
+    await act(async () => copy.click());
+    await act(async () => dialogButton('OK').click());
+    expect(writeText).toHaveBeenCalledWith(text);
+    expect(view.host.querySelector('[data-copied]')).not.toBeNull();
   });
 });
 

@@ -4,6 +4,7 @@
  */
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button } from '../kit/Button.js';
+import { useConfirm } from '../kit/ConfirmDialog.js';
 import { AppLogoMark } from '../kit/brands.js';
 import { LOADING_PHRASES } from '../kit/support.js';
 import { useStore } from '../shell/store.js';
@@ -36,7 +37,7 @@ export function responseCopyText(content: unknown): string {
 }
 
 /** Copying a reply that holds a wallet address needs the user's yes: the address may be a seller's bait. */
-export function confirmResponseCopy(text: string, ask: (message: string) => boolean = (message) => window.confirm(message)): boolean {
+export function confirmResponseCopy(text: string, ask: (message: string) => boolean | Promise<boolean>): boolean | Promise<boolean> {
   return walletArtifactsOf(text).length === 0 || ask(COPY_CONFIRM_TEXT);
 }
 
@@ -56,6 +57,7 @@ export const MessageBubble = memo(function MessageBubble({ message, streaming = 
   const isStreaming = streaming || Boolean(blocks?.some((block) => block?.streaming === true));
   const keyPrefix = String(message.id ?? message.createdAt ?? message.role ?? 'message');
   const isUser = message.role === 'user';
+  const { confirm, dialog: confirmDialog } = useConfirm();
   let body: ReactNode;
   if (message.role === 'assistant' && blocks) {
     body = renderAssistantBlocks(blocks, keyPrefix, onOpenPreview, conversationId, searchQuery, searchActive);
@@ -83,8 +85,9 @@ export const MessageBubble = memo(function MessageBubble({ message, streaming = 
             ariaLabel="Copy response"
             tooltipLabel="Copy response"
             getText={() => responseCopyText(message.content)}
-            onBeforeCopy={(text) => confirmResponseCopy(text)}
+            onBeforeCopy={(text) => confirmResponseCopy(text, (question) => confirm(question, { title: 'Copy response' }))}
           />
+          {confirmDialog}
         </div>
       )}
     </div>

@@ -1,6 +1,7 @@
 import './kit.css';
 
 export { Modal, MODAL_WIDTHS, openDialogCount, type ModalProps, type ModalSize } from './Modal.js';
+export { ConfirmDialog, useConfirm, type ConfirmDialogProps, type ConfirmHandle, type ConfirmOptions } from './ConfirmDialog.js';
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from './Button.js';
 export { OverlayScrollArea, MIN_THUMB_PX, thumbMetrics, trackClickScrollTop, dragScrollTop, type OverlayScrollAreaProps } from './OverlayScrollArea.js';
 export { useRetainedState, type RetainedStateSetter } from './useRetainedState.js';

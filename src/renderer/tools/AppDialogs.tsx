@@ -6,6 +6,7 @@ import { bridgeRequest } from '../bridge.js';
 import { Badge } from '../kit/Badge.js';
 import { BrandLogo } from '../kit/brands.js';
 import { Button } from '../kit/Button.js';
+import { useConfirm } from '../kit/ConfirmDialog.js';
 import { ArrowLeftIcon, CheckIcon, ChevronRightIcon } from '../kit/KitIcons.js';
 import { Modal } from '../kit/Modal.js';
 import { recordOrNull } from '../kit/format.js';
@@ -112,6 +113,7 @@ export function AppSettingsDialog({ row, screen, onClose }: { row: SystemProxyPr
   const [clientNames, setClientNames] = useState(() => savedClientNames(row));
   const [pending, setPending] = useState<{ app: InstalledAppEntry | null } | null>(null);
   const [saving, setSaving] = useState(false);
+  const { confirm, dialog: confirmDialog } = useConfirm();
 
   const connected = screen.activeSet.has(row.name);
   const displayName = row.displayName || row.name;
@@ -214,103 +216,106 @@ export function AppSettingsDialog({ row, screen, onClose }: { row: SystemProxyPr
   );
 
   return (
-    <Modal isOpen onClose={onClose} size="sm" title={title} subtitle={subtitle} className="vl-tools-dialog">
-      <PaneSlide pane={pane}>
-        {onApps ? (
-          <ApplicationPickerPane
-            apps={screen.installedApps}
-            error={screen.installedError}
-            search={search}
-            onSearch={setSearch}
-            activeName={shownLaunch}
-            onChoose={(app) => {
-              setPending({ app });
-              setPane({ name: 'main', slide: 'back' });
-            }}
-            noneLabel={row.custom ? 'No application' : 'Default action'}
-            noneHint={row.custom ? 'No application associated with this app' : 'Use the app\u2019s built-in open behavior'}
-          />
-        ) : (
-          <>
-            <Section
-              title="Connection"
-              aside={
-                connected ? (
-                  <span className="vl-tools-status vl-tools-status--ok">
-                    <span className="vl-tools-dot" aria-hidden="true" />
-                    Connected
-                  </span>
-                ) : null
-              }
-            >
-              <p className="vl-tools-hint">
-                {connected
-                  ? `${displayName}'s AI requests currently route through DRAVIK. Disconnecting restores its direct connection.${unsaved ? ' Saving these changes disconnects it first \u2014 reconnect from the apps list.' : ''}`
-                  : `Connect from the apps list to route ${displayName}'s AI requests through DRAVIK \u2014 served by the Velmora network and paid from your balance.`}
-              </p>
-            </Section>
-            <Section title="Application">
-              <p className="vl-tools-hint">The installed application DRAVIK launches for {displayName} — used by the restart button and when jumping back into a chat session.</p>
-              <button type="button" className="vl-tools-choice" onClick={() => setPane({ name: 'apps', slide: 'forward' })}>
-                <AppIcon icon={pending?.app ? pending.app.iconDataUri : row.iconDataUri} name={shownLaunch ?? row.name} size={20} />
-                <span className="vl-tools-choice__name">{shownLaunch ?? (row.custom ? 'No application' : 'Default action')}</span>
-                <ChevronRightIcon />
-              </button>
-            </Section>
-            <Section title="Request identity">
-              <p className="vl-tools-hint">
-                DRAVIK matches requests to {displayName} by the client name they carry on the wire — the User-Agent product or session header, like <code>opencode</code> or{' '}
-                <code>codex</code>. Separate multiple names with commas.
-              </p>
-              <input
-                className="vl-tools-input"
-                aria-label="Client names"
-                value={clientNames}
-                placeholder={row.name}
-                spellCheck={false}
-                disabled={saving}
-                onChange={(event) => setClientNames(event.currentTarget.value)}
-                onKeyDown={(event) => {
-                  if (event.key !== 'Enter') return;
-                  event.preventDefault();
-                  if (unsaved && !saveDisabled) void saveAppSettings();
-                }}
-              />
-            </Section>
-            {row.custom ? (
-              <Section title="Remove">
+    <>
+      <Modal isOpen onClose={onClose} size="sm" title={title} subtitle={subtitle} className="vl-tools-dialog">
+        <PaneSlide pane={pane}>
+          {onApps ? (
+            <ApplicationPickerPane
+              apps={screen.installedApps}
+              error={screen.installedError}
+              search={search}
+              onSearch={setSearch}
+              activeName={shownLaunch}
+              onChoose={(app) => {
+                setPending({ app });
+                setPane({ name: 'main', slide: 'back' });
+              }}
+              noneLabel={row.custom ? 'No application' : 'Default action'}
+              noneHint={row.custom ? 'No application associated with this app' : 'Use the app\u2019s built-in open behavior'}
+            />
+          ) : (
+            <>
+              <Section
+                title="Connection"
+                aside={
+                  connected ? (
+                    <span className="vl-tools-status vl-tools-status--ok">
+                      <span className="vl-tools-dot" aria-hidden="true" />
+                      Connected
+                    </span>
+                  ) : null
+                }
+              >
                 <p className="vl-tools-hint">
-                  Removes {displayName} from DRAVIK — its requests go directly to {row.domains?.[0] || 'the API'} again.
+                  {connected
+                    ? `${displayName}'s AI requests currently route through DRAVIK. Disconnecting restores its direct connection.${unsaved ? ' Saving these changes disconnects it first \u2014 reconnect from the apps list.' : ''}`
+                    : `Connect from the apps list to route ${displayName}'s AI requests through DRAVIK \u2014 served by the Velmora network and paid from your balance.`}
                 </p>
-                <Button
-                  variant="danger"
-                  size="sm"
-                  disabled={screen.busyRow === row.name || screen.applying}
-                  onClick={() => {
-                    if (!window.confirm(`Remove ${displayName}? Its requests will no longer route through DRAVIK.`)) return;
-                    onClose();
-                    void removeCustomApp();
-                  }}
-                >
-                  Remove app
-                </Button>
               </Section>
-            ) : null}
-            <footer className="vl-tools-footer">
-              {unsaved ? (
-                <Button disabled={saveDisabled} onClick={() => void saveAppSettings()}>
-                  {saving ? 'Saving...' : 'Save'}
-                </Button>
-              ) : connected ? (
-                <Button variant="outline" disabled={screen.applying} onClick={() => void screen.disconnectApp(row.name)}>
-                  Disconnect
-                </Button>
+              <Section title="Application">
+                <p className="vl-tools-hint">The installed application DRAVIK launches for {displayName} — used by the restart button and when jumping back into a chat session.</p>
+                <button type="button" className="vl-tools-choice" onClick={() => setPane({ name: 'apps', slide: 'forward' })}>
+                  <AppIcon icon={pending?.app ? pending.app.iconDataUri : row.iconDataUri} name={shownLaunch ?? row.name} size={20} />
+                  <span className="vl-tools-choice__name">{shownLaunch ?? (row.custom ? 'No application' : 'Default action')}</span>
+                  <ChevronRightIcon />
+                </button>
+              </Section>
+              <Section title="Request identity">
+                <p className="vl-tools-hint">
+                  DRAVIK matches requests to {displayName} by the client name they carry on the wire — the User-Agent product or session header, like <code>opencode</code> or{' '}
+                  <code>codex</code>. Separate multiple names with commas.
+                </p>
+                <input
+                  className="vl-tools-input"
+                  aria-label="Client names"
+                  value={clientNames}
+                  placeholder={row.name}
+                  spellCheck={false}
+                  disabled={saving}
+                  onChange={(event) => setClientNames(event.currentTarget.value)}
+                  onKeyDown={(event) => {
+                    if (event.key !== 'Enter') return;
+                    event.preventDefault();
+                    if (unsaved && !saveDisabled) void saveAppSettings();
+                  }}
+                />
+              </Section>
+              {row.custom ? (
+                <Section title="Remove">
+                  <p className="vl-tools-hint">
+                    Removes {displayName} from DRAVIK — its requests go directly to {row.domains?.[0] || 'the API'} again.
+                  </p>
+                  <Button
+                    variant="danger"
+                    size="sm"
+                    disabled={screen.busyRow === row.name || screen.applying}
+                    onClick={async () => {
+                      if (!(await confirm(`Remove ${displayName}? Its requests will no longer route through DRAVIK.`, { title: 'Remove app', danger: true }))) return;
+                      onClose();
+                      void removeCustomApp();
+                    }}
+                  >
+                    Remove app
+                  </Button>
+                </Section>
               ) : null}
-            </footer>
-          </>
-        )}
-      </PaneSlide>
-    </Modal>
+              <footer className="vl-tools-footer">
+                {unsaved ? (
+                  <Button disabled={saveDisabled} onClick={() => void saveAppSettings()}>
+                    {saving ? 'Saving...' : 'Save'}
+                  </Button>
+                ) : connected ? (
+                  <Button variant="outline" disabled={screen.applying} onClick={() => void screen.disconnectApp(row.name)}>
+                    Disconnect
+                  </Button>
+                ) : null}
+              </footer>
+            </>
+          )}
+        </PaneSlide>
+      </Modal>
+      {confirmDialog}
+    </>
   );
 }
 

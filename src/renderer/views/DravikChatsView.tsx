@@ -18,7 +18,7 @@ import { CheckIcon } from '../kit/KitIcons.js';
 import { catalogFavoriteKey, favoriteCatalogEntries, featuredModels, findCatalogEntry } from '../kit/model-catalog.js';
 import { modelLabel } from '../kit/model-info.js';
 import { ModelList } from '../kit/ModelList.js';
-import { Modal } from '../kit/Modal.js';
+import { ConfirmDialog } from '../kit/ConfirmDialog.js';
 import { PageFrame } from '../kit/PageFrame.js';
 import { compareByReputation, effectiveSellerFor, routableRowsForModel } from '../kit/route-scoring.js';
 import { formatSellerPrice, formatSellerReputation, isFreeRoute } from '../kit/savings.js';
@@ -293,26 +293,18 @@ export function DravikChatsView(_props: ViewScreenProps): ReactElement {
           {content}
         </div>
       </div>
-      <Modal isOpen={confirming !== null} onClose={() => setConfirming(null)} size="sm" title="Delete chat">
-        <p className="vl-confirm-text">{confirming ? `Delete "${conversationTitle(confirming)}"? An active chat reappears on its next request.` : ''}</p>
-        <div className="vl-confirm-actions">
-          <Button variant="outline" onClick={() => setConfirming(null)}>
-            Cancel
-          </Button>
-          <Button
-            variant="danger"
-            onClick={() => {
-              const chat = confirming;
-              setConfirming(null);
-              if (!chat) return;
-              openConversation(null, 'back');
-              void sendUpdate({ id: chat.id, delete: true });
-            }}
-          >
-            OK
-          </Button>
-        </div>
-      </Modal>
+      <ConfirmDialog
+        title="Delete chat"
+        danger
+        message={confirming ? `Delete "${conversationTitle(confirming)}"? An active chat reappears on its next request.` : null}
+        onAnswer={(confirmed) => {
+          const chat = confirming;
+          setConfirming(null);
+          if (!confirmed || !chat) return;
+          openConversation(null, 'back');
+          void sendUpdate({ id: chat.id, delete: true });
+        }}
+      />
     </PageFrame>
   );
 }

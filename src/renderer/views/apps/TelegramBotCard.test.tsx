@@ -92,17 +92,22 @@ describe('TelegramBotCard', () => {
     expect(dialogText()).toContain('Paired with you');
   });
 
-  it('sends no disconnect when the user declines the confirmation', async () => {
+  it('disconnects only after OK in the page’s own confirmation, with Cancel and Escape sending nothing', async () => {
     await mount({ getTelegramStatus: { ok: true, data: status() }, disconnectTelegram: { ok: true, data: status({ configured: false }) } });
     await click(button('Telegram Bot settings'));
-    let answer = false;
-    const asked: string[] = [];
-    window.confirm = (message?: string) => (asked.push(String(message)), answer);
+    const question = () => [...document.querySelectorAll('[role="dialog"]')].find((d) => d.textContent?.includes('Disconnect bot'));
+    const inQuestion = (name: string) => [...(question()?.querySelectorAll('button') ?? [])].find((b) => b.textContent === name);
     await click(button('Disconnect'));
+    expect(question()!.textContent).toContain('Disconnect the Telegram bot? The saved token is removed from this device.');
+    await click(inQuestion('Cancel'));
+    expect(question()).toBeUndefined();
+    await click(button('Disconnect'));
+    await act(async () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    expect(question()).toBeUndefined();
+    expect(dialogText()).toContain('Pair with @my_bot');
     expect(fake.callsOf('disconnectTelegram')).toEqual([]);
-    expect(asked).toEqual(['Disconnect the Telegram bot? The saved token is removed from this device.']);
-    answer = true;
     await click(button('Disconnect'));
+    await click(inQuestion('OK'));
     expect(fake.callsOf('disconnectTelegram')).toHaveLength(1);
     expect(dialogText()).toContain('1. Create a bot');
   });

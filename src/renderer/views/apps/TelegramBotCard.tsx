@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { TELEGRAM_TOKEN_EXAMPLE, type TelegramBridgeStatus } from '../../../shared/telegram-types.js';
 import { bridgeRequest, bridgeSubscribe } from '../../bridge.js';
 import { Button } from '../../kit/Button.js';
+import { useConfirm } from '../../kit/ConfirmDialog.js';
 import { CheckIcon, SettingsIcon } from '../../kit/KitIcons.js';
 import { Modal } from '../../kit/Modal.js';
 import { BrandLogo } from '../../kit/brands.js';
@@ -53,6 +54,7 @@ export function TelegramBotCard(): ReactElement {
   const [linkCopied, setLinkCopied] = useState(false);
   const [changing, setChanging] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { confirm, dialog: confirmDialog } = useConfirm();
 
   useEffect(() => {
     let alive = true;
@@ -100,7 +102,7 @@ export function TelegramBotCard(): ReactElement {
 
   const disconnectBot = useCallback(async () => {
     const disconnect = bridgeRequest('disconnectTelegram');
-    if (!disconnect || !window.confirm(DISCONNECT_CONFIRM)) return;
+    if (!disconnect || !(await confirm(DISCONNECT_CONFIRM, { title: 'Disconnect bot', danger: true }))) return;
     try {
       const answer = await disconnect();
       if (answer?.data) setStatus(answer.data);
@@ -108,7 +110,7 @@ export function TelegramBotCard(): ReactElement {
       // the status event tells what the host did
     }
     setChanging(false);
-  }, []);
+  }, [confirm]);
 
   const closeDialog = useCallback(() => {
     setDialogOpen(false);
@@ -309,6 +311,7 @@ export function TelegramBotCard(): ReactElement {
         {body}
         <div className="vl-tg__footer">{footer}</div>
       </Modal>
+      {confirmDialog}
     </div>
   );
 }
