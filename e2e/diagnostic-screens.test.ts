@@ -128,8 +128,15 @@ describe('help and developer screens', () => {
     await openDiagnostic('Configuration', 'ConfigView');
     const view = shown('[data-view="ConfigView"]');
     expect(await page.inputValue(`${view} input[aria-label="Proxy port"]`)).toBe(String(proxyPort));
-    // Until speech-to-text is built the host has no status, so the choice stays disabled.
-    expect(await page.isDisabled(`${view} select[aria-label="Local Whisper model"]`)).toBe(true);
+    // No speech program is set up here: the host's status still counts, so tiny is the choice and the missing program is named.
+    const voiceChoice = `${view} select[aria-label="Local Whisper model"]`;
+    await page.waitForFunction((sel) => (document.querySelector(sel) as HTMLSelectElement | null)?.disabled === false, voiceChoice);
+    expect(await page.inputValue(voiceChoice)).toBe('tiny');
+    expect(await page.$$eval(`${voiceChoice} option`, (options) => options.map((option) => option.textContent))).toEqual([
+      'Tiny multilingual ~75 MB — not installed',
+      'Base multilingual ~142 MB — not installed',
+    ]);
+    await page.waitForSelector(`${view} .vl-config__note--error:has-text("Missing whisper binary: ")`);
 
     await page.fill(`${view} input[aria-label="Proxy port"]`, '70000');
     await page.click(`${view} button:has-text("Save & Restart")`);

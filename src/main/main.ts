@@ -57,6 +57,7 @@ import {
 import { installAttachmentProtocol, registerAttachmentScheme } from './chat/attachments/url-scheme.js';
 import { DEFAULT_SYSTEM_PROXY_PORT } from './system-proxy/paths.js';
 import { setupAutoUpdater } from './updater/auto-updater.js';
+import { createVoiceTranscription, voiceOptionsFromEnv } from './voice/voice-transcription.js';
 
 // Errors on our own output streams (a closed terminal) must never take the host down.
 process.stdout.on('error', () => {});
@@ -139,7 +140,7 @@ export function startHost(options: HostOptions = {}): Host {
   registerPaymentsIpc();
   registerDesktopIpc();
   registerPreviewIpc();
-  registerAppIpc({ invalidateCreditsCache });
+  registerAppIpc({ invalidateCreditsCache, voice: createVoiceTranscription(voiceOptionsFromEnv(process.env, shell.getUserDataDir())) });
   registerFloatIpc(settings);
   registerBuyerConversationIpc();
   registerMenuIpc();

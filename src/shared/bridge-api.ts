@@ -175,8 +175,6 @@ export interface VoiceTranscriptionStatus {
 
 export type VoiceTranscriptionResult = { ok: true; text: string } | { ok: false; error: string };
 export type VoiceModelChangeResult = { ok: true; status: VoiceTranscriptionStatus } | { ok: false; error: string };
-/** Until speech-to-text is built, the status request answers this failure. */
-export type VoiceStatusAnswer = VoiceTranscriptionStatus | { ok: false; available: false; error: string };
 
 // ---- payments and credits ----
 
@@ -401,7 +399,7 @@ export interface BridgeRequests {
   setPeerPermissionMode(request: { peerId: string; mode: ChatPermissionMode }): Promise<PeerPermissionAnswer>;
   resolveToolApproval(answer: ToolApprovalAnswer): Promise<OkOrError>;
   transcribeVoiceAudio(audio: Uint8Array | ArrayBuffer | number[]): Promise<VoiceTranscriptionResult>;
-  getVoiceTranscriptionStatus(): Promise<VoiceStatusAnswer>;
+  getVoiceTranscriptionStatus(): Promise<VoiceTranscriptionStatus>;
   setVoiceTranscriptionModel(id: VoiceModelId): Promise<VoiceModelChangeResult>;
   installVoiceTranscriptionModel(id: VoiceModelId): Promise<VoiceModelChangeResult>;
   // payments and credits

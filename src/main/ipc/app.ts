@@ -2,29 +2,24 @@ import { getAppSetupStatus } from '../app-identity.js';
 import { getShell } from '../shell/index.js';
 import { handle } from '../bridge/hub.js';
 import type { BridgeAnswer } from '../../shared/bridge-api.js';
+import type { VoiceTranscription } from '../voice/voice-transcription.js';
 
 export interface AppIpcDeps {
   /** Retail reference prices per canonical model key; empty when no price source is set. */
   getReferencePrices?: () => Promise<BridgeAnswer<'getReferencePrices'>>;
   /** Drops the cached balance after the signing key changed. */
   invalidateCreditsCache?: () => void;
-  voice?: {
-    transcribeVoiceAudio: (audio: unknown) => Promise<BridgeAnswer<'transcribeVoiceAudio'>>;
-    getVoiceTranscriptionStatus: () => Promise<BridgeAnswer<'getVoiceTranscriptionStatus'>>;
-    setVoiceTranscriptionModel: (id: unknown) => Promise<BridgeAnswer<'setVoiceTranscriptionModel'>>;
-    installVoiceTranscriptionModel: (id: unknown) => Promise<BridgeAnswer<'installVoiceTranscriptionModel'>>;
-  };
+  /** Local speech-to-text; each request hands its argument on unchanged. */
+  voice: VoiceTranscription;
 }
 
-const VOICE_UNAVAILABLE = { ok: false, error: 'Voice transcription is not available yet' } as const;
-
-/** App information the pages read, and the signing-key export and import. */
-export function registerAppIpc(deps: AppIpcDeps = {}): void {
-  const voice = deps.voice;
-  handle('transcribeVoiceAudio', (_source, audio) => (voice ? voice.transcribeVoiceAudio(audio) : VOICE_UNAVAILABLE));
-  handle('getVoiceTranscriptionStatus', () => (voice ? voice.getVoiceTranscriptionStatus() : { ...VOICE_UNAVAILABLE, available: false }));
-  handle('setVoiceTranscriptionModel', (_source, id) => (voice ? voice.setVoiceTranscriptionModel(id) : VOICE_UNAVAILABLE));
-  handle('installVoiceTranscriptionModel', (_source, id) => (voice ? voice.installVoiceTranscriptionModel(id) : VOICE_UNAVAILABLE));
+/** App information the pages read, voice transcription, and the signing-key export and import. */
+export function registerAppIpc(deps: AppIpcDeps): void {
+  const { voice } = deps;
+  handle('transcribeVoiceAudio', (_source, audio) => voice.transcribeVoiceAudio(audio));
+  handle('getVoiceTranscriptionStatus', () => voice.getVoiceTranscriptionStatus());
+  handle('setVoiceTranscriptionModel', (_source, id) => voice.setVoiceTranscriptionModel(id));
+  handle('installVoiceTranscriptionModel', (_source, id) => voice.installVoiceTranscriptionModel(id));
   handle('getAppSetupStatus', () => getAppSetupStatus());
   handle('getSystemLocale', () => getShell().getLocale());
   handle('fetchAppVersion', () => getShell().getVersion());

@@ -4,6 +4,15 @@ import { isTruthyEnv } from '../app-identity.js';
 
 export const HEADLESS_ENV = 'VELMORA_DESKTOP_HEADLESS';
 export const DEVTOOLS_PORT_ENV = 'VELMORA_DESKTOP_DEVTOOLS_PORT';
+/** In test mode only: a WAV file the fake microphone plays. */
+export const FAKE_AUDIO_FILE_ENV = 'VELMORA_DESKTOP_FAKE_AUDIO_FILE';
+
+/** Tests record from Chromium's fake microphone, never a real one; outside test mode there is no such switch. */
+export function testCaptureArgs(env: NodeJS.ProcessEnv): string[] {
+  if (env.VELMORA_DESKTOP_TEST !== '1') return [];
+  const file = env[FAKE_AUDIO_FILE_ENV]?.trim();
+  return ['--use-fake-device-for-media-stream', ...(file ? [`--use-file-for-fake-audio-capture=${file}`] : [])];
+}
 
 export interface ChromiumShellOptions {
   rendererDir: string;

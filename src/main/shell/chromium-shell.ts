@@ -7,7 +7,7 @@ import { attachPageSink } from '../bridge/hub.js';
 import { keepPageDownloads } from './downloads.js';
 import { findBrowser } from './browser-finder.js';
 import { BridgeSockets, type SocketOwner } from './bridge-socket.js';
-import { BASE_ARGS, DEVTOOLS_PORT_ENV, parseDevtoolsPort, shouldRunHeadless, type ChromiumShellOptions } from './chromium-launch.js';
+import { BASE_ARGS, DEVTOOLS_PORT_ENV, parseDevtoolsPort, shouldRunHeadless, testCaptureArgs, type ChromiumShellOptions } from './chromium-launch.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { openWithSystem, revealInFileManager, showOpenDialog, showSaveDialog } from './dialogs.js';
 import { HiddenPageRenderer } from './hidden-page.js';
@@ -48,6 +48,7 @@ export class ChromiumShell implements DesktopShell {
   private readonly windows = new Map<Page, ChromiumWindow>();
   private readonly pendingTargets = new Map<string, (page: Page, cdp: CDPSession) => void>();
   private spareStartPage: Page | null = null;
+  private permissionSession: CDPSession | null = null;
   private nextWindowId = 1;
   private menu: MenuItem[] = [];
   private windowOpenHandler: WindowOpenHandler = ({ url }) => (/^https?:/i.test(url) ? { action: 'external' } : { action: 'deny' });
@@ -103,7 +104,7 @@ export class ChromiumShell implements DesktopShell {
     this.log(`[desktop] page server listening on ${this.server.origin}`);
     if (this.server.port !== preferredPort) rememberPort(portFile, this.server.port, (line) => this.log(line));
 
-    const args = [...BASE_ARGS, '--app=about:blank'];
+    const args = [...BASE_ARGS, ...testCaptureArgs(this.env), '--app=about:blank'];
     const devtoolsPort = parseDevtoolsPort(this.env[DEVTOOLS_PORT_ENV]);
     if (devtoolsPort) {
       args.push(`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
@@ -124,6 +125,7 @@ export class ChromiumShell implements DesktopShell {
       handleSIGHUP: false,
     });
     this.context = context;
+    await this.limitMicrophone(context, this.server.origin);
     await context.route(`${ATTACHMENT_PAGE_ORIGIN}/**`, async (route) => {
       const handler = this.attachmentHandler;
       if (!handler || !this.mayLoadAttachment(route.request())) {
@@ -143,6 +145,24 @@ export class ChromiumShell implements DesktopShell {
     keepPageDownloads(context, this.log);
     context.on('close', () => this.onBrowserGone());
     this.spareStartPage = context.pages()[0] ?? null;
+  }
+
+  /**
+   * Voice input needs the microphone in the app's own pages, and nowhere else: any other origin (a
+   * previewed site, a page opened from a link) is refused without a prompt. The grant lasts as long as
+   * the browser session that set it, which lives as long as the browser.
+   */
+  private async limitMicrophone(context: BrowserContext, origin: string): Promise<void> {
+    try {
+      const browser = context.browser();
+      if (!browser) throw new Error('no browser session');
+      const session = await browser.newBrowserCDPSession();
+      await session.send('Browser.setPermission', { permission: { name: 'microphone' }, setting: 'denied' });
+      await session.send('Browser.setPermission', { permission: { name: 'microphone' }, setting: 'granted', origin });
+      this.permissionSession = session;
+    } catch (error) {
+      this.log(`[desktop] the microphone could not be allowed for the app's pages: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   private async onNewPage(page: Page): Promise<void> {

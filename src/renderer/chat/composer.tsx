@@ -15,6 +15,8 @@ import { LowReputationDialog, reputationScoreLabel, type LowReputationTarget } f
 import { peerIdKey } from '../kit/route-scoring.js';
 import { isLowReputationApproved } from './retained-state.js';
 import { chatViewRetained, randomId, type QueuedChatMessage, type RawChatAttachment } from './view-state.js';
+import { appendTranscript } from './voice/capture.js';
+import { VoiceButton, useVoiceInput } from './voice/VoiceButton.js';
 
 export const COMPOSER_MAX_ATTACHMENTS = 5;
 export const COMPOSER_MAX_FILE_BYTES = 25 * 1024 * 1024;
@@ -169,7 +171,6 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
   const [attachedFiles, setAttachedFiles] = useRetainedState(r, 'attachedFiles');
   const [attachmentError, setAttachmentError] = useRetainedState(r, 'attachmentError');
   const [attachmentWarning, setAttachmentWarning] = useRetainedState(r, 'attachmentWarning');
-  const [voiceError] = useRetainedState(r, 'voiceError');
   const [lowRepOpen, setLowRepOpen] = useRetainedState(r, 'lowReputationDialogOpen');
   const [pendingLowRep, setPendingLowRep] = useRetainedState(r, 'pendingLowReputationSend');
   const [previewAttachment, setPreviewAttachment] = useRetainedState(r, 'previewAttachment');
@@ -193,6 +194,18 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
     box.style.overflowY = box.scrollHeight > COMPOSER_MAX_HEIGHT_PX ? 'auto' : 'hidden';
   };
   const focus = () => textBox.current?.focus({ preventScroll: true });
+  const voice = useVoiceInput({
+    store: r,
+    blocked,
+    onTranscript: (transcript) => {
+      setInputValue(appendTranscript(r.inputValue, transcript));
+      requestAnimationFrame(() => {
+        fitHeight();
+        focus();
+      });
+    },
+  });
+  const voiceError = voice.error;
 
   const clearComposer = () => {
     setInputValue('');
@@ -308,6 +321,11 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Escape' && voice.state === 'recording') {
+      event.preventDefault();
+      void voice.cancel();
+      return;
+    }
     if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
       event.preventDefault();
       send();
@@ -322,7 +340,9 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
 
   const placeholder = blocked
     ? 'Peer was not found. Choose another service from Discover to continue.'
-    : chatInputDisabled
+    : voice.placeholder
+      ? voice.placeholder
+      : chatInputDisabled
       ? 'Type your next message — it will send when the current response finishes…'
       : imageMode
         ? 'Describe the image you want to create…'
@@ -437,6 +457,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
           >
             <PaperclipIcon size={16} />
           </button>
+          <VoiceButton voice={voice} disabled={blocked} />
           <span className="chat-input-spacer" />
           {props.chatAbortVisible ? (
             <button type="button" className="chat-stop-button" onClick={() => void actions.abortChat()}>

@@ -11,6 +11,7 @@ import {
   EllipsisVertical,
   Folder,
   Image,
+  Mic,
   Monitor,
   Moon,
   Paperclip,
@@ -51,4 +52,5 @@ export const PhoneIcon = chatIcon(Smartphone);
 export const CrosshairIcon = chatIcon(Crosshair);
 export const MoreIcon = chatIcon(EllipsisVertical);
 export const ImageIcon = chatIcon(Image);
+export const MicIcon = chatIcon(Mic);
 export const StarSmallIcon = chatIcon(Star, { fill: 'currentColor' });
