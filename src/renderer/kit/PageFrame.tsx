@@ -4,6 +4,7 @@ import { NavigationContext } from './navigation.js';
 import type { ViewName } from './view-names.js';
 import { BackTitle } from './BackTitle.js';
 import { formatUsdcBalance } from './format.js';
+import { useOwnedBalance } from './balance-context.js';
 
 export interface PageFrameProps {
   title: ReactNode;
@@ -11,13 +12,14 @@ export interface PageFrameProps {
   backFallback?: ViewName;
   header?: ReactNode;
   children?: ReactNode;
-  /** The store's `creditsTotalOwnedUsdc`, shown on the balance button. */
+  /** Shown on the balance button; the shell's total owned (`creditsTotalOwnedUsdc`) when not given. */
   balanceUsdc?: string | number | null;
 }
 
 /** A screen's frame: a fixed top area (back title, balance button, optional header) over a scrolling body. */
 export function PageFrame({ title, onBack, backFallback, header, children, balanceUsdc }: PageFrameProps): ReactElement {
   const navigation = useContext(NavigationContext);
+  const owned = useOwnedBalance();
   return (
     <div className="vl-page">
       <div className="vl-page__top">
@@ -25,7 +27,7 @@ export function PageFrame({ title, onBack, backFallback, header, children, balan
           <div className="vl-page__header-row">
             <BackTitle title={title} onBack={onBack} fallback={backFallback} />
             <button type="button" className="vl-page__balance" title="Add credits" onClick={() => navigation?.navigate('deposit')}>
-              ${formatUsdcBalance(balanceUsdc ?? '')}
+              ${formatUsdcBalance(balanceUsdc ?? owned ?? '')}
             </button>
           </div>
           {header !== undefined && header !== null && header !== false ? <div className="vl-page__header">{header}</div> : null}

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { formatUsdcBalance } from '../kit/format.js';
 import { NavigationContext } from '../kit/navigation.js';
+import { BalanceContext } from '../kit/balance-context.js';
 import { useAppVersion } from './app-version.js';
 import { DepositStatusNotice, NetworkWarningNotice, UpdateBanner } from './notices.js';
 import { shallowEqual, useStore } from './store.js';
@@ -109,7 +110,9 @@ export function AppShell({ currentView, onSelectView, onNavigateBack, children, 
         </nav>
         {currentView === 'chat' && shell.chatPanelExpanded && chatListPanel && <aside className="vl-chat-list-column">{chatListPanel}</aside>}
         <main className="vl-main-pane" ref={mainRef}>
-          <NavigationContext.Provider value={navigation}>{children}</NavigationContext.Provider>
+          <NavigationContext.Provider value={navigation}>
+            <BalanceContext.Provider value={shell.balance}>{children}</BalanceContext.Provider>
+          </NavigationContext.Provider>
           {showPill && (
             <button
               type="button"

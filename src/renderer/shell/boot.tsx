@@ -13,6 +13,8 @@ import { loadModelPins, loadRouteSelection, loadRoutingPreferences, saveModelPin
 import { createPluginController, watchAppSetup } from './plugins.js';
 import { createRuntimeLoop, type RuntimeLoop } from './runtime-loop.js';
 import * as placeholders from './services.js';
+import { createCreditsRefresher } from './credits-refresher.js';
+import { createSavingsReminder } from './savings-reminder.js';
 import type { ChatController, CreditsRefresher } from './services.js';
 import { createSettingsForm } from './settings-form.js';
 import { createUiState, initStore, peekStore, storeListenerRuns } from './store.js';
@@ -26,8 +28,8 @@ export const RIGHT_TO_LEFT_LANGUAGES = ['he', 'iw', 'ar', 'fa', 'ur', 'yi', 'ji'
 /** The factories of the screens' own controllers; each defaults to its do-nothing stand-in. */
 export interface BootServices {
   createChatController: typeof placeholders.createChatController;
-  createSavingsReminder: typeof placeholders.createSavingsReminder;
-  createCreditsRefresher: typeof placeholders.createCreditsRefresher;
+  createSavingsReminder: typeof createSavingsReminder;
+  createCreditsRefresher: typeof createCreditsRefresher;
   createFloatController: typeof createFloatController;
   startModelPickerSync: typeof placeholders.startModelPickerSync;
   ChatListPanel?: ComponentType<{ onSelectView: (view: ViewName) => void }>;
@@ -35,8 +37,8 @@ export interface BootServices {
 
 export const DEFAULT_BOOT_SERVICES: BootServices = {
   createChatController: placeholders.createChatController,
-  createSavingsReminder: placeholders.createSavingsReminder,
-  createCreditsRefresher: placeholders.createCreditsRefresher,
+  createSavingsReminder,
+  createCreditsRefresher,
   createFloatController,
   startModelPickerSync: placeholders.startModelPickerSync,
 };

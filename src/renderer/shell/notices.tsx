@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { BASE_MAINNET_CHAIN_ID, BLOCK_EXPLORERS, depositTxExplorerUrl } from '../kit/explorer.js';
 import { bridgeRequest, bridgeSubscribe } from '../bridge.js';
 import type { DepositWatchStatus } from '../../shared/bridge-api.js';
 import { getAppActions } from './app-actions.js';
@@ -25,7 +26,8 @@ export const NETWORK_ALERT_TEXTS: Record<Exclude<NetworkAlert, 'none'>, { title:
 
 export const DEFAULT_UPDATE_HINT = 'Quit the app, reopen, and try again.';
 export const DEPOSIT_NOTICE_HIDE_MS = 10_000;
-export const BLOCK_EXPLORER_TX_URL = 'https://basescan.org/tx/';
+/** The notice's links go to Base mainnet's explorer; the deposit screen links by its target's chain. */
+export const BLOCK_EXPLORER_TX_URL = `${BLOCK_EXPLORERS[BASE_MAINNET_CHAIN_ID]}/tx/`;
 
 
 export function formatDepositAmount(baseUnits: string | number | null | undefined): string {
@@ -272,15 +274,15 @@ export function DepositStatusNotice() {
     case 'sweeping':
       return <Notice {...common} icon={<span className="vl-dot vl-dot-green vl-pulse" />} title={`Depositing $${amount} to your credits…`} />;
     case 'credited': {
-      const hash = typeof status.txHash === 'string' && /^0x[0-9a-fA-F]{64}$/.test(status.txHash) ? status.txHash : null;
+      const link = depositTxExplorerUrl(BASE_MAINNET_CHAIN_ID, status.txHash);
       return (
         <Notice
           {...common}
           icon={<span className="vl-icon-check">✓</span>}
           title={`$${amount} added to your balance`}
           actions={
-            hash
-              ? [{ label: <>View transaction <span aria-hidden="true">↗</span></>, onClick: () => void bridgeRequest('openExternalLink')?.(`${BLOCK_EXPLORER_TX_URL}${hash}`).catch(() => {}) }]
+            link
+              ? [{ label: <>View transaction <span aria-hidden="true">↗</span></>, onClick: () => void bridgeRequest('openExternalLink')?.(link).catch(() => {}) }]
               : []
           }
         />

@@ -71,13 +71,14 @@ export interface CreditsRefresher {
   refreshPaymentSummary(force?: boolean): Promise<void>;
   notifyPaymentCardVisible(): void;
   startPeriodicRefresh(): void;
+  stopPeriodicRefresh(): void;
 }
 
 export interface CreditsRefresherDeps {
   bridge: DesktopBridge | null;
   uiState: UiState;
-  onBalanceSufficientForPayment: () => void;
-  onPaymentStateChanged: () => Promise<void> | void;
+  onBalanceSufficientForPayment?: () => void;
+  onPaymentStateChanged?: () => Promise<void> | void;
 }
 
 // The floating window's controller is the real one (float-controller.ts); the boot creates it like the others.
@@ -114,13 +115,7 @@ export function createChatController(_deps: ChatControllerDeps): ChatController 
   };
 }
 
-export function createSavingsReminder(_deps: { bridge: DesktopBridge | null; uiState: UiState }): SavingsReminder {
-  return { onResponseCompleted() {}, acceptHome() {}, dismissHome() {}, reconcilePayer: done };
-}
-
-export function createCreditsRefresher(_deps: CreditsRefresherDeps): CreditsRefresher {
-  return { refreshCredits: done, refreshPaymentSummary: done, notifyPaymentCardVisible() {}, startPeriodicRefresh() {} };
-}
+// The credits refresher and the savings reminder are the real ones (credits-refresher.ts, savings-reminder.ts).
 
 // The model-picker sync is the real one; the boot starts it like the others.
 export { startModelPickerSync } from './model-picker-sync.js';

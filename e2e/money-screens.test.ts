@@ -1,0 +1,101 @@
+/**
+ * The money screens through the real host on the local chain: the user opens Profile, goes to add
+ * credits, a deposit lands on the chain and the balance card follows; Activity lists the simulated
+ * runtime's channel and Rewards shows the summary. Screenshots go to the temp folder.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startAnvil, type RunningAnvil } from '../sim/chain/anvil.js';
+import { deployTestChain, type TestChain } from '../sim/chain/deploy.js';
+import { freePort, homeWithConfig, startHost, type RunningHost } from './harness.js';
+
+const SHOTS = path.join(os.tmpdir(), 'velmora-e2e-money');
+const CHANNEL = `0x${'c4'.repeat(32)}`;
+
+let anvil: RunningAnvil;
+let chain: TestChain;
+let host: RunningHost;
+let page: Page;
+const outside: string[] = [];
+
+const shown = (selector: string) => `.view-pane:not(.view-pane-out) ${selector}`;
+const shot = async (name: string) => {
+  await new Promise((r) => setTimeout(r, 400));
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+};
+const state = <T = any>(expr: string) => page.evaluate(`(window.__velmoraStoreSnapshot?.() ?? {})${expr}`) as Promise<T>;
+
+beforeAll(async () => {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  anvil = await startAnvil();
+  chain = await deployTestChain(anvil.rpcUrl);
+  const proxyPort = await freePort();
+  const home = homeWithConfig('velmora-e2e-money-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local', rpcUrl: anvil.rpcUrl } } });
+  const scenarioPath = path.join(home, 'scenario.json');
+  fs.writeFileSync(
+    scenarioPath,
+    JSON.stringify({ channels: [{ channelId: CHANNEL, peerId: '5e11e7a1f0000000000000000000000000000001', status: 'active', cumulativeSigned: '300000', updatedAt: Date.now() }] }),
+  );
+  host = await startHost({ VELMORA_SIM_SCENARIO: scenarioPath }, home);
+  page = await host.mainPage();
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!['data:', 'blob:'].includes(url.protocol) && url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') outside.push(request.url());
+  });
+  await page.waitForSelector('.vl-nav-entry', { timeout: 60_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await host?.stop();
+  await anvil?.stop();
+});
+
+describe('money screens', () => {
+  it('shows a deposit made on the chain in the balance card of the deposit screen', async () => {
+    await page.click('.vl-nav-entry:has-text("Profile")');
+    await page.waitForSelector(shown('[data-view="DravikCreditsView"]'));
+    await page.waitForFunction(() => typeof (window as any).__velmoraStoreSnapshot?.()?.creditsEvmAddress === 'string', undefined, { timeout: 30_000 });
+    const signer = (await state<string>('.creditsEvmAddress')) as `0x${string}`;
+    expect(await page.textContent(shown('[data-testid="profile-signer"]'))).toBe(`${signer.slice(0, 6)}...${signer.slice(-4)}`);
+    await shot('profile');
+
+    await page.click(shown('button:has-text("Add Credits")'));
+    await page.waitForSelector(shown('[data-view="DravikDepositView"] .vl-balance'));
+    expect(await page.textContent(shown('.vl-balance__value'))).toBe('$0.00');
+    await shot('deposit-choose');
+
+    await chain.depositFor(signer, 10_000_000n);
+    // The refresher reads the balance when the window gains focus.
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) .vl-balance__value')?.textContent === '$9.70', undefined, { timeout: 30_000 });
+    expect(await state('.creditsTotalUsdc')).toBe('10');
+    expect(await page.textContent(shown('.vl-page__balance'))).toBe('$9.70');
+
+    await page.click(shown('button:has-text("Quick deposit")'));
+    await page.waitForSelector(shown('[role="status"]'));
+    await page.fill(shown('input[aria-label="Deposit amount in USD"]'), '2a5');
+    expect(await page.inputValue(shown('input[aria-label="Deposit amount in USD"]'))).toBe('25');
+    await shot('deposit-crypto');
+  });
+
+  it('lists the channel on Activity and the rewards summary on Rewards', async () => {
+    await page.click('.vl-nav-entry:has-text("Profile")');
+    await page.click(shown('button:has-text("Activity")'));
+    await page.waitForSelector(shown('[data-view="DravikActivityView"]'));
+    await page.waitForFunction(() => ((window as any).__velmoraStoreSnapshot?.()?.creditsChannels ?? []).length > 0, undefined, { timeout: 30_000 });
+    await page.waitForSelector(shown('.vl-money-channel'));
+    expect(await page.textContent(shown('.vl-stat-tile:has-text("Spent")'))).toContain('$0.30');
+    await shot('activity');
+
+    await page.click('.vl-nav-entry:has-text("Profile")');
+    await page.click(shown('button:has-text("Rewards")'));
+    await page.waitForSelector(shown('[data-view="DravikRewardsView"]'));
+    expect(await page.textContent(shown('[data-testid="rewards-pending"]'))).toBe('0.00');
+    await shot('rewards');
+    // No checkout kit key: the screens ask nothing of outside hosts.
+    expect(outside).toEqual([]);
+  });
+});

@@ -1,0 +1,20 @@
+/**
+ * Block-explorer links of deposit transactions. The explorer addresses are settings of this table;
+ * chains without an explorer here get no link.
+ */
+export const BASE_MAINNET_CHAIN_ID = 8453;
+export const BASE_SEPOLIA_CHAIN_ID = 84532;
+
+export const BLOCK_EXPLORERS: Readonly<Record<number, string>> = Object.freeze({
+  [BASE_MAINNET_CHAIN_ID]: 'https://basescan.org',
+  [BASE_SEPOLIA_CHAIN_ID]: 'https://sepolia.basescan.org',
+});
+
+const TX_HASH = /^0x[0-9a-fA-F]{64}$/;
+
+/** The explorer page of a transaction, or null for an unknown chain or a malformed hash. */
+export function depositTxExplorerUrl(chainId: number | null | undefined, txHash: string | null | undefined): string | null {
+  if (typeof chainId !== 'number' || typeof txHash !== 'string' || !TX_HASH.test(txHash)) return null;
+  const explorer = BLOCK_EXPLORERS[chainId];
+  return explorer ? `${explorer}/tx/${txHash}` : null;
+}

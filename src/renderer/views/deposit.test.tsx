@@ -1,0 +1,155 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import QRCode from 'qrcode';
+import { depositTxExplorerUrl } from '../kit/explorer.js';
+import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
+import { createUiState, initStore, resetStoreForTests } from '../shell/store.js';
+import { buildUsdcTransferUri, qrDots, usdcAmountToBaseUnits } from './deposit-qr.js';
+import { depositWatchStatusLine } from './deposit-status.js';
+import { DravikDepositView } from './DravikDepositView.js';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const target = { address: '0x1111111111111111111111111111111111111111', usdcAddress: '0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913', chainId: 8453 };
+const HASH = `0x${'ab'.repeat(32)}`;
+
+describe('transfer request', () => {
+  it.each([
+    ['10', '&uint256=10000000'],
+    ['0.5', '&uint256=500000'],
+    ['12.3456789', '&uint256=12345679'],
+    ['1.', '&uint256=1000000'],
+    ['0.0000004', null],
+    ['', null],
+    ['0', null],
+    ['.', null],
+  ])('amount %j', (amount, tail) => {
+    const uri = buildUsdcTransferUri(target, amount);
+    const base = `ethereum:${target.usdcAddress}@8453/transfer?address=${target.address}`;
+    expect(uri).toBe(tail ? base + tail : base);
+  });
+
+  it('rounds to base units, none when not above zero', () => {
+    expect(usdcAmountToBaseUnits('0.0000005')).toBe(1n);
+    expect(usdcAmountToBaseUnits('-3')).toBeNull();
+  });
+
+  it('draws no dots in the finder zones or under the badge', () => {
+    const { modules } = QRCode.create(buildUsdcTransferUri(target, '10'), { errorCorrectionLevel: 'Q' });
+    const n = modules.size;
+    const dots = qrDots({ size: n, data: modules.data });
+    expect(dots.length).toBeGreaterThan(100);
+    for (const [x, y] of dots) {
+      expect(Math.hypot(x - n / 2, y - n / 2)).toBeGreaterThanOrEqual(0.11 * n + 0.6);
+      const [row, col] = [y - 0.5, x - 0.5];
+      expect((row < 7 && col < 7) || (row < 7 && col >= n - 7) || (row >= n - 7 && col < 7)).toBe(false);
+    }
+  });
+});
+
+describe('progress line and explorer link', () => {
+  it.each([
+    [null, null, 'idle', 'Waiting for USDC on Base…'],
+    [null, { phase: 'credited', amountBaseUnits: '1234500000' }, 'done', '$1,234.50 added to your balance'],
+    [null, { phase: 'received', amountBaseUnits: '5000000' }, 'busy', 'Received $5.00 — preparing deposit…'],
+    [null, { phase: 'sweeping' }, 'busy', 'Depositing $0 to your credits…'],
+    [null, { phase: 'deferred' }, 'idle', 'Waiting for USDC on Base…'],
+    [null, { phase: 'error' }, 'error', 'Deposit failed'],
+    [null, { phase: 'mystery' }, 'idle', 'Waiting for USDC on Base…'],
+    ['Identity not available', { phase: 'credited', amountBaseUnits: '1' }, 'error', 'Identity not available'],
+  ] as const)('%s %j', (error, progress, tone, text) => {
+    expect(depositWatchStatusLine(error, progress as never)).toEqual({ tone, text });
+  });
+
+  it('links by chain', () => {
+    expect(depositTxExplorerUrl(8453, HASH)).toBe(`https://basescan.org/tx/${HASH}`);
+    expect(depositTxExplorerUrl(84532, HASH)).toBe(`https://sepolia.basescan.org/tx/${HASH}`);
+    expect(depositTxExplorerUrl(31337, HASH)).toBeNull();
+    expect(depositTxExplorerUrl(8453, 'javascript:alert(1)')).toBeNull();
+  });
+});
+
+describe('deposit screen', () => {
+  let host: FakeBridge;
+  let root: Root | null;
+  let container: HTMLElement;
+  beforeEach(() => {
+    resetStoreForTests();
+    initStore(createUiState());
+    container = document.createElement('div');
+    document.body.appendChild(container);
+  });
+  afterEach(async () => {
+    await act(async () => root?.unmount());
+    container.remove();
+    host.uninstall();
+  });
+
+  async function mount(answers: Record<string, unknown>) {
+    host = createFakeBridge({ answers: answers as never });
+    host.install();
+    root = createRoot(container);
+    await act(async () => root!.render(<DravikDepositView onSelectView={() => {}} />));
+    await act(async () => new Promise((r) => setTimeout(r, 10)));
+  }
+  const click = async (text: string) => {
+    const button = [...container.querySelectorAll('button')].find((b) => b.textContent?.includes(text) || b.getAttribute('aria-label') === text);
+    if (!button) throw new Error(`no button ${text}`);
+    await act(async () => button.click());
+    await act(async () => new Promise((r) => setTimeout(r, 350)));
+  };
+
+  it('follows a deposit on Base Sepolia, copies the address, and stops the watch once on leaving', async () => {
+    await mount({
+      startDepositWatch: { ok: true, data: { ...target, chainId: 84532, walletUsdcBaseUnits: '0' }, error: null },
+      getOnrampAvailability: { ok: true, data: { country: 'US', stripe: false }, error: null },
+      openCardCheckout: { ok: false, error: '' },
+      stopDepositWatch: { ok: true },
+      openExternalLink: { ok: true },
+    });
+    expect(container.textContent).not.toContain('Pay with');
+    await click('More options');
+    expect(container.textContent).toContain('Deposit using Tessmarrow');
+    await click('Deposit using Meridian');
+    expect(host.callsOf('openCardCheckout')).toEqual([[{ providerId: 'meridian', amountUsdc: '10' }]]);
+    expect(container.querySelector('[role="alert"]')?.textContent).toBe('Could not open the payment page.');
+    await click('Quick deposit');
+    expect(container.querySelector('svg[role="img"]')?.getAttribute('aria-label')).toBe('Scan to send USDC on Base');
+    expect(container.textContent).toContain('Minimum first deposit is $1');
+    const input = container.querySelector<HTMLInputElement>('input[aria-label="Deposit amount in USD"]')!;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    await act(async () => {
+      setValue.call(input, '-1a2.5');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(input.value).toBe('12.5');
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    await click('Copy');
+    expect(writeText).toHaveBeenCalledWith(target.address);
+    expect(container.textContent).toContain('Copied');
+    await act(async () => host.emit('onDepositStatus', { phase: 'credited', amountBaseUnits: '12500000', txHash: HASH }));
+    expect(container.querySelector('[role="status"]')?.textContent).toBe('$12.50 added to your balance');
+    await click('View transaction');
+    expect(host.callsOf('openExternalLink')).toEqual([[`https://sepolia.basescan.org/tx/${HASH}`]]);
+    await act(async () => root!.unmount());
+    root = null;
+    expect(host.callsOf('stopDepositWatch')).toHaveLength(1);
+  });
+
+  it('shows the watch error and the Link button where the card page serves the region', async () => {
+    await mount({
+      startDepositWatch: { ok: false, data: null, error: 'Identity not available' },
+      getOnrampAvailability: { ok: true, data: { country: 'US', stripe: true }, error: null },
+      stopDepositWatch: { ok: true },
+    });
+    expect(container.querySelector('[aria-label="Pay with Link"]')).not.toBeNull();
+    await click('More options');
+    expect(container.textContent).not.toContain('Deposit using Tessmarrow');
+    await click('Quick deposit');
+    expect(container.querySelector('[role="status"]')?.textContent).toBe('Identity not available');
+    expect(container.querySelector('svg[role="img"]')).toBeNull();
+  });
+});

@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
+import { createUiState, getStore, initStore, notifyStore, resetStoreForTests } from '../shell/store.js';
+import { DravikCreditsView } from './DravikCreditsView.js';
+import { DravikRewardsView } from './DravikRewardsView.js';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let host: FakeBridge;
+let root: Root | null = null;
+let container: HTMLElement;
+beforeEach(() => {
+  resetStoreForTests();
+  initStore(createUiState());
+  host = createFakeBridge({ answers: { openPayPage: { ok: true, url: 'x' }, importSignerKey: { ok: true, address: `0x${'ab'.repeat(20)}`, backupPath: null } } });
+  host.install();
+  container = document.createElement('div');
+  document.body.appendChild(container);
+});
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  root = null;
+  container.remove();
+  host.uninstall();
+  document.body.innerHTML = '';
+});
+
+async function render(element: React.ReactElement) {
+  root = createRoot(container);
+  await act(async () => root!.render(element));
+}
+const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim().startsWith(text) || b.getAttribute('aria-label') === text)!;
+
+describe('rewards screen', () => {
+  it.each([
+    [null, '0.00', true, 'Rewards are not live on this chain yet.', null],
+    [{ available: true, pendingQora: '0', currentEpoch: 0, transfersEnabled: false, error: null }, '0.00', true, 'Earned from your usage — epoch 0.', 'Transfers not enabled yet'],
+    [{ available: true, pendingQora: '0.004', currentEpoch: null, transfersEnabled: true, error: null }, '<0.01', false, 'Earned from your usage.', 'Transfers live'],
+    [{ available: false, pendingQora: '5', currentEpoch: 3, transfersEnabled: true, error: 'RPC down' }, '0.00', true, 'Rewards are not live on this chain yet.', null],
+  ])('summary %j', async (summary, value, disabled, hint, badge) => {
+    getStore().creditsRewards = summary;
+    await render(<DravikRewardsView onSelectView={() => {}} />);
+    expect(container.querySelector('[data-testid="rewards-pending"]')?.textContent).toBe(value);
+    expect(button('Claim rewards').disabled).toBe(disabled);
+    expect(container.textContent).toContain(hint);
+    expect(container.querySelector('.vl-badge')?.textContent ?? null).toBe(badge);
+    if (summary?.error) expect(container.querySelector('[role="alert"]')?.textContent).toBe('RPC down');
+  });
+});
+
+describe('profile screen', () => {
+  it('shows the signer, offers wallet authorisation, and imports a key as typed', async () => {
+    await render(<DravikCreditsView onSelectView={() => {}} />);
+    expect(container.querySelector('[data-testid="profile-signer"]')?.textContent).toBe('Not configured');
+    await act(async () => button('Authorize a wallet').click());
+    expect(host.callsOf('openPayPage')).toEqual([[{ kind: 'authorize' }]]);
+    await act(async () => {
+      getStore().creditsOperatorAddress = '0x2222222222222222222222222222222222222222';
+      getStore().creditsEvmAddress = '0xshort';
+      notifyStore();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(container.textContent).toContain('0x2222...2222');
+    expect(container.querySelector('[data-testid="profile-signer"]')?.textContent).toBe('0xshort');
+
+    await act(async () => button('Import private key').click());
+    const input = document.querySelector<HTMLInputElement>('input[placeholder="Private key (64 hex characters)"]')!;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    const type = async (text: string) =>
+      act(async () => {
+        setValue.call(input, text);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    await type('   ');
+    expect(button('Import key').disabled).toBe(true);
+    await type(' abc ');
+    await act(async () => button('Import key').click());
+    expect(host.callsOf('importSignerKey')).toEqual([[' abc ']]);
+    expect(document.body.textContent).toContain('New signer imported: 0xabab...abab.');
+  });
+});
