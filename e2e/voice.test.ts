@@ -127,7 +127,7 @@ describe('voice input through the real host', () => {
     expect(await page.inputValue(composer)).toBe(`Hello ${TRANSCRIPT}`);
   });
 
-  it('lets a page of another origin have no microphone, while the app page hears the fake one', async () => {
+  it('lets a site of another origin framed in the app page have no microphone, while the app page hears the fake one', async () => {
     const probe = (target: Pick<Page, 'evaluate'>) =>
       target.evaluate(async () => {
         try {
@@ -160,13 +160,8 @@ describe('voice input through the real host', () => {
     await until(async () => page.frames().some((f) => f.url().startsWith(siteOrigin)), Boolean);
     const framed = page.frames().find((f) => f.url().startsWith(siteOrigin))!;
     expect(await probe(framed)).toMatch(/^NotAllowedError/);
-    const appUrl = page.url();
-    await page.goto(`${siteOrigin}/`);
-    try {
-      expect(await probe(page)).toBe('NotAllowedError: Permission denied');
-    } finally {
-      await page.goto(appUrl);
-    }
+    // A top-level page of another origin can't be probed in the main window any more: the shell sends
+    // the main window back to the app page as soon as anything navigates it away.
   });
 });
 
