@@ -66,6 +66,8 @@ describe('money screens', () => {
     await page.waitForSelector(shown('[data-view="DravikDepositView"] .vl-balance'));
     expect(await page.textContent(shown('.vl-balance__value'))).toBe('$0.00');
     await shot('deposit-choose');
+    // No kit key: no kit entry once the settings answer is in.
+    expect(await page.$(shown('.vl-money-kit'))).toBeNull();
 
     await chain.depositFor(signer, 10_000_000n);
     // The refresher reads the balance when the window gains focus.

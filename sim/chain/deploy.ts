@@ -1,4 +1,5 @@
 import {
+  createPublicClient,
   createTestClient,
   createWalletClient,
   getAddress,
@@ -57,8 +58,10 @@ export interface TestChain {
 export async function deployTestChain(rpcUrl: string): Promise<TestChain> {
   const contracts = compileTestChain();
   const transport = http(rpcUrl, { retryCount: 0 });
-  const test = createTestClient({ chain: foundry, mode: 'anvil', transport }).extend(publicActions);
-  const wallet = createWalletClient({ chain: foundry, transport, account: TEST_CHAIN_DEPLOYER });
+  // A local node may answer as another chain (as Base mainnet, say); sign for the one it is.
+  const chain = { ...foundry, id: await createPublicClient({ transport }).getChainId() };
+  const test = createTestClient({ chain, mode: 'anvil', transport }).extend(publicActions);
+  const wallet = createWalletClient({ chain, transport, account: TEST_CHAIN_DEPLOYER });
   await test.impersonateAccount({ address: TEST_CHAIN_DEPLOYER });
   await test.setBalance({ address: TEST_CHAIN_DEPLOYER, value: 10n ** 24n });
   const expected = testChainAddresses();

@@ -35,7 +35,7 @@ import { setShell } from './shell/index.js';
 import type { DesktopShell } from './shell/types.js';
 import { createApplicationMenu, createDesktopTray, registerMenuIpc, updateDesktopTray } from './ui/menu.js';
 import { createWindow, getMainWindow, onMainWindowClosed, type WindowSettings } from './ui/windows.js';
-import { getReferencePrices, invalidateChainClients, invalidateCreditsCache, registerPaymentsIpc, stopDepositWatchPoll } from './ipc/payments.js';
+import { checkoutKitConnectSources, getReferencePrices, invalidateChainClients, invalidateCreditsCache, registerPaymentsIpc, stopDepositWatchPoll } from './ipc/payments.js';
 import { stopPaymentsPortal } from './services/payments.js';
 import { checkoutWindowOpenHandler, closeCheckoutWindows } from './payments/checkout-windows.js';
 import { createTelegramBridge, engineOnFirstUse } from './telegram/bridge.js';
@@ -140,6 +140,7 @@ export function startHost(options: HostOptions = {}): Host {
 
   registerPaymentsIpc();
   shell.setWindowOpenHandler(checkoutWindowOpenHandler);
+  shell.setPageConnectSources(checkoutKitConnectSources);
   onMainWindowClosed(() => void closeCheckoutWindows());
   registerDesktopIpc();
   registerPreviewIpc();

@@ -74,6 +74,12 @@ async function configOrNothing(): Promise<unknown> {
   }
 }
 
+/** The checkout kit's origins for the main page's policy, only while a kit key is set. */
+export async function checkoutKitConnectSources(): Promise<readonly string[]> {
+  const [{ readFunkitApiKey }, { CHECKOUT_KIT_CONNECT_SOURCES }] = await Promise.all([import('../payments/card-funding.js'), import('../../shared/checkout-kit.js')]);
+  return readFunkitApiKey(await configOrNothing()) ? CHECKOUT_KIT_CONNECT_SOURCES : [];
+}
+
 async function cardProviders(): Promise<CardProviderEntry[]> {
   const { cardProvidersOf } = await import('../payments/card-funding.js');
   return cardProvidersOf(await configOrNothing());

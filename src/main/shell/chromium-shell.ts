@@ -58,6 +58,7 @@ export class ChromiumShell implements DesktopShell {
   private menu: MenuItem[] = [];
   private windowOpenHandler: WindowOpenHandler = ({ url }) => (/^https?:/i.test(url) ? { action: 'external' } : { action: 'deny' });
   private attachmentHandler: ((url: URL) => Promise<AttachmentResponse>) | null = null;
+  private pageConnectSources: () => Promise<readonly string[]> = async () => [];
   private workArea: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
   private readonly messageBoxes: MessageBoxes;
   private readonly bridge: BridgeSockets;
@@ -105,6 +106,7 @@ export class ChromiumShell implements DesktopShell {
       rootDir: this.options.rendererDir,
       authorizeSocket: (token) => this.bridge.take(token),
       onSocket: (socket, owner) => this.bridge.attach(socket, owner as SocketOwner),
+      connectSources: () => this.pageConnectSources(),
     });
     this.log(`[desktop] page server listening on ${this.server.origin}`);
     if (this.server.port !== preferredPort) rememberPort(portFile, this.server.port, (line) => this.log(line));
@@ -473,6 +475,10 @@ export class ChromiumShell implements DesktopShell {
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.windowOpenHandler = handler;
+  }
+
+  setPageConnectSources(provider: () => Promise<readonly string[]>): void {
+    this.pageConnectSources = provider;
   }
 
   async renderHiddenPage(url: string, options: HiddenRenderOptions = {}): Promise<HiddenRenderResult> {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../../sim/velmora/fixtures.js';
-import { startPageServer, type PageServer } from './page-server.js';
+import { policyOrigins, startPageServer, type PageServer } from './page-server.js';
 
 const open: PageServer[] = [];
 afterEach(async () => {
@@ -35,5 +35,29 @@ describe('page server port', () => {
     } finally {
       holder.close();
     }
+  });
+});
+
+describe('page policy', () => {
+  const directive = (policy: string | null, name: string) => (policy ?? '').split('; ').find((d) => d.startsWith(`${name} `)) ?? '';
+
+  it('lets only the main page reach the origins it is given at each load, bare https origins only', async () => {
+    let sources: readonly string[] = [];
+    const rootDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pages-'));
+    for (const name of ['index.html', 'float.html']) fs.writeFileSync(path.join(rootDir, name), '<!doctype html>');
+    const server = await startPageServer({ rootDir, authorizeSocket: () => null, onSocket: () => {}, connectSources: async () => sources });
+    open.push(server);
+    const policyOf = async (file: string) => (await fetch(`${server.origin}/${file}`)).headers.get('content-security-policy');
+
+    expect(directive(await policyOf('index.html'), 'connect-src')).toBe(`connect-src 'self' ws://127.0.0.1:${server.port}`);
+    sources = ['https://api.example.test', 'https://cdn.example.test:8443', "https://x.test; script-src 'unsafe-eval'", 'http://plain.test', 'https://*.test'];
+    const main = await policyOf('index.html');
+    expect(directive(main, 'connect-src')).toBe(`connect-src 'self' ws://127.0.0.1:${server.port} https://api.example.test https://cdn.example.test:8443`);
+    expect(directive(main, 'script-src')).toBe("script-src 'self'");
+    expect(directive(await policyOf('float.html'), 'connect-src')).toBe(`connect-src 'self' ws://127.0.0.1:${server.port}`);
+  });
+
+  it('drops duplicates and anything but text', () => {
+    expect(policyOrigins(['https://a.test', 'https://a.test', 7, null, 'https://a.test/path'])).toEqual(['https://a.test']);
   });
 });

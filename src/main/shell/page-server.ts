@@ -39,7 +39,11 @@ export interface PageServerOptions {
   /** Checks the token of a bridge socket; returns the connection's owner or null to refuse. */
   authorizeSocket: (token: string) => unknown | null;
   onSocket: (socket: WebSocket, owner: unknown) => void;
-  /** Extra connect-src entries for the pages' policy. */
+  /**
+   * Outside https origins the main page may connect to, asked at every load of it (the checkout
+   * kit's, while a kit key is set). Anything that isn't a plain https origin is left out.
+   */
+  connectSources?: () => readonly string[] | Promise<readonly string[]>;
   log?: (line: string) => void;
   /**
    * The port to try first. Pages keep their stored preferences per origin, so the same
@@ -54,7 +58,14 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-function contentSecurityPolicy(port: number): string {
+const HTTPS_ORIGIN = /^https:\/\/[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+(?::\d{1,5})?$/i;
+
+/** Only bare https origins reach the policy: a space or semicolon would add sources or directives. */
+export function policyOrigins(sources: readonly unknown[]): string[] {
+  return [...new Set(sources.filter((s): s is string => typeof s === 'string' && HTTPS_ORIGIN.test(s)))];
+}
+
+export function contentSecurityPolicy(port: number, extraConnect: readonly string[] = []): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -63,7 +74,7 @@ function contentSecurityPolicy(port: number): string {
     `img-src 'self' data: blob: https: ${ATTACHMENT_PAGE_ORIGIN}`,
     "font-src 'self' data:",
     "media-src 'self' blob:",
-    `connect-src 'self' ws://127.0.0.1:${port}`,
+    ['connect-src', "'self'", `ws://127.0.0.1:${port}`, ...policyOrigins(extraConnect)].join(' '),
     // The chat's preview pane embeds the user's development servers and the sites they open
     // (the page refuses this origin itself as a preview); attachment previews (PDF, text, pages)
     // are frames of the attachment origin.
@@ -120,7 +131,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       res.end();
       return;
     }
-    fs.stat(file, (statError, stat) => {
+    fs.stat(file, async (statError, stat) => {
       if (statError || !stat.isFile()) {
         res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
         res.end('Not found');
@@ -137,7 +148,18 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         // their opener; other pages keep the strict policy.
         'cross-origin-opener-policy': path.basename(file) === 'index.html' ? 'noopener-allow-popups' : 'same-origin',
       };
-      if (ext === '.html') headers['content-security-policy'] = contentSecurityPolicy(port);
+      if (ext === '.html') {
+        const isMainPage = path.basename(file) === 'index.html';
+        let extra: readonly string[] = [];
+        if (isMainPage && options.connectSources) {
+          try {
+            extra = await options.connectSources();
+          } catch {
+            extra = [];
+          }
+        }
+        headers['content-security-policy'] = contentSecurityPolicy(port, extra);
+      }
       res.writeHead(200, headers);
       if (req.method === 'HEAD') {
         res.end();

@@ -185,6 +185,8 @@ export interface DesktopShell {
   /** Maps an attachment URL to the address the app's pages load it from. */
   attachmentPageUrl(url: string): string;
   setWindowOpenHandler(handler: WindowOpenHandler): void;
+  /** Outside https origins the main page may connect to, asked at every load of the page. */
+  setPageConnectSources(provider: () => Promise<readonly string[]>): void;
   /** Renders a page (with its scripts) in an isolated hidden browser and returns its HTML and visible text. */
   renderHiddenPage(url: string, options?: HiddenRenderOptions): Promise<HiddenRenderResult>;
 }

@@ -1,5 +1,5 @@
 import { Lock } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { CardProviderRequest, DepositWatchStatus, PayPageRequest } from '../../shared/bridge-api.js';
 import { bridgeRequest, bridgeSubscribe } from '../bridge.js';
 import { BalanceSummaryCard, type BalanceSummaryValues } from '../kit/BalanceSummaryCard.js';
@@ -12,6 +12,7 @@ import { PageFrame } from '../kit/PageFrame.js';
 import { errorText } from '../shell/errors.js';
 import { shallowEqual, useStore } from '../shell/store.js';
 import type { UiState } from '../shell/ui-state.js';
+import { CHECKOUT_KIT_CHAIN_ID, CHECKOUT_KIT_WEB_DOMAIN } from '../../shared/checkout-kit.js';
 import { buildUsdcTransferUri, DepositQrCode, type DepositTarget } from './deposit-qr.js';
 import { depositWatchStatusLine } from './deposit-status.js';
 import type { ViewProps } from './PlaceholderView.js';
@@ -67,6 +68,60 @@ function OptionRow({ title, caption, badges, onClick, logo }: { title: string; c
   );
 }
 
+/** The checkout kit's chunk; its module record's default member is the kit's deposit button. */
+export const loadCheckoutKit = () => import('./checkout-kit/CheckoutKitDeposit.js');
+const LazyCheckoutKitDeposit = lazy(loadCheckoutKit);
+
+/** Not yet known (answer outstanding), empty (no kit), or the key. */
+export type KitKey = string | undefined;
+
+/**
+ * Where the kit entry stands: shown disabled while the key or the deposit target is still
+ * outstanding, enabled once both are known and the target is on Base mainnet, hidden otherwise.
+ */
+export function kitEntryState(kitKey: KitKey, target: DepositTarget | null, watchError: string | null): { shown: boolean; target: DepositTarget | null } {
+  const kitTarget = kitKey && target && target.chainId === CHECKOUT_KIT_CHAIN_ID ? target : null;
+  if (kitTarget) return { shown: true, target: kitTarget };
+  return { shown: kitKey !== '' && (kitKey === undefined || (!target && !watchError)), target: null };
+}
+
+/** A chunk that fails to load leaves the entry disabled instead of taking the screen down. */
+class KitBoundary extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+const KitLogo = () => (
+  <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+    <rect width="24" height="24" rx="7" fill="#111" />
+    <path fill="#fff" d="M8 17V8.6C8 7.2 8.9 6.5 10.3 6.5H15v2.2h-4.2c-.5 0-.6.2-.6.6v1.4H15v2.2h-4.8V17Z" />
+  </svg>
+);
+const KIT_BADGES = ['Mastercard', 'Apple', 'Google', 'Visa'] as const;
+
+function KitEntry({ kitKey, target, className, children, onError }: { kitKey: KitKey; target: DepositTarget | null; className: string; children: ReactNode; onError: (message: string) => void }) {
+  const disabled = (
+    <button type="button" className={className} disabled>
+      {children}
+    </button>
+  );
+  if (!kitKey || !target) return disabled;
+  return (
+    <KitBoundary fallback={disabled}>
+      <Suspense fallback={disabled}>
+        <LazyCheckoutKitDeposit apiKey={kitKey} recipient={target.address} usdcAddress={target.usdcAddress} className={className} onError={onError}>
+          {children}
+        </LazyCheckoutKitDeposit>
+      </Suspense>
+    </KitBoundary>
+  );
+}
+
 const BaseMark = () => (
   <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
     <path fill="#0052FF" fillRule="evenodd" d="M12 0a12 12 0 1 1 0 24a12 12 0 1 1 0-24ZM0 10.95V13.05H15.89V10.95Z" />
@@ -86,6 +141,7 @@ export function DravikDepositView(_props: ViewProps) {
   const [checkoutNotice, setCheckoutNotice] = useState<string | null>(null);
   const [cardNotice, setCardNotice] = useState<string | null>(null);
   const [cardRegion, setCardRegion] = useState(false);
+  const [kitKey, setKitKey] = useState<KitKey>(undefined);
   const mounted = useRef(true);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -102,6 +158,21 @@ export function DravikDepositView(_props: ViewProps) {
             else setWatchError((answer && !answer.ok && answer.error) || 'Deposit watcher unavailable');
           },
           (error: unknown) => mounted.current && setWatchError(errorText(error)),
+        );
+    }
+    const kitSettings = bridgeRequest('getCheckoutKitConfig');
+    if (kitSettings) {
+      Promise.resolve()
+        .then(() => kitSettings())
+        .then(
+          (answer) => {
+            const key = answer && answer.ok && answer.data && typeof answer.data.apiKey === 'string' ? answer.data.apiKey : '';
+            if (!mounted.current) return;
+            setKitKey(key);
+            // Only a configured kit is fetched and run at all; then it is at hand when the entry needs it.
+            if (key) void loadCheckoutKit().catch(() => {});
+          },
+          () => mounted.current && setKitKey(''),
         );
     }
     const availability = bridgeRequest('getOnrampAvailability');
@@ -184,6 +255,13 @@ export function DravikDepositView(_props: ViewProps) {
   const depositedZero = !(Number(balance.deposited) > 0);
   const tessmarrow = () => void openCard('velmora-pay');
   const meridian = () => void openCard('meridian');
+  const kit = kitEntryState(kitKey, target, watchError);
+  const kitError = (message: string) => setCheckoutNotice(message || null);
+  const checkoutAlert = checkoutNotice && (
+    <div className="vl-money-alert" role="alert">
+      {checkoutNotice}
+    </div>
+  );
 
   const choose = (
     <PageFrame title="Add credits" onBack={goBack} backFallback="credits">
@@ -200,6 +278,17 @@ export function DravikDepositView(_props: ViewProps) {
               </div>
             </>
           )}
+          {!cardRegion && kit.shown && (
+            <KitEntry kitKey={kitKey} target={kit.target} className="vl-money-kit" onError={kitError}>
+              <KitLogo />
+              <span className="vl-money-option__text">
+                <span className="vl-money-option__title">Deposit</span>
+                <span className="vl-money-option__caption">Powered by {CHECKOUT_KIT_WEB_DOMAIN}</span>
+              </span>
+              <Badges names={KIT_BADGES} />
+            </KitEntry>
+          )}
+          {checkoutAlert}
           <button type="button" className="vl-money-quick" onClick={() => goTo('crypto')}>
             <BaseMark />
             <span className="vl-money-option__text">
@@ -221,6 +310,18 @@ export function DravikDepositView(_props: ViewProps) {
         </button>
         {moreOpen && (
           <div className="vl-money-options">
+            {cardRegion && kit.shown && (
+              <KitEntry kitKey={kitKey} target={kit.target} className="vl-money-option" onError={kitError}>
+                <span className="vl-money-option__logo" aria-hidden="true">
+                  <KitLogo />
+                </span>
+                <span className="vl-money-option__text">
+                  <span className="vl-money-option__title">Deposit using Fun</span>
+                  <span className="vl-money-option__caption">Card or crypto · {CHECKOUT_KIT_WEB_DOMAIN}</span>
+                </span>
+                <Badges names={KIT_BADGES} />
+              </KitEntry>
+            )}
             {!cardRegion && <OptionRow title="Deposit using Tessmarrow" caption="Card · US only" badges={['Visa', 'Mastercard', 'Amex']} onClick={tessmarrow} logo="T" />}
             <OptionRow title="Deposit using Meridian" caption="USDC from any chain" badges={['Ethereum', 'Arbitrum', 'BNB Chain', 'Polygon']} onClick={meridian} logo="M" />
           </div>
@@ -282,11 +383,7 @@ export function DravikDepositView(_props: ViewProps) {
         <button type="button" className="vl-link vl-money-wallet-link" onClick={() => void openWalletPage()}>
           No wallet on your phone? Pay from a connected wallet instead <span aria-hidden="true">↗</span>
         </button>
-        {checkoutNotice && (
-          <div className="vl-money-alert" role="alert">
-            {checkoutNotice}
-          </div>
-        )}
+        {checkoutAlert}
       </div>
     </PageFrame>
   );

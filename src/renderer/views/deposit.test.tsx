@@ -8,7 +8,20 @@ import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
 import { createUiState, initStore, resetStoreForTests } from '../shell/store.js';
 import { buildUsdcTransferUri, qrDots, usdcAmountToBaseUnits } from './deposit-qr.js';
 import { depositWatchStatusLine } from './deposit-status.js';
-import { DravikDepositView } from './DravikDepositView.js';
+import { DravikDepositView, kitEntryState } from './DravikDepositView.js';
+
+// The kit itself needs outside services; the screen's wiring is tested against a stand-in button.
+const kitMounts = vi.hoisted(() => [] as Array<Record<string, unknown>>);
+vi.mock('./checkout-kit/CheckoutKitDeposit.js', () => ({
+  default: (props: { className?: string; children?: unknown; onError: (m: string) => void } & Record<string, unknown>) => {
+    kitMounts.push(props);
+    return (
+      <button type="button" className={props.className} data-kit="live" onClick={() => props.onError('Card declined')}>
+        {props.children as never}
+      </button>
+    );
+  },
+}));
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -68,6 +81,24 @@ describe('progress line and explorer link', () => {
     expect(depositTxExplorerUrl(84532, HASH)).toBe(`https://sepolia.basescan.org/tx/${HASH}`);
     expect(depositTxExplorerUrl(31337, HASH)).toBeNull();
     expect(depositTxExplorerUrl(8453, 'javascript:alert(1)')).toBeNull();
+  });
+});
+
+describe('kit entry', () => {
+  const mainnet = { address: target.address, usdcAddress: target.usdcAddress, chainId: 8453 };
+  it.each([
+    ['key unknown, nothing yet', undefined, null, null, true, false],
+    ['key unknown, target known', undefined, mainnet, null, true, false],
+    ['key known, target outstanding', 'k', null, null, true, false],
+    ['key and mainnet target', 'k', mainnet, null, true, true],
+    ['key, target on Base Sepolia', 'k', { ...mainnet, chainId: 84532 }, null, false, false],
+    ['key, watch failed', 'k', null, 'Identity not available', false, false],
+    ['no key', '', mainnet, null, false, false],
+    ['no key, nothing yet', '', null, null, false, false],
+  ] as const)('%s', (_name, key, depositTarget, error, shown, enabled) => {
+    const state = kitEntryState(key, depositTarget, error);
+    expect(state.shown).toBe(shown);
+    expect(state.target !== null).toBe(enabled);
   });
 });
 
@@ -137,6 +168,61 @@ describe('deposit screen', () => {
     await act(async () => root!.unmount());
     root = null;
     expect(host.callsOf('stopDepositWatch')).toHaveLength(1);
+  });
+
+  const kitButton = () => [...container.querySelectorAll('button')].find((b) => b.textContent?.includes('Powered by fun.xyz') || b.textContent?.includes('Deposit using Fun'));
+
+  it('puts the checkout kit first when the card page does not serve the region, and shows its errors', async () => {
+    kitMounts.length = 0;
+    await mount({
+      startDepositWatch: { ok: true, data: { ...target, walletUsdcBaseUnits: '0' }, error: null },
+      getCheckoutKitConfig: { ok: true, data: { apiKey: 'pk_live_1' }, error: null },
+      getOnrampAvailability: { ok: true, data: { country: 'DE', stripe: false }, error: null },
+      stopDepositWatch: { ok: true },
+    });
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    const button = kitButton()!;
+    expect(button.dataset.kit).toBe('live');
+    expect(button.textContent).toContain('Deposit');
+    expect(kitMounts.at(-1)).toMatchObject({ apiKey: 'pk_live_1', recipient: target.address, usdcAddress: target.usdcAddress });
+    expect(host.calls.map((c) => c.name).filter((n) => n !== 'onDepositStatus').slice(0, 3)).toEqual(['startDepositWatch', 'getCheckoutKitConfig', 'getOnrampAvailability']);
+    await act(async () => button.click());
+    expect(container.querySelector('[role="alert"]')?.textContent).toBe('Card declined');
+    await act(async () => (kitMounts.at(-1)!.onError as (m: string) => void)(''));
+    expect(container.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it.each([
+    ['no key', { ok: true, data: null, error: null }, target],
+    ['a failed settings request', () => Promise.reject(new Error('gone')), target],
+    ['a target on Base Sepolia', { ok: true, data: { apiKey: 'pk_live_1' }, error: null }, { ...target, chainId: 84532 }],
+  ])('offers no kit entry with %s', async (_name, settings, depositTarget) => {
+    await mount({
+      startDepositWatch: { ok: true, data: { ...depositTarget, walletUsdcBaseUnits: '0' }, error: null },
+      getCheckoutKitConfig: settings,
+      getOnrampAvailability: { ok: true, data: { country: 'US', stripe: true }, error: null },
+      stopDepositWatch: { ok: true },
+    });
+    await click('More options');
+    expect(kitButton()).toBeUndefined();
+    expect(container.textContent).toContain('Deposit using Meridian');
+  });
+
+  it('shows the kit entry disabled while the deposit target is outstanding, then as a row under the Link button', async () => {
+    let release!: (answer: unknown) => void;
+    await mount({
+      startDepositWatch: () => new Promise((r) => (release = r)),
+      getCheckoutKitConfig: { ok: true, data: { apiKey: 'pk_live_1' }, error: null },
+      getOnrampAvailability: { ok: true, data: { country: 'US', stripe: true }, error: null },
+      stopDepositWatch: { ok: true },
+    });
+    await click('More options');
+    expect(kitButton()?.disabled).toBe(true);
+    expect(kitButton()?.textContent).toContain('Card or crypto · fun.xyz');
+    await act(async () => release({ ok: true, data: { ...target, walletUsdcBaseUnits: '0' }, error: null }));
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(kitButton()?.disabled).toBe(false);
+    expect(kitButton()?.dataset.kit).toBe('live');
   });
 
   it('shows the watch error and the Link button where the card page serves the region', async () => {

@@ -195,6 +195,10 @@ export class FakeShell implements DesktopShell {
   setWindowOpenHandler(handler: WindowOpenHandler) {
     this.windowOpenHandler = handler;
   }
+  pageConnectSources: (() => Promise<readonly string[]>) | null = null;
+  setPageConnectSources(provider: () => Promise<readonly string[]>) {
+    this.pageConnectSources = provider;
+  }
   async renderHiddenPage(url: string) {
     return { html: '<html></html>', title: '', finalUrl: url, text: '' };
   }
