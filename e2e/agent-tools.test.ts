@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, homeWithConfig, processesUnder, startHost, until, type RunningHost } from './harness.js';
+import { bridgeOf, freePort, homeWithConfig, processesUnder, startHost, until, type RunningHost } from './harness.js';
 
 let host: RunningHost;
 let proxyPort: number;
 let stopped = false;
 
-const bridge = <T = any>(name: string, ...args: unknown[]) => host.bridge<T>(name, ...args);
+const bridge = bridgeOf(() => host);
 
 async function script(reply: Record<string, unknown>): Promise<void> {
   const set = await fetch(`http://127.0.0.1:${proxyPort}/_sim/scenario`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ reply }) });
@@ -33,7 +33,7 @@ beforeAll(async () => {
   await until(() => bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true, 30_000);
   // The first send starts the simulated buyer runtime, whose control endpoint scripts the replies.
   const warmup = (await bridge<{ data: { id: string } }>('createConversation', 'claude-sonnet-4-5', null, null, 'auto')).data.id;
-  expect(await bridge('sendChatMessage', warmup, 'hello', 'claude-sonnet-4-5', null, [], null, 'full')).toEqual({ ok: true });
+  expect(await bridge('sendChatMessage', warmup, 'hello', 'claude-sonnet-4-5', undefined, [], undefined, 'full')).toEqual({ ok: true });
 }, 90_000);
 
 afterAll(async () => {
@@ -44,7 +44,7 @@ describe('the agent tools through the real host', () => {
   it('refuses a scripted web_fetch of the buyer proxy', async () => {
     await script({ text: 'fetched', toolCalls: [{ name: 'web_fetch', arguments: { url: `http://127.0.0.1:${proxyPort}/_velmora/status` } }] });
     const id = (await bridge<{ data: { id: string } }>('createConversation', 'claude-sonnet-4-5', null, null, 'auto')).data.id;
-    expect(await bridge('sendChatMessage', id, 'read the status', 'claude-sonnet-4-5', null, [], null, 'full')).toEqual({ ok: true });
+    expect(await bridge('sendChatMessage', id, 'read the status', 'claude-sonnet-4-5', undefined, [], undefined, 'full')).toEqual({ ok: true });
     const [result] = await events('tool-result', id);
     expect(result).toMatchObject({ isError: true });
     expect(result.output).toMatch(/local, private or reserved/);
@@ -53,7 +53,7 @@ describe('the agent tools through the real host', () => {
   it('runs agent shell commands without the host\'s own variables', async () => {
     await script({ text: 'ran', toolCalls: [{ name: 'bash', arguments: { command: 'echo "port=[$VELMORA_DESKTOP_DEVTOOLS_PORT] home=[$HOME]"' } }] });
     const id = (await bridge<{ data: { id: string } }>('createConversation', 'claude-sonnet-4-5', null, null, 'auto')).data.id;
-    expect(await bridge('sendChatMessage', id, 'env', 'claude-sonnet-4-5', null, [], null, 'full')).toEqual({ ok: true });
+    expect(await bridge('sendChatMessage', id, 'env', 'claude-sonnet-4-5', undefined, [], undefined, 'full')).toEqual({ ok: true });
     const [result] = await events('tool-result', id);
     expect(result.output.trim()).toBe(`port=[] home=[${host.home}]`);
   }, 60_000);
@@ -62,8 +62,10 @@ describe('the agent tools through the real host', () => {
     const id = (await bridge<{ data: { id: string } }>('createConversation', 'gpt-image-1', null, null, 'auto')).data.id;
     const result = await bridge('generateChatImage', { conversationId: id, prompt: 'a lighthouse', service: 'gpt-image-1' });
     expect(result.ok).toBe(true);
+    if (!result.ok) return;
     const block = result.assistant.content[0];
     expect(block).toMatchObject({ type: 'file', mimeType: 'image/png', status: 'ready', generated: true });
+    if (typeof block !== 'object' || block.type !== 'file') return;
     expect(block.fileName).toMatch(/^generated-[0-9a-f]{8}\.png$/);
     expect(result.assistant.meta).toMatchObject({ provider: 'velmora', service: 'gpt-image-1', outputImages: 1, peerId: expect.stringMatching(/^[0-9a-f]{40}$/) });
     const stored = path.join(host.home, '.velmora', 'chat', 'attachments', id, `${block.attachmentId}.png`);
@@ -84,7 +86,7 @@ describe('the agent tools through the real host', () => {
     const command = `node ${path.join(project, 'server.js')}`;
     await script({ text: 'started', toolCalls: [{ name: 'start_dev_server', arguments: { command, cwd: project } }] });
     const id = (await bridge<{ data: { id: string } }>('createConversation', 'claude-sonnet-4-5', null, null, 'auto')).data.id;
-    expect(await bridge('sendChatMessage', id, 'run it', 'claude-sonnet-4-5', null, [], null, 'full')).toEqual({ ok: true });
+    expect(await bridge('sendChatMessage', id, 'run it', 'claude-sonnet-4-5', undefined, [], undefined, 'full')).toEqual({ ok: true });
     const [result] = await events('tool-result', id);
     expect(result.isError).toBe(false);
     const url = (result.output as string).match(/^Dev server running at (http:\/\/localhost:\d+\/) \(pid \d+\)$/)?.[1];

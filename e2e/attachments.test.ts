@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { bridgeOf, freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
 import { minimalPdf, TINY_PNG } from '../src/main/chat/attachments/testing/fixtures.js';
 import { attachmentPageUrl } from '../src/shared/attachment-url.js';
 import { loadsImage } from './image-probe.js';
@@ -12,7 +12,7 @@ let page: Page;
 let site: http.Server;
 let siteOrigin: string;
 
-const bridge = <T = any>(name: string, ...args: unknown[]) => host.bridge<T>(name, ...args);
+const bridge = bridgeOf(() => host);
 const file = (name: string, mimeType: string, bytes: Buffer) => ({ id: `p-${name}`, name, mimeType, size: bytes.length, base64: bytes.toString('base64') });
 
 async function frameOf(src: string, sandbox: boolean): Promise<void> {
@@ -88,7 +88,7 @@ describe('attachments through the real host', () => {
 
   it('sends the text attachment to the seller inside its file tag', async () => {
     await until(() => bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true, 30_000);
-    const result = await bridge('sendChatMessage', conversationId, 'read this', 'claude-sonnet-4-5', 'anthropic', [prepared[2]], null, 'manual');
+    const result = await bridge('sendChatMessage', conversationId, 'read this', 'claude-sonnet-4-5', 'anthropic', [prepared[2]], undefined, 'manual');
     expect(result).toEqual({ ok: true });
     const text = await page.evaluate((id) => ((window as any).__deltas as any[]).filter((d) => d.conversationId === id).map((d) => d.text).join(''), conversationId);
     expect(text).toContain('received: read this');

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, processesUnder, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { bridgeOf, freePort, processesUnder, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
 
 let host: RunningHost;
 let proxyPort: number;
 
-const bridge = <T = any>(name: string, ...args: unknown[]) => host.bridge<T>(name, ...args);
+const bridge = bridgeOf(() => host);
 
 beforeAll(async () => {
   proxyPort = await freePort();
@@ -33,7 +33,7 @@ describe('a chat run through the real host and the simulated buyer runtime', () 
     await until(() => bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true, 30_000);
     const created = await bridge<{ ok: boolean; data: { id: string } }>('createConversation', 'claude-sonnet-4-5', 'anthropic', null, 'auto');
     expect(created.ok).toBe(true);
-    const result = await bridge('sendChatMessage', created.data.id, 'hello host', 'claude-sonnet-4-5', 'anthropic', [], null, 'manual');
+    const result = await bridge('sendChatMessage', created.data.id, 'hello host', 'claude-sonnet-4-5', 'anthropic', [], undefined, 'manual');
     expect(result).toEqual({ ok: true });
     const page = await host.mainPage();
     const text = await page.evaluate(
@@ -87,7 +87,7 @@ describe('a chat run through the real host and the simulated buyer runtime', () 
     expect(set.ok).toBe(true);
     await fetch(`${simUrl}/_sim/requests`, { method: 'DELETE' });
     const id = (await bridge<{ data: { id: string } }>('createConversation', 'gpt-4.1-mini', null, null, 'auto')).data.id;
-    const result = await bridge<any>('sendChatMessage', id, 'fail over please', 'gpt-4.1-mini', null, [], null, 'manual');
+    const result = await bridge<any>('sendChatMessage', id, 'fail over please', 'gpt-4.1-mini', undefined, [], undefined, 'manual');
     expect(result.ok).toBe(false);
     expect(result.stopReason).toEqual({
       kind: 'http_error',

@@ -42,7 +42,7 @@ function isAlive(pid: number): boolean {
 async function chatSucceeds(running: RunningHost): Promise<void> {
   await until(() => running.bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true, 30_000);
   const created = await running.bridge<{ ok: boolean; data: { id: string } }>('createConversation', 'claude-sonnet-4-5', 'anthropic', null, 'auto');
-  expect(await running.bridge('sendChatMessage', created.data.id, 'after the crash', 'claude-sonnet-4-5', 'anthropic', [], null, 'manual')).toEqual({ ok: true });
+  expect(await running.bridge('sendChatMessage', created.data.id, 'after the crash', 'claude-sonnet-4-5', 'anthropic', [], undefined, 'manual')).toEqual({ ok: true });
 }
 
 describe('a host ended by a hang-up or killed outright', () => {

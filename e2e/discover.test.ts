@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, processesUnder, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { bridgeOf, freePort, processesUnder, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
 
 const ALPHA = 'd15c0e71a0000000000000000000000000000001';
 const BETA = 'd15c0e72b0000000000000000000000000000002';
@@ -16,7 +16,7 @@ let host: RunningHost;
 let proxyPort: number;
 let cooldownUntil: number;
 
-const bridge = <T = any>(name: string, ...args: unknown[]) => host.bridge<T>(name, ...args);
+const bridge = bridgeOf(() => host);
 
 beforeAll(async () => {
   proxyPort = await freePort();

@@ -5,10 +5,29 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freePort } from '../sim/velmora/fixtures.js';
 import { defaultConfig } from '../src/main/runtime/config-io.js';
+import type { BridgeAnswer, BridgeArgs, BridgeRequestMember } from '../src/shared/bridge-api.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
 export { freePort } from '../sim/velmora/fixtures.js';
+
+/** Marks a call that names no answer type of its own. */
+declare const declaredAnswer: unique symbol;
+type DeclaredAnswer = typeof declaredAnswer;
+
+/**
+ * Calls one request member in the main page and answers what it answered. The arguments
+ * and the answer follow the member's name; a test that reads the answer in a shape of its
+ * own may name that shape, `bridge<Shape>('member', ...)`; its arguments are then checked only
+ * as some member's arguments.
+ */
+export type HostBridge = <T = DeclaredAnswer, K extends BridgeRequestMember = BridgeRequestMember>(
+  name: K,
+  ...args: BridgeArgs<K>
+) => Promise<BridgeAnswerOr<NoInfer<T>, K>>;
+
+// `any` names the test's own view too; otherwise a named type replaces the declared answer.
+type BridgeAnswerOr<T, K extends BridgeRequestMember> = 0 extends 1 & T ? T : [T] extends [DeclaredAnswer] ? BridgeAnswer<K> : T;
 
 export interface RunningHost {
   child: ChildProcess;
@@ -19,8 +38,7 @@ export interface RunningHost {
   waitForOutput: (pattern: RegExp, timeoutMs?: number) => Promise<RegExpMatchArray>;
   browser: () => Promise<Browser>;
   mainPage: () => Promise<Page>;
-  /** Calls one bridge member in the main page and answers what it answered. */
-  bridge: <T = any>(name: string, ...args: unknown[]) => Promise<T>;
+  bridge: HostBridge;
   stop: (signal?: NodeJS.Signals) => Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
@@ -106,15 +124,10 @@ export async function startHost(extraEnv: Record<string, string> = {}, home?: st
     }
     throw new Error('main page not found');
   };
-  const bridge = async <T,>(name: string, ...args: unknown[]): Promise<T> => {
-    const page = await mainPage();
-    await page.waitForFunction((member) => typeof (window as any).velmoraDesktop?.[member] === 'function', name);
-    return page.evaluate(([member, list]) => (window as any).velmoraDesktop[member as string](...(list as unknown[])), [name, args] as const);
-  };
   return {
     child,
     home,
-    bridge,
+    bridge: bridgeThrough(mainPage),
     origin,
     devtoolsPort,
     output: () => output,
@@ -129,6 +142,20 @@ export async function startHost(extraEnv: Record<string, string> = {}, home?: st
       clearTimeout(timer);
       return result;
     },
+  };
+}
+
+/** The bridge of whichever host `current` gives at call time, for suites that start theirs in a hook. */
+export function bridgeOf(current: () => RunningHost): HostBridge {
+  return bridgeThrough(() => current().mainPage());
+}
+
+// The call's types are the caller's: the page answers whatever it answers.
+function bridgeThrough(mainPage: () => Promise<Page>): HostBridge {
+  return async (name: string, ...args: unknown[]): Promise<any> => {
+    const page = await mainPage();
+    await page.waitForFunction((member) => typeof (window as any).velmoraDesktop?.[member] === 'function', name);
+    return page.evaluate(([member, list]) => (window as any).velmoraDesktop[member as string](...(list as unknown[])), [name, args] as const);
   };
 }
 

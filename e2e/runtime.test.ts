@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, processesUnder, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import type { BuyerConversationUpdate } from '../src/shared/bridge-api.js';
+import { bridgeOf, freePort, processesUnder, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
 
 let host: RunningHost;
 let proxyPort: number;
 
-const bridge = <T = any>(name: string, ...args: unknown[]) => host.bridge<T>(name, ...args);
+const bridge = bridgeOf(() => host);
 
 beforeAll(async () => {
   proxyPort = await freePort();
@@ -54,7 +55,8 @@ describe('host start-up and the runtime request group with the simulated node', 
     );
     expect(network.data.peers.length).toBeGreaterThan(0);
     expect(Array.isArray(await bridge('listBuyerConversations'))).toBe(true);
-    expect(await bridge('updateBuyerConversation', [])).toEqual({ ok: false, error: 'id is required' });
+    // not an update at all, as no page would send it
+    expect(await bridge('updateBuyerConversation', [] as unknown as BuyerConversationUpdate)).toEqual({ ok: false, error: 'id is required' });
     const status = await bridge<{ ok: boolean; data: { proxyPort?: number } }>('fetchDashboardData', 'status', { port: 3117 });
     expect(status.ok).toBe(true);
     expect(await bridge('updateRuntimeConfig', { identity: { x: 1 }, buyer: { routingPreferences: { preferFree: true } } })).toEqual({ ok: true });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTelegramSim, type TelegramSim } from '../sim/telegram/server.js';
-import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { bridgeOf, freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
 
 const TOKEN = '7001:AAe2eTokenSecretPart_x';
 const OWNER = { id: 9000, first_name: 'Ada', last_name: 'Lovelace' };
@@ -11,7 +11,7 @@ let sim: TelegramSim;
 let proxyPort: number;
 
 const texts = (chat: number) => sim.messagesTo(TOKEN, chat).map((m) => m.text);
-const bridge = <T = any>(name: string, ...args: unknown[]) => host.bridge<T>(name, ...args);
+const bridge = bridgeOf(() => host);
 const logLines = async () => (await bridge<{ logs: { line: string }[] }>('getRuntimeState')).logs.map((l) => l.line);
 
 beforeAll(async () => {

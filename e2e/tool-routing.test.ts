@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestThroughProxy } from '../src/main/system-proxy/proxy-client.js';
-import { freePort, processesUnder, startHost, until, type RunningHost } from './harness.js';
+import { bridgeOf, freePort, processesUnder, startHost, until, type RunningHost } from './harness.js';
 
 const PEER = '5e11e7a1f0000000000000000000000000000001';
 const OPENCODE_BEFORE = '{\n  // my own settings\n  "theme": "dark"\n}\n';
@@ -17,7 +17,7 @@ let home: string;
 let buyerPort: number;
 let scenarioFile: string;
 
-const bridge = <T = any>(name: string, ...args: unknown[]) => host.bridge<T>(name, ...args);
+const bridge = bridgeOf(() => host);
 const dataDir = () => path.join(home, '.velmora');
 const proxyFolder = () => path.join(dataDir(), 'system-proxy');
 const opencodeFile = () => path.join(home, '.config', 'opencode', 'opencode.jsonc');
@@ -96,7 +96,7 @@ describe('tool routing with the real host', () => {
     const port = await freePort();
     const answer = await bridge('startToolRouting', { peerId: PEER, port, profiles: ['custom-api-acme-llm-test'], servedModels: [], profileSwitch: false });
     expect(answer).toEqual({ ok: false, error: `System Proxy did not become ready on 127.0.0.1:${port}.` });
-    expect((await bridge('readToolRoutingState')).running).toBe(false);
+    expect((await bridge('readToolRoutingState'))?.running).toBe(false);
   }, 30_000);
 
   it('routes a custom app through the intercepting system proxy to the network', async () => {

@@ -66,6 +66,7 @@ describe('voice input through the real host', () => {
     expect(await host.bridge('setVoiceTranscriptionModel', 'base')).toEqual({ ok: false, error: 'Install Base multilingual first.' });
     const installed = await host.bridge('installVoiceTranscriptionModel', 'base');
     expect(installed).toMatchObject({ ok: true, status: { available: true, selectedModel: 'base', activeModel: 'base', error: null } });
+    if (!installed.ok) return;
     expect(fs.existsSync(installed.status.modelPath)).toBe(true);
   });
 

@@ -13,7 +13,7 @@ import { registerDesktopIpc } from './ipc/desktop.js';
 import { registerPreviewIpc } from './ipc/preview.js';
 import { registerFloatIpc } from './ipc/float.js';
 import { registerBuyerConversationIpc } from './ipc/buyer-conversations.js';
-import { handle, sendToMain, sendToPage } from './bridge/hub.js';
+import { handle, sendBenchmarkStandIn, sendToMain } from './bridge/hub.js';
 import { reportBridgeCoverage } from './bridge/coverage.js';
 import { registerUnbuiltAnswers } from './bridge/unbuilt.js';
 import { registerRuntimeIpc } from './ipc/runtime.js';
@@ -174,7 +174,7 @@ export function startHost(options: HostOptions = {}): Host {
   if (process.env.VELMORA_DESKTOP_BENCH === '1') {
     handle('runBridgeBenchmark', (source, count) => {
       const n = Math.min(Number(count) || 0, 1_000_000);
-      for (let i = 0; i < n; i++) sendToPage(source.page, BRIDGE_EVENTS.onRuntimeLog, { n: i });
+      for (let i = 0; i < n; i++) sendBenchmarkStandIn(source.page, i);
       return { ok: true, sent: n };
     });
   }

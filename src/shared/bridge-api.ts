@@ -509,7 +509,6 @@ export interface BridgeMessages {
 /** A message box the host asks the main page to show; answered with the button's index. */
 export interface MessageBoxRequest {
   id: number;
-  type?: string;
   title?: string;
   message: string;
   detail?: string;

@@ -113,6 +113,17 @@ export type BridgeMessageName = (typeof BRIDGE_MESSAGES)[number];
 export type BridgeEventMember = keyof typeof BRIDGE_EVENTS;
 export type BridgeEventChannel = (typeof BRIDGE_EVENTS)[BridgeEventMember];
 
+/** The payload each event channel carries, as its page subscriber reads it. */
+export type BridgeEventPayloads = { [M in BridgeEventMember as (typeof BRIDGE_EVENTS)[M]]: BridgeEvents[M] };
+
+/** What follows the channel in a send: nothing for an event without payload, else its one payload. */
+export type BridgeEventArgs = {
+  [C in BridgeEventChannel]: [BridgeEventPayloads[C]] extends [void] ? [] : [payload: BridgeEventPayloads[C]];
+};
+
+/** One whole event as a value, channel first; for code that picks the event before it sends it. */
+export type BridgeEventTuple<C extends BridgeEventChannel = BridgeEventChannel> = { [K in C]: [channel: K, ...BridgeEventArgs[K]] }[C];
+
 /** Events whose handler receives a boolean whatever the payload. */
 export const BOOLEAN_EVENTS: readonly BridgeEventChannel[] = [BRIDGE_EVENTS.onFloatCompact];
 
@@ -128,4 +139,6 @@ export type BridgeTableAgrees = [
   Assert<Same<BridgeRequestName, keyof BridgeRequests>>,
   Assert<Same<BridgeMessageName, keyof BridgeMessages>>,
   Assert<Same<BridgeEventMember, keyof BridgeEvents>>,
+  // each channel carries its own member's payload (two members on one channel would merge theirs)
+  Assert<{ [M in BridgeEventMember]: Same<BridgeEventPayloads[(typeof BRIDGE_EVENTS)[M]], BridgeEvents[M]> }[BridgeEventMember]>,
 ];

@@ -1,3 +1,5 @@
+import type { BridgeEventPayloads, BridgeEventTuple } from './bridge-channels.js';
+
 /**
  * Names of the chat events the engine sends to the main page and offers to the chat
  * event bus. Host senders and page subscriptions both use these constants.
@@ -22,3 +24,15 @@ export const CHAT_EVENTS = {
 } as const;
 
 export type ChatEventName = (typeof CHAT_EVENTS)[keyof typeof CHAT_EVENTS];
+
+/** Each chat event's payload, as the main page reads it; every chat event is a bridge event. */
+export type ChatEventPayloads = Pick<BridgeEventPayloads, ChatEventName>;
+
+/** One chat event as a value: the name, then that event's payload. */
+export type ChatEvent = BridgeEventTuple<ChatEventName>;
+
+/**
+ * How the chat engine sends its events (and how the bus hands them to observers): the
+ * payload must be the one its name declares.
+ */
+export type ChatEventSender = <C extends ChatEventName>(name: C, payload: ChatEventPayloads[C]) => void;

@@ -13,6 +13,8 @@ export const PREVIEW_EVENTS = {
   title: 'preview:title',
 } as const;
 
+export type PreviewEventChannel = (typeof PREVIEW_EVENTS)[keyof typeof PREVIEW_EVENTS];
+
 /** After a navigation (also within the page) and when a load stops. */
 export interface PreviewNavigationEvent {
   url: string;

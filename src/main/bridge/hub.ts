@@ -1,5 +1,5 @@
 import type { BridgeAnswer, BridgeArgs, BridgeMessageMember, BridgeMessages, BridgeRequestMember } from '../../shared/bridge-api.js';
-import { eventTargetPage } from '../../shared/bridge-channels.js';
+import { BRIDGE_EVENTS, eventTargetPage, type BridgeEventChannel, type BridgeEventTuple } from '../../shared/bridge-channels.js';
 
 /** Which of the app's own pages a request or message came from. */
 export type PageKind = 'main' | 'float';
@@ -92,26 +92,36 @@ export function isPageConnected(page: PageKind): boolean {
 }
 
 /**
- * Sends an event to the page that owns the channel. Events carry no reply and are dropped
- * while that page is not connected.
+ * Sends an event to the given page. The channel names the event and the payload must be the
+ * one its page subscriber reads; an event without payload takes none. Events carry no reply
+ * and are dropped while that page is not connected.
  */
-export function sendToPage(page: PageKind, channel: string, ...payload: unknown[]): void {
+export function sendToPage<C extends BridgeEventChannel>(page: PageKind, ...event: BridgeEventTuple<C>): void {
   const sink = sinks[page];
   if (!sink) return;
+  const [channel, ...payload] = event;
   sink(channel, payload[0], payload.length > 0);
 }
 
-export function sendToMain(channel: string, ...payload: unknown[]): void {
-  sendToPage('main', channel, ...payload);
+export function sendToMain<C extends BridgeEventChannel>(...event: BridgeEventTuple<C>): void {
+  sendToPage('main', ...event);
 }
 
-export function sendToFloat(channel: string, ...payload: unknown[]): void {
-  sendToPage('float', channel, ...payload);
+export function sendToFloat<C extends BridgeEventChannel>(...event: BridgeEventTuple<C>): void {
+  sendToPage('float', ...event);
 }
 
 /** Sends to whichever page the shared channel table names as the receiver. */
-export function sendEvent(channel: string, ...payload: unknown[]): void {
-  sendToPage(eventTargetPage(channel), channel, ...payload);
+export function sendEvent<C extends BridgeEventChannel>(...event: BridgeEventTuple<C>): void {
+  sendToPage(eventTargetPage(event[0]), ...event);
+}
+
+/**
+ * The bridge benchmark's burst: numbered stand-ins on the log channel, which no runtime log
+ * looks like. Only a benchmark build registers the request that sends them.
+ */
+export function sendBenchmarkStandIn(page: PageKind, n: number): void {
+  sinks[page]?.(BRIDGE_EVENTS.onRuntimeLog, { n }, true);
 }
 
 /** For tests: forget every handler, listener and sink. */

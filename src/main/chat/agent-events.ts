@@ -17,7 +17,7 @@ import type {
   ChatUiMessage,
   ChatUserPersistedEvent,
 } from '../../shared/chat-types.js';
-import { CHAT_EVENTS } from '../../shared/chat-events.js';
+import { CHAT_EVENTS, type ChatEventName, type ChatEventPayloads, type ChatEventSender } from '../../shared/chat-events.js';
 import { asPlainObject } from './chat-values.js';
 import { DEFAULT_SUGGESTED_AMOUNT } from './buyer-proxy.js';
 import {
@@ -56,9 +56,12 @@ export function suggestedAmountFromText(text: string): string {
   return DEFAULT_SUGGESTED_AMOUNT;
 }
 
+/** The chat events that belong to one conversation by their `conversationId`. */
+type TranslatedEventName = { [C in ChatEventName]: ChatEventPayloads[C] extends { conversationId: string } ? C : never }[ChatEventName];
+
 export interface AgentEventTranslatorOptions {
   conversationId: string;
-  send: (name: string, payload: unknown) => void;
+  send: ChatEventSender;
   log: (line: string) => void;
   /** A payment-required stop inside an assistant message: send the error event and end the run. */
   onPaymentRequired: (amount: string) => void;
@@ -89,8 +92,12 @@ export class AgentEventTranslator {
 
   constructor(private readonly options: AgentEventTranslatorOptions) {}
 
-  private emit(name: string, payload: object): void {
-    this.options.send(name, { conversationId: this.options.conversationId, ...payload });
+  /**
+   * Every event the translator sends belongs to its one conversation, so the id is added here;
+   * the cast only rejoins the id with the rest, which the compiler cannot do for a generic name.
+   */
+  private emit<C extends TranslatedEventName>(name: C, payload: Omit<ChatEventPayloads[C], 'conversationId'>): void {
+    this.options.send(name, { conversationId: this.options.conversationId, ...payload } as ChatEventPayloads[C]);
   }
 
   handle = (raw: unknown): void => {

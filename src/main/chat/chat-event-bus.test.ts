@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { attachPageSink } from '../bridge/hub.js';
+import { CHAT_EVENTS } from '../../shared/chat-events.js';
+import type { ChatStreamDeltaEvent } from '../../shared/chat-types.js';
 import { emitChatEvent, onChatEvents, sendChatEvent } from './chat-event-bus.js';
+
+const delta: ChatStreamDeltaEvent = { conversationId: 'c', index: 0, blockType: 'text', text: 'hi' };
+const preview = { url: 'http://127.0.0.1:5173/' };
 
 describe('chat event bus', () => {
   it('emitting with no listener does nothing', () => {
-    expect(() => emitChatEvent('chat:delta', {})).not.toThrow();
+    expect(() => emitChatEvent(CHAT_EVENTS.delta, delta)).not.toThrow();
   });
 
   it('holds a listener once, keeps order past a throwing one, and follows changes during emission', () => {
@@ -19,8 +24,8 @@ describe('chat event bus', () => {
     const offAdder = onChatEvents(() => {
       offLate = onChatEvents((name) => calls.push(`late:${name}`));
     });
-    emitChatEvent('e1', null);
-    expect(calls).toEqual(['twice:e1', 'late:e1']);
+    emitChatEvent(CHAT_EVENTS.delta, delta);
+    expect(calls).toEqual(['twice:chat:delta', 'late:chat:delta']);
     offA();
     offB();
     offB();
@@ -28,7 +33,7 @@ describe('chat event bus', () => {
     offThrow();
     offLate();
     calls.length = 0;
-    emitChatEvent('e2', null);
+    emitChatEvent(CHAT_EVENTS.previewShow, preview);
     expect(calls).toEqual([]);
   });
 
@@ -40,7 +45,7 @@ describe('chat event bus', () => {
       offSecond();
     });
     offSecond = onChatEvents(() => calls.push('second'));
-    emitChatEvent('e', 1);
+    emitChatEvent(CHAT_EVENTS.previewShow, preview);
     expect(calls).toEqual(['first']);
     offFirst();
   });
@@ -48,9 +53,9 @@ describe('chat event bus', () => {
   it('the sender reaches the main page first, then the bus, also with no main window', () => {
     const order: string[] = [];
     const off = onChatEvents((name) => order.push(`bus:${name}`));
-    sendChatEvent('chat:done', { conversationId: 'c' });
+    sendChatEvent(CHAT_EVENTS.done, { conversationId: 'c', message: { role: 'assistant', content: 'hi', createdAt: 1 } });
     attachPageSink('main', (channel) => order.push(`page:${channel}`));
-    sendChatEvent('chat:delta', { conversationId: 'c' });
+    sendChatEvent(CHAT_EVENTS.delta, delta);
     attachPageSink('main', null);
     off();
     expect(order).toEqual(['bus:chat:done', 'page:chat:delta', 'bus:chat:delta']);

@@ -13,7 +13,7 @@ import type {
   ChatStreamStopReason,
   DefaultRouteChangedEvent,
 } from '../../shared/chat-types.js';
-import { CHAT_EVENTS } from '../../shared/chat-events.js';
+import { CHAT_EVENTS, type ChatEventSender } from '../../shared/chat-events.js';
 import type { ModelPickerSnapshot } from '../../shared/model-picker.js';
 import { errorMessage } from '../app-identity.js';
 import { handle as hubHandle, type HandlerRegistrar } from '../bridge/hub.js';
@@ -59,7 +59,7 @@ export interface ChatEngineDeps {
   /** The bridge's request registration; the hub's by default. */
   handle?: HandlerRegistrar;
   /** Sends one event to the main page and the chat event bus. */
-  sendToRenderer?: (name: string, payload: unknown) => void;
+  sendToRenderer?: ChatEventSender;
   configPath?: string;
   isBuyerRuntimeRunning?: () => boolean;
   ensureBuyerRuntimeStarted?: () => Promise<boolean>;

@@ -3,6 +3,7 @@
  * buyer proxy. Proxy readiness, the buyer runtime start, peer binding, the permission mode,
  * the dialect, tool approvals, payment-required handling and persistence all meet here.
  */
+import type { ChatEventSender } from '../../shared/chat-events.js';
 import type { ChatPermissionMode, ChatSendResult, ChatServiceProtocol, ChatStreamErrorEvent, ChatStreamStopReason } from '../../shared/chat-types.js';
 import type { RetrySettings } from '@mariozechner/pi-coding-agent';
 import { errorMessage } from '../app-identity.js';
@@ -47,7 +48,7 @@ export interface StreamingRunContext {
   activeRunsByConversation: Map<string, ActiveChatRun>;
   preferredPeerByConversationId: Map<string, string>;
   configPath: string;
-  sendToRenderer: (name: string, payload: unknown) => void;
+  sendToRenderer: ChatEventSender;
   appendSystemLog: (line: string) => void;
   isBuyerRuntimeRunning: () => boolean;
   ensureBuyerRuntimeStarted?: () => Promise<boolean>;

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ToolApprovalClearedEvent, ToolApprovalRequest } from '../../shared/chat-types.js';
-import { CHAT_EVENTS } from '../../shared/chat-events.js';
+import { CHAT_EVENTS, type ChatEventSender } from '../../shared/chat-events.js';
 import { errorMessage } from '../app-identity.js';
 import {
   describeToolApproval,
@@ -33,7 +33,7 @@ interface PendingToolApproval {
   settle: (decision: ToolApprovalDecision) => void;
 }
 
-export type ChatEventSender = (name: string, payload: unknown) => void;
+export type { ChatEventSender };
 
 export class ToolApprovalRegistry {
   private readonly pending = new Map<string, PendingToolApproval>();

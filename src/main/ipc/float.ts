@@ -1,4 +1,5 @@
 import { BRIDGE_EVENTS } from '../../shared/bridge-channels.js';
+import type { DravikFloatData, FloatAction } from '../../shared/float-types.js';
 import { handle, on, sendToFloat, sendToMain } from '../bridge/hub.js';
 import {
   closeFloatWindow,
@@ -11,9 +12,9 @@ import {
   type WindowSettings,
 } from '../ui/windows.js';
 
-let lastDravikFloatData: unknown = undefined;
+let lastDravikFloatData: DravikFloatData | undefined = undefined;
 
-export function getLastDravikFloatData(): unknown {
+export function getLastDravikFloatData(): DravikFloatData | undefined {
   return lastDravikFloatData;
 }
 
@@ -30,7 +31,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Carries out what only the host can do; every other action goes to the main page, which owns routing. */
-export async function handleFloatAction(action: unknown): Promise<void> {
+export async function handleFloatAction(action: FloatAction): Promise<void> {
   if (action === 'open-main') return showMainOn('home');
   if (isRecord(action) && action.type === 'open-deposit') return showMainOn('deposit');
   if (isRecord(action) && action.type === 'set-compact') return setFloatWindowCompact(action.compact === true);

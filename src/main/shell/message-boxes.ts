@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { MessageBoxRequest } from '../../shared/bridge-api.js';
 import { BRIDGE_EVENTS } from '../../shared/bridge-channels.js';
 import type { MessageBoxOptions } from './types.js';
 
@@ -22,7 +23,8 @@ export class MessageBoxes {
       this.pending.set(id, (response) => resolve({ response }));
       const { iconPath: _icon, ...shown } = options;
       void _icon;
-      mainSocket.send(JSON.stringify({ t: 'e', c: BRIDGE_EVENTS.onMessageBox, p: { id, ...shown }, h: true }));
+      const box: MessageBoxRequest = { id, ...shown };
+      mainSocket.send(JSON.stringify({ t: 'e', c: BRIDGE_EVENTS.onMessageBox, p: box, h: true }));
     });
   }
 

@@ -8,7 +8,8 @@
  */
 import type { CDPSession, Frame, Page, Request, Response } from 'playwright-core';
 import { ATTACHMENT_PAGE_ORIGIN } from '../../shared/attachment-url.js';
-import { PREVIEW_EVENTS, PREVIEW_FRAME_NAME, type PreviewConsoleEvent, type PreviewLoadFailedEvent, type PreviewNavigationEvent, type PreviewScriptResult } from '../../shared/preview-types.js';
+import type { BridgeEventTuple } from '../../shared/bridge-channels.js';
+import { PREVIEW_EVENTS, PREVIEW_FRAME_NAME, type PreviewConsoleEvent, type PreviewEventChannel, type PreviewLoadFailedEvent, type PreviewNavigationEvent, type PreviewScriptResult } from '../../shared/preview-types.js';
 
 export type PreviewReport =
   | { type: 'navigated'; event: PreviewNavigationEvent }
@@ -19,7 +20,7 @@ export type PreviewReport =
   | { type: 'title'; title: string };
 
 /** The bridge event of a report: its channel and payload. */
-export function previewReportEvent(report: PreviewReport): [channel: string, payload?: unknown] {
+export function previewReportEvent(report: PreviewReport): BridgeEventTuple<PreviewEventChannel> {
   switch (report.type) {
     case 'navigated':
       return [PREVIEW_EVENTS.navigated, report.event];

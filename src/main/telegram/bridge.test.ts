@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTelegramSim, type TelegramSim } from '../../../sim/telegram/server.js';
-import { CHAT_EVENTS } from '../../shared/chat-events.js';
+import { CHAT_EVENTS, type ChatEventSender } from '../../shared/chat-events.js';
 import type { ChatSendResult, ToolApprovalRequest } from '../../shared/chat-types.js';
 import { createSecureStorage } from '../secure-storage.js';
 import type { ChatEventListener } from '../chat/chat-event-bus.js';
@@ -46,7 +46,7 @@ async function until<T>(probe: () => T | Promise<T>, ok: (value: T) => boolean =
 interface Harness {
   bridge: TelegramBridge;
   logs: string[];
-  emit: (name: string, payload: unknown) => void;
+  emit: ChatEventSender;
   engine: FakeEngine;
   store: TelegramSettingsStore;
   file: string;
@@ -126,7 +126,8 @@ function makeBridge(options: { store?: TelegramSettingsStore; file?: string } = 
     const call = handler as unknown as (source: { page: 'main' }, ...args: unknown[]) => unknown;
     requests.set(channel, (...args) => call({ page: 'main' }, ...args));
   });
-  const harness = { bridge, logs, emit: (name: string, payload: unknown) => listeners.forEach((l) => l(name, payload)), engine, store, file, sleeps, sleepErrors, requests };
+  const emit: ChatEventSender = (name, payload) => listeners.forEach((l) => l(name, payload));
+  const harness = { bridge, logs, emit, engine, store, file, sleeps, sleepErrors, requests };
   harnesses.push(harness);
   return harness;
 }
@@ -254,8 +255,8 @@ describe('turns', () => {
     await until(() => sim.draftsTo(TOKEN_A, OWNER.id).length >= 1);
     expect(sim.draftsTo(TOKEN_A, OWNER.id)[0].text).toBe('Thinking…');
     const long = `**Hello** <world>\n${'word '.repeat(1000)}`;
-    h.emit(CHAT_EVENTS.delta, { conversationId: 'conv-1', blockType: 'text', text: long });
-    h.emit(CHAT_EVENTS.done, { conversationId: 'conv-1', message: { role: 'assistant', content: [{ type: 'text', text: long }] } });
+    h.emit(CHAT_EVENTS.delta, { conversationId: 'conv-1', index: 0, blockType: 'text', text: long });
+    h.emit(CHAT_EVENTS.done, { conversationId: 'conv-1', message: { role: 'assistant', content: [{ type: 'text', text: long }], createdAt: 1 } });
     send.finish({ ok: true });
     const sent = await until(() => sim.messagesTo(TOKEN_A, OWNER.id).slice(1), (m) => m.length === 2);
     expect(sent[0].text.startsWith('<b>Hello</b> &lt;world&gt;')).toBe(true);
@@ -325,7 +326,7 @@ describe('turns', () => {
     sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: 'hi' });
     await until(() => h.engine.sends[0]);
     await connectAndPair(h, TOKEN_B, { id: 556, first_name: 'Bo', last_name: '' } as typeof ADA);
-    h.emit(CHAT_EVENTS.toolApprovalRequest, { id: 'apr-old', conversationId: 'conv-1', title: 't', subject: 's', canAlwaysAllow: false, alwaysAllowLabel: '' });
+    h.emit(CHAT_EVENTS.toolApprovalRequest, { id: 'apr-old', conversationId: 'conv-1', title: 't', subject: 's', canAlwaysAllow: false, alwaysAllowLabel: '' } as ToolApprovalRequest);
     await new Promise((r) => setTimeout(r, 200));
     expect(sim.messagesTo(TOKEN_B, 556).filter((m) => m.reply_markup)).toEqual([]);
     expect(h.bridge.getStatus()).toMatchObject({ botUsername: 'beta_bot', ownerName: 'Bo' });
@@ -413,7 +414,7 @@ describe('owner commands', () => {
     sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: '/new' });
     await until(() => h.engine.aborted.length === 1);
     expect(h.engine.aborted).toEqual([send.id]);
-    h.emit(CHAT_EVENTS.streamError, { conversationId: send.id, error: 'Request aborted', stopReason: { kind: 'aborted' } });
+    h.emit(CHAT_EVENTS.streamError, { conversationId: send.id, error: 'Request aborted', stopReason: { kind: 'aborted', source: 'user', retryable: false, message: 'Request aborted' } });
     send.finish({ ok: false, error: 'Request aborted' });
     await until(() => texts(TOKEN_A, OWNER.id).includes('Stopped.'));
     await until(() => texts(TOKEN_A, OWNER.id).some((t) => t.startsWith('Fresh conversation — send your next message.')));

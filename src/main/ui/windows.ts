@@ -4,6 +4,7 @@ import { sendToFloat, sendToMain } from '../bridge/hub.js';
 import { getShell } from '../shell/index.js';
 import { previewReportEvent } from '../shell/preview-frame.js';
 import type { Rect, ShellWindow } from '../shell/types.js';
+import type { DravikFloatData } from '../../shared/float-types.js';
 import type { PresetAnswer } from '../../shared/window-presets.js';
 export type { PresetAnswer };
 
@@ -86,8 +87,7 @@ export async function createWindow(settings: WindowSettings): Promise<ShellWindo
   window.on('focus', () => sendToMain(BRIDGE_EVENTS.onWindowFocusChanged, true));
   window.on('blur', () => sendToMain(BRIDGE_EVENTS.onWindowFocusChanged, false));
   window.previewFrame()?.onReport((report) => {
-    const [channel, ...payload] = previewReportEvent(report);
-    sendToMain(channel, ...payload);
+    sendToMain(...previewReportEvent(report));
   });
   window.on('closed', () => {
     if (mainWindow === window) mainWindow = null;
@@ -175,8 +175,8 @@ export function getFloatWindowCompact(): boolean {
  * `initialData` may be a function giving the snapshot at the moment it is sent, so that a
  * reloaded pill gets the newest snapshot rather than the one it first opened with.
  */
-export async function openFloatWindow(settings: WindowSettings, initialData?: unknown | (() => unknown)): Promise<ShellWindow> {
-  const snapshot = () => (typeof initialData === 'function' ? (initialData as () => unknown)() : initialData);
+export async function openFloatWindow(settings: WindowSettings, initialData?: DravikFloatData | (() => DravikFloatData | undefined)): Promise<ShellWindow> {
+  const snapshot = () => (typeof initialData === 'function' ? initialData() : initialData);
   const existing = getFloatWindow();
   if (existing) {
     const data = snapshot();

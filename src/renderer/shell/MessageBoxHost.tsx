@@ -1,14 +1,7 @@
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
+import type { MessageBoxRequest } from '../../shared/bridge-api.js';
 import { bridgeSubscribe, getBridge } from '../bridge.js';
-
-interface MessageBoxRequest {
-  id: number;
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons?: string[];
-}
 
 /** Shows the host's message boxes (About and the like) as a dialog of the page. */
 export function MessageBoxHost() {

@@ -12,12 +12,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { Type } from 'typebox';
 import type { ToolDefinition } from '@mariozechner/pi-coding-agent';
-import { CHAT_EVENTS } from '../../../shared/chat-events.js';
+import { CHAT_EVENTS, type ChatEventSender } from '../../../shared/chat-events.js';
 import { runCommand, type CommandRunner } from '../../command-runner.js';
 import { LOCALHOST } from '../../constants.js';
 import { toolError, toolResult } from './tool-result.js';
 
-export type PageEventSender = (name: string, payload: unknown) => void;
+export type PageEventSender = ChatEventSender;
 
 export const DEV_SERVER_READY_TIMEOUT_MS = 30_000;
 export const DEV_SERVER_POLL_MS = 500;
