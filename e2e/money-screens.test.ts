@@ -97,6 +97,8 @@ describe('money screens', () => {
     // A credited event reads the balance again, without waiting for the window to be focused.
     await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) .vl-page__balance')?.textContent === '$14.70', undefined, { timeout: 30_000 });
     await shot('deposit-credited');
+    // The local chain has no block explorer: neither the screen nor the app's notice offers a link.
+    expect(await page.$('button:has-text("View transaction")')).toBeNull();
     await page.click(shown('button.vl-back-title'));
     await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) .vl-balance__value')?.textContent === '$14.70', undefined, { timeout: 10_000 });
   });
