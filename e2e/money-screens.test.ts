@@ -14,11 +14,13 @@ import { freePort, homeWithConfig, startHost, type RunningHost } from './harness
 
 const SHOTS = path.join(os.tmpdir(), 'velmora-e2e-money');
 const CHANNEL = `0x${'c4'.repeat(32)}`;
+const TX = `0x${'d5'.repeat(32)}`;
 
 let anvil: RunningAnvil;
 let chain: TestChain;
 let host: RunningHost;
 let page: Page;
+let proxyPort: number;
 const outside: string[] = [];
 
 const shown = (selector: string) => `.view-pane:not(.view-pane-out) ${selector}`;
@@ -32,7 +34,7 @@ beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
   anvil = await startAnvil();
   chain = await deployTestChain(anvil.rpcUrl);
-  const proxyPort = await freePort();
+  proxyPort = await freePort();
   const home = homeWithConfig('velmora-e2e-money-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local', rpcUrl: anvil.rpcUrl } } });
   const scenarioPath = path.join(home, 'scenario.json');
   fs.writeFileSync(
@@ -80,7 +82,25 @@ describe('money screens', () => {
     await page.waitForSelector(shown('[role="status"]'));
     await page.fill(shown('input[aria-label="Deposit amount in USD"]'), '2a5');
     expect(await page.inputValue(shown('input[aria-label="Deposit amount in USD"]'))).toBe('25');
+    expect(await page.textContent(shown('[role="status"]'))).toBe('Waiting for USDC on Base…');
     await shot('deposit-crypto');
+
+    // The runtime's deposit watcher relays a transfer: the chain holds it and the watcher reports it credited.
+    await chain.depositFor(signer, 5_000_000n);
+    const scripted = await fetch(`http://127.0.0.1:${proxyPort}/_sim/scenario`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ deposits: { status: { usdcBalance: '0', sweepInFlight: false, lastEvent: { seq: 1, phase: 'credited', amountBaseUnits: '5000000', txHash: TX } } } }),
+    });
+    expect(scripted.status).toBe(200);
+    await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) [role="status"]')?.textContent === '$5.00 added to your balance', undefined, { timeout: 30_000 });
+    // A credited event reads the balance again, without waiting for the window to be focused.
+    await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) .vl-page__balance')?.textContent === '$14.70', undefined, { timeout: 30_000 });
+    await shot('deposit-credited');
+    // The local chain has no block explorer: neither the screen nor the app's notice offers a link.
+    expect(await page.$('button:has-text("View transaction")')).toBeNull();
+    await page.click(shown('button.vl-back-title'));
+    await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) .vl-balance__value')?.textContent === '$14.70', undefined, { timeout: 10_000 });
   });
 
   it('lists the channel on Activity and the rewards summary on Rewards', async () => {

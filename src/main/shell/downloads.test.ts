@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanDownloadName, numberedName, saveDownload } from './downloads.js';
+import { cleanDownloadName, numberedName, saveDownload, userDirsDownloadDir, userDownloadsDir } from './downloads.js';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -51,5 +51,36 @@ describe('page downloads', () => {
     const failing = { suggestedFilename: () => 'x.txt', saveAs: async () => Promise.reject(new Error('canceled')) };
     await expect(saveDownload(failing, folder)).rejects.toThrow('canceled');
     expect(fs.readdirSync(folder)).toEqual([]);
+  });
+});
+
+describe('downloads folder', () => {
+  it.each([
+    ['XDG_DOWNLOAD_DIR="$HOME/Téléchargements"', '/home/ann/Téléchargements'],
+    ['# a comment\nXDG_DESKTOP_DIR="$HOME/Desktop"\n  XDG_DOWNLOAD_DIR = "/data/in box"  ', '/data/in box'],
+    ['XDG_DOWNLOAD_DIR="$HOME/a"\nXDG_DOWNLOAD_DIR="$HOME/b"', '/home/ann/b'],
+    ['XDG_DOWNLOAD_DIR="$HOME/say \\"hi\\""', '/home/ann/say "hi"'],
+    ['XDG_DOWNLOAD_DIR="$HOME"', null],
+    ['XDG_DOWNLOAD_DIR="$HOME/"', null],
+    ['XDG_DOWNLOAD_DIR="Downloads"', null],
+    ['XDG_DOWNLOAD_DIR="$HOMEWORK"', null],
+    ['XDG_DOWNLOAD_DIR=$HOME/unquoted', null],
+    ['', null],
+  ])('%j names %j', (text, dir) => {
+    expect(userDirsDownloadDir(text, '/home/ann')).toBe(dir);
+  });
+
+  it("follows the desktop's user-dirs file on Linux and falls back to ~/Downloads", () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-userdirs-'));
+    const config = path.join(home, 'conf');
+    expect(userDownloadsDir(home, { XDG_CONFIG_HOME: config }, 'linux')).toBe(path.join(home, 'Downloads'));
+    fs.mkdirSync(config);
+    fs.writeFileSync(path.join(config, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Incoming"\n');
+    expect(userDownloadsDir(home, { XDG_CONFIG_HOME: config }, 'linux')).toBe(path.join(home, 'Incoming'));
+    expect(userDownloadsDir(home, { XDG_CONFIG_HOME: config }, 'darwin')).toBe(path.join(home, 'Downloads'));
+    fs.mkdirSync(path.join(home, '.config'));
+    fs.writeFileSync(path.join(home, '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Other"\n');
+    // A relative XDG_CONFIG_HOME is ignored, as the base-directory rules say.
+    expect(userDownloadsDir(home, { XDG_CONFIG_HOME: 'conf' }, 'linux')).toBe(path.join(home, 'Other'));
   });
 });

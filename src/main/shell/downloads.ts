@@ -4,6 +4,7 @@
  * cleaned of anything that would make it a path, and never over a file that is already there.
  */
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,8 +20,41 @@ const FALLBACK_NAME = 'download';
 const MAX_NAME_LENGTH = 200;
 const MAX_NUMBERED_TRIES = 1000;
 
-export function userDownloadsDir(home: string = os.homedir()): string {
-  return path.join(home, 'Downloads');
+/**
+ * The user's Downloads folder: on Linux the one the desktop's user-dirs file names (read at each
+ * download, so a change applies at once), else `~/Downloads`.
+ */
+export function userDownloadsDir(home: string = os.homedir(), env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const fallback = path.join(home, 'Downloads');
+  if (platform !== 'linux') return fallback;
+  const configured = env.XDG_CONFIG_HOME;
+  const configHome = configured && path.isAbsolute(configured) ? configured : path.join(home, '.config');
+  let text: string;
+  try {
+    text = readFileSync(path.join(configHome, 'user-dirs.dirs'), 'utf8');
+  } catch {
+    return fallback;
+  }
+  return userDirsDownloadDir(text, home) ?? fallback;
+}
+
+/**
+ * `XDG_DOWNLOAD_DIR` of a user-dirs file: "$HOME/…" or an absolute path, the last line winning.
+ * A folder equal to the home folder means the user turned it off, so the default applies.
+ */
+export function userDirsDownloadDir(text: string, home: string): string | null {
+  let found: string | null = null;
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"((?:[^"\\]|\\.)*)"\s*$/.exec(line);
+    if (!match) continue;
+    const value = match[1]!.replace(/\\(.)/g, '$1');
+    if (value === '$HOME' || value.startsWith('$HOME/')) found = path.join(home, value.slice('$HOME'.length));
+    else if (path.posix.isAbsolute(value)) found = value;
+    else found = null;
+  }
+  if (found === null) return null;
+  const resolved = path.resolve(found);
+  return resolved === path.resolve(home) ? null : resolved;
 }
 
 /** The last part of the suggested name, without control or reserved characters, never hidden, never empty. */

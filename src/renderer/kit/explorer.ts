@@ -10,6 +10,19 @@ export const BLOCK_EXPLORERS: Readonly<Record<number, string>> = Object.freeze({
   [BASE_SEPOLIA_CHAIN_ID]: 'https://sepolia.basescan.org',
 });
 
+/** The numeric chain of each chain preset the settings may name; a local or unknown one has no explorer. */
+const PRESET_CHAIN_IDS: Readonly<Record<string, number>> = Object.freeze({
+  'base-mainnet': BASE_MAINNET_CHAIN_ID,
+  'base-sepolia': BASE_SEPOLIA_CHAIN_ID,
+});
+
+/** The chain of a preset name from the settings; no name yet means the default, Base mainnet. */
+export function chainIdOfPreset(preset: string | null | undefined): number | null {
+  const name = (preset ?? '').trim();
+  if (name === '') return BASE_MAINNET_CHAIN_ID;
+  return Object.hasOwn(PRESET_CHAIN_IDS, name) ? PRESET_CHAIN_IDS[name]! : null;
+}
+
 const TX_HASH = /^0x[0-9a-fA-F]{64}$/;
 
 /** The explorer page of a transaction, or null for an unknown chain or a malformed hash. */

@@ -7,6 +7,7 @@ import { bootMainPage } from './boot.js';
 import { firstRunFacts, firstRunStatusLine } from './FirstRunScreen.js';
 import { DepositStatusNotice, formatDepositAmount, NetworkWarningNotice, UpdateBanner } from './notices.js';
 import { createUiState, flushStore, getStore, initStore, resetStoreForTests } from './store.js';
+import { formFromConfig } from './settings-form.js';
 import { getTheme, initTheme, setTheme } from './theme.js';
 import { resetAppActionsForTests } from './app-actions.js';
 
@@ -87,6 +88,19 @@ describe('notices', () => {
     expect(text()).toContain('$2.50 added to your balance');
     await act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('View transaction'))!.click());
     expect(host.callsOf('openExternalLink')).toEqual([[`https://basescan.org/tx/0x${'a'.repeat(64)}`]]);
+  });
+
+  it.each([
+    ['base-sepolia', `https://sepolia.basescan.org/tx/0x${'b'.repeat(64)}`],
+    ['base-local', null],
+  ])('links a credited deposit on %s to its own explorer', async (preset, link) => {
+    getStore().configFormData = { ...formFromConfig({}, false), cryptoChainId: preset };
+    await render(<DepositStatusNotice />);
+    await act(async () => host.emit('onDepositStatus', { phase: 'credited', amountBaseUnits: '1000000', txHash: `0x${'b'.repeat(64)}` }));
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('View transaction'));
+    if (!link) return expect(button).toBeUndefined();
+    await act(async () => button!.click());
+    expect(host.callsOf('openExternalLink')).toEqual([[link]]);
   });
 });
 

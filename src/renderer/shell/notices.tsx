@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { BASE_MAINNET_CHAIN_ID, BLOCK_EXPLORERS, depositTxExplorerUrl } from '../kit/explorer.js';
+import { BASE_MAINNET_CHAIN_ID, BLOCK_EXPLORERS, chainIdOfPreset, depositTxExplorerUrl } from '../kit/explorer.js';
 import { bridgeRequest, bridgeSubscribe } from '../bridge.js';
 import type { DepositWatchStatus } from '../../shared/bridge-api.js';
 import { getAppActions } from './app-actions.js';
@@ -233,6 +233,8 @@ type DepositStatus = DepositWatchStatus;
 
 export function DepositStatusNotice() {
   const alert = useStore((s) => s.networkAlert);
+  // The status event names no chain; the deposit went to the chain the settings name.
+  const chainPreset = useStore((s) => s.configFormData?.cryptoChainId);
   const [status, setStatus] = useState<DepositStatus | null>(null);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -274,7 +276,7 @@ export function DepositStatusNotice() {
     case 'sweeping':
       return <Notice {...common} icon={<span className="vl-dot vl-dot-green vl-pulse" />} title={`Depositing $${amount} to your credits…`} />;
     case 'credited': {
-      const link = depositTxExplorerUrl(BASE_MAINNET_CHAIN_ID, status.txHash);
+      const link = depositTxExplorerUrl(chainIdOfPreset(chainPreset), status.txHash);
       return (
         <Notice
           {...common}
