@@ -86,6 +86,11 @@ try {
           let committedMs = 0;
           const finish = () => {
             running = false;
+            // entries of the last tasks are still queued for the observer's callback: take them before leaving
+            for (const entry of observer.takeRecords()) {
+              longTasks += 1;
+              maxLongTask = Math.max(maxLongTask, entry.duration);
+            }
             observer.disconnect();
             resolve({ maxFrameMs: maxFrame, longTasks, maxLongTaskMs: maxLongTask, tailMs: performance.now() - lastDelta, frames, committedMs });
           };
@@ -93,8 +98,13 @@ try {
             if (!done()) return;
             watch.disconnect();
             committedMs = performance.now() - lastDelta;
-            // measured when the reply is painted: the frame after the change
-            requestAnimationFrame(finish);
+            // measured when the reply is painted: animation-frame callbacks run before their frame's style,
+            // layout and paint, so the time is read in the first task after that frame
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = finish;
+              channel.port2.postMessage(null);
+            });
           });
           watch.observe(document.querySelector('.chat-list')!, { childList: true, subtree: true });
         };
@@ -107,7 +117,8 @@ try {
   console.log(`long tasks: ${result.longTasks}, longest ${result.maxLongTaskMs.toFixed(1)} ms`);
   console.log(`reply committed to the page ${result.committedMs.toFixed(1)} ms after the last delta`);
   console.log(`whole text shown ${result.tailMs.toFixed(1)} ms after the last delta (target ≤ 100 ms)`);
-  failed = result.maxFrameMs > 50 || result.tailMs > 100;
+  // a long task holds back every frame due while it runs, which the frame times alone may not show
+  failed = Math.max(result.maxFrameMs, result.maxLongTaskMs) > 50 || result.tailMs > 100;
   if (failed) console.log('TARGET MISSED');
 } finally {
   await host.stop();

@@ -4,7 +4,8 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachmentPageUrl } from '../../shared/attachment-url.js';
 import { createFakeBridge } from '../testing/fake-bridge.js';
-import { AttachmentPreviewDialog, FileAttachmentChip, renderAssistantBlocks, revealSpeed, streamChunks, ToolGroup } from './blocks.js';
+import { AttachmentPreviewDialog, FileAttachmentChip, renderAssistantBlocks, replyPieces, revealSpeed, streamChunks, ToolGroup } from './blocks.js';
+import { ChatMarkdown, lexChatMarkdown } from './markdown.js';
 import { combinedRoundDiff, countDiffLines, diffCountsText, formatFileSize, mergeThinkingGroup, toolCallItemOf, toolRoundSummary, truncateWithNote } from './tool-items.js';
 
 const view = useTestRoot();
@@ -152,6 +153,43 @@ describe('message blocks', () => {
     expect(chunks.length).toBeGreaterThan(1);
     for (const chunk of chunks) expect((chunk.match(/```/g) ?? []).length % 2).toBe(0);
     expect(chunks.some((chunk) => chunk.startsWith('- b'))).toBe(false);
+  });
+
+  // long enough for several streaming pieces; the reference is defined only at the end, so a piece lexed
+  // alone shows it as text while the whole text makes it a link
+  const longReply = [
+    '## Plan\n\nSee [the docs][d] first.\n\n',
+    `${'A paragraph with **bold** and `code` words. '.repeat(30)}\n\n`.repeat(3),
+    '```ts\nconst a = 1;\n\nconst b = 2;\n```\n\n- one\n- two\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n',
+    `${'More words after the table. '.repeat(60)}\n\n`.repeat(2),
+    '> quoted\n\n[d]: https://example.com/docs\n',
+  ].join('');
+
+  it('a streamed text at its end keeps its elements and draws what the whole text draws', async () => {
+    expect(replyPieces(longReply).length).toBeGreaterThan(1);
+    await act(async () => view.root.render(<div>{renderAssistantBlocks([{ type: 'text', renderKey: 'stream-text-0', text: longReply, streaming: true }], 'live')}</div>));
+    const heading = view.host.querySelector('h2');
+    const table = view.host.querySelector('table');
+    expect(view.host.querySelector('a.chat-link')).toBeNull();
+    await act(async () => view.root.render(<div>{renderAssistantBlocks([{ type: 'text', text: longReply }], 'live')}</div>));
+    expect(view.host.querySelector('h2')).toBe(heading);
+    expect(view.host.querySelector('table')).toBe(table);
+    expect(view.host.querySelector('a.chat-link')?.getAttribute('href')).toBe('https://example.com/docs');
+    const finished = view.host.firstElementChild!.innerHTML;
+    await act(async () => view.root.render(<div><ChatMarkdown text={longReply} /></div>));
+    expect(finished).toBe(view.host.firstElementChild!.innerHTML);
+  });
+
+  it('groups the whole text\'s blocks along the streaming cuts; a cut inside a block of the whole is dropped', () => {
+    const pieces = replyPieces(longReply);
+    expect(pieces.map((piece) => piece.text)).toEqual(streamChunks(longReply));
+    expect(pieces.flatMap((piece) => piece.tokens)).toEqual(lexChatMarkdown(longReply));
+    // an HTML comment runs over blank lines in the whole text, but the cutter does not know it
+    const comment = `${'x '.repeat(400)}\n\n<!--\n${'y '.repeat(400)}\n\nz -->\n\nend\n`;
+    expect(streamChunks(comment, 500).length).toBe(3);
+    const merged = replyPieces(comment, 500);
+    expect(merged.map((piece) => piece.text)).toEqual([streamChunks(comment, 500)[0], comment.slice(streamChunks(comment, 500)[0]!.length)]);
+    expect(merged.flatMap((piece) => piece.tokens)).toEqual(lexChatMarkdown(comment));
   });
 
   it.each([

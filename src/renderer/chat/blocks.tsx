@@ -5,7 +5,8 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { attachmentPageUrl } from '../../shared/attachment-url.js';
 import { bridgeRequest } from '../bridge.js';
-import { ChatMarkdown } from './markdown.js';
+import type { Token } from 'marked';
+import { ChatMarkdown, lexChatMarkdown, MarkdownPiece } from './markdown.js';
 import { XIcon, MonitorIcon } from './icons.js';
 import {
   combinedRoundDiff,
@@ -53,6 +54,7 @@ export function renderAssistantBlocks(
   const out: ReactNode[] = [];
   let tools: Block[] = [];
   let thinking: { blocks: Block[]; index: number } | null = null;
+  let texts = 0;
   const flushTools = () => {
     if (tools.length === 0) return;
     const first = tools[0]!;
@@ -78,7 +80,10 @@ export function renderAssistantBlocks(
     } else {
       flushTools();
       flushThinking();
-      const element = renderMessageBlock(block, index, keyPrefix, conversationId, highlightQuery, activeHighlight);
+      // A text block is known by its place among the texts: its stream-only key is gone once the reply is
+      // committed, and thinking split off before it shifts its index, but the drawn text must stay put.
+      const key = block.type === 'text' ? `${keyPrefix}-text#${texts++}` : undefined;
+      const element = renderMessageBlock(block, index, keyPrefix, conversationId, highlightQuery, activeHighlight, key);
       if (element) out.push(element);
     }
   });
@@ -94,15 +99,11 @@ export function renderMessageBlock(
   conversationId?: string | null,
   highlightQuery?: string | null,
   activeHighlight = false,
+  key = blockRenderKey(keyPrefix, block, index),
 ): ReactNode {
-  const key = blockRenderKey(keyPrefix, block, index);
   switch (block.type) {
     case 'text':
-      return block.streaming === true ? (
-        <StreamingText key={key} text={asText(block.text)} highlightQuery={highlightQuery} activeHighlight={activeHighlight} />
-      ) : (
-        <ChatMarkdown key={key} text={asText(block.text)} highlightQuery={highlightQuery} activeHighlight={activeHighlight} />
-      );
+      return <ReplyText key={key} text={asText(block.text)} streaming={block.streaming === true} highlightQuery={highlightQuery} activeHighlight={activeHighlight} />;
     case 'thinking':
       return <ThinkingBlock key={key} block={block} highlightQuery={highlightQuery} activeHighlight={activeHighlight} />;
     case 'file':
@@ -138,14 +139,26 @@ export function revealStep(backlog: number, elapsedMs: number): number {
   return Math.max(1, Math.floor((Math.max(1, elapsedMs) * revealSpeed(backlog)) / 1000));
 }
 
-export function StreamingText({ text, highlightQuery, activeHighlight = false }: { text: string; highlightQuery?: string | null; activeHighlight?: boolean }) {
+export interface ReplyTextProps {
+  text: string;
+  streaming: boolean;
+  highlightQuery?: string | null;
+  activeHighlight?: boolean;
+}
+
+/**
+ * A text block, streaming or finished, as one component: when the stream ends the same elements stay on
+ * screen and only what changed is drawn again. Building a long reply's elements afresh at that moment
+ * (and styling and laying them all out) would hold the page for longer than a frame.
+ */
+export function ReplyText({ text, streaming, highlightQuery, activeHighlight = false }: ReplyTextProps) {
   const [shown, setShown] = useState(text);
   const shownRef = useRef(text);
   const lastFrame = useRef<number | null>(null);
   useEffect(() => {
     const current = shownRef.current;
     if (current === text) return;
-    if (!text.startsWith(current)) {
+    if (!streaming || !text.startsWith(current)) {
       shownRef.current = text;
       setShown(text);
       return;
@@ -169,17 +182,58 @@ export function StreamingText({ text, highlightQuery, activeHighlight = false }:
     };
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
-  }, [text]);
+  }, [text, streaming]);
+  // the finished text is shown whole at once, whatever the reveal had reached
+  const finished = useMemo(() => (streaming ? null : replyPieces(text)), [streaming, text]);
+  const pieces = finished
+    ? finished.map((piece, i) => <MarkdownPiece key={i} text={piece.text} tokens={piece.tokens} highlightQuery={highlightQuery} activeHighlight={activeHighlight} />)
+    : streamChunks(shown).map((chunk, i) => <MarkdownPiece key={i} text={chunk} highlightQuery={highlightQuery} activeHighlight={activeHighlight} />);
   return (
-    <div className="chat-streaming-text" data-shown-length={shown.length}>
-      <div className="chat-bubble-content">
-        {streamChunks(shown).map((chunk, i) => (
-          <ChatMarkdown key={i} className="chat-stream-chunk" text={chunk} highlightQuery={highlightQuery} activeHighlight={activeHighlight} />
-        ))}
-      </div>
-      <span className="chat-streaming-cursor" aria-hidden="true" />
+    <div className={streaming ? 'chat-bubble-content chat-streaming-text' : 'chat-bubble-content'} data-shown-length={streaming ? shown.length : undefined}>
+      {pieces}
+      {streaming && <span key="cursor" className="chat-streaming-cursor" aria-hidden="true" />}
     </div>
   );
+}
+
+export function StreamingText(props: Omit<ReplyTextProps, 'streaming'>) {
+  return <ReplyText {...props} streaming />;
+}
+
+export interface ReplyPiece {
+  text: string;
+  tokens: Token[];
+}
+
+/**
+ * A finished text lexed whole, its top-level blocks grouped along the cuts its streaming pieces had, so
+ * each piece on screen takes over the elements of the one it was. A cut that falls inside a block of
+ * the whole text is dropped.
+ */
+export function replyPieces(text: string, size = STREAM_CHUNK_CHARS): ReplyPiece[] {
+  const tokens = lexChatMarkdown(text);
+  const chunks = streamChunks(text, size);
+  if (chunks.length === 1) return [{ text, tokens }];
+  const cuts = new Set<number>();
+  let end = 0;
+  for (const chunk of chunks.slice(0, -1)) cuts.add((end += chunk.length));
+  const pieces: ReplyPiece[] = [];
+  let start = 0;
+  let at = 0;
+  let group: Token[] = [];
+  for (const token of tokens) {
+    group.push(token);
+    at += typeof token.raw === 'string' ? token.raw.length : 0;
+    if (cuts.has(at)) {
+      pieces.push({ text: text.slice(start, at), tokens: group });
+      group = [];
+      start = at;
+    }
+  }
+  // the lexer's text differs from the given one (line ends it rewrote): the cuts cannot be trusted
+  if (at !== text.length) return [{ text, tokens }];
+  pieces.push({ text: text.slice(start), tokens: group });
+  return pieces;
 }
 
 export const STREAM_CHUNK_CHARS = 2000;

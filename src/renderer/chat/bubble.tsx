@@ -48,14 +48,16 @@ export interface MessageBubbleProps {
   conversationId?: string | null;
   searchQuery?: string | null;
   searchActive?: boolean;
+  /** Names the blocks instead of the message's own id or time: a streamed reply keeps its elements when committed. */
+  blockKeyPrefix?: string;
 }
 
 /** Drawn again only when its own inputs change, not with every change of the screen around it. */
-export const MessageBubble = memo(function MessageBubble({ message, streaming = false, onOpenPreview, conversationId, searchQuery, searchActive = false }: MessageBubbleProps) {
+export const MessageBubble = memo(function MessageBubble({ message, streaming = false, onOpenPreview, conversationId, searchQuery, searchActive = false, blockKeyPrefix }: MessageBubbleProps) {
   const content = message.content;
   const blocks = Array.isArray(content) ? (content as Block[]) : null;
   const isStreaming = streaming || Boolean(blocks?.some((block) => block?.streaming === true));
-  const keyPrefix = String(message.id ?? message.createdAt ?? message.role ?? 'message');
+  const keyPrefix = blockKeyPrefix ?? String(message.id ?? message.createdAt ?? message.role ?? 'message');
   const isUser = message.role === 'user';
   const { confirm, dialog: confirmDialog } = useConfirm();
   let body: ReactNode;

@@ -395,6 +395,24 @@ export const ChatMarkdown = memo(function ChatMarkdown({ text, className = 'chat
   return <div className={className}>{renderBlocks(tokens, { query: highlightQuery, active: activeHighlight }, 'md')}</div>;
 });
 
+export interface MarkdownPieceProps {
+  /** The piece's own text, lexed alone when no tokens are given. */
+  text: string;
+  /** Tokens of this piece lexed as part of a longer text. */
+  tokens?: Token[];
+  highlightQuery?: string | null;
+  activeHighlight?: boolean;
+}
+
+/**
+ * A run of top-level blocks drawn without a wrapper of its own, so that pieces side by side in one
+ * container give the same elements as the whole text drawn at once.
+ */
+export const MarkdownPiece = memo(function MarkdownPiece({ text, tokens, highlightQuery, activeHighlight = false }: MarkdownPieceProps) {
+  const blocks = useMemo(() => tokens ?? lexChatMarkdown(text), [tokens, text]);
+  return <>{renderBlocks(blocks, { query: highlightQuery, active: activeHighlight }, 'md')}</>;
+});
+
 export function CodeBlock({ code, lang, highlightQuery, activeHighlight = false }: { code: string; lang?: string | null; highlightQuery?: string | null; activeHighlight?: boolean }) {
   const label = String(lang ?? '').trim() || 'code';
   return (

@@ -165,6 +165,39 @@ describe('chat view', () => {
     expect(spy('retryAfterPayment')).toHaveBeenCalled();
   });
 
+  it('a reply committed at the end of its stream keeps the streamed elements; the next stream gets a row of its own', async () => {
+    openConversation(state);
+    await mount();
+    const reply = (text: string, createdAt: number, streaming: boolean) =>
+      ({ role: 'assistant', createdAt, content: [{ type: 'text', text, ...(streaming ? { streaming: true } : {}) }] }) as never;
+    const paragraphs = () => Array.from(view.host.querySelectorAll('.chat-list .chat-message p'));
+    await update((s) => {
+      s.chatMessages = [...s.chatMessages, { role: 'user', createdAt: 9, content: [{ type: 'text', text: 'ask' }] }] as never;
+      s.chatStreamingMessage = reply('first answer', 10, true);
+    });
+    const first = paragraphs().at(-1)!;
+    expect(first.textContent).toBe('first answer');
+    // as the controller ends a stream: the live reply goes and the finished one joins the messages, at once
+    await update((s) => {
+      s.chatStreamingMessage = null;
+      s.chatMessages = [...s.chatMessages, { ...(reply('first answer', 10, false) as object), meta: { routeRequestId: 'r1' } }] as never;
+    });
+    expect(view.host.querySelector('.chat-streaming-text')).toBeNull();
+    expect(paragraphs().at(-1)).toBe(first);
+    await update((s) => {
+      s.chatMessages = [...s.chatMessages, { role: 'user', createdAt: 11, content: [{ type: 'text', text: 'more' }] }] as never;
+      s.chatStreamingMessage = reply('second answer', 12, true);
+    });
+    const second = paragraphs().at(-1)!;
+    await update((s) => {
+      s.chatStreamingMessage = null;
+      s.chatMessages = [...s.chatMessages, reply('second answer', 12, false)] as never;
+    });
+    expect(paragraphs().map((p) => p.textContent)).toEqual(['the cat sat', 'concatenate', 'ask', 'first answer', 'more', 'second answer']);
+    expect(paragraphs()[3]).toBe(first);
+    expect(paragraphs()[5]).toBe(second);
+  });
+
   it('flips the conversation list at once', async () => {
     await mount();
     await act(async () => (view.host.querySelector('[aria-label="View chats"]') as HTMLButtonElement).click());

@@ -97,6 +97,14 @@ function contentKey(content: unknown): string {
   return content === undefined || content === null ? '' : String(content);
 }
 
+interface RowHandover {
+  conversation: string | null;
+  /** The streaming row as last committed: how many message rows stood before it, and its key. */
+  live: { count: number; key: string } | null;
+  /** Keys of committed replies that took over a streaming row, by their own keys. */
+  keys: Map<string, string>;
+}
+
 export function chatMessageKey(message: Message, index: number): string {
   const role = String(message.role ?? '');
   const routeRequestId = message.meta && typeof message.meta.routeRequestId === 'string' ? message.meta.routeRequestId : '';
@@ -175,10 +183,38 @@ export function ChatView({ onSelectView }: ViewProps) {
   const awaitingReply = s.chatSending && (!s.chatSendingConversationId || s.chatSendingConversationId === activeId || busy);
   const imageUnderway = awaitingReply && isImageThinkingPhase(s.chatThinkingPhase);
 
-  const messageRows = useMemo(() => {
+  const ownRows = useMemo(() => {
     const merged = mergeAssistantTurns(s.chatMessages ?? []).filter((message) => !isToolResultOnlyMessage(message));
-    return merged.map((message, index) => ({ message, key: chatMessageKey(message, index) }));
+    return merged.map((message, index) => ({ message, key: chatMessageKey(message, index), handedOn: false }));
   }, [s.chatMessages]);
+  // The reply committed at the stream's end takes over the streaming row's key, so its elements stay on
+  // screen instead of being built again.
+  const handover = useRef<RowHandover>({ conversation: null, live: null, keys: new Map() });
+  if (handover.current.conversation !== activeId) handover.current = { conversation: activeId, live: null, keys: new Map() };
+  const handedLive = handover.current.live;
+  const lastRow = ownRows[ownRows.length - 1];
+  if (!s.chatStreamingMessage && handedLive && lastRow && ownRows.length === handedLive.count + 1 && lastRow.message.role === 'assistant' && !handover.current.keys.has(lastRow.key)) {
+    handover.current.keys = new Map(handover.current.keys).set(lastRow.key, handedLive.key);
+  }
+  const handedKeys = handover.current.keys;
+  const messageRows = useMemo(
+    () =>
+      handedKeys.size === 0
+        ? ownRows
+        : ownRows.map((row) => {
+            const key = handedKeys.get(row.key);
+            return key ? { ...row, key, handedOn: true } : row;
+          }),
+    [ownRows, handedKeys],
+  );
+  const streamingRowKey = useMemo(() => {
+    if (!s.chatStreamingMessage) return null;
+    const key = `streaming-${activeId ?? 'new'}-${String(s.chatStreamingMessage.createdAt ?? '')}`;
+    return [...handedKeys.values()].includes(key) ? `${key}-${handedKeys.size}` : key;
+  }, [s.chatStreamingMessage, activeId, handedKeys]);
+  useLayoutEffect(() => {
+    handover.current.live = streamingRowKey ? { count: ownRows.length, key: streamingRowKey } : null;
+  });
   const welcome = s.chatConversationsLoaded && !activeId && messageRows.length === 0 && !s.chatStreamingMessage;
 
   const query = searchQuery.trim().toLowerCase();
@@ -512,29 +548,35 @@ export function ChatView({ onSelectView }: ViewProps) {
                 <p>Start typing. Best provider auto-selected by reputation.</p>
               </div>
             )}
-            {messageRows.map(({ message, key }) => (
-              <div
-                key={key}
-                className="chat-row"
-                ref={(element) => {
-                  if (element) rowElements.current.set(key, element);
-                  else rowElements.current.delete(key);
-                }}
-              >
-                <MessageBubble
-                  message={message}
-                  conversationId={activeId}
-                  onOpenPreview={openPreview}
-                  searchQuery={hitSet.has(key) ? searchQuery : undefined}
-                  searchActive={currentHit === key}
-                />
-              </div>
-            ))}
-            {s.chatStreamingMessage && (
-              <div className="chat-row" key={`streaming-${activeId ?? 'new'}`}>
-                <MessageBubble message={s.chatStreamingMessage} streaming conversationId={activeId} onOpenPreview={openPreview} />
-              </div>
-            )}
+            {[
+              ...messageRows.map(({ message, key, handedOn }) => (
+                <div
+                  key={key}
+                  className="chat-row"
+                  ref={(element) => {
+                    if (element) rowElements.current.set(key, element);
+                    else rowElements.current.delete(key);
+                  }}
+                >
+                  <MessageBubble
+                    message={message}
+                    conversationId={activeId}
+                    onOpenPreview={openPreview}
+                    searchQuery={hitSet.has(key) ? searchQuery : undefined}
+                    searchActive={currentHit === key}
+                    blockKeyPrefix={handedOn ? key : undefined}
+                  />
+                </div>
+              )),
+              // in the same list as the messages, so that the reply it becomes can take its place
+              ...(s.chatStreamingMessage && streamingRowKey
+                ? [
+                    <div className="chat-row" key={streamingRowKey}>
+                      <MessageBubble message={s.chatStreamingMessage} streaming conversationId={activeId} onOpenPreview={openPreview} blockKeyPrefix={streamingRowKey} />
+                    </div>,
+                  ]
+                : []),
+            ]}
             {imageUnderway ? (
               <ImageGenerationPlaceholder editing={s.chatThinkingPhase === 'Editing image'} />
             ) : (
