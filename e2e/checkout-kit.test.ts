@@ -78,6 +78,17 @@ describe('checkout kit deposit', () => {
     await page.waitForFunction(() => document.querySelector('[data-rk] [role="dialog"], [role="dialog"][data-rk]') !== null || document.querySelector('.vl-money-alert') !== null, undefined, { timeout: 30_000 });
     await new Promise((r) => setTimeout(r, 800));
     await page.screenshot({ path: path.join(SHOTS, 'deposit-kit-open.png') });
+    // The kit follows the app's theme while its checkout is open.
+    const kitColors = () =>
+      page.evaluate(() => {
+        const roots = [...document.querySelectorAll('[data-rk]')];
+        return roots.map((el) => getComputedStyle(el).getPropertyValue('--rk-colors-modalBackground').trim()).join('|');
+      });
+    const light = await kitColors();
+    await page.evaluate(() => document.body.classList.add('dark-theme'));
+    await page.waitForFunction((before) => [...document.querySelectorAll('[data-rk]')].map((el) => getComputedStyle(el).getPropertyValue('--rk-colors-modalBackground').trim()).join('|') !== before, light, { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 800));
+    await page.screenshot({ path: path.join(SHOTS, 'deposit-kit-dark.png') });
     expect(errors).toEqual([]);
     // Only the kit's own origins were asked for, and none of its telemetry hosts.
     const origins = new Set(requested.map((url) => new URL(url).origin));
