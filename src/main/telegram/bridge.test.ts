@@ -144,7 +144,13 @@ async function connectPolling(h: Harness, token = TOKEN_A) {
   const mark = sim.calls.length;
   const result = await h.bridge.connect(token);
   expect(result.ok).toBe(true);
-  await until(() => since(mark, 'getUpdates').some((c) => c.body.timeout === 50));
+  // A connect first drops what is pending (offset -1), then long-polls. A message delivered before
+  // that drop is dropped with it, and a long poll of an earlier bridge is not this one's.
+  await until(() => {
+    const polls = since(mark, 'getUpdates');
+    const drained = polls.findIndex((c) => c.body.offset === -1);
+    return drained >= 0 && polls.slice(drained + 1).some((c) => c.body.timeout === 50);
+  });
   return { result, code: new URL(result.status.pairingLink ?? 'https://x/').searchParams.get('start') ?? '' };
 }
 
