@@ -21,7 +21,11 @@ const simPort = ws.port;
 const deltaArrivals: number[] = [];
 const relay = net.createServer((client) => {
   const upstream = net.connect(simPort, '127.0.0.1');
-  client.pipe(upstream);
+  // The proxy answers only requests addressed to its own port; say it is the one asked.
+  client.on('data', (chunk: Buffer) => {
+    upstream.write(Buffer.from(chunk.toString('latin1').replace(/^host: 127\.0\.0\.1:\d+\r$/gim, `host: 127.0.0.1:${simPort}\r`), 'latin1'));
+  });
+  client.on('end', () => upstream.end());
   upstream.on('data', (chunk: Buffer) => {
     const now = performance.now();
     const text = chunk.toString('latin1');
