@@ -4,6 +4,7 @@ import type { DepositWatch } from '../payments/deposit-watch.js';
 import type { CardProviderEntry } from '../payments/card-funding.js';
 import { handle, sendToMain } from '../bridge/hub.js';
 import { BRIDGE_EVENTS } from '../../shared/bridge-channels.js';
+import { CHECKOUT_KIT_CONNECT_SOURCES } from '../../shared/checkout-kit.js';
 import { closeCheckoutWindows, focusMainWindow, openCardPage, openPaymentsPopup } from '../payments/checkout-windows.js';
 import { startPaymentsPortal } from '../services/payments.js';
 import { getShell } from '../shell/index.js';
@@ -76,7 +77,7 @@ async function configOrNothing(): Promise<unknown> {
 
 /** The checkout kit's origins for the main page's policy, only while a kit key is set. */
 export async function checkoutKitConnectSources(): Promise<readonly string[]> {
-  const [{ readFunkitApiKey }, { CHECKOUT_KIT_CONNECT_SOURCES }] = await Promise.all([import('../payments/card-funding.js'), import('../../shared/checkout-kit.js')]);
+  const { readFunkitApiKey } = await import('../payments/card-funding.js');
   return readFunkitApiKey(await configOrNothing()) ? CHECKOUT_KIT_CONNECT_SOURCES : [];
 }
 

@@ -138,6 +138,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         return;
       }
       const ext = path.extname(file).toLowerCase();
+      const isMainPage = path.basename(file) === 'index.html';
       const headers: Record<string, string> = {
         'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
         'content-length': String(stat.size),
@@ -146,10 +147,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         'referrer-policy': 'no-referrer',
         // The main page opens checkout popups that go to other origins and report back through
         // their opener; other pages keep the strict policy.
-        'cross-origin-opener-policy': path.basename(file) === 'index.html' ? 'noopener-allow-popups' : 'same-origin',
+        'cross-origin-opener-policy': isMainPage ? 'noopener-allow-popups' : 'same-origin',
       };
       if (ext === '.html') {
-        const isMainPage = path.basename(file) === 'index.html';
         let extra: readonly string[] = [];
         if (isMainPage && options.connectSources) {
           try {

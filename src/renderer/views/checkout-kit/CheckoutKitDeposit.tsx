@@ -30,7 +30,6 @@ export interface CheckoutKitDepositProps {
 export function useBodyThemeMode(): Theme {
   const [mode, setMode] = useState<Theme>(() => getTheme());
   useEffect(() => {
-    setMode(getTheme());
     const observer = new MutationObserver(() => setMode(getTheme()));
     observer.observe(document.body, { attributes: true, attributeFilter: ['class'] });
     return () => observer.disconnect();

@@ -1,4 +1,5 @@
 /** The kit's configuration for one purpose: a USDC deposit on Base to the user's deposit address. */
+import type { ConnectionStatus } from '@funkit/connect';
 import { CHECKOUT_KIT_CHAIN_ID, CHECKOUT_KIT_USDC_ICON } from '../../../shared/checkout-kit.js';
 
 export interface CheckoutKitAppConfig {
@@ -60,8 +61,6 @@ export function checkoutErrorText(error: unknown): string {
   const message = error && typeof error === 'object' && 'message' in error ? (error as { message?: unknown }).message : undefined;
   return typeof message === 'string' && message.trim() !== '' ? message : CHECKOUT_FAILED;
 }
-
-export type ConnectionStatus = 'connected' | 'disconnected' | 'loading' | 'unauthenticated';
 
 /**
  * Remembers the last connection status of one mount and says when it has just turned connected.
