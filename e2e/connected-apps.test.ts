@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signalChild } from '../src/main/command-runner.js';
 import { freePort, homeWithConfig, processesUnder, spawnHost, startHost, type RunningHost } from './harness.js';
 
 describe('connected apps through the real host', () => {
@@ -29,7 +30,7 @@ describe('a profile list that is not a list', () => {
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    const timer = setTimeout(() => signalChild(child, 'SIGKILL'), 30_000);
     const code = await new Promise<number | null>((resolve) => child.on('exit', (exitCode) => resolve(exitCode)));
     clearTimeout(timer);
     expect(output).toContain('VELMORA_SYSTEM_PROXY_PROFILES_JSON / VELMORA_SYSTEM_PROXY_PROFILES_FILE must define a JSON array');

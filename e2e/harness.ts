@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freePort } from '../sim/velmora/fixtures.js';
+import { signalChild } from '../src/main/command-runner.js';
 import { defaultConfig } from '../src/main/runtime/config-io.js';
 import type { BridgeAnswer, BridgeArgs, BridgeRequestMember } from '../src/shared/bridge-api.js';
 
@@ -136,8 +137,8 @@ export async function startHost(extraEnv: Record<string, string> = {}, home?: st
     mainPage,
     stop: async (signal: NodeJS.Signals = 'SIGTERM') => {
       await browser?.close().catch(() => {});
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      if (child.exitCode === null && child.signalCode === null) signalChild(child, signal);
+      const timer = setTimeout(() => signalChild(child, 'SIGKILL'), 15_000);
       const result = await exited;
       clearTimeout(timer);
       return result;

@@ -10,5 +10,6 @@ if (!existsSync(new URL('../dist/main/index.js', import.meta.url)) || process.en
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 const child = spawn(process.execPath, [new URL('../dist/main/index.js', import.meta.url).pathname, ...process.argv.slice(2)], { stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+// Without a pid (the host not started yet) kill() would signal this script's own group.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => (child.pid ? child.kill(signal) : process.exit(1)));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

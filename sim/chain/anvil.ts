@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { signalChild } from '../../src/main/command-runner.js';
 
 export interface RunningAnvil {
   rpcUrl: string;
@@ -34,7 +35,7 @@ export async function startAnvil(options: { chainId?: number; timeoutMs?: number
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const killOnExit = () => child.kill('SIGKILL');
+  const killOnExit = () => signalChild(child, 'SIGKILL');
   process.once('exit', killOnExit);
   let output = '';
   const port = await new Promise<number>((resolve, reject) => {
@@ -63,8 +64,8 @@ export async function startAnvil(options: { chainId?: number; timeoutMs?: number
     chainId,
     stop: async () => {
       process.removeListener('exit', killOnExit);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      if (child.exitCode === null && child.signalCode === null) signalChild(child, 'SIGTERM');
+      const timer = setTimeout(() => signalChild(child, 'SIGKILL'), 5_000);
       await exited;
       clearTimeout(timer);
     },

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { signalChild } from '../../src/main/command-runner.js';
 import { pluginPackageDir, pluginsDir } from './plugins.js';
 import type { Scenario } from './scenario.js';
 
@@ -140,7 +141,7 @@ export function spawnSim(args: string[], options: { home: string; scenario?: Sce
       });
     },
     kill(signal = 'SIGKILL') {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      if (child.exitCode === null && child.signalCode === null) signalChild(child, signal);
     },
   };
 }

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 export interface CommandOptions {
   cwd?: string;
@@ -24,6 +24,19 @@ export interface CommandResult {
 }
 
 export type CommandRunner = (file: string, args: readonly string[], options?: CommandOptions) => Promise<CommandResult>;
+
+/**
+ * Signals a child only once it has a process id: without one, Node passes 0 to kill(2),
+ * which signals the caller's whole process group (the host and whatever started it).
+ */
+export function signalChild(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (typeof child.pid !== 'number' || child.pid <= 0) return;
+  try {
+    child.kill(signal);
+  } catch {
+    // already gone
+  }
+}
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 const DEFAULT_MAX_OUTPUT = 8 * 1024 * 1024;
@@ -62,7 +75,7 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
     }
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill('SIGKILL');
+      signalChild(child, 'SIGKILL');
     }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
     child.stdout!.on('data', (chunk: Buffer) => {
       if (outBytes < limit) out.push(chunk.subarray(0, limit - outBytes));

@@ -191,12 +191,15 @@ describe('ensureBuyerRuntimeStarted', () => {
     expect(starts).toEqual([{ mode: 'connect', router: 'local', env: { VELMORA_DEBUG: '1', VELMORA_IDENTITY_HEX: key }, verbose: true }]);
   });
 
-  it('treats "already running" as success and logs other failures', async () => {
+  it('treats "already running" as success and logs other failures, a program that did not start included', async () => {
     const fail = (message: string) => ({ getState: () => state(false), start: async () => Promise.reject(new Error(message)) });
     const deps = { ensureSecureIdentity: async () => {}, secureIdentityEnv: () => ({}) };
     expect(await ensureBuyerRuntimeStarted({ ...deps, manager: fail('connect is already running') })).toBe(true);
     expect(await ensureBuyerRuntimeStarted({ ...deps, manager: fail('disk on fire') })).toBe(false);
     expect(getLogs().at(-1)).toMatchObject({ mode: 'connect', stream: 'system', line: 'Chat-triggered buyer runtime start failed: disk on fire' });
+    const missing = { getState: () => state(false), start: async () => ({ ...state(false)[0]!, lastError: 'spawn /nowhere ENOENT' }) };
+    expect(await ensureBuyerRuntimeStarted({ ...deps, manager: missing })).toBe(false);
+    expect(getLogs().at(-1)!.line).toBe('Chat-triggered buyer runtime start failed: spawn /nowhere ENOENT');
   });
 });
 

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signalChild } from '../command-runner.js';
 import { fetchProxyConversationRoute, isPortReachable, makeProxyService, PROXY_RUNTIME_API_KEY } from './buyer-proxy.js';
 import { generateConversationTitleWithModel } from './conversation-titles.js';
 
@@ -49,9 +50,9 @@ beforeAll(async () => {
 afterAll(async () => {
   if (child && child.exitCode === null) {
     const exited = new Promise((resolve) => child!.once('exit', resolve));
-    child.kill('SIGTERM');
+    signalChild(child, 'SIGTERM');
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
-    if (child.exitCode === null) child.kill('SIGKILL');
+    if (child.exitCode === null) signalChild(child, 'SIGKILL');
   }
   fs.rmSync(root, { recursive: true, force: true });
 });

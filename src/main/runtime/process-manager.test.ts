@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,6 +37,36 @@ if (mode === 'run') {
 } else if (mode === 'ok') {
   console.log('trusted');
 }
+`;
+
+// Stops a child in the same turn as its spawn() (before Node reports spawn or error), beside
+// a sibling process of the same group, and reports what happened as JSON.
+const STOP_BEFORE_SPAWN = String.raw`
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import { ProcessManager } from 'PROCESS_MANAGER';
+const alive = (pid) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+const sibling = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+await new Promise((resolve) => sibling.once('spawn', resolve));
+const report = {};
+for (const [name, bin] of [['missing', '/nonexistent'], ['present', process.argv[2]]]) {
+  let stopping;
+  let childPid;
+  const manager = new ProcessManager(() => {}, {
+    launchContext: () => ({ env: { PATH: process.env.PATH, VELMORA_CLI_BIN: bin }, cwd: os.tmpdir(), home: os.tmpdir(), isDevelopmentCheckout: false, hostExecutable: process.execPath }),
+    spawnProcess: (...args) => {
+      const child = spawn(...args);
+      childPid = child.pid;
+      queueMicrotask(() => (stopping = manager.stop('connect')));
+      return child;
+    },
+  });
+  const started = await manager.start({ mode: 'connect' });
+  const stopped = await stopping;
+  report[name] = { started, stopped, siblingAlive: alive(sibling.pid), childLeft: childPid !== undefined && alive(childPid) };
+}
+sibling.kill('SIGKILL');
+process.stdout.write(JSON.stringify(report));
 `;
 
 let tmp: string;
@@ -116,18 +147,42 @@ describe('ProcessManager', () => {
     await waitFor(() => text().includes('Process exited (signal=SIGTERM)'));
   });
 
-  it('a missing program leaves the system error and the not-found line', async () => {
+  it('a missing program answers not running with the system error and the not-found line', async () => {
     const { manager, text } = makeManager({ VELMORA_CLI_BIN: '/nonexistent' });
     const record = await manager.start({ mode: 'connect' });
-    expect(record.running).toBe(true);
-    await waitFor(() => manager.getState()[0]!.lastError !== null);
-    const state = manager.getState()[0]!;
-    expect(state).toMatchObject({ running: false, pid: null });
-    expect(state.lastError).toMatch(/ENOENT/);
+    expect(record).toMatchObject({ running: false, pid: null });
+    expect(record.lastError).toMatch(/ENOENT/);
+    expect(manager.getState()[0]).toEqual(record);
     expect(text().some((l) => l.startsWith('CLI command "/nonexistent" was not found (executable: "/nonexistent").'))).toBe(true);
+    expect(text().some((l) => l.startsWith('Started'))).toBe(false);
     // The mode is free again.
-    await expect(manager.start({ mode: 'connect' })).resolves.toMatchObject({ running: true });
+    await expect(manager.start({ mode: 'connect' })).resolves.toMatchObject({ running: false });
   });
+
+  it('a stop before the spawn event signals nothing in its process group', async () => {
+    // Run in a process group of its own, so a stray kill(0) ends that group, never this runner.
+    const helper = path.join(tmp, 'stop-before-spawn.mts');
+    fs.writeFileSync(helper, STOP_BEFORE_SPAWN.replace('PROCESS_MANAGER', path.join(import.meta.dirname, 'process-manager.ts')));
+    const child = spawn(process.execPath, ['--import', 'tsx', helper, script], {
+      cwd: path.resolve(import.meta.dirname, '../../..'),
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+    const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.on('close', (c, s) => resolve([c, s])));
+    expect({ code, signal, err }).toEqual({ code: 0, signal: null, err: '' });
+    const report = JSON.parse(out) as Record<string, { started: { running: boolean; lastError: string | null }; stopped: { running: boolean }; siblingAlive: boolean; childLeft: boolean }>;
+    expect(report.missing!.started).toMatchObject({ running: false, pid: null, lastError: expect.stringMatching(/ENOENT/) });
+    expect(report.present!.started).toMatchObject({ running: true });
+    for (const entry of Object.values(report)) {
+      expect(entry.stopped).toMatchObject({ running: false, pid: null });
+      expect(entry.siblingAlive).toBe(true);
+      expect(entry.childLeft).toBe(false);
+    }
+  }, 30_000);
 
   it('decodes output as a stream: a line cut across reads is logged whole', async () => {
     const { manager, lines, text } = makeManager({ FAKE_MODE: 'split' });

@@ -10,6 +10,7 @@ import type {
   RuntimeStartOptions,
 } from '../../shared/runtime-types.js';
 import { RUNTIME_MODES } from '../../shared/runtime-types.js';
+import { signalChild } from '../command-runner.js';
 import { LineSplitter } from './line-splitter.js';
 import {
   CLI_BIN_ENV,
@@ -55,6 +56,8 @@ export interface ProcessManagerOptions {
   cliCommandTimeoutMs?: number;
   /** Runs before a long-running child is spawned; given the pids this supervisor still owns. */
   beforeStart?: (mode: RuntimeMode, ownPids: () => number[]) => Promise<void>;
+  /** Starts a long-running child; Node's own by default. */
+  spawnProcess?: typeof spawn;
 }
 
 export interface RunCliCommandOptions {
@@ -97,9 +100,12 @@ export function pageStartOptions(raw: unknown, allowedModes: readonly RuntimeMod
 
 interface OwnChild {
   child: ChildProcess;
+  /** Settles at the child's spawn (true) or its failure to start (false). */
+  spawned: Promise<boolean>;
   exited: Promise<void>;
   hasExited: boolean;
 }
+
 
 /**
  * Starts, watches and stops the node program's long-running children (one per mode), runs
@@ -124,6 +130,7 @@ export class ProcessManager {
   private readonly giveUpAfterMs: number;
   private readonly cliTimeoutMs: number;
   private readonly beforeStart: ProcessManagerOptions['beforeStart'];
+  private readonly spawnProcess: typeof spawn;
 
   constructor(private readonly sink: LogSink, options: ProcessManagerOptions = {}) {
     this.ctx = options.launchContext ?? defaultLaunchContext;
@@ -131,6 +138,7 @@ export class ProcessManager {
     this.giveUpAfterMs = options.stopGiveUpAfterMs ?? STOP_GIVE_UP_AFTER_MS;
     this.cliTimeoutMs = options.cliCommandTimeoutMs ?? DEFAULT_CLI_COMMAND_TIMEOUT_MS;
     this.beforeStart = options.beforeStart;
+    this.spawnProcess = options.spawnProcess ?? spawn;
   }
 
   /** Every child this supervisor started that has not exited, released ones included. */
@@ -218,6 +226,7 @@ export class ProcessManager {
     }
     if (!isMode(mode)) throw new UnsupportedRuntimeModeError(mode);
     this.starting.add(mode);
+    let own: OwnChild;
     try {
       const ctx = this.ctx();
       const execution = resolveCliExecution(ctx);
@@ -229,11 +238,13 @@ export class ProcessManager {
       // An attachment ends only once an own child really starts, so a failed preflight
       // leaves the record telling the truth.
       this.attached.delete(mode);
-      this.spawnChild(mode, execution, args, env, ctx.cwd);
+      own = this.spawnChild(mode, execution, args, env, ctx.cwd);
     } finally {
       this.starting.delete(mode);
     }
-    if (mode === 'connect') this.logConnectDataDir();
+    // The answer tells whether the program really started: a missing one answers not
+    // running, with the system's error.
+    if ((await own.spawned) && mode === 'connect') this.logConnectDataDir();
     return this.copy(mode);
   }
 
@@ -247,8 +258,8 @@ export class ProcessManager {
     }
   }
 
-  private spawnChild(mode: RuntimeMode, execution: CliExecution, args: string[], env: NodeJS.ProcessEnv, cwd: string): void {
-    const child = spawn(execution.executable, [...execution.executableArgsPrefix, ...args], {
+  private spawnChild(mode: RuntimeMode, execution: CliExecution, args: string[], env: NodeJS.ProcessEnv, cwd: string): OwnChild {
+    const child = this.spawnProcess(execution.executable, [...execution.executableArgsPrefix, ...args], {
       cwd,
       env,
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -256,7 +267,13 @@ export class ProcessManager {
       windowsHide: true,
     });
     let resolveExited!: () => void;
-    const own: OwnChild = { child, hasExited: false, exited: new Promise<void>((resolve) => (resolveExited = resolve)) };
+    let resolveSpawned!: (started: boolean) => void;
+    const own: OwnChild = {
+      child,
+      hasExited: false,
+      spawned: new Promise<boolean>((resolve) => (resolveSpawned = resolve)),
+      exited: new Promise<void>((resolve) => (resolveExited = resolve)),
+    };
     this.children.set(mode, own);
     Object.assign(this.records[mode], { running: true, pid: child.pid ?? null, startedAt: Date.now(), lastError: null });
 
@@ -277,6 +294,11 @@ export class ProcessManager {
       for (const splitter of splitters) splitter.end();
     };
 
+    child.once('spawn', () => {
+      this.log(mode, `Started ${mode} with "${execution.executable}" (pid=${child.pid ?? 'unknown'})`);
+      resolveSpawned(true);
+    });
+
     let spawnFailed = false;
     child.on('error', (error: NodeJS.ErrnoException) => {
       if (child.pid === undefined && !own.hasExited) {
@@ -284,6 +306,7 @@ export class ProcessManager {
         spawnFailed = true;
         own.hasExited = true;
         resolveExited();
+        resolveSpawned(false);
         if (this.children.get(mode) === own) {
           this.children.delete(mode);
           Object.assign(this.records[mode], { running: false, pid: null, lastError: error.message });
@@ -329,8 +352,7 @@ export class ProcessManager {
         this.log(mode, line);
       });
     });
-
-    this.log(mode, `Started ${mode} with "${execution.executable}" (pid=${child.pid ?? 'unknown'})`);
+    return own;
   }
 
   async stop(mode: RuntimeMode, preserve = false): Promise<RuntimeProcessState> {
@@ -354,22 +376,13 @@ export class ProcessManager {
   }
 
   /** SIGTERM, SIGKILL after the grace time; resolves at the exit or when giving up. */
-  private terminate(own: OwnChild): Promise<void> {
-    if (own.hasExited) return Promise.resolve();
-    try {
-      own.child.kill('SIGTERM');
-    } catch {
-      // already gone
-    }
+  private async terminate(own: OwnChild): Promise<void> {
+    // A child between spawn() and its spawn or error event has no process id to signal yet.
+    if (!(await own.spawned) || own.hasExited) return;
+    signalChild(own.child, 'SIGTERM');
     return new Promise<void>((resolve) => {
       const killTimer = setTimeout(() => {
-        if (!own.hasExited) {
-          try {
-            own.child.kill('SIGKILL');
-          } catch {
-            // already gone
-          }
-        }
+        if (!own.hasExited) signalChild(own.child, 'SIGKILL');
       }, this.killAfterMs);
       const giveUp = setTimeout(done, this.giveUpAfterMs);
       function done() {
@@ -429,7 +442,7 @@ export class ProcessManager {
       let timedOut = false;
       const timer = setTimeout(() => {
         timedOut = true;
-        child.kill('SIGKILL');
+        signalChild(child, 'SIGKILL');
       }, timeoutMs);
       const settle = (fn: () => void) => {
         if (settled) return;
@@ -513,7 +526,7 @@ export class ProcessManager {
         errLines.push(chunk);
       });
       let settled = false;
-      const timer = setTimeout(() => child.kill('SIGKILL'), NATIVE_ALIGNMENT_TIMEOUT_MS);
+      const timer = setTimeout(() => signalChild(child, 'SIGKILL'), NATIVE_ALIGNMENT_TIMEOUT_MS);
       child.on('error', (error) => {
         if (settled) return;
         settled = true;

@@ -42,7 +42,9 @@ export async function ensureBuyerRuntimeStarted(deps: BuyerStartDeps = {}): Prom
       env: { ...(verbose ? { VELMORA_DEBUG: '1' } : {}), ...identityEnv() },
     };
     if (verbose) options.verbose = true;
-    await manager.start(options);
+    const record = await manager.start(options);
+    // A program that could not start answers not running, with the system's error.
+    if (!record.running) throw new Error(record.lastError ?? 'the node program did not start');
     return true;
   } catch (error) {
     const message = errorMessage(error);

@@ -102,6 +102,8 @@ export interface KillOptions {
 
 /** Stops a server with everything it started: SIGTERM to its group, SIGKILL to what is left. */
 export async function killDetachedDevServer(pid: number, options: KillOptions = {}): Promise<void> {
+  // The group of pid 0 or 1 would be the host's own or everything's.
+  if (!Number.isInteger(pid) || pid <= 1) return;
   if ((options.platform ?? process.platform) === 'win32') {
     void (options.runner ?? runCommand)('taskkill', ['/PID', String(pid), '/T', '/F'], { timeoutMs: 15_000 });
     return;
@@ -160,6 +162,7 @@ export class DevServerRegister {
   killAllNow(): void {
     if (process.platform === 'win32') return;
     for (const entry of this.entries.values()) {
+      if (!Number.isInteger(entry.pid) || entry.pid <= 1) continue;
       try {
         process.kill(-entry.pid, 'SIGKILL');
       } catch {
