@@ -159,13 +159,34 @@ describe('remove', () => {
 
   it.each([
     [`0x${'1f'.repeat(20)}@gpt-4o`, 'GOOSE_MODE: auto\n'],
-    ['my-team@gpt-4o', 'GOOSE_MODE: auto\nGOOSE_PROVIDER: openai\nGOOSE_MODEL: my-team@gpt-4o\n'],
-  ])('drops a Goose model %s only when an earlier connect wrote it', (model, expected) => {
+    ['my-team@gpt-4o', 'GOOSE_MODE: auto\nGOOSE_PROVIDER: openai\nGOOSE_MODEL: my-team@gpt-4o\nOPENAI_HOST: http://127.0.0.1:8377\n'],
+  ])('drops a Goose model %s, and the loopback host beside it, only when an earlier connect wrote it', (model, expected) => {
     const home = tempHome();
     const file = path.join(home, '.config/goose/config.yaml');
     write(file, `GOOSE_MODE: auto\nGOOSE_PROVIDER: openai\nGOOSE_MODEL: ${model}\nOPENAI_HOST: http://127.0.0.1:8377\n`);
     removeConfigPatch(builtInPatch('goose'), undefined, testHost(home));
     expect(read(file)).toBe(expected);
+  });
+
+  it("never rewrites a Goose setup of the user's own on a local server, and puts it back after a connect", () => {
+    const home = tempHome();
+    const host = testHost(home);
+    const file = path.join(home, '.config/goose/config.yaml');
+    const own = 'GOOSE_PROVIDER: openai\nGOOSE_MODEL: qwen2.5-coder\nOPENAI_HOST: http://localhost:1234\nOPENAI_API_KEY: lm-studio\n';
+    write(file, own);
+    expect(removeConfigPatch(builtInPatch('goose'), undefined, host)).toBe(false);
+    expect(read(file)).toBe(own);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['config.yaml']);
+
+    applyConfigPatch(builtInPatch('goose'), PEER, 8377, undefined, host);
+    expect(read(file)).toContain('OPENAI_HOST: "http://localhost:8377"');
+    // A user who points Goose at a server of their own while connected keeps that choice.
+    expect(removeConfigPatch(builtInPatch('goose'), undefined, host)).toBe(true);
+    expect(read(file)).toBe(own);
+    applyConfigPatch(builtInPatch('goose'), PEER, 8377, undefined, host);
+    fs.writeFileSync(file, read(file).replace('"http://localhost:8377"', 'http://localhost:11434'));
+    removeConfigPatch(builtInPatch('goose'), undefined, host);
+    expect(read(file)).toBe(own.replace('http://localhost:1234', 'http://localhost:11434'));
   });
 
   it('puts back the Goose host and key this connect displaced, unless the user changed them since', () => {
@@ -221,6 +242,27 @@ describe('remove', () => {
     expect(removeConfigPatch(builtInPatch('gooeypi'), undefined, host)).toBe(true);
     expect(models().providers).toEqual({});
     expect(settings()).toEqual({});
+  });
+
+  it("rewrites no file of the user's own, near misses included, and backs none up", () => {
+    const home = tempHome();
+    const host = testHost(home);
+    const own: Record<string, string> = {
+      '.config/opencode/opencode.jsonc': '{\n  // mine\n  "provider": { "local": { "options": { "baseURL": "http://localhost:1234/v1" } } },\n  "model": "local/qwen",\n}\n',
+      '.codex/config.toml': 'model_provider = "ollama"\nmodel = "llama3"\n\n[model_providers.ollama]\nbase_url = "http://localhost:11434/v1"\n',
+      '.t3/userdata/settings.json': '{ "providerInstances": { "mine": { "environment": [{ "name": "ANTHROPIC_BASE_URL", "value": "http://localhost:4000" }] } } }',
+      '.pi/agent/models.json': '{ "providers": { "ollama": { "baseUrl": "http://localhost:11434/v1" } } }',
+      '.pi/agent/settings.json': '{ "defaultProvider": "ollama", "defaultModel": "llama3" }',
+      '.config/crush/crush.json': '{\n  // none chosen yet\n  "models": {},\n  "providers": { "lmstudio": { "base_url": "http://localhost:1234/v1" } }\n}\n',
+      '.config/goose/config.yaml': 'GOOSE_PROVIDER: openai\nGOOSE_MODEL: qwen2.5-coder\nOPENAI_HOST: http://localhost:1234\nOPENAI_API_KEY: lm-studio\n',
+      '.hermes/config.yaml': '# mine\nproviders:\n  local:\n    api: http://localhost:8080/v1\nmodel:\n  provider: local\n',
+      '.config/zed/settings.json': '{ "language_models": { "openai_compatible": { "LM Studio": { "api_url": "http://localhost:1234/v1" } } } }',
+    };
+    for (const [relative, text] of Object.entries(own)) write(path.join(home, relative), text);
+    const profiles = buildDefaultAppProfiles('darwin', {}, home).map((row, index) => normalizeDesktopSystemProxyProfile(row, index));
+    removeAllConfigPatches(profiles, path.join(home, 'targets.json'), host);
+    for (const [relative, text] of Object.entries(own)) expect(read(path.join(home, relative)), relative).toBe(text);
+    expect(listTree(home).filter((entry) => entry.includes('.velmora.'))).toEqual([]);
   });
 
   it('removes every tool past one that fails to parse, and reports each failure', () => {

@@ -49,7 +49,6 @@ export function applyOpencodeProviderToFile(file: string, patch: Patch<'opencode
 export function removeOpencodeProviderFromFile(file: string, patch: Patch<'opencode'>): boolean {
   const config = tryReadConfigPatchFile(file);
   if (!config) return false;
-  backupConfigFile(file);
   let changed = false;
   if (isJsonObject(config.provider) && patch.providerKey in config.provider) {
     delete config.provider[patch.providerKey];
@@ -59,8 +58,11 @@ export function removeOpencodeProviderFromFile(file: string, patch: Patch<'openc
     delete config.model;
     changed = true;
   }
-  if (changed) writeJsonFile(file, config);
-  return changed;
+  if (!changed) return false;
+  // A file holding nothing of ours is never rewritten, nor backed up.
+  backupConfigFile(file);
+  writeJsonFile(file, config);
+  return true;
 }
 
 export function applyPiProviderToFiles(modelsFile: string, settingsFile: string, patch: Patch<'pi'>, baseUrl: string): void {
@@ -135,15 +137,17 @@ export function removeCrushProviderFromFile(file: string, patch: Patch<'crush'>)
   }
   if (isJsonObject(config.models)) {
     const models = config.models;
+    let picked = false;
     for (const size of ['large', 'small']) {
       const pick = models[size];
       if (isJsonObject(pick) && pick.provider === patch.providerKey) {
         delete models[size];
-        changed = true;
+        picked = true;
       }
     }
-    if (Object.keys(models).length === 0) {
-      delete config.models;
+    // Only a selection this removal emptied goes; an empty one of the user's stays.
+    if (picked) {
+      if (Object.keys(models).length === 0) delete config.models;
       changed = true;
     }
   }

@@ -179,11 +179,18 @@ export function removeYamlTopLevelKey(lines: readonly string[], key: string): st
   return index === -1 ? [...lines] : [...lines.slice(0, index), ...lines.slice(index + 1)];
 }
 
-/** The Goose keys whose earlier values a connect saves, so a disconnect can put them back. */
-const GOOSE_RESTORED_KEYS = ['OPENAI_HOST', 'OPENAI_API_KEY'] as const;
+/** The Goose keys whose earlier lines a connect saves, so a disconnect can put them back. */
+const GOOSE_RESTORED_KEYS = ['GOOSE_PROVIDER', 'GOOSE_MODEL', 'OPENAI_HOST', 'OPENAI_API_KEY'] as const;
 type GooseRestoredKey = (typeof GOOSE_RESTORED_KEYS)[number];
-/** The displaced line of each key, or null when the file had none. */
-type GooseDisplaced = Partial<Record<GooseRestoredKey, string | null>>;
+
+/**
+ * What one connect displaced: the earlier line of each key (null when the file had none; a
+ * key a record doesn't name is dropped at removal), and the host that connect wrote.
+ */
+interface GooseDisplaced {
+  lines: Partial<Record<GooseRestoredKey, string | null>>;
+  writtenHost?: string;
+}
 
 export const GOOSE_DISPLACED_SUFFIX = '.velmora.displaced.json';
 
@@ -192,39 +199,64 @@ export function gooseDisplacedPath(file: string): string {
 }
 
 function readGooseDisplaced(file: string): GooseDisplaced | undefined {
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(gooseDisplacedPath(file), 'utf8'));
-    if (!isJsonObject(parsed)) return undefined;
-    const out: GooseDisplaced = {};
-    for (const key of GOOSE_RESTORED_KEYS) {
-      const value = parsed[key];
-      if (typeof value === 'string' || value === null) out[key] = value;
-    }
-    return out;
+    parsed = JSON.parse(fs.readFileSync(gooseDisplacedPath(file), 'utf8'));
   } catch {
     return undefined;
   }
+  if (!isJsonObject(parsed)) return undefined;
+  const out: GooseDisplaced = { lines: {} };
+  for (const key of GOOSE_RESTORED_KEYS) {
+    const value = parsed[key];
+    if (typeof value === 'string' || value === null) out.lines[key] = value;
+  }
+  if (typeof parsed.writtenHost === 'string') out.writtenHost = parsed.writtenHost;
+  return out;
 }
 
 /** A model id that earlier connects wrote: a seller's peer id, "@", a service id. */
 const PEER_SERVICE_MODEL = /^(?:0x)?[0-9a-f]{40}@.+$/i;
 
+/**
+ * Which of the Goose keys hold what a connect of ours wrote. `OPENAI_HOST` is Goose's own
+ * setting, which a user may point at a local server of their own (LM Studio, Ollama), so a
+ * loopback root alone proves nothing: it is ours when it is the host a connect recorded, or,
+ * with no record that names one, when the file carries another mark of ours beside it.
+ */
+function gooseOwnedKeys(lines: readonly string[], patch: Patch<'goose'>, extraHosts: readonly string[], record: GooseDisplaced | undefined, writing?: string): Set<GooseRestoredKey> {
+  const owned = new Set<GooseRestoredKey>();
+  const model = readYamlTopLevelString(lines, 'GOOSE_MODEL');
+  if (readYamlTopLevelString(lines, 'GOOSE_PROVIDER') === patch.providerKey && model !== undefined && (model === ROUTED_MODEL_ALIAS || PEER_SERVICE_MODEL.test(model))) {
+    owned.add('GOOSE_PROVIDER').add('GOOSE_MODEL');
+  }
+  if (readYamlTopLevelString(lines, 'OPENAI_API_KEY') === TOOL_PLACEHOLDER_API_KEY) owned.add('OPENAI_API_KEY');
+  const host = readYamlTopLevelString(lines, 'OPENAI_HOST');
+  if (host !== undefined && host === writing) owned.add('OPENAI_HOST');
+  else if (isLoopbackHost(host, extraHosts)) {
+    const ours = record?.writtenHost !== undefined ? host === record.writtenHost : record !== undefined || owned.size > 0;
+    if (ours) owned.add('OPENAI_HOST');
+  }
+  return owned;
+}
+
 export function applyGooseProviderToFile(file: string, patch: Patch<'goose'>, baseUrl: string): void {
   backupConfigFile(file);
   let lines = dropTrailingBlankLines(splitLines(readTextIfPresent(file)));
-  const written: Record<GooseRestoredKey, string> = { OPENAI_HOST: baseUrl, OPENAI_API_KEY: TOOL_PLACEHOLDER_API_KEY };
-  // The one-time backup may be long stale, so each connect keeps what it displaces; values
-  // an earlier connect of ours displaced stay as they were saved.
+  // The one-time backup may be long stale, so each connect keeps what it displaces; lines an
+  // earlier connect of ours displaced stay as they were saved.
   const saved = readGooseDisplaced(file);
-  if (!saved) {
-    const displaced: GooseDisplaced = {};
+  const record: Record<string, string | null> = {};
+  if (saved) {
+    for (const [key, line] of Object.entries(saved.lines)) record[key] = line;
+  } else {
+    const ours = gooseOwnedKeys(lines, patch, [], undefined, baseUrl);
     for (const key of GOOSE_RESTORED_KEYS) {
       const index = yamlTopLevelKeyIndex(lines, key);
-      const ours = index !== -1 && readYamlTopLevelString(lines, key) === written[key];
-      displaced[key] = index === -1 || ours ? null : lines[index]!;
+      record[key] = index === -1 || ours.has(key) ? null : lines[index]!;
     }
-    writeFileAtomicSync(gooseDisplacedPath(file), `${JSON.stringify(displaced, null, 2)}\n`, { mode: 0o600 });
   }
+  writeFileAtomicSync(gooseDisplacedPath(file), `${JSON.stringify({ ...record, writtenHost: baseUrl }, null, 2)}\n`, { mode: 0o600 });
   lines = setYamlTopLevelString(lines, 'GOOSE_PROVIDER', patch.providerKey);
   lines = setYamlTopLevelString(lines, 'GOOSE_MODEL', ROUTED_MODEL_ALIAS);
   lines = setYamlTopLevelString(lines, 'OPENAI_HOST', baseUrl);
@@ -232,39 +264,30 @@ export function applyGooseProviderToFile(file: string, patch: Patch<'goose'>, ba
   writeLines(file, lines);
 }
 
+/** Takes out only what a connect of ours wrote, putting back what that connect displaced. */
 export function removeGooseProviderFromFile(file: string, patch: Patch<'goose'>, extraHosts: readonly string[] = []): boolean {
   const text = readTextIfPresent(file);
-  // The saved values belong to one connect; the next connect saves afresh.
+  // The saved lines belong to one connect; the next connect saves afresh.
   const forgetDisplaced = () => fs.rmSync(gooseDisplacedPath(file), { force: true });
   if (text === undefined) {
     forgetDisplaced();
     return false;
   }
-  const saved = readGooseDisplaced(file) ?? {};
+  const record = readGooseDisplaced(file);
   let lines = splitLines(text);
-  let changed = false;
-  const owned: Record<GooseRestoredKey, (value: string | undefined) => boolean> = {
-    OPENAI_HOST: (value) => isLoopbackHost(value, extraHosts),
-    OPENAI_API_KEY: (value) => value === TOOL_PLACEHOLDER_API_KEY,
-  };
+  const owned = gooseOwnedKeys(lines, patch, extraHosts, record);
   for (const key of GOOSE_RESTORED_KEYS) {
-    if (!owned[key](readYamlTopLevelString(lines, key))) continue;
+    if (!owned.has(key)) continue;
     const index = yamlTopLevelKeyIndex(lines, key);
-    const previous = saved[key];
+    const previous = record?.lines[key];
     lines = typeof previous === 'string' ? [...lines.slice(0, index), previous, ...lines.slice(index + 1)] : removeYamlTopLevelKey(lines, key);
-    changed = true;
   }
-  const model = readYamlTopLevelString(lines, 'GOOSE_MODEL');
-  if (readYamlTopLevelString(lines, 'GOOSE_PROVIDER') === patch.providerKey && (model === ROUTED_MODEL_ALIAS || (model !== undefined && PEER_SERVICE_MODEL.test(model)))) {
-    lines = removeYamlTopLevelKey(removeYamlTopLevelKey(lines, 'GOOSE_PROVIDER'), 'GOOSE_MODEL');
-    changed = true;
-  }
-  if (changed) {
+  if (owned.size > 0) {
     backupConfigFile(file);
     writeLines(file, lines);
   }
   forgetDisplaced();
-  return changed;
+  return owned.size > 0;
 }
 
 // ---- YAML document (Hermes) ----
