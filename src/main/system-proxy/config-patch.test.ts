@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { removeAllConfigPatches } from '../connected-apps/profile-set.js';
 import { buildDefaultAppProfiles, normalizeDesktopSystemProxyProfile, type ConfigPatchDef } from '../connected-apps/profiles.js';
 import { VELMORA_MODEL_CONTEXT_WINDOW } from '../../shared/velmora-sdk-constants.js';
-import { applyConfigPatch, removeConfigPatch } from './config-patch.js';
+import { applyConfigPatch, parseJsoncObject, removeConfigPatch } from './config-patch.js';
 import { FakeWsl, builtInPatch, tempHome, testHost } from './test-support.js';
 import { readWslTargets } from './wsl-targets.js';
 
@@ -240,7 +240,7 @@ describe('remove', () => {
     expect(Object.keys(models().providers)).toEqual(['velmora-gooeypi']);
     expect(settings().defaultProvider).toBe('velmora-gooeypi');
     expect(removeConfigPatch(builtInPatch('gooeypi'), undefined, host)).toBe(true);
-    expect(models().providers).toEqual({});
+    expect(models()).toEqual({});
     expect(settings()).toEqual({});
   });
 
@@ -284,6 +284,31 @@ describe('remove', () => {
     expect(message).toMatch(/Zed: JSONC config at .*settings\.json must be an object/);
     expect(read(path.join(home, '.codex/config.toml'))).toBe('');
     expect(read(path.join(home, '.hermes/config.yaml'))).not.toContain('velmora');
+  });
+});
+
+describe('connect and disconnect of a JSON tool', () => {
+  it.each([
+    ['opencode', { '.config/opencode/opencode.jsonc': '\ufeff{\n  // my OpenCode setup\n  "$schema": "https://opencode.ai/config.json",\n  "provider": {\n    "mine": { "name": "Mine" }, // a local one\n  },\n  "theme": "dark", /* kept */\n}\n' }],
+    ['opencode', { '.config/opencode/opencode.jsonc': '\ufeff// no providers yet\n{\n\t"theme": "dark",\n}\n' }],
+    ['crush', { '.config/crush/crush.json': '\ufeff{\n  // mine\n  "options": { "debug": true },\n}\n' }],
+    ['zed', { '.config/zed/settings.json': '// Zed settings\n{\n  "theme": "One Dark",\n  "agent": { "always_allow_tool_actions": true },\n}\n' }],
+    ['t3code', { '.t3/userdata/settings.json': '{\r\n    "theme": "dark", // mine\r\n}\r\n' }],
+    ['pi', { '.pi/agent/models.json': '{\n  // none yet\n}\n', '.pi/agent/settings.json': '{ "theme": "dark", }\n' }],
+  ])('%s leaves the files byte for byte as they were, comments, commas and a byte-order mark included', (tool, files) => {
+    const home = tempHome();
+    const host = testHost(home);
+    for (const [relative, text] of Object.entries(files)) write(path.join(home, relative), text);
+    applyConfigPatch(builtInPatch(tool), PEER, 8377, undefined, host);
+    for (const [relative, text] of Object.entries(files)) {
+      const patched = read(path.join(home, relative));
+      expect(patched).not.toBe(text);
+      expect(patched.startsWith('\ufeff')).toBe(text.startsWith('\ufeff'));
+      // What the tool reads: a comment of the user's is still there, the JSONC still parses.
+      expect(() => parseJsoncObject(patched.replace(/^\ufeff/, ''), relative)).not.toThrow();
+    }
+    expect(removeConfigPatch(builtInPatch(tool), undefined, host)).toBe(true);
+    for (const [relative, text] of Object.entries(files)) expect(read(path.join(home, relative)), relative).toBe(text);
   });
 });
 

@@ -1,33 +1,49 @@
 import type { ConfigPatchDef } from '../connected-apps/profiles.js';
 import { ROUTED_MODEL_ALIAS, ROUTED_MODEL_ALIAS_LABEL } from '../../shared/routed-model.js';
 import { VELMORA_MODEL_CONTEXT_WINDOW, VELMORA_MODEL_MAX_OUTPUT_TOKENS } from '../../shared/velmora-sdk-constants.js';
-import {
-  TOOL_PLACEHOLDER_API_KEY,
-  asObject,
-  backupConfigFile,
-  expandTilde,
-  isJsonObject,
-  isLoopbackHost,
-  readConfigPatchFile,
-  removeFromStringArray,
-  substituteBuyerPort,
-  tryReadConfigPatchFile,
-  writeJsonFile,
-} from './patch-common.js';
+import { JsoncDocument } from './jsonc-edit.js';
+import { TOOL_PLACEHOLDER_API_KEY, backupConfigFile, expandTilde, isJsonObject, isLoopbackHost, readTextIfPresent, substituteBuyerPort, writeTextFile } from './patch-common.js';
 import type { ToolHost } from './tool-host.js';
 
 /**
- * The JSON and JSONC tools: OpenCode, pi and GooeyPi, Crush, Zed, T3 Code. Files are read as
- * JSONC and written back as plain JSON; every key the patch doesn't own keeps its place.
+ * The JSON and JSONC tools: OpenCode, pi and GooeyPi, Crush, Zed, T3 Code. Each file is
+ * edited in place: only the values the patch owns change, so the user's comments, layout and
+ * key order stay, and a removal after a connect gives back the file as it was.
  */
 
 type Patch<F extends ConfigPatchDef['format']> = Extract<ConfigPatchDef, { format: F }>;
 
+const isEmptyObject = (value: unknown) => isJsonObject(value) && Object.keys(value).length === 0;
+
+/** For removal: undefined for a missing file, and the remover then changes nothing. */
+function readDocument(file: string): JsoncDocument | undefined {
+  const text = readTextIfPresent(file);
+  return text === undefined ? undefined : new JsoncDocument(text, file);
+}
+
+/** For apply: a missing file is a new empty object. */
+function readOrCreateDocument(file: string): JsoncDocument {
+  return readDocument(file) ?? JsoncDocument.missing(file);
+}
+
+function writeDocument(file: string, doc: JsoncDocument): void {
+  // Never write a file the tool could not read back.
+  doc.value();
+  writeTextFile(file, doc.text);
+}
+
+/** Removal's write: a file holding nothing of ours is neither backed up nor rewritten. */
+function writeIfChanged(file: string, doc: JsoncDocument, original: string): boolean {
+  if (doc.text === original) return false;
+  backupConfigFile(file);
+  writeDocument(file, doc);
+  return true;
+}
+
 export function applyOpencodeProviderToFile(file: string, patch: Patch<'opencode'>, baseUrl: string): void {
   backupConfigFile(file);
-  const config = readConfigPatchFile(file);
-  const provider = asObject(config.provider);
-  provider[patch.providerKey] = {
+  const doc = readOrCreateDocument(file);
+  doc.set(['provider', patch.providerKey], {
     name: patch.providerName,
     npm: patch.npm,
     options: { baseURL: baseUrl, apiKey: TOOL_PLACEHOLDER_API_KEY },
@@ -39,164 +55,124 @@ export function applyOpencodeProviderToFile(file: string, patch: Patch<'opencode
         limit: { context: VELMORA_MODEL_CONTEXT_WINDOW, output: VELMORA_MODEL_MAX_OUTPUT_TOKENS },
       },
     },
-  };
-  config.provider = provider;
-  config.model = `${patch.providerKey}/${ROUTED_MODEL_ALIAS}`;
-  removeFromStringArray(config, 'disabled_providers', patch.providerKey);
-  writeJsonFile(file, config);
+  });
+  doc.set(['model'], `${patch.providerKey}/${ROUTED_MODEL_ALIAS}`);
+  doc.removeFromStringArray('disabled_providers', patch.providerKey);
+  writeDocument(file, doc);
 }
 
 export function removeOpencodeProviderFromFile(file: string, patch: Patch<'opencode'>): boolean {
-  const config = tryReadConfigPatchFile(file);
-  if (!config) return false;
-  let changed = false;
-  if (isJsonObject(config.provider) && patch.providerKey in config.provider) {
-    delete config.provider[patch.providerKey];
-    changed = true;
-  }
-  if (typeof config.model === 'string' && config.model.startsWith(`${patch.providerKey}/`)) {
-    delete config.model;
-    changed = true;
-  }
-  if (!changed) return false;
-  // A file holding nothing of ours is never rewritten, nor backed up.
-  backupConfigFile(file);
-  writeJsonFile(file, config);
-  return true;
+  const doc = readDocument(file);
+  if (!doc) return false;
+  const original = doc.text;
+  // A provider list this removal empties goes too, so a connect and a disconnect leave the file as it was.
+  if (isJsonObject(doc.get(['provider'])) && doc.remove(['provider', patch.providerKey]) && isEmptyObject(doc.get(['provider']))) doc.remove(['provider']);
+  const model = doc.get(['model']);
+  if (typeof model === 'string' && model.startsWith(`${patch.providerKey}/`)) doc.remove(['model']);
+  return writeIfChanged(file, doc, original);
 }
 
 export function applyPiProviderToFiles(modelsFile: string, settingsFile: string, patch: Patch<'pi'>, baseUrl: string): void {
   backupConfigFile(modelsFile);
-  const models = readConfigPatchFile(modelsFile);
-  const providers = asObject(models.providers);
-  providers[patch.providerKey] = {
+  const models = readOrCreateDocument(modelsFile);
+  models.set(['providers', patch.providerKey], {
     baseUrl,
     api: patch.api,
     apiKey: TOOL_PLACEHOLDER_API_KEY,
     ...(patch.originator ? { headers: { originator: patch.originator } } : {}),
     models: [{ id: ROUTED_MODEL_ALIAS, name: ROUTED_MODEL_ALIAS_LABEL, contextWindow: VELMORA_MODEL_CONTEXT_WINDOW, maxTokens: VELMORA_MODEL_MAX_OUTPUT_TOKENS }],
-  };
-  models.providers = providers;
-  writeJsonFile(modelsFile, models);
+  });
+  writeDocument(modelsFile, models);
 
   backupConfigFile(settingsFile);
-  const settings = readConfigPatchFile(settingsFile);
-  settings.defaultProvider = patch.providerKey;
-  settings.defaultModel = ROUTED_MODEL_ALIAS;
-  writeJsonFile(settingsFile, settings);
+  const settings = readOrCreateDocument(settingsFile);
+  settings.set(['defaultProvider'], patch.providerKey);
+  settings.set(['defaultModel'], ROUTED_MODEL_ALIAS);
+  writeDocument(settingsFile, settings);
 }
 
 /** pi and GooeyPi share both files; each clears the default only when the default names its own key. */
 export function removePiProviderFromFiles(modelsFile: string, settingsFile: string | undefined, patch: Patch<'pi'>): boolean {
   let changed = false;
-  const models = tryReadConfigPatchFile(modelsFile);
-  if (models && isJsonObject(models.providers) && patch.providerKey in models.providers) {
-    backupConfigFile(modelsFile);
-    delete models.providers[patch.providerKey];
-    writeJsonFile(modelsFile, models);
-    changed = true;
+  const models = readDocument(modelsFile);
+  if (models && isJsonObject(models.get(['providers']))) {
+    const original = models.text;
+    if (models.remove(['providers', patch.providerKey]) && isEmptyObject(models.get(['providers']))) models.remove(['providers']);
+    changed = writeIfChanged(modelsFile, models, original);
   }
   if (settingsFile === undefined) return changed;
-  const settings = tryReadConfigPatchFile(settingsFile);
-  if (settings && settings.defaultProvider === patch.providerKey) {
-    backupConfigFile(settingsFile);
-    delete settings.defaultProvider;
-    delete settings.defaultModel;
-    writeJsonFile(settingsFile, settings);
-    changed = true;
+  const settings = readDocument(settingsFile);
+  if (settings && settings.get(['defaultProvider']) === patch.providerKey) {
+    const original = settings.text;
+    settings.remove(['defaultProvider']);
+    settings.remove(['defaultModel']);
+    if (writeIfChanged(settingsFile, settings, original)) changed = true;
   }
   return changed;
 }
 
 export function applyCrushProviderToFile(file: string, patch: Patch<'crush'>, baseUrl: string): void {
   backupConfigFile(file);
-  const config = readConfigPatchFile(file);
-  const providers = asObject(config.providers);
-  providers[patch.providerKey] = {
+  const doc = readOrCreateDocument(file);
+  doc.set(['providers', patch.providerKey], {
     type: 'openai-compat',
     name: patch.providerName,
     base_url: baseUrl,
     api_key: TOOL_PLACEHOLDER_API_KEY,
     models: [{ id: ROUTED_MODEL_ALIAS, name: ROUTED_MODEL_ALIAS_LABEL, context_window: VELMORA_MODEL_CONTEXT_WINDOW, default_max_tokens: VELMORA_MODEL_MAX_OUTPUT_TOKENS }],
-  };
-  config.providers = providers;
-  const models = asObject(config.models);
-  models.large = { provider: patch.providerKey, model: ROUTED_MODEL_ALIAS };
-  models.small = { provider: patch.providerKey, model: ROUTED_MODEL_ALIAS };
-  config.models = models;
-  writeJsonFile(file, config);
+  });
+  doc.set(['models', 'large'], { provider: patch.providerKey, model: ROUTED_MODEL_ALIAS });
+  doc.set(['models', 'small'], { provider: patch.providerKey, model: ROUTED_MODEL_ALIAS });
+  writeDocument(file, doc);
 }
 
 export function removeCrushProviderFromFile(file: string, patch: Patch<'crush'>): boolean {
-  const config = tryReadConfigPatchFile(file);
-  if (!config) return false;
-  let changed = false;
-  if (isJsonObject(config.providers) && patch.providerKey in config.providers) {
-    delete config.providers[patch.providerKey];
-    changed = true;
-  }
-  if (isJsonObject(config.models)) {
-    const models = config.models;
+  const doc = readDocument(file);
+  if (!doc) return false;
+  const original = doc.text;
+  if (isJsonObject(doc.get(['providers'])) && doc.remove(['providers', patch.providerKey]) && isEmptyObject(doc.get(['providers']))) doc.remove(['providers']);
+  if (isJsonObject(doc.get(['models']))) {
     let picked = false;
     for (const size of ['large', 'small']) {
-      const pick = models[size];
-      if (isJsonObject(pick) && pick.provider === patch.providerKey) {
-        delete models[size];
-        picked = true;
-      }
+      const pick = doc.get(['models', size]);
+      if (isJsonObject(pick) && pick.provider === patch.providerKey) picked = doc.remove(['models', size]) || picked;
     }
     // Only a selection this removal emptied goes; an empty one of the user's stays.
-    if (picked) {
-      if (Object.keys(models).length === 0) delete config.models;
-      changed = true;
-    }
+    const left = doc.get(['models']);
+    if (picked && isJsonObject(left) && Object.keys(left).length === 0) doc.remove(['models']);
   }
-  if (!changed) return false;
-  backupConfigFile(file);
-  writeJsonFile(file, config);
-  return true;
+  return writeIfChanged(file, doc, original);
 }
 
 export function applyZedConfigPatch(patch: Patch<'zed'>, buyerPort: number, host: ToolHost): void {
   const file = expandTilde(patch.configPath, host.home);
   backupConfigFile(file);
-  const config = readConfigPatchFile(file);
-  const languageModels = asObject(config.language_models);
-  const compatible = asObject(languageModels.openai_compatible);
-  compatible[patch.providerName] = {
+  const doc = readOrCreateDocument(file);
+  doc.set(['language_models', 'openai_compatible', patch.providerName], {
     api_url: substituteBuyerPort(patch.baseURL, buyerPort),
     available_models: [{ name: ROUTED_MODEL_ALIAS, display_name: ROUTED_MODEL_ALIAS_LABEL, max_tokens: VELMORA_MODEL_CONTEXT_WINDOW }],
-  };
-  languageModels.openai_compatible = compatible;
-  config.language_models = languageModels;
-  const agent = asObject(config.agent);
-  agent.default_model = { provider: patch.providerName, model: ROUTED_MODEL_ALIAS };
-  config.agent = agent;
-  writeJsonFile(file, config);
+  });
+  doc.set(['agent', 'default_model'], { provider: patch.providerName, model: ROUTED_MODEL_ALIAS });
+  writeDocument(file, doc);
 }
 
 export function removeZedConfigPatch(patch: Patch<'zed'>, host: ToolHost): boolean {
   const file = expandTilde(patch.configPath, host.home);
-  const config = tryReadConfigPatchFile(file);
-  if (!config) return false;
-  let changed = false;
-  const languageModels = config.language_models;
-  if (isJsonObject(languageModels) && isJsonObject(languageModels.openai_compatible) && patch.providerName in languageModels.openai_compatible) {
-    delete languageModels.openai_compatible[patch.providerName];
-    if (Object.keys(languageModels.openai_compatible).length === 0) delete languageModels.openai_compatible;
-    if (Object.keys(languageModels).length === 0) delete config.language_models;
-    changed = true;
+  const doc = readDocument(file);
+  if (!doc) return false;
+  const original = doc.text;
+  if (isJsonObject(doc.get(['language_models'])) && isJsonObject(doc.get(['language_models', 'openai_compatible']))) {
+    if (doc.remove(['language_models', 'openai_compatible', patch.providerName])) {
+      if (isEmptyObject(doc.get(['language_models', 'openai_compatible']))) doc.remove(['language_models', 'openai_compatible']);
+      if (isEmptyObject(doc.get(['language_models']))) doc.remove(['language_models']);
+    }
   }
-  const agent = config.agent;
-  if (isJsonObject(agent) && isJsonObject(agent.default_model) && agent.default_model.provider === patch.providerName) {
-    delete agent.default_model;
-    if (Object.keys(agent).length === 0) delete config.agent;
-    changed = true;
+  const pick = doc.get(['agent', 'default_model']);
+  if (isJsonObject(doc.get(['agent'])) && isJsonObject(pick) && pick.provider === patch.providerName) {
+    doc.remove(['agent', 'default_model']);
+    if (isEmptyObject(doc.get(['agent']))) doc.remove(['agent']);
   }
-  if (!changed) return false;
-  backupConfigFile(file);
-  writeJsonFile(file, config);
-  return true;
+  return writeIfChanged(file, doc, original);
 }
 
 const NO_PROXY_HOSTS = 'localhost,127.0.0.1,::1';
@@ -204,8 +180,7 @@ const NO_PROXY_HOSTS = 'localhost,127.0.0.1,::1';
 export function applyT3CodeConfigPatch(patch: Patch<'t3code'>, buyerPort: number, host: ToolHost): void {
   const file = expandTilde(patch.configPath, host.home);
   backupConfigFile(file);
-  const config = readConfigPatchFile(file);
-  const instances = asObject(config.providerInstances);
+  const doc = readOrCreateDocument(file);
   const variables: [string, string][] = [
     ['ANTHROPIC_BASE_URL', substituteBuyerPort(patch.baseURL, buyerPort)],
     ['ANTHROPIC_API_KEY', TOOL_PLACEHOLDER_API_KEY],
@@ -217,30 +192,27 @@ export function applyT3CodeConfigPatch(patch: Patch<'t3code'>, buyerPort: number
     ['no_proxy', NO_PROXY_HOSTS],
     ['NODE_OPTIONS', ''],
   ];
-  instances[patch.providerKey] = {
+  doc.set(['providerInstances', patch.providerKey], {
     driver: 'claudeAgent',
     displayName: patch.providerName,
     environment: variables.map(([name, value]) => ({ name, value, sensitive: false })),
     enabled: true,
     config: { customModels: [ROUTED_MODEL_ALIAS] },
-  };
-  config.providerInstances = instances;
-  writeJsonFile(file, config);
+  });
+  writeDocument(file, doc);
 }
 
 export function removeT3CodeConfigPatch(patch: Patch<'t3code'>, host: ToolHost): boolean {
   const file = expandTilde(patch.configPath, host.home);
-  const config = tryReadConfigPatchFile(file);
-  if (!config || !isJsonObject(config.providerInstances)) return false;
-  const instances = config.providerInstances;
-  const entry = instances[patch.providerKey];
+  const doc = readDocument(file);
+  if (!doc || !isJsonObject(doc.get(['providerInstances']))) return false;
+  const entry = doc.get(['providerInstances', patch.providerKey]);
   if (!isJsonObject(entry) || !Array.isArray(entry.environment)) return false;
   // Only an instance still pointed at the loopback proxy is ours; one the user re-aimed stays.
   const owned = entry.environment.some((variable) => isJsonObject(variable) && variable.name === 'ANTHROPIC_BASE_URL' && isLoopbackHost(variable.value));
   if (!owned) return false;
-  delete instances[patch.providerKey];
-  if (Object.keys(instances).length === 0) delete config.providerInstances;
-  backupConfigFile(file);
-  writeJsonFile(file, config);
-  return true;
+  const original = doc.text;
+  doc.remove(['providerInstances', patch.providerKey]);
+  if (isEmptyObject(doc.get(['providerInstances']))) doc.remove(['providerInstances']);
+  return writeIfChanged(file, doc, original);
 }

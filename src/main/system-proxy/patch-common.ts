@@ -120,10 +120,6 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function asObject(value: unknown): JsonObject {
-  return isJsonObject(value) ? value : {};
-}
-
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
@@ -138,28 +134,9 @@ export function readTextIfPresent(filePath: string): string | undefined {
   }
 }
 
-export function readJsoncFile(filePath: string): JsonObject | undefined {
-  const text = readTextIfPresent(filePath);
-  return text === undefined ? undefined : parseJsoncObject(text, filePath);
-}
-
-/** For apply: a missing file is a new empty object. */
-export function readConfigPatchFile(filePath: string): JsonObject {
-  return readJsoncFile(filePath) ?? {};
-}
-
-/** For removal: a missing file gives undefined, and the remover then changes nothing. */
-export function tryReadConfigPatchFile(filePath: string): JsonObject | undefined {
-  return readJsoncFile(filePath);
-}
-
 /** Whole-file replacement through a rename: a tool never reads half a file, a symlink keeps pointing at it. */
 export function writeTextFile(filePath: string, text: string): void {
   writeFileAtomicSync(filePath, text);
-}
-
-export function writeJsonFile(filePath: string, value: unknown): void {
-  writeTextFile(filePath, `${JSON.stringify(value, null, 2)}\n`);
 }
 
 /** The first copy stays for good; a missing file has nothing to back up. */
@@ -170,14 +147,6 @@ export function backupConfigFile(filePath: string): void {
   } catch (error) {
     if ((error as NodeJS.ErrnoException)?.code !== 'EEXIST') throw error;
   }
-}
-
-export function removeFromStringArray(object: JsonObject, key: string, value: string): void {
-  const current = object[key];
-  if (!Array.isArray(current)) return;
-  const kept = current.filter((entry) => entry !== value);
-  if (kept.length === 0) delete object[key];
-  else object[key] = kept;
 }
 
 /** Any one signal is enough: a desktop-started host has a shorter PATH, and some tools make their folder late. */
