@@ -208,6 +208,8 @@ describe('readiness', () => {
   it('names the exit code or the last error', async () => {
     await expect(waitForSystemProxyReady(1, 5000, () => state({ running: false, lastExitCode: 3 }))).rejects.toThrow('127.0.0.1:1. Process exited with code 3.');
     await expect(waitForSystemProxyReady(1, 5000, () => state({ running: false, lastError: 'spawn ENOENT' }))).rejects.toThrow('. Last error: spawn ENOENT');
+    // A child still running at the deadline: the exit code on its record is an earlier child's.
+    await expect(waitForSystemProxyReady(1, 300, () => state({ lastExitCode: 0 }))).rejects.toThrow(/^System Proxy did not become ready on 127\.0\.0\.1:1\.$/);
   });
 
   it('resolves once the port listens', async () => {

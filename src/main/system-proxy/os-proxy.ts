@@ -111,23 +111,30 @@ export function canConnectToLocalPort(port: number, timeoutMs = 1000): Promise<b
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Resolves once 127.0.0.1:port accepts connections; rejects when the child ended or the time ran out. */
+/**
+ * Resolves once the child answers on 127.0.0.1:port; rejects when it ended or the time ran
+ * out. `answersAsOwn` tells our child from another program that may hold the port (by
+ * default any listener counts).
+ */
 export async function waitForSystemProxyReady(
   port: number,
   timeoutMs = 5000,
   readState: () => RuntimeProcessState | null | undefined = () => undefined,
+  answersAsOwn: () => Promise<boolean> = () => canConnectToLocalPort(port),
 ): Promise<void> {
   const started = Date.now();
   while (Date.now() - started < timeoutMs) {
     if (readState()?.running !== true) break;
-    if (await canConnectToLocalPort(port)) return;
+    if (await answersAsOwn()) return;
     await sleep(150);
   }
   const state = readState();
   let detail = '';
   if (state?.lastError) detail = ` Last error: ${state.lastError}`;
+  // An exit code read while this child still runs is an earlier child's.
+  else if (state?.running === true) detail = '';
   else if (state?.lastExitCode !== null && state?.lastExitCode !== undefined) detail = ` Process exited with code ${state.lastExitCode}.`;
-  else if (state?.running !== true) detail = ' Process exited before becoming ready.';
+  else detail = ' Process exited before becoming ready.';
   throw new Error(`System Proxy did not become ready on 127.0.0.1:${port}.${detail}`);
 }
 

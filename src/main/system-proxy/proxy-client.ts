@@ -1,3 +1,5 @@
+import { X509Certificate } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import tls from 'node:tls';
 
@@ -79,4 +81,46 @@ export async function requestThroughProxy(options: ProxiedRequest): Promise<Prox
       request.end(options.body);
     });
   });
+}
+
+/**
+ * Whether the proxy on 127.0.0.1:proxyPort is our system proxy: it intercepts a tunnel to
+ * `host` with a certificate that our own authority (the PEM file `caPath`) issued. Another
+ * program that happens to hold the port answers otherwise, or not at all.
+ */
+export async function proxyShowsOwnAuthority(proxyPort: number, host: string, caPath: string, timeoutMs = 1000): Promise<boolean> {
+  const signal = AbortSignal.timeout(timeoutMs);
+  let tunnel: import('node:net').Socket;
+  try {
+    tunnel = await openTunnel(proxyPort, host, 443, signal);
+  } catch {
+    return false;
+  }
+  const chain = await new Promise<tls.DetailedPeerCertificate | null>((resolve) => {
+    // Only the issuer is checked below; the name and the chain to a public root don't matter here.
+    const socket = tls.connect({ socket: tunnel, servername: host, rejectUnauthorized: false, ALPNProtocols: ['http/1.1'] });
+    const done = (value: tls.DetailedPeerCertificate | null) => {
+      socket.destroy();
+      tunnel.destroy();
+      resolve(value);
+    };
+    if (signal.aborted) return done(null);
+    signal.addEventListener('abort', () => done(null), { once: true });
+    socket.once('error', () => done(null));
+    socket.once('secureConnect', () => done(socket.getPeerCertificate(true)));
+  });
+  if (!chain?.raw) return false;
+  let authority: X509Certificate;
+  try {
+    authority = new X509Certificate(fs.readFileSync(caPath));
+  } catch {
+    return false;
+  }
+  const seen = new Set<tls.DetailedPeerCertificate>();
+  for (let entry: tls.DetailedPeerCertificate | undefined = chain; entry?.raw && !seen.has(entry); entry = entry.issuerCertificate) {
+    seen.add(entry);
+    const certificate = new X509Certificate(entry.raw);
+    if (certificate.checkIssued(authority) && certificate.verify(authority.publicKey)) return true;
+  }
+  return false;
 }

@@ -8,6 +8,7 @@ import { FakeRegistry } from './os-proxy-fakes.js';
 import { createOsProxySetting } from './os-proxy.js';
 import {
   getActiveSystemProxyState,
+  getSystemProxyProcessState,
   clearSystemProxySettings,
   initSystemProxyRuntime,
   loadPersistedSystemProxyState,
@@ -20,36 +21,74 @@ import {
   type SystemProxySupervisor,
 } from './runtime.js';
 import { freePort } from '../../../sim/velmora/fixtures.js';
+import { SystemProxy } from '../../../sim/velmora/system-proxy.js';
 import { tempHome } from './test-support.js';
 import { wslRelayKeys } from './wsl-relays.js';
 
 const PEER = '5e11e7a1f0000000000000000000000000000001';
 
-/** A supervisor whose system-proxy child takes the Windows setting over and listens, unless told not to. */
+/**
+ * A supervisor whose system-proxy child takes the Windows setting over and listens, unless
+ * told not to: the simulated node program's own proxy, which intercepts its profiles' hosts
+ * with the authority it keeps in the data folder.
+ */
 class FakeSupervisor implements SystemProxySupervisor {
   started: RuntimeStartOptions[] = [];
   listens = true;
-  private server: net.Server | null = null;
+  /** With `listens` off: another program grabs the child's port as it starts. */
+  intruderPort = false;
+  private proxy: SystemProxy | null = null;
   private record: RuntimeProcessState = { mode: 'system-proxy', running: false, pid: null, startedAt: null, lastExitCode: null, lastError: null };
   constructor(private readonly registry: FakeRegistry) {}
 
   async start(options: RuntimeStartOptions): Promise<RuntimeProcessState> {
     this.started.push(options);
-    this.record = { ...this.record, running: true, pid: 4242, startedAt: Date.now(), lastExitCode: null };
+    this.record = { ...this.record, running: true, pid: 4242, startedAt: Date.now(), lastError: null };
     this.registry.values.set('ProxyEnable', { type: 'REG_DWORD', value: '0x1' });
     this.registry.values.set('ProxyServer', { type: 'REG_SZ', value: `127.0.0.1:${options.systemProxyPort}` });
+    if (!this.listens && this.intruderPort) await this.letAnotherProgramListen(options.systemProxyPort!);
     if (this.listens) {
-      const server = net.createServer((socket) => socket.destroy());
-      await new Promise<void>((resolve) => server.listen(options.systemProxyPort, '127.0.0.1', resolve));
-      this.server = server;
+      const proxy = new SystemProxy({
+        dataDir,
+        port: options.systemProxyPort!,
+        buyerPort: 1,
+        peer: options.systemProxyPeerId ?? null,
+        profiles: options.systemProxyProfiles ?? [],
+        defaultModel: options.systemProxyDefaultModel ?? null,
+        servedModels: options.systemProxyServedModels ?? [],
+        setSystemProxy: options.setSystemProxy === true,
+        log: () => {},
+      });
+      // The child reads its profiles from the file its environment names.
+      const profilesFile = process.env.VELMORA_SYSTEM_PROXY_PROFILES_FILE;
+      process.env.VELMORA_SYSTEM_PROXY_PROFILES_FILE = String(options.env?.VELMORA_SYSTEM_PROXY_PROFILES_FILE ?? '');
+      try {
+        await proxy.listen();
+      } finally {
+        if (profilesFile === undefined) delete process.env.VELMORA_SYSTEM_PROXY_PROFILES_FILE;
+        else process.env.VELMORA_SYSTEM_PROXY_PROFILES_FILE = profilesFile;
+      }
+      this.proxy = proxy;
     }
     return { ...this.record };
   }
 
+  /** Another program that takes the port while the child starts, and answers whoever connects. */
+  intruder: net.Server | null = null;
+  async letAnotherProgramListen(port: number): Promise<void> {
+    const server = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.resume();
+      socket.end('HTTP/1.1 200 OK\r\n\r\n');
+    });
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    this.intruder = server;
+  }
+
   /** The child dies on its own, leaving the setting behind. */
   async crash(): Promise<void> {
-    await new Promise((resolve) => (this.server ? this.server.close(resolve) : resolve(undefined)));
-    this.server = null;
+    await this.proxy?.stop();
+    this.proxy = null;
     this.record = { ...this.record, running: false, pid: null, lastExitCode: 1 };
   }
 
@@ -61,6 +100,8 @@ class FakeSupervisor implements SystemProxySupervisor {
 
   async stopAll(): Promise<void> {
     await this.stop('system-proxy');
+    await new Promise((resolve) => (this.intruder ? this.intruder.close(resolve) : resolve(undefined)));
+    this.intruder = null;
   }
 
   getState(): RuntimeProcessState[] {
@@ -142,6 +183,44 @@ describe('connecting a custom app', () => {
     );
     expect(registry.values.get('ProxyServer')!.value).toBe('corp:3128');
     expect(registry.values.get('ProxyEnable')!.value).toBe('0x0');
+  }, 15_000);
+
+  it('refuses a port another program holds, naming it, and starts no child', async () => {
+    const port = await freePort();
+    const other = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => other.listen(port, '127.0.0.1', resolve));
+    try {
+      await expect(startSystemProxyRuntime({ peerId: PEER, port, profiles: ['custom-acme'], servedModels: [], profileSwitch: false })).rejects.toThrow(
+        `System Proxy cannot listen on 127.0.0.1:${port}: another program is already using that port.`,
+      );
+    } finally {
+      other.close();
+    }
+    expect(supervisor.started).toEqual([]);
+    expect(registry.values.get('ProxyServer')!.value).toBe('corp:3128');
+    expect(getSystemProxyProcessState().activeProfileNames).toEqual([]);
+  });
+
+  it('never takes another program on the port for the child', async () => {
+    supervisor.listens = false;
+    supervisor.intruderPort = true;
+    const port = await freePort();
+    await expect(startSystemProxyRuntime({ peerId: PEER, port, profiles: ['custom-acme'], servedModels: [], profileSwitch: false })).rejects.toThrow(
+      `System Proxy did not become ready on 127.0.0.1:${port}.`,
+    );
+    expect(getSystemProxyProcessState()).toMatchObject({ running: false, activeProfileNames: [] });
+    expect(registry.values.get('ProxyServer')!.value).toBe('corp:3128');
+  }, 15_000);
+
+  it("names no earlier child's exit when a new child never listens", async () => {
+    const port = await freePort();
+    await startSystemProxyRuntime({ peerId: PEER, port, profiles: ['custom-acme'], servedModels: [], profileSwitch: false });
+    await stopSystemProxyRuntime(true);
+    expect(supervisor.getState()[1]!.lastExitCode).toBe(0);
+    supervisor.listens = false;
+    await expect(startSystemProxyRuntime({ peerId: PEER, port, profiles: ['custom-acme'], servedModels: [], profileSwitch: false })).rejects.toThrow(
+      new RegExp(`^System Proxy did not become ready on 127\\.0\\.0\\.1:${port}\\.$`),
+    );
   }, 15_000);
 
   it('restores the setting when the child exits on its own', async () => {

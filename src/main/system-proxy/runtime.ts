@@ -9,7 +9,8 @@ import { allSystemProxyProfiles, removeAllConfigPatches, systemProxyProfilesEnv 
 import { writeFileAtomicSync } from '../runtime/config-io.js';
 import { resolveBuyerProxyPort } from '../runtime/active-config.js';
 import { applyConfigPatch, removeConfigPatch } from './config-patch.js';
-import { createOsProxySetting, liveOsProxyHost, waitForSystemProxyReady, type OsProxySetting } from './os-proxy.js';
+import { canConnectToLocalPort, createOsProxySetting, liveOsProxyHost, waitForSystemProxyReady, type OsProxySetting } from './os-proxy.js';
+import { proxyShowsOwnAuthority } from './proxy-client.js';
 import { DEFAULT_SYSTEM_PROXY_PORT, systemProxyCaPath, systemProxyDesktopStatePath, systemProxyWslTargetsPath } from './paths.js';
 import { checkStartOptions, type CheckedStartOptions } from './start-options.js';
 import { readWslTargets } from './wsl-targets.js';
@@ -49,6 +50,7 @@ export interface PersistedSystemProxyState {
 }
 
 export const READY_TIMEOUT_MS = 5000;
+const PORT_TAKEN_PROBE_MS = 500;
 export const WATCHDOG_INTERVAL_MS = 2000;
 
 interface RuntimeState {
@@ -211,6 +213,10 @@ async function startChild(options: CheckedStartOptions, proxyProfiles: DesktopSy
   if (state.childKey === key && childRunning()) return;
   if (childRunning() || state.childKey !== null) await stopChild();
   if (state.quitting) throw new Error('The app is quitting.');
+  // Whoever already listens there would be taken for the child and then dropped unseen.
+  if (await canConnectToLocalPort(options.port, PORT_TAKEN_PROBE_MS)) {
+    throw new Error(`System Proxy cannot listen on 127.0.0.1:${options.port}: another program is already using that port.`);
+  }
   // The user's own setting is kept before the child first takes it over, never overwritten.
   try {
     osProxy().captureOsProxySnapshot(options.port);
@@ -233,7 +239,10 @@ async function startChild(options: CheckedStartOptions, proxyProfiles: DesktopSy
       setSystemProxy: true,
       env,
     });
-    await waitForSystemProxyReady(options.port, READY_TIMEOUT_MS, childState);
+    // Ready only when the child itself answers: a tunnel it intercepts with our own authority.
+    const probeHost = proxyProfiles.flatMap((profile) => profile.domains).find((domain) => /^[a-z0-9.-]+$/i.test(domain));
+    const answersAsOwn = probeHost ? () => proxyShowsOwnAuthority(options.port, probeHost, systemProxyCaPath()) : undefined;
+    await waitForSystemProxyReady(options.port, READY_TIMEOUT_MS, childState, answersAsOwn);
   } catch (error) {
     // A child that never got ready must not leave the machine pointing at its port.
     await stopChild().catch(() => {});
