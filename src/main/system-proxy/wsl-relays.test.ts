@@ -67,6 +67,26 @@ describe('WSL relays', () => {
     expect(wslRelayKeys()).toEqual([]);
   });
 
+  it('a stop closes the connections relayed at that moment instead of waiting for them', async () => {
+    const port = await freePort('127.0.0.6');
+    const buyer = await echoServer(port);
+    try {
+      await syncWslRelays(['127.0.0.6'], port);
+      // A tool's keep-alive connection, open and idle.
+      const socket = net.connect({ host: '127.0.0.6', port });
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.on('error', () => {});
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.write('ping');
+      await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+      await stopWslRelays();
+      await closed;
+      expect(wslRelayKeys()).toEqual([]);
+    } finally {
+      buyer.close();
+    }
+  });
+
   it.each([['0.0.0.0', false], ['::', false], ['localhost', false], ['172.29.32.1', true]])('%s as a relay address: %s', (host, answer) => {
     expect(isRelayHost(host)).toBe(answer);
   });

@@ -63,9 +63,28 @@ function startRelay(host: string, port: number): Promise<Relay> {
   });
 }
 
-/** Stops accepting at once; completes when the connections already open have ended. */
+/** How long closing relays may take before the stop goes on without them. */
+export const RELAY_CLOSE_LIMIT_MS = 2_000;
+
+/**
+ * Stops accepting and closes the connections relayed through it: a tool's keep-alive
+ * connection would otherwise hold every disconnect, quit and later connect behind it.
+ */
 function closeRelay(relay: Relay): Promise<void> {
-  return new Promise((resolve) => relay.server.close(() => resolve()));
+  const closed = new Promise<void>((resolve) => relay.server.close(() => resolve()));
+  for (const socket of relay.sockets) socket.destroy();
+  return closed;
+}
+
+/** Closes the relays, waiting no longer than the limit for the last of them. */
+async function closeRelays(list: readonly Relay[]): Promise<void> {
+  if (list.length === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, RELAY_CLOSE_LIMIT_MS);
+  });
+  await Promise.race([Promise.all(list.map(closeRelay)), limit]);
+  clearTimeout(timer);
 }
 
 /**
@@ -75,11 +94,13 @@ function closeRelay(relay: Relay): Promise<void> {
  */
 export async function syncWslRelays(hosts: readonly string[], buyerPort: number, log?: RelayLog): Promise<void> {
   const wanted = new Set(hosts.map((host) => `${host}:${buyerPort}`));
+  const unwanted: Relay[] = [];
   for (const [key, relay] of [...relays]) {
     if (wanted.has(key)) continue;
     relays.delete(key);
-    await closeRelay(relay);
+    unwanted.push(relay);
   }
+  await closeRelays(unwanted);
   for (const host of new Set(hosts)) {
     const key = `${host}:${buyerPort}`;
     if (relays.has(key)) continue;
