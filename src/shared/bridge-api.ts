@@ -482,6 +482,8 @@ export interface BridgeRequests {
   setAppLaunchTarget(request: { name: string; app: AppTargetChoice | null }): Promise<OkOrError>;
   removeCustomApp(request: { name: string }): Promise<OkOrError>;
   installSystemProxyCa(): Promise<{ ok: true; warning?: string } | { ok: false; error: string }>;
+  /** True only when both the interception certificate and its key exist. */
+  hasSystemProxyCa(): Promise<boolean>;
   getSystemProxyCaPath(): Promise<{ path: string; exists: boolean }>;
   revealSystemProxyCa(): Promise<OkOrError>;
   getSystemProxyCaTrust(): Promise<{ ok: true; exists: boolean; trust: CaTrustState } | { ok: false; exists: false; trust: 'unknown'; error: string }>;

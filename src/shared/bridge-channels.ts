@@ -45,7 +45,7 @@ export const BRIDGE_REQUESTS = [
   'requestChannelClose', 'getRewardsSummary', 'startDepositWatch', 'stopDepositWatch', 'getReferencePrices',
   // connected apps and system proxy
   'listToolProfiles', 'startToolRouting', 'stopSystemProxy', 'readToolRoutingState', 'addCustomApp',
-  'setAppClientNames', 'setAppLaunchTarget', 'removeCustomApp', 'installSystemProxyCa', 'getSystemProxyCaPath',
+  'setAppClientNames', 'setAppLaunchTarget', 'removeCustomApp', 'installSystemProxyCa', 'hasSystemProxyCa', 'getSystemProxyCaPath',
   'revealSystemProxyCa', 'getSystemProxyCaTrust', 'testSystemProxy', 'restartApp',
   // telegram
   'getTelegramStatus', 'connectTelegram', 'disconnectTelegram',

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { invoke } from '../bridge/hub.js';
 import { isCertificateTrustError } from '../connected-apps/app-restart.js';
@@ -77,5 +79,31 @@ describe('the interception trust test', () => {
     server.close();
     await new Promise((r) => setTimeout(r, 50));
     expect((await run('linux', async () => ({ ok: true }))).error).toBe(`System Proxy is not listening on 127.0.0.1:${port}.`);
+  });
+});
+
+describe('certificate existence', () => {
+  it('is true only once both the certificate and its key exist', async () => {
+    const saved = { connect: process.env.VELMORA_DESKTOP_CONNECT_DATA_DIR, proxy: process.env.VELMORA_SYSTEM_PROXY_DATA_DIR };
+    const dataDir = tempHome('ca-exists-');
+    process.env.VELMORA_DESKTOP_CONNECT_DATA_DIR = dataDir;
+    delete process.env.VELMORA_SYSTEM_PROXY_DATA_DIR;
+    try {
+      registerSystemProxyRequests({ runCliCommand: async () => ({ code: 0, stdout: '', stderr: '' }) });
+      const exists = () => invoke('hasSystemProxyCa', { page: 'main' }, []);
+      const folder = path.join(dataDir, 'system-proxy');
+      expect(await exists()).toBe(false);
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, 'ca.crt'), 'pem');
+      expect(await exists()).toBe(false);
+      expect(await invoke('getSystemProxyCaPath', { page: 'main' }, [])).toEqual({ path: path.join(folder, 'ca.crt'), exists: true });
+      fs.writeFileSync(path.join(folder, 'ca.key'), 'key');
+      expect(await exists()).toBe(true);
+    } finally {
+      if (saved.connect === undefined) delete process.env.VELMORA_DESKTOP_CONNECT_DATA_DIR;
+      else process.env.VELMORA_DESKTOP_CONNECT_DATA_DIR = saved.connect;
+      if (saved.proxy !== undefined) process.env.VELMORA_SYSTEM_PROXY_DATA_DIR = saved.proxy;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

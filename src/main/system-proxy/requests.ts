@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { GuiTrustTestResult, CaTrustState } from '../../shared/bridge-api.js';
 import type { CliCommandResult, RuntimeMode } from '../../shared/runtime-types.js';
 import { handle } from '../bridge/hub.js';
@@ -101,15 +102,20 @@ export function registerSystemProxyRequests(deps: SystemProxyRequestDeps): void 
     }
   });
 
+  handle('hasSystemProxyCa', () => {
+    const folder = path.join(cliDataDir(), 'system-proxy');
+    return fs.existsSync(path.join(folder, 'ca.crt')) && fs.existsSync(path.join(folder, 'ca.key'));
+  });
+
   handle('getSystemProxyCaPath', () => {
-    const path = systemProxyCaPath();
-    return { path, exists: fs.existsSync(path) };
+    const file = systemProxyCaPath();
+    return { path: file, exists: fs.existsSync(file) };
   });
 
   handle('revealSystemProxyCa', async () => {
-    const path = systemProxyCaPath();
-    if (!fs.existsSync(path)) return { ok: false, error: 'No certificate has been created yet. Connect an intercepted HTTPS app first.' };
-    await getShell().showItemInFolder(path);
+    const file = systemProxyCaPath();
+    if (!fs.existsSync(file)) return { ok: false, error: 'No certificate has been created yet. Connect an intercepted HTTPS app first.' };
+    await getShell().showItemInFolder(file);
     return { ok: true };
   });
 

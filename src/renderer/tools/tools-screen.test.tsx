@@ -188,4 +188,33 @@ describe('Connected apps screen', () => {
     // the certificate is not trusted yet: the wizard goes on to the trust step
     expect(document.body.textContent).toContain('Skip for now');
   });
+
+  it('offers "Reveal certificate" as soon as the wizard has made the certificate', async () => {
+    let created = false;
+    let custom = false;
+    host.setAnswer('listToolProfiles', () => [profile('opencode'), ...(custom ? [profile('custom-acme', { kind: 'proxy', method: 'HTTPS proxy', domains: ['api.acme.test'], custom: true })] : [])]);
+    host.setAnswer('addCustomApp', () => ((custom = true), { ok: true, name: 'custom-acme' }));
+    host.setAnswer('installSystemProxyCa', () => ((created = true), { ok: true }));
+    host.setAnswer('hasSystemProxyCa', () => created);
+    host.setAnswer('getSystemProxyCaTrust', () => ({ ok: true, exists: created, trust: created ? 'trusted' : 'absent' }));
+    host.setAnswer('testSystemProxy', { ok: true, proxyConfigured: true, proxyReachable: true, guiTrustOk: true, certTrustError: false, appRunning: false, needsAppRestart: false, statusCode: 200 });
+    host.setAnswer('revealSystemProxyCa', { ok: true });
+    await click(button('Add custom app'));
+    const input = document.querySelector('input[aria-label="API URL"]') as HTMLInputElement;
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'https://api.acme.test/v1');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await click(button('Continue'));
+    const dialog = document.querySelector('[role="dialog"]')!;
+    const inDialog = (label: string) => [...dialog.querySelectorAll('button')].find((el) => el.textContent === label);
+    await click(inDialog('Trust certificate'));
+    expect(dialog.textContent).toContain('Ready to connect');
+    await click(inDialog('Connect'));
+    expect(host.callsOf('startToolRouting').at(-1)).toMatchObject([{ profiles: ['custom-acme'] }]);
+    await click(container.querySelector('.vl-tools-card__head') ?? undefined);
+    await click(button('Reveal certificate'));
+    expect(host.callsOf('revealSystemProxyCa')).toHaveLength(1);
+    expect(host.callsOf('getSystemProxyCaPath')).toHaveLength(1);
+  });
 });

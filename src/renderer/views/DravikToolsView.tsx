@@ -311,7 +311,21 @@ export function DravikToolsView(_props: ViewProps): ReactElement {
     }
   }, []);
 
+  // The certificate appears when the first intercepted app connects or when it is trusted, so
+  // whether it exists is asked again after each of those, not only when the screen mounts.
+  const refreshCaExists = useCallback(async (): Promise<void> => {
+    const has = bridgeRequest('hasSystemProxyCa');
+    if (!has) return;
+    try {
+      const exists = await has();
+      if (typeof exists === 'boolean') setCaInfo((info) => (info && info.exists !== exists ? { ...info, exists } : info));
+    } catch {
+      // the last known answer stands
+    }
+  }, []);
+
   const refreshCaTrust = useCallback(async (): Promise<CaTrustState> => {
+    void refreshCaExists();
     const read = bridgeRequest('getSystemProxyCaTrust');
     if (!read) return 'unknown';
     let next: CaTrustState = 'unknown';
@@ -324,7 +338,7 @@ export function DravikToolsView(_props: ViewProps): ReactElement {
     }
     setTrustState(next);
     return next;
-  }, []);
+  }, [refreshCaExists]);
 
   const runGuiTrustTest = useCallback(async (): Promise<void> => {
     const test = bridgeRequest('testSystemProxy');
@@ -334,7 +348,8 @@ export function DravikToolsView(_props: ViewProps): ReactElement {
     } catch (error) {
       setSelfTest(failedTrustTest(errorText(error)));
     }
-  }, []);
+    await refreshCaExists();
+  }, [refreshCaExists]);
 
   useEffect(() => {
     void refreshCaTrust();
