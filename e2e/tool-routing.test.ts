@@ -91,6 +91,25 @@ describe('tool routing with the real host', () => {
     expect(rows.find((row) => row.name === 'opencode')).toMatchObject({ displayName: 'OpenCode', toolSlugs: ['opencode'] });
   }, 30_000);
 
+  it('fails a start on a port another program holds, naming the port, and the screen never shows the app connected', async () => {
+    const port = await freePort();
+    const other = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => other.listen(port, '127.0.0.1', resolve));
+    try {
+      const answer = await bridge('startToolRouting', { peerId: PEER, port, profiles: ['custom-api-acme-llm-test'], servedModels: [], profileSwitch: false });
+      expect(answer).toEqual({ ok: false, error: `System Proxy cannot listen on 127.0.0.1:${port}: another program is already using that port.` });
+    } finally {
+      other.close();
+    }
+    expect(await bridge('readToolRoutingState')).toMatchObject({ running: false, activeProfileNames: [] });
+
+    const main: Page = await host.mainPage();
+    await main.click('.vl-nav-entry:has-text("Apps")');
+    const row = main.locator('.view-pane:not(.view-pane-out)[data-view="tools"] .vl-tools-row[data-profile="custom-api-acme-llm-test"]');
+    await row.getByRole('button', { name: 'Connect', exact: true }).waitFor({ timeout: 20_000 });
+    expect(await row.locator('.vl-tools-status', { hasText: 'Connected' }).count()).toBe(0);
+  }, 30_000);
+
   it('fails a start whose system proxy never listens with the readiness message', async () => {
     fs.writeFileSync(scenarioFile, JSON.stringify({ systemProxyNeverListens: true }));
     const port = await freePort();

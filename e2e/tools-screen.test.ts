@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startHost, until, type RunningHost } from './harness.js';
 
-const OPENCODE_BEFORE = '{\n  // my own settings\n  "theme": "dark",\n  "provider": {\n    "mine": { "name": "Mine", "options": { "baseURL": "https://llm.example.com/v1" } }\n  },\n  "keybinds": { "leader": "ctrl+x" }\n}\n';
+// Comments, a trailing comma and a byte-order mark, all of which OpenCode reads.
+const OPENCODE_BEFORE = '\ufeff{\n  // my own settings\n  "theme": "dark",\n  "provider": {\n    "mine": { "name": "Mine", "options": { "baseURL": "https://llm.example.com/v1" } }, // a local one\n  },\n  "keybinds": { "leader": "ctrl+x" },\n}\n';
 const SHOTS = process.env.VELMORA_E2E_SHOTS ?? '';
 
 let host: RunningHost;
@@ -30,7 +31,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(home, '.velmora', 'config.json'), JSON.stringify({ buyer: { proxyPort: buyerPort } }));
   fs.mkdirSync(path.dirname(opencodeFile()), { recursive: true });
   fs.writeFileSync(opencodeFile(), OPENCODE_BEFORE);
-  host = await startHost({ VELMORA_DESKTOP_TEST: '1' }, home);
+  // The simulated trust store keeps an older certificate trusted, so the certificate card stays in view.
+  const scenario = path.join(home, 'scenario.json');
+  fs.writeFileSync(scenario, JSON.stringify({ caTrust: 'stale' }));
+  host = await startHost({ VELMORA_DESKTOP_TEST: '1', VELMORA_SIM_SCENARIO: scenario }, home);
   page = await host.mainPage();
   await page.waitForFunction(() => typeof (window as any).__velmoraTest?.action === 'function');
   // a seller to connect to: the simulated network's catalog has arrived
@@ -39,10 +43,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host?.stop();
+  fs.rmSync(home, { recursive: true, force: true });
 });
 
 describe('Connected apps screen with the real host', () => {
-  it('switches OpenCode on and off by clicks: its config points at the buyer proxy, then is as it was', async () => {
+  it('switches OpenCode on and off by clicks: its config points at the buyer proxy, then is byte for byte as it was', async () => {
     await page.click('.vl-nav-entry:has-text("Apps")');
     await page.waitForSelector('.view-pane:not(.view-pane-out)[data-view="tools"] .vl-tools-row[data-profile="opencode"]', { timeout: 20_000 });
     expect(await page.textContent('.view-pane[data-view="tools"] .vl-back-title__text')).toContain('Connected apps');
@@ -57,12 +62,14 @@ describe('Connected apps screen with the real host', () => {
     const patched = fs.readFileSync(opencodeFile(), 'utf8');
     expect(patched).toContain(`http://localhost:${buyerPort}/v1`);
     expect(patched).toContain('"theme": "dark"');
+    expect(patched).toContain('// my own settings');
+    expect(patched.startsWith('\ufeff')).toBe(true);
     expect(await host.bridge('readToolRoutingState')).toMatchObject({ running: false, activeProfileNames: ['opencode'] });
     await shot('tools-connected');
 
     await row('opencode').getByRole('switch', { name: 'Disconnect OpenCode' }).click();
     await until(async () => fs.readFileSync(opencodeFile(), 'utf8'), (text) => !text.includes(`localhost:${buyerPort}`));
-    expect(JSON.parse(fs.readFileSync(opencodeFile(), 'utf8').replace(/^\s*\/\/.*$/gm, ''))).toEqual(JSON.parse(OPENCODE_BEFORE.replace(/^\s*\/\/.*$/gm, '')));
+    expect(fs.readFileSync(opencodeFile(), 'utf8')).toBe(OPENCODE_BEFORE);
     await row('opencode').getByRole('switch', { name: 'Connect OpenCode' }).waitFor();
     expect(await host.bridge('readToolRoutingState')).toMatchObject({ activeProfileNames: [] });
   });
@@ -95,5 +102,34 @@ describe('Connected apps screen with the real host', () => {
     await question.getByText(/^Remove .+\? Its requests will no longer route through DRAVIK\.$/).waitFor();
     await question.getByRole('button', { name: 'OK' }).click();
     await row('custom-api-acme-llm-test').waitFor({ state: 'detached', timeout: 20_000 });
+  });
+
+  it('makes the certificate from the wizard, and "Reveal certificate" shows at once', async () => {
+    expect(await host.bridge('hasSystemProxyCa')).toBe(false);
+    await page.getByRole('button', { name: 'Add custom app' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('API URL').fill('https://api.certs-llm.test/v1');
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await dialog.getByRole('button', { name: 'Add anyway' }).click({ timeout: 20_000 });
+    await dialog.getByRole('button', { name: 'Trust certificate' }).click({ timeout: 20_000 });
+    await until(() => host.bridge('hasSystemProxyCa'), (exists) => exists === true);
+    await dialog.getByRole('button', { name: 'Skip for now' }).click();
+    await dialog.getByRole('button', { name: 'Later' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // The card follows the new certificate without the screen being opened again.
+    const card = page.locator('.vl-tools-card');
+    await card.getByRole('button', { name: 'Reveal certificate' }).waitFor({ timeout: 5_000 });
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((dark) => document.body.classList.toggle('dark-theme', dark), theme === 'dark');
+      await card.scrollIntoViewIfNeeded();
+      await shot(`certificate-card-${theme}`);
+    }
+    await page.evaluate(() => document.body.classList.remove('dark-theme'));
+
+    await row('custom-api-certs-llm-test').getByRole('button', { name: /settings$/ }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Remove app' }).click();
+    await page.getByRole('dialog', { name: 'Remove app' }).getByRole('button', { name: 'OK' }).click();
+    await row('custom-api-certs-llm-test').waitFor({ state: 'detached', timeout: 20_000 });
   });
 });
