@@ -44,7 +44,7 @@ function formattingOf(text: string): FormattingOptions {
 export class JsoncDocument {
   private parsed: JsonObject | null = null;
 
-  /** `text` is the file as read (a missing file is an empty object); `file` names it in errors. */
+  /** `content` is the file as read; `file` names it in errors. */
   constructor(
     private content: string,
     private readonly file: string,

@@ -27,7 +27,7 @@ function fakeHost(extra: Record<string, unknown> = {}): FakeBridge {
       getRuntimeState: () => runtimeSnapshot(running),
       startRuntime: () => {
         running = true;
-        return { ok: true };
+        return runtimeSnapshot(true).processes[0];
       },
       fetchDashboardData: () => ({ ok: false, data: null, error: 'offline', status: null }),
       updateRuntimeConfig: { ok: true },
@@ -100,6 +100,17 @@ describe('runtime loop', () => {
     await settle();
     expect(host.callsOf('startRuntime')).toHaveLength(1);
     expect(lines(booted).filter((line) => /auto-start|already running/i.test(line))).toEqual([]);
+  });
+
+  it('reports a start whose program could not be started with the system error', async () => {
+    const failed = { ...runtimeSnapshot(false).processes[0], lastError: 'spawn /nowhere/velmora ENOENT' };
+    const host = fakeHost({ startRuntime: () => failed });
+    booted = boot({ bridge: host.bridge, mount: false });
+    await settle();
+    expect(lines(booted)).toContain('Buyer auto-start failed: spawn /nowhere/velmora ENOENT');
+    expect(lines(booted)).not.toContain('Buyer runtime auto-started for local proxy chat.');
+    await booted.actions.startConnect();
+    expect(lines(booted)).toContain('Action failed: spawn /nowhere/velmora ENOENT');
   });
 
   it('reports another start failure and a user start while running', async () => {

@@ -27,7 +27,7 @@ beforeEach(() => {
   host = createFakeBridge({
     answers: {
       getRuntimeState: () => runtimeSnapshot(true),
-      startRuntime: { ok: true },
+      startRuntime: runtimeSnapshot(true).processes[0],
       fetchDashboardData: { ok: false, data: null, error: 'offline', status: null },
       listPlugins: { ok: true, plugins: [] },
       getAppSetupStatus: { needed: false, complete: false },

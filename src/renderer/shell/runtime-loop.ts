@@ -8,6 +8,13 @@ import type { LogController } from './log-controller.js';
 import { routingPreferencesForMain } from '../kit/routing-preferences.js';
 import type { PluginController } from './plugins.js';
 import type { ChatController } from './services.js';
+
+/** A start answers the mode's record; a program that could not start reads not running, with the system's error. */
+function throwIfNotStarted(answer: unknown): void {
+  const record = recordOrNull(answer);
+  if (record?.running !== false) return;
+  throw new Error(typeof record.lastError === 'string' && record.lastError ? record.lastError : 'The buyer runtime did not start.');
+}
 import { notifyStore } from './store.js';
 import type { Tone, UiState } from './ui-state.js';
 
@@ -176,7 +183,7 @@ export function createRuntimeLoop(deps: RuntimeLoopDeps): RuntimeLoop {
       if (uiState.appSetupStatusKnown && uiState.appSetupNeeded && !uiState.appSetupComplete) return;
       loop.setRuntimeActivity('warn', 'Starting buyer runtime...', 8000);
       try {
-        await start(startOptions());
+        throwIfNotStarted(await start(startOptions()));
         logs.appendSystemLog('Buyer runtime auto-started for local proxy chat.');
         loop.setRuntimeActivity('active', 'Buyer runtime auto-started.', 4000);
       } catch (error) {
@@ -239,8 +246,9 @@ export function createRuntimeLoop(deps: RuntimeLoopDeps): RuntimeLoop {
       notifyStore();
       loop.setRuntimeActivity('warn', 'Starting buyer runtime...', 8000);
       try {
-        await start(startOptions());
+        const answer = await start(startOptions());
         await loop.refreshRuntime('manual');
+        throwIfNotStarted(answer);
       } catch (error) {
         const text = `Action failed: ${errorText(error)}`;
         logs.appendSystemLog(text);
