@@ -118,7 +118,11 @@ export interface ChatImageRequest {
   sourceImageAttachmentId?: string;
 }
 
-/** A chat send: arguments in order, answered when the send has ended. */
+/**
+ * A chat send: arguments in order, answered when the send has ended. `peerId` pins the send,
+ * and the conversation, to that seller; `preferPeerId` only asks the proxy to try that seller
+ * first, the conversation staying auto-routed (a retry moving away from a failed seller).
+ */
 export type SendChatMessage = (
   conversationId: string,
   message: string,
@@ -127,6 +131,7 @@ export type SendChatMessage = (
   attachments?: PreparedChatAttachment[],
   peerId?: string,
   mode?: ChatPermissionMode,
+  preferPeerId?: string,
 ) => Promise<ChatSendResult>;
 
 export type ChatImageResult = { ok: true; user: ChatUiMessage; assistant: ChatUiMessage } | { ok: false; error: string };
