@@ -3,7 +3,7 @@
  * at once, the host's send request, and what a failed send turns into: a retry after 7 s (with another
  * seller for an auto-routed conversation), the payment card, or the error shown.
  */
-import { findCatalogEntry } from '../kit/model-catalog.js';
+import { findCatalogEntry, modelTakesImages } from '../kit/model-catalog.js';
 import { effectiveReputation, peerIdKey, samePeer, serviceOptionForSelection } from '../kit/route-scoring.js';
 import type { RouteModel } from '../kit/types.js';
 import { conversationRow, createConversationForRoute, loadSellerPermissionMode, openConversation } from './conversations.js';
@@ -166,9 +166,10 @@ export async function sendMessageToConversation(c: ChatCore, id: string, text: s
     return;
   }
   if (ready.some(isImageAttachment)) {
-    const option = selectedOption(c);
-    if (!option || !option.categories.includes('multimodal')) {
-      showChatError(c, `${option?.label || 'this service'} doesn't support images. Sending without image input for this turn.`);
+    const target = route ?? conversationRoute(c, id);
+    if (!modelTakesImages(c.s.dravikModelCatalog, c.s.discoverRows, target.provider ?? '', target.id)) {
+      const label = selectedOption(c)?.label || findCatalogEntry(c.s.dravikModelCatalog, target.provider ?? '', target.id)?.label;
+      showChatError(c, `${label || 'this service'} doesn't support images. Sending without image input for this turn.`);
     }
   }
   // A new message starts its own tries: an older message's pending retry and its tried sellers end here.
