@@ -68,6 +68,17 @@ export interface DesktopAnswer {
   url?: string;
 }
 
+/** The `error` of a dialog's answer when the user closed it without choosing: no failure to report. */
+export const DIALOG_CANCELLED = 'cancelled';
+
+/** What a page shows for a dialog's answer: its error, unless the answer is fine or a cancel. */
+export function dialogFailure(answer: unknown): string | null {
+  if (!answer || typeof answer !== 'object') return null;
+  const { ok, error } = answer as { ok?: unknown; error?: unknown };
+  if (ok === true || typeof error !== 'string' || error.trim() === '' || error === DIALOG_CANCELLED) return null;
+  return error;
+}
+
 // ---- runtime, peers, configuration ----
 
 /** What a page may ask the runtime start for; the host picks what it allows. */

@@ -513,6 +513,18 @@ describe('conversations', () => {
     expect(t.ui.chatPermissionMode).toBe('full');
   });
 
+  it.each([
+    ['a cancel', { ok: false, path: null }, null],
+    ['a cancel named as one', { ok: false, error: 'cancelled' }, null],
+    ['no dialog program', { ok: false, error: 'No file dialog program was found. Install zenity (GNOME) or kdialog (KDE) and try again.' }, 'No file dialog program was found. Install zenity (GNOME) or kdialog (KDE) and try again.'],
+  ])('shows what the folder dialog answered for %s', async (_case, answer, shown) => {
+    const t = setup({ pickFolder: answer, setChatWorkspace: { ok: true, data: { current: '/x', default: '/x' } } });
+    await settle();
+    await t.controller.chooseWorkspace();
+    expect(t.ui.chatError).toBe(shown);
+    expect(t.fake.callsOf('setChatWorkspace')).toEqual([]);
+  });
+
   it('leaves host and page on the folder chosen last when workspace answers cross', async () => {
     const answers: Array<(v: unknown) => void> = [];
     const t = setup({
