@@ -260,6 +260,18 @@ describe('sending and retries', () => {
       expect(t.fake.callsOf('sendChatMessage').map((args) => args[1])).toEqual(['hi', 'hi', 'hi', 'next', 'next']);
     });
 
+    it('with every seller failed once, goes back to the one that failed longest ago', async () => {
+      const two = [row({ effectiveReputationScore: 70 }), row({ peerId: SELLER_B, peerLabel: 'Beta', effectiveReputationScore: 90 })];
+      const t = await openedConversation({}, two);
+      t.host.failEach(badGateway(SELLER_A), badGateway(SELLER_B));
+      await t.controller.sendMessage('hi');
+      expect(t.ui.chatRoutingNotice).toBe("Alpha isn't responding. Retrying on Beta in 7s...");
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(t.ui.chatRoutingNotice).toBe("Beta isn't responding. Retrying on Alpha in 7s...");
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(t.fake.callsOf('sendChatMessage').map((args) => args[7])).toEqual([undefined, SELLER_B, SELLER_A]);
+    });
+
     it('takes the seller that answered the conversation last when the host names none', async () => {
       const t = await openedConversation(
         { getChatConversation: { ok: true, data: { id: 'c1', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'auto', lastResponsePeerId: SELLER_B } } },

@@ -364,9 +364,14 @@ export function findFailoverSeller(c: ChatCore, id: string, failed: string, trie
   const unapprovedLow = s.discoverRows
     .filter((row) => (effectiveReputation(row) ?? 0) < LOW_REPUTATION_THRESHOLD && !isLowReputationApproved(row.peerId))
     .map((row) => peerIdKey(row.peerId));
-  const option = serviceOptionForSelection(s.chatServiceOptions, s.discoverRows, { model, mode: 'auto', peerId: null }, s.dravikRoutingPreferences, {
-    excludePeerIds: [...tried, ...unapprovedLow],
-  });
+  const choose = (excluded: readonly string[]) =>
+    serviceOptionForSelection(s.chatServiceOptions, s.discoverRows, { model, mode: 'auto', peerId: null }, s.dravikRoutingPreferences, {
+      excludePeerIds: [...excluded, ...unapprovedLow],
+    });
+  // Once every seller of the model has failed this message, the next try still leaves out the one
+  // that failed just now: going back to it at once is the one choice sure to repeat the failure.
+  let option = choose([...tried]);
+  if (option && samePeer(option.peerId, failed)) option = choose([peerIdKey(failed)]);
   if (!option || samePeer(option.peerId, failed)) return null;
   // Dropping the exclusion when every seller is excluded may bring back one the user never approved.
   if (unapprovedLow.includes(peerIdKey(option.peerId))) return null;
