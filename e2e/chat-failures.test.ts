@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TINY_PNG, zipOf } from '../src/main/chat/attachments/testing/fixtures.js';
-import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { freePort, homeWithConfig, simJson, startHost, until, type RunningHost } from './harness.js';
 
 const ALPHA = '5e11e7a1f0000000000000000000000000000001';
 const GAMMA = '5e11e7c3f0000000000000000000000000000003';
@@ -36,14 +36,7 @@ const view = (name: string) => page.locator(`.view-pane:not(.view-pane-out) [dat
 const composer = 'textarea[aria-label="Message"]';
 const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 
-async function sim(route: string, body?: unknown): Promise<any> {
-  const response = await fetch(`http://127.0.0.1:${proxyPort}${route}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return response.json();
-}
+const sim = (route: string, body?: unknown) => simJson(proxyPort, route, body);
 
 /** The chat requests of the open conversation, as the simulated proxy logged them. */
 async function chatRequests(): Promise<SimRequest[]> {
