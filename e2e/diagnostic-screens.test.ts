@@ -106,6 +106,12 @@ describe('help and developer screens', () => {
     await page.waitForFunction((sel) => document.querySelectorAll(`${sel} tbody tr`).length >= 3 && !document.querySelector(`${sel} .vl-diag__empty`), table, { timeout: 30_000 });
     expect(await page.textContent(`${table} th:has-text("Rep")`)).toBe('Rep ▾');
     expect(await page.textContent(table)).toContain('Sim Seller Alpha');
+    // Below the table, what the last refresh found (the line reads "Refreshing…" while one runs).
+    await page.waitForFunction(
+      (sel) => /Peer visibility merged from daemon and DHT\. Last scan: (\d+[smhd] ago|now)/.test(document.querySelector(sel)?.textContent ?? ''),
+      shown('[data-view="PeersView"]'),
+      { timeout: 30_000 },
+    );
     await shot('peers');
     await page.click(`${table} th:has-text("Rep")`);
     expect(await page.textContent(`${table} th:has-text("Rep")`)).toBe('Rep ▴');

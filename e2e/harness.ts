@@ -193,6 +193,16 @@ function pinLocalChain(configPath: string, create: boolean): void {
   fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
 }
 
+/** One request to the simulated node program's loopback endpoints (GET without a body, else POST of JSON), answered as JSON. */
+export async function simJson(port: number, route: string, body?: unknown): Promise<any> {
+  const response = await fetch(`http://127.0.0.1:${port}${route}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return response.json();
+}
+
 /** Polls until the probe's answer passes, or fails with the last answer. */
 export async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;

@@ -116,6 +116,16 @@ describe('the Telegram bridge through the real host', () => {
     await until(async () => sim.messagesTo(TOKEN, OWNER.id).filter((m) => m.message_id > prompt!.message_id).length, (n) => n >= 1, 30_000);
   }, 60_000);
 
+  it('sends an answer of two text blocks as two paragraphs', async () => {
+    const scenario = { reply: { text: 'done tool', toolCalls: [{ name: 'ls', arguments: { path: '.' } }] } };
+    const set = await fetch(`http://127.0.0.1:${proxyPort}/_sim/scenario?mode=replace`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(scenario) });
+    expect(set.ok).toBe(true);
+    const before = sim.messagesTo(TOKEN, OWNER.id).length;
+    sim.deliverMessage(TOKEN, { chatId: OWNER.id, from: OWNER, text: 'list the files' });
+    const answer = await until(async () => sim.messagesTo(TOKEN, OWNER.id).slice(before), (list) => list.some((m) => m.text.includes('done tool')), 45_000);
+    expect(answer.map((m) => m.text)).toContain('done tool\n\ndone tool');
+  }, 60_000);
+
   it('says goodbye at quit and exits promptly even when Telegram stops answering', async () => {
     sim.failNext('sendMessage', { silence: true });
     const started = Date.now();

@@ -233,6 +233,8 @@ describe('failures inside a stream, as the agent library reports them', () => {
   const CASES: { name: string; scenario: Scenario; kind: string; retryable: boolean }[] = [
     { name: 'cut stream', scenario: { reply: { text: 'x'.repeat(120), chunkSize: 6, cutAfterEvents: 5 } }, kind: 'network_error', retryable: true },
     { name: 'in-stream error', scenario: { reply: { streamError: 'seller crashed' } }, kind: 'stream_error', retryable: false },
+    { name: 'a 502 after the stream began', scenario: { rules: [{ error: { status: 502, afterEvents: 1 } }] }, kind: 'http_error', retryable: true },
+    { name: 'a 400 after the stream began', scenario: { rules: [{ error: { status: 400, afterEvents: 1 } }] }, kind: 'http_error', retryable: false },
   ];
   it.each(CASES)('$name', async ({ scenario, kind, retryable }) => {
     await setScenario(scenario);
@@ -241,5 +243,23 @@ describe('failures inside a stream, as the agent library reports them', () => {
       const reason = classifyChatStreamFailure({ error: message, stopReason: 'error' });
       expect({ api, kind: reason.kind, retryable: reason.retryable }).toEqual({ api, kind, retryable });
     }
+  });
+
+  it('a seller that fails after its stream began is not replaced inside the request; the next request may prefer another', async () => {
+    await setScenario({ rules: [{ match: { peerId: ALPHA }, error: { status: 502, afterEvents: 1 } }] });
+    const body = JSON.stringify({ model: 'claude-sonnet-4-5', max_tokens: 8, stream: true, messages: [{ role: 'user', content: 'x' }] });
+    const first = await fetch(`${base}/v1/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    expect(first.status).toBe(200);
+    expect(first.headers.get('x-velmora-peer-id')).toBe(ALPHA);
+    const events = await first.text();
+    expect(events).toContain('event: message_start');
+    expect(events).not.toContain('text_delta');
+    expect(events).toContain('Upstream request failed with status 502 Bad Gateway');
+
+    const second = await fetch(`${base}/v1/messages`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-velmora-prefer-peer': GAMMA }, body });
+    expect(second.headers.get('x-velmora-peer-id')).toBe(GAMMA);
+    const answer = await second.text();
+    expect(answer).toContain('text_delta');
+    expect(answer).toContain('event: message_stop');
   });
 });

@@ -97,6 +97,12 @@ export interface SimError {
   /** Replaces the whole JSON body. */
   body?: unknown;
   delayMs?: number;
+  /**
+   * Streams only: the seller fails after its stream began. The proxy has answered 200 with the
+   * seller's headers and sent this many events, so it can't try another seller; it ends the
+   * stream with the dialect's error event naming the status.
+   */
+  afterEvents?: number;
 }
 
 export interface SimRuleMatch {

@@ -68,6 +68,17 @@ export interface DesktopAnswer {
   url?: string;
 }
 
+/** The `error` of a dialog's answer when the user closed it without choosing: no failure to report. */
+export const DIALOG_CANCELLED = 'cancelled';
+
+/** What a page shows for a dialog's answer: its error, unless the answer is fine or a cancel. */
+export function dialogFailure(answer: unknown): string | null {
+  if (!answer || typeof answer !== 'object') return null;
+  const { ok, error } = answer as { ok?: unknown; error?: unknown };
+  if (ok === true || typeof error !== 'string' || error.trim() === '' || error === DIALOG_CANCELLED) return null;
+  return error;
+}
+
 // ---- runtime, peers, configuration ----
 
 /** What a page may ask the runtime start for; the host picks what it allows. */
@@ -118,7 +129,11 @@ export interface ChatImageRequest {
   sourceImageAttachmentId?: string;
 }
 
-/** A chat send: arguments in order, answered when the send has ended. */
+/**
+ * A chat send: arguments in order, answered when the send has ended. `peerId` pins the send,
+ * and the conversation, to that seller; `preferPeerId` only asks the proxy to try that seller
+ * first, the conversation staying auto-routed (a retry moving away from a failed seller).
+ */
 export type SendChatMessage = (
   conversationId: string,
   message: string,
@@ -127,6 +142,7 @@ export type SendChatMessage = (
   attachments?: PreparedChatAttachment[],
   peerId?: string,
   mode?: ChatPermissionMode,
+  preferPeerId?: string,
 ) => Promise<ChatSendResult>;
 
 export type ChatImageResult = { ok: true; user: ChatUiMessage; assistant: ChatUiMessage } | { ok: false; error: string };

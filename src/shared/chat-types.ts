@@ -159,6 +159,8 @@ export interface ChatSendResult {
   ok: boolean;
   error?: string;
   stopReason?: ChatStreamStopReason;
+  /** The seller that answered the failed request, when the proxy named one. */
+  peerId?: string;
 }
 
 // ---- stream events (every record carries its conversation first) ----
@@ -236,6 +238,11 @@ export interface ChatStreamErrorEvent {
   conversationId: string;
   error: string;
   stopReason: ChatStreamStopReason;
+  /**
+   * The seller that answered the failed request, when the proxy named one: the seller an
+   * auto-routed conversation moves away from, which nothing on the page knows otherwise.
+   */
+  peerId?: string;
 }
 
 export interface ChatTitleUpdatedEvent {

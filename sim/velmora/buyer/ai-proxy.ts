@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type http from 'node:http';
+import http from 'node:http';
 import { buildJsonAnswer, buildStreamEvents, encodeSse, estimateTokens, readPrompt, streamErrorEvent, toolCallId, wantsStream, type Answer, type SseEvent } from '../dialects.js';
 import { sellerName, type Offer } from '../network.js';
 import { DEFAULT_REPLY_TEXT, type Dialect, type SimReply } from '../scenario.js';
@@ -68,6 +68,22 @@ export async function handleAi(rt: BuyerState, dialect: Dialect, pathname: strin
     rt.out(`[Node] ${stream ? 'sendRequestStream' : 'sendRequest'} POST ${pathname} to peer ${short(peerId)}... (reqId=${requestId})`);
     const rule = matchRule(rt, { path: pathname, dialect, model: offer.service.id, peerId, sessionId, stream });
 
+    if (rule?.error && stream && rule.error.afterEvents !== undefined) {
+      const error = rule.error;
+      await sleep(error.delayMs ?? 0);
+      if (res.destroyed) return;
+      rt.record(req, pathname, 200, { model, peerId });
+      const answer = buildAnswer(dialect, offer, rt.scenario.reply ?? {}, prompt);
+      const events = buildStreamEvents(dialect, answer, rt.scenario.reply?.chunkSize ?? 12, false);
+      const failure = `Upstream request failed with status ${error.status} ${http.STATUS_CODES[error.status] ?? 'Error'}`;
+      const outcome = await writeStream(res, dialect, events, { streamError: failure }, sellerHeaders(offer), error.afterEvents);
+      if (outcome === 'client-closed') return;
+      rt.out(`[Node] Request ${requestId} failed after the stream began: status=${error.status} (${Date.now() - started}ms)`);
+      markFailure(rt, peerId, errorMessage(error, seller, model));
+      saveBuyerState(rt);
+      return;
+    }
+
     if (rule?.error) {
       const error = rule.error;
       await sleep(error.delayMs ?? 0);
@@ -99,11 +115,7 @@ export async function handleAi(rt: BuyerState, dialect: Dialect, pathname: strin
     const answer = buildAnswer(dialect, offer, script, prompt);
     await sleep(script.delayMs ?? 0);
     if (res.destroyed) return;
-    const headers = {
-      'x-velmora-peer-id': peerId,
-      'x-velmora-service': offer.service.id,
-      'x-velmora-provider': offer.provider,
-    };
+    const headers = sellerHeaders(offer);
     rt.record(req, pathname, 200, { model, peerId, text: prompt.allText.slice(0, 32 * 1024), tools: offeredToolNames(body) });
     if (stream) {
       const streamOptions = isRecord(body.stream_options) ? body.stream_options : {};
@@ -126,6 +138,11 @@ export async function handleAi(rt: BuyerState, dialect: Dialect, pathname: strin
     settle(rt, offer, answer, conversationKey, session, prompt.text);
     return;
   }
+}
+
+/** The headers with which the proxy names the seller and service of an answer. */
+function sellerHeaders(offer: Offer): Record<string, string> {
+  return { 'x-velmora-peer-id': offer.seller.peerId, 'x-velmora-service': offer.service.id, 'x-velmora-provider': offer.provider };
 }
 
 export function buildAnswer(dialect: Dialect, offer: Offer, script: SimReply, prompt: ReturnType<typeof readPrompt>): Answer {
@@ -159,9 +176,11 @@ export async function writeStream(
   events: SseEvent[],
   script: SimReply,
   headers: Record<string, string>,
+  /** Where the error event of `streamError` goes; half-way through by default. */
+  errorAfterEvents?: number,
 ): Promise<'done' | 'failed' | 'client-closed'> {
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive', ...headers });
-  const errorAt = script.streamError ? Math.max(1, Math.floor(events.length / 2)) : -1;
+  const errorAt = !script.streamError ? -1 : errorAfterEvents !== undefined ? Math.min(events.length - 1, Math.max(0, Math.floor(errorAfterEvents))) : Math.max(1, Math.floor(events.length / 2));
   for (let i = 0; i < events.length; i += 1) {
     if (res.destroyed) return 'client-closed';
     if (script.cutAfterEvents !== undefined && i >= script.cutAfterEvents) {

@@ -86,6 +86,8 @@ export class AgentEventTranslator {
   pendingAssistant: ChatUiMessage | null = null;
   terminalErrorText: string | null = null;
   terminalStopReason: ChatStreamStopReason | null = null;
+  /** The seller that answered the request whose message ended the send badly, when named. */
+  terminalPeerId: string | null = null;
   paymentRequiredAmount: string | null = null;
   private beforeFailure: ChatUiMessage | null = null;
   private readonly toolArgs = new Map<string, Record<string, unknown>>();
@@ -250,6 +252,7 @@ export class AgentEventTranslator {
       const text = stopReason === 'aborted' ? REQUEST_ABORTED_TEXT : errorText.trim() || DEFAULT_STOP_TEXT;
       this.terminalErrorText = text;
       this.terminalStopReason = classifyChatStreamFailure({ error: failureEvidence(message, errorText, failure), message: text, stopReason });
+      this.terminalPeerId = response?.peerId ?? null;
       this.beforeFailure = this.pendingAssistant;
       this.pendingAssistant = null;
       return;
@@ -268,6 +271,7 @@ export class AgentEventTranslator {
     if (this.terminalErrorText !== null) {
       this.terminalErrorText = null;
       this.terminalStopReason = null;
+      this.terminalPeerId = null;
       this.pendingAssistant = this.beforeFailure;
       this.beforeFailure = null;
     }

@@ -50,10 +50,11 @@ export async function finishSend(ctx: StreamingRunContext, input: SendOutcomeInp
   }
 
   if (translator.terminalErrorText !== null && translator.terminalStopReason) {
-    const payload: ChatStreamErrorEvent = { conversationId, error: translator.terminalErrorText, stopReason: translator.terminalStopReason };
+    const served = servedBy(translator.terminalPeerId);
+    const payload: ChatStreamErrorEvent = { conversationId, error: translator.terminalErrorText, stopReason: translator.terminalStopReason, ...served };
     ctx.emitChatStreamError(payload);
     log(`Pi chat error: ${formatChatStreamStopForLog(translator.terminalStopReason)}`);
-    return { ok: false, error: translator.terminalErrorText, stopReason: translator.terminalStopReason };
+    return { ok: false, error: translator.terminalErrorText, stopReason: translator.terminalStopReason, ...served };
   }
 
   const finalMessage = translator.pendingAssistant;
@@ -97,6 +98,11 @@ export async function finishSend(ctx: StreamingRunContext, input: SendOutcomeInp
   return { ok: true };
 }
 
+/** The failed request's seller as the error event and the answer carry it: only when the proxy named one. */
+function servedBy(peerId: string | null | undefined): { peerId?: string } {
+  return peerId ? { peerId } : {};
+}
+
 /** A prompt that threw: stopped by the user, payment asked, or a failure the page is told of. */
   export function failedSend(ctx: StreamingRunContext, conversationId: string, responses: ProviderResponseLog, error: unknown, log: (line: string) => void): ChatSendResult {
     if (error instanceof Error && error.name === 'AbortError') {
@@ -114,7 +120,8 @@ export async function finishSend(ctx: StreamingRunContext, input: SendOutcomeInp
       return { ok: false, error: text, stopReason };
     }
     const stopReason = classifyChatStreamFailure({ error: failureEvidence(error, text, failure), stopReason: 'error' });
-    ctx.emitChatStreamError({ conversationId, error: text, stopReason });
+    const served = servedBy(responses.latest?.peerId);
+    ctx.emitChatStreamError({ conversationId, error: text, stopReason, ...served });
     log(`Pi chat error: ${formatChatStreamStopForLog(stopReason)}`);
-    return { ok: false, error: text, stopReason };
+    return { ok: false, error: text, stopReason, ...served };
   }

@@ -1,5 +1,6 @@
 import type { SessionManager } from '@mariozechner/pi-coding-agent';
 import type { ChatPermissionMode, ChatRouteMode, ChatSendResult, ChatServiceProtocol } from '../../shared/chat-types.js';
+import { isValidPeerId } from '../../shared/peer-types.js';
 import { errorMessage } from '../app-identity.js';
 import type { extractAttachmentImages } from './attachments/index.js';
 import type { ChatServiceCatalogEntry } from './catalog-types.js';
@@ -20,6 +21,8 @@ export interface SendRouteRequest {
   sessionContext: ReturnType<SessionManager['buildSessionContext']>;
   serviceOverride?: string | null;
   peerOverride?: string | null;
+  /** A seller this send tries first while the conversation stays auto-routed. */
+  preferPeerOverride?: string | null;
   requestedMode: ChatPermissionMode | undefined;
   images: ReturnType<typeof extractAttachmentImages>;
 }
@@ -60,16 +63,19 @@ export async function resolveSendRoute(
   request: SendRouteRequest,
   log: (line: string) => void,
 ): Promise<SendRoute | ChatSendResult> {
-  const { conversationId, manager, sessionContext, serviceOverride, peerOverride, requestedMode } = request;
+  const { conversationId, manager, sessionContext, serviceOverride, peerOverride, preferPeerOverride, requestedMode } = request;
   let images = request.images;
   const override = normalizeServiceId(serviceOverride);
   const serviceId = override || normalizeServiceId(latestModelChange(manager, sessionContext)?.modelId);
 
   // Peer binding: an override pins this send; otherwise the remembered or stored peer is a hint.
+  // A conversation pinned in its file keeps its seller: a preference never moves a pin.
   const binding = extractPeerFromEntries(manager);
   const pinOverride = trimmed(peerOverride) || undefined;
-  const preferredPeer = pinOverride ?? ctx.preferredPeerByConversationId.get(conversationId) ?? binding?.peerId ?? undefined;
-  const routeMode: ChatRouteMode = pinOverride || isPersistedPeerBindingPinned(binding) ? 'pinned' : 'auto';
+  const persistedPin = isPersistedPeerBindingPinned(binding);
+  const preferOverride = !persistedPin && isValidPeerId(preferPeerOverride) ? preferPeerOverride.trim() : undefined;
+  const preferredPeer = pinOverride ?? preferOverride ?? ctx.preferredPeerByConversationId.get(conversationId) ?? binding?.peerId ?? undefined;
+  const routeMode: ChatRouteMode = pinOverride || persistedPin ? 'pinned' : 'auto';
 
   const savedMode = await getPeerPermissionMode(preferredPeer);
   const mode: ChatPermissionMode = savedMode === 'full' || requestedMode === 'full' ? 'full' : 'manual';
@@ -89,19 +95,23 @@ export async function resolveSendRoute(
   if (row?.protocol === 'openai-images') return { ok: false, error: imageServiceRefusal(serviceId) };
   const protocol = row?.protocol ?? (await ctx.resolveProtocolForSend(serviceId));
 
-  const multimodal = Array.isArray(row?.categories) && row!.categories!.includes('multimodal');
+  // A grant saved for one seller must not let another seller's tool calls run unasked: while
+  // a grant is in use the request goes to the granted seller only. This changes the header
+  // alone; the conversation keeps its own route mode in its file.
+  const held = routeMode === 'pinned' || (preferredPeer !== undefined && (await peerHasGrant(preferredPeer, mode)));
+  const headerRouteMode: ChatRouteMode = held ? 'pinned' : routeMode;
+
+  // A seller the send is held to decides alone; otherwise the proxy may choose any seller of
+  // the model, and the model takes images when one of its offers does.
+  const heldRow = held && preferredPeer ? catalog.find((entry) => sameService(entry) && entry.peerId === preferredPeer) : undefined;
+  const takesImages = (entry: ChatServiceCatalogEntry | undefined) => Array.isArray(entry?.categories) && entry!.categories!.includes('multimodal');
+  const multimodal = heldRow ? takesImages(heldRow) : catalog.some((entry) => sameService(entry) && entry.protocol !== 'openai-images' && takesImages(entry));
   if (!multimodal && images.length > 0) {
     log(
       `Dropping ${images.length} image attachment(s): service "${serviceId}" is not tagged \`multimodal\` in the catalog. Other attachment types (pdf/docs/text) are unaffected.`,
     );
     images = [];
   }
-
-  // A grant saved for one seller must not let another seller's tool calls run unasked: while
-  // a grant is in use the request goes to the granted seller only. This changes the header
-  // alone; the conversation keeps its own route mode in its file.
-  let headerRouteMode = routeMode;
-  if (routeMode === 'auto' && preferredPeer && (await peerHasGrant(preferredPeer, mode))) headerRouteMode = 'pinned';
 
   return { serviceId, preferredPeer, routeMode, headerRouteMode, mode, catalog, protocol, multimodal, images };
 }

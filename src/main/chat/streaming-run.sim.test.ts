@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSimWorkspace, startSimBuyer, type SimProcess, type SimWorkspace } from '../../../sim/velmora/fixtures.js';
+import { TINY_PNG } from './attachments/testing/fixtures.js';
 
 let ws: SimWorkspace;
 let sim: SimProcess;
@@ -275,6 +276,41 @@ describe('failures of a send', () => {
     expect(result.stopReason.message).not.toContain('GPU');
     const streamError = events.find((e) => e.name === 'chat:stream-error' && e.payload.conversationId === id)?.payload;
     expect(streamError?.stopReason).toEqual(result.stopReason);
+  }, 30_000);
+
+  it('names the seller whose stream failed, and a preference sends the next try elsewhere while the conversation stays auto', async () => {
+    const alpha = '5e11e7a1f0000000000000000000000000000001';
+    const gamma = '5e11e7c3f0000000000000000000000000000003';
+    const id = await newConversation('claude-sonnet-4-5');
+    await setScenario({ rules: [{ match: { peerId: alpha }, error: { status: 502, afterEvents: 1 } }] });
+    const failed = await call<any>('sendChatMessage', id, 'fail on alpha', 'claude-sonnet-4-5', null, [], undefined, 'manual');
+    expect(failed).toMatchObject({ ok: false, peerId: alpha, stopReason: { kind: 'http_error', statusCode: 502, retryable: true } });
+    const names = events.filter((e) => e.payload?.conversationId === id).map((e) => e.name);
+    expect(names.indexOf('chat:stream-start')).toBeLessThan(names.indexOf('chat:stream-error'));
+    expect(events.find((e) => e.name === 'chat:stream-error')!.payload).toEqual({ conversationId: id, error: failed.error, stopReason: failed.stopReason, peerId: alpha });
+
+    await fetch(`http://127.0.0.1:${ws.port}/_sim/requests`, { method: 'DELETE' });
+    expect(await call('sendChatMessage', id, 'try gamma', 'claude-sonnet-4-5', null, [], undefined, 'manual', gamma)).toEqual({ ok: true });
+    const chat = (await aiRequests()).find((r) => r.path === '/v1/messages' && r.headers['x-dravik-session-id'] === id)!;
+    expect(chat.headers['x-velmora-prefer-peer']).toBe(gamma);
+    expect(chat.headers['x-velmora-pin-peer']).toBeUndefined();
+    expect(events.find((e) => e.name === 'chat:done' && e.payload.conversationId === id)!.payload.message.meta.peerId).toBe(gamma);
+    const listed = await call<{ data: { id: string; routeMode?: string; peerId?: string }[] }>('listChatConversations');
+    expect(listed.data.find((c) => c.id === id)).toMatchObject({ routeMode: 'auto' });
+    expect(listed.data.find((c) => c.id === id)?.peerId).toBeUndefined();
+  }, 30_000);
+
+  it('keeps an image for a model one of whose sellers takes images, and drops it only for a seller the send is held to', async () => {
+    await engine.discoverServiceCatalog();
+    const gamma = '5e11e7c3f0000000000000000000000000000003';
+    const png = { id: 'p1', name: 'dot.png', mimeType: 'image/png', size: TINY_PNG.length, kind: 'image', status: 'ready', image: { type: 'image', data: TINY_PNG.toString('base64'), mimeType: 'image/png' } };
+    const dropped = () => logs.filter((line) => line.startsWith('Dropping 1 image attachment(s)'));
+    const auto = await newConversation('claude-sonnet-4-5');
+    expect(await call('sendChatMessage', auto, 'look', 'claude-sonnet-4-5', null, [png], undefined, 'manual', gamma)).toEqual({ ok: true });
+    expect(dropped()).toEqual([]);
+    const pinned = await newConversation('claude-sonnet-4-5');
+    expect(await call('sendChatMessage', pinned, 'look', 'claude-sonnet-4-5', null, [png], gamma, 'manual')).toEqual({ ok: true });
+    expect(dropped()).toHaveLength(1);
   }, 30_000);
 
   it('answers payment_required with the amount the proxy asks for', async () => {

@@ -8,6 +8,7 @@ import { resolveAttachmentPath } from '../chat/attachments/store.js';
 import { getWorkspacePickerDefaultDir } from '../chat/chat-workspace.js';
 import * as systemProxy from '../services/system-proxy.js';
 import { handle } from '../bridge/hub.js';
+import { DIALOG_CANCELLED } from '../../shared/bridge-api.js';
 
 type Answer = { ok: boolean; error?: string; [key: string]: unknown };
 
@@ -73,7 +74,7 @@ export async function downloadAttachment(conversationId: unknown, attachmentId: 
   if (!stored) return { ok: false, error: 'Attachment not found' };
   const name = typeof suggestedName === 'string' && suggestedName.trim() ? suggestedName.trim() : 'attachment';
   const choice = await getShell().showSaveDialog({ defaultPath: name });
-  if (choice.canceled || !choice.path) return { ok: false, error: 'cancelled' };
+  if (choice.canceled || !choice.path) return { ok: false, error: DIALOG_CANCELLED };
   await fs.copyFile(stored, choice.path);
   return { ok: true, path: choice.path };
 }

@@ -270,6 +270,24 @@ describe('turns', () => {
     expect(sent[0].text.length).toBeLessThanOrEqual(4096);
   });
 
+  it('keeps the text blocks of an answer apart, in the draft and in the answer', async () => {
+    const OWNER = freshOwner();
+    const h = makeBridge();
+    await connectAndPair(h, TOKEN_A, OWNER);
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: 'use a tool' });
+    const send = await until(() => h.engine.sends[0]);
+    for (const index of [0, 1]) {
+      h.emit(CHAT_EVENTS.blockStart, { conversationId: send.id, index, blockType: 'text' });
+      h.emit(CHAT_EVENTS.delta, { conversationId: send.id, index, blockType: 'text', text: 'done tool' });
+    }
+    await until(() => sim.draftsTo(TOKEN_A, OWNER.id).some((d) => d.text === 'done tool\n\ndone tool'));
+    const blocks = [{ type: 'text', text: 'done tool' }, { type: 'tool_use', id: 't1', name: 'ls', input: {} }, { type: 'text', text: '' }, { type: 'text', text: 'done tool' }];
+    h.emit(CHAT_EVENTS.done, { conversationId: send.id, message: { role: 'assistant', content: blocks as never, createdAt: 1 } });
+    send.finish({ ok: true });
+    const answer = await until(() => sim.messagesTo(TOKEN_A, OWNER.id).slice(1), (m) => m.length === 1);
+    expect(answer[0].text).toBe('done tool\n\ndone tool');
+  });
+
   it('mirrors an approval of its own conversation with the command escaped in <pre>, and settles it from a press', async () => {
     const OWNER = freshOwner();
     const h = makeBridge();

@@ -158,11 +158,16 @@ export function extractTextFromUiMessage(event: Partial<ChatDoneEvent> | null | 
   const content = event?.message?.content;
   if (typeof content === 'string') return content;
   if (!Array.isArray(content)) return '';
+  // Each text block is its own paragraph on the page; glued together, "done" and "tool" of two
+  // turns would read as one word.
   return content
     .filter((block) => block && (block as { type?: unknown }).type === 'text' && typeof (block as { text?: unknown }).text === 'string')
     .map((block) => (block as { text: string }).text)
-    .join('');
+    .filter((text) => text.trim() !== '')
+    .join(TEXT_BLOCK_SEPARATOR);
 }
+
+const TEXT_BLOCK_SEPARATOR = '\n\n';
 
 export function draftText(turn: Pick<TelegramTurn, 'buffer' | 'statusText'>): string {
   const text = turn.buffer.trimStart();
@@ -556,6 +561,10 @@ export function createTelegramBridge(deps: TelegramBridgeDeps): TelegramBridge {
     const turn = activeTurn;
     if (!turn || event.conversationId !== turn.conversationId) return;
     switch (name) {
+      case CHAT_EVENTS.blockStart:
+        // A later text block of the answer starts a paragraph of its own in the draft too.
+        if (event.blockType === 'text' && turn.buffer.trim() !== '' && !turn.buffer.endsWith(TEXT_BLOCK_SEPARATOR)) turn.buffer += TEXT_BLOCK_SEPARATOR;
+        return;
       case CHAT_EVENTS.delta:
         if (event.blockType === 'text' && typeof event.text === 'string') {
           turn.buffer += event.text;

@@ -119,13 +119,19 @@ describe('message blocks', () => {
     expect((document.querySelector('iframe.chat-preview-frame') as HTMLIFrameElement).getAttribute('sandbox')).toBe('');
   });
 
-  it('downloads a stored attachment through the host and an inline image under "image"', async () => {
-    const fake = createFakeBridge({ answers: { downloadAttachment: { ok: true } } });
+  const NO_DIALOG = 'No file dialog program was found. Install zenity (GNOME) or kdialog (KDE) and try again.';
+  it.each([
+    ['saved', { ok: true, path: '/home/u/a.zip' }, null],
+    ['cancelled', { ok: false, error: 'cancelled' }, null],
+    ['without a dialog program', { ok: false, error: NO_DIALOG }, NO_DIALOG],
+  ])('downloads a stored attachment through the host: %s', async (_case, answer, shown) => {
+    const fake = createFakeBridge({ answers: { downloadAttachment: answer } });
     fake.install();
     try {
       await act(async () => view.root.render(<AttachmentPreviewDialog attachment={{ name: 'a.zip', mimeType: 'application/zip', src: 'https://velmora-attachment.invalid/c/a', downloadIpc: { conversationId: 'c', attachmentId: 'a' } }} onClose={() => {}} />));
       await act(async () => ([...document.querySelectorAll('button')].find((b) => b.textContent === 'Download') as HTMLButtonElement).click());
       expect(fake.callsOf('downloadAttachment')).toEqual([['c', 'a', 'a.zip']]);
+      expect(document.querySelector('[role="dialog"] [role="alert"]')?.textContent ?? null).toBe(shown);
     } finally {
       fake.uninstall();
     }

@@ -4,6 +4,7 @@
  */
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { attachmentPageUrl } from '../../shared/attachment-url.js';
+import { dialogFailure } from '../../shared/bridge-api.js';
 import { bridgeRequest } from '../bridge.js';
 import type { Token } from 'marked';
 import { ChatMarkdown, lexChatMarkdown, MarkdownPiece } from './markdown.js';
@@ -574,10 +575,15 @@ export function AttachmentPreviewDialog({ attachment, onClose }: { attachment: A
   ) : (
     <p className="chat-dialog-empty">No inline preview available for this file type.{canDownload ? ' Use Download to save the file.' : ''}</p>
   );
+  const [downloadError, setDownloadError] = useState<string | null>(null);
   const download = () => {
     const ask = attachment.downloadIpc ? bridgeRequest('downloadAttachment') : undefined;
     if (attachment.downloadIpc && ask) {
-      void ask(attachment.downloadIpc.conversationId, attachment.downloadIpc.attachmentId, attachment.name || 'attachment').catch(() => undefined);
+      setDownloadError(null);
+      void ask(attachment.downloadIpc.conversationId, attachment.downloadIpc.attachmentId, attachment.name || 'attachment').then(
+        (answer) => setDownloadError(dialogFailure(answer)),
+        (error: unknown) => setDownloadError(error instanceof Error && error.message ? error.message : 'Download failed'),
+      );
       return;
     }
     if (!sources.download) return;
@@ -607,6 +613,11 @@ export function AttachmentPreviewDialog({ attachment, onClose }: { attachment: A
             <XIcon size={16} />
           </button>
         </div>
+        {downloadError && (
+          <div className="chat-line is-error chat-preview-download-error" role="alert">
+            {downloadError}
+          </div>
+        )}
         <div className="chat-dialog-body chat-preview-body">
           {body}
           {hasPreview && !loaded && (

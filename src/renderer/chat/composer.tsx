@@ -33,6 +33,8 @@ export const FILE_PICKER_ACCEPT = [
   ...['pdf', 'docx', 'pptx', 'xlsx', 'odt', 'odp', 'ods', 'rtf', 'zip', 'txt', 'md', 'json', 'csv', 'js', 'ts', 'tsx', 'jsx', 'html', 'css', 'py', 'rs', 'go', 'java', 'rb', 'sh', 'yaml', 'yml', 'xml', 'svg'].map((ext) => `.${ext}`),
 ].join(',');
 
+const UNSENDABLE_IMAGE_REASON = "the selected model doesn't take images, so this file won't be sent";
+
 const IMAGE_EXTENSIONS = /\.(png|jpe?g|gif|webp|bmp|svg|heic|heif|ico|tiff?)$/i;
 
 export function looksLikeImageFile(name: string, type: string): boolean {
@@ -98,6 +100,11 @@ export function planAttachments<F extends FileLike>(files: readonly F[], attache
     message = message ? `${message} ${note}` : note;
   }
   return { accepted, message };
+}
+
+/** An attached file the current model can't take: an image for a model that takes no images. */
+export function isUnsendableAttachment(file: Pick<RawChatAttachment, 'name' | 'mimeType'>, multimodal: boolean): boolean {
+  return !multimodal && looksLikeImageFile(file.name, file.mimeType);
 }
 
 export function attachmentWarningFor(files: readonly RawChatAttachment[], imageMode: boolean, multimodal: boolean): string | null {
@@ -301,7 +308,8 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
 
   const send = () => {
     const text = r.inputValue.trim();
-    const files = r.attachedFiles;
+    // What the model can't take stays out of the message rather than being dropped after sending.
+    const files = imageMode ? r.attachedFiles : r.attachedFiles.filter((file) => !isUnsendableAttachment(file, multimodal));
     if ((text === '' && files.length === 0) || blocked || (imageMode && text === '')) return;
     if (chatInputDisabled) {
       props.setQueue((queue) => [...queue, { id: randomId('pending-'), conversationId: activeId, text, attachments: files, mode: imageMode ? 'image' : 'text' }]);
@@ -352,7 +360,8 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
   useLayoutEffect(fitHeight, [inputValue, placeholder]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const trimmedText = inputValue.trim();
-  const sendDisabled = blocked || (imageMode ? props.chatSendDisabled || trimmedText === '' : props.chatSendDisabled && attachedFiles.length === 0);
+  const sendableCount = attachedFiles.filter((file) => !isUnsendableAttachment(file, multimodal)).length;
+  const sendDisabled = blocked || (imageMode ? props.chatSendDisabled || trimmedText === '' : props.chatSendDisabled && sendableCount === 0);
   const mode = PERMISSION_MODE_OPTIONS.find((option) => option.value === props.chatPermissionMode) ?? PERMISSION_MODE_OPTIONS[0];
   const workspace = props.workspacePath;
   const request = approvals[0] ?? null;
@@ -392,8 +401,10 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
             const image = file.mimeType.startsWith('image/');
             const size = formatAttachmentSize(file.size);
             const open = () => image && setPreviewAttachment({ name: file.name, mimeType: file.mimeType, size: file.size, dataUrl: file.base64 });
+            const refused = !imageMode && isUnsendableAttachment(file, multimodal);
+            const title = `${file.name} (${size})${refused ? ` — ${UNSENDABLE_IMAGE_REASON}` : image ? ' — click to preview' : ''}`;
             return (
-              <div key={file.id} className="chat-tray-chip" title={`${file.name} (${size})${image ? ' — click to preview' : ''}`}>
+              <div key={file.id} className={`chat-tray-chip${refused ? ' is-refused' : ''}`} title={title}>
                 {image ? (
                   <button type="button" className="chat-tray-thumb" onClick={open} aria-label={`Preview ${file.name}`}>
                     <img src={file.base64} alt="" />
@@ -403,6 +414,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
                 )}
                 <span className="chat-tray-name" onClick={open}>{file.name}</span>
                 <span className="chat-tray-size">{size}</span>
+                {refused && <span className="chat-tray-refused">Not sent: model takes no images</span>}
                 <button
                   type="button"
                   className="chat-tray-remove"

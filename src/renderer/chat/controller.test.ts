@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
+import { fakeChatHost, type FakeChatHost, type StreamFailure } from '../testing/fake-chat-host.js';
 import { createUiState, initStore, resetStoreForTests } from '../shell/store.js';
 import type { UiState } from '../shell/ui-state.js';
 import { createChatController } from './controller.js';
@@ -30,6 +31,8 @@ const withSelection = (r: Record<string, unknown>) => ({ ...r, selectionValue: e
 interface Setup {
   ui: UiState;
   fake: FakeBridge;
+  /** The host's sends: each stream starts and waits for the test unless told otherwise. */
+  host: FakeChatHost;
   logs: string[];
   paymentCards: number;
   completed: unknown[];
@@ -48,14 +51,15 @@ function setup(answers: Record<string, unknown> = {}, rows: Record<string, unkno
       getPeerPermissionMode: { ok: true, mode: 'manual' },
       createConversation: { ok: true, data: { id: 'c1' } },
       getChatConversation: (id: unknown) => ({ ok: true, data: { id, title: 'T', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'auto' } }),
-      sendChatMessage: { ok: true },
       abortConversations: { ok: true },
       applyPeerSelection: { ok: true },
       getReferencePrices: { ok: false },
       ...answers,
     },
   });
-  const result: Setup = { ui, fake, logs: [], paymentCards: 0, completed: [], controller: null as never };
+  const host = fakeChatHost(fake);
+  if ('sendChatMessage' in answers) fake.setAnswer('sendChatMessage', answers.sendChatMessage);
+  const result: Setup = { ui, fake, host, logs: [], paymentCards: 0, completed: [], controller: null as never };
   result.controller = createChatController({
     bridge: fake.bridge,
     uiState: ui,
@@ -67,6 +71,22 @@ function setup(answers: Record<string, unknown> = {}, rows: Record<string, unkno
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
+
+/** A send started by the screen, which the test does not wait for: its answer comes when the host ends the stream. */
+async function startSend(t: Setup, text: string) {
+  void t.controller.sendMessage(text);
+  await settle();
+}
+
+const stop = (message: string, statusCode?: number): StreamFailure['stopReason'] => ({
+  kind: statusCode ? 'http_error' : 'network_error',
+  source: statusCode ? 'upstream' : 'transport',
+  retryable: true,
+  message,
+  ...(statusCode ? { statusCode } : {}),
+});
+const BAD_GATEWAY = stop('The stream stopped with HTTP 502 (Bad Gateway). You can retry.', 502);
+const badGateway = (peerId?: string): StreamFailure => ({ error: '502 Bad Gateway', stopReason: BAD_GATEWAY, ...(peerId ? { peerId } : {}) });
 
 beforeEach(() => {
   resetStoreForTests();
@@ -166,7 +186,7 @@ describe('sending and retries', () => {
   it('creates and opens a conversation for a first message and sends on that route with the user message shown', async () => {
     const t = setup();
     await settle();
-    await t.controller.sendMessage('  hello  ');
+    await startSend(t, '  hello  ');
     expect(t.fake.callsOf('createConversation')).toEqual([['kimi-k2', 'moonshot', null, 'auto']]);
     expect(t.ui.chatActiveConversation).toBe('c1');
     expect(t.fake.callsOf('sendChatMessage')).toEqual([['c1', 'hello', 'kimi-k2', 'moonshot', [], undefined, 'manual']]);
@@ -176,7 +196,7 @@ describe('sending and retries', () => {
 
   it('refuses a second send while the conversation sends', async () => {
     const t = await openedConversation();
-    await t.controller.sendMessage('one');
+    await startSend(t, 'one');
     await t.controller.sendMessage('two');
     expect(t.fake.callsOf('sendChatMessage')).toHaveLength(1);
     expect(t.ui.chatError).toBe('This conversation already has a request in progress.');
@@ -198,9 +218,75 @@ describe('sending and retries', () => {
     expect(t.ui.chatMessages.filter((m) => m.role === 'user')).toHaveLength(1);
   });
 
+  it('sends a message whose stream failed with a 502 once more, 7 s later', async () => {
+    const t = await openedConversation();
+    t.host.failEach(badGateway());
+    await t.controller.sendMessage('hi');
+    expect(t.logs).toContain('Chat request failed. Retrying in 7s...');
+    expect(t.ui.chatSending).toBe(false);
+    t.host.holdEach();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(t.fake.callsOf('sendChatMessage')).toHaveLength(2);
+    expect(t.ui.chatSending).toBe(true);
+    expect(t.ui.chatMessages.filter((m) => m.role === 'user')).toHaveLength(1);
+  });
+
+  describe('an auto-routed conversation whose sellers fail', () => {
+    const rows = [row(), row({ peerId: SELLER_B, peerLabel: 'Beta', effectiveReputationScore: 80 }), row({ peerId: SELLER_C, peerLabel: 'Gamma', effectiveReputationScore: 70 })];
+
+    it('retries on the seller the notice names, never on one that failed, and says so when every try failed', async () => {
+      const t = await openedConversation({}, rows);
+      t.host.failEach(badGateway(SELLER_A), badGateway(SELLER_B), badGateway(SELLER_C));
+      await t.controller.sendMessage('hi');
+      expect(t.ui.chatRoutingNotice).toBe("Alpha isn't responding. Retrying on Beta in 7s...");
+      expect(t.fake.callsOf('applyPeerSelection').at(-1)![0]).toEqual({ conversationId: 'c1', peerId: null, service: 'kimi-k2', provider: 'moonshot', routeMode: 'auto' });
+      await vi.advanceTimersByTimeAsync(7000);
+      const second = t.fake.callsOf('sendChatMessage')[1]!;
+      expect([second[5], second[7]]).toEqual([undefined, SELLER_B]);
+      expect(t.ui.chatRoutingNotice).toBe("Beta isn't responding. Retrying on Gamma in 7s...");
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(t.fake.callsOf('sendChatMessage')[2]![7]).toBe(SELLER_C);
+      expect(t.ui.chatError).toBe(BAD_GATEWAY.message);
+      expect(t.ui.chatRoutingNotice).toBeNull();
+      expect(t.ui.chatSending).toBe(false);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(t.fake.callsOf('sendChatMessage')).toHaveLength(3);
+
+      // The next message has tries of its own.
+      t.host.failEach(badGateway(SELLER_A));
+      await t.controller.sendMessage('next');
+      expect(t.ui.chatRoutingNotice).toBe("Alpha isn't responding. Retrying on Beta in 7s...");
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(t.fake.callsOf('sendChatMessage').map((args) => args[1])).toEqual(['hi', 'hi', 'hi', 'next', 'next']);
+    });
+
+    it('with every seller failed once, goes back to the one that failed longest ago', async () => {
+      const two = [row({ effectiveReputationScore: 70 }), row({ peerId: SELLER_B, peerLabel: 'Beta', effectiveReputationScore: 90 })];
+      const t = await openedConversation({}, two);
+      t.host.failEach(badGateway(SELLER_A), badGateway(SELLER_B));
+      await t.controller.sendMessage('hi');
+      expect(t.ui.chatRoutingNotice).toBe("Alpha isn't responding. Retrying on Beta in 7s...");
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(t.ui.chatRoutingNotice).toBe("Beta isn't responding. Retrying on Alpha in 7s...");
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(t.fake.callsOf('sendChatMessage').map((args) => args[7])).toEqual([undefined, SELLER_B, SELLER_A]);
+    });
+
+    it('takes the seller that answered the conversation last when the host names none', async () => {
+      const t = await openedConversation(
+        { getChatConversation: { ok: true, data: { id: 'c1', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'auto', lastResponsePeerId: SELLER_B } } },
+        rows,
+      );
+      t.host.failEach(badGateway());
+      await t.controller.sendMessage('hi');
+      expect(t.ui.chatRoutingNotice).toBe("Beta isn't responding. Retrying on Alpha in 7s...");
+    });
+  });
+
   it('shows a non-retryable stop reason at once', async () => {
-    const stopReason = { kind: 'http_error', source: 'upstream', retryable: false, message: 'The seller refused the request.' };
-    const t = await openedConversation({ sendChatMessage: { ok: false, error: 'HTTP 400', stopReason } });
+    const stopReason = { kind: 'http_error', source: 'upstream', retryable: false, message: 'The seller refused the request.' } as const;
+    const t = await openedConversation();
+    t.host.failEach({ error: 'HTTP 400', stopReason });
     await t.controller.sendMessage('hi');
     expect(t.ui.chatError).toBe('The seller refused the request.');
     expect(t.logs).toContain('Chat error: The seller refused the request.');
@@ -212,10 +298,8 @@ describe('sending and retries', () => {
     ['3.00', 'retries once after 7 s', true],
     ['1.00', 'shows the card with 2.50', false],
   ])('payment_required:2500000 with %s available %s', async (available, _what, retries) => {
-    const t = await openedConversation({
-      sendChatMessage: { ok: false, error: 'payment_required:2500000' },
-      getCreditsInfo: { ok: true, data: { availableUsdc: available, reservedUsdc: '0' } },
-    });
+    const t = await openedConversation({ getCreditsInfo: { ok: true, data: { availableUsdc: available, reservedUsdc: '0' } } });
+    t.host.failEach({ error: 'payment_required:2500000', stopReason: { kind: 'payment_required', source: 'billing', retryable: false, message: 'Payment is required before the stream can continue.' } });
     await t.controller.sendMessage('hi');
     expect(t.ui.creditsAvailableUsdc).toBe(available);
     expect(t.ui.chatPaymentApprovalVisible).toBe(!retries);
@@ -224,7 +308,7 @@ describe('sending and retries', () => {
       expect(t.ui.chatPaymentApprovalPeerName).toBe('Alpha');
       expect(t.paymentCards).toBe(1);
     }
-    t.fake.setAnswer('sendChatMessage', { ok: true });
+    t.host.holdEach();
     await vi.advanceTimersByTimeAsync(7000);
     expect(t.fake.callsOf('sendChatMessage')).toHaveLength(retries ? 2 : 1);
   });
@@ -232,10 +316,13 @@ describe('sending and retries', () => {
   it('resends the last user message with its prepared attachment after payment', async () => {
     const prepared = { id: 'x', attachmentId: 'att1', name: 'a.txt', mimeType: 'text/plain', size: 3, kind: 'text', status: 'ready', text: 'abc' };
     const t = await openedConversation({ prepareChatAttachments: { ok: true, data: [prepared] } });
-    await t.controller.sendMessage('', [{ id: 'x', name: 'a.txt', mimeType: 'text/plain', size: 3, base64: 'YWJj' }]);
+    void t.controller.sendMessage('', [{ id: 'x', name: 'a.txt', mimeType: 'text/plain', size: 3, base64: 'YWJj' }]);
+    await settle();
     expect(t.fake.callsOf('sendChatMessage')[0]!.slice(1, 5)).toEqual([' ', 'kimi-k2', 'moonshot', [prepared]]);
-    t.fake.emit('onChatStreamError', { conversationId: 'c1', error: 'Request aborted', stopReason: { kind: 'aborted', retryable: false } });
-    await t.controller.retryAfterPayment('c1');
+    t.host.last().fail({ error: 'Request aborted', stopReason: { kind: 'aborted', source: 'user', retryable: false, message: 'Request aborted.' } });
+    await settle();
+    void t.controller.retryAfterPayment('c1');
+    await settle();
     expect(t.fake.callsOf('prepareChatAttachments')).toHaveLength(1);
     expect(t.fake.callsOf('sendChatMessage')[1]!.slice(1, 5)).toEqual(['', 'kimi-k2', 'moonshot', [prepared]].map((v, i) => (i === 0 ? ' ' : v)));
   });
@@ -246,10 +333,10 @@ describe('sending and retries', () => {
       {
         getChatConversation: { ok: true, data: { id: 'c1', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'auto', peerId: SELLER_A } },
         getPeerPermissionMode: { ok: true, mode: 'full' },
-        sendChatMessage: { ok: false, error: 'Bad Gateway' },
       },
       rows,
     );
+    t.host.failEach(badGateway());
     expect(t.ui.chatPermissionMode).toBe('full');
     await t.controller.sendMessage('hi');
     expect(t.ui.chatRoutingNotice).toBe("Alpha isn't responding. Retrying on Beta in 7s...");
@@ -270,10 +357,10 @@ describe('sending and retries', () => {
       {
         getChatConversation: (id: unknown) => ({ ok: true, data: { id, service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: id === 'c1' ? 'auto' : 'pinned', peerId: SELLER_A } }),
         getPeerPermissionMode: { ok: true, mode: 'full' },
-        sendChatMessage: { ok: false, error: 'Bad Gateway' },
       },
       rows,
     );
+    t.host.failEach(badGateway());
     await t.controller.sendMessage('hi');
     await t.controller.openConversation('c2');
     await settle();
@@ -290,10 +377,10 @@ describe('sending and retries', () => {
     const t = await openedConversation(
       {
         getChatConversation: { ok: true, data: { id: 'c1', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'auto', peerId: SELLER_A } },
-        sendChatMessage: { ok: false, error: 'Bad Gateway' },
       },
       rows,
     );
+    t.host.failEach(badGateway());
     t.ui.dravikRoutingPreferences = { ...t.ui.dravikRoutingPreferences, minTrustScore: 0 };
     await t.controller.sendMessage('hi');
     expect(t.ui.chatRoutingNotice).toBe("Alpha isn't responding. Retrying on Gamma in 7s...");
@@ -306,8 +393,7 @@ describe('sending and retries', () => {
 describe('stream events', () => {
   async function streaming() {
     const t = await openedConversation();
-    await t.controller.sendMessage('hi');
-    t.fake.emit('onChatStreamStart', { conversationId: 'c1', turn: 1 });
+    await startSend(t, 'hi');
     return t;
   }
 
@@ -323,8 +409,9 @@ describe('stream events', () => {
       { type: 'text', text: 'The answer', streaming: true },
     ]);
     t.fake.emit('onChatBlockStop', { conversationId: 'c1', index: 0, blockType: 'text' });
-    t.fake.emit('onChatDone', { conversationId: 'c1', message: { role: 'assistant', content: [], createdAt: 5, meta: { peerId: SELLER_A, inputTokens: 10, outputTokens: 4, service: 'kimi-k2' } } });
-    t.fake.emit('onChatStreamDone', { conversationId: 'c1' });
+    const meta = { provider: 'moonshot', service: 'kimi-k2', peerId: SELLER_A, inputTokens: 10, outputTokens: 4, totalTokens: 14, tokenSource: 'usage' as const };
+    t.host.last().finish({ role: 'assistant', content: [], createdAt: 5, meta });
+    await settle();
     expect(t.ui.chatStreamingMessage).toBeNull();
     expect(t.ui.chatSending).toBe(false);
     const reply = t.ui.chatMessages.at(-1)!;
@@ -350,10 +437,10 @@ describe('stream events', () => {
 
   it('commits text shown before an error without a retry, and retries the same error before any block', async () => {
     const t = await streaming();
-    const stopReason = { kind: 'network_error', source: 'transport', retryable: true, message: 'The connection to the seller dropped.' };
+    const stopReason = stop('The connection to the seller dropped.');
     t.fake.emit('onChatBlockStart', { conversationId: 'c1', index: 0, blockType: 'text' });
     t.fake.emit('onChatDelta', { conversationId: 'c1', index: 0, blockType: 'text', text: 'partial' });
-    t.fake.emit('onChatStreamError', { conversationId: 'c1', error: 'socket hang up', stopReason });
+    t.host.last().fail({ error: 'socket hang up', stopReason });
     await settle();
     expect(t.ui.chatMessages.at(-1)).toMatchObject({ role: 'assistant', content: [{ type: 'text', text: 'partial' }] });
     expect(t.ui.chatError).toBe('The connection to the seller dropped.');
@@ -361,9 +448,8 @@ describe('stream events', () => {
     await vi.advanceTimersByTimeAsync(8000);
     expect(t.fake.callsOf('sendChatMessage')).toHaveLength(1);
 
-    await t.controller.sendMessage('again');
-    t.fake.emit('onChatStreamStart', { conversationId: 'c1', turn: 1 });
-    t.fake.emit('onChatStreamError', { conversationId: 'c1', error: 'socket hang up', stopReason });
+    await startSend(t, 'again');
+    t.host.last().fail({ error: 'socket hang up', stopReason });
     await vi.advanceTimersByTimeAsync(7000);
     const calls = t.fake.callsOf('sendChatMessage');
     expect(calls).toHaveLength(3);
@@ -372,13 +458,8 @@ describe('stream events', () => {
 
   it('opens the payment card on a 402 stream error and stops the rest of the run', async () => {
     const t = await openedConversation({ getCreditsInfo: { ok: true, data: { availableUsdc: '0' } } });
+    t.host.failEach({ error: 'payment_required:100000', stopReason: { kind: 'payment_required', source: 'billing', retryable: false, message: 'Payment required' } });
     await t.controller.sendMessage('hi');
-    t.fake.emit('onChatStreamStart', { conversationId: 'c1', turn: 1 });
-    t.fake.emit('onChatStreamError', {
-      conversationId: 'c1',
-      error: 'payment_required:100000',
-      stopReason: { kind: 'payment_required', source: 'billing', retryable: false, message: 'Payment required' },
-    });
     await settle();
     expect(t.ui.chatPaymentApprovalVisible).toBe(true);
     expect(t.ui.chatPaymentApprovalAmount).toBe('0.10');
@@ -396,7 +477,7 @@ describe('stream events', () => {
     expect(t.ui.chatMessages.map((m) => m.role)).toEqual(['user']);
     expect(t.ui.chatStreamingMessage).toMatchObject({ content: [{ type: 'text', text: 'bg' }] });
     expect(t.ui.chatSending).toBe(true);
-    t.fake.emit('onChatStreamDone', { conversationId: 'c1' });
+    t.host.last().finish();
     expect(t.ui.chatMessages.map((m) => m.role)).toEqual(['user', 'assistant']);
   });
 });
@@ -444,6 +525,18 @@ describe('conversations', () => {
     expect(t.ui.chatPermissionMode).toBe('full');
   });
 
+  it.each([
+    ['a cancel', { ok: false, path: null }, null],
+    ['a cancel named as one', { ok: false, error: 'cancelled' }, null],
+    ['no dialog program', { ok: false, error: 'No file dialog program was found. Install zenity (GNOME) or kdialog (KDE) and try again.' }, 'No file dialog program was found. Install zenity (GNOME) or kdialog (KDE) and try again.'],
+  ])('shows what the folder dialog answered for %s', async (_case, answer, shown) => {
+    const t = setup({ pickFolder: answer, setChatWorkspace: { ok: true, data: { current: '/x', default: '/x' } } });
+    await settle();
+    await t.controller.chooseWorkspace();
+    expect(t.ui.chatError).toBe(shown);
+    expect(t.fake.callsOf('setChatWorkspace')).toEqual([]);
+  });
+
   it('leaves host and page on the folder chosen last when workspace answers cross', async () => {
     const answers: Array<(v: unknown) => void> = [];
     const t = setup({
@@ -469,7 +562,7 @@ describe('conversations', () => {
 describe('waiting phase from the log', () => {
   it('shows a payment label while sending and drops it 3.5 s after the last matching line', async () => {
     const t = await openedConversation();
-    await t.controller.sendMessage('hi');
+    await startSend(t, 'hi');
     t.controller.handleLogLineForThinkingPhase('[BuyerPayment] topUpReserve sent tx=0x1');
     expect(t.ui.chatThinkingPhase).toBe('Reserve top-up broadcast');
     await vi.advanceTimersByTimeAsync(3500);

@@ -4,6 +4,7 @@
  * rename, workspace, abort, dropping the pinned seller).
  */
 import { isImageThinkingPhase } from '../kit/support.js';
+import { dialogFailure } from '../../shared/bridge-api.js';
 import type { ChatPermissionMode, ToolApprovalDecision, ToolApprovalRequest } from '../../shared/chat-types.js';
 import { thinkingPhaseForLogLine } from './message-helpers.js';
 import { currentChatRoute } from './sending.js';
@@ -370,6 +371,11 @@ export async function chooseWorkspace(c: ChatCore): Promise<void> {
   if (!pick || !set) return;
   try {
     const picked: unknown = await pick();
+    const failure = dialogFailure(picked);
+    if (failure) {
+      showChatError(c, failure);
+      return;
+    }
     const folder = isRecord(picked) && picked.ok === true && typeof picked.path === 'string' ? picked.path : '';
     if (!folder) return;
     const generation = ++c.workspaceGeneration;

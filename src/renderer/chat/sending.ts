@@ -3,7 +3,7 @@
  * at once, the host's send request, and what a failed send turns into: a retry after 7 s (with another
  * seller for an auto-routed conversation), the payment card, or the error shown.
  */
-import { findCatalogEntry } from '../kit/model-catalog.js';
+import { findCatalogEntry, modelTakesImages } from '../kit/model-catalog.js';
 import { effectiveReputation, peerIdKey, samePeer, serviceOptionForSelection } from '../kit/route-scoring.js';
 import type { RouteModel } from '../kit/types.js';
 import { conversationRow, createConversationForRoute, loadSellerPermissionMode, openConversation } from './conversations.js';
@@ -31,7 +31,7 @@ import {
 } from './state.js';
 import type { SendChatMessage } from '../../shared/bridge-api.js';
 import type { PreparedChatAttachment, RawChatAttachment } from '../../shared/chat-attachments.js';
-import type { ChatRetryKind, ChatRetryRequest, ChatRoute, ChatViewBlock, ChatViewMessage, PaymentApprovalPeerInfo } from './types.js';
+import type { ChatRetryKind, ChatRetryRequest, ChatRoute, ChatSendHints, ChatViewBlock, ChatViewMessage, PaymentApprovalPeerInfo } from './types.js';
 
 const PAYMENT_REQUIRED = /^payment_required:(\d+)$/i;
 const REQUEST_ABORTED = 'Request aborted';
@@ -166,11 +166,14 @@ export async function sendMessageToConversation(c: ChatCore, id: string, text: s
     return;
   }
   if (ready.some(isImageAttachment)) {
-    const option = selectedOption(c);
-    if (!option || !option.categories.includes('multimodal')) {
-      showChatError(c, `${option?.label || 'this service'} doesn't support images. Sending without image input for this turn.`);
+    const target = route ?? conversationRoute(c, id);
+    if (!modelTakesImages(c.s.dravikModelCatalog, c.s.discoverRows, target.provider ?? '', target.id)) {
+      const label = selectedOption(c)?.label || findCatalogEntry(c.s.dravikModelCatalog, target.provider ?? '', target.id)?.label;
+      showChatError(c, `${label || 'this service'} doesn't support images. Sending without image input for this turn.`);
     }
   }
+  // A new message starts its own tries: an older message's pending retry and its tried sellers end here.
+  clearRetryState(c, id);
   const now = Date.now();
   const message: ChatViewMessage = { role: 'user', content: buildUserMessageContent(body, prepared), createdAt: now };
   storeMessages(c, id, [...messagesOf(c, id), message], now);
@@ -178,7 +181,7 @@ export async function sendMessageToConversation(c: ChatCore, id: string, text: s
   await sendChatTurn(c, id, body, prepared, route);
 }
 
-export async function sendChatTurn(c: ChatCore, id: string, text: string, prepared: unknown[] = [], given?: ChatRoute, permissionMode?: 'manual'): Promise<void> {
+export async function sendChatTurn(c: ChatCore, id: string, text: string, prepared: unknown[] = [], given?: ChatRoute, hints: ChatSendHints = {}): Promise<void> {
   const send = hostRequest(c, 'sendChatMessage');
   if (!c.bridge) return;
   const route = given ?? conversationRoute(c, id);
@@ -192,12 +195,23 @@ export async function sendChatTurn(c: ChatCore, id: string, text: string, prepar
     return;
   }
   const retry: ChatRetryRequest = { convId: id, content: text, attachments: prepared, selection: route };
-  const decidedByEvent = () => (c.lastDone.get(id) ?? -1) >= started || (c.lastError.get(id) ?? -1) >= started;
+  /**
+   * The host sends a started stream's outcome as an event before it answers. A stream error has
+   * already decided everything (a retry scheduled, the error shown, the payment card): the answer
+   * must leave that in place. A finished stream only leaves retry state to clear.
+   */
+  const settledByEvent = (): boolean => {
+    if ((c.lastError.get(id) ?? -1) >= started) return true;
+    if ((c.lastDone.get(id) ?? -1) < started) return false;
+    clearRetryState(c, id);
+    return true;
+  };
   try {
     if (!send) throw new Error('Chat is not available in this desktop build.');
     // The page's mode belongs to the open conversation's seller; a background resend after failover asks for none.
-    const mode = permissionMode && !isOpen(c, id) ? permissionMode : c.s.chatPermissionMode;
+    const mode = hints.permissionMode && !isOpen(c, id) ? hints.permissionMode : c.s.chatPermissionMode;
     const args: Parameters<SendChatMessage> = [id, text === '' ? ' ' : text, route.id, route.provider ?? undefined, prepared as PreparedChatAttachment[], route.peerId ?? undefined, mode];
+    if (hints.preferPeerId && !route.peerId) args[7] = hints.preferPeerId;
     let answer: unknown = await send(...args);
     if (isRecord(answer) && answer.ok !== true && /already in progress/i.test(errorText(answer.error, ''))) {
       c.log('Detected stuck in-flight chat request. Aborting and retrying once...');
@@ -213,11 +227,12 @@ export async function sendChatTurn(c: ChatCore, id: string, text: string, prepar
     const record = isRecord(answer) ? answer : {};
     const failure = errorText(record.error, '');
     const stopReason = isRecord(record.stopReason) ? record.stopReason : null;
-    if (decidedByEvent()) {
-      clearRetryState(c, id);
+    if (settledByEvent()) {
       setConversationSending(c, id, false);
       return;
     }
+    const servedBy = trimmed(record.peerId);
+    if (servedBy) retry.failedPeerId = servedBy;
     const payment = PAYMENT_REQUIRED.exec(failure);
     if (payment) {
       setConversationSending(c, id, false);
@@ -238,8 +253,7 @@ export async function sendChatTurn(c: ChatCore, id: string, text: string, prepar
     scheduleChatRetry(c, retry, 'request', message);
     setConversationSending(c, id, false);
   } catch (error) {
-    if (decidedByEvent()) {
-      clearRetryState(c, id);
+    if (settledByEvent()) {
       setConversationSending(c, id, false);
       return;
     }
@@ -270,7 +284,11 @@ export function scheduleChatRetry(c: ChatCore, request: ChatRetryRequest, kind: 
   const attempt = state.count + 1;
   if (attempt > CHAT_RETRY_LIMIT) {
     if (kind === 'payment') c.log('Payment negotiation is still pending. Please retry the request in a moment.');
-    else reportChatError(c, errorText(failure, 'Request failed after retry.'), 'Request failed');
+    else {
+      // No retry follows: a notice promising one would contradict the error beside it.
+      if (isOpen(c, id)) c.s.chatRoutingNotice = null;
+      reportChatError(c, errorText(failure, 'Request failed after retry.'), 'Request failed');
+    }
     return;
   }
   if (state.timer) clearTimeout(state.timer);
@@ -279,12 +297,14 @@ export function scheduleChatRetry(c: ChatCore, request: ChatRetryRequest, kind: 
   let pending: ChatRetryRequest = request;
   let noticeShown = false;
   if (kind === 'request') {
-    const failed = trimmed(request.selection?.peerId) || trimmed(c.open && c.open.id === id ? c.open.peerId : conversationRow(c, id)?.peerId);
+    const failed = failedSellerOf(c, id, request);
     if (failed) state.tried.add(peerIdKey(failed));
     const failover = findFailoverSeller(c, id, failed, state.tried);
     if (failover) {
       switchToFailoverSeller(c, id, failover.selection);
-      pending = { ...pending, permissionMode: 'manual' };
+      // The retry goes to the seller the notice names: without the hint the proxy would keep to the
+      // seller that just failed, since the conversation's affinity still points at it.
+      pending = { ...pending, hints: { permissionMode: 'manual', preferPeerId: failover.selection.seller } };
       if (pending.content !== undefined) pending = { ...pending, selection: { id: failover.selection.id, provider: failover.selection.provider } };
       const notice = `${failover.from} isn't responding. Retrying on ${failover.to} in 7s...`;
       if (isOpen(c, id)) {
@@ -306,9 +326,19 @@ export function scheduleChatRetry(c: ChatCore, request: ChatRetryRequest, kind: 
     }
     if (pending.content !== undefined) {
       setConversationSending(c, id, true);
-      void sendChatTurn(c, id, pending.content, pending.attachments ?? [], pending.selection, pending.permissionMode);
-    } else void retryAfterPayment(c, id, pending.permissionMode);
+      void sendChatTurn(c, id, pending.content, pending.attachments ?? [], pending.selection, pending.hints);
+    } else void retryAfterPayment(c, id, pending.hints);
   }, CHAT_RETRY_DELAY_MS);
+}
+
+/**
+ * The seller a failed send went to: the route's seller, else the record's; for an auto-routed
+ * conversation, which has neither, the seller the host named for the failed request, else the one
+ * that answered the conversation last.
+ */
+function failedSellerOf(c: ChatCore, id: string, request: ChatRetryRequest): string {
+  const record: Record<string, unknown> | undefined = c.open && c.open.id === id ? c.open : conversationRow(c, id);
+  return trimmed(request.selection?.peerId) || trimmed(record?.peerId) || trimmed(request.failedPeerId) || trimmed(record?.lastResponsePeerId);
 }
 
 interface Failover {
@@ -334,9 +364,14 @@ export function findFailoverSeller(c: ChatCore, id: string, failed: string, trie
   const unapprovedLow = s.discoverRows
     .filter((row) => (effectiveReputation(row) ?? 0) < LOW_REPUTATION_THRESHOLD && !isLowReputationApproved(row.peerId))
     .map((row) => peerIdKey(row.peerId));
-  const option = serviceOptionForSelection(s.chatServiceOptions, s.discoverRows, { model, mode: 'auto', peerId: null }, s.dravikRoutingPreferences, {
-    excludePeerIds: [...tried, ...unapprovedLow],
-  });
+  const choose = (excluded: readonly string[]) =>
+    serviceOptionForSelection(s.chatServiceOptions, s.discoverRows, { model, mode: 'auto', peerId: null }, s.dravikRoutingPreferences, {
+      excludePeerIds: [...excluded, ...unapprovedLow],
+    });
+  // Once every seller of the model has failed this message, the next try still leaves out the one
+  // that failed just now: going back to it at once is the one choice sure to repeat the failure.
+  let option = choose([...tried]);
+  if (option && samePeer(option.peerId, failed)) option = choose([peerIdKey(failed)]);
   if (!option || samePeer(option.peerId, failed)) return null;
   // Dropping the exclusion when every seller is excluded may bring back one the user never approved.
   if (unapprovedLow.includes(peerIdKey(option.peerId))) return null;
@@ -452,7 +487,7 @@ function showPaymentCard(c: ChatCore, amount: number): void {
     .catch(() => {});
 }
 
-export async function retryAfterPayment(c: ChatCore, id: string | null | undefined = c.s.chatActiveConversation, permissionMode?: 'manual'): Promise<void> {
+export async function retryAfterPayment(c: ChatCore, id: string | null | undefined = c.s.chatActiveConversation, hints?: ChatSendHints): Promise<void> {
   if (!c.bridge || !id) return;
   const messages = messagesOf(c, id);
   let last: ChatViewMessage | undefined;
@@ -469,5 +504,5 @@ export async function retryAfterPayment(c: ChatCore, id: string | null | undefin
     : content.filter((block) => block.type === 'text' && typeof block.text === 'string' && block.text !== '').map((block) => block.text as string).join('\n\n');
   const attachments = typeof content === 'string' ? [] : content.filter((block) => block.type === 'file' && isRecord(block.attachment)).map((block) => block.attachment);
   setConversationSending(c, id, true);
-  await sendChatTurn(c, id, text, attachments, undefined, permissionMode);
+  await sendChatTurn(c, id, text, attachments, undefined, hints);
 }

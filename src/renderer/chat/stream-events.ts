@@ -400,7 +400,8 @@ export async function handleChatStreamError(c: ChatCore, event: Event): Promise<
     if (isOpen(c, id)) reportChatError(c, message, 'Request failed');
     return;
   }
-  scheduleChatRetry(c, { convId: id }, 'request', message);
+  const servedBy = trimmed(event.peerId);
+  scheduleChatRetry(c, { convId: id, ...(servedBy ? { failedPeerId: servedBy } : {}) }, 'request', message);
 }
 
 // ---- the smaller events ----

@@ -47,14 +47,23 @@ export interface ChatRoute {
   peerId?: string;
 }
 
+/** What a resend after failover carries beyond its route. */
+export interface ChatSendHints {
+  /** The resend must not run under the permission mode of the open conversation's seller. */
+  permissionMode?: 'manual';
+  /** The seller the failover notice named: the proxy tries it first, the conversation stays auto-routed. */
+  preferPeerId?: string;
+}
+
 /** What an automatic retry resends; without `content` the conversation's last user message is resent. */
 export interface ChatRetryRequest {
   convId: string;
   content?: string;
   attachments?: unknown[];
   selection?: ChatRoute;
-  /** Set after a failover: the resend must not run under the permission mode of the open conversation's seller. */
-  permissionMode?: 'manual';
+  /** The seller that answered the failed request, as the host named it. */
+  failedPeerId?: string;
+  hints?: ChatSendHints;
 }
 
 export type ChatRetryKind = 'request' | 'payment';

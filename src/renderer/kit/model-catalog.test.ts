@@ -8,6 +8,7 @@ import {
   findCatalogEntry,
   isTrulyFreeEntry,
   modelFamilies,
+  modelTakesImages,
   pickCatalogLabel,
   pickDefaultFreeModel,
   sortByFreeModelPreference,
@@ -188,5 +189,20 @@ describe('filters and sorting', () => {
     expect(sortCatalog(list, 'Savings').map((e) => e.serviceId)).toEqual(['claude-opus-4.5', 'flux-2-pro', 'gpt-oss-120b', 'qwen3-max']);
     expect(sortCatalog(list).map((e) => e.serviceId)).toEqual(['qwen3-max', 'claude-opus-4.5', 'gpt-oss-120b', 'flux-2-pro']);
     expect(sortCatalog(list, 'Name')[0].serviceId).toBe('claude-opus-4.5');
+  });
+});
+
+describe('whether a model takes images', () => {
+  const sonnet = (peerId: string, categories: string[]) => makeRow({ peerId, serviceId: 'claude-sonnet-4-5', provider: 'anthropic', protocol: 'anthropic-messages', categories });
+  const rows = [sonnet('cheap', ['chat']), sonnet('vision', ['chat', 'multimodal'])];
+  it.each([
+    ['one seller of several takes images', [], rows, 'anthropic', 'claude-sonnet-4-5', true],
+    ['only the catalog entry says so', [entry({ provider: 'anthropic', serviceId: 'claude-sonnet-4-5', categories: ['multimodal'] })], [], 'anthropic', 'claude-sonnet-4-5', true],
+    ['no seller takes images', [], [sonnet('cheap', ['chat'])], 'anthropic', 'claude-sonnet-4-5', false],
+    ["another provider's offer", [], rows, 'openai', 'claude-sonnet-4-5', false],
+    ['an image model', [entry({ kind: 'image', categories: ['multimodal'] })], [makeRow({ serviceId: 'm', provider: 'p', protocol: 'openai-images', categories: ['multimodal'] })], 'p', 'm', false],
+    ['no model', [], rows, '', '', false],
+  ] as const)('%s', (_case, entries, given, provider, serviceId, expected) => {
+    expect(modelTakesImages(entries as readonly ModelCatalogEntry[], given as readonly DiscoverRow[], provider, serviceId)).toBe(expected);
   });
 });

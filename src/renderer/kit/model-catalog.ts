@@ -238,6 +238,29 @@ export function findCatalogEntry(entries: readonly ModelCatalogEntry[], provider
   return entries.find((entry) => canonicalModelKey(entry.serviceId) === key) ?? null;
 }
 
+/**
+ * Whether a model takes images: its catalog entry, or any seller's offer of it, carries the
+ * category `multimodal`. The seller the page happens to show does not decide, since the proxy
+ * may route the message to any seller of the model.
+ */
+export function modelTakesImages(entries: readonly ModelCatalogEntry[], rows: readonly DiscoverRow[], provider: string, serviceId: string): boolean {
+  const service = serviceId.trim().toLowerCase();
+  if (service === '') return false;
+  const wantedProvider = provider.trim().toLowerCase();
+  // Rows seeded into the page state may lack fields the validated ones always carry.
+  const key = (value: unknown) => (typeof value === 'string' ? value.trim().toLowerCase() : '');
+  const multimodal = (categories: unknown) => Array.isArray(categories) && categories.includes('multimodal');
+  const entry = findCatalogEntry(entries, provider, serviceId);
+  if (entry && entry.kind !== 'image' && multimodal(entry.categories)) return true;
+  return rows.some(
+    (row) =>
+      key(row.serviceId) === service &&
+      (wantedProvider === '' || key(row.provider) === wantedProvider) &&
+      row.protocol !== 'openai-images' &&
+      multimodal(row.categories),
+  );
+}
+
 export function catalogFavoriteKey(entry: Pick<ModelCatalogEntry, 'provider' | 'serviceId'>): string {
   return favoriteModelKey(entry.provider, entry.serviceId);
 }

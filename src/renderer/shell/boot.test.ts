@@ -5,6 +5,8 @@ import { resetAppActionsForTests } from './app-actions.js';
 import { bootMainPage, type BootedPage } from './boot.js';
 import { RUNTIME_POLL_MS, RUNTIME_REFRESH_TIMEOUT_MS } from './runtime-loop.js';
 import { resetStoreForTests } from './store.js';
+import type { DashboardDataResult, DashboardEndpoint } from '../../shared/bridge-api.js';
+import type { NetworkSnapshot, NetworkStats } from '../../shared/peer-types.js';
 
 let booted: BootedPage | null = null;
 
@@ -192,6 +194,35 @@ describe('runtime loop', () => {
     booted = boot({ bridge: null, mount: false });
     expect(Object.values(booted.uiState.dravikModelPins)).toEqual([peer]);
     expect(JSON.parse(localStorage.getItem('velmora.desktop.dravik.modelPins')!)).toEqual(booted.uiState.dravikModelPins);
+  });
+
+  it('keeps the peers line on "refreshing" while a refresh runs, then on what the peers read found', async () => {
+    const stats: NetworkStats = {
+      totalPeers: 0, dhtNodeCount: 3, dhtHealthy: true, lastScanAt: Date.now(), totalLookups: 0, successfulLookups: 0, lookupSuccessRate: 0, averageLookupLatencyMs: 0, healthReason: 'ok',
+    };
+    const snapshot: NetworkSnapshot = { ok: true, peers: [], stats, error: null };
+    let release = () => {};
+    const scanned = new Promise<void>((resolve) => (release = resolve));
+    const answers: Record<DashboardEndpoint, () => DashboardDataResult | Promise<DashboardDataResult>> = {
+      network: () => scanned.then(() => ({ ok: true, data: snapshot, error: null, status: null })),
+      peers: () => ({ ok: true, data: { peers: [], total: 0, degraded: false }, error: null, status: null }),
+      status: () => ({ ok: true, data: {}, error: null, status: null }),
+      'data-sources': () => ({ ok: true, data: {}, error: null, status: null }),
+      config: () => ({ ok: true, data: {}, error: null, status: null }),
+    };
+    const host = fakeHost({ fetchDashboardData: (endpoint: unknown) => answers[endpoint as DashboardEndpoint]() });
+    booted = boot({ bridge: host.bridge, mount: false });
+    await settle();
+    expect(booted.uiState.peersMessage).toBe('Refreshing peers and runtime status...');
+    release();
+    await settle();
+    expect(booted.uiState.peersMessage).toBe('Peer visibility merged from daemon and DHT. Last scan: 0s ago');
+
+    const failed: DashboardDataResult = { ok: false, data: null, error: 'peer cache unreadable', status: null };
+    answers.network = () => failed;
+    answers.peers = () => failed;
+    await booted.runtime.refreshRuntime('manual');
+    expect(booted.uiState.peersMessage).toBe('Unable to load peers: peer cache unreadable');
   });
 
   it('pushes routing preferences once, and again after a failed latest push', async () => {

@@ -133,7 +133,8 @@ export function createRuntimeLoop(deps: RuntimeLoopDeps): RuntimeLoop {
     },
     setDashboardRefreshState(busy, message) {
       if (busy) {
-        uiState.peersMessage = message;
+        // The peers line keeps what the refresh is about and then what it found: the progress
+        // texts, the last of which comes after the result, would hide a failed peers read.
         uiState.overviewBadge = { tone: 'active', label: message };
         notifyStore();
       } else {

@@ -7,7 +7,8 @@ import { createUiState, flushStore, getStore, initStore } from '../shell/store.j
 import type { UiState } from '../shell/ui-state.js';
 import { COMPOSER_MAX_ATTACHMENTS, planAttachments } from '../chat/composer.js';
 import { SWITCH_SERVICE_DISMISSED_KEY } from '../chat/model-dropdown.js';
-import { resetChatViewRetainedState } from '../chat/view-state.js';
+import { chatViewRetained, resetChatViewRetainedState } from '../chat/view-state.js';
+import { makeRow } from '../kit/test-rows.js';
 import type { DiscoverRow, ModelCatalogEntry } from '../kit/types.js';
 import { ChatView, chatMessageKey, messageSearchText, searchCounter } from './ChatView.js';
 
@@ -58,6 +59,25 @@ const openConversation = (s: UiState, id = 'c1') => {
 };
 
 describe('chat view', () => {
+  it("judges images by the model, and leaves an image the model can't take out of the message", async () => {
+    const sonnet = (peerId: string, categories: string[]) => makeRow({ peerId, serviceId: 'claude-sonnet-4-5', provider: 'anthropic', protocol: 'anthropic-messages', categories });
+    const png = { id: 'i1', name: 'dot.png', mimeType: 'image/png', size: 70, base64: 'data:image/png;base64,AAAA' };
+    const notes = { id: 't1', name: 'notes.txt', mimeType: 'text/plain', size: 3, base64: 'data:text/plain;base64,YWJj' };
+    chatViewRetained.attachedFiles = [png, notes];
+    state.dravikRouteSelection = { model: { provider: 'anthropic', serviceId: 'claude-sonnet-4-5', label: 'Claude Sonnet 4.5', categories: [] }, mode: 'auto', peerId: null };
+    state.discoverRows = [sonnet('cheap', ['chat']), sonnet('vision', ['chat', 'multimodal'])];
+    await mount();
+    expect(view.host.querySelector('.chat-tray-chip.is-refused')).toBeNull();
+    await update((s) => {
+      s.discoverRows = [sonnet('cheap', ['chat'])];
+    });
+    const refused = view.host.querySelector('.chat-tray-chip.is-refused')!;
+    expect(refused.textContent).toContain('dot.png');
+    expect(refused.textContent).toContain('Not sent: model takes no images');
+    await press('Enter');
+    expect(spy('sendMessage')).toHaveBeenCalledWith('', [notes]);
+  });
+
   it('shows the welcome state and sends a typed message with Enter', async () => {
     await mount();
     expect(view.host.textContent).toContain('Start typing. Best provider auto-selected by reputation.');

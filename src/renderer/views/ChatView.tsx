@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type DragEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { AppLogoWordmark } from '../kit/brands.js';
-import { findCatalogEntry } from '../kit/model-catalog.js';
+import { findCatalogEntry, modelTakesImages } from '../kit/model-catalog.js';
 import { modelLabel } from '../kit/model-info.js';
 import { isImageThinkingPhase, isToolResultOnlyMessage, mergeAssistantTurns, type DisplayMessage } from '../kit/support.js';
 import type { ChatServiceOption, DiscoverRow, ModelCatalogEntry } from '../kit/types.js';
@@ -178,7 +178,11 @@ export function ChatView({ onSelectView }: ViewProps) {
     !rows.some((row) => trimmed(row.peerId) === currentPeerId) &&
     !options.some((option) => trimmed(option.peerId) === currentPeerId);
   const blocked = peerMissing && !imageMode;
-  const multimodal = Boolean(selectedOption?.categories?.includes('multimodal'));
+  const textModel =
+    activeId && conversation
+      ? { provider: conversationProvider || selectedOption?.provider || '', serviceId: conversationService || selectedOption?.id || '' }
+      : { provider: s.dravikRouteSelection.model?.provider || selectedOption?.provider || '', serviceId: s.dravikRouteSelection.model?.serviceId || selectedOption?.id || '' };
+  const multimodal = modelTakesImages(s.dravikModelCatalog, rows, textModel.provider, textModel.serviceId);
   const busy = activeId ? s.chatSendingConversationIds.includes(activeId) : s.chatSending;
   const awaitingReply = s.chatSending && (!s.chatSendingConversationId || s.chatSendingConversationId === activeId || busy);
   const imageUnderway = awaitingReply && isImageThinkingPhase(s.chatThinkingPhase);
@@ -363,11 +367,7 @@ export function ChatView({ onSelectView }: ViewProps) {
   };
 
   // ---- model ----
-  const selection = imageMode
-    ? { provider: imageModel?.provider ?? '', serviceId: imageModel?.serviceId ?? '' }
-    : activeId && conversation
-      ? { provider: conversationProvider || selectedOption?.provider || '', serviceId: conversationService || selectedOption?.id || '' }
-      : { provider: s.dravikRouteSelection.model?.provider || selectedOption?.provider || '', serviceId: s.dravikRouteSelection.model?.serviceId || selectedOption?.id || '' };
+  const selection = imageMode ? { provider: imageModel?.provider ?? '', serviceId: imageModel?.serviceId ?? '' } : textModel;
   const fallbackLabel = opening
     ? modelLabel(conversationService || selectedOption?.label || 'Loading chat...')
     : modelLabel(selectedOption?.label || conversationService || 'Select a model');
