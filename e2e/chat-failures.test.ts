@@ -99,6 +99,26 @@ beforeEach(async () => {
   await fetch(`http://127.0.0.1:${proxyPort}/_sim/requests`, { method: 'DELETE' });
 });
 
+// First, while no failure has lowered Gamma's standing: the page then shows Gamma, the cheaper seller.
+describe('images for a model with more than one seller', () => {
+  it('a PNG attaches and is sent for Claude Sonnet 4.5, whose cheaper seller takes no images', async () => {
+    await startSonnetChat();
+    await page.setInputFiles('[data-testid="composer-file-input"]', { name: 'dot.png', mimeType: 'image/png', buffer: TINY_PNG });
+    await page.waitForSelector('.chat-tray-chip:has-text("dot.png")');
+    // The seller the page shows for the model is Gamma, whose offer takes no images.
+    expect((await store()).chatSelectedServiceValue).toContain(GAMMA);
+    expect(await page.locator('.chat-tray-chip.is-refused').count()).toBe(0);
+    expect(await page.locator('.chat-composer .chat-line').count()).toBe(0);
+    await shot('png-attached');
+    await send('what is in the picture');
+    await page.waitForSelector('.chat-message.is-user img', { timeout: 30_000 });
+    await bubbleWith('received: what is in the picture', 60_000);
+    const s = await until(store, (value) => !value.chatSending);
+    expect(s.chatError).toBeNull();
+    expect(s.logs.some((event: any) => event.line.startsWith('Dropping 1 image attachment(s)'))).toBe(false);
+  }, 90_000);
+});
+
 describe('a seller that fails while the user waits', () => {
   it.each([
     ['a 502 after its stream began', { match: { peerId: ALPHA }, error: { status: 502, afterEvents: 1 } }],
@@ -155,24 +175,6 @@ describe('a seller that fails while the user waits', () => {
   }, 120_000);
 });
 
-describe('images for a model with more than one seller', () => {
-  it('a PNG attaches and is sent for Claude Sonnet 4.5, whose cheaper seller takes no images', async () => {
-    await startSonnetChat();
-    await page.setInputFiles('[data-testid="composer-file-input"]', { name: 'dot.png', mimeType: 'image/png', buffer: TINY_PNG });
-    await page.waitForSelector('.chat-tray-chip:has-text("dot.png")');
-    // The seller the page shows for the model is Gamma, whose offer takes no images.
-    expect((await store()).chatSelectedServiceValue).toContain(GAMMA);
-    expect(await page.locator('.chat-tray-chip.is-refused').count()).toBe(0);
-    expect(await page.locator('.chat-composer .chat-line').count()).toBe(0);
-    await shot('png-attached');
-    await send('what is in the picture');
-    await page.waitForSelector('.chat-message.is-user img', { timeout: 30_000 });
-    await bubbleWith('received: what is in the picture', 60_000);
-    const s = await until(store, (value) => !value.chatSending);
-    expect(s.chatError).toBeNull();
-    expect(s.logs.some((event: any) => event.line.startsWith('Dropping 1 image attachment(s)'))).toBe(false);
-  }, 90_000);
-});
 
 describe('dialogs without a dialog program', () => {
   const onPath = (name: string) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, name)));
