@@ -15,6 +15,17 @@ describe('the reserved address list', () => {
     expect(isReservedAddress(address)).toBe(reserved);
   });
 
+  it.each([
+    ['::ffff:0:7f00:1', 6], ['64:ff9b:1::a00:1', 6], ['2001:0:4136:e378:8000:63bf:3fff:fdd2', 6], ['192.88.99.1', 4],
+    ['2001:10::1', 6], ['2001:2::1', 6], ['3fff::1', 6], ['5f00::1', 6],
+  ] as const)('the filter refuses the tunnel, translation and non-routable address %s', (address, family) => {
+    expect(publicAddressesOnly(address, family)).toBe(false);
+  });
+
+  it.each([['192.88.100.1', 4], ['2001:4860:4860::8888', 6], ['2400:cb00::1', 6]] as const)('the filter keeps the public neighbour %s', (address, family) => {
+    expect(publicAddressesOnly(address, family)).toBe(true);
+  });
+
   it('the filter refuses an address whose text does not match its family', () => {
     expect(publicAddressesOnly('8.8.8.8', 6)).toBe(false);
     expect(publicAddressesOnly('8.8.8.8', 4)).toBe(true);
