@@ -139,6 +139,7 @@ describe('a host killed while it appends a message', () => {
       ['-e', `const fs = require('fs'); for (;;) { if (fs.statSync(process.argv[1]).size > ${whole.length + 1024 * 1024}) { process.kill(${running.child.pid}, 'SIGKILL'); break; } }`, file],
       { stdio: 'ignore' },
     );
+    strays.push(watcher.pid!);
     const died = new Promise((resolve) => running.child.once('exit', resolve));
     const long = `long message ${'x'.repeat(16 * 1024 * 1024)}`;
     void running.bridge('sendChatMessage', id, long, 'claude-sonnet-4-5', 'anthropic', [], undefined, 'manual').catch(() => {});
