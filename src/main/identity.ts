@@ -136,6 +136,8 @@ export function createIdentityStore(options: IdentityStoreOptions = {}): Identit
   const keyPath = () => path.join(home(), 'identity.key');
 
   let identity: NodeIdentity | undefined;
+  /** The copy made of an undecryptable file in this run, by the file's digest: the retries make none of their own. */
+  let undecryptableCopy: { digest: string; path: string } | undefined;
   let attempt: Promise<void> | undefined;
   let failedAttempts = 0;
   let storageAvailable: Promise<boolean> | undefined;
@@ -205,7 +207,12 @@ export function createIdentityStore(options: IdentityStoreOptions = {}): Identit
       if (stored === UNDECRYPTABLE) {
         let backupPath: string | undefined;
         try {
-          backupPath = backupIdentityFile();
+          const digest = crypto.createHash('sha256').update(fs.readFileSync(encPath())).digest('hex');
+          if (undecryptableCopy?.digest === digest && fs.existsSync(undecryptableCopy.path)) backupPath = undecryptableCopy.path;
+          else {
+            backupPath = backupIdentityFile();
+            undecryptableCopy = { digest, path: backupPath };
+          }
         } catch (error) {
           log.error(`[desktop] Failed to back up undecryptable identity: ${errorMessage(error)}`);
         }

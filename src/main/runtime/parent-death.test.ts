@@ -12,13 +12,13 @@ fs.writeFileSync(path.join(bin, 'velmora'), '#!/bin/sh\n', { mode: 0o755 });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 const env = { PATH: bin };
-const setpriv = () => '/usr/bin/setpriv';
+const setpriv = (): string | null => '/usr/bin/setpriv';
 
 describe('starting a child that ends with the host', () => {
   it.each([
     ['linux, a program on the search path', 'linux', setpriv, 'velmora', ['/usr/bin/setpriv', '--pdeathsig', 'SIGTERM', '--', path.join(bin, 'velmora'), 'buyer', 'start']],
     ['linux, a path relative to the working folder', 'linux', setpriv, 'bin/velmora', ['/usr/bin/setpriv', '--pdeathsig', 'SIGTERM', '--', path.join(bin, 'velmora'), 'buyer', 'start']],
-    ['linux without setpriv', 'linux', () => null, 'velmora', ['velmora', 'buyer', 'start']],
+    ['linux without setpriv', 'linux', (): string | null => null, 'velmora', ['velmora', 'buyer', 'start']],
     ['linux, a program that is not there (its start fails as before)', 'linux', setpriv, '/nonexistent', ['/nonexistent', 'buyer', 'start']],
     ['macOS', 'darwin', setpriv, 'velmora', ['velmora', 'buyer', 'start']],
     ['Windows', 'win32', setpriv, 'velmora', ['velmora', 'buyer', 'start']],
