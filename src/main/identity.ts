@@ -9,6 +9,7 @@ import { velmoraHomeDir } from './constants.js';
 import { isValidPeerId } from '../shared/peer-types.js';
 import { getDefaultSecureStorage, SecureStorageDecryptError, type SecureStorage } from './secure-storage.js';
 import { reportFileFault } from './file-faults.js';
+import { tempFileBeside } from './temp-files.js';
 import type { ImportIdentityResult, SignerKeyExportResult } from '../shared/app-types.js';
 export type { ImportIdentityResult, SignerKeyExportResult };
 
@@ -363,7 +364,7 @@ export const IDENTITY_NOT_AVAILABLE_ERROR = 'Identity not available (safeStorage
  * whose permissions could be looser: a new file is written beside it and renamed over it.
  */
 export function writeSignerKeyFile(target: string, keyHex: string): void {
-  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.tmp-${process.pid}-${crypto.randomBytes(4).toString('hex')}`);
+  const tmp = tempFileBeside(target);
   fs.writeFileSync(tmp, `${keyHex}\n`, { mode: 0o600, flag: 'wx' });
   try {
     fs.renameSync(tmp, target);

@@ -33,6 +33,7 @@ import type {
   WindowOpenHandler,
 } from './types.js';
 import { ATTACHMENT_PAGE_ORIGIN, ATTACHMENT_SCHEME, attachmentPageUrl } from '../../shared/attachment-url.js';
+import { tempFileBeside } from '../temp-files.js';
 
 /** The desktop shell on Chromium: app windows, the page server, attachments, dialogs and the app's lifecycle. */
 
@@ -501,7 +502,7 @@ function readRememberedPort(file: string): number | undefined {
 function rememberPort(file: string, port: number, log: (line: string) => void): void {
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const temp = `${file}.${process.pid}.tmp`;
+    const temp = tempFileBeside(file);
     fs.writeFileSync(temp, `${port}\n`, { mode: 0o600 });
     fs.renameSync(temp, file);
   } catch (error) {
