@@ -48,6 +48,8 @@ export interface PreviewFrame {
   runScript(source: string): Promise<PreviewScriptResult>;
   /** The pane closed: history and user agent go back to their start. */
   reset(): Promise<void>;
+  /** A download the previewed page started was refused: the pane's console says so. */
+  noteRefusedDownload(name: string): void;
   onReport(listener: (report: PreviewReport) => void): () => void;
 }
 
@@ -77,6 +79,7 @@ function measureInPage(value: unknown, limit: number): ['json', string] | ['none
   return text.length > limit ? ['large'] : ['json', text];
 }
 export const PREVIEW_REFUSES_FRAMING = 'This site does not allow being shown inside another page';
+export const previewDownloadRefused = (name: string) => `Download refused: ${name} (the preview saves no files; open the page in the browser to download it)`;
 
 /** Whether the preview may show an address: http(s) only, never the app's pages or attachments. */
 export function previewAddressAllowed(url: string, appOrigin: string): boolean {
@@ -305,6 +308,10 @@ export class ChromiumPreviewFrame implements PreviewFrame {
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
+  }
+
+  noteRefusedDownload(name: string): void {
+    this.emit({ type: 'console', event: { level: 'warn', text: previewDownloadRefused(name.slice(0, 200)) } });
   }
 
   async reset(): Promise<void> {
