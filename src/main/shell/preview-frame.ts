@@ -79,7 +79,7 @@ function measureInPage(value: unknown, limit: number): ['json', string] | ['none
   return text.length > limit ? ['large'] : ['json', text];
 }
 export const PREVIEW_REFUSES_FRAMING = 'This site does not allow being shown inside another page';
-export const previewDownloadRefused = (name: string) => `Download refused: ${name} (the preview saves no files; open the page in the browser to download it)`;
+export const previewDownloadRefused = (name: string) => `Download refused: ${name} (open the page in the browser to download it)`;
 
 /** Whether the preview may show an address: http(s) only, never the app's pages or attachments. */
 export function previewAddressAllowed(url: string, appOrigin: string): boolean {
