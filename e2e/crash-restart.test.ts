@@ -120,6 +120,9 @@ async function sendAndWait(running: RunningHost, id: string, text: string): Prom
 
 describe('a host killed while it appends a message', () => {
   it('keeps every complete message and the next one, and moves the torn bytes aside', async () => {
+    // The host an earlier test left running goes first: this test keeps only its own in `host`.
+    await host?.stop();
+    host = undefined;
     const port = await freePort();
     const crashHome = homeWithConfig('velmora-e2e-torn-', { buyer: { proxyPort: port } });
     homes.push(crashHome);
