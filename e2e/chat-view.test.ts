@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
@@ -30,6 +31,12 @@ const DEV_PAGE = `<!doctype html><html><head><title>Dev Home</title></head><body
 beforeAll(async () => {
   // A development server of the user's own, on a loopback port of its own.
   devServer = http.createServer((request, response) => {
+    if (request.url === '/huge-answer') {
+      // A page that plants a 64 MB answer where the element picker looks for its result.
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(`<!doctype html><title>Huge</title><script>window.__velmoraPickerResult = { selector: 'x'.repeat(64 * 1024 * 1024), tagName: 'p', text: '', attributes: {} };</script>`);
+      return;
+    }
     if (request.url === '/no-frame') {
       response.writeHead(200, { 'content-type': 'text/html', 'x-frame-options': 'DENY' });
       response.end('<p>framed never</p>');
@@ -132,6 +139,26 @@ describe('the chat screen on the real host', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForFunction(() => (document.querySelector('textarea[aria-label="Message"]') as HTMLTextAreaElement)?.value.includes('[Element: <button> "Sign up" (#signup)]'));
   }, 30_000);
+
+  it("refuses an answer over the limit in the previewed page, and the host's memory stays flat", async () => {
+    const address = '[data-testid="preview-pane"] input[aria-label="Preview address"]';
+    await page.fill(address, `${devUrl}huge-answer`);
+    await page.press(address, 'Enter');
+    await page.waitForFunction(() => document.querySelector('.chat-preview-title')?.textContent === 'Huge');
+    const peak = () => Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${host.child.pid}/status`, 'utf8'))![1]) * 1024;
+    const before = peak();
+    // What the element picker asks for its result.
+    const answer = await host.bridge('previewRunScript', '(() => window.__velmoraPickerResult)()');
+    expect(answer).toEqual({ ok: false, error: "The page's answer is larger than 256 KB and was refused." });
+    expect(peak() - before).toBeLessThan(32 * 1024 * 1024);
+    // A small answer still comes through whole.
+    expect(await host.bridge('previewRunScript', '(() => ({ tag: document.title, n: [1, 2] }))()')).toEqual({ ok: true, value: { tag: 'Huge', n: [1, 2] } });
+    expect(await host.bridge('previewRunScript', 'void 0')).toEqual({ ok: true });
+    expect(await host.bridge('previewRunScript', '(() => { const a = {}; a.self = a; return a; })()')).toMatchObject({ ok: false, error: expect.stringMatching(/circular/i) });
+    await page.fill(address, devUrl);
+    await page.press(address, 'Enter');
+    await page.waitForFunction(() => document.querySelector('.chat-preview-title')?.textContent === 'Dev Home');
+  }, 40_000);
 
   it('opens the pane when the agent opens the preview', async () => {
     await page.click('[aria-label="Close preview"]');

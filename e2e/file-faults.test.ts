@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,5 +44,37 @@ describe('an installed router plugin', () => {
     const status = await until(() => host!.bridge<{ needed: boolean; complete: boolean }>('getAppSetupStatus'), (s) => s.complete);
     expect(status).toEqual({ needed: false, complete: true });
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).version).toBe('2.3.0');
+  }, 60_000);
+});
+
+describe('settings writes cut short by a killed host', () => {
+  it('leave no temporary files after the next start; a live writer keeps its own', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-temps-'));
+    // The pid of a writer that is gone for sure.
+    const gone = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' });
+    const dead = Number(gone.stdout.trim());
+    const velmora = path.join(home, '.velmora');
+    const userData = path.join(home, '.config', 'Quorradine Desktop');
+    const left = [
+      path.join(velmora, `.custom-apps.json.${dead}.a1b2c3d4e5f6.tmp`),
+      path.join(velmora, '.config.0f8fad5b-d9cb-469f-a165-70867728950e.json.tmp'),
+      path.join(velmora, 'chat', `settings.json.${dead}.a1b2c3d4e5f6.tmp`),
+      path.join(userData, `secure-storage.key.tmp-${dead}-a1b2c3d4`),
+    ];
+    const live = path.join(velmora, `.config.json.${process.pid}.a1b2c3d4e5f6.tmp`);
+    for (const file of [...left, live]) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'half of a setting');
+    }
+    try {
+      host = await startHost({}, home);
+      await host.mainPage();
+      for (const file of left) expect(fs.existsSync(file), file).toBe(false);
+      expect(fs.existsSync(live)).toBe(true);
+    } finally {
+      await host?.stop();
+      host = undefined;
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   }, 60_000);
 });

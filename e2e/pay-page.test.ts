@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -84,6 +86,26 @@ describe('pay pages of the local portal', () => {
     );
     expect(credits.data?.balanceUsdc).toBe('2.5');
 
+    // A development server on another loopback port receives the portal's cookie (cookies carry
+    // no port) and replays it as the portal's own page would, Host and Origin included.
+    let replayed = '';
+    const devServer = http.createServer((request, response) => {
+      replayed = request.headers.cookie ?? '';
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<p>dev</p>');
+    });
+    await new Promise<void>((resolve) => devServer.listen(0, '127.0.0.1', resolve));
+    await page.goto(`http://127.0.0.1:${(devServer.address() as AddressInfo).port}/`);
+    devServer.close();
+    expect(replayed).toMatch(/velmora_portal=/);
+    const replay = await fetch(`http://127.0.0.1:${portalPort}/api/complete`, {
+      method: 'POST',
+      headers: { cookie: replayed, origin: `http://127.0.0.1:${portalPort}`, 'content-type': 'application/json' },
+      body: '{"action":"deposit"}',
+    });
+    expect(replay.status).toBe(403);
+    expect((await fetch(`http://127.0.0.1:${portalPort}/api/chain`, { headers: { cookie: replayed } })).status).toBe(403);
+    expect(await main.evaluate(() => (window as any).__paid as number)).toBe(1);
+
     // The link was for one use only.
     await context.close();
     const elsewhere = await userBrowser.newContext();
@@ -108,5 +130,7 @@ describe('fallback payment window', () => {
     expect(await popup!.evaluate(() => typeof (window as any).velmoraDesktop)).toBe('undefined');
     expect(new URL(popup!.url()).searchParams.has('token')).toBe(false);
     await host.waitForOutput(/\[payments\] system browser launch failed: /);
+    // The one-time link is in no log line.
+    expect(host.output()).not.toContain(new URL(answer.url).searchParams.get('token')!);
   });
 });

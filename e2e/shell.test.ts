@@ -6,9 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ChromiumShell } from '../src/main/shell/chromium-shell.js';
+import type { HiddenPageAnswer } from '../src/main/shell/types.js';
 import { freePort } from './harness.js';
 import { loadsImage } from './image-probe.js';
 import { Readable } from 'node:stream';
+import { gzipSync } from 'node:zlib';
 import { TINY_PNG } from '../src/main/chat/attachments/testing/fixtures.js';
 
 let shell: ChromiumShell;
@@ -98,6 +100,23 @@ describe('Chromium shell', () => {
     const controller = new AbortController();
     setTimeout(() => controller.abort(), 100);
     await expect(shell.renderHiddenPage('http://site.example/spa', { settleMs: 5000, signal: controller.signal, fetch: async () => ({ status: 200, headers: {}, body: Buffer.from(page) }) })).rejects.toThrow('Render aborted');
+  });
+
+  it('refuses a hidden page an answer that still names a content encoding', async () => {
+    // The page's load waits for the script, fetched or refused.
+    const page = [
+      '<!doctype html><title>packed</title><body><div id="root"></div>',
+      '<script src="http://site.example/packed.js" onload="root.textContent = \'loaded\'" onerror="root.textContent = \'refused\'"></script></body>',
+    ].join('');
+    const result = await shell.renderHiddenPage('http://site.example/spa', {
+      settleMs: 0,
+      timeoutMs: 10_000,
+      fetch: async (request): Promise<HiddenPageAnswer> => {
+        if (request.url === 'http://site.example/spa') return { status: 200, headers: { 'content-type': 'text/html' }, body: Buffer.from(page) };
+        return { status: 200, headers: { 'content-type': 'text/javascript', 'Content-Encoding': 'gzip' }, body: gzipSync(Buffer.alloc(1024 * 1024)) };
+      },
+    });
+    expect(result.text).toBe('packed\n\nrefused');
   });
 
   it('serves attachments to frames and images of the app page, and to no other origin', async () => {

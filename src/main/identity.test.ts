@@ -115,7 +115,7 @@ describe('ensureSecureIdentity', () => {
     expect(lines[0].line).toContain('secure identity created');
   });
 
-  it('backs up an undecryptable identity.enc on each of three attempts and never overwrites it', async () => {
+  it('backs up an undecryptable identity.enc once per start, over three attempts, and never overwrites it', async () => {
     fs.mkdirSync(home, { recursive: true });
     const original = Buffer.from('written under another runtime name');
     fs.writeFileSync(encPath(), original);
@@ -124,12 +124,17 @@ describe('ensureSecureIdentity', () => {
     for (let i = 0; i < 4; i++) await store.ensureSecureIdentity();
     expect(store.getSecureIdentity()).toBeUndefined();
     expect(fs.readFileSync(encPath())).toEqual(original);
-    expect(backups()).toHaveLength(3);
-    for (const name of backups()) expect(fs.readFileSync(path.join(home, name))).toEqual(original);
+    expect(backups()).toEqual(['identity.enc.bak-1700000000000']);
+    expect(fs.readFileSync(path.join(home, backups()[0]!))).toEqual(original);
     const errors = lines.filter((l) => l.level === 'error');
     expect(errors).toHaveLength(3);
     expect(errors[0].line).toContain(encPath());
-    expect(errors[0].line).toContain(`A copy was saved to ${path.join(home, 'identity.enc.bak-1700000000000')}`);
+    for (const error of errors) expect(error.line).toContain(`A copy was saved to ${path.join(home, 'identity.enc.bak-1700000000000')}`);
+    // The next start, or a different damaged file, gets a copy of its own; the earlier one stays.
+    fs.writeFileSync(encPath(), Buffer.from('damaged some other way'));
+    await makeStore(undefined, () => t++).ensureSecureIdentity();
+    expect(backups()).toHaveLength(2);
+    expect(fs.readFileSync(path.join(home, 'identity.enc.bak-1700000000000'))).toEqual(original);
     // The page is told which file and why.
     expect(listFileFaults()).toEqual([{ file: encPath(), reason: expect.stringContaining("can't be decrypted") }]);
   });

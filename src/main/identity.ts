@@ -9,6 +9,7 @@ import { velmoraHomeDir } from './constants.js';
 import { isValidPeerId } from '../shared/peer-types.js';
 import { getDefaultSecureStorage, SecureStorageDecryptError, type SecureStorage } from './secure-storage.js';
 import { reportFileFault } from './file-faults.js';
+import { tempFileBeside } from './temp-files.js';
 import type { ImportIdentityResult, SignerKeyExportResult } from '../shared/app-types.js';
 export type { ImportIdentityResult, SignerKeyExportResult };
 
@@ -136,6 +137,8 @@ export function createIdentityStore(options: IdentityStoreOptions = {}): Identit
   const keyPath = () => path.join(home(), 'identity.key');
 
   let identity: NodeIdentity | undefined;
+  /** The copy made of an undecryptable file in this run, by the file's digest: the retries make none of their own. */
+  let undecryptableCopy: { digest: string; path: string } | undefined;
   let attempt: Promise<void> | undefined;
   let failedAttempts = 0;
   let storageAvailable: Promise<boolean> | undefined;
@@ -205,7 +208,12 @@ export function createIdentityStore(options: IdentityStoreOptions = {}): Identit
       if (stored === UNDECRYPTABLE) {
         let backupPath: string | undefined;
         try {
-          backupPath = backupIdentityFile();
+          const digest = crypto.createHash('sha256').update(fs.readFileSync(encPath())).digest('hex');
+          if (undecryptableCopy?.digest === digest && fs.existsSync(undecryptableCopy.path)) backupPath = undecryptableCopy.path;
+          else {
+            backupPath = backupIdentityFile();
+            undecryptableCopy = { digest, path: backupPath };
+          }
         } catch (error) {
           log.error(`[desktop] Failed to back up undecryptable identity: ${errorMessage(error)}`);
         }
@@ -356,7 +364,7 @@ export const IDENTITY_NOT_AVAILABLE_ERROR = 'Identity not available (safeStorage
  * whose permissions could be looser: a new file is written beside it and renamed over it.
  */
 export function writeSignerKeyFile(target: string, keyHex: string): void {
-  const tmp = path.join(path.dirname(target), `.${path.basename(target)}.tmp-${process.pid}-${crypto.randomBytes(4).toString('hex')}`);
+  const tmp = tempFileBeside(target);
   fs.writeFileSync(tmp, `${keyHex}\n`, { mode: 0o600, flag: 'wx' });
   try {
     fs.renameSync(tmp, target);

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import {
   APP_ICON_PATH,
   APP_NAME,
@@ -56,7 +57,10 @@ import {
   stopManagedRuntimes,
 } from './services/system-proxy.js';
 import { installAttachmentProtocol, registerAttachmentScheme } from './chat/attachments/url-scheme.js';
-import { DEFAULT_SYSTEM_PROXY_PORT } from './system-proxy/paths.js';
+import { DEFAULT_SYSTEM_PROXY_PORT, systemProxyDataDir } from './system-proxy/paths.js';
+import { sweepInterruptedWrites } from './temp-files.js';
+import { velmoraHomeDir } from './constants.js';
+import { chatDataDir } from './chat/chat-paths.js';
 import { setupAutoUpdater } from './updater/auto-updater.js';
 import { createVoiceTranscription, voiceOptionsFromEnv } from './voice/voice-transcription.js';
 
@@ -105,6 +109,16 @@ export function startHost(options: HostOptions = {}): Host {
   setShell(shell);
   const settings: WindowSettings = { appName: APP_NAME, appIconPath: APP_ICON_PATH, isDev, rendererUrl };
 
+  // Settings writes a killed host left halfway: their temporary files are of no more use.
+  const swept = sweepInterruptedWrites([
+    velmoraHomeDir(),
+    chatDataDir(),
+    systemProxyDataDir(),
+    path.dirname(ACTIVE_CONFIG_PATH),
+    shell.getUserDataDir(),
+    path.join(shell.getUserDataDir(), 'whisper'),
+  ]);
+  if (swept.length > 0) appendLog('connect', 'system', `[desktop] Removed ${swept.length} temporary file${swept.length === 1 ? '' : 's'} of an interrupted write: ${swept.join(', ')}`);
   setPluginAppendLog(appendLog);
   forwardPeerChanges(onPeersChanged);
   setTrayMenuRefresher(refreshTrayMenu);

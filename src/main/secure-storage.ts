@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { INTERNAL_APP_NAME, errorMessage, resolveUserDataDir } from './app-identity.js';
 import { runCommand, type CommandRunner } from './command-runner.js';
+import { tempFileBeside } from './temp-files.js';
 
 /**
  * Secret strings encrypted AES-256-GCM under a 32-byte key that the operating system's
@@ -256,7 +257,7 @@ function keyFileBackend(ctx: BackendContext): KeyBackend {
  */
 function writeFileAtomic(target: string, content: string, replace: boolean): void {
   fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-  const tmp = `${target}.tmp-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
+  const tmp = tempFileBeside(target);
   fs.writeFileSync(tmp, content, { mode: 0o600, flag: 'wx' });
   try {
     if (replace) fs.renameSync(tmp, target);

@@ -3,6 +3,7 @@
  * EIP-1193 provider) signs the action; the page tells the portal when it is done.
  */
 import { createPublicClient, createWalletClient, custom, parseUnits, type Address, type EIP1193Provider } from 'viem';
+import { portalFetch } from './session.js';
 
 interface ChainInfo {
   chainId: number;
@@ -29,7 +30,7 @@ const $ = (id: string) => document.getElementById(id)!;
 const setStatus = (text: string) => void ($('status').textContent = text);
 
 async function chainInfo(): Promise<ChainInfo> {
-  const res = await fetch('/api/chain', { credentials: 'same-origin' });
+  const res = await portalFetch('/api/chain');
   if (!res.ok) throw new Error('The payment session has expired. Open the page again from Velmora.');
   return (await res.json()) as ChainInfo;
 }
@@ -76,7 +77,7 @@ async function main(): Promise<void> {
     button.disabled = true;
     void deposit(info, provider)
       .then(async () => {
-        const res = await fetch('/api/complete', { method: 'POST', credentials: 'same-origin', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action }) });
+        const res = await portalFetch('/api/complete', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action }) });
         if (!res.ok) throw new Error('Velmora could not be told of the payment; it will see it shortly anyway.');
         setStatus('Done. You can close this page.');
       })

@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { tempFileBeside } from '../temp-files.js';
 
 /**
  * Writes a file whole: a temporary file beside it, flushed, then renamed over the target,
@@ -8,7 +8,7 @@ import path from 'node:path';
  */
 export async function writeFileAtomic(filePath: string, content: string, mode = 0o644): Promise<void> {
   await fs.mkdir(path.dirname(filePath), { recursive: true });
-  const temp = `${filePath}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const temp = tempFileBeside(filePath);
   let handle: fs.FileHandle | undefined;
   try {
     handle = await fs.open(temp, 'w', mode);

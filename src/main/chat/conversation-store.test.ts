@@ -129,6 +129,46 @@ describe('PiConversationStore', () => {
     expect((await makeStore().get(conversation.id))?.service).toBe('svc-newest');
   });
 
+  it('a torn last line is moved to the .torn file before the next append, and the history stays whole', async () => {
+    const store = makeStore();
+    const conversation = await store.create('svc');
+    await store.appendImageGeneration(conversation.id, 'first question', 'first answer', 'svc');
+    const file = fs.readdirSync(sessionsDir).map((name) => path.join(sessionsDir, name))[0]!;
+    // What a host killed in the middle of appending a long message leaves behind.
+    const torn = `{"type":"message","id":"torn1","parentId":"x","message":{"role":"user","content":"${'long '.repeat(30_000)}`;
+    fs.appendFileSync(file, torn);
+    const whole = fs.readFileSync(file, 'utf8').slice(0, -torn.length);
+
+    const afterRestart = makeStore();
+    expect((await afterRestart.get(conversation.id))!.messages).toHaveLength(2);
+    const manager = (await afterRestart.openSessionManager(conversation.id))!;
+    expect(fs.readFileSync(file, 'utf8')).toBe(whole);
+    expect(fs.readFileSync(mod.tornTailPath(file), 'utf8')).toBe(`${torn}\n`);
+    expect(fs.statSync(mod.tornTailPath(file)).mode & 0o777).toBe(0o600);
+    expect(logLines.some((line) => line.includes(`torn last line (${torn.length} bytes)`))).toBe(true);
+    manager.appendMessage({ role: 'user', content: 'after the crash', timestamp: Date.now() });
+
+    const texts = (await makeStore().get(conversation.id))!.messages.map((message) => JSON.stringify(message.content));
+    expect(texts).toHaveLength(3);
+    expect(texts[0]).toContain('first question');
+    expect(texts[2]).toContain('after the crash');
+    // Opening again finds nothing to cut.
+    await makeStore().openSessionManager(conversation.id);
+    expect(fs.readFileSync(mod.tornTailPath(file), 'utf8')).toBe(`${torn}\n`);
+  });
+
+  it('a whole last line without its line end only gets the line end', async () => {
+    const store = makeStore();
+    const conversation = await store.create('svc');
+    await store.appendImageGeneration(conversation.id, 'q', 'a', 'svc');
+    const file = fs.readdirSync(sessionsDir).map((name) => path.join(sessionsDir, name))[0]!;
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace(/\n$/, ''));
+    const manager = (await makeStore().openSessionManager(conversation.id))!;
+    manager.appendMessage({ role: 'user', content: 'next', timestamp: Date.now() });
+    expect(fs.existsSync(mod.tornTailPath(file))).toBe(false);
+    expect((await makeStore().get(conversation.id))!.messages).toHaveLength(3);
+  });
+
   it('foreign and damaged files are skipped, logged, and left byte for byte', async () => {
     const store = makeStore();
     const conversation = await store.create('svc');

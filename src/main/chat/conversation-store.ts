@@ -125,6 +125,72 @@ export function readSessionFileHeader(filePath: string): SessionHeader | null {
   }
 }
 
+const TAIL_SCAN_BYTES = 64 * 1024;
+
+/** Where the torn last line of a session file is kept when it is cut off. */
+export function tornTailPath(filePath: string): string {
+  return `${filePath}.torn`;
+}
+
+/**
+ * Makes a session file end with a complete line before anything is appended to it. A host
+ * killed in the middle of an append leaves a torn last line; the next line written onto its
+ * end would merge with it, and the library would skip both, losing the new entry and cutting
+ * the conversation's chain of entries there. The torn bytes are moved into the `.torn` file
+ * beside it (never just dropped) and the file is cut back to its last complete line. A last
+ * line that is whole but lacks its line end only gets the line end. Answers the number of
+ * bytes moved aside.
+ */
+export function repairTornTail(filePath: string): number {
+  const fd = fs.openSync(filePath, 'r+');
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (size === 0) return 0;
+    const last = Buffer.alloc(1);
+    fs.readSync(fd, last, 0, 1, size - 1);
+    if (last[0] === 0x0a) return 0;
+    // Back from the end to the last line end; the torn line can be as long as a message.
+    let cut = 0;
+    const chunk = Buffer.alloc(TAIL_SCAN_BYTES);
+    for (let end = size; end > 0 && cut === 0; ) {
+      const start = Math.max(0, end - TAIL_SCAN_BYTES);
+      const read = fs.readSync(fd, chunk, 0, end - start, start);
+      const at = chunk.subarray(0, read).lastIndexOf(0x0a);
+      if (at >= 0) cut = start + at + 1;
+      end = start;
+    }
+    const torn = Buffer.alloc(size - cut);
+    fs.readSync(fd, torn, 0, torn.length, cut);
+    if (isWholeEntry(torn)) {
+      fs.writeSync(fd, '\n', size);
+      fs.fsyncSync(fd);
+      return 0;
+    }
+    const aside = fs.openSync(tornTailPath(filePath), 'a', 0o600);
+    try {
+      fs.writeSync(aside, Buffer.concat([torn, Buffer.from('\n')]));
+      fs.fsyncSync(aside);
+    } finally {
+      fs.closeSync(aside);
+    }
+    makeFilePrivate(tornTailPath(filePath));
+    fs.ftruncateSync(fd, cut);
+    fs.fsyncSync(fd);
+    return torn.length;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function isWholeEntry(bytes: Buffer): boolean {
+  try {
+    const value = JSON.parse(bytes.toString('utf8')) as unknown;
+    return value !== null && typeof value === 'object' && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
 /** A read-only view of a session file's text: the same projection as the library, no writes. */
 export class SessionFileView implements SessionReader {
   private readonly header: SessionHeader;
@@ -389,6 +455,10 @@ export class PiConversationStore {
     if (!filePath) return null;
     const header = readSessionFileHeader(filePath);
     if (!header || header.id !== id) throw new Error(`Session file is damaged: ${path.basename(filePath)}`);
+    const moved = repairTornTail(filePath);
+    if (moved > 0) {
+      this.log(`Cut a torn last line (${moved} bytes) off chat session file ${path.basename(filePath)}; it is kept in ${path.basename(tornTailPath(filePath))}.`);
+    }
     return SessionManager.open(filePath, this.sessionsDir);
   }
 

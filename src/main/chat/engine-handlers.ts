@@ -4,7 +4,7 @@ import { normalizeModelPickerSnapshot, type ModelPickerSnapshot } from '../../sh
 import type { ChatImageResult } from '../../shared/bridge-api.js';
 import { errorMessage } from '../app-identity.js';
 import type { ActiveRuns } from './active-runs.js';
-import { deleteConversationAttachments, prepareChatAttachments, saveAttachment, type AttachmentStorage, type PreparedChatAttachment } from './attachments/index.js';
+import { deleteAttachment, deleteConversationAttachments, prepareChatAttachments, saveAttachment, type AttachmentStorage, type PreparedChatAttachment } from './attachments/index.js';
 import { isPortReachable, resolveProxyPort } from './buyer-proxy.js';
 import { answerGetPeerPermissionMode, answerSetPeerPermissionMode } from './chat-settings.js';
 import { asRecord, trimmed } from './chat-values.js';
@@ -132,7 +132,9 @@ export function buildChatEngineHandlers(parts: EngineHandlerParts): ChatEngineHa
       try {
         const conversationId = trimmed(conversationIdInput);
         let storage: AttachmentStorage | undefined;
+        let discard: ((attachmentId: string) => Promise<void>) | undefined;
         if (isSafeId(conversationId)) {
+          discard = (attachmentId) => deleteAttachment(conversationId, attachmentId);
           storage = async (attachment, bytes) => {
             // The start-up sweep works from the conversations listed before it: let it finish
             // before a new conversation's folder appears.
@@ -142,7 +144,7 @@ export function buildChatEngineHandlers(parts: EngineHandlerParts): ChatEngineHa
             return attachmentId;
           };
         }
-        return { ok: true, data: await prepareChatAttachments(raw, { storage }) };
+        return { ok: true, data: await prepareChatAttachments(raw, { storage, discard }) };
       } catch (error) {
         return { ok: false, error: errorMessage(error) };
       }

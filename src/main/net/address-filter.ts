@@ -16,6 +16,8 @@ const RESERVED_IPV4: readonly [string, number][] = [
   ['172.16.0.0', 12],
   ['192.0.0.0', 24],
   ['192.0.2.0', 24],
+  // The old 6to4 relay anycast: a tunnel into whatever network answers it.
+  ['192.88.99.0', 24],
   ['192.168.0.0', 16],
   ['198.18.0.0', 15],
   ['198.51.100.0', 24],
@@ -28,11 +30,23 @@ const RESERVED_IPV6: readonly [string, number][] = [
   ['::', 128],
   ['::1', 128],
   ['::ffff:0:0', 96],
+  // IPv4-translated (SIIT): ::ffff:0:a.b.c.d.
+  ['::ffff:0:0:0', 96],
   ['::', 96],
   ['64:ff9b::', 96],
+  // Local-use NAT64: the translator is on the local network.
+  ['64:ff9b:1::', 48],
   ['100::', 64],
+  // Teredo, which embeds an IPv4 server and client.
+  ['2001::', 32],
+  // Benchmarking, and the non-routable ORCHID identifiers.
+  ['2001:2::', 48],
+  ['2001:10::', 28],
   ['2001:db8::', 32],
   ['2002::', 16],
+  // Documentation (the newer block) and segment-routing identifiers.
+  ['3fff::', 20],
+  ['5f00::', 16],
   ['fc00::', 7],
   ['fe80::', 10],
   ['fec0::', 10],

@@ -1,8 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isReservedAddress, publicAddressesOnly } from './address-filter.js';
-import { BlockedAddressError, BodyTooLargeError, createSafeFetch, RedirectRefusedError, RequestTimeoutError, safeFetch } from './safe-fetch.js';
+import { BlockedAddressError, BodyTooLargeError, createSafeFetch, RedirectRefusedError, RequestTimeoutError, safeFetch, UnsupportedEncodingError } from './safe-fetch.js';
 
 describe('the reserved address list', () => {
   it.each([
@@ -13,6 +14,17 @@ describe('the reserved address list', () => {
     ['8.8.8.8', false], ['172.32.0.1', false], ['2606:4700::1111', false], ['example.com', false],
   ])('%s reserved: %s', (address, reserved) => {
     expect(isReservedAddress(address)).toBe(reserved);
+  });
+
+  it.each([
+    ['::ffff:0:7f00:1', 6], ['64:ff9b:1::a00:1', 6], ['2001:0:4136:e378:8000:63bf:3fff:fdd2', 6], ['192.88.99.1', 4],
+    ['2001:10::1', 6], ['2001:2::1', 6], ['3fff::1', 6], ['5f00::1', 6],
+  ] as const)('the filter refuses the tunnel, translation and non-routable address %s', (address, family) => {
+    expect(publicAddressesOnly(address, family)).toBe(false);
+  });
+
+  it.each([['192.88.100.1', 4], ['2001:4860:4860::8888', 6], ['2400:cb00::1', 6]] as const)('the filter keeps the public neighbour %s', (address, family) => {
+    expect(publicAddressesOnly(address, family)).toBe(true);
   });
 
   it('the filter refuses an address whose text does not match its family', () => {
@@ -38,6 +50,28 @@ beforeAll(async () => {
       return void res.end();
     }
     if (url.pathname === '/slow') return void setTimeout(() => res.end('late'), 2000);
+    if (url.pathname === '/gzip') return void res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' }).end(zlib.gzipSync('<p>small page</p>'));
+    if (url.pathname === '/br-gzip') {
+      return void res.writeHead(200, { 'content-encoding': 'br, gzip' }).end(zlib.gzipSync(zlib.brotliCompressSync('twice')));
+    }
+    if (url.pathname === '/compress') return void res.writeHead(200, { 'content-encoding': 'compress' }).end('??');
+    if (url.pathname === '/bomb') {
+      // 300 MB of zeros, compressed as it is sent: a few hundred kilobytes on the wire.
+      res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
+      const gzip = zlib.createGzip();
+      gzip.pipe(res);
+      const zeros = Buffer.alloc(1024 * 1024);
+      let left = 300;
+      const more = () => {
+        while (left > 0 && !res.destroyed) {
+          left -= 1;
+          if (!gzip.write(zeros)) return void gzip.once('drain', more);
+        }
+        gzip.end();
+      };
+      res.on('close', () => gzip.destroy());
+      return void more();
+    }
     res.writeHead(200, { 'content-type': 'text/plain', 'set-cookie': ['a=1', 'b=2'] });
     res.end(`${req.method} ${url.pathname}`);
   });
@@ -86,6 +120,25 @@ describe('safeFetch', () => {
     await expect(loopbackFetch(`${base}/big`, { timeoutMs: 2000, maxBodyBytes: 10_000 })).rejects.toBeInstanceOf(BodyTooLargeError);
     const cut = await loopbackFetch(`${base}/big`, { timeoutMs: 2000, maxBodyBytes: 10_000, overflow: 'truncate' });
     expect({ length: cut.body.length, truncated: cut.truncated }).toEqual({ length: 10_000, truncated: true });
+  });
+
+  it('decodes the content encoding itself when asked, under the cap on decoded bytes', async () => {
+    const small = await loopbackFetch(`${base}/gzip`, { timeoutMs: 5000, maxBodyBytes: 1000, decodeBody: true });
+    expect(small.body.toString()).toBe('<p>small page</p>');
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect((await loopbackFetch(`${base}/br-gzip`, { timeoutMs: 5000, maxBodyBytes: 1000, decodeBody: true })).body.toString()).toBe('twice');
+    // Without decoding the body stays as sent, its encoding named.
+    const raw = await loopbackFetch(`${base}/gzip`, { timeoutMs: 5000, maxBodyBytes: 1000 });
+    expect(raw.headers['content-encoding']).toBe('gzip');
+    expect(zlib.gunzipSync(raw.body).toString()).toBe('<p>small page</p>');
+
+    const before = process.memoryUsage().rss;
+    await expect(loopbackFetch(`${base}/bomb`, { timeoutMs: 20_000, maxBodyBytes: 8 * 1024 * 1024, decodeBody: true })).rejects.toBeInstanceOf(BodyTooLargeError);
+    expect(process.memoryUsage().rss - before).toBeLessThan(100 * 1024 * 1024);
+    const cut = await loopbackFetch(`${base}/bomb`, { timeoutMs: 20_000, maxBodyBytes: 64 * 1024, decodeBody: true, overflow: 'truncate' });
+    expect({ length: cut.body.length, truncated: cut.truncated }).toEqual({ length: 64 * 1024, truncated: true });
+
+    await expect(loopbackFetch(`${base}/compress`, { timeoutMs: 5000, maxBodyBytes: 1000, decodeBody: true })).rejects.toBeInstanceOf(UnsupportedEncodingError);
   });
 
   it('ends at the time limit and at the caller\'s abort', async () => {

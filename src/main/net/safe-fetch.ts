@@ -13,6 +13,8 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import type { LookupFunction } from 'node:net';
+import { pipeline, type Readable, type Transform } from 'node:stream';
+import zlib from 'node:zlib';
 import { isLocalHostname, publicAddressesOnly, type AddressFilter } from './address-filter.js';
 
 export interface ResolvedAddress {
@@ -50,6 +52,12 @@ export interface SafeFetchOptions {
   maxRedirects?: number;
   /** Sees the final answer's head before its body is read; throwing stops the request. */
   onHead?: (head: SafeFetchHead) => void;
+  /**
+   * Undo the answer's content encoding here (gzip, deflate, br), with the cap counting the
+   * decoded bytes; the answer then names no encoding. Whoever gets the body next never
+   * inflates it past the cap.
+   */
+  decodeBody?: boolean;
 }
 
 export type SafeFetch = (url: string | URL, options: SafeFetchOptions) => Promise<SafeFetchResponse>;
@@ -79,6 +87,13 @@ export class BodyTooLargeError extends Error {
   constructor(readonly limit: number) {
     super(`The response is larger than ${limit} bytes.`);
     this.name = 'BodyTooLargeError';
+  }
+}
+
+export class UnsupportedEncodingError extends Error {
+  constructor(readonly encoding: string) {
+    super(`The response uses a content encoding this request can't read: ${encoding}.`);
+    this.name = 'UnsupportedEncodingError';
   }
 }
 
@@ -112,6 +127,23 @@ function headerRecord(message: http.IncomingMessage): Record<string, string> {
     headers[name] = Array.isArray(value) ? value.join(name === 'set-cookie' ? '\n' : ', ') : value;
   }
   return headers;
+}
+
+/** The decoders of a content-encoding header, in the order they undo it; throws for one we don't read. */
+export function contentDecoders(header: string | undefined): Transform[] {
+  const names = (header ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name !== '' && name !== 'identity');
+  // Like a browser, a cut-off (or empty) encoded body gives what it holds instead of an error.
+  const lenient = { finishFlush: zlib.constants.Z_SYNC_FLUSH };
+  return names.reverse().map((name) => {
+    if (name === 'gzip' || name === 'x-gzip') return zlib.createGunzip(lenient);
+    // The unzip stream takes a zlib or a gzip wrapper, whichever the server used.
+    if (name === 'deflate') return zlib.createUnzip(lenient);
+    if (name === 'br') return zlib.createBrotliDecompress({ finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH });
+    throw new UnsupportedEncodingError(name);
+  });
 }
 
 function abortError(signal: AbortSignal): Error {
@@ -178,11 +210,16 @@ export function createSafeFetch(deps: SafeFetchDeps = {}): SafeFetch {
       request.end(body);
     });
 
-  const readBody = (response: http.IncomingMessage, options: SafeFetchOptions, signal: AbortSignal) =>
+  const readBody = (response: http.IncomingMessage, decoders: Transform[], options: SafeFetchOptions, signal: AbortSignal) =>
     new Promise<{ body: Buffer; truncated: boolean }>((resolveBody, reject) => {
       const chunks: Buffer[] = [];
       let total = 0;
       let done = false;
+      const source: Readable = decoders.length > 0 ? decoders[decoders.length - 1]! : response;
+      const stop = () => {
+        response.destroy();
+        for (const decoder of decoders) decoder.destroy();
+      };
       const finish = (error: Error | null, truncated = false) => {
         if (done) return;
         done = true;
@@ -191,11 +228,17 @@ export function createSafeFetch(deps: SafeFetchDeps = {}): SafeFetch {
         else resolveBody({ body: Buffer.concat(chunks), truncated });
       };
       const onAbort = () => {
-        response.destroy();
+        stop();
         finish(abortError(signal));
       };
       signal.addEventListener('abort', onAbort, { once: true });
-      response.on('data', (chunk: Buffer) => {
+      if (decoders.length > 0) {
+        pipeline([response, ...decoders], (error) => {
+          if (!error || done) return;
+          finish(signal.aborted ? abortError(signal) : new Error(`The response could not be decoded: ${error.message}`));
+        });
+      }
+      source.on('data', (chunk: Buffer) => {
         if (done) return;
         const room = options.maxBodyBytes - total;
         if (chunk.length > room) {
@@ -205,13 +248,13 @@ export function createSafeFetch(deps: SafeFetchDeps = {}): SafeFetch {
           } else {
             finish(new BodyTooLargeError(options.maxBodyBytes));
           }
-          response.destroy();
+          stop();
           return;
         }
         total += chunk.length;
         chunks.push(chunk);
       });
-      response.on('end', () => finish(null));
+      source.on('end', () => finish(null));
       response.on('error', (error) => finish(signal.aborted ? abortError(signal) : error));
       response.on('aborted', () => finish(signal.aborted ? abortError(signal) : new Error('The connection closed before the answer was complete.')));
     });
@@ -254,15 +297,22 @@ export function createSafeFetch(deps: SafeFetchDeps = {}): SafeFetch {
           continue;
         }
         const head: SafeFetchHead = { url: url.href, status, statusText: response.statusMessage ?? '', headers: headerRecord(response) };
+        let decoders: Transform[] = [];
         try {
           options.onHead?.(head);
           const declared = Number(head.headers['content-length']);
           if (options.overflow !== 'truncate' && Number.isFinite(declared) && declared > options.maxBodyBytes) throw new BodyTooLargeError(options.maxBodyBytes);
+          if (options.decodeBody) {
+            decoders = method === 'HEAD' ? [] : contentDecoders(head.headers['content-encoding']);
+            // The body handed on is the decoded one: its encoding and encoded length no longer apply.
+            delete head.headers['content-encoding'];
+            if (decoders.length > 0) delete head.headers['content-length'];
+          }
         } catch (error) {
           response.destroy();
           throw error;
         }
-        const read = await readBody(response, options, signal);
+        const read = await readBody(response, decoders, options, signal);
         return { ...head, ...read };
       }
     } finally {

@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { velmoraHomeDir } from '../constants.js';
+import { tempFileBeside } from '../temp-files.js';
 import { resolveConnectDataDir } from './data-dir.js';
 
 import type { RuntimeConfig } from '../../shared/runtime-types.js';
@@ -121,7 +121,7 @@ export async function writeConfigAtomic(config: unknown, configPath: string = de
   }
   const dir = path.dirname(target);
   await fs.mkdir(dir, { recursive: true });
-  const tmpPath = path.join(dir, `.config.${randomUUID()}.json.tmp`);
+  const tmpPath = tempFileBeside(target);
   try {
     const handle = await fs.open(tmpPath, 'wx', mode);
     try {
@@ -160,7 +160,7 @@ export function writeFileAtomicSync(filePath: string, text: string, options: Ato
   }
   const dir = path.dirname(target);
   fsSync.mkdirSync(dir, { recursive: true, ...(options.dirMode !== undefined ? { mode: options.dirMode } : {}) });
-  const tmpPath = path.join(dir, `.${path.basename(target)}.${randomUUID()}.tmp`);
+  const tmpPath = tempFileBeside(target);
   try {
     const fd = fsSync.openSync(tmpPath, 'wx', mode);
     try {

@@ -14,6 +14,7 @@ const args = process.argv.slice(2);
 if (mode === 'run') {
   console.log('args ' + JSON.stringify(args));
   console.log('identity ' + (process.env.VELMORA_IDENTITY_HEX ? 'present' : 'absent'));
+  console.log('pid ' + process.pid);
   setInterval(() => {}, 1000);
 } else if (mode === 'split') {
   const e = Buffer.from('caf\u00e9 split line\n', 'utf8');
@@ -136,6 +137,9 @@ describe('ProcessManager', () => {
     expect(text()).toContain(`Started connect with "${process.execPath}" (pid=${record.pid})`);
     expect(text()).toContain(`Connect data dir: ${path.join(home, '.velmora')}`);
     expect(text()).toContain('identity present');
+    // Also when started through a wrapper that ends it with the host, the pid is the program's own.
+    await waitFor(() => text().some((l) => l.startsWith('pid ')));
+    expect(text()).toContain(`pid ${record.pid}`);
     expect(process.env.VELMORA_IDENTITY_HEX).toBeUndefined();
     const argsLine = text().find((l) => l.startsWith('args '))!;
     expect(JSON.parse(argsLine.slice(5))).toEqual(['--config', '/cfg/config.json', '--data-dir', path.join(home, '.velmora'), 'buyer', 'start']);

@@ -12,6 +12,7 @@ import type {
 import { RUNTIME_MODES } from '../../shared/runtime-types.js';
 import { signalChild } from '../command-runner.js';
 import { LineSplitter } from './line-splitter.js';
+import { withParentDeathSignal } from './parent-death.js';
 import {
   CLI_BIN_ENV,
   SCRIPT_RUNTIME_SWITCH_ENV,
@@ -259,7 +260,9 @@ export class ProcessManager {
   }
 
   private spawnChild(mode: RuntimeMode, execution: CliExecution, args: string[], env: NodeJS.ProcessEnv, cwd: string): OwnChild {
-    const child = this.spawnProcess(execution.executable, [...execution.executableArgsPrefix, ...args], {
+    // Ends with the host even when the host is killed outright (on Linux); same pid and exit code.
+    const launch = withParentDeathSignal(execution.executable, [...execution.executableArgsPrefix, ...args], cwd, env);
+    const child = this.spawnProcess(launch.file, launch.args, {
       cwd,
       env,
       stdio: ['pipe', 'pipe', 'pipe'],

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { buffer } from 'node:stream/consumers';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
 import { attachPageSink } from '../bridge/hub.js';
-import { keepPageDownloads } from './downloads.js';
+import { keepPageDownloads, type DownloadStart, type PageDownload } from './downloads.js';
 import { findBrowser } from './browser-finder.js';
 import { BridgeSockets, type SocketOwner } from './bridge-socket.js';
 import { BASE_ARGS, DEVTOOLS_PORT_ENV, parseDevtoolsPort, shouldRunHeadless, testCaptureArgs, type ChromiumShellOptions } from './chromium-launch.js';
@@ -33,6 +33,8 @@ import type {
   WindowOpenHandler,
 } from './types.js';
 import { ATTACHMENT_PAGE_ORIGIN, ATTACHMENT_SCHEME, attachmentPageUrl } from '../../shared/attachment-url.js';
+import { WindowOpenLedger, windowAddressAllowed, type WindowOpenReport } from './window-opens.js';
+import { tempFileBeside } from '../temp-files.js';
 
 /** The desktop shell on Chromium: app windows, the page server, attachments, dialogs and the app's lifecycle. */
 
@@ -49,8 +51,12 @@ export class ChromiumShell implements DesktopShell {
   private readonly windows = new Map<Page, ChromiumWindow>();
   /** Windows for outside addresses (checkout popups, the payment window): never app windows, never bridged. */
   private readonly outsideWindows = new Map<Page, ChromiumWindow>();
-  /** The features text of each page's latest window.open, until the new window claims it. */
-  private readonly openFeatures = new Map<Page, string[]>();
+  /** Each new window paired with the window.open that made it. */
+  private readonly windowOpens = new WindowOpenLedger();
+  /** The main frame (its id is the target's) of each app window: only it may save downloads. */
+  private readonly appFrames = new Map<Page, string>();
+  /** Downloads the browser announced per window, with the frame that started each, until matched. */
+  private readonly downloadStarts = new Map<Page, DownloadStart[]>();
   private readonly pendingTargets = new Map<string, (page: Page, cdp: CDPSession) => void>();
   private spareStartPage: Page | null = null;
   private permissionSession: CDPSession | null = null;
@@ -148,8 +154,12 @@ export class ChromiumShell implements DesktopShell {
         await route.fulfill({ status: 500, body: 'Internal error' }).catch(() => {});
       }
     });
+    await this.watchNewWindows(context);
     context.on('page', (page) => void this.onNewPage(page));
-    keepPageDownloads(context, this.log);
+    keepPageDownloads(context, this.log, {
+      mayKeep: (page, download) => this.isAppDownload(page as Page, download),
+      onRefused: (page, download) => this.windows.get(page as Page)?.previewFrame()?.noteRefusedDownload(download.suggestedFilename()),
+    });
     context.on('close', () => this.onBrowserGone());
     this.spareStartPage = context.pages()[0] ?? null;
   }
@@ -169,6 +179,31 @@ export class ChromiumShell implements DesktopShell {
       this.permissionSession = session;
     } catch (error) {
       this.log(`[desktop] the microphone could not be allowed for the app's pages: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /**
+   * Follows every new window from the browser's side, where each one names its opener: it is
+   * paired there with its opener's window.open, and closed at once when that named an address
+   * the app never opens (a `data:` or `javascript:` window would otherwise linger, unseen by
+   * the rest of the shell).
+   */
+  private async watchNewWindows(context: BrowserContext): Promise<void> {
+    try {
+      const browser = context.browser();
+      if (!browser) throw new Error('no browser session');
+      const session = await browser.newBrowserCDPSession();
+      session.on('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.type !== 'page' || !targetInfo.openerId) return;
+        const report = this.windowOpens.noteWindow(targetInfo.targetId, targetInfo.openerId);
+        if (windowAddressAllowed(report.url)) return;
+        this.log(`[desktop] closed a window opened to a ${report.url.split(':')[0]}: address`);
+        void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+      });
+      session.on('Target.targetDestroyed', ({ targetId }) => this.windowOpens.forget(targetId));
+      await session.send('Target.setDiscoverTargets', { discover: true });
+    } catch (error) {
+      this.log(`[desktop] new windows can't be followed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
@@ -192,7 +227,7 @@ export class ChromiumShell implements DesktopShell {
     // A window the page opened itself: it never becomes one of the app's windows.
     const opener = await page.opener().catch(() => null);
     const openerKind = opener ? (this.windows.get(opener)?.kind ?? this.outsideWindows.get(opener)?.kind ?? null) : null;
-    const features = opener ? await this.takeOpenFeatures(opener) : '';
+    const { features } = await this.openReportOf(targetId);
     let url = page.url();
     let decision = this.windowOpenHandler({ url, features, openerKind });
     if ((url === 'about:blank' || url === '') && decision.action !== 'allow') {
@@ -202,7 +237,7 @@ export class ChromiumShell implements DesktopShell {
     }
     if (decision.action === 'allow') {
       const kind = openerKind === 'payment' ? 'payment' : 'checkout';
-      const window = this.trackOutsideWindow(page, cdp, { kind, page: '', title: '', width: 0, height: 0 });
+      const window = this.trackOutsideWindow(page, cdp, targetId, { kind, page: '', title: '', width: 0, height: 0 });
       decision.adopt?.(window);
       return;
     }
@@ -210,34 +245,88 @@ export class ChromiumShell implements DesktopShell {
     await page.close().catch(() => {});
   }
 
-  /** The features of the opener's latest window.open; the CDP event can trail the new page a little. */
-  private async takeOpenFeatures(opener: Page): Promise<string> {
+  /** What made this window; the browser's announcement of it can trail the page a little. */
+  private async openReportOf(targetId: string): Promise<WindowOpenReport> {
     for (let waited = 0; waited < 300; waited += 20) {
-      const queue = this.openFeatures.get(opener);
-      const next = queue?.shift();
-      if (next !== undefined) return next;
+      const report = this.windowOpens.take(targetId);
+      if (report) return report;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    return '';
+    return { url: '', features: '' };
   }
 
-  private watchWindowOpens(page: Page, cdp: CDPSession): void {
-    cdp.on('Page.windowOpen', (event: { windowFeatures?: string[] }) => {
-      const queue = this.openFeatures.get(page) ?? [];
-      queue.push((event.windowFeatures ?? []).join(','));
-      this.openFeatures.set(page, queue);
+  /**
+   * A window's reports of what it opens and downloads: from its own session, and from the
+   * session of each of its frames that runs in a process of its own (a previewed site of
+   * another host), which the window's session does not hear.
+   */
+  private watchWindowReports(page: Page, cdp: CDPSession, targetId: string): void {
+    const listen = (session: CDPSession) => {
+      session.on('Page.windowOpen', (event) => this.windowOpens.noteOpen(targetId, { url: event.url, features: (event.windowFeatures ?? []).join(',') }));
+      session.on('Page.downloadWillBegin', (event) => this.noteDownloadStart(page, { url: event.url, name: event.suggestedFilename, frameId: event.frameId }));
+    };
+    listen(cdp);
+    const frameSessions = new Map<Frame, CDPSession>();
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) return;
+      void (async () => {
+        let session: CDPSession;
+        try {
+          session = await this.context!.newCDPSession(frame);
+        } catch {
+          return; // part of the window's own session
+        }
+        const previous = frameSessions.get(frame);
+        frameSessions.set(frame, session);
+        if (previous) void previous.detach().catch(() => {});
+        listen(session);
+        await session.send('Page.enable').catch(() => {});
+      })();
     });
-    page.on('close', () => this.openFeatures.delete(page));
+    page.on('framedetached', (frame) => {
+      const session = frameSessions.get(frame);
+      frameSessions.delete(frame);
+      void session?.detach().catch(() => {});
+    });
+    page.on('close', () => {
+      this.windowOpens.forget(targetId);
+      this.downloadStarts.delete(page);
+    });
   }
 
-  private trackOutsideWindow(page: Page, cdp: CDPSession, options: ShellWindowOptions): ChromiumWindow {
+  private noteDownloadStart(page: Page, start: DownloadStart): void {
+    const starts = this.downloadStarts.get(page) ?? [];
+    starts.push(start);
+    // Announcements that no download followed don't pile up.
+    if (starts.length > 64) starts.shift();
+    this.downloadStarts.set(page, starts);
+  }
+
+  /**
+   * Only the app's own pages save downloads: those its windows' main frames start (the live
+   * logs' file, say) and attachments. A previewed site's frame and outside windows save none.
+   */
+  private async isAppDownload(page: Page, download: PageDownload): Promise<boolean> {
+    const mainFrame = this.appFrames.get(page);
+    if (!mainFrame) return false;
+    const url = download.url?.() ?? '';
+    if (url.startsWith(`${ATTACHMENT_PAGE_ORIGIN}/`)) return true;
+    const name = download.suggestedFilename();
+    for (let waited = 0; waited < 1000; waited += 20) {
+      const starts = this.downloadStarts.get(page) ?? [];
+      const at = starts.findIndex((start) => start.url === url && start.name === name);
+      if (at >= 0) return starts.splice(at, 1)[0]!.frameId === mainFrame;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return false;
+  }
+
+  private trackOutsideWindow(page: Page, cdp: CDPSession, targetId: string, options: ShellWindowOptions): ChromiumWindow {
     const window = new ChromiumWindow(this.nextWindowId++, options, page, cdp);
     this.outsideWindows.set(page, window);
     window.on('closed', () => this.outsideWindows.delete(page));
-    void cdp
-      .send('Page.enable')
-      .then(() => this.watchWindowOpens(page, cdp))
-      .catch(() => {});
+    this.watchWindowReports(page, cdp, targetId);
+    void cdp.send('Page.enable').catch(() => {});
     return window;
   }
 
@@ -252,13 +341,13 @@ export class ChromiumShell implements DesktopShell {
     if (!anchor) throw new Error('No browser window to open a new window from');
     const helper = await context.newCDPSession(anchor.page);
     try {
-      const created = new Promise<{ page: Page; cdp: CDPSession }>((resolve, reject) => {
+      const created = new Promise<{ page: Page; cdp: CDPSession; targetId: string }>((resolve, reject) => {
         helper
           .send('Target.createTarget', { url: 'about:blank', newWindow: true })
-          .then(({ targetId }) => this.pendingTargets.set(targetId, (p, c) => resolve({ page: p, cdp: c })), reject);
+          .then(({ targetId }) => this.pendingTargets.set(targetId, (p, c) => resolve({ page: p, cdp: c, targetId })), reject);
       });
-      const { page, cdp } = await created;
-      const window = this.trackOutsideWindow(page, cdp, {
+      const { page, cdp, targetId } = await created;
+      const window = this.trackOutsideWindow(page, cdp, targetId, {
         kind: options.kind,
         page: '',
         title: options.title,
@@ -303,8 +392,10 @@ export class ChromiumShell implements DesktopShell {
     }
     const window = new ChromiumWindow(this.nextWindowId++, options, page, cdp, () => this.server?.origin ?? '');
     this.windows.set(page, window);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    this.appFrames.set(page, targetInfo.targetId);
+    this.watchWindowReports(page, cdp, targetInfo.targetId);
     await this.bridge.install(window, cdp);
-    this.watchWindowOpens(page, cdp);
     const home = `${this.server!.origin}/${options.page.replace(/^\/+/, '')}`;
     // The app window only ever shows the app's pages: whatever sends it elsewhere, it goes back.
     page.on('framenavigated', (frame) => {
@@ -316,6 +407,7 @@ export class ChromiumShell implements DesktopShell {
     });
     window.on('closed', () => {
       this.windows.delete(page);
+      this.appFrames.delete(page);
       if (this.windows.size === 0 && !this.exiting) this.emit('window-all-closed');
     });
     await window.setContentBounds({
@@ -501,7 +593,7 @@ function readRememberedPort(file: string): number | undefined {
 function rememberPort(file: string, port: number, log: (line: string) => void): void {
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const temp = `${file}.${process.pid}.tmp`;
+    const temp = tempFileBeside(file);
     fs.writeFileSync(temp, `${port}\n`, { mode: 0o600 });
     fs.renameSync(temp, file);
   } catch (error) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandRunner } from '../command-runner.js';
-import { NO_DIALOG_PROGRAM_ERROR, showOpenDialog, showSaveDialog } from './dialogs.js';
+import { NO_DIALOG_PROGRAM_ERROR, openWithSystem, showOpenDialog, showSaveDialog } from './dialogs.js';
 
 const result = (code: number, stdout = '') => ({ code, signal: null, stdout, stderr: '', timedOut: false });
 
@@ -15,5 +15,15 @@ describe('Linux file dialogs', () => {
   it('treat a closed zenity dialog as a cancel', async () => {
     const zenity: CommandRunner = async (file) => (file === 'which' ? result(0, '/usr/bin/zenity\n') : result(1));
     expect(await showSaveDialog({ title: 'Save key' }, zenity, 'linux')).toEqual({ canceled: true });
+  });
+});
+
+describe('opening an address with the system', () => {
+  it('fails without repeating the address, which may carry a one-time token', async () => {
+    const url = 'http://127.0.0.1:3118/?token=secret-token&page=pay';
+    const complains: CommandRunner = async () => ({ ...result(3), stderr: `xdg-open: no method available for opening '${url}'` });
+    await expect(openWithSystem(url, complains, 'linux')).rejects.toThrow('Could not open the address with xdg-open: exit code 3');
+    const missing: CommandRunner = async () => ({ ...result(1), code: null, error: new Error('spawn xdg-open ENOENT') });
+    await expect(openWithSystem(url, missing, 'linux')).rejects.toThrow(/^Could not open the address with xdg-open: spawn xdg-open ENOENT$/);
   });
 });

@@ -93,7 +93,11 @@ export async function showSaveDialog(options: SaveDialogOptions, run: CommandRun
   return result.code === 0 && chosen ? { canceled: false, path: chosen } : { canceled: true };
 }
 
-/** Opens a web address with the platform's default handler; the caller has checked the scheme. */
+/**
+ * Opens a web address with the platform's default handler; the caller has checked the scheme.
+ * A failure names the handler, never the address (which may carry a one-time token), and the
+ * handler's own words are left out when they repeat it.
+ */
 export async function openWithSystem(target: string, run: CommandRunner = runCommand, platform = process.platform): Promise<void> {
   const [file, args] = platform === 'darwin'
     ? ['open', [target]]
@@ -101,8 +105,10 @@ export async function openWithSystem(target: string, run: CommandRunner = runCom
       ? ['rundll32.exe', ['url.dll,FileProtocolHandler', target]]
       : ['xdg-open', [target]];
   const result = await run(file, args as string[], { timeoutMs: 15_000 });
-  if (result.error) throw new Error(`Could not open ${target}: ${result.error.message}`);
-  if (result.code !== 0 && !result.timedOut) throw new Error(`Could not open ${target}: ${result.stderr.trim() || `exit code ${result.code}`}`);
+  const said = result.stderr.trim();
+  const detail = said && !said.includes(target) ? said : `exit code ${result.code}`;
+  if (result.error) throw new Error(`Could not open the address with ${file}: ${result.error.message}`);
+  if (result.code !== 0 && !result.timedOut) throw new Error(`Could not open the address with ${file}: ${detail}`);
 }
 
 export async function revealInFileManager(filePath: string, run: CommandRunner = runCommand, platform = process.platform): Promise<void> {

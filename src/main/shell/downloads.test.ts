@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanDownloadName, numberedName, saveDownload, userDirsDownloadDir, userDownloadsDir } from './downloads.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanDownloadName, keepPageDownloads, numberedName, saveDownload, userDirsDownloadDir, userDownloadsDir, type DownloadingPage, type PageDownload } from './downloads.js';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -82,5 +82,36 @@ describe('downloads folder', () => {
     fs.writeFileSync(path.join(home, '.config', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Other"\n');
     // A relative XDG_CONFIG_HOME is ignored, as the base-directory rules say.
     expect(userDownloadsDir(home, { XDG_CONFIG_HOME: 'conf' }, 'linux')).toBe(path.join(home, 'Other'));
+  });
+});
+
+describe('keeping page downloads', () => {
+  it('saves what may be kept and cancels the rest, removing the browser copy', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-keep-'));
+    folders.push(folder);
+    const listeners: ((download: PageDownload) => void)[] = [];
+    const page: DownloadingPage = { on: (_event, listener) => listeners.push(listener) };
+    const lines: string[] = [];
+    const refused: string[] = [];
+    const events: string[] = [];
+    keepPageDownloads({ pages: () => [page], on: () => {} }, (line) => lines.push(line), {
+      folder: () => folder,
+      mayKeep: async (_page, download) => download.url?.() === 'blob:app/1',
+      onRefused: (_page, download) => refused.push(download.suggestedFilename()),
+    });
+    const download = (url: string, name: string): PageDownload => ({
+      url: () => url,
+      suggestedFilename: () => name,
+      saveAs: async (target) => fs.promises.writeFile(target, name),
+      cancel: async () => void events.push(`cancel ${name}`),
+      delete: async () => void events.push(`delete ${name}`),
+    });
+    listeners[0]!(download('blob:app/1', 'logs.txt'));
+    listeners[0]!(download('blob:site/2', 'evil.exe'));
+    await vi.waitFor(() => expect(lines).toHaveLength(2));
+    expect(fs.readdirSync(folder)).toEqual(['logs.txt']);
+    expect(events).toEqual(['cancel evil.exe', 'delete evil.exe']);
+    expect(refused).toEqual(['evil.exe']);
+    expect(lines).toContain('[desktop] refused a download not started by the app: evil.exe');
   });
 });

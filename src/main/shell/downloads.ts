@@ -13,7 +13,17 @@ import path from 'node:path';
 export interface PageDownload {
   suggestedFilename(): string;
   saveAs(target: string): Promise<void>;
+  url?(): string;
   cancel?(): Promise<void>;
+  /** Removes the browser's own copy. */
+  delete?(): Promise<void>;
+}
+
+/** A download as the browser announced it to the page's session: the frame that started it. */
+export interface DownloadStart {
+  url: string;
+  name: string;
+  frameId: string;
 }
 
 const FALLBACK_NAME = 'download';
@@ -119,20 +129,45 @@ export async function saveDownload(download: PageDownload, folder: string = user
   }
 }
 
-/** What the shell's browser context offers: its pages now and each new one. */
-export interface DownloadingContext {
-  pages(): { on(event: 'download', listener: (download: PageDownload) => void): unknown }[];
-  on(event: 'page', listener: (page: { on(event: 'download', listener: (download: PageDownload) => void): unknown }) => void): unknown;
+export interface DownloadingPage {
+  on(event: 'download', listener: (download: PageDownload) => void): unknown;
 }
 
-/** Saves every download of the context's pages, now and later, into the user's Downloads folder. */
-export function keepPageDownloads(context: DownloadingContext, log: (line: string) => void, folder?: () => string): void {
-  const watch = (page: { on(event: 'download', listener: (download: PageDownload) => void): unknown }) =>
+/** What the shell's browser context offers: its pages now and each new one. */
+export interface DownloadingContext {
+  pages(): DownloadingPage[];
+  on(event: 'page', listener: (page: DownloadingPage) => void): unknown;
+}
+
+export interface KeepDownloadsOptions {
+  folder?: () => string;
+  /** Whether a download is one to keep; a refused one is cancelled and its bytes removed. */
+  mayKeep?: (page: DownloadingPage, download: PageDownload) => Promise<boolean>;
+  onRefused?: (page: DownloadingPage, download: PageDownload) => void;
+}
+
+/**
+ * Saves the downloads of the context's pages, now and later, into the user's Downloads
+ * folder: those `mayKeep` allows. The others never reach that folder; the browser's own copy
+ * of one is removed as well.
+ */
+export function keepPageDownloads(context: DownloadingContext, log: (line: string) => void, options: KeepDownloadsOptions = {}): void {
+  const watch = (page: DownloadingPage) =>
     page.on('download', (download) => {
-      saveDownload(download, folder?.()).then(
-        (saved) => log(`[desktop] saved download to ${saved}`),
-        (error: unknown) => log(`[desktop] download failed: ${error instanceof Error ? error.message : String(error)}`),
-      );
+      void (async () => {
+        if (options.mayKeep && !(await options.mayKeep(page, download).catch(() => false))) {
+          await download.cancel?.().catch(() => {});
+          await download.delete?.().catch(() => {});
+          log(`[desktop] refused a download not started by the app: ${cleanDownloadName(download.suggestedFilename())}`);
+          options.onRefused?.(page, download);
+          return;
+        }
+        try {
+          log(`[desktop] saved download to ${await saveDownload(download, options.folder?.())}`);
+        } catch (error) {
+          log(`[desktop] download failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      })();
     });
   for (const page of context.pages()) watch(page);
   context.on('page', watch);

@@ -51,6 +51,9 @@ export class HiddenPageRenderer {
               Object.entries(request.headers()).filter(([name]) => !/^(host|connection|content-length|accept-encoding|keep-alive|transfer-encoding)$/i.test(name)),
             );
             const reply = await answer({ url: request.url(), method: request.method(), headers, body: request.postDataBuffer() });
+            // An encoded body would be inflated by the browser, past every cap of the host's.
+            const encoding = Object.entries(reply.headers).find(([name]) => name.toLowerCase() === 'content-encoding')?.[1]?.trim().toLowerCase();
+            if (encoding && encoding !== 'identity') return await route.abort('blockedbyclient');
             const replyHeaders = Object.fromEntries(Object.entries(reply.headers).filter(([name]) => !/^(content-length|transfer-encoding|connection)$/i.test(name)));
             await route.fulfill({ status: reply.status, headers: replyHeaders, body: reply.body });
           } catch {

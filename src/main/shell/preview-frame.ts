@@ -48,11 +48,38 @@ export interface PreviewFrame {
   runScript(source: string): Promise<PreviewScriptResult>;
   /** The pane closed: history and user agent go back to their start. */
   reset(): Promise<void>;
+  /** A download the previewed page started was refused: the pane's console says so. */
+  noteRefusedDownload(name: string): void;
   onReport(listener: (report: PreviewReport) => void): () => void;
 }
 
 export const PREVIEW_REFUSED_ADDRESS = "This address can't be shown in the preview";
+/** The longest answer (as JSON text) a script in the preview may hand back; the pane's own are a few kilobytes. */
+export const PREVIEW_ANSWER_LIMIT = 256 * 1024;
+export const PREVIEW_ANSWER_TOO_LARGE = `The page's answer is larger than ${PREVIEW_ANSWER_LIMIT / 1024} KB and was refused.`;
+const UNREADABLE_ANSWER = "The page's answer could not be read.";
+
+/**
+ * Runs in the previewed page on the script's answer: turns it into JSON text there, once (so
+ * getters the page planted are read only once), and hands back only a short enough text.
+ * The page may have replaced JSON itself; whatever it answers is still only a bounded text.
+ */
+function measureInPage(value: unknown, limit: number): ['json', string] | ['none'] | ['large'] | ['error', string] {
+  if (typeof value === 'string' && value.length > limit) return ['large'];
+  let text: unknown;
+  try {
+    text = JSON.stringify(value);
+  } catch (error) {
+    // A text too long to build is too large; anything else (a cycle, say) is the script's error.
+    if (error instanceof RangeError) return ['large'];
+    return ['error', String((error as Error | null)?.message ?? error).slice(0, 500)];
+  }
+  if (text === undefined) return ['none'];
+  if (typeof text !== 'string') return ['error', "The page's answer could not be read."];
+  return text.length > limit ? ['large'] : ['json', text];
+}
 export const PREVIEW_REFUSES_FRAMING = 'This site does not allow being shown inside another page';
+export const previewDownloadRefused = (name: string) => `Download refused: ${name} (open the page in the browser to download it)`;
 
 /** Whether the preview may show an address: http(s) only, never the app's pages or attachments. */
 export function previewAddressAllowed(url: string, appOrigin: string): boolean {
@@ -262,13 +289,29 @@ export class ChromiumPreviewFrame implements PreviewFrame {
     }
   }
 
+  /** The answer is measured in the frame and refused there when too large: a big one never crosses to the host. */
   async runScript(source: string): Promise<PreviewScriptResult> {
     if (!this.frame) return { ok: false, error: 'No preview is open' };
     try {
-      return { ok: true, value: await this.frame.evaluate(source) };
+      const handle = await this.frame.evaluateHandle(source);
+      try {
+        const answer: unknown = await handle.evaluate(measureInPage, PREVIEW_ANSWER_LIMIT);
+        const [kind, text] = Array.isArray(answer) ? (answer as unknown[]) : [];
+        if (kind === 'none') return { ok: true, value: undefined };
+        if (kind === 'large') return { ok: false, error: PREVIEW_ANSWER_TOO_LARGE };
+        if (kind === 'error' && typeof text === 'string') return { ok: false, error: text.slice(0, 500) };
+        if (kind !== 'json' || typeof text !== 'string' || text.length > PREVIEW_ANSWER_LIMIT) return { ok: false, error: UNREADABLE_ANSWER };
+        return { ok: true, value: JSON.parse(text) as unknown };
+      } finally {
+        void handle.dispose().catch(() => {});
+      }
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
+  }
+
+  noteRefusedDownload(name: string): void {
+    this.emit({ type: 'console', event: { level: 'warn', text: previewDownloadRefused(name.slice(0, 200)) } });
   }
 
   async reset(): Promise<void> {

@@ -214,7 +214,8 @@ export interface HiddenRenderOptions {
   viewport?: { width: number; height: number };
   /**
    * Answers every http(s) request of the page; when given, the hidden browser reaches no
-   * network of its own (other schemes and web sockets are refused).
+   * network of its own (other schemes and web sockets are refused). Bodies are handed over
+   * decoded: an answer that still names a content encoding is refused.
    */
   fetch?: (request: HiddenPageRequest) => Promise<HiddenPageAnswer>;
 }

@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { buildAttachmentPromptText, extractAttachmentImages, prepareChatAttachments } from './prepare.js';
 import { DEFAULT_ATTACHMENT_LIMITS, type RawChatAttachment } from './types.js';
 import { minimalDocx, minimalPdf, TINY_PNG, zipOf } from './testing/fixtures.js';
 import { extractOfficeText } from './office-text.js';
+import { deleteAttachment, saveAttachment } from './store.js';
 import { zipSync } from 'fflate';
 
 const raw = (name: string, content: string | Buffer, mimeType = 'text/plain', size?: number): RawChatAttachment => {
@@ -122,6 +126,25 @@ describe('prepareChatAttachments', () => {
     expect(storage.mock.calls[1]![0].name).toBe('bad.txt');
     expect(results[0]!.text).toContain(' id="id1">');
     expect(extractAttachmentImages(results)).toEqual([{ type: 'image', data: TINY_PNG.toString('base64'), mimeType: 'image/png' }]);
+  });
+
+  it('leaves nothing in the store of a file that preparation refused', async () => {
+    const rootDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-refused-'));
+    try {
+      let n = 0;
+      const storage = async (attachment: RawChatAttachment, bytes: Buffer) => {
+        const id = `a${++n}`;
+        await saveAttachment('conv', id, attachment.name, bytes, { rootDir });
+        return id;
+      };
+      const discard = (id: string) => deleteAttachment('conv', id, { rootDir });
+      const files = [raw('keep.txt', 'kept'), raw('run.exe', 'MZ'), raw('fake.png', 'not a picture', 'image/png'), raw('broken.zip', 'PK?')];
+      const results = await prepareChatAttachments(files, { storage, discard });
+      expect(results.map((r) => r.status)).toEqual(['ready', 'error', 'error', 'error']);
+      expect(fs.readdirSync(path.join(rootDir, 'conv'))).toEqual(['a1.txt']);
+    } finally {
+      fs.rmSync(rootDir, { recursive: true, force: true });
+    }
   });
 
   it('fails the whole request for a record that is no attachment', async () => {

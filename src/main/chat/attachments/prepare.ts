@@ -38,6 +38,8 @@ import { readZipArchiveText, UnsafeZipPathError, ZipReadError } from './zip.js';
 export interface PrepareAttachmentsOptions {
   limits?: AttachmentPreparationLimits;
   storage?: AttachmentStorage;
+  /** Removes a stored attachment that preparation then refused; nothing refused stays in the store. */
+  discard?: (attachmentId: string) => Promise<void>;
   /** Another document extractor (tests); the default reads office files and PDF. */
   extractDocumentText?: DocumentTextExtractor;
 }
@@ -169,12 +171,12 @@ export async function prepareOneAttachment(
   return { result: errorResult(labels, `Unsupported binary file type: ${ext || type}`), consumedChars: 0 };
 }
 
-function resolveOptions(second: unknown): { limits: AttachmentPreparationLimits; storage?: AttachmentStorage; extractDocumentText?: DocumentTextExtractor } {
+function resolveOptions(second: unknown): Omit<PrepareAttachmentsOptions, 'limits'> & { limits: AttachmentPreparationLimits } {
   if (!second || typeof second !== 'object') return { limits: DEFAULT_ATTACHMENT_LIMITS };
   const record = second as Record<string, unknown>;
   if (typeof record.maxAttachments === 'number') return { limits: record as unknown as AttachmentPreparationLimits };
   const options = record as PrepareAttachmentsOptions;
-  return { limits: options.limits ?? DEFAULT_ATTACHMENT_LIMITS, storage: options.storage, extractDocumentText: options.extractDocumentText };
+  return { limits: options.limits ?? DEFAULT_ATTACHMENT_LIMITS, storage: options.storage, discard: options.discard, extractDocumentText: options.extractDocumentText };
 }
 
 /**
@@ -183,7 +185,7 @@ function resolveOptions(second: unknown): { limits: AttachmentPreparationLimits;
  * attachment at all fails the whole request.
  */
 export async function prepareChatAttachments(raw: unknown, second?: AttachmentPreparationLimits | PrepareAttachmentsOptions): Promise<PreparedChatAttachment[]> {
-  const { limits, storage, extractDocumentText } = resolveOptions(second);
+  const { limits, storage, discard, extractDocumentText } = resolveOptions(second);
   const items = asRecords(raw);
   const results: PreparedChatAttachment[] = [];
   let acceptedBytes = 0;
@@ -232,6 +234,10 @@ export async function prepareChatAttachments(raw: unknown, second?: AttachmentPr
     }
     const remaining = Math.max(0, limits.maxExtractedCharsPerMessage - consumedChars);
     const one = await prepareOneAttachment(labels, bytes, attachmentId, limits, remaining, extractDocumentText);
+    if (one.result.status === 'error' && attachmentId && discard) {
+      // Refused files are not kept: the user was told it can't be attached.
+      await discard(attachmentId).catch(() => {});
+    }
     consumedChars += one.consumedChars;
     results.push(one.result);
   }

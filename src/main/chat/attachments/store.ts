@@ -69,6 +69,12 @@ export async function resolveAttachmentPath(conversationId: unknown, attachmentI
   }
 }
 
+/** Removes one stored attachment; nothing for an unsafe id or a missing file. */
+export async function deleteAttachment(conversationId: unknown, attachmentId: unknown, options?: AttachmentStoreOptions): Promise<void> {
+  const file = await resolveAttachmentPath(conversationId, attachmentId, options);
+  if (file) await fs.rm(file, { force: true });
+}
+
 /** Removes a conversation's attachment folder; nothing for an unsafe id or a missing folder. */
 export async function deleteConversationAttachments(conversationId: unknown, options?: AttachmentStoreOptions): Promise<void> {
   if (!isSafeId(conversationId)) return;

@@ -1,15 +1,31 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSafeFetch } from '../../net/safe-fetch.js';
 import { createRenderQueue, createWebFetchTool, looksLikeJsRequired, stripHtmlToText, webFetchTool, WEB_FETCH_SCHEME_ERROR, type HiddenRenderer } from './web-fetch.js';
 
 let server: http.Server;
 let base: string;
+let bomb: Buffer;
+
+/** The gzip of this many megabytes of zeros, made a megabyte at a time. */
+async function gzipOfZeros(megabytes: number): Promise<Buffer> {
+  const gzip = zlib.createGzip();
+  const out: Buffer[] = [];
+  gzip.on('data', (chunk: Buffer) => out.push(chunk));
+  const zeros = Buffer.alloc(1024 * 1024);
+  for (let i = 0; i < megabytes; i++) if (!gzip.write(zeros)) await new Promise((resolve) => gzip.once('drain', resolve));
+  const ended = new Promise((resolve) => gzip.once('end', resolve));
+  gzip.end();
+  await ended;
+  return Buffer.concat(out);
+}
 
 const LONG = `<p>${'word '.repeat(60)}</p>`;
 
 beforeAll(async () => {
+  bomb = await gzipOfZeros(300);
   server = http.createServer((req, res) => {
     const path = req.url ?? '/';
     if (path === '/moved') return void res.writeHead(301, { location: '/static' }).end();
@@ -17,6 +33,9 @@ beforeAll(async () => {
     if (path === '/spa') return void res.writeHead(200, { 'content-type': 'text/html' }).end(`<html><body><div id="root"></div>${LONG}</body></html>`);
     if (path === '/json') return void res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ items: 'x'.repeat(60_000) }));
     if (path === '/asset.js') return void res.writeHead(200, { 'content-type': 'text/javascript' }).end('1');
+    if (path === '/packed.js') return void res.writeHead(200, { 'content-type': 'text/javascript', 'content-encoding': 'gzip' }).end(zlib.gzipSync('window.packed = 1;'));
+    // 300 MB of zeros in about 300 KB of gzip.
+    if (path === '/bomb.js') return void res.writeHead(200, { 'content-type': 'text/javascript', 'content-encoding': 'gzip' }).end(bomb);
     res.writeHead(200).end('plain');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -93,6 +112,18 @@ describe('web_fetch', () => {
     expect(text).toContain('Content-Type: text/html (JS-rendered via headless browser)');
     expect(text.endsWith('\nRendered\n\nbody text')).toBe(true);
     expect(seen).toEqual([`${base}/spa 200 1500`]);
+  });
+
+  it("hands the renderer decoded bytes, and refuses a body that inflates past the request's cap", async () => {
+    const answers: unknown[] = [];
+    const render: HiddenRenderer = async (_url, options) => {
+      const packed = await options.fetch({ url: `${base}/packed.js`, method: 'GET', headers: {}, body: null });
+      answers.push({ body: packed.body.toString(), encoding: packed.headers['content-encoding'] ?? null });
+      await options.fetch({ url: `${base}/bomb.js`, method: 'GET', headers: {}, body: null }).catch((error: Error) => answers.push(error.name));
+      return 'rendered';
+    };
+    await run(tool(render), { url: `${base}/spa` });
+    expect(answers).toEqual([{ body: 'window.packed = 1;', encoding: null }, 'BodyTooLargeError']);
   });
 
   it('keeps the stripped text, and the note, when the render fails', async () => {

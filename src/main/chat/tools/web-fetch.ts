@@ -125,6 +125,8 @@ export function createWebFetchTool(deps: WebFetchToolDeps = {}): ToolDefinition<
       timeoutMs: WEB_FETCH_RENDER_TIMEOUT_MS,
       maxBodyBytes: WEB_FETCH_RENDER_REQUEST_MAX_BYTES,
       redirect: 'manual',
+      // The browser would inflate an encoded body past any cap of ours: it gets the decoded bytes.
+      decodeBody: true,
     });
     return { status: answer.status, headers: answer.headers, body: answer.body };
   };

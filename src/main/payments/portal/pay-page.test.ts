@@ -46,17 +46,30 @@ describe('portal', () => {
   it('opens the fallback popup when no browser starts, and refuses to open anything without a portal', async () => {
     portal = await startPortalServer({ port: 0, pageDir: dir, chainInfo: async () => ({}) as never, onPaymentCompleted: completed });
     const popup = vi.fn(async () => {});
-    const answer = await openPayPage(
-      { startPortal: async () => portal, openExternal: async () => Promise.reject(new Error('exit code 1')), openFallbackPopup: popup, log: () => {} },
-      { kind: 'deposit' },
-    );
+    const lines: string[] = [];
+    // A browser launcher that repeats the address it was given in its complaint.
+    const failing = async (url: string) => Promise.reject(new Error(`xdg-open: no method available for opening '${url}'`));
+    const answer = await openPayPage({ startPortal: async () => portal, openExternal: failing, openFallbackPopup: popup, log: (line) => lines.push(line) }, { kind: 'deposit' });
     expect(answer.ok && answer.url.endsWith('&popup=win')).toBe(true);
     expect(popup).toHaveBeenCalledWith(answer.ok ? answer.url : '');
+    const token = new URL(answer.ok ? answer.url : 'x:').searchParams.get('token')!;
+    expect(lines.join('\n')).toContain('system browser launch failed');
+    expect(lines.join('\n')).not.toContain(token);
     expect(await openPayPage({ startPortal: async () => undefined, openExternal: async () => {}, openFallbackPopup: popup, log: () => {} }, {})).toEqual({
       ok: false,
       error: 'The payments portal could not be started.',
     });
   });
+
+  /** Opens a fresh pay link: the session's cookie and the secret written into its page. */
+  async function openSession(): Promise<{ cookie: string; secret: string }> {
+    const page = await fetch(`${portal.origin}/?token=${portal.issuePageToken()}&page=pay`);
+    expect(page.status).toBe(200);
+    const secret = /<meta name="velmora-portal-session" content="([\w-]+)">/.exec(await page.text())?.[1] ?? '';
+    expect(secret).toMatch(/^[\w-]{40,}$/);
+    return { cookie: page.headers.get('set-cookie')!.split(';')[0]!, secret };
+  }
+  const complete = (headers: Record<string, string>, body = '{}') => fetch(`${portal.origin}/api/complete`, { method: 'POST', body, headers }).then((r) => r.status);
 
   it('trades a token once for a session and checks Host and Origin', async () => {
     const token = portal.issuePageToken();
@@ -64,15 +77,43 @@ describe('portal', () => {
     expect(page.status).toBe(200);
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
     const cookie = page.headers.get('set-cookie')!.split(';')[0]!;
+    const secret = /content="([\w-]+)"/.exec(await page.text())![1]!;
+    const session = { cookie, 'x-velmora-portal-session': secret };
     expect((await fetch(`${portal.origin}/?token=${token}`)).status).toBe(403);
     const fresh = portal.issuePageToken();
     expect(await getWithHost(`${portal.origin}/?token=${fresh}`, 'evil.test')).toBe(403);
     expect(await getWithHost(`${portal.origin}/?token=${fresh}`, `localhost:${portal.port}`)).toBe(200);
-    expect((await fetch(`${portal.origin}/api/complete`, { method: 'POST', body: '{}', headers: { cookie } })).status).toBe(403);
-    expect((await fetch(`${portal.origin}/api/complete`, { method: 'POST', body: '{}', headers: { cookie, origin: 'http://evil.test' } })).status).toBe(403);
+    expect(await complete(session)).toBe(403);
+    expect(await complete({ ...session, origin: 'http://evil.test' })).toBe(403);
     expect(completed).not.toHaveBeenCalled();
-    expect((await fetch(`${portal.origin}/api/complete`, { method: 'POST', body: '{}', headers: { cookie, origin: portal.origin } })).status).toBe(200);
+    expect(await complete({ ...session, origin: portal.origin })).toBe(200);
     expect(completed).toHaveBeenCalledTimes(1);
     expect((await fetch(`${portal.origin}/assets/../../etc/passwd`, { headers: { cookie } })).status).toBe(404);
+  });
+
+  it("refuses its own cookie without the session's secret, as another loopback page would replay it", async () => {
+    completed.mockClear();
+    const { cookie, secret } = await openSession();
+    const other = await openSession();
+    const origin = portal.origin;
+    // The cookie reaches every loopback port; a dev server can replay it with any headers it likes.
+    expect(await complete({ cookie, origin })).toBe(403);
+    expect(await complete({ cookie, origin, 'x-velmora-portal-session': other.secret })).toBe(403);
+    expect(await complete({ cookie, origin, 'x-velmora-portal-session': `${secret}x` })).toBe(403);
+    expect(await complete({ origin, 'x-velmora-portal-session': secret })).toBe(403);
+    expect((await fetch(`${origin}/api/chain`, { headers: { cookie } })).status).toBe(403);
+    expect(completed).not.toHaveBeenCalled();
+    expect(await complete({ cookie, origin, 'x-velmora-portal-session': secret })).toBe(200);
+    // A reload of the page by its cookie serves it without the secret.
+    const reload = await fetch(`${origin}/?page=pay`, { headers: { cookie } });
+    expect(reload.status).toBe(200);
+    expect(await reload.text()).not.toContain(secret);
+  });
+
+  it('answers an oversized body with 413, and a body that is no JSON with 400', async () => {
+    const { cookie, secret } = await openSession();
+    const session = { cookie, origin: portal.origin, 'x-velmora-portal-session': secret, 'content-type': 'application/json' };
+    expect(await complete(session, JSON.stringify({ pad: 'x'.repeat(32 * 1024) }))).toBe(413);
+    expect(await complete(session, '{not json')).toBe(400);
   });
 });

@@ -49,12 +49,14 @@ export async function openPayPage(deps: PayPageDeps, request: unknown): Promise<
     const portal = await deps.startPortal();
     // Without our own portal there is no page to open: an address of a port nothing of ours holds could be anyone's.
     if (!portal) return { ok: false, error: 'The payments portal could not be started.' };
-    const url = buildPayPageUrl(portal.origin, portal.issuePageToken(), request);
+    const token = portal.issuePageToken();
+    const url = buildPayPageUrl(portal.origin, token, request);
     try {
       await deps.openExternal(url);
       return { ok: true, url };
     } catch (error) {
-      deps.log(`[payments] system browser launch failed: ${messageOf(error)}`);
+      // The log reaches standard output and the live logs: the link's one-time token never does.
+      deps.log(`[payments] system browser launch failed: ${messageOf(error).split(token).join('…')}`);
       deps.log('[payments] no system browser available; using the in-app payment window');
       const popupUrl = `${url}&popup=win`;
       await deps.openFallbackPopup(popupUrl);

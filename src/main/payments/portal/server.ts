@@ -1,14 +1,18 @@
 /**
  * Our local payments portal: serves the wallet-signing pay pages on loopback. A pay link
  * carries a one-time token that lives a few minutes; opening it trades the token for a
- * session cookie, so no lasting secret ever sits in an address. Every request must name
- * the portal itself as Host (and Origin, when a browser sends one).
+ * session: a cookie, and a secret written into that one answer's page. Cookies carry no
+ * port, so every loopback page receives the cookie too; the API answers only a request that
+ * also sends the secret, which only the portal's own page holds. No lasting secret ever sits
+ * in an address. Every request must name the portal itself as Host (and Origin, when a
+ * browser sends one).
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { PORTAL_SESSION_HEADER, PORTAL_SESSION_META } from '../../../shared/portal-session.js';
 import { isPlainRecord } from '../messages.js';
 
 export const PAGE_TOKEN_TTL_MS = 5 * 60 * 1000;
@@ -55,6 +59,27 @@ const PAGE_CSP = [
 
 const randomToken = (): string => crypto.randomBytes(32).toString('base64url');
 
+class BodyTooLargeError extends Error {}
+
+interface PortalSession {
+  until: number;
+  /** Sent back by the portal's page in a header; the cookie alone opens nothing. */
+  secret: string;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+/** The page as first served to a session: with its secret, for the page's own script to take. */
+function withSessionSecret(html: string, secret: string): string {
+  const meta = `<meta name="${PORTAL_SESSION_META}" content="${secret}">`;
+  const head = /<head[^>]*>/i.exec(html);
+  return head ? `${html.slice(0, head.index + head[0].length)}${meta}${html.slice(head.index + head[0].length)}` : `${meta}${html}`;
+}
+
 export interface PaymentsPortal {
   readonly port: number;
   readonly origin: string;
@@ -66,13 +91,15 @@ export interface PaymentsPortal {
 export async function startPortalServer(options: PortalOptions): Promise<PaymentsPortal> {
   const now = options.now ?? Date.now;
   const pageTokens = new Map<string, number>();
-  const sessions = new Map<string, number>();
+  const sessions = new Map<string, PortalSession>();
   let port = 0;
 
-  const prune = (map: Map<string, number>) => {
+  const prune = <T>(map: Map<string, T>, until: (value: T) => number) => {
     const t = now();
-    for (const [key, until] of map) if (until <= t) map.delete(key);
+    for (const [key, value] of map) if (until(value) <= t) map.delete(key);
   };
+  const pruneTokens = () => prune(pageTokens, (until) => until);
+  const pruneSessions = () => prune(sessions, (session) => session.until);
 
   function allowedHosts(): Set<string> {
     return new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
@@ -90,40 +117,52 @@ export async function startPortalServer(options: PortalOptions): Promise<Payment
     res.end(body);
   }
 
-  function sessionOf(req: http.IncomingMessage): string | undefined {
+  /** The session the request's cookie names, while it lasts. */
+  function sessionOf(req: http.IncomingMessage): PortalSession | undefined {
     const cookies = req.headers.cookie?.split(';') ?? [];
     for (const cookie of cookies) {
       const [name, value] = cookie.trim().split('=');
       if (name === SESSION_COOKIE && value) {
-        prune(sessions);
-        return sessions.has(value) ? value : undefined;
+        pruneSessions();
+        return sessions.get(value);
       }
     }
     return undefined;
   }
 
+  /** A call of the portal's API: the session's cookie and, in the header, the session's secret. */
+  function apiSessionOf(req: http.IncomingMessage): PortalSession | undefined {
+    const session = sessionOf(req);
+    const given = req.headers[PORTAL_SESSION_HEADER];
+    return session && typeof given === 'string' && sameSecret(given, session.secret) ? session : undefined;
+  }
+
   async function readBody(req: http.IncomingMessage): Promise<unknown> {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) throw new BodyTooLargeError();
     let size = 0;
     const chunks: Buffer[] = [];
     for await (const chunk of req) {
       size += (chunk as Buffer).length;
-      if (size > MAX_BODY_BYTES) throw new Error('body too large');
+      if (size > MAX_BODY_BYTES) throw new BodyTooLargeError();
       chunks.push(chunk as Buffer);
     }
     const text = Buffer.concat(chunks).toString('utf8');
     return text ? JSON.parse(text) : {};
   }
 
-  async function servePageFile(res: http.ServerResponse, relative: string): Promise<void> {
+  async function servePageFile(res: http.ServerResponse, relative: string, sessionSecret?: string): Promise<void> {
     const root = path.resolve(options.pageDir);
     const file = path.resolve(root, relative);
     if (file !== root && !file.startsWith(root + path.sep)) return send(res, 404, 'Not found');
+    let body: Buffer;
     try {
-      const body = await fs.readFile(file);
-      send(res, 200, body, CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream');
+      body = await fs.readFile(file);
     } catch {
-      send(res, 404, 'Not found');
+      return send(res, 404, 'Not found');
     }
+    if (sessionSecret) body = Buffer.from(withSessionSecret(body.toString('utf8'), sessionSecret));
+    send(res, 200, body, CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream');
   }
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -135,19 +174,30 @@ export async function startPortalServer(options: PortalOptions): Promise<Payment
 
     if (method === 'GET' && url.pathname === '/') {
       const token = url.searchParams.get('token') ?? '';
-      prune(pageTokens);
+      pruneTokens();
       if (token && pageTokens.has(token)) {
         pageTokens.delete(token);
-        const session = randomToken();
-        sessions.set(session, now() + SESSION_TTL_MS);
-        res.setHeader('set-cookie', `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${SESSION_TTL_MS / 1000}`);
-        return servePageFile(res, 'index.html');
+        const id = randomToken();
+        const secret = randomToken();
+        sessions.set(id, { until: now() + SESSION_TTL_MS, secret });
+        res.setHeader('set-cookie', `${SESSION_COOKIE}=${id}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${SESSION_TTL_MS / 1000}`);
+        return servePageFile(res, 'index.html', secret);
       }
+      // A reload: the page again, without the secret (the tab kept it).
       if (sessionOf(req)) return servePageFile(res, 'index.html');
       return send(res, 403, 'This pay link has expired or was used already. Open it again from Velmora.');
     }
+    if (url.pathname.startsWith('/api/')) {
+      if (!apiSessionOf(req)) return send(res, 403, 'Forbidden');
+      return routeApi(req, res, url, method, origin);
+    }
     if (!sessionOf(req)) return send(res, 403, 'Forbidden');
     if (method === 'GET' && url.pathname.startsWith('/assets/')) return servePageFile(res, url.pathname.slice(1));
+    send(res, 404, 'Not found');
+  }
+
+  /** The portal's API; only requests of a session's own page (cookie and secret) get here. */
+  async function routeApi(req: http.IncomingMessage, res: http.ServerResponse, url: URL, method: string, origin: string | undefined): Promise<void> {
     if (method === 'GET' && url.pathname === '/api/chain') {
       return send(res, 200, JSON.stringify(await options.chainInfo()), 'application/json');
     }
@@ -162,9 +212,14 @@ export async function startPortalServer(options: PortalOptions): Promise<Payment
   }
 
   const server = http.createServer((req, res) => {
-    route(req, res).catch(() => {
-      if (!res.headersSent) send(res, 500, 'Internal error');
-      else res.end();
+    route(req, res).catch((error: unknown) => {
+      if (res.headersSent) return void res.end();
+      if (error instanceof BodyTooLargeError) {
+        // The rest of the body is not read: the connection closes after this answer.
+        res.setHeader('connection', 'close');
+        return send(res, 413, 'Request body too large');
+      }
+      send(res, error instanceof SyntaxError ? 400 : 500, error instanceof SyntaxError ? 'Bad request' : 'Internal error');
     });
   });
   await new Promise<void>((resolve, reject) => {
@@ -180,7 +235,7 @@ export async function startPortalServer(options: PortalOptions): Promise<Payment
     port,
     origin: `http://127.0.0.1:${port}`,
     issuePageToken() {
-      prune(pageTokens);
+      pruneTokens();
       const token = randomToken();
       pageTokens.set(token, now() + PAGE_TOKEN_TTL_MS);
       return token;
