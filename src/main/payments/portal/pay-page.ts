@@ -4,7 +4,7 @@
  */
 import type { LinkAnswer } from '../../../shared/bridge-api.js';
 import { messageOf, isPlainRecord } from '../messages.js';
-import { amountText } from '../card-funding.js';
+import { positiveAmountText } from '../../../shared/decimal-amount.js';
 import { BYTES32_RE } from '../spending-auth.js';
 import type { PaymentsPortal } from './server.js';
 
@@ -30,7 +30,7 @@ export function buildPayPageUrl(base: string, token: string, request: unknown): 
   if (token) query.set('token', token);
   query.set('page', 'pay');
   query.set('action', kind);
-  const amount = amountText(input.amountUsdc);
+  const amount = positiveAmountText(input.amountUsdc);
   if (amount) query.set('amount', amount);
   if (kind === 'close-channel' && typeof input.channelId === 'string' && BYTES32_RE.test(input.channelId)) query.set('channel', input.channelId);
   return `${base}?${query.toString()}`;
