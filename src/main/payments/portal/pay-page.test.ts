@@ -41,10 +41,23 @@ describe('portal', () => {
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><p>pay</p>');
   let portal: PaymentsPortal;
   const completed = vi.fn();
+  const chainInfo = { chainId: 31337, buyer: `0x${'b1'.repeat(20)}`, usdcAddress: '', depositsAddress: '', channelsAddress: '', emissionsAddress: null };
+  const sign = vi.fn(async (operator: unknown) => {
+    if (operator !== `0x${'0a'.repeat(20)}`) throw new Error('Invalid operator wallet address');
+    return { buyer: chainInfo.buyer, operator, deadline: '1', signature: '0x00' };
+  });
+  /** Opens a link of the grant and answers the session's cookie. */
+  const sessionFor = async (grant: Parameters<PaymentsPortal['issuePageToken']>[0]) => {
+    const page = await fetch(`${portal.origin}/?token=${portal.issuePageToken(grant)}`);
+    expect(page.status).toBe(200);
+    return page.headers.get('set-cookie')!.split(';')[0]!;
+  };
+  const post = (path: string, cookie: string, body: unknown) =>
+    fetch(`${portal.origin}${path}`, { method: 'POST', body: JSON.stringify(body), headers: { cookie, origin: portal.origin, 'content-type': 'application/json' } });
   afterAll(() => portal?.close());
 
   it('opens the fallback popup when no browser starts, and refuses to open anything without a portal', async () => {
-    portal = await startPortalServer({ port: 0, pageDir: dir, chainInfo: async () => ({}) as never, onPaymentCompleted: completed });
+    portal = await startPortalServer({ port: 0, pageDir: dir, chainInfo: async () => chainInfo, signOperatorAuth: sign, onPaymentCompleted: completed });
     const popup = vi.fn(async () => {});
     const answer = await openPayPage(
       { startPortal: async () => portal, openExternal: async () => Promise.reject(new Error('exit code 1')), openFallbackPopup: popup, log: () => {} },
@@ -59,13 +72,13 @@ describe('portal', () => {
   });
 
   it('trades a token once for a session and checks Host and Origin', async () => {
-    const token = portal.issuePageToken();
+    const token = portal.issuePageToken({ action: 'deposit', channelId: null });
     const page = await fetch(`${portal.origin}/?token=${token}&page=pay`);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
     const cookie = page.headers.get('set-cookie')!.split(';')[0]!;
     expect((await fetch(`${portal.origin}/?token=${token}`)).status).toBe(403);
-    const fresh = portal.issuePageToken();
+    const fresh = portal.issuePageToken({ action: 'deposit', channelId: null });
     expect(await getWithHost(`${portal.origin}/?token=${fresh}`, 'evil.test')).toBe(403);
     expect(await getWithHost(`${portal.origin}/?token=${fresh}`, `localhost:${portal.port}`)).toBe(200);
     expect((await fetch(`${portal.origin}/api/complete`, { method: 'POST', body: '{}', headers: { cookie } })).status).toBe(403);
@@ -74,5 +87,52 @@ describe('portal', () => {
     expect((await fetch(`${portal.origin}/api/complete`, { method: 'POST', body: '{}', headers: { cookie, origin: portal.origin } })).status).toBe(200);
     expect(completed).toHaveBeenCalledTimes(1);
     expect((await fetch(`${portal.origin}/assets/../../etc/passwd`, { headers: { cookie } })).status).toBe(404);
+  });
+
+  it('lets a session do only what its link was issued for', async () => {
+    const close = await sessionFor({ action: 'close-channel', channelId: CHANNEL });
+    expect(await (await fetch(`${portal.origin}/api/chain`, { headers: { cookie: close } })).json()).toEqual({ ...chainInfo, action: 'close-channel', channelId: CHANNEL });
+    const refused = await post('/api/operator-auth', close, { operator: `0x${'0a'.repeat(20)}` });
+    expect(refused.status).toBe(403);
+    expect(sign).not.toHaveBeenCalled();
+
+    const authorize = await sessionFor({ action: 'authorize', channelId: null });
+    const consent = await post('/api/operator-auth', authorize, { operator: `0x${'0a'.repeat(20)}` });
+    expect(consent.status).toBe(200);
+    expect(await consent.json()).toEqual({ buyer: chainInfo.buyer, operator: `0x${'0a'.repeat(20)}`, deadline: '1', signature: '0x00' });
+    const bad = await post('/api/operator-auth', authorize, { operator: 'nobody' });
+    expect([bad.status, await bad.json()]).toEqual([400, { error: 'Invalid operator wallet address' }]);
+    // Without the page's own Origin nothing is signed.
+    const bare = await fetch(`${portal.origin}/api/operator-auth`, { method: 'POST', body: '{}', headers: { cookie: authorize } });
+    expect(bare.status).toBe(403);
+    expect(sign).toHaveBeenCalledTimes(2);
+  });
+
+  it('issues the link of a pay page request for its kind and channel', async () => {
+    const answer = await openPayPage(
+      { startPortal: async () => portal, openExternal: async () => {}, openFallbackPopup: async () => {}, log: () => {} },
+      { kind: 'close-channel', channelId: CHANNEL, amountUsdc: '1' },
+    );
+    const page = await fetch(answer.ok ? answer.url : '');
+    const cookie = page.headers.get('set-cookie')!.split(';')[0]!;
+    expect(await (await fetch(`${portal.origin}/api/chain`, { headers: { cookie } })).json()).toMatchObject({ action: 'close-channel', channelId: CHANNEL });
+  });
+
+  it('answers a chain it cannot read as an error in words', async () => {
+    const failing = await startPortalServer({
+      port: 0,
+      pageDir: dir,
+      chainInfo: async () => Promise.reject(new Error('Identity not available')),
+      signOperatorAuth: sign,
+      onPaymentCompleted: completed,
+    });
+    try {
+      const page = await fetch(`${failing.origin}/?token=${failing.issuePageToken({ action: 'claim', channelId: null })}`);
+      const cookie = page.headers.get('set-cookie')!.split(';')[0]!;
+      const answer = await fetch(`${failing.origin}/api/chain`, { headers: { cookie } });
+      expect([answer.status, await answer.json()]).toEqual([503, { error: 'Identity not available' }]);
+    } finally {
+      await failing.close();
+    }
   });
 });

@@ -22,17 +22,23 @@ export function payPageKind(value: unknown): PayPageKindName {
   return (PAY_PAGE_KINDS as readonly unknown[]).includes(value) ? (value as PayPageKindName) : 'deposit';
 }
 
+/** What a pay page request asks for: its kind, the amount text and (for a close) a well-formed channel id. */
+export function payPageGrantOf(request: unknown): { action: PayPageKindName; amount: string | undefined; channelId: string | null } {
+  const input = isPlainRecord(request) ? request : {};
+  const action = payPageKind(input.kind);
+  const channelId = action === 'close-channel' && typeof input.channelId === 'string' && BYTES32_RE.test(input.channelId) ? input.channelId : null;
+  return { action, amount: positiveAmountText(input.amountUsdc), channelId };
+}
+
 /** The pay page address; the fields in their fixed order. */
 export function buildPayPageUrl(base: string, token: string, request: unknown): string {
-  const input = isPlainRecord(request) ? request : {};
-  const kind = payPageKind(input.kind);
+  const { action, amount, channelId } = payPageGrantOf(request);
   const query = new URLSearchParams();
   if (token) query.set('token', token);
   query.set('page', 'pay');
-  query.set('action', kind);
-  const amount = positiveAmountText(input.amountUsdc);
+  query.set('action', action);
   if (amount) query.set('amount', amount);
-  if (kind === 'close-channel' && typeof input.channelId === 'string' && BYTES32_RE.test(input.channelId)) query.set('channel', input.channelId);
+  if (channelId) query.set('channel', channelId);
   return `${base}?${query.toString()}`;
 }
 
@@ -49,7 +55,8 @@ export async function openPayPage(deps: PayPageDeps, request: unknown): Promise<
     const portal = await deps.startPortal();
     // Without our own portal there is no page to open: an address of a port nothing of ours holds could be anyone's.
     if (!portal) return { ok: false, error: 'The payments portal could not be started.' };
-    const url = buildPayPageUrl(portal.origin, portal.issuePageToken(), request);
+    const { action, channelId } = payPageGrantOf(request);
+    const url = buildPayPageUrl(portal.origin, portal.issuePageToken({ action, channelId }), request);
     try {
       await deps.openExternal(url);
       return { ok: true, url };

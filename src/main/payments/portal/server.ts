@@ -3,13 +3,19 @@
  * carries a one-time token that lives a few minutes; opening it trades the token for a
  * session cookie, so no lasting secret ever sits in an address. Every request must name
  * the portal itself as Host (and Origin, when a browser sends one).
+ *
+ * A link is issued for one action (and, to close a channel, one channel); its session can do
+ * only that. The only thing a session can get signed is the operator consent of an authorize
+ * link, asked for from the app by the user.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { isPlainRecord } from '../messages.js';
+import { isPlainRecord, messageOf } from '../messages.js';
+import type { PayPageKind } from '../../../shared/bridge-api.js';
+import type { OperatorAuthorization, PortalPageInfo } from '../../../shared/portal-types.js';
 
 export const PAGE_TOKEN_TTL_MS = 5 * 60 * 1000;
 export const SESSION_TTL_MS = 2 * 60 * 60 * 1000;
@@ -17,13 +23,12 @@ const SESSION_COOKIE = 'velmora_portal';
 const MAX_BODY_BYTES = 16 * 1024;
 
 /** What the pay page needs to know of the chain and the buyer; nothing secret. */
-export interface PortalChainInfo {
-  chainId: number;
-  buyer: string;
-  usdcAddress: string;
-  depositsAddress: string;
-  channelsAddress: string;
-  emissionsAddress: string | null;
+export type PortalChainInfo = Omit<PortalPageInfo, 'action' | 'channelId'>;
+
+/** What one pay link, and the session it opens, is for. */
+export interface PayGrant {
+  action: PayPageKind;
+  channelId: string | null;
 }
 
 export interface PortalOptions {
@@ -31,6 +36,8 @@ export interface PortalOptions {
   /** Folder of the built pay page (index.html and its assets), outside the app's page folder. */
   pageDir: string;
   chainInfo: () => Promise<PortalChainInfo>;
+  /** The buyer signer's consent for the wallet an authorize page connected. */
+  signOperatorAuth: (operator: unknown) => Promise<OperatorAuthorization>;
   onPaymentCompleted: () => void;
   now?: () => number;
 }
@@ -58,20 +65,20 @@ const randomToken = (): string => crypto.randomBytes(32).toString('base64url');
 export interface PaymentsPortal {
   readonly port: number;
   readonly origin: string;
-  /** A fresh one-time token for one pay link. */
-  issuePageToken(): string;
+  /** A fresh one-time token for one pay link, for the one action it opens. */
+  issuePageToken(grant: PayGrant): string;
   close(): Promise<void>;
 }
 
 export async function startPortalServer(options: PortalOptions): Promise<PaymentsPortal> {
   const now = options.now ?? Date.now;
-  const pageTokens = new Map<string, number>();
-  const sessions = new Map<string, number>();
+  const pageTokens = new Map<string, { until: number; grant: PayGrant }>();
+  const sessions = new Map<string, { until: number; grant: PayGrant }>();
   let port = 0;
 
-  const prune = (map: Map<string, number>) => {
+  const prune = (map: Map<string, { until: number }>) => {
     const t = now();
-    for (const [key, until] of map) if (until <= t) map.delete(key);
+    for (const [key, entry] of map) if (entry.until <= t) map.delete(key);
   };
 
   function allowedHosts(): Set<string> {
@@ -90,17 +97,19 @@ export async function startPortalServer(options: PortalOptions): Promise<Payment
     res.end(body);
   }
 
-  function sessionOf(req: http.IncomingMessage): string | undefined {
+  function sessionOf(req: http.IncomingMessage): { grant: PayGrant } | undefined {
     const cookies = req.headers.cookie?.split(';') ?? [];
     for (const cookie of cookies) {
       const [name, value] = cookie.trim().split('=');
       if (name === SESSION_COOKIE && value) {
         prune(sessions);
-        return sessions.has(value) ? value : undefined;
+        return sessions.get(value);
       }
     }
     return undefined;
   }
+
+  const sendJson = (res: http.ServerResponse, status: number, body: unknown) => send(res, status, JSON.stringify(body), 'application/json');
 
   async function readBody(req: http.IncomingMessage): Promise<unknown> {
     let size = 0;
@@ -136,27 +145,46 @@ export async function startPortalServer(options: PortalOptions): Promise<Payment
     if (method === 'GET' && url.pathname === '/') {
       const token = url.searchParams.get('token') ?? '';
       prune(pageTokens);
-      if (token && pageTokens.has(token)) {
+      const issued = token ? pageTokens.get(token) : undefined;
+      if (issued) {
         pageTokens.delete(token);
         const session = randomToken();
-        sessions.set(session, now() + SESSION_TTL_MS);
+        sessions.set(session, { until: now() + SESSION_TTL_MS, grant: issued.grant });
         res.setHeader('set-cookie', `${SESSION_COOKIE}=${session}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${SESSION_TTL_MS / 1000}`);
         return servePageFile(res, 'index.html');
       }
       if (sessionOf(req)) return servePageFile(res, 'index.html');
       return send(res, 403, 'This pay link has expired or was used already. Open it again from Velmora.');
     }
-    if (!sessionOf(req)) return send(res, 403, 'Forbidden');
+    const session = sessionOf(req);
+    if (!session) return send(res, 403, 'Forbidden');
     if (method === 'GET' && url.pathname.startsWith('/assets/')) return servePageFile(res, url.pathname.slice(1));
     if (method === 'GET' && url.pathname === '/api/chain') {
-      return send(res, 200, JSON.stringify(await options.chainInfo()), 'application/json');
+      try {
+        const info: PortalPageInfo = { ...(await options.chainInfo()), ...session.grant };
+        return sendJson(res, 200, info);
+      } catch (error) {
+        return sendJson(res, 503, { error: messageOf(error) });
+      }
     }
-    if (method === 'POST' && url.pathname === '/api/complete') {
-      if (origin === undefined) return send(res, 403, 'Forbidden origin');
+    if (method !== 'POST') return send(res, 404, 'Not found');
+    // Every change comes from the page itself, never from a form or link elsewhere.
+    if (origin === undefined) return send(res, 403, 'Forbidden origin');
+    if (url.pathname === '/api/operator-auth') {
+      if (session.grant.action !== 'authorize') return sendJson(res, 403, { error: 'This pay link is not for authorizing a wallet.' });
+      const body = await readBody(req);
+      if (!isPlainRecord(body)) return send(res, 400, 'Bad request');
+      try {
+        return sendJson(res, 200, await options.signOperatorAuth(body.operator));
+      } catch (error) {
+        return sendJson(res, 400, { error: messageOf(error) });
+      }
+    }
+    if (url.pathname === '/api/complete') {
       const body = await readBody(req);
       if (!isPlainRecord(body)) return send(res, 400, 'Bad request');
       options.onPaymentCompleted();
-      return send(res, 200, JSON.stringify({ ok: true }), 'application/json');
+      return sendJson(res, 200, { ok: true });
     }
     send(res, 404, 'Not found');
   }
@@ -179,10 +207,10 @@ export async function startPortalServer(options: PortalOptions): Promise<Payment
   return {
     port,
     origin: `http://127.0.0.1:${port}`,
-    issuePageToken() {
+    issuePageToken(grant) {
       prune(pageTokens);
       const token = randomToken();
-      pageTokens.set(token, now() + PAGE_TOKEN_TTL_MS);
+      pageTokens.set(token, { until: now() + PAGE_TOKEN_TTL_MS, grant: { ...grant } });
       return token;
     },
     close: () =>
