@@ -3,7 +3,7 @@ import type { NodeIdentity } from '../identity.js';
 import type { RewardsAnswer, RewardsSummary } from '../../shared/bridge-api.js';
 import { EmissionsClient, QORATokenClient, type ChainClientOptions } from '../chat/velmora-sdk-payments.js';
 import { rpcOptionsOf, type ChainSettings } from './chain-settings.js';
-import { messageOf } from './messages.js';
+import { chainErrorSentence } from '../../shared/chain-errors.js';
 import { rewardEpochs } from '../../shared/velmora-contracts.js';
 export { REWARD_EPOCH_WINDOW, rewardEpochs } from '../../shared/velmora-contracts.js';
 
@@ -76,6 +76,7 @@ export async function getRewardsSummary(deps: RewardsDeps): Promise<RewardsAnswe
       error: null,
     };
   } catch (error) {
-    return { ok: true, data: { ...EMPTY_REWARDS_SUMMARY, error: messageOf(error) }, error: null };
+    // The screen shows it in a card: one sentence, not the chain library's dump of endpoint, call data and links.
+    return { ok: true, data: { ...EMPTY_REWARDS_SUMMARY, error: chainErrorSentence(error) }, error: null };
   }
 }

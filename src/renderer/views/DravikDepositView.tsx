@@ -4,7 +4,7 @@ import type { CardProviderRequest, DepositWatchStatus, PayPageRequest } from '..
 import { bridgeRequest, bridgeSubscribe } from '../bridge.js';
 import { BalanceSummaryCard, type BalanceSummaryValues } from '../kit/BalanceSummaryCard.js';
 import { Card } from '../kit/Card.js';
-import { depositTxExplorerUrl } from '../kit/explorer.js';
+import { depositTxExplorerUrl } from '../../shared/chains.js';
 import { formatAddressShort } from '../kit/format.js';
 import { CheckIcon, ChevronRightIcon } from '../kit/KitIcons.js';
 import { useNavigateBack } from '../kit/navigation.js';

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import QRCode from 'qrcode';
-import { depositTxExplorerUrl } from '../kit/explorer.js';
+import { depositTxExplorerUrl } from '../../shared/chains.js';
 import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
 import { createUiState, initStore, resetStoreForTests } from '../shell/store.js';
 import { buildUsdcTransferUri, qrDots, usdcAmountToBaseUnits } from './deposit-qr.js';
