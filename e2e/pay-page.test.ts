@@ -75,8 +75,11 @@ describe('pay pages of the local portal', () => {
     });
     await page.goto(answer.url);
     expect(new URL(page.url()).searchParams.has('token')).toBe(false);
-    await page.getByRole('button').click();
+    await page.getByRole('button', { name: 'Connect wallet' }).click();
+    await page.getByRole('button', { name: 'Deposit 2.5 USDC' }).click();
     await page.getByText('Done. You can close this page.').waitFor({ timeout: 30_000 });
+    // The approval and the deposit, each shown as it was sent.
+    expect(await page.locator('#tx li').count()).toBe(2);
     await until(() => main.evaluate(() => (window as any).__paid as number), (n) => n === 1);
     const credits = await until(
       () => host.bridge<{ data: { balanceUsdc: string } | null }>('getCreditsInfo'),
@@ -104,7 +107,9 @@ describe('fallback payment window', () => {
       async () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`http://127.0.0.1:${portalPort}/`)),
       (found) => found !== undefined,
     );
-    await popup!.getByText('This action is not available on this page in this version.').waitFor();
+    // No extension wallet in an app window: the page says so.
+    await popup!.getByText('No browser wallet was found. Open this page in a browser with a wallet extension.').waitFor();
+    expect(await popup!.textContent('h1')).toBe('Withdraw credits');
     expect(await popup!.evaluate(() => typeof (window as any).velmoraDesktop)).toBe('undefined');
     expect(new URL(popup!.url()).searchParams.has('token')).toBe(false);
     await host.waitForOutput(/\[payments\] system browser launch failed: /);

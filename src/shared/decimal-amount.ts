@@ -64,6 +64,12 @@ export function decimalToUnits(d: Decimal, decimals: number, rounding: 'half-up'
   return d.negative ? -units : units;
 }
 
+/** The value in units of 10^-`decimals` when it has no finer digits than those; null when it would need rounding. */
+export function decimalToExactUnits(d: Decimal, decimals: number): bigint | null {
+  if (d.scale > decimals && d.digits % 10n ** BigInt(d.scale - decimals) !== 0n) return null;
+  return decimalToUnits(d, decimals, 'down');
+}
+
 /** Units of 10^-`decimals` as the shortest plain decimal text: 2500000 at 6 is "2.5", 1 at 7 is "0.0000001". */
 export function unitsToDecimalText(units: bigint, decimals: number): string {
   const sign = units < 0n ? '-' : '';
