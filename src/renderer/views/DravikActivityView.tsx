@@ -29,9 +29,7 @@ import {
   type SpendingRange,
 } from './activity-support.js';
 import type { BuyerSpendHistory, BuyerUsageTotals } from './money-types.js';
-import { refreshBalance, refreshSummary, useSummaryPolling } from './money-support.js';
-import { bridgeRequest } from '../bridge.js';
-import type { PayPageRequest } from '../../shared/bridge-api.js';
+import { openPayPage, refreshBalance, refreshSummary, useSummaryPolling } from './money-support.js';
 import type { ViewProps } from './PlaceholderView.js';
 import './money.css';
 
@@ -41,11 +39,6 @@ const selectActivity = (state: UiState) => ({
   history: state.creditsBuyerSpendHistory as BuyerSpendHistory | null,
   usage: state.creditsBuyerUsage as BuyerUsageTotals | null,
 });
-
-function openClosePage(channelId: string): void {
-  const open = bridgeRequest('openPayPage');
-  if (open) void Promise.resolve().then(() => open({ kind: 'close-channel', channelId } as PayPageRequest)).catch(() => {});
-}
 
 export function SpendingChart({ history, loading }: { history: BuyerSpendHistory | null; loading: boolean }) {
   const [range, setRange] = useState<SpendingRange>(7);
@@ -190,12 +183,12 @@ export function DravikActivityView(_props: ViewProps) {
                           </button>
                         )}
                         {action === 'on-chain' && (
-                          <button type="button" className="vl-link" onClick={() => openClosePage(channel.channelId)}>
+                          <button type="button" className="vl-link" onClick={() => openPayPage('close-channel', channel.channelId)}>
                             Request on-chain close <span aria-hidden="true">↗</span>
                           </button>
                         )}
                         {action === 'withdraw' && (
-                          <button type="button" className="vl-money-preset" onClick={() => openClosePage(channel.channelId)}>
+                          <button type="button" className="vl-money-preset" onClick={() => openPayPage('close-channel', channel.channelId)}>
                             Withdraw <span aria-hidden="true">↗</span>
                           </button>
                         )}
