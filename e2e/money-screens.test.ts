@@ -82,7 +82,7 @@ describe('money screens', () => {
     await page.waitForSelector(shown('[role="status"]'));
     await page.fill(shown('input[aria-label="Deposit amount in USD"]'), '2a5');
     expect(await page.inputValue(shown('input[aria-label="Deposit amount in USD"]'))).toBe('25');
-    expect(await page.textContent(shown('[role="status"]'))).toBe('Waiting for USDC on Base…');
+    expect(await page.textContent(shown('[role="status"]'))).toBe('Waiting for USDC on the local chain…');
     await shot('deposit-crypto');
 
     // The runtime's deposit watcher relays a transfer: the chain holds it and the watcher reports it credited.
