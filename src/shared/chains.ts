@@ -19,6 +19,11 @@ export function chainDisplayName(chainId: number): string {
   return Object.hasOwn(CHAIN_NAMES, chainId) ? CHAIN_NAMES[chainId]! : `chain ${chainId}`;
 }
 
+/** The same name without its article, for a title that must stay short: "Pay with USDC on local chain". */
+export function chainTitleName(chainId: number): string {
+  return chainDisplayName(chainId).replace(/^the /, '');
+}
+
 export const BLOCK_EXPLORERS: Readonly<Record<number, string>> = Object.freeze({
   [BASE_MAINNET_CHAIN_ID]: 'https://basescan.org',
   [BASE_SEPOLIA_CHAIN_ID]: 'https://sepolia.basescan.org',

@@ -4,7 +4,7 @@ import type { CardProviderRequest, DepositWatchStatus, PayPageRequest } from '..
 import { bridgeRequest, bridgeSubscribe } from '../bridge.js';
 import { BalanceSummaryCard, type BalanceSummaryValues } from '../kit/BalanceSummaryCard.js';
 import { Card } from '../kit/Card.js';
-import { chainDisplayName, depositTxExplorerUrl } from '../../shared/chains.js';
+import { chainDisplayName, chainTitleName, depositTxExplorerUrl } from '../../shared/chains.js';
 import { usdcBaseUnitsDown } from '../../shared/decimal-amount.js';
 import { MERIDIAN_PROVIDER_ID, VELMORA_PAY_PROVIDER_ID } from '../../shared/payments-types.js';
 import { formatAddressShort } from '../kit/format.js';
@@ -363,7 +363,7 @@ export function DravikDepositView(_props: ViewProps) {
   );
 
   const crypto = (
-    <PageFrame title={`Pay with USDC${onChain}`} onBack={() => goTo('choose')}>
+    <PageFrame title={`Pay with USDC${target ? ` on ${chainTitleName(target.chainId)}` : ''}`} onBack={() => goTo('choose')}>
       <div className="vl-money-stack">
         <Card className="vl-money-amount">
           <div className="vl-money-label">Amount to add</div>

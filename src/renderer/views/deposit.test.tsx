@@ -246,7 +246,7 @@ describe('deposit screen', () => {
     expect(container.textContent).toContain('USDC on the local chain');
     expect(container.textContent).toContain('Non-custodial escrow on the local chain');
     await click('Quick deposit');
-    expect(container.querySelector('.vl-back-title__text')?.textContent).toBe('Pay with USDC on the local chain');
+    expect(container.querySelector('.vl-back-title__text')?.textContent).toBe('Pay with USDC on local chain');
     expect(container.querySelector('[role="status"]')?.textContent).toBe('Waiting for USDC on the local chain…');
     expect(container.textContent).not.toContain('on Base');
   });

@@ -1,7 +1,8 @@
 /**
- * Nothing outside unless set: with no card page, checkout kit or other outside service configured,
- * opening the deposit screen asks nothing of any address off this machine, neither from the
- * host nor from the page.
+ * The money screens on a machine where nothing is set up: with no card page, checkout kit or
+ * other outside service configured, opening the deposit screen asks nothing of any address off
+ * this machine, neither from the host nor from the page; a chain that can't be reached reads as
+ * one sentence.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { DEFAULT_SELLERS } from '../sim/velmora/scenario.js';
 import { freePort, homeWithConfig, startHost, type RunningHost } from './harness.js';
 import { isThisMachine, outboundRecording } from './outbound.js';
+import { CHAIN_UNREACHABLE } from '../src/shared/chain-errors.js';
 
 const recording = outboundRecording();
 let host: RunningHost;
@@ -60,5 +62,13 @@ describe('deposit screen with nothing configured', () => {
     expect(entries.some((entry) => entry.pid === host.child.pid && entry.kind === 'connect' && entry.port === proxyPort)).toBe(true);
     expect(recording.offMachine()).toEqual([]);
     expect(fromPage).toEqual([]);
+  });
+
+  it('shows a chain it cannot reach as one sentence on the Rewards screen', async () => {
+    // The host's chain is pinned to a loopback port where nothing answers.
+    await page.click('.vl-nav-entry:has-text("Profile")');
+    await page.click(shown('button:has-text("Rewards")'));
+    await page.waitForSelector(shown('[data-view="DravikRewardsView"] [role="alert"]'), { timeout: 30_000 });
+    expect(await page.textContent(shown('[data-view="DravikRewardsView"] [role="alert"]'))).toBe(CHAIN_UNREACHABLE);
   });
 });
