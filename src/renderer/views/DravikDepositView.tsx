@@ -1,6 +1,6 @@
 import { Lock } from 'lucide-react';
 import { Component, lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { CardProviderRequest, DepositWatchStatus, PayPageRequest } from '../../shared/bridge-api.js';
+import type { BridgeAnswer, CardProviderRequest, DepositWatchStatus, PayPageRequest } from '../../shared/bridge-api.js';
 import { bridgeRequest, bridgeSubscribe } from '../bridge.js';
 import { BalanceSummaryCard, type BalanceSummaryValues } from '../kit/BalanceSummaryCard.js';
 import { Card } from '../kit/Card.js';
@@ -152,57 +152,46 @@ export function DravikDepositView(_props: ViewProps) {
 
   useEffect(() => {
     mounted.current = true;
-    const start = bridgeRequest('startDepositWatch');
-    if (start) {
+    // Each answer lands only while the screen is mounted; a screen left meanwhile ignores it.
+    const askOnce = <K extends 'startDepositWatch' | 'getCheckoutKitConfig' | 'getOnrampAvailability' | 'listCardProviders'>(
+      name: K,
+      use: (answer: BridgeAnswer<K>) => void,
+      failed: (error: unknown) => void = () => {},
+    ) => {
+      const request = bridgeRequest(name) as (() => Promise<BridgeAnswer<K>>) | undefined;
+      if (!request) return;
       Promise.resolve()
-        .then(() => start())
+        .then(() => request())
         .then(
-          (answer) => {
-            if (!mounted.current) return;
-            if (answer && answer.ok && answer.data) setTarget({ address: answer.data.address, usdcAddress: answer.data.usdcAddress, chainId: answer.data.chainId });
-            else setWatchError((answer && !answer.ok && answer.error) || 'Deposit watcher unavailable');
-          },
-          (error: unknown) => mounted.current && setWatchError(errorText(error)),
+          (answer) => mounted.current && use(answer),
+          (error: unknown) => mounted.current && failed(error),
         );
-    }
-    const kitSettings = bridgeRequest('getCheckoutKitConfig');
-    if (kitSettings) {
-      Promise.resolve()
-        .then(() => kitSettings())
-        .then(
-          (answer) => {
-            const key = answer && answer.ok && answer.data && typeof answer.data.apiKey === 'string' ? answer.data.apiKey : '';
-            if (!mounted.current) return;
-            setKitKey(key);
-            // Only a configured kit is fetched and run at all; then it is at hand when the entry needs it.
-            if (key) void loadCheckoutKit().catch(() => {});
-          },
-          () => mounted.current && setKitKey(''),
-        );
-    }
-    const availability = bridgeRequest('getOnrampAvailability');
-    if (availability) {
-      Promise.resolve()
-        .then(() => availability())
-        .then(
-          (answer) => {
-            const data = answer && answer.ok ? (answer.data as unknown as { stripe?: unknown } | null) : null;
-            if (mounted.current && data?.stripe === true) setCardRegion(true);
-          },
-          () => {},
-        );
-    }
-    const providers = bridgeRequest('listCardProviders');
-    if (providers) {
-      Promise.resolve()
-        .then(() => providers())
-        .then(
-          (answer) => {
-            if (mounted.current && answer && answer.ok && Array.isArray(answer.data)) setCardProviders(new Set(answer.data.map((row) => row.id)));
-          },
-          () => {},
-        );
-    }
+    };
+    askOnce(
+      'startDepositWatch',
+      (answer) => {
+        if (answer && answer.ok && answer.data) setTarget({ address: answer.data.address, usdcAddress: answer.data.usdcAddress, chainId: answer.data.chainId });
+        else setWatchError((answer && !answer.ok && answer.error) || 'Deposit watcher unavailable');
+      },
+      (error) => setWatchError(errorText(error)),
+    );
+    askOnce(
+      'getCheckoutKitConfig',
+      (answer) => {
+        const key = answer && answer.ok && answer.data && typeof answer.data.apiKey === 'string' ? answer.data.apiKey : '';
+        setKitKey(key);
+        // Only a configured kit is fetched and run at all; then it is at hand when the entry needs it.
+        if (key) void loadCheckoutKit().catch(() => {});
+      },
+      () => setKitKey(''),
+    );
+    askOnce('getOnrampAvailability', (answer) => {
+      const data = answer && answer.ok ? (answer.data as unknown as { stripe?: unknown } | null) : null;
+      if (data?.stripe === true) setCardRegion(true);
+    });
+    askOnce('listCardProviders', (answer) => {
+      if (answer && answer.ok && Array.isArray(answer.data)) setCardProviders(new Set(answer.data.map((row) => row.id)));
+    });
     const off = bridgeSubscribe('onDepositStatus', (status) => {
       if (!mounted.current || !status) return;
       setProgress(status);
