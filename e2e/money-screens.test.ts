@@ -82,7 +82,7 @@ describe('money screens', () => {
     await page.waitForSelector(shown('[role="status"]'));
     await page.fill(shown('input[aria-label="Deposit amount in USD"]'), '2a5');
     expect(await page.inputValue(shown('input[aria-label="Deposit amount in USD"]'))).toBe('25');
-    expect(await page.textContent(shown('[role="status"]'))).toBe('Waiting for USDC on Base…');
+    expect(await page.textContent(shown('[role="status"]'))).toBe('Waiting for USDC on the local chain…');
     await shot('deposit-crypto');
 
     // The runtime's deposit watcher relays a transfer: the chain holds it and the watcher reports it credited.
@@ -110,6 +110,28 @@ describe('money screens', () => {
     await page.waitForFunction(() => ((window as any).__velmoraStoreSnapshot?.()?.creditsChannels ?? []).length > 0, undefined, { timeout: 30_000 });
     await page.waitForSelector(shown('.vl-money-channel'));
     expect(await page.textContent(shown('.vl-stat-tile:has-text("Spent")'))).toContain('$0.30');
+    // The channel is not on the chain: its row and the section's total say the same.
+    expect(await page.textContent(shown('.vl-money-channel .vl-money-option__caption'))).toBe('Locked amount unavailable');
+    expect(await page.textContent(shown('[data-testid="activity-locked-total"]'))).toBe('Locked amount unavailable');
+
+    // The chart is one tab stop after the range buttons; the focused bar shows its tooltip, label in bold.
+    const openTip = () =>
+      page.evaluate(() => {
+        const bubble = document.querySelector('.view-pane:not(.view-pane-out) .vl-money-chart .vl-tooltip__bubble[data-open="true"]');
+        return bubble ? { title: bubble.querySelector('strong')?.textContent ?? '', text: bubble.textContent ?? '', focused: document.activeElement?.getAttribute('aria-label') ?? '' } : null;
+      });
+    await page.focus(shown('.vl-money-ranges button:has-text("90D")'));
+    await page.keyboard.press('Tab');
+    const today = await openTip();
+    expect(today?.text).toContain('$0.3 spent');
+    expect(today?.focused).toBe(`${today?.title}: $0.3 spent`);
+    await shot('activity-tooltip');
+    await page.keyboard.press('ArrowLeft');
+    const before = await openTip();
+    expect(before?.title).not.toBe(today?.title);
+    expect(before?.text).toContain('$0.00 spent');
+    await page.keyboard.press('Escape');
+    expect(await openTip()).toBeNull();
     await shot('activity');
 
     await page.click('.vl-nav-entry:has-text("Profile")');

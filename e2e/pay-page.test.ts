@@ -1,21 +1,18 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
-import { findBrowser } from '../src/main/shell/browser-finder.js';
 import { startAnvil, type RunningAnvil } from '../sim/chain/anvil.js';
 import { deployTestChain, type TestChain } from '../sim/chain/deploy.js';
 import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { chainRpc, recordingSystemBrowser, userBrowser, type RecordingSystemBrowser, type UserBrowser } from './user-wallet.js';
 
 let anvil: RunningAnvil;
 let chain: TestChain;
 let host: RunningHost;
-let opened: string;
+let systemBrowser: RecordingSystemBrowser;
 let portalPort: number;
-let userBrowser: Browser | undefined;
+let user: UserBrowser | undefined;
 
 beforeAll(async () => {
   anvil = await startAnvil();
@@ -23,26 +20,17 @@ beforeAll(async () => {
   const proxyPort = await freePort();
   portalPort = await freePort();
   const home = homeWithConfig('velmora-e2e-paypage-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local', rpcUrl: anvil.rpcUrl } } });
-  // A recording system browser: the host hands it the pay page address.
-  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-xdg-'));
-  opened = path.join(bin, 'opened.txt');
-  // With the flag file present it fails, as when no browser can be started.
-  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n[ -e "${opened}.fail" ] && exit 1\nexit 0\n`, { mode: 0o755 });
-  host = await startHost({ PATH: `${bin}:${process.env.PATH}`, VELMORA_PAYMENTS_PORT: String(portalPort) }, home);
+  systemBrowser = recordingSystemBrowser();
+  host = await startHost({ PATH: `${systemBrowser.bin}:${process.env.PATH}`, VELMORA_PAYMENTS_PORT: String(portalPort) }, home);
 });
 
 afterAll(async () => {
-  await userBrowser?.close();
+  await user?.close();
   await host?.stop();
   await anvil?.stop();
+  systemBrowser?.remove();
+  if (host) fs.rmSync(host.home, { recursive: true, force: true });
 });
-
-async function rpc(method: string, params: unknown[] = []): Promise<unknown> {
-  const res = await fetch(anvil.rpcUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }) });
-  const body = (await res.json()) as { result?: unknown; error?: { message: string; code: number } };
-  if (body.error) throw Object.assign(new Error(body.error.message), { code: body.error.code });
-  return body.result;
-}
 
 describe('pay pages of the local portal', () => {
   it('opens a deposit page in the system browser, and its deposit reaches the main page and the balance', async () => {
@@ -59,26 +47,18 @@ describe('pay pages of the local portal', () => {
     expect([...url.searchParams.keys()]).toEqual(['token', 'page', 'action', 'amount']);
     expect(url.searchParams.get('action')).toBe('deposit');
     expect(url.searchParams.get('amount')).toBe('2.5');
-    expect(new URL(fs.readFileSync(opened, 'utf8').trim()).href).toBe(url.href);
+    expect(new URL(systemBrowser.opened()[0]!).href).toBe(url.href);
 
-    const [funder] = (await rpc('eth_accounts')) as `0x${string}`[];
+    const [funder] = (await chainRpc(anvil.rpcUrl, 'eth_accounts')) as `0x${string}`[];
     await chain.mintUsdc(funder!, 5_000_000n);
-    // The user's own browser (the shell closes any page it did not open itself).
-    userBrowser = await chromium.launch({ executablePath: findBrowser(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-    const context = await userBrowser.newContext();
-    const page = await context.newPage();
-    await page.exposeFunction('__walletRpc', async (method: string, params: unknown[]) => {
-      if (method === 'eth_requestAccounts') return [funder];
-      return rpc(method, params);
-    });
-    await page.addInitScript(() => {
-      const w = window as any;
-      w.ethereum = { request: ({ method, params }: { method: string; params?: unknown[] }) => w.__walletRpc(method, params ?? []), on() {}, removeListener() {} };
-    });
-    await page.goto(answer.url);
+    user = await userBrowser(anvil.rpcUrl, funder!);
+    const page = await user.open(answer.url);
     expect(new URL(page.url()).searchParams.has('token')).toBe(false);
-    await page.getByRole('button').click();
+    await page.getByRole('button', { name: 'Connect wallet' }).click();
+    await page.getByRole('button', { name: 'Deposit 2.5 USDC' }).click();
     await page.getByText('Done. You can close this page.').waitFor({ timeout: 30_000 });
+    // The approval and the deposit, each shown as it was sent.
+    expect(await page.locator('#tx li').count()).toBe(2);
     await until(() => main.evaluate(() => (window as any).__paid as number), (n) => n === 1);
     const credits = await until(
       () => host.bridge<{ data: { balanceUsdc: string } | null }>('getCreditsInfo'),
@@ -107,8 +87,7 @@ describe('pay pages of the local portal', () => {
     expect(await main.evaluate(() => (window as any).__paid as number)).toBe(1);
 
     // The link was for one use only.
-    await context.close();
-    const elsewhere = await userBrowser.newContext();
+    const elsewhere = await user.browser.newContext();
     const reopened = await (await elsewhere.newPage()).goto(answer.url);
     expect(reopened?.status()).toBe(403);
     await elsewhere.close();
@@ -117,7 +96,7 @@ describe('pay pages of the local portal', () => {
 
 describe('fallback payment window', () => {
   it('shows the pay page in an app window without the bridge when no browser starts', async () => {
-    fs.writeFileSync(`${opened}.fail`, '');
+    systemBrowser.failLaunches();
     const answer = await host.bridge<{ ok: boolean; url: string }>('openPayPage', { kind: 'withdraw' });
     expect(answer, host.output().slice(-2000)).toMatchObject({ ok: true });
     expect(answer.url.endsWith('&popup=win')).toBe(true);
@@ -126,7 +105,9 @@ describe('fallback payment window', () => {
       async () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(`http://127.0.0.1:${portalPort}/`)),
       (found) => found !== undefined,
     );
-    await popup!.getByText('This action is not available on this page in this version.').waitFor();
+    // No extension wallet in an app window: the page says so.
+    await popup!.getByText('No browser wallet was found. Open this page in a browser with a wallet extension.').waitFor();
+    expect(await popup!.textContent('h1')).toBe('Withdraw credits');
     expect(await popup!.evaluate(() => typeof (window as any).velmoraDesktop)).toBe('undefined');
     expect(new URL(popup!.url()).searchParams.has('token')).toBe(false);
     await host.waitForOutput(/\[payments\] system browser launch failed: /);

@@ -107,7 +107,9 @@ describe('payments requests of the pages', () => {
     expect(rewards).toMatchObject({ ok: true, error: null, data: { available: true, pendingQora: '0', currentEpoch: expect.any(Number), error: null } });
     expect(await host.bridge('getPeerPaymentInfo', '  ')).toEqual({ ok: false, error: 'Invalid peerId' });
     expect(await host.bridge('getPeerPaymentInfo', 'ff'.repeat(20))).toEqual({ ok: false, error: 'Peer not found' });
-    expect(await host.bridge('listCardProviders')).toEqual({ ok: true, data: [{ id: 'meridian', label: 'Meridian' }, { id: 'velmora-pay', label: 'Velmora Pay' }] });
+    // No card page is built in: none until the configuration names one.
+    expect(await host.bridge('listCardProviders')).toEqual({ ok: true, data: [] });
+    expect(await host.bridge('openCardCheckout', { providerId: 'meridian' })).toEqual({ ok: false, error: 'card-not-configured' });
     expect(await host.bridge('getCardCheckoutConfig')).toEqual({ ok: true, data: null });
     expect(await host.bridge('getCheckoutKitConfig')).toEqual({ ok: true, data: null });
     expect(await host.bridge('closeCheckoutWindows')).toEqual({ ok: true });

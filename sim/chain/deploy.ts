@@ -6,6 +6,7 @@ import {
   getContractAddress,
   http,
   publicActions,
+  zeroAddress,
   type Address,
   type Hex,
 } from 'viem';
@@ -46,12 +47,21 @@ export interface TestChain {
   reserve(buyer: Address, amount: bigint): Promise<void>;
   setCreditLimit(buyer: Address, limit: bigint): Promise<void>;
   setOperator(buyer: Address, operator: Address): Promise<void>;
-  setSession(contract: Address, channelId: Hex, session: { status: number; deposit?: bigint; settled?: bigint; closeRequestedAt?: bigint }): Promise<void>;
+  /** A channel's record on a channel book; `buyer` (whose side may close it) defaults to none. */
+  setSession(
+    contract: Address,
+    channelId: Hex,
+    session: { status: number; deposit?: bigint; settled?: bigint; closeRequestedAt?: bigint; buyer?: Address },
+  ): Promise<void>;
   /** Deploys a seller's facade contract and answers its address. */
   deploySellerFacade(): Promise<Address>;
   setEpoch(epoch: bigint): Promise<void>;
   setPendingEmissions(account: Address, epoch: bigint, seller: bigint, buyer: bigint): Promise<void>;
   setTransfersEnabled(enabled: boolean): Promise<void>;
+  usdcBalanceOf(owner: Address): Promise<bigint>;
+  rewardTokenBalanceOf(owner: Address): Promise<bigint>;
+  /** Moves the chain's clock forward and mines a block at the new time. */
+  advanceTime(seconds: number): Promise<void>;
 }
 
 /** Deploys the test contracts on a fresh anvil chain and gives the handles tests drive it by. */
@@ -73,10 +83,11 @@ export async function deployTestChain(rpcUrl: string): Promise<TestChain> {
     if (receipt.status !== 'success' || !receipt.contractAddress) throw new Error(`deploying ${name} failed`);
     return getAddress(receipt.contractAddress);
   };
+  // Contracts that name each other take the addresses they are about to land at.
   const usdc = await deploy('TestUSDC');
-  const deposits = await deploy('TestDeposits', [usdc]);
-  const channels = await deploy('TestChannels');
-  const emissions = await deploy('TestEmissions');
+  const deposits = await deploy('TestDeposits', [usdc, expected.channels]);
+  const channels = await deploy('TestChannels', [deposits]);
+  const emissions = await deploy('TestEmissions', [deposits, expected.rewardToken]);
   const rewardToken = await deploy('TestRewardToken');
   const addresses = { usdc, deposits, channels, emissions, rewardToken };
   for (const key of Object.keys(expected) as (keyof TestChainAddresses)[]) {
@@ -88,6 +99,9 @@ export async function deployTestChain(rpcUrl: string): Promise<TestChain> {
     const receipt = await test.waitForTransactionReceipt({ hash });
     if (receipt.status !== 'success') throw new Error(`${name}.${functionName} reverted`);
   };
+
+  const read = (address: Address, name: TestContractName, functionName: string, args: unknown[]) =>
+    test.readContract({ address, abi: contracts[name].abi, functionName, args } as never) as Promise<bigint>;
 
   return {
     rpcUrl,
@@ -103,10 +117,23 @@ export async function deployTestChain(rpcUrl: string): Promise<TestChain> {
     setCreditLimit: (buyer, limit) => send(deposits, 'TestDeposits', 'setCreditLimit', [buyer, limit]),
     setOperator: (buyer, operator) => send(deposits, 'TestDeposits', 'setOperatorFor', [buyer, operator]),
     setSession: (contract, channelId, session) =>
-      send(contract, 'TestChannels', 'setSession', [channelId, session.status, session.deposit ?? 0n, session.settled ?? 0n, session.closeRequestedAt ?? 0n]),
+      send(contract, 'TestChannels', 'setSession', [
+        channelId,
+        session.status,
+        session.deposit ?? 0n,
+        session.settled ?? 0n,
+        session.closeRequestedAt ?? 0n,
+        session.buyer ?? zeroAddress,
+      ]),
     deploySellerFacade: () => deploy('TestSellerFacade'),
     setEpoch: (epoch) => send(emissions, 'TestEmissions', 'setEpoch', [epoch]),
     setPendingEmissions: (account, epoch, seller, buyer) => send(emissions, 'TestEmissions', 'setPending', [account, epoch, seller, buyer]),
     setTransfersEnabled: (enabled) => send(rewardToken, 'TestRewardToken', 'setTransfersEnabled', [enabled]),
+    usdcBalanceOf: (owner) => read(usdc, 'TestUSDC', 'balanceOf', [owner]),
+    rewardTokenBalanceOf: (owner) => read(rewardToken, 'TestRewardToken', 'balanceOf', [owner]),
+    advanceTime: async (seconds) => {
+      await test.increaseTime({ seconds });
+      await test.mine({ blocks: 1 });
+    },
   };
 }

@@ -83,6 +83,9 @@ describe('layers of the source tree', () => {
     expect(crossings('renderer', 'main')).toEqual([]);
     expect(crossings('shared', 'main')).toEqual([]);
     expect(crossings('shared', 'renderer')).toEqual([]);
+    // The pay page runs outside the app, in the user's browser: it shares only the shared modules.
+    expect(crossings('portal', 'main')).toEqual([]);
+    expect(crossings('portal', 'renderer')).toEqual([]);
   });
 
   it('keeps the page kit below the shell', () => {

@@ -1,91 +1,153 @@
 /**
  * The pay page of the local payments portal: the user's own browser wallet (an injected
- * EIP-1193 provider) signs the action; the page tells the portal when it is done.
+ * EIP-1193 provider) sends the action's transactions; the page shows the wallet's progress,
+ * each transaction, a refusal and a chain error in words, and tells the portal when it is done.
  */
-import { createPublicClient, createWalletClient, custom, parseUnits, type Address, type EIP1193Provider } from 'viem';
-import { portalFetch } from './session.js';
-
-interface ChainInfo {
-  chainId: number;
-  buyer: Address;
-  usdcAddress: Address;
-  depositsAddress: Address;
-}
-
-const ERC20_APPROVE_ABI = [
-  { type: 'function', name: 'approve', stateMutability: 'nonpayable', inputs: [{ name: 'spender', type: 'address' }, { name: 'amount', type: 'uint256' }], outputs: [{ type: 'bool' }] },
-] as const;
-const DEPOSIT_FOR_ABI = [
-  { type: 'function', name: 'depositFor', stateMutability: 'nonpayable', inputs: [{ name: 'buyer', type: 'address' }, { name: 'amount', type: 'uint256' }], outputs: [] },
-] as const;
+import { createPublicClient, createWalletClient, custom, getAddress, type Abi, type Address, type EIP1193Provider, type Hex } from 'viem';
+import { chainDisplayName, depositTxExplorerUrl } from '../shared/chains.js';
+import { chainErrorSentence } from '../shared/chain-errors.js';
+import type { PortalPageInfo } from '../shared/portal-types.js';
+import { ACTION_PAGES, REFUSAL_WORDS, type Prepared, type WalletSession } from './pay-actions.js';
+import { askOperatorConsent, loadPageInfo, reportCompleted } from './portal-client.js';
 
 const query = new URLSearchParams(location.search);
 // The one-time token has done its work; keep it out of the history and of anything copied.
 query.delete('token');
 history.replaceState(null, '', `${location.pathname}?${query.toString()}`);
 
-const action = query.get('action') ?? 'deposit';
-const amount = query.get('amount') ?? '';
-const $ = (id: string) => document.getElementById(id)!;
-const setStatus = (text: string) => void ($('status').textContent = text);
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const button = $<HTMLButtonElement>('run');
+const amountRow = $('amount-row');
+const amountInput = $<HTMLInputElement>('amount');
 
-async function chainInfo(): Promise<ChainInfo> {
-  const res = await portalFetch('/api/chain');
-  if (!res.ok) throw new Error('The payment session has expired. Open the page again from Velmora.');
-  return (await res.json()) as ChainInfo;
+function say(text: string): void {
+  $('status').textContent = text;
+}
+function fail(text: string): void {
+  $('error').textContent = text;
+}
+function clearFailure(): void {
+  $('error').textContent = '';
+}
+function showLines(lines: readonly string[]): void {
+  $('details').replaceChildren(...lines.map((line) => Object.assign(document.createElement('p'), { textContent: line })));
+}
+function showTransaction(info: PortalPageInfo, hash: Hex): void {
+  const row = document.createElement('li');
+  const link = depositTxExplorerUrl(info.chainId, hash);
+  row.append('Transaction ');
+  if (link) row.append(Object.assign(document.createElement('a'), { href: link, target: '_blank', rel: 'noopener noreferrer', textContent: hash }));
+  else row.append(Object.assign(document.createElement('code'), { textContent: hash }));
+  $('tx').append(row);
 }
 
-async function deposit(info: ChainInfo, provider: EIP1193Provider): Promise<void> {
-  const value = parseUnits(amount, 6);
-  const wallet = createWalletClient({ transport: custom(provider) });
-  const reader = createPublicClient({ transport: custom(provider) });
-  const [account] = await wallet.requestAddresses();
-  if (!account) throw new Error('No wallet account was chosen.');
-  const walletChain = await wallet.getChainId();
-  if (walletChain !== info.chainId) throw new Error(`Switch your wallet to chain ${info.chainId} and try again.`);
-  const chain = null;
-  setStatus('Approve the USDC transfer in your wallet…');
-  const approval = await wallet.writeContract({ account, chain, address: info.usdcAddress, abi: ERC20_APPROVE_ABI, functionName: 'approve', args: [info.depositsAddress, value] });
-  await reader.waitForTransactionReceipt({ hash: approval });
-  setStatus('Confirm the deposit in your wallet…');
-  const hash = await wallet.writeContract({ account, chain, address: info.depositsAddress, abi: DEPOSIT_FOR_ABI, functionName: 'depositFor', args: [info.buyer, value] });
-  const receipt = await reader.waitForTransactionReceipt({ hash });
-  if (receipt.status !== 'success') throw new Error('The deposit was not accepted by the chain.');
+/** The wallet's account on the page's chain; asks the wallet to switch chains when it is on another. */
+async function connect(info: PortalPageInfo, provider: EIP1193Provider): Promise<WalletSession> {
+  const walletClient = createWalletClient({ transport: custom(provider, { retryCount: 0 }) });
+  const reader = createPublicClient({ transport: custom(provider, { retryCount: 0 }) });
+  say('Choose an account in your wallet…');
+  const [chosen] = await walletClient.requestAddresses();
+  if (!chosen) throw new Error('No wallet account was chosen.');
+  const account = getAddress(chosen);
+  if ((await walletClient.getChainId()) !== info.chainId) {
+    say(`Switch your wallet to ${chainDisplayName(info.chainId)}…`);
+    try {
+      await walletClient.switchChain({ id: info.chainId });
+    } catch {
+      // the sentence below says what to do
+    }
+    if ((await walletClient.getChainId()) !== info.chainId) throw new Error(`Switch your wallet to ${chainDisplayName(info.chainId)} (chain id ${info.chainId}) and try again.`);
+  }
+  return {
+    account,
+    read: <T>(address: string, abi: Abi, functionName: string, args: readonly unknown[] = []) =>
+      reader.readContract({ address: address as Address, abi, functionName, args } as never) as Promise<T>,
+    async send(address, abi, functionName, args) {
+      // A call the chain would refuse is caught here, in words, before the wallet is bothered with it.
+      const { request } = await reader.simulateContract({ account, address: address as Address, abi, functionName, args } as never);
+      return walletClient.writeContract({ ...(request as object), account, chain: null } as never);
+    },
+    chainTime: async () => (await reader.getBlock()).timestamp,
+  };
+}
+
+async function runSteps(info: PortalPageInfo, ready: Extract<Prepared, { kind: 'ready' }>, wallet: EIP1193Provider): Promise<void> {
+  const steps = ready.steps(ready.amount ? amountInput.value : null);
+  const reader = createPublicClient({ transport: custom(wallet, { retryCount: 0 }) });
+  let last: Hex | undefined;
+  for (const step of steps) {
+    say(step.prompt);
+    const hash = await step.send();
+    showTransaction(info, hash);
+    say('Waiting for the transaction to land on the chain…');
+    const receipt = await reader.waitForTransactionReceipt({ hash });
+    if (receipt.status !== 'success') throw new Error('The chain did not accept the transaction.');
+    last = hash;
+  }
+  say(`${ready.done} Telling Velmora…`);
+  await reportCompleted(info.action, last ?? '');
+  say('Done. You can close this page.');
 }
 
 async function main(): Promise<void> {
-  const info = await chainInfo();
-  const button = $('run') as HTMLButtonElement;
-  if (action !== 'deposit') {
-    $('title').textContent = 'Not available yet';
-    setStatus('This action is not available on this page in this version.');
+  const info = await loadPageInfo();
+  const page = ACTION_PAGES[info.action] ?? ACTION_PAGES.deposit;
+  $('title').textContent = page.title;
+  document.title = `Velmora — ${page.title}`;
+  const before = page.before(info, query);
+  if ('blocked' in before) {
+    fail(before.blocked);
     return;
   }
-  if (!/^\d+(\.\d{1,6})?$/.test(amount) || Number(amount) <= 0) {
-    setStatus('Choose an amount in Velmora first.');
-    return;
-  }
-  $('title').textContent = 'Deposit USDC';
-  $('summary').textContent = `Deposit ${amount} USDC to the credits of ${info.buyer}.`;
+  $('summary').textContent = before.summary;
   const provider = (window as unknown as { ethereum?: EIP1193Provider }).ethereum;
   if (!provider) {
-    setStatus('No browser wallet was found. Open this page in a browser with a wallet extension.');
+    fail('No browser wallet was found. Open this page in a browser with a wallet extension.');
     return;
   }
+  let ready: Extract<Prepared, { kind: 'ready' }> | null = null;
+  const words = (error: unknown) => chainErrorSentence(error, REFUSAL_WORDS);
+
+  const onConnect = async () => {
+    const wallet = await connect(info, provider);
+    say(`Connected ${wallet.account}. Reading the chain…`);
+    const prepared = await page.prepare(info, wallet, { operatorConsent: askOperatorConsent }, query);
+    if (prepared.kind === 'blocked') {
+      say(`Connected ${wallet.account}.`);
+      fail(prepared.message);
+      button.textContent = 'Connect again';
+      return;
+    }
+    ready = prepared;
+    showLines(prepared.lines);
+    if (prepared.amount) {
+      amountRow.hidden = false;
+      $('amount-label').textContent = prepared.amount.label;
+      amountInput.value = prepared.amount.value;
+    }
+    button.textContent = prepared.button;
+    say(`Connected ${wallet.account}.`);
+  };
+
+  const onRun = async () => {
+    await runSteps(info, ready!, provider);
+    button.hidden = true;
+    amountInput.disabled = true;
+  };
+
   button.disabled = false;
   button.addEventListener('click', () => {
     button.disabled = true;
-    void deposit(info, provider)
-      .then(async () => {
-        const res = await portalFetch('/api/complete', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action }) });
-        if (!res.ok) throw new Error('Velmora could not be told of the payment; it will see it shortly anyway.');
-        setStatus('Done. You can close this page.');
-      })
+    clearFailure();
+    void (ready ? onRun() : onConnect())
       .catch((error: unknown) => {
-        setStatus(error instanceof Error ? error.message : String(error));
+        fail(words(error));
+        say('');
+      })
+      .finally(() => {
         button.disabled = false;
       });
   });
 }
 
-void main().catch((error: unknown) => setStatus(error instanceof Error ? error.message : String(error)));
+void main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));

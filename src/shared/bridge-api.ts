@@ -278,7 +278,8 @@ export interface ReferencePrice {
 
 export interface DepositWatchStart {
   address: string;
-  walletUsdcBaseUnits: string;
+  /** The USDC base units the address holds: the last value read when this read failed, null when none ever was. */
+  walletUsdcBaseUnits: string | null;
   usdcAddress: string;
   chainId: number;
 }

@@ -77,3 +77,7 @@ export interface BuyerSpendHistory {
   unavailableReason: string | null;
   days: SpendHistoryDay[];
 }
+
+/** The two card providers the deposit screen names: the maker's card page and the partner's funding page. */
+export const VELMORA_PAY_PROVIDER_ID = 'velmora-pay';
+export const MERIDIAN_PROVIDER_ID = 'meridian';

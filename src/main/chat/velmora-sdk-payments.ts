@@ -1,9 +1,9 @@
 /**
  * Our own layer for the money calls of the maker's node SDK, on viem: contract clients for
  * deposits, payment channels, emissions and the reward token, the spending-authorisation
- * signature, USDC formatting and the ids the buyer runtime reports. The ABIs and the signing
- * layout below are ours, written for what the client reads; the contracts in
- * `sim/chain/contracts/` implement them for tests.
+ * and operator-authorisation signatures, USDC formatting and the ids the buyer runtime reports.
+ * The ABIs (in `src/shared/velmora-contracts.ts`) and the signing layouts below are ours, written
+ * for what the client does; the contracts in `sim/chain/contracts/` implement them for tests.
  */
 import {
   createPublicClient,
@@ -18,65 +18,14 @@ import {
   type TypedDataDomain,
 } from 'viem';
 import type { PrivateKeyAccount } from 'viem/accounts';
+import { CHANNELS_ABI, DEPOSITS_ABI, EMISSIONS_ABI, ERC20_ABI, QORA_TOKEN_ABI } from '../../shared/velmora-contracts.js';
 export { peerIdToAddress } from '../identity.js';
 
 export const USDC_DECIMALS = 6;
 
 export const ZERO_ADDRESS = '0x0000000000000000000000000000000000000000' as const;
 
-export const DEPOSITS_ABI = [
-  {
-    type: 'function',
-    name: 'getBuyerBalance',
-    stateMutability: 'view',
-    inputs: [{ name: 'buyer', type: 'address' }],
-    outputs: [
-      { name: 'available', type: 'uint256' },
-      { name: 'reserved', type: 'uint256' },
-    ],
-  },
-  { type: 'function', name: 'getBuyerCreditLimit', stateMutability: 'view', inputs: [{ name: 'buyer', type: 'address' }], outputs: [{ type: 'uint256' }] },
-  { type: 'function', name: 'getOperator', stateMutability: 'view', inputs: [{ name: 'buyer', type: 'address' }], outputs: [{ type: 'address' }] },
-] as const;
-
-export const ERC20_BALANCE_ABI = [
-  { type: 'function', name: 'balanceOf', stateMutability: 'view', inputs: [{ name: 'owner', type: 'address' }], outputs: [{ type: 'uint256' }] },
-] as const;
-
-/** The channel book of the canonical channels contract; a seller's facade answers the same call. */
-export const CHANNELS_ABI = [
-  {
-    type: 'function',
-    name: 'getSession',
-    stateMutability: 'view',
-    inputs: [{ name: 'channelId', type: 'bytes32' }],
-    outputs: [
-      { name: 'status', type: 'uint8' },
-      { name: 'deposit', type: 'uint256' },
-      { name: 'settled', type: 'uint256' },
-      { name: 'closeRequestedAt', type: 'uint256' },
-    ],
-  },
-] as const;
-
-export const EMISSIONS_ABI = [
-  { type: 'function', name: 'getEpochInfo', stateMutability: 'view', inputs: [], outputs: [{ name: 'epoch', type: 'uint256' }] },
-  {
-    type: 'function',
-    name: 'pendingEmissions',
-    stateMutability: 'view',
-    inputs: [
-      { name: 'account', type: 'address' },
-      { name: 'epochs', type: 'uint256[]' },
-    ],
-    outputs: [
-      { name: 'seller', type: 'uint256' },
-      { name: 'buyer', type: 'uint256' },
-    ],
-  },
-] as const;
-
-export const QORA_TOKEN_ABI = [{ type: 'function', name: 'transfersEnabled', stateMutability: 'view', inputs: [], outputs: [{ type: 'bool' }] }] as const;
+export { CHANNELS_ABI, DEPOSITS_ABI, EMISSIONS_ABI, ERC20_ABI, QORA_TOKEN_ABI } from '../../shared/velmora-contracts.js';
 
 /** Where a contract client reads: the RPC endpoint, its fallbacks, the contract and the chain. */
 export interface ChainClientOptions {
@@ -128,8 +77,13 @@ export class DepositsClient {
     return this.client.readContract({ address: this.contract, abi: DEPOSITS_ABI, functionName: 'getOperator', args: [checkedAddress(buyer, 'buyer')] });
   }
 
+  /** The count of operator authorisations the buyer's signer has given; the next one must carry it. */
+  getOperatorNonce(buyer: string): Promise<bigint> {
+    return this.client.readContract({ address: this.contract, abi: DEPOSITS_ABI, functionName: 'operatorNonces', args: [checkedAddress(buyer, 'buyer')] });
+  }
+
   getUSDCBalance(owner: string): Promise<bigint> {
-    return this.client.readContract({ address: this.usdc, abi: ERC20_BALANCE_ABI, functionName: 'balanceOf', args: [checkedAddress(owner, 'owner')] });
+    return this.client.readContract({ address: this.usdc, abi: ERC20_ABI, functionName: 'balanceOf', args: [checkedAddress(owner, 'owner')] });
   }
 }
 
@@ -240,6 +194,42 @@ export function signSpendingAuth(wallet: { account: PrivateKeyAccount }, domain:
     types: SPENDING_AUTH_TYPES,
     primaryType: 'SpendingAuth',
     message: { channelId: auth.channelId as Hex, cumulativeAmount: auth.cumulativeAmount, metadataHash: auth.metadataHash as Hex },
+  });
+}
+
+/**
+ * Our EIP-712 layout of an operator authorisation: the buyer's signer names the wallet that may
+ * withdraw its credits, claim its rewards and close its channels, once (the nonce is the
+ * deposits contract's count for the buyer) and until a deadline (seconds since the epoch).
+ */
+export const OPERATOR_AUTH_TYPES = {
+  OperatorAuth: [
+    { name: 'buyer', type: 'address' },
+    { name: 'operator', type: 'address' },
+    { name: 'nonce', type: 'uint256' },
+    { name: 'deadline', type: 'uint256' },
+  ],
+} as const;
+
+export const DEPOSITS_DOMAIN_NAME = 'Velmora Deposits';
+
+export function makeDepositsDomain(chainId: number, depositsContract: string): ChannelsDomain {
+  return { name: DEPOSITS_DOMAIN_NAME, version: '1', chainId, verifyingContract: checkedAddress(depositsContract, 'deposits contract') };
+}
+
+export interface OperatorAuth {
+  buyer: string;
+  operator: string;
+  nonce: bigint;
+  deadline: bigint;
+}
+
+export function signOperatorAuth(wallet: { account: PrivateKeyAccount }, domain: ChannelsDomain, auth: OperatorAuth): Promise<Hex> {
+  return wallet.account.signTypedData({
+    domain,
+    types: OPERATOR_AUTH_TYPES,
+    primaryType: 'OperatorAuth',
+    message: { buyer: checkedAddress(auth.buyer, 'buyer'), operator: checkedAddress(auth.operator, 'operator'), nonce: auth.nonce, deadline: auth.deadline },
   });
 }
 

@@ -97,6 +97,7 @@ async function portal() {
       focusMainWindow();
       sendToMain(BRIDGE_EVENTS.onPaymentComplete);
     },
+    signOperatorAuth: async (operator) => (await paymentsHost()).signOperatorAuthorization(operator),
     chainInfo: async () => {
       const payments = await paymentsHost();
       const identity = await import('../identity.js');

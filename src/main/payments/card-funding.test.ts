@@ -23,9 +23,36 @@ describe('card providers', () => {
   it('skips incomplete entries, keeps order, and an empty list switches card buying off', async () => {
     const list = cardProvidersOf(withProviders([{ id: 'a', url: 'https://a.test/' }, { id: 'b', label: 'B', url: 'https://b.test/' }]));
     expect(list.map((p) => p.id)).toEqual(['b']);
-    expect(cardProvidersOf({}).map((p) => p.id)).toEqual(['meridian', 'velmora-pay']);
     expect(await planCardPage([], {}, wallet)).toEqual({ ok: false, error: CARD_NOT_CONFIGURED });
-    expect(await planCardPage([], { providerId: 'meridian' }, wallet)).toMatchObject({ ok: true, popup: false });
+  });
+
+  it('knows no provider of its own: nothing is configured until the configuration names one', async () => {
+    expect(cardProvidersOf({})).toEqual([]);
+    expect(cardProvidersOf(withProviders('not a list'))).toEqual([]);
+    for (const providerId of ['meridian', 'velmora-pay']) {
+      expect(await planCardPage([], { providerId }, wallet)).toEqual({ ok: false, error: CARD_NOT_CONFIGURED });
+    }
+    const configured = cardProvidersOf(withProviders([{ id: 'meridian', label: 'Meridian', url: 'https://fund.example/buy?buyer={address}' }]));
+    const plan = await planCardPage(configured, { providerId: 'meridian', amountUsdc: '12345678901234567891' }, wallet);
+    expect(plan).toMatchObject({ ok: true, popup: false });
+    expect(new URL((plan as { url: string }).url).searchParams.get('buyer')).toBe(wallet.address);
+  });
+
+  it.each([
+    ['12345678901234567891', '12345678901234567891'],
+    ['0.0000001', '0.0000001'],
+    [1e-7, '0.0000001'],
+    ['10.50', '10.5'],
+    [' 25 ', '25'],
+    ['1e3', '1000'],
+    ['0x10', undefined],
+    ['0', undefined],
+    ['-1', undefined],
+    ['Infinity', undefined],
+  ])('puts the amount %j in the link as %j, digit for digit', async (amountUsdc, text) => {
+    const entry = { id: 'x', label: 'X', url: 'https://x.test/buy?amount={amount}' };
+    const url = new URL(((await planCardPage([entry], { amountUsdc }, wallet)) as { url: string }).url);
+    expect(url.searchParams.get('amount') ?? undefined).toBe(text);
   });
 
   it.each([
@@ -87,6 +114,13 @@ describe('onramp availability', () => {
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   afterAll(() => server.close());
+
+  it('asks nobody when our card page is not configured', async () => {
+    const asked: string[] = [];
+    const probe = createOnrampProbe({ providers: async () => [{ id: 'meridian', label: 'M', url: `${base}/buy` }], fetchImpl: async (input) => (asked.push(String(input)), new Response('{}')) });
+    expect(await probe()).toEqual({ country: null, stripe: false });
+    expect(asked).toEqual([]);
+  });
 
   it('fails closed without holding the failure, then holds the first success', async () => {
     const probe = createOnrampProbe({ providers: async () => [{ id: 'velmora-pay', label: 'V', url: `${base}/some/path?x=1` }] });

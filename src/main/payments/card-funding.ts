@@ -4,8 +4,10 @@
  * of the card-checkout vendor and the checkout kit. Provider addresses never leave the host.
  */
 import type { CardCheckoutSettings, CardProviderRow, OnrampAvailability } from '../../shared/bridge-api.js';
+import { VELMORA_PAY_PROVIDER_ID } from '../../shared/payments-types.js';
 import type { NodeWallet } from '../identity.js';
 import { isPlainRecord } from './messages.js';
+import { positiveAmountText } from '../../shared/decimal-amount.js';
 
 export interface CardProviderEntry {
   id: string;
@@ -13,12 +15,14 @@ export interface CardProviderEntry {
   url: string;
 }
 
-export const VELMORA_PAY_ID = 'velmora-pay';
+export const VELMORA_PAY_ID = VELMORA_PAY_PROVIDER_ID;
 
-export const DEFAULT_CARD_PROVIDERS: readonly CardProviderEntry[] = Object.freeze([
-  { id: 'meridian', label: 'Meridian', url: 'https://fund.meridianpay.io/buy?buyer={address}' },
-  { id: VELMORA_PAY_ID, label: 'Velmora Pay', url: 'https://pay.velmora.network/' },
-]);
+/**
+ * None: this build knows no card page that anyone runs, so card buying is off until the
+ * configuration names a provider (`payments.card.providers`), and nothing is asked of any
+ * address before then.
+ */
+export const DEFAULT_CARD_PROVIDERS: readonly CardProviderEntry[] = Object.freeze([]);
 
 export const ONRAMP_AVAILABILITY_TIMEOUT_MS = 5000;
 export const CROSSMINT_CLIENT_KEY_ENV = 'VELMORA_CROSSMINT_CLIENT_KEY';
@@ -49,11 +53,6 @@ export function cardProvidersOf(config: unknown): CardProviderEntry[] {
     .map((item) => ({ id: item.id as string, label: item.label as string, url: item.url as string }));
 }
 
-/** The amount as its shortest decimal text, when it is a finite number above 0. */
-export function amountText(value: unknown): string | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) && n > 0 ? String(n) : undefined;
-}
 
 /** http is for a card page run on this machine only. */
 export function isAllowedPageUrl(url: URL): boolean {
@@ -75,11 +74,9 @@ export async function planCardPage(
 ): Promise<CardPagePlan> {
   const input = isPlainRecord(request) ? request : {};
   const providerId = nonEmptyText(input.providerId) ? input.providerId : undefined;
-  const entry = providerId
-    ? (providers.find((p) => p.id === providerId) ?? DEFAULT_CARD_PROVIDERS.find((p) => p.id === providerId))
-    : providers[0];
+  const entry = providerId ? (providers.find((p) => p.id === providerId) ?? DEFAULT_CARD_PROVIDERS.find((p) => p.id === providerId)) : providers[0];
   if (!entry) return { ok: false, error: CARD_NOT_CONFIGURED };
-  const amount = amountText(input.amountUsdc);
+  const amount = positiveAmountText(input.amountUsdc);
   let filled = entry.url.split('{address}').join(wallet.address);
   if (amount) filled = filled.split('{amount}').join(amount);
   let url: URL;
@@ -140,7 +137,9 @@ export function createOnrampProbe(deps: OnrampDeps) {
   return async function fetchOnrampAvailability(): Promise<OnrampAvailability> {
     if (cached) return { ...cached };
     try {
-      const entry = (await deps.providers()).find((p) => p.id === VELMORA_PAY_ID) ?? DEFAULT_CARD_PROVIDERS.find((p) => p.id === VELMORA_PAY_ID)!;
+      const entry = (await deps.providers()).find((p) => p.id === VELMORA_PAY_ID) ?? DEFAULT_CARD_PROVIDERS.find((p) => p.id === VELMORA_PAY_ID);
+      // Without our card page configured there is nobody to ask.
+      if (!entry) return { ...NO_ONRAMP };
       const target = new URL('/api/options', new URL(entry.url).origin);
       if (!isAllowedPageUrl(target)) return { ...NO_ONRAMP };
       const response = await fetchImpl(target.href, { signal: AbortSignal.timeout(ONRAMP_AVAILABILITY_TIMEOUT_MS) });

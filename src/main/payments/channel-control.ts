@@ -5,6 +5,7 @@
 import { LOCALHOST_URL } from '../constants.js';
 import { errorMessage } from '../app-identity.js';
 import type { CooperativeCloseResult, PaymentChannelStatus, PaymentChannelSummary } from '../../shared/payments-types.js';
+import { CHANNEL_CLOSE_GRACE_SECS } from '../../shared/velmora-contracts.js';
 
 /** One read of a channel on the chain. Status 0: no record; 1 open; 2 settled; 3 timed out. */
 export interface ChannelOnChainSnapshot {
@@ -17,7 +18,7 @@ export interface ChannelOnChainSnapshot {
   fromFacade?: boolean;
 }
 
-export const CHANNEL_CLOSE_GRACE_SECS = 900;
+export { CHANNEL_CLOSE_GRACE_SECS };
 export const CHANNEL_ENRICH_CONCURRENCY = 12;
 export const COOPERATIVE_CLOSE_TIMEOUT_MS = 90_000;
 

@@ -33,6 +33,8 @@ interface CreditsComponentCache {
   balance: CreditsBalanceComponents;
   creditLimit: bigint;
   operatorAddress: string | null;
+  /** A wallet read has succeeded for this signer, so `balance.wallet` is a value read, not the starting zero. */
+  walletKnown: boolean;
 }
 
 /** The reads of one refresh, as the deposits client answers them. */
@@ -73,6 +75,19 @@ export function createCredits(deps: CreditsDeps) {
   let cache: CreditsComponentCache | undefined;
   let creditsRpcFailCount = 0;
   let lastFailureAt = 0;
+  // A wallet read that fails keeps the last value; it is reported once per run of failures.
+  let walletReadFailing = false;
+
+  function noteWalletRead(ok: true): void;
+  function noteWalletRead(ok: false, reason: unknown): void;
+  function noteWalletRead(ok: boolean, reason?: unknown): void {
+    if (ok) {
+      walletReadFailing = false;
+      return;
+    }
+    if (!walletReadFailing) warn(`[credits] Wallet USDC read failed, keeping the last known value: ${messageOf(reason)}`);
+    walletReadFailing = true;
+  }
 
   function answer(record: CreditsComponentCache): CreditsInfo {
     const totals = creditsBalanceTotals(record.balance);
@@ -94,7 +109,7 @@ export function createCredits(deps: CreditsDeps) {
     const address = deps.signerAddress();
     if (!address) return { evmAddress: null, ...EMPTY_CREDITS };
     if (!cache || cache.evmAddress.toLowerCase() !== address.toLowerCase()) {
-      cache = { evmAddress: address, balance: { ...EMPTY_BALANCE_COMPONENTS }, creditLimit: 0n, operatorAddress: null };
+      cache = { evmAddress: address, balance: { ...EMPTY_BALANCE_COMPONENTS }, creditLimit: 0n, operatorAddress: null, walletKnown: false };
     }
     const record = cache;
     const config = await deps.chain.loadCachedCryptoConfig();
@@ -125,7 +140,14 @@ export function createCredits(deps: CreditsDeps) {
       if (creditsRpcFailCount === 1) warn(`[credits] Deposits RPC unavailable: ${messageOf(balance.reason)}`);
     }
     if (pending.status === 'fulfilled') updates.pending = pending.value;
-    if (wallet.status === 'fulfilled') updates.wallet = wallet.value;
+    if (wallet.status === 'fulfilled') {
+      updates.wallet = wallet.value;
+      record.walletKnown = true;
+      noteWalletRead(true);
+    } else if (balance.status === 'fulfilled') {
+      // With the whole endpoint down the deposits warning already says so.
+      noteWalletRead(false, wallet.reason);
+    }
     record.balance = updateCreditsBalanceComponents(record.balance, updates);
     if (creditLimit.status === 'fulfilled') record.creditLimit = creditLimit.value;
     if (operator.status === 'fulfilled') {
@@ -135,13 +157,24 @@ export function createCredits(deps: CreditsDeps) {
     return answer(record);
   }
 
-  /** The USDC base units the address holds, as decimal text; "0" when the chain can't be read. */
-  async function readWalletUsdcBaseUnits(config: CryptoConfig, address: string): Promise<string> {
+  /**
+   * The USDC base units the address holds, as decimal text. A failed read is no amount: it gives
+   * the last value read for that address, or null when none was ever read.
+   */
+  async function readWalletUsdcBaseUnits(config: CryptoConfig, address: string): Promise<string | null> {
+    const known = cache && cache.evmAddress.toLowerCase() === address.toLowerCase() ? cache : undefined;
     try {
       const client = makeClient({ ...rpcOptionsOf(config), contractAddress: config.depositsAddress, usdcAddress: config.usdcAddress });
-      return (await client.getUSDCBalance(address)).toString();
-    } catch {
-      return '0';
+      const units = await client.getUSDCBalance(address);
+      noteWalletRead(true);
+      if (known) {
+        known.balance = updateCreditsBalanceComponents(known.balance, { wallet: units });
+        known.walletKnown = true;
+      }
+      return units.toString();
+    } catch (error) {
+      noteWalletRead(false, error);
+      return known?.walletKnown ? known.balance.wallet.toString() : null;
     }
   }
 

@@ -14,6 +14,7 @@ import { messageOf } from './messages.js';
 import { getPeerPaymentInfo } from './peer-info.js';
 import { getRewardsSummary, type RewardsDeps } from './rewards.js';
 import { signSpendingAuthRequest } from './spending-auth.js';
+import { signOperatorAuthorization } from './operator-auth.js';
 
 export const BUYER_PROXY_UNREACHABLE = 'buyer proxy unreachable';
 
@@ -80,6 +81,17 @@ export function createPaymentsHost(deps: PaymentsHostDeps) {
           listChannelIds: async () => (await channels.loadBuyerChannels(true, false))?.map((row) => row.channelId) ?? null,
         },
         request,
+      ),
+    /** For the authorize pay page; fails with a readable message. */
+    signOperatorAuthorization: (operator: unknown) =>
+      signOperatorAuthorization(
+        {
+          ensureSecureIdentity: deps.ensureSecureIdentity,
+          getSecureIdentity: deps.getSecureIdentity,
+          loadCachedCryptoConfig: () => chain.loadCachedCryptoConfig(),
+          ...(deps.now ? { now: deps.now } : {}),
+        },
+        operator,
       ),
     /** After the chain settings changed: the next read builds everything for the new chain. */
     invalidateChainClients(): void {

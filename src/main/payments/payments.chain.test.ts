@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createPublicClient, http as httpTransport, keccak256, recoverTypedDataAddress, stringToHex, type Hex } from 'viem';
+import { createPublicClient, createWalletClient, getAddress, http as httpTransport, keccak256, recoverTypedDataAddress, stringToHex, type Abi, type Address, type Hex } from 'viem';
+import { foundry } from 'viem/chains';
 import { generatePrivateKey } from 'viem/accounts';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAnvil, type RunningAnvil } from '../../../sim/chain/anvil.js';
@@ -9,6 +10,7 @@ import { startRpcProxy, type RpcProxy } from '../../../sim/chain/rpc-proxy.js';
 import { resolveChainConfig } from '../chat/velmora-sdk.js';
 import { ChannelsClient, DepositsClient, SPENDING_AUTH_TYPES, makeChannelsDomain, signSpendingAuth } from '../chat/velmora-sdk-payments.js';
 import { identityFromPrivateKeyHex, type NodeIdentity } from '../identity.js';
+import { CHANNEL_CLOSE_GRACE_SECS, CHANNELS_ABI, DEPOSITS_ABI, EMISSIONS_ABI, rewardEpochs } from '../../shared/velmora-contracts.js';
 import { createPaymentsHost } from './payments-host.js';
 
 let anvil: RunningAnvil;
@@ -246,6 +248,45 @@ describe('credits balance', () => {
     expect(host.credits.failCount()).toBe(0);
   });
 
+  it('keeps the last wallet amount when only the wallet read fails, and says so once', async () => {
+    const identity = newIdentity();
+    await chain.depositFor(identity.wallet.address, 2_000_000n);
+    await chain.mintUsdc(identity.wallet.address, 1_250_000n);
+    let walletFails = false;
+    const warnings: string[] = [];
+    const host = createPaymentsHost({
+      readConfig: async () => ({ payments: { crypto: { chainId: 'base-local', rpcUrl: anvil.rpcUrl } } }),
+      buyerProxyPort: () => runtimePort,
+      ensureSecureIdentity: async () => {},
+      getSecureIdentity: () => identity,
+      warn: (line) => warnings.push(line),
+      makeDepositsClient: (options) => {
+        const client = new DepositsClient(options);
+        return {
+          getBuyerBalance: (buyer) => client.getBuyerBalance(buyer),
+          getBuyerCreditLimit: (buyer) => client.getBuyerCreditLimit(buyer),
+          getOperator: (buyer) => client.getOperator(buyer),
+          getUSDCBalance: async (owner) => (walletFails ? Promise.reject(new Error('balanceOf timed out')) : client.getUSDCBalance(owner)),
+        };
+      },
+    });
+    const config = await host.chain.loadCachedCryptoConfig();
+    walletFails = true;
+    // Nothing read yet: a failed read is no amount.
+    expect(await host.credits.readWalletUsdcBaseUnits(config, identity.wallet.address)).toBeNull();
+    walletFails = false;
+    expect((await host.getCreditsInfo()).data).toMatchObject({ walletUsdc: '1.25', totalOwnedUsdc: '3.25' });
+    walletFails = true;
+    for (let i = 0; i < 2; i++) expect((await host.getCreditsInfo()).data).toMatchObject({ walletUsdc: '1.25', totalOwnedUsdc: '3.25' });
+    expect(await host.credits.readWalletUsdcBaseUnits(config, identity.wallet.address)).toBe('1250000');
+    // One line per run of failures: the read before any success, then the three after it.
+    expect(warnings).toEqual(Array(2).fill(expect.stringMatching(/^\[credits\] Wallet USDC read failed, keeping the last known value: balanceOf timed out/)));
+    walletFails = false;
+    await chain.mintUsdc(identity.wallet.address, 1n);
+    expect(await host.credits.readWalletUsdcBaseUnits(config, identity.wallet.address)).toBe('1250001');
+    expect((await host.getCreditsInfo()).data?.walletUsdc).toBe('1.250001');
+  });
+
   it('starts again from the new chain after the chain settings change', async () => {
     const identity = newIdentity();
     await chain.depositFor(identity.wallet.address, 4_000_000n);
@@ -290,6 +331,82 @@ describe('credits balance', () => {
     await host.channels.getPendingSpendUsdc();
     expect(hits).toEqual(['/_velmora/channels?all=1', '/_velmora/channels']);
     counting.close();
+  });
+});
+
+describe("the pay pages' calls", () => {
+  const signerOf = (identity: NodeIdentity) => identity.wallet.address;
+  async function userWallet() {
+    const [account] = (await createPublicClient({ transport: httpTransport(anvil.rpcUrl) }).request({ method: 'eth_accounts' } as never)) as Address[];
+    const address = getAddress(account!);
+    const wallet = createWalletClient({ account: address, chain: { ...foundry, id: 31337 }, transport: httpTransport(anvil.rpcUrl) });
+    const reader = createPublicClient({ chain: { ...foundry, id: 31337 }, transport: httpTransport(anvil.rpcUrl) });
+    const send = async (address: Address, abi: Abi, functionName: string, args: unknown[]) => {
+      const { request } = await reader.simulateContract({ account: wallet.account, address, abi, functionName, args } as never);
+      const hash = await wallet.writeContract(request as never);
+      expect((await reader.waitForTransactionReceipt({ hash })).status).toBe('success');
+    };
+    return { address, send };
+  }
+
+  it("authorises the user's wallet with the signer's consent, once, and that wallet then withdraws, claims and closes", async () => {
+    const identity = newIdentity();
+    const buyer = signerOf(identity);
+    // The host tells closing from withdrawable by its own clock; it moves with the chain's here.
+    let ahead = 0;
+    const host = hostFor(identity, { rpcUrl: anvil.rpcUrl, now: () => Date.now() + ahead });
+    const user = await userWallet();
+    const consent = await host.signOperatorAuthorization(user.address);
+    expect(consent).toMatchObject({ buyer, operator: user.address, deadline: expect.stringMatching(/^\d+$/) });
+    const authorize = [buyer, user.address, BigInt(consent.deadline), consent.signature];
+    await user.send(chain.addresses.deposits, DEPOSITS_ABI, 'authorizeOperator', authorize);
+    // Used once: the nonce has moved on.
+    await expect(user.send(chain.addresses.deposits, DEPOSITS_ABI, 'authorizeOperator', authorize)).rejects.toThrow(/signature/);
+    expect((await host.getCreditsInfo()).data?.operatorAddress).toBe(user.address);
+    await expect(host.signOperatorAuthorization('0x1234')).rejects.toThrow('Invalid operator wallet address');
+
+    await chain.depositFor(buyer, 10_000_000n);
+    const before = await chain.usdcBalanceOf(user.address);
+    await user.send(chain.addresses.deposits, DEPOSITS_ABI, 'withdraw', [buyer, 4_500_000n]);
+    expect((await chain.usdcBalanceOf(user.address)) - before).toBe(4_500_000n);
+    await expect(user.send(chain.addresses.deposits, DEPOSITS_ABI, 'withdraw', [buyer, 6_000_000n])).rejects.toThrow(/available/);
+    expect((await host.getCreditsInfo()).data?.availableUsdc).toBe('5.5');
+
+    await chain.setEpoch(12n);
+    await chain.setPendingEmissions(buyer, 3n, 10n ** 18n, 5n * 10n ** 17n);
+    expect((await host.getRewardsSummary()).data.pendingQora).toBe('1.5');
+    await user.send(chain.addresses.emissions, EMISSIONS_ABI, 'claim', [buyer, rewardEpochs(12)]);
+    expect((await host.getRewardsSummary()).data.pendingQora).toBe('0');
+    expect(await chain.rewardTokenBalanceOf(user.address)).toBe(15n * 10n ** 17n);
+
+    const id = channelId(`close-${buyer}`);
+    await chain.reserve(buyer, 2_000_000n);
+    await chain.setSession(chain.addresses.channels, id, { status: 1, deposit: 2_000_000n, settled: 500_000n, buyer });
+    runtimeChannels = [{ channelId: id, status: 'active', cumulativeSigned: '500000' }];
+    await user.send(chain.addresses.channels, CHANNELS_ABI, 'requestClose', [id]);
+    expect((await host.listPaymentChannels()).data![0]!.status).toBe('closing');
+    await expect(user.send(chain.addresses.channels, CHANNELS_ABI, 'finalizeClose', [id])).rejects.toThrow(/grace/);
+    await chain.advanceTime(CHANNEL_CLOSE_GRACE_SECS);
+    ahead = CHANNEL_CLOSE_GRACE_SECS * 1000;
+    expect((await host.listPaymentChannels()).data![0]!.status).toBe('withdrawable');
+    await user.send(chain.addresses.channels, CHANNELS_ABI, 'finalizeClose', [id]);
+    expect((await host.listPaymentChannels()).data![0]!.status).toBe('settled');
+    // The 1.5 USDC the seller did not settle is available again: 5.5 − 2 reserved + 1.5.
+    expect((await host.getCreditsInfo()).data).toMatchObject({ availableUsdc: '5', reservedUsdc: '0' });
+  });
+
+  it("refuses a wallet that is not the buyer's operator", async () => {
+    const identity = newIdentity();
+    const buyer = signerOf(identity);
+    const user = await userWallet();
+    await chain.depositFor(buyer, 1_000_000n);
+    await chain.setOperator(buyer, newIdentity().wallet.address);
+    const id = channelId(`foreign-${buyer}`);
+    await chain.setSession(chain.addresses.channels, id, { status: 1, deposit: 1n, buyer });
+    await chain.setPendingEmissions(buyer, 0n, 1n, 0n);
+    await expect(user.send(chain.addresses.deposits, DEPOSITS_ABI, 'withdraw', [buyer, 1n])).rejects.toThrow(/not operator/);
+    await expect(user.send(chain.addresses.emissions, EMISSIONS_ABI, 'claim', [buyer, [0n]])).rejects.toThrow(/not operator/);
+    await expect(user.send(chain.addresses.channels, CHANNELS_ABI, 'requestClose', [id])).rejects.toThrow(/not buyer/);
   });
 });
 

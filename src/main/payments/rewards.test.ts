@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { identityFromPrivateKeyHex } from '../identity.js';
 import { createChainSettings } from './chain-settings.js';
 import { formatQora, getRewardsSummary, rewardEpochs } from './rewards.js';
+import { CHAIN_UNREACHABLE } from '../../shared/chain-errors.js';
 
 const TOKEN = 10n ** 18n;
 
@@ -53,7 +54,14 @@ describe('rewards', () => {
       getSecureIdentity: () => identity,
       makeEmissionsClient: () => ({ getEpochInfo: async () => Promise.reject(new Error('rpc down')), pendingEmissions: async () => ({ seller: 0n, buyer: 0n }) }),
     });
-    expect(failed.data).toEqual({ available: false, pendingQora: '0', currentEpoch: null, transfersEnabled: false, error: 'rpc down' });
+    expect(failed.data).toEqual({ available: false, pendingQora: '0', currentEpoch: null, transfersEnabled: false, error: 'rpc down.' });
+    // A real chain client against an endpoint nobody answers.
+    const unreachable = await getRewardsSummary({
+      chain: chainWith({ rpcUrl: 'http://127.0.0.1:1', emissionsAddress: `0x${'01'.repeat(20)}` }),
+      ensureSecureIdentity: async () => {},
+      getSecureIdentity: () => identity,
+    });
+    expect(unreachable.data.error).toBe(CHAIN_UNREACHABLE);
     const none = await getRewardsSummary({ chain: chainWith({}), ensureSecureIdentity: async () => {}, getSecureIdentity: () => undefined });
     expect(none.data.error).toBeNull();
   });

@@ -3,10 +3,11 @@ import type { NodeIdentity } from '../identity.js';
 import type { RewardsAnswer, RewardsSummary } from '../../shared/bridge-api.js';
 import { EmissionsClient, QORATokenClient, type ChainClientOptions } from '../chat/velmora-sdk-payments.js';
 import { rpcOptionsOf, type ChainSettings } from './chain-settings.js';
-import { messageOf } from './messages.js';
+import { chainErrorSentence } from '../../shared/chain-errors.js';
+import { rewardEpochs } from '../../shared/velmora-contracts.js';
+export { REWARD_EPOCH_WINDOW, rewardEpochs } from '../../shared/velmora-contracts.js';
 
 export const QORA_DECIMALS = 18;
-export const REWARD_EPOCH_WINDOW = 10;
 
 export const EMPTY_REWARDS_SUMMARY: Readonly<RewardsSummary> = Object.freeze({
   available: false,
@@ -24,14 +25,6 @@ export function formatQora(amount: bigint): string {
   if (fraction === 0n) return whole.toString();
   const digits = fraction.toString().padStart(QORA_DECIMALS, '0').replace(/0+$/, '').slice(0, 6);
   return `${whole}.${digits}`;
-}
-
-/** Epochs max(0, e − 9) … e. */
-export function rewardEpochs(current: number): bigint[] {
-  const first = Math.max(0, current - (REWARD_EPOCH_WINDOW - 1));
-  const epochs: bigint[] = [];
-  for (let epoch = first; epoch <= current; epoch += 1) epochs.push(BigInt(epoch));
-  return epochs;
 }
 
 export interface EmissionsReader {
@@ -83,6 +76,7 @@ export async function getRewardsSummary(deps: RewardsDeps): Promise<RewardsAnswe
       error: null,
     };
   } catch (error) {
-    return { ok: true, data: { ...EMPTY_REWARDS_SUMMARY, error: messageOf(error) }, error: null };
+    // The screen shows it in a card: one sentence, not the chain library's dump of endpoint, call data and links.
+    return { ok: true, data: { ...EMPTY_REWARDS_SUMMARY, error: chainErrorSentence(error) }, error: null };
   }
 }

@@ -36,6 +36,18 @@ describe('spending authorisation request', () => {
     expect(d.ensureSecureIdentity).not.toHaveBeenCalled();
   });
 
+  it.each(['0x4C4B40', ' 5000000 ', '+5', '0b101', '0o7', '1e6', '5000000 ', '-', 5_000_000, 5_000_000n, true])(
+    'reads the amount %o as a decimal integer only, and refuses it',
+    async (amount) => {
+      const d = deps();
+      expect(await signSpendingAuthRequest(d, { channelId: CHANNEL, cumulativeAmountBaseUnits: amount, metadataHash: HASH })).toEqual({
+        ok: false,
+        error: `Cannot convert ${String(amount)} to a BigInt`,
+      });
+      expect(d.ensureSecureIdentity).not.toHaveBeenCalled();
+    },
+  );
+
   it('refuses every channel while the runtime cannot be read', async () => {
     expect(await signSpendingAuthRequest(deps(null), { channelId: CHANNEL, cumulativeAmountBaseUnits: '5', metadataHash: HASH })).toEqual({
       ok: false,

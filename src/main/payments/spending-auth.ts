@@ -26,9 +26,14 @@ export interface SpendingAuthDeps {
   listChannelIds: () => Promise<readonly string[] | null>;
 }
 
-/** Text as `BigInt` reads it: an empty text is zero, other non-integers throw the conversion's error. */
-function toBigInt(value: unknown): bigint {
-  return BigInt(typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint' ? value : String(value));
+/**
+ * A decimal integer text (an empty text is zero). `BigInt` alone would also take hexadecimal,
+ * binary and octal forms, a plus sign, surrounding blanks and number values, so an amount the
+ * page meant one way could be signed as another; those fail with the conversion's message.
+ */
+export function decimalIntegerAmount(value: unknown): bigint {
+  if (typeof value === 'string' && /^-?\d*$/.test(value) && value !== '-') return BigInt(value);
+  throw new SyntaxError(`Cannot convert ${String(value)} to a BigInt`);
 }
 
 export async function signSpendingAuthRequest(deps: SpendingAuthDeps, request: unknown): Promise<IpcResult<SpendingAuthSignature>> {
@@ -36,7 +41,7 @@ export async function signSpendingAuthRequest(deps: SpendingAuthDeps, request: u
     const input = (typeof request === 'object' && request !== null ? request : {}) as Record<string, unknown>;
     const channelId = typeof input.channelId === 'string' ? input.channelId : '';
     if (!BYTES32_RE.test(channelId)) return { ok: false, error: INVALID_CHANNEL_ID };
-    const amount = toBigInt(input.cumulativeAmountBaseUnits ?? '');
+    const amount = decimalIntegerAmount(input.cumulativeAmountBaseUnits ?? '');
     if (amount <= 0n || amount > MAX_SPENDING_AUTH_BASE_UNITS) return { ok: false, error: AMOUNT_OVER_CAP };
     const metadataHash = typeof input.metadataHash === 'string' ? input.metadataHash : '';
     if (!BYTES32_RE.test(metadataHash)) return { ok: false, error: INVALID_METADATA_HASH };

@@ -4,7 +4,7 @@
  * closed with the other services when the host stops.
  */
 import path from 'node:path';
-import type { PaymentsPortal } from '../payments/portal/server.js';
+import type { PaymentsPortal, PortalOptions } from '../payments/portal/server.js';
 import { MAIN_DIST_DIR } from '../paths.js';
 
 /** The built pay page: beside the app's page folder, never inside it. */
@@ -13,12 +13,9 @@ export const PORTAL_PAGE_DIR = path.resolve(MAIN_DIST_DIR, '..', 'portal');
 let portal: PaymentsPortal | undefined;
 let starting: Promise<PaymentsPortal | undefined> | undefined;
 
-export interface PortalStartDeps {
-  port: number;
-  chainInfo: () => Promise<import('../payments/portal/server.js').PortalChainInfo>;
-  onPaymentCompleted: () => void;
+export type PortalStartDeps = Pick<PortalOptions, 'port' | 'chainInfo' | 'signOperatorAuth' | 'onPaymentCompleted'> & {
   log: (line: string) => void;
-}
+};
 
 /** Never fails: a failed start is logged, leaves no portal, and the next request tries again. */
 export function startPaymentsPortal(deps: PortalStartDeps): Promise<PaymentsPortal | undefined> {
@@ -26,7 +23,8 @@ export function startPaymentsPortal(deps: PortalStartDeps): Promise<PaymentsPort
   starting ??= (async () => {
     try {
       const { startPortalServer } = await import('../payments/portal/server.js');
-      portal = await startPortalServer({ port: deps.port, pageDir: PORTAL_PAGE_DIR, chainInfo: deps.chainInfo, onPaymentCompleted: deps.onPaymentCompleted });
+      const { log: _log, ...options } = deps;
+      portal = await startPortalServer({ ...options, pageDir: PORTAL_PAGE_DIR });
       deps.log(`[desktop] Payments portal running at ${portal.origin}`);
       return portal;
     } catch (error) {

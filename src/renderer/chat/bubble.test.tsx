@@ -136,5 +136,9 @@ describe('cards', () => {
     expect(onDeny).toHaveBeenCalled();
   });
 
-  it('reads the low balance with two decimals', () => expect(lowBalanceText('0.4567')).toContain('$0.46 remaining'));
+  it.each([
+    ['0.4567', '$0.45 remaining'],
+    ['0.999999', '$0.99 remaining'],
+    ['0.004', '$0.00 remaining'],
+  ])('reads the low balance %s cut to cents, never more than is left', (available, text) => expect(lowBalanceText(available)).toContain(text));
 });

@@ -2,6 +2,7 @@
  * The pieces of the message column and the composer area: a message bubble with its meta line and copy
  * action, the waiting indicator, the image placeholder, and the payment, tool-approval and low-balance cards.
  */
+import { formatCentsDown } from '../../shared/decimal-amount.js';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button } from '../kit/Button.js';
 import { useConfirm } from '../kit/ConfirmDialog.js';
@@ -350,8 +351,9 @@ export function ToolApprovalCard({ request, pendingCount = 0, onAllowOnce, onAlw
 }
 
 export function lowBalanceText(availableUsdc: unknown): string {
-  const n = decimal(availableUsdc) ?? 0;
-  return `Your balance is running low ($${n.toFixed(2)} remaining). Add credits to continue using paid services.`;
+  // Cut, never rounded up: the warning must not promise more than is left.
+  const left = formatCentsDown(availableUsdc) ?? '0.00';
+  return `Your balance is running low ($${left === '<0.01' ? '0.00' : left} remaining). Add credits to continue using paid services.`;
 }
 
 export function LowBalanceWarning({ visible, availableUsdc, onAddCredits }: { visible: boolean; availableUsdc: string; onAddCredits: () => void }) {

@@ -74,7 +74,8 @@ describe('BalanceSummaryCard', () => {
       ['Ready to use', '$3.00'],
       ['Held in open sessions', '$2.00'],
       ['Authorized, not yet charged', '-$<0.01'],
-      ['Total balance', '$5.00'],
+      // Cut to cents: the total never shows more than the host's 4.996.
+      ['Total balance', '$4.99'],
     ]);
     expect(breakdownRows(values({ totalOwned: 'n/a' }))).toEqual([['Total balance', '$n/a']]);
   });

@@ -3,6 +3,7 @@ import { useContext, type ReactElement, type ReactNode } from 'react';
 import { NavigationContext } from './navigation.js';
 import { Card } from './Card.js';
 import { formatUsdcBalance } from './format.js';
+import { isPositiveDecimal, readDecimal, usdcBaseUnitsDown } from '../../shared/decimal-amount.js';
 import { InfoTooltip } from './InfoTooltip.js';
 import { InfoIcon, WarningIcon } from './KitIcons.js';
 
@@ -26,16 +27,9 @@ export interface BalanceSummaryValues {
   deposited: Amount;
 }
 
-function toNumber(value: Amount): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return Number.NaN;
-}
-
-/** An amount is present when it converts to a finite number above 0. */
+/** An amount is present when it is a number above 0. */
 export function isAmountPresent(value: Amount): boolean {
-  const n = toNumber(value);
-  return Number.isFinite(n) && n > 0;
+  return isPositiveDecimal(readDecimal(value));
 }
 
 function usd(value: Amount): string {
@@ -52,13 +46,13 @@ export const DEPOSIT_WALLET_AT_LIMIT_NOTE =
 export const DEPOSIT_WALLET_WAITING_NOTE =
   'This USDC is in your deposit wallet and is waiting to be added to the on-chain credits contract.';
 
-/** Why USDC may wait in the deposit wallet. */
+/** Why USDC may wait in the deposit wallet (compared in base units, exactly). */
 export function depositWalletNote(values: Pick<BalanceSummaryValues, 'wallet' | 'deposited' | 'creditLimit'>): string {
-  const wallet = toNumber(values.wallet);
-  const deposited = toNumber(values.deposited);
-  const limit = toNumber(values.creditLimit);
-  if (Number.isFinite(wallet) && Number.isFinite(deposited) && Number.isFinite(limit) && limit > 0) {
-    const headroom = Math.max(0, limit - deposited);
+  const wallet = usdcBaseUnitsDown(values.wallet);
+  const deposited = usdcBaseUnitsDown(values.deposited);
+  const limit = usdcBaseUnitsDown(values.creditLimit);
+  if (wallet !== null && deposited !== null && limit !== null && limit > 0n) {
+    const headroom = limit > deposited ? limit - deposited : 0n;
     if (wallet > headroom) return DEPOSIT_WALLET_AT_LIMIT_NOTE;
   }
   return DEPOSIT_WALLET_WAITING_NOTE;

@@ -52,7 +52,9 @@ describe('money and counts', () => {
   ])('formatPriceUsd(%s) = %s', (amount, text) => expect(formatPriceUsd(amount)).toBe(text));
 
   it.each([
-    ['12.3456', '12.35'],
+    ['12.3456', '12.34'],
+    ['0.999999', '0.99'],
+    ['12345678901234567891.129', '12345678901234567891.12'],
     ['0.004', '<0.01'],
     ['', '0.00'],
     [undefined, '0.00'],

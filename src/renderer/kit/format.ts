@@ -2,6 +2,7 @@
  * The few forms in which every screen shows money, counts, times, ids and names, and the small operations on
  * tool conversations and seller pickers that go with them. Pure functions of their arguments and the clock.
  */
+import { formatCentsDown } from '../../shared/decimal-amount.js';
 import { acceptsImageInput, routeKind } from './model-info.js';
 import type { BuyerConversation, DiscoverRow, PeerOption, PeerSummary, ProfileRoute, RouteLike, ToolProfileLike } from './types.js';
 
@@ -114,14 +115,11 @@ export function formatUsdValue(value: unknown): string {
   return n.toFixed(2);
 }
 
+/** A balance in dollars and cents, cut (never rounded up past what is held); a text that is no number shows as itself. */
 export function formatUsdcBalance(value: unknown): string {
-  if (typeof value === 'number' && Number.isFinite(value)) return formatUsdValue(value);
-  if (typeof value === 'string') {
-    if (value.trim() === '') return '0.00';
-    const n = Number(value);
-    return Number.isFinite(n) ? formatUsdValue(n) : value;
-  }
-  return '0.00';
+  if (typeof value === 'string' && value.trim() === '') return '0.00';
+  if (typeof value !== 'string' && typeof value !== 'number') return '0.00';
+  return formatCentsDown(value) ?? (typeof value === 'string' ? value : '0.00');
 }
 
 function bigIntOrNull(value: unknown): bigint | null {

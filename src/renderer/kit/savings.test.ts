@@ -94,7 +94,13 @@ describe('measured saving', () => {
     expect(result?.pct).toBe(75);
     expect(result?.baselineUsd).toBeCloseTo(1.4, 10);
     expect(result?.actualUsd).toBeCloseTo(0.35, 10);
+    expect(result?.actualBaseUnits).toBe(350_000n);
     expect(result?.matchedServices).toBe(1);
+  });
+
+  it('adds what was paid exactly, digit for digit', () => {
+    const result = measuredSavings([usage('gpt-5', '1', '0', '0', '12345678901234567891'), usage('gpt-5', '1', '0', '0', '1')], { gpt5: price(2e20, 10) });
+    expect(result?.actualBaseUnits).toBe(12345678901234567892n);
   });
 
   it('paying more than retail gives 0, never negative; unmatched rows give none', () => {

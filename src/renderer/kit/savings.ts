@@ -139,10 +139,17 @@ function count(value: unknown): number {
   return Number.isFinite(n) && n >= 0 ? n : 0;
 }
 
+/** A whole non-negative amount of base units; anything else adds nothing. */
+const wholeUnits = (value: unknown): bigint => {
+  const text = typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : '';
+  return /^\d+$/.test(text) ? BigInt(text) : 0n;
+};
+
 export function measuredSavings(rows: readonly BuyerServiceUsage[] | null | undefined, map: ReferencePriceMap | null | undefined): MeasuredSavings | null {
   if (!rows || rows.length === 0 || !map) return null;
   let baselineUsd = 0;
   let actualUsd = 0;
+  let actualBaseUnits = 0n;
   let matchedServices = 0;
   for (const row of rows) {
     if (!row.serviceName) continue;
@@ -159,11 +166,12 @@ export function measuredSavings(rows: readonly BuyerServiceUsage[] | null | unde
     if (!(cost > 0)) continue;
     baselineUsd += cost;
     actualUsd += count(row.amountUsdc) / 1_000_000;
+    actualBaseUnits += wholeUnits(row.amountUsdc);
     matchedServices += 1;
   }
   if (matchedServices === 0 || !(baselineUsd > 0)) return null;
   const pct = Math.round(Math.min(100, Math.max(0, 100 * (1 - actualUsd / baselineUsd))));
-  return { pct, actualUsd, baselineUsd, matchedServices };
+  return { pct, actualUsd, actualBaseUnits, baselineUsd, matchedServices };
 }
 
 export function formatUsdShort(amount: unknown): string {

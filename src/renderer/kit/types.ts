@@ -101,6 +101,8 @@ export interface BuyerServiceUsage {
 export interface MeasuredSavings {
   pct: number;
   actualUsd: number;
+  /** What was paid for the matched services, exactly, in USDC base units. */
+  actualBaseUnits: bigint;
   baselineUsd: number;
   matchedServices: number;
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { BASE_MAINNET_CHAIN_ID, BLOCK_EXPLORERS, chainIdOfPreset, depositTxExplorerUrl } from '../kit/explorer.js';
+import { BASE_MAINNET_CHAIN_ID, BLOCK_EXPLORERS, chainIdOfPreset, depositTxExplorerUrl } from '../../shared/chains.js';
 import { bridgeRequest, bridgeSubscribe } from '../bridge.js';
 import type { DepositWatchStatus } from '../../shared/bridge-api.js';
 import { getAppActions } from './app-actions.js';

@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { PaymentChannelSummary } from '../../shared/payments-types.js';
 import { getBridge } from '../bridge.js';
 import { Card } from '../kit/Card.js';
+import { InfoTooltip } from '../kit/InfoTooltip.js';
 import { formatAddressShort, formatTokenCount } from '../kit/format.js';
 import { PageFrame } from '../kit/PageFrame.js';
 import { cachedReferencePrices, formatUsdShort, loadReferencePrices, measuredSavings } from '../kit/savings.js';
@@ -20,18 +21,17 @@ import {
   formatLockedAmount,
   formatUsdcAmount,
   listedChannels,
-  lockedAmount,
+  lockedTotalLabel,
   requestSellerAssistedClose,
   spendingUnavailableMessage,
   SPENDING_RANGES,
   units,
   type CloseFeedback,
+  type SpendChartBucket,
   type SpendingRange,
 } from './activity-support.js';
 import type { BuyerSpendHistory, BuyerUsageTotals } from './money-types.js';
-import { refreshBalance, refreshSummary, useSummaryPolling } from './money-support.js';
-import { bridgeRequest } from '../bridge.js';
-import type { PayPageRequest } from '../../shared/bridge-api.js';
+import { openPayPage, refreshBalance, refreshSummary, useSummaryPolling } from './money-support.js';
 import type { ViewProps } from './PlaceholderView.js';
 import './money.css';
 
@@ -42,9 +42,55 @@ const selectActivity = (state: UiState) => ({
   usage: state.creditsBuyerUsage as BuyerUsageTotals | null,
 });
 
-function openClosePage(channelId: string): void {
-  const open = bridgeRequest('openPayPage');
-  if (open) void Promise.resolve().then(() => open({ kind: 'close-channel', channelId } as PayPageRequest)).catch(() => {});
+/**
+ * The bars, one tab stop for the whole chart: arrow keys (and Home, End) move between bars, and the
+ * bar with the focus, or under the pointer, shows its tooltip.
+ */
+function SpendingBars({ buckets, largest }: { buckets: readonly SpendChartBucket[]; largest: bigint }) {
+  const [active, setActive] = useState(buckets.length - 1);
+  const bars = useRef<Array<HTMLButtonElement | null>>([]);
+  const current = Math.min(Math.max(active, 0), buckets.length - 1);
+  const onKeyDown = (event: ReactKeyboardEvent) => {
+    const next = { ArrowLeft: current - 1, ArrowRight: current + 1, Home: 0, End: buckets.length - 1 }[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    const index = Math.min(Math.max(next, 0), buckets.length - 1);
+    setActive(index);
+    bars.current[index]?.focus();
+  };
+  return (
+    <div className="vl-money-chart" role="group" aria-label="Spending by period" onKeyDown={onKeyDown}>
+      {buckets.map((bucket, index) => {
+        const amount = `${formatUsdcAmount(bucket.spentUsdc, true)} spent`;
+        return (
+          <InfoTooltip
+            key={bucket.key}
+            className="vl-money-bar-slot"
+            narrow
+            content={
+              <>
+                <strong className="vl-tooltip__title">{bucket.tooltipLabel}</strong>
+                <span className="vl-tooltip__text">{amount}</span>
+                <span className="vl-tooltip__text">{formatTokenCount(bucket.inputTokens, bucket.outputTokens)} tokens</span>
+              </>
+            }
+          >
+            <button
+              ref={(element) => {
+                bars.current[index] = element;
+              }}
+              type="button"
+              className="vl-money-bar"
+              tabIndex={index === current ? 0 : -1}
+              aria-label={`${bucket.tooltipLabel}: ${amount}`}
+              style={{ height: `${barHeight(bucket.spentUsdc, largest)}%` }}
+              onFocus={() => setActive(index)}
+            />
+          </InfoTooltip>
+        );
+      })}
+    </div>
+  );
 }
 
 export function SpendingChart({ history, loading }: { history: BuyerSpendHistory | null; loading: boolean }) {
@@ -68,21 +114,7 @@ export function SpendingChart({ history, loading }: { history: BuyerSpendHistory
         <p className="vl-money-hint">{status}</p>
       ) : (
         <>
-          <div className="vl-money-chart">
-            {buckets.map((bucket) => {
-              const label = `${bucket.tooltipLabel}: ${formatUsdcAmount(bucket.spentUsdc, true)} spent`;
-              return (
-                <div
-                  key={bucket.key}
-                  className="vl-money-bar"
-                  role="img"
-                  aria-label={label}
-                  title={`${bucket.tooltipLabel}\n${formatUsdcAmount(bucket.spentUsdc, true)} spent\n${formatTokenCount(bucket.inputTokens, bucket.outputTokens)} tokens`}
-                  style={{ height: `${barHeight(bucket.spentUsdc, largest)}%` }}
-                />
-              );
-            })}
-          </div>
+          <SpendingBars buckets={buckets} largest={largest} />
           <div className="vl-money-bar-labels" aria-hidden="true">
             {buckets.map((bucket) => (
               <span key={bucket.key}>{bucket.axisLabel}</span>
@@ -136,7 +168,6 @@ export function DravikActivityView(_props: ViewProps) {
 
   const listed = listedChannels(channels ?? []);
   const spent = (channels ?? []).reduce((total, channel) => total + channelSpent(channel), 0n);
-  const locked = listed.reduce((total, channel) => total + lockedAmount(channel), 0n);
   const savings = measuredSavings((usage?.services ?? []) as unknown as BuyerServiceUsage[], prices);
   const saved = savings ? formatUsdShort(savings.baselineUsd - savings.actualUsd) : !usage?.totalRequests ? '$0' : '-';
 
@@ -155,7 +186,7 @@ export function DravikActivityView(_props: ViewProps) {
           <SpendingChart history={history} loading={loading} />
           <div className="vl-money-row">
             <strong>Active channels</strong>
-            <span>${cutCents(locked)} locked</span>
+            <span data-testid="activity-locked-total">{lockedTotalLabel(listed)}</span>
           </div>
           {listed.length === 0 ? (
             <Card>
@@ -190,12 +221,12 @@ export function DravikActivityView(_props: ViewProps) {
                           </button>
                         )}
                         {action === 'on-chain' && (
-                          <button type="button" className="vl-link" onClick={() => openClosePage(channel.channelId)}>
+                          <button type="button" className="vl-link" onClick={() => openPayPage('close-channel', channel.channelId)}>
                             Request on-chain close <span aria-hidden="true">↗</span>
                           </button>
                         )}
                         {action === 'withdraw' && (
-                          <button type="button" className="vl-money-preset" onClick={() => openClosePage(channel.channelId)}>
+                          <button type="button" className="vl-money-preset" onClick={() => openPayPage('close-channel', channel.channelId)}>
                             Withdraw <span aria-hidden="true">↗</span>
                           </button>
                         )}

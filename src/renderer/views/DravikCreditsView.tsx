@@ -233,7 +233,9 @@ export function DravikCreditsView({ onSelectView }: ViewProps) {
               <div className="vl-money-row">
                 <span>Wallet</span>
                 {profile.operator ? (
-                  <span>{formatAddressShort(profile.operator)}</span>
+                  <span data-testid="profile-operator" title={profile.operator}>
+                    {formatAddressShort(profile.operator)}
+                  </span>
                 ) : (
                   <button type="button" className="vl-link" onClick={() => openPayPage('authorize')}>
                     Authorize a wallet

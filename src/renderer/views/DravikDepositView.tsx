@@ -1,10 +1,12 @@
 import { Lock } from 'lucide-react';
 import { Component, lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { CardProviderRequest, DepositWatchStatus, PayPageRequest } from '../../shared/bridge-api.js';
+import type { BridgeAnswer, CardProviderRequest, DepositWatchStatus, PayPageRequest } from '../../shared/bridge-api.js';
 import { bridgeRequest, bridgeSubscribe } from '../bridge.js';
 import { BalanceSummaryCard, type BalanceSummaryValues } from '../kit/BalanceSummaryCard.js';
 import { Card } from '../kit/Card.js';
-import { depositTxExplorerUrl } from '../kit/explorer.js';
+import { chainDisplayName, chainTitleName, depositTxExplorerUrl } from '../../shared/chains.js';
+import { usdcBaseUnitsDown } from '../../shared/decimal-amount.js';
+import { MERIDIAN_PROVIDER_ID, VELMORA_PAY_PROVIDER_ID } from '../../shared/payments-types.js';
 import { formatAddressShort } from '../kit/format.js';
 import { CheckIcon, ChevronRightIcon } from '../kit/KitIcons.js';
 import { useNavigateBack } from '../kit/navigation.js';
@@ -103,6 +105,7 @@ const KitLogo = () => (
   </svg>
 );
 const KIT_BADGES = ['Mastercard', 'Apple', 'Google', 'Visa'] as const;
+const CARD_BADGES = ['Visa', 'Mastercard', 'American Express'] as const;
 
 function KitEntry({ kitKey, target, className, children, onError }: { kitKey: KitKey; target: DepositTarget | null; className: string; children: ReactNode; onError: (message: string) => void }) {
   const disabled = (
@@ -142,51 +145,53 @@ export function DravikDepositView(_props: ViewProps) {
   const [cardNotice, setCardNotice] = useState<string | null>(null);
   const [cardRegion, setCardRegion] = useState(false);
   const [kitKey, setKitKey] = useState<KitKey>(undefined);
+  // Card pages the configuration names; none is built in, so an unconfigured one is never offered.
+  const [cardProviders, setCardProviders] = useState<ReadonlySet<string>>(new Set());
   const mounted = useRef(true);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
     mounted.current = true;
-    const start = bridgeRequest('startDepositWatch');
-    if (start) {
+    // Each answer lands only while the screen is mounted; a screen left meanwhile ignores it.
+    const askOnce = <K extends 'startDepositWatch' | 'getCheckoutKitConfig' | 'getOnrampAvailability' | 'listCardProviders'>(
+      name: K,
+      use: (answer: BridgeAnswer<K>) => void,
+      failed: (error: unknown) => void = () => {},
+    ) => {
+      const request = bridgeRequest(name) as (() => Promise<BridgeAnswer<K>>) | undefined;
+      if (!request) return;
       Promise.resolve()
-        .then(() => start())
+        .then(() => request())
         .then(
-          (answer) => {
-            if (!mounted.current) return;
-            if (answer && answer.ok && answer.data) setTarget({ address: answer.data.address, usdcAddress: answer.data.usdcAddress, chainId: answer.data.chainId });
-            else setWatchError((answer && !answer.ok && answer.error) || 'Deposit watcher unavailable');
-          },
-          (error: unknown) => mounted.current && setWatchError(errorText(error)),
+          (answer) => mounted.current && use(answer),
+          (error: unknown) => mounted.current && failed(error),
         );
-    }
-    const kitSettings = bridgeRequest('getCheckoutKitConfig');
-    if (kitSettings) {
-      Promise.resolve()
-        .then(() => kitSettings())
-        .then(
-          (answer) => {
-            const key = answer && answer.ok && answer.data && typeof answer.data.apiKey === 'string' ? answer.data.apiKey : '';
-            if (!mounted.current) return;
-            setKitKey(key);
-            // Only a configured kit is fetched and run at all; then it is at hand when the entry needs it.
-            if (key) void loadCheckoutKit().catch(() => {});
-          },
-          () => mounted.current && setKitKey(''),
-        );
-    }
-    const availability = bridgeRequest('getOnrampAvailability');
-    if (availability) {
-      Promise.resolve()
-        .then(() => availability())
-        .then(
-          (answer) => {
-            const data = answer && answer.ok ? (answer.data as unknown as { stripe?: unknown } | null) : null;
-            if (mounted.current && data?.stripe === true) setCardRegion(true);
-          },
-          () => {},
-        );
-    }
+    };
+    askOnce(
+      'startDepositWatch',
+      (answer) => {
+        if (answer && answer.ok && answer.data) setTarget({ address: answer.data.address, usdcAddress: answer.data.usdcAddress, chainId: answer.data.chainId });
+        else setWatchError((answer && !answer.ok && answer.error) || 'Deposit watcher unavailable');
+      },
+      (error) => setWatchError(errorText(error)),
+    );
+    askOnce(
+      'getCheckoutKitConfig',
+      (answer) => {
+        const key = answer && answer.ok && answer.data && typeof answer.data.apiKey === 'string' ? answer.data.apiKey : '';
+        setKitKey(key);
+        // Only a configured kit is fetched and run at all; then it is at hand when the entry needs it.
+        if (key) void loadCheckoutKit().catch(() => {});
+      },
+      () => setKitKey(''),
+    );
+    askOnce('getOnrampAvailability', (answer) => {
+      const data = answer && answer.ok ? (answer.data as unknown as { stripe?: unknown } | null) : null;
+      if (data?.stripe === true) setCardRegion(true);
+    });
+    askOnce('listCardProviders', (answer) => {
+      if (answer && answer.ok && Array.isArray(answer.data)) setCardProviders(new Set(answer.data.map((row) => row.id)));
+    });
     const off = bridgeSubscribe('onDepositStatus', (status) => {
       if (!mounted.current || !status) return;
       setProgress(status);
@@ -250,12 +255,18 @@ export function DravikDepositView(_props: ViewProps) {
     copyTimer.current = setTimeout(() => setCopied(false), ADDRESS_COPIED_MS);
   };
 
-  const line = depositWatchStatusLine(watchError, progress);
-  const txLink = progress?.phase === 'credited' ? depositTxExplorerUrl(target?.chainId, progress.txHash) : null;
-  const depositedZero = !(Number(balance.deposited) > 0);
-  const tessmarrow = () => void openCard('velmora-pay');
-  const meridian = () => void openCard('meridian');
   const kit = kitEntryState(kitKey, target, watchError);
+  // The chain the settings name, once the watch says which; until then no chain is named at all.
+  const chainName = target ? chainDisplayName(target.chainId) : null;
+  const onChain = chainName ? ` on ${chainName}` : '';
+  const line = depositWatchStatusLine(watchError, progress, chainName);
+  const txLink = progress?.phase === 'credited' ? depositTxExplorerUrl(target?.chainId, progress.txHash) : null;
+  const depositedZero = !((usdcBaseUnitsDown(balance.deposited) ?? 0n) > 0n);
+  const tessmarrow = () => void openCard(VELMORA_PAY_PROVIDER_ID);
+  const meridian = () => void openCard(MERIDIAN_PROVIDER_ID);
+  const tessmarrowRow = !cardRegion && cardProviders.has(VELMORA_PAY_PROVIDER_ID);
+  const meridianRow = cardProviders.has(MERIDIAN_PROVIDER_ID);
+  const kitRow = cardRegion && kit.shown;
   const kitError = (message: string) => setCheckoutNotice(message || null);
   const checkoutAlert = checkoutNotice && (
     <div className="vl-money-alert" role="alert">
@@ -274,7 +285,7 @@ export function DravikDepositView(_props: ViewProps) {
                 Pay with <strong className="vl-money-link-mark">link</strong>
               </button>
               <div className="vl-money-footnote">
-                Powered by Tessmarrow <Badges names={['Visa', 'Mastercard', 'Amex']} />
+                Powered by Tessmarrow <Badges names={CARD_BADGES} />
               </div>
             </>
           )}
@@ -293,7 +304,7 @@ export function DravikDepositView(_props: ViewProps) {
             <BaseMark />
             <span className="vl-money-option__text">
               <span className="vl-money-option__title">Quick deposit</span>
-              <span className="vl-money-option__caption">USDC on Base</span>
+              <span className="vl-money-option__caption">USDC{onChain}</span>
             </span>
             <Badges names={['USDC']} />
             <ChevronRightIcon size={18} aria-hidden="true" />
@@ -305,12 +316,14 @@ export function DravikDepositView(_props: ViewProps) {
             </div>
           )}
         </div>
-        <button type="button" className="vl-money-more" aria-expanded={moreOpen} onClick={() => setMoreOpen((open) => !open)}>
-          More options <ChevronRightIcon size={16} aria-hidden="true" className={moreOpen ? 'vl-money-chevron-open' : undefined} />
-        </button>
+        {(kitRow || tessmarrowRow || meridianRow) && (
+          <button type="button" className="vl-money-more" aria-expanded={moreOpen} onClick={() => setMoreOpen((open) => !open)}>
+            More options <ChevronRightIcon size={16} aria-hidden="true" className={moreOpen ? 'vl-money-chevron-open' : undefined} />
+          </button>
+        )}
         {moreOpen && (
           <div className="vl-money-options">
-            {cardRegion && kit.shown && (
+            {kitRow && (
               <KitEntry kitKey={kitKey} target={kit.target} className="vl-money-option" onError={kitError}>
                 <span className="vl-money-option__logo" aria-hidden="true">
                   <KitLogo />
@@ -322,13 +335,13 @@ export function DravikDepositView(_props: ViewProps) {
                 <Badges names={KIT_BADGES} />
               </KitEntry>
             )}
-            {!cardRegion && <OptionRow title="Deposit using Tessmarrow" caption="Card · US only" badges={['Visa', 'Mastercard', 'Amex']} onClick={tessmarrow} logo="T" />}
-            <OptionRow title="Deposit using Meridian" caption="USDC from any chain" badges={['Ethereum', 'Arbitrum', 'BNB Chain', 'Polygon']} onClick={meridian} logo="M" />
+            {tessmarrowRow && <OptionRow title="Deposit using Tessmarrow" caption="Card · US only" badges={CARD_BADGES} onClick={tessmarrow} logo="T" />}
+            {meridianRow && <OptionRow title="Deposit using Meridian" caption="USDC from any chain" badges={['Ethereum', 'Arbitrum', 'BNB Chain', 'Polygon']} onClick={meridian} logo="M" />}
           </div>
         )}
         <div className="vl-money-trust">
           <div>
-            <Lock size={14} aria-hidden="true" /> Encrypted &amp; secure · Non-custodial escrow on Base
+            <Lock size={14} aria-hidden="true" /> Encrypted &amp; secure · Non-custodial escrow{onChain}
           </div>
           <div>
             <CheckIcon size={14} aria-hidden="true" /> Pay per request · No subscriptions, no lock-in
@@ -339,7 +352,7 @@ export function DravikDepositView(_props: ViewProps) {
   );
 
   const crypto = (
-    <PageFrame title="Pay with USDC on Base" onBack={() => goTo('choose')}>
+    <PageFrame title={`Pay with USDC${target ? ` on ${chainTitleName(target.chainId)}` : ''}`} onBack={() => goTo('choose')}>
       <div className="vl-money-stack">
         <Card className="vl-money-amount">
           <div className="vl-money-label">Amount to add</div>
@@ -357,7 +370,7 @@ export function DravikDepositView(_props: ViewProps) {
           <div className="vl-money-hint">1 credit = 1 USDC{depositedZero ? ' · Minimum first deposit is $1' : ''}</div>
         </Card>
         <Card className="vl-money-pay">
-          {target ? <DepositQrCode text={buildUsdcTransferUri(target, amount)} label="Scan to send USDC on Base" /> : <div className="vl-deposit-qr vl-deposit-qr--empty" aria-hidden="true" />}
+          {target ? <DepositQrCode text={buildUsdcTransferUri(target, amount)} label={`Scan to send USDC${onChain}`} /> : <div className="vl-deposit-qr vl-deposit-qr--empty" aria-hidden="true" />}
           {target && (
             <button type="button" className="vl-money-address" title={target.address} onClick={() => void copyAddress()}>
               <span>{formatAddressShort(target.address)}</span>
@@ -376,9 +389,11 @@ export function DravikDepositView(_props: ViewProps) {
               View transaction <span aria-hidden="true">↗</span>
             </button>
           )}
-          <div className="vl-money-warning">
-            Only send USDC on <strong>Base</strong> — other networks won't auto-deposit.
-          </div>
+          {chainName && (
+            <div className="vl-money-warning">
+              Only send USDC on <strong>{chainName}</strong> — other networks won't auto-deposit.
+            </div>
+          )}
         </Card>
         <button type="button" className="vl-link vl-money-wallet-link" onClick={() => void openWalletPage()}>
           No wallet on your phone? Pay from a connected wallet instead <span aria-hidden="true">↗</span>

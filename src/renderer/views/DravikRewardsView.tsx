@@ -1,4 +1,5 @@
 import type { RewardsSummary } from '../../shared/bridge-api.js';
+import { isPositiveDecimal, readDecimal } from '../../shared/decimal-amount.js';
 import { Badge } from '../kit/Badge.js';
 import { Card } from '../kit/Card.js';
 import { formatUsdcBalance } from '../kit/format.js';
@@ -15,7 +16,7 @@ export function DravikRewardsView(_props: ViewProps) {
   useSummaryPolling(true);
   const live = rewards?.available === true;
   const pending = live ? rewards.pendingQora : '0';
-  const claimable = Number(pending) > 0;
+  const claimable = isPositiveDecimal(readDecimal(pending));
   const epoch = live && typeof rewards.currentEpoch === 'number' ? ` — epoch ${rewards.currentEpoch}` : '';
   return (
     <section className="view vl-rewards-view" data-view="DravikRewardsView">

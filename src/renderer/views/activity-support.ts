@@ -65,6 +65,20 @@ export function formatLockedAmount(channel: PaymentChannelSummary): string {
   return `$${cutCents(locked)} locked`;
 }
 
+/**
+ * The section header's total, made of what the rows show: each known row's locked amount cut to
+ * cents, so the rows always add up to it; a row whose amount is unknown is named, not counted.
+ */
+export function lockedTotalLabel(listed: readonly PaymentChannelSummary[]): string {
+  const known = listed.filter((channel) => channel.onChainStateKnown);
+  const unknown = listed.length - known.length;
+  if (listed.length > 0 && known.length === 0) return 'Locked amount unavailable';
+  const cents = known.reduce((total, channel) => total + lockedAmount(channel) / 10_000n, 0n);
+  const anyLocked = known.some((channel) => lockedAmount(channel) > 0n);
+  const amount = cents === 0n && anyLocked ? '<$0.01' : `$${cutCents(cents * 10_000n)}`;
+  return `${amount} locked${unknown > 0 ? ` · ${unknown} ${unknown === 1 ? 'channel' : 'channels'} unknown` : ''}`;
+}
+
 export function isListedActiveChannel(channel: PaymentChannelSummary): boolean {
   return ['active', 'open', 'closing', 'withdrawable'].includes(channel.status) && (!channel.onChainStateKnown || lockedAmount(channel) > 0n);
 }

@@ -8,6 +8,7 @@ import {
   formatLockedAmount,
   formatUsdcAmount,
   listedChannels,
+  lockedTotalLabel,
   requestSellerAssistedClose,
   spendingUnavailableMessage,
 } from './activity-support.js';
@@ -49,6 +50,16 @@ describe('amount texts', () => {
     ['1.5', false, '$0.00'],
   ])('%s full=%s -> %s', (value, full, text) => {
     expect(formatUsdcAmount(value, full)).toBe(text);
+  });
+
+  it.each([
+    ['rows of 1.005 and 1.005 (each shown as $1.00)', [{ onChainDeposit: '1005000' }, { onChainDeposit: '1005000' }], '$2.00 locked'],
+    ['a known row beside one whose amount is unknown', [{ onChainDeposit: '4700000' }, { onChainStateKnown: false, onChainDeposit: '5000000' }], '$4.70 locked · 1 channel unknown'],
+    ['only unknown rows', [{ onChainStateKnown: false, onChainDeposit: '5000000' }], 'Locked amount unavailable'],
+    ['rows under a cent each', [{ onChainDeposit: '4000' }, { onChainDeposit: '4000' }], '<$0.01 locked'],
+    ['no rows', [], '$0.00 locked'],
+  ] as const)('adds the locked total up from what the rows show: %s', (_case, rows, label) => {
+    expect(lockedTotalLabel(rows.map((row) => channel(row)))).toBe(label);
   });
 
   it('labels locked amounts', () => {

@@ -4,6 +4,7 @@
  */
 import QRCode from 'qrcode';
 import { useMemo, type ReactElement } from 'react';
+import { decimalToUnits, isPositiveDecimal, readDecimal, USDC_DECIMALS } from '../../shared/decimal-amount.js';
 
 export interface DepositTarget {
   address: string;
@@ -13,10 +14,8 @@ export interface DepositTarget {
 
 /** The amount in USDC base units (6 decimals), rounded half up; null when not a number above 0. */
 export function usdcAmountToBaseUnits(amount: string): bigint | null {
-  const text = amount.trim();
-  const value = text === '' ? Number.NaN : Number(text);
-  if (!Number.isFinite(value) || !(value > 0)) return null;
-  return BigInt(Math.floor(value * 1_000_000 + 0.5));
+  const value = readDecimal(amount);
+  return isPositiveDecimal(value) ? decimalToUnits(value, USDC_DECIMALS, 'half-up') : null;
 }
 
 export function buildUsdcTransferUri(target: DepositTarget, amount: string): string {

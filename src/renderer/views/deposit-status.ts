@@ -4,11 +4,13 @@ import { formatDepositAmount } from '../shell/notices.js';
 
 export type DepositLineTone = 'idle' | 'busy' | 'done' | 'error';
 
-export const WAITING_FOR_USDC = 'Waiting for USDC on Base…';
+/** The waiting line names the chain the settings name ("Base", "the local chain"), none until it is known. */
+export const waitingForUsdc = (chainName: string | null) => `Waiting for USDC${chainName ? ` on ${chainName}` : ''}…`;
 
-export function depositWatchStatusLine(watchError: string | null, progress: DepositWatchStatus | null): { tone: DepositLineTone; text: string } {
+export function depositWatchStatusLine(watchError: string | null, progress: DepositWatchStatus | null, chainName: string | null): { tone: DepositLineTone; text: string } {
   if (watchError) return { tone: 'error', text: watchError };
-  if (!progress) return { tone: 'idle', text: WAITING_FOR_USDC };
+  const waiting = waitingForUsdc(chainName);
+  if (!progress) return { tone: 'idle', text: waiting };
   const amount = formatDepositAmount(progress.amountBaseUnits);
   switch (progress.phase) {
     case 'received':
@@ -21,6 +23,6 @@ export function depositWatchStatusLine(watchError: string | null, progress: Depo
       return { tone: 'error', text: progress.error || 'Deposit failed' };
     default:
       // deferred, and phases this page does not know yet
-      return { tone: 'idle', text: WAITING_FOR_USDC };
+      return { tone: 'idle', text: waiting };
   }
 }

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import QRCode from 'qrcode';
-import { depositTxExplorerUrl } from '../kit/explorer.js';
+import { depositTxExplorerUrl } from '../../shared/chains.js';
 import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
 import { createUiState, initStore, resetStoreForTests } from '../shell/store.js';
 import { buildUsdcTransferUri, qrDots, usdcAmountToBaseUnits } from './deposit-qr.js';
@@ -27,6 +27,10 @@ vi.mock('./checkout-kit/CheckoutKitDeposit.js', () => ({
 
 const target = { address: '0x1111111111111111111111111111111111111111', usdcAddress: '0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913', chainId: 8453 };
 const HASH = `0x${'ab'.repeat(32)}`;
+const CONFIGURED_PROVIDERS = [
+  { id: 'velmora-pay', label: 'Velmora Pay' },
+  { id: 'meridian', label: 'Meridian' },
+];
 
 describe('transfer request', () => {
   it.each([
@@ -65,6 +69,8 @@ describe('transfer request', () => {
 describe('progress line and explorer link', () => {
   it.each([
     [null, null, 'idle', 'Waiting for USDC on Base…'],
+    [null, null, 'idle', 'Waiting for USDC on the local chain…', 'the local chain'],
+    [null, null, 'idle', 'Waiting for USDC…', null],
     [null, { phase: 'credited', amountBaseUnits: '1234500000' }, 'done', '$1,234.50 added to your balance'],
     [null, { phase: 'received', amountBaseUnits: '5000000' }, 'busy', 'Received $5.00 — preparing deposit…'],
     [null, { phase: 'sweeping' }, 'busy', 'Depositing $0 to your credits…'],
@@ -72,8 +78,8 @@ describe('progress line and explorer link', () => {
     [null, { phase: 'error' }, 'error', 'Deposit failed'],
     [null, { phase: 'mystery' }, 'idle', 'Waiting for USDC on Base…'],
     ['Identity not available', { phase: 'credited', amountBaseUnits: '1' }, 'error', 'Identity not available'],
-  ] as const)('%s %j', (error, progress, tone, text) => {
-    expect(depositWatchStatusLine(error, progress as never)).toEqual({ tone, text });
+  ] as const)('%s %j', (error, progress, tone, text, chain: string | null = 'Base') => {
+    expect(depositWatchStatusLine(error, progress as never, chain)).toEqual({ tone, text });
   });
 
   it('links by chain', () => {
@@ -136,6 +142,7 @@ describe('deposit screen', () => {
     await mount({
       startDepositWatch: { ok: true, data: { ...target, chainId: 84532, walletUsdcBaseUnits: '0' }, error: null },
       getOnrampAvailability: { ok: true, data: { country: 'US', stripe: false }, error: null },
+      listCardProviders: { ok: true, data: CONFIGURED_PROVIDERS },
       openCardCheckout: { ok: false, error: '' },
       stopDepositWatch: { ok: true },
       openExternalLink: { ok: true },
@@ -147,7 +154,8 @@ describe('deposit screen', () => {
     expect(host.callsOf('openCardCheckout')).toEqual([[{ providerId: 'meridian', amountUsdc: '10' }]]);
     expect(container.querySelector('[role="alert"]')?.textContent).toBe('Could not open the payment page.');
     await click('Quick deposit');
-    expect(container.querySelector('svg[role="img"]')?.getAttribute('aria-label')).toBe('Scan to send USDC on Base');
+    expect(container.querySelector('svg[role="img"]')?.getAttribute('aria-label')).toBe('Scan to send USDC on Base Sepolia');
+    expect(container.textContent).toContain('Only send USDC on Base Sepolia — other networks');
     expect(container.textContent).toContain('Minimum first deposit is $1');
     const input = container.querySelector<HTMLInputElement>('input[aria-label="Deposit amount in USD"]')!;
     const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
@@ -201,6 +209,7 @@ describe('deposit screen', () => {
       startDepositWatch: { ok: true, data: { ...depositTarget, walletUsdcBaseUnits: '0' }, error: null },
       getCheckoutKitConfig: settings,
       getOnrampAvailability: { ok: true, data: { country: 'US', stripe: true }, error: null },
+      listCardProviders: { ok: true, data: CONFIGURED_PROVIDERS },
       stopDepositWatch: { ok: true },
     });
     await click('More options');
@@ -225,10 +234,28 @@ describe('deposit screen', () => {
     expect(kitButton()?.dataset.kit).toBe('live');
   });
 
+  it('offers no card page that is not configured, and names the chain the watch reports', async () => {
+    await mount({
+      startDepositWatch: { ok: true, data: { ...target, chainId: 31337, walletUsdcBaseUnits: null }, error: null },
+      getOnrampAvailability: { ok: true, data: { country: null, stripe: false }, error: null },
+      listCardProviders: { ok: true, data: [] },
+      stopDepositWatch: { ok: true },
+    });
+    expect(container.textContent).not.toContain('More options');
+    expect(container.textContent).not.toContain('Tessmarrow');
+    expect(container.textContent).toContain('USDC on the local chain');
+    expect(container.textContent).toContain('Non-custodial escrow on the local chain');
+    await click('Quick deposit');
+    expect(container.querySelector('.vl-back-title__text')?.textContent).toBe('Pay with USDC on local chain');
+    expect(container.querySelector('[role="status"]')?.textContent).toBe('Waiting for USDC on the local chain…');
+    expect(container.textContent).not.toContain('on Base');
+  });
+
   it('shows the watch error and the Link button where the card page serves the region', async () => {
     await mount({
       startDepositWatch: { ok: false, data: null, error: 'Identity not available' },
       getOnrampAvailability: { ok: true, data: { country: 'US', stripe: true }, error: null },
+      listCardProviders: { ok: true, data: CONFIGURED_PROVIDERS },
       stopDepositWatch: { ok: true },
     });
     expect(container.querySelector('[aria-label="Pay with Link"]')).not.toBeNull();

@@ -1,4 +1,5 @@
 // What the home screen derives from the page state, kept apart from the drawing so it can be checked alone.
+import { formatCentsDown, unitsToDecimalText, USDC_DECIMALS } from '../../shared/decimal-amount.js';
 import type { ModelCatalogEntry, ReferencePriceMap } from '../kit/types.js';
 import { catalogFavoriteKey, favoriteCatalogEntries, featuredModels, sortByFreeModelPreference } from '../kit/model-catalog.js';
 import { formatUsdShort, measuredSavings } from '../kit/savings.js';
@@ -76,7 +77,7 @@ export function savingTile(usage: unknown, prices: ReferencePriceMap | null, cat
   if (measured) {
     return {
       value: formatUsdShort(measured.baselineUsd - measured.actualUsd),
-      title: `Measured vs retail: paid $${measured.actualUsd.toFixed(2)} for usage worth $${measured.baselineUsd.toFixed(2)} at retail reference prices`,
+      title: `Measured vs retail: paid $${formatCentsDown(unitsToDecimalText(measured.actualBaseUnits, USDC_DECIMALS))} for usage worth $${measured.baselineUsd.toFixed(2)} at retail reference prices`,
     };
   }
   return { value: `${pct}%`, title: 'Estimated from current network price spread' };

@@ -23,11 +23,12 @@ export function refreshSummary(force = false): void {
 }
 
 /** Opens a pay page without waiting; its failures are the host's to show. */
-export function openPayPage(kind: 'withdraw' | 'authorize' | 'claim'): void {
+export function openPayPage(kind: 'withdraw' | 'authorize' | 'claim' | 'close-channel', channelId?: string): void {
   const open = bridgeRequest('openPayPage');
   if (!open) return;
+  const request: PayPageRequest = channelId === undefined ? { kind } : { kind, channelId };
   void Promise.resolve()
-    .then(() => open({ kind } as PayPageRequest))
+    .then(() => open(request))
     .catch(() => {});
 }
 

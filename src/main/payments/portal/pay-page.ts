@@ -4,7 +4,7 @@
  */
 import type { LinkAnswer } from '../../../shared/bridge-api.js';
 import { messageOf, isPlainRecord } from '../messages.js';
-import { amountText } from '../card-funding.js';
+import { positiveAmountText } from '../../../shared/decimal-amount.js';
 import { BYTES32_RE } from '../spending-auth.js';
 import type { PaymentsPortal } from './server.js';
 
@@ -22,17 +22,23 @@ export function payPageKind(value: unknown): PayPageKindName {
   return (PAY_PAGE_KINDS as readonly unknown[]).includes(value) ? (value as PayPageKindName) : 'deposit';
 }
 
+/** What a pay page request asks for: its kind, the amount text and (for a close) a well-formed channel id. */
+export function payPageGrantOf(request: unknown): { action: PayPageKindName; amount: string | undefined; channelId: string | null } {
+  const input = isPlainRecord(request) ? request : {};
+  const action = payPageKind(input.kind);
+  const channelId = action === 'close-channel' && typeof input.channelId === 'string' && BYTES32_RE.test(input.channelId) ? input.channelId : null;
+  return { action, amount: positiveAmountText(input.amountUsdc), channelId };
+}
+
 /** The pay page address; the fields in their fixed order. */
 export function buildPayPageUrl(base: string, token: string, request: unknown): string {
-  const input = isPlainRecord(request) ? request : {};
-  const kind = payPageKind(input.kind);
+  const { action, amount, channelId } = payPageGrantOf(request);
   const query = new URLSearchParams();
   if (token) query.set('token', token);
   query.set('page', 'pay');
-  query.set('action', kind);
-  const amount = amountText(input.amountUsdc);
+  query.set('action', action);
   if (amount) query.set('amount', amount);
-  if (kind === 'close-channel' && typeof input.channelId === 'string' && BYTES32_RE.test(input.channelId)) query.set('channel', input.channelId);
+  if (channelId) query.set('channel', channelId);
   return `${base}?${query.toString()}`;
 }
 
@@ -49,7 +55,8 @@ export async function openPayPage(deps: PayPageDeps, request: unknown): Promise<
     const portal = await deps.startPortal();
     // Without our own portal there is no page to open: an address of a port nothing of ours holds could be anyone's.
     if (!portal) return { ok: false, error: 'The payments portal could not be started.' };
-    const token = portal.issuePageToken();
+    const { action, channelId } = payPageGrantOf(request);
+    const token = portal.issuePageToken({ action, channelId });
     const url = buildPayPageUrl(portal.origin, token, request);
     try {
       await deps.openExternal(url);

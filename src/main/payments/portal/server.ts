@@ -6,6 +6,10 @@
  * also sends the secret, which only the portal's own page holds. No lasting secret ever sits
  * in an address. Every request must name the portal itself as Host (and Origin, when a
  * browser sends one).
+ *
+ * A link is issued for one action (and, to close a channel, one channel); its session can do
+ * only that. The only thing a session can get signed is the operator consent of an authorize
+ * link, asked for from the app by the user.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -13,7 +17,9 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { PORTAL_SESSION_HEADER, PORTAL_SESSION_META } from '../../../shared/portal-session.js';
-import { isPlainRecord } from '../messages.js';
+import { isPlainRecord, messageOf } from '../messages.js';
+import type { PayPageKind } from '../../../shared/bridge-api.js';
+import type { OperatorAuthorization, PortalPageInfo } from '../../../shared/portal-types.js';
 
 export const PAGE_TOKEN_TTL_MS = 5 * 60 * 1000;
 export const SESSION_TTL_MS = 2 * 60 * 60 * 1000;
@@ -21,13 +27,12 @@ const SESSION_COOKIE = 'velmora_portal';
 const MAX_BODY_BYTES = 16 * 1024;
 
 /** What the pay page needs to know of the chain and the buyer; nothing secret. */
-export interface PortalChainInfo {
-  chainId: number;
-  buyer: string;
-  usdcAddress: string;
-  depositsAddress: string;
-  channelsAddress: string;
-  emissionsAddress: string | null;
+export type PortalChainInfo = Omit<PortalPageInfo, 'action' | 'channelId'>;
+
+/** What one pay link, and the session it opens, is for. */
+export interface PayGrant {
+  action: PayPageKind;
+  channelId: string | null;
 }
 
 export interface PortalOptions {
@@ -35,6 +40,8 @@ export interface PortalOptions {
   /** Folder of the built pay page (index.html and its assets), outside the app's page folder. */
   pageDir: string;
   chainInfo: () => Promise<PortalChainInfo>;
+  /** The buyer signer's consent for the wallet an authorize page connected. */
+  signOperatorAuth: (operator: unknown) => Promise<OperatorAuthorization>;
   onPaymentCompleted: () => void;
   now?: () => number;
 }
@@ -65,6 +72,7 @@ interface PortalSession {
   until: number;
   /** Sent back by the portal's page in a header; the cookie alone opens nothing. */
   secret: string;
+  grant: PayGrant;
 }
 
 function sameSecret(given: string, expected: string): boolean {
@@ -83,14 +91,14 @@ function withSessionSecret(html: string, secret: string): string {
 export interface PaymentsPortal {
   readonly port: number;
   readonly origin: string;
-  /** A fresh one-time token for one pay link. */
-  issuePageToken(): string;
+  /** A fresh one-time token for one pay link, for the one action it opens. */
+  issuePageToken(grant: PayGrant): string;
   close(): Promise<void>;
 }
 
 export async function startPortalServer(options: PortalOptions): Promise<PaymentsPortal> {
   const now = options.now ?? Date.now;
-  const pageTokens = new Map<string, number>();
+  const pageTokens = new Map<string, { until: number; grant: PayGrant }>();
   const sessions = new Map<string, PortalSession>();
   let port = 0;
 
@@ -98,7 +106,7 @@ export async function startPortalServer(options: PortalOptions): Promise<Payment
     const t = now();
     for (const [key, value] of map) if (until(value) <= t) map.delete(key);
   };
-  const pruneTokens = () => prune(pageTokens, (until) => until);
+  const pruneTokens = () => prune(pageTokens, (issued) => issued.until);
   const pruneSessions = () => prune(sessions, (session) => session.until);
 
   function allowedHosts(): Set<string> {
@@ -136,6 +144,8 @@ export async function startPortalServer(options: PortalOptions): Promise<Payment
     const given = req.headers[PORTAL_SESSION_HEADER];
     return session && typeof given === 'string' && sameSecret(given, session.secret) ? session : undefined;
   }
+
+  const sendJson = (res: http.ServerResponse, status: number, body: unknown) => send(res, status, JSON.stringify(body), 'application/json');
 
   async function readBody(req: http.IncomingMessage): Promise<unknown> {
     const declared = Number(req.headers['content-length']);
@@ -175,11 +185,12 @@ export async function startPortalServer(options: PortalOptions): Promise<Payment
     if (method === 'GET' && url.pathname === '/') {
       const token = url.searchParams.get('token') ?? '';
       pruneTokens();
-      if (token && pageTokens.has(token)) {
+      const issued = token ? pageTokens.get(token) : undefined;
+      if (issued) {
         pageTokens.delete(token);
         const id = randomToken();
         const secret = randomToken();
-        sessions.set(id, { until: now() + SESSION_TTL_MS, secret });
+        sessions.set(id, { until: now() + SESSION_TTL_MS, secret, grant: issued.grant });
         res.setHeader('set-cookie', `${SESSION_COOKIE}=${id}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${SESSION_TTL_MS / 1000}`);
         return servePageFile(res, 'index.html', secret);
       }
@@ -188,8 +199,9 @@ export async function startPortalServer(options: PortalOptions): Promise<Payment
       return send(res, 403, 'This pay link has expired or was used already. Open it again from Velmora.');
     }
     if (url.pathname.startsWith('/api/')) {
-      if (!apiSessionOf(req)) return send(res, 403, 'Forbidden');
-      return routeApi(req, res, url, method, origin);
+      const session = apiSessionOf(req);
+      if (!session) return send(res, 403, 'Forbidden');
+      return routeApi(req, res, url, method, origin, session);
     }
     if (!sessionOf(req)) return send(res, 403, 'Forbidden');
     if (method === 'GET' && url.pathname.startsWith('/assets/')) return servePageFile(res, url.pathname.slice(1));
@@ -197,16 +209,33 @@ export async function startPortalServer(options: PortalOptions): Promise<Payment
   }
 
   /** The portal's API; only requests of a session's own page (cookie and secret) get here. */
-  async function routeApi(req: http.IncomingMessage, res: http.ServerResponse, url: URL, method: string, origin: string | undefined): Promise<void> {
+  async function routeApi(req: http.IncomingMessage, res: http.ServerResponse, url: URL, method: string, origin: string | undefined, session: PortalSession): Promise<void> {
     if (method === 'GET' && url.pathname === '/api/chain') {
-      return send(res, 200, JSON.stringify(await options.chainInfo()), 'application/json');
+      try {
+        const info: PortalPageInfo = { ...(await options.chainInfo()), ...session.grant };
+        return sendJson(res, 200, info);
+      } catch (error) {
+        return sendJson(res, 503, { error: messageOf(error) });
+      }
     }
-    if (method === 'POST' && url.pathname === '/api/complete') {
-      if (origin === undefined) return send(res, 403, 'Forbidden origin');
+    if (method !== 'POST') return send(res, 404, 'Not found');
+    // Every change comes from the page itself, never from a form or link elsewhere.
+    if (origin === undefined) return send(res, 403, 'Forbidden origin');
+    if (url.pathname === '/api/operator-auth') {
+      if (session.grant.action !== 'authorize') return sendJson(res, 403, { error: 'This pay link is not for authorizing a wallet.' });
+      const body = await readBody(req);
+      if (!isPlainRecord(body)) return send(res, 400, 'Bad request');
+      try {
+        return sendJson(res, 200, await options.signOperatorAuth(body.operator));
+      } catch (error) {
+        return sendJson(res, 400, { error: messageOf(error) });
+      }
+    }
+    if (url.pathname === '/api/complete') {
       const body = await readBody(req);
       if (!isPlainRecord(body)) return send(res, 400, 'Bad request');
       options.onPaymentCompleted();
-      return send(res, 200, JSON.stringify({ ok: true }), 'application/json');
+      return sendJson(res, 200, { ok: true });
     }
     send(res, 404, 'Not found');
   }
@@ -234,10 +263,10 @@ export async function startPortalServer(options: PortalOptions): Promise<Payment
   return {
     port,
     origin: `http://127.0.0.1:${port}`,
-    issuePageToken() {
+    issuePageToken(grant) {
       pruneTokens();
       const token = randomToken();
-      pageTokens.set(token, now() + PAGE_TOKEN_TTL_MS);
+      pageTokens.set(token, { until: now() + PAGE_TOKEN_TTL_MS, grant: { ...grant } });
       return token;
     },
     close: () =>

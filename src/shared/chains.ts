@@ -1,9 +1,28 @@
 /**
- * Block-explorer links of deposit transactions. The explorer addresses are settings of this table;
- * chains without an explorer here get no link.
+ * The chains the payments settings may name, as people call them, and the block-explorer links of
+ * their transactions. The explorer addresses are settings of this table; chains without an
+ * explorer here get no link.
  */
 export const BASE_MAINNET_CHAIN_ID = 8453;
 export const BASE_SEPOLIA_CHAIN_ID = 84532;
+/** The chain id of the local development chain (`base-local`). */
+export const LOCAL_CHAIN_ID = 31337;
+
+const CHAIN_NAMES: Readonly<Record<number, string>> = Object.freeze({
+  [BASE_MAINNET_CHAIN_ID]: 'Base',
+  [BASE_SEPOLIA_CHAIN_ID]: 'Base Sepolia',
+  [LOCAL_CHAIN_ID]: 'the local chain',
+});
+
+/** How a sentence names the chain: "USDC on Base", "USDC on the local chain", "USDC on chain 10". */
+export function chainDisplayName(chainId: number): string {
+  return Object.hasOwn(CHAIN_NAMES, chainId) ? CHAIN_NAMES[chainId]! : `chain ${chainId}`;
+}
+
+/** The same name without its article, for a title that must stay short: "Pay with USDC on local chain". */
+export function chainTitleName(chainId: number): string {
+  return chainDisplayName(chainId).replace(/^the /, '');
+}
 
 export const BLOCK_EXPLORERS: Readonly<Record<number, string>> = Object.freeze({
   [BASE_MAINNET_CHAIN_ID]: 'https://basescan.org',
@@ -25,7 +44,7 @@ export function chainIdOfPreset(preset: string | null | undefined): number | nul
 
 const TX_HASH = /^0x[0-9a-fA-F]{64}$/;
 
-/** The explorer page of a transaction, or null for an unknown chain or a malformed hash. */
+/** The explorer page of a transaction (a deposit's, or any pay page's), or null for an unknown chain or a malformed hash. */
 export function depositTxExplorerUrl(chainId: number | null | undefined, txHash: string | null | undefined): string | null {
   if (typeof chainId !== 'number' || typeof txHash !== 'string' || !TX_HASH.test(txHash)) return null;
   const explorer = BLOCK_EXPLORERS[chainId];

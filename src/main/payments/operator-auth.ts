@@ -1,0 +1,39 @@
+/**
+ * The buyer signer's consent to an operator wallet, for the authorize pay page: the user's own
+ * wallet submits it to the deposits contract, so the page never holds the signer key. Each
+ * consent names one wallet, is good for one use (the contract's nonce) and expires.
+ */
+import type { NodeIdentity } from '../identity.js';
+import type { OperatorAuthorization } from '../../shared/portal-types.js';
+import { DepositsClient, ZERO_ADDRESS, makeDepositsDomain, signOperatorAuth } from '../chat/velmora-sdk-payments.js';
+import { rpcOptionsOf, type CryptoConfig } from './chain-settings.js';
+import { IDENTITY_NOT_AVAILABLE } from './spending-auth.js';
+
+export const OPERATOR_AUTH_TTL_SECS = 30 * 60;
+export const INVALID_OPERATOR = 'Invalid operator wallet address';
+export const DEPOSITS_CONTRACT_UNKNOWN = 'The deposits contract of this chain is not known to this build';
+
+export interface OperatorAuthDeps {
+  ensureSecureIdentity: () => Promise<void>;
+  getSecureIdentity: () => NodeIdentity | undefined;
+  loadCachedCryptoConfig: () => Promise<CryptoConfig>;
+  readNonce?: (config: CryptoConfig, buyer: string) => Promise<bigint>;
+  now?: () => number;
+}
+
+const readNonceFromChain = (config: CryptoConfig, buyer: string) =>
+  new DepositsClient({ ...rpcOptionsOf(config), contractAddress: config.depositsAddress, usdcAddress: config.usdcAddress }).getOperatorNonce(buyer);
+
+export async function signOperatorAuthorization(deps: OperatorAuthDeps, operator: unknown): Promise<OperatorAuthorization> {
+  if (typeof operator !== 'string' || !/^0x[0-9a-fA-F]{40}$/.test(operator) || operator.toLowerCase() === ZERO_ADDRESS) throw new Error(INVALID_OPERATOR);
+  await deps.ensureSecureIdentity();
+  const identity = deps.getSecureIdentity();
+  if (!identity) throw new Error(IDENTITY_NOT_AVAILABLE);
+  const config = await deps.loadCachedCryptoConfig();
+  if (config.depositsAddress.toLowerCase() === ZERO_ADDRESS) throw new Error(DEPOSITS_CONTRACT_UNKNOWN);
+  const buyer = identity.wallet.address;
+  const nonce = await (deps.readNonce ?? readNonceFromChain)(config, buyer);
+  const deadline = BigInt(Math.floor((deps.now ?? Date.now)() / 1000) + OPERATOR_AUTH_TTL_SECS);
+  const signature = await signOperatorAuth(identity.wallet, makeDepositsDomain(config.chainId, config.depositsAddress), { buyer, operator, nonce, deadline });
+  return { buyer, operator, deadline: deadline.toString(), signature };
+}
