@@ -10,11 +10,13 @@ import { findBrowser } from '../dist/main/shell/browser-finder.js';
 
 const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-floor-'));
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const headless = shouldRunHeadless(process.env, process.platform).headless;
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: findBrowser(),
-  headless: shouldRunHeadless(process.env, process.platform).headless,
+  headless,
   chromiumSandbox: !isRoot,
-  ignoreDefaultArgs: ['about:blank'],
+  // As the client's shell launches it.
+  ignoreDefaultArgs: headless ? [] : ['about:blank'],
   args: [...BASE_ARGS, '--app=about:blank'],
   viewport: null,
   handleSIGINT: false,

@@ -20,7 +20,6 @@ import { registerRuntimeIpc } from './ipc/runtime.js';
 import { registerDiscoverIpc } from './chat/discover.js';
 import { sendChatEvent } from './chat/chat-event-bus.js';
 import { registerLazyPiChatHandlers } from './chat/lazy-engine.js';
-import { stopAllDevServers } from './chat/tools/dev-server.js';
 import { appendLog, forwardPeerChanges, logBuffer, setTrayMenuRefresher } from './log-buffer.js';
 import { ensureBuyerRuntimeStarted, getCombinedProcessState, processManager } from './runtime/supervisor.js';
 import { killOrphanBuyerProxy } from './runtime/orphan-reaper.js';
@@ -30,6 +29,7 @@ import { BUYER_PROXY_WATCH_INTERVAL_MS, createBuyerProxyWatch } from './runtime/
 import { onPeersChanged } from './runtime/peer-cache.js';
 import { DEFAULT_ROUTER_PLUGIN, ensureDefaultPlugin, setPluginAppendLog } from './runtime/plugins.js';
 import { reportFileFault } from './file-faults.js';
+import { runHostStops } from './host-stops.js';
 import { createDesktopShell } from './shell-start.js';
 import { setShell } from './shell/index.js';
 import type { DesktopShell } from './shell/types.js';
@@ -184,7 +184,7 @@ export function startHost(options: HostOptions = {}): Host {
   const notBuilt = registerUnbuiltAnswers();
 
   const stopDesktopServices = (): Promise<void> =>
-    settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal(), async () => stopDepositWatchPoll(), () => stopAllDevServers()], diag);
+    settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal(), async () => stopDepositWatchPoll(), () => runHostStops()], diag);
 
   let stopping: Promise<void> | null = null;
   const stopAndExit = (): Promise<void> => {
@@ -296,9 +296,6 @@ export function startHost(options: HostOptions = {}): Host {
       if (shell.getAllWindows().length === 0) void showMainWindow();
     });
     await windowShown;
-    // The chat engine (and its agent library) loads once the window is up, unless a page
-    // asked for it sooner.
-    setTimeout(() => void chatEngine.load().catch((error) => diag(`[desktop] chat engine failed to load: ${errorMessage(error)}`)), 1500).unref?.();
   })();
 
   return { shell, ready, stop: stopAndExit };

@@ -9,7 +9,6 @@ import type { RetrySettings } from '@mariozechner/pi-coding-agent';
 import { errorMessage } from '../app-identity.js';
 import { buildAttachmentPromptText, extractAttachmentImages, type PreparedChatAttachment } from './attachments/index.js';
 import { AgentEventTranslator } from './agent-events.js';
-import { openAgentSession } from './agent-session-setup.js';
 import { resolveProxyPort } from './buyer-proxy.js';
 import type { ChatServiceCatalogEntry } from './catalog-types.js';
 import { trimmed } from './chat-values.js';
@@ -99,6 +98,9 @@ export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPro
   }
 
   return async function runStreamingPrompt(conversationId, userMessage, serviceOverride, attachments, peerOverride, permissionModeInput) {
+    // The agent library loads with the first send, while the proxy and the route are checked.
+    const agentSetup = import('./agent-session-setup.js');
+    agentSetup.catch(() => {});
     const message = trimmed(userMessage);
     const requestedMode: ChatPermissionMode | undefined =
       permissionModeInput === 'manual' || permissionModeInput === 'full' ? permissionModeInput : undefined;
@@ -123,6 +125,7 @@ export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPro
     const { serviceId, preferredPeer, routeMode, protocol } = route;
     images = route.images;
 
+    const { openAgentSession } = await agentSetup;
     const { session, responses } = await openAgentSession(ctx, { conversationId, manager, port, route }, log);
     let registered = false;
 

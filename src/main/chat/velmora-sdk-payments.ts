@@ -234,8 +234,8 @@ export interface SpendingAuth {
 }
 
 /** The signer's typed-data signature of one spending authorisation. */
-export function signSpendingAuth(wallet: { account: PrivateKeyAccount }, domain: ChannelsDomain, auth: SpendingAuth): Promise<Hex> {
-  return wallet.account.signTypedData({
+export function signSpendingAuth(wallet: Pick<PrivateKeyAccount, 'signTypedData'>, domain: ChannelsDomain, auth: SpendingAuth): Promise<Hex> {
+  return wallet.signTypedData({
     domain,
     types: SPENDING_AUTH_TYPES,
     primaryType: 'SpendingAuth',

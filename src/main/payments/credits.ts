@@ -1,7 +1,8 @@
 /**
  * The buyer's credits balance: four reads of the deposits contract and the pending spend of
  * the channels, merged into the last-known-good record of the signer, with a pause after
- * repeated failures so a dead RPC endpoint isn't asked on every poll.
+ * repeated failures so a dead RPC endpoint isn't asked on every poll, and one warning per
+ * outage.
  */
 import { DepositsClient, ZERO_ADDRESS, formatUsdc } from '../chat/velmora-sdk-payments.js';
 import type { CreditsInfo } from '../../shared/payments-types.js';
@@ -73,6 +74,8 @@ export function createCredits(deps: CreditsDeps) {
   let cache: CreditsComponentCache | undefined;
   let creditsRpcFailCount = 0;
   let lastFailureAt = 0;
+  // One warning per outage: the pause's retries say nothing new until a read succeeds again.
+  let outageReported = false;
 
   function answer(record: CreditsComponentCache): CreditsInfo {
     const totals = creditsBalanceTotals(record.balance);
@@ -119,10 +122,12 @@ export function createCredits(deps: CreditsDeps) {
       updates.available = balance.value.available;
       updates.reserved = balance.value.reserved;
       creditsRpcFailCount = 0;
+      outageReported = false;
     } else {
       creditsRpcFailCount += 1;
       lastFailureAt = now();
-      if (creditsRpcFailCount === 1) warn(`[credits] Deposits RPC unavailable: ${messageOf(balance.reason)}`);
+      if (!outageReported) warn(`[credits] Deposits RPC unavailable: ${messageOf(balance.reason)}`);
+      outageReported = true;
     }
     if (pending.status === 'fulfilled') updates.pending = pending.value;
     if (wallet.status === 'fulfilled') updates.wallet = wallet.value;
@@ -155,6 +160,7 @@ export function createCredits(deps: CreditsDeps) {
     resetAfterChainChange(): void {
       cache = undefined;
       creditsRpcFailCount = 0;
+      outageReported = false;
     },
     failCount: () => creditsRpcFailCount,
   };
