@@ -30,6 +30,7 @@ import { onPeersChanged } from './runtime/peer-cache.js';
 import { DEFAULT_ROUTER_PLUGIN, ensureDefaultPlugin, setPluginAppendLog } from './runtime/plugins.js';
 import { reportFileFault } from './file-faults.js';
 import { runHostStops } from './host-stops.js';
+import { startIdleCollector } from './idle-memory.js';
 import { createDesktopShell } from './shell-start.js';
 import { setShell } from './shell/index.js';
 import type { DesktopShell } from './shell/types.js';
@@ -38,7 +39,7 @@ import { createWindow, getMainWindow, onMainWindowClosed, type WindowSettings } 
 import { checkoutKitConnectSources, getReferencePrices, invalidateChainClients, invalidateCreditsCache, registerPaymentsIpc, stopDepositWatchPoll } from './ipc/payments.js';
 import { stopPaymentsPortal } from './services/payments.js';
 import { checkoutWindowOpenHandler, closeCheckoutWindows } from './payments/checkout-windows.js';
-import { createTelegramBridge, engineOnFirstUse } from './telegram/bridge.js';
+import { createLazyTelegramBridge } from './telegram/lazy-bridge.js';
 import { registerTelegramIpc } from './ipc/telegram.js';
 import {
   buildSystemProxyTrayMenu,
@@ -165,8 +166,8 @@ export function startHost(options: HostOptions = {}): Host {
     isBuyerRuntimeRunning: () => getCombinedProcessState().some((state) => state.mode === 'connect' && state.running),
     sendToRenderer: sendChatEvent,
   });
-  const telegramBridge = createTelegramBridge({
-    engine: engineOnFirstUse(() => chatEngine.load()),
+  const telegramBridge = createLazyTelegramBridge({
+    loadEngine: () => chatEngine.load(),
     appendLog: (line) => appendLog('connect', 'system', line),
     onStatusChanged: (status) => sendToMain(BRIDGE_EVENTS.onTelegramStatus, status),
   });
@@ -296,6 +297,8 @@ export function startHost(options: HostOptions = {}): Host {
       if (shell.getAllWindows().length === 0) void showMainWindow();
     });
     await windowShown;
+    // Start-up leaves a grown young generation behind; it goes back once the host is quiet.
+    startIdleCollector();
   })();
 
   return { shell, ready, stop: stopAndExit };
