@@ -66,8 +66,12 @@ try {
 
 const floorSplit = splitBrowser(floorTree);
 const clientSplit = splitBrowser(clientTree);
-// The node program is not the client (the floor runs none); it is shown apart.
-const nodeProgram = clientSplit.rest.filter((info) => info.pid !== client.pid && !/dist\/main\/index\.js/.test(info.cmdline) && /velmora/.test(info.cmdline));
+// The node program (with whatever it runs) is not the client: the floor runs none. It is shown apart.
+const programRoots = clientSplit.rest.filter((info) => info.pid !== client.pid && !/dist\/main\/index\.js/.test(info.cmdline) && /velmora/.test(info.cmdline));
+const inProgram = new Set(programRoots.map((info) => info.pid));
+// The tree lists parents before children.
+for (const info of clientSplit.rest) if (inProgram.has(info.ppid)) inProgram.add(info.pid);
+const nodeProgram = clientSplit.rest.filter((info) => inProgram.has(info.pid));
 const host = clientSplit.rest.filter((info) => !nodeProgram.includes(info));
 const launcher = host.length > 1 ? host.filter((info) => info.pid === client.pid) : [];
 
