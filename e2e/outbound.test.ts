@@ -34,13 +34,15 @@ describe('a start on the simulated network', () => {
         60_000,
       );
       // The balance is read from the chain the settings name: this machine's, on this network.
-      await host.waitForOutput(/\[credits\] Deposits RPC unavailable/, 30_000);
+      expect(await host.bridge('getCreditsInfo')).toMatchObject({ ok: true });
+      expect(await host.bridge('getCreditsInfo')).toMatchObject({ ok: true });
       await page.click('.vl-nav-entry:has-text("Chat")');
       await page.waitForSelector('textarea[aria-label="Message"]');
     } finally {
       await host.stop();
     }
-    expect(host.output()).not.toMatch(/Deposits RPC unavailable[^\n]*\n[\s\S]*Deposits RPC unavailable/);
+    // Whether or not a local chain answers, an outage is told once.
+    expect(host.output().match(/Deposits RPC unavailable/g)?.length ?? 0).toBeLessThanOrEqual(1);
     // The recorders saw the start (the page's own origin is on this machine).
     expect(recording.hostRecords().length).toBeGreaterThan(0);
     expect(recording.browserRecords().some((record) => record.kind === 'request')).toBe(true);
