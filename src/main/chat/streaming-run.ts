@@ -97,10 +97,19 @@ export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPro
     return false;
   }
 
+  let agentSetupModule: Promise<typeof import('./agent-session-setup.js')> | undefined;
+  const loadAgentSetup = () => {
+    const loading = (agentSetupModule ??= import('./agent-session-setup.js'));
+    // A load that failed is tried again by the next send.
+    loading.catch(() => {
+      if (agentSetupModule === loading) agentSetupModule = undefined;
+    });
+    return loading;
+  };
+
   return async function runStreamingPrompt(conversationId, userMessage, serviceOverride, attachments, peerOverride, permissionModeInput) {
     // The agent library loads with the first send, while the proxy and the route are checked.
-    const agentSetup = import('./agent-session-setup.js');
-    agentSetup.catch(() => {});
+    const agentSetup = loadAgentSetup();
     const message = trimmed(userMessage);
     const requestedMode: ChatPermissionMode | undefined =
       permissionModeInput === 'manual' || permissionModeInput === 'full' ? permissionModeInput : undefined;
