@@ -2,7 +2,8 @@
  * On the simulated network the client asks nothing outside this machine: a start on a fresh
  * home with the settings the host makes itself, through the first-run setup, the buyer runtime
  * and the first balance read, records no request, name lookup or connection to an address off
- * this machine, neither from the host nor from its browser.
+ * this machine, neither from the host nor from its browser; its settings screen shows the
+ * local chain it uses.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -38,6 +39,19 @@ describe('a start on the simulated network', () => {
       expect(await host.bridge('getCreditsInfo')).toMatchObject({ ok: true });
       await page.click('.vl-nav-entry:has-text("Chat")');
       await page.waitForSelector('textarea[aria-label="Message"]');
+
+      // The settings show the chain in use, the local one, while the file still names none.
+      const shown = (selector: string) => `.view-pane:not(.view-pane-out) ${selector}`;
+      await page.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.configFormData != null, undefined, { timeout: 30_000 });
+      await page.click('.vl-nav-entry:has-text("Help")');
+      await page.waitForSelector(shown('[data-view="DravikHelpView"] [data-help-page="/"]'));
+      if (!(await page.$(shown('.vl-help-row:has-text("Configuration")')))) await page.click(shown('[role="switch"][aria-label="Developer mode"]'));
+      await page.click(shown('.vl-help-row:has-text("Configuration")'));
+      const chain = shown('[data-view="ConfigView"] select[aria-label="Chain environment"]');
+      await page.waitForSelector(chain);
+      expect(await page.inputValue(chain)).toBe('base-local');
+      const file = JSON.parse(fs.readFileSync(path.join(home, '.velmora', 'config.json'), 'utf8'));
+      expect(file.payments?.crypto?.chainId).toBeUndefined();
     } finally {
       await host.stop();
     }
