@@ -43,10 +43,19 @@ export interface RunningHost {
   stop: (signal?: NodeJS.Signals) => Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+/** How the host is run: the script Node runs (the built entry by default) and the working folder. */
+export interface HostLaunch {
+  script?: string;
+  cwd?: string;
+  /** False: the configuration as the host makes it, with its own default chain (see `pinLocalChain`). */
+  pinChain?: boolean;
+}
+
 /** Spawns the built host headless in the given HOME, with the DevTools port open for the test. */
-export function spawnHost(home: string, devtoolsPort: number, extraEnv: Record<string, string> = {}): ChildProcess {
-  pinLocalChain(configPathOf(home, extraEnv), false);
-  return spawn(process.execPath, [path.join(ROOT, 'dist/main/index.js')], {
+export function spawnHost(home: string, devtoolsPort: number, extraEnv: Record<string, string> = {}, launch: HostLaunch = {}): ChildProcess {
+  if (launch.pinChain !== false) pinLocalChain(configPathOf(home, extraEnv), false);
+  return spawn(process.execPath, [launch.script ?? path.join(ROOT, 'dist/main/index.js')], {
+    ...(launch.cwd ? { cwd: launch.cwd } : {}),
     env: {
       ...process.env,
       HOME: home,
@@ -62,11 +71,11 @@ export function spawnHost(home: string, devtoolsPort: number, extraEnv: Record<s
 }
 
 /** Starts the built host headless in a fresh HOME, with the DevTools port open for the test. */
-export async function startHost(extraEnv: Record<string, string> = {}, home?: string): Promise<RunningHost> {
+export async function startHost(extraEnv: Record<string, string> = {}, home?: string, launch: HostLaunch = {}): Promise<RunningHost> {
   home ??= fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
-  pinLocalChain(configPathOf(home, extraEnv), true);
+  if (launch.pinChain !== false) pinLocalChain(configPathOf(home, extraEnv), true);
   const devtoolsPort = await freePort();
-  const child = spawnHost(home, devtoolsPort, extraEnv);
+  const child = spawnHost(home, devtoolsPort, extraEnv, launch);
   let output = '';
   const waiters = new Set<() => void>();
   const onData = (chunk: Buffer) => {
