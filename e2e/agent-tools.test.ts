@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeOf, freePort, homeWithConfig, processesUnder, startHost, until, type RunningHost } from './harness.js';
+import { bridgeOf, freePort, processesUnder, startHost, until, type RunningHost, preparedHome } from './harness.js';
 
 let host: RunningHost;
 let proxyPort: number;
@@ -21,7 +21,7 @@ async function events(name: string, conversationId: string): Promise<any[]> {
 
 beforeAll(async () => {
   proxyPort = await freePort();
-  host = await startHost({}, homeWithConfig('velmora-e2e-tools-', { buyer: { proxyPort } }));
+  host = await startHost({}, preparedHome('velmora-e2e-tools-', { buyer: { proxyPort } }));
   const page = await host.mainPage();
   await page.waitForFunction(() => typeof (window as any).velmoraDesktop?.onPreviewShow === 'function');
   await page.evaluate(() => {

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { bridgeOf, freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { bridgeOf, freePort, startHost, until, type RunningHost, preparedHome } from './harness.js';
 import { minimalPdf, TINY_PNG } from '../src/main/chat/attachments/testing/fixtures.js';
 import { attachmentPageUrl } from '../src/shared/attachment-url.js';
 import { loadsImage } from './image-probe.js';
@@ -34,7 +34,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  const home = homeWithConfig('velmora-e2e-attach-', { buyer: { proxyPort: await freePort() } });
+  const home = preparedHome('velmora-e2e-attach-', { buyer: { proxyPort: await freePort() } });
   host = await startHost({}, home);
   page = await host.mainPage();
   await page.waitForFunction(() => typeof (window as any).velmoraDesktop?.onChatDelta === 'function');

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from './harness.js';
+import { startHost, type RunningHost, preparedHome } from './harness.js';
 
 let host: RunningHost;
 
 beforeAll(async () => {
   // A normal start: no test hooks of the page either.
-  host = await startHost({ VELMORA_DESKTOP_TEST: '0' });
+  host = await startHost({ VELMORA_DESKTOP_TEST: '0' }, preparedHome());
 }, 60_000);
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeOf, freePort, processesUnder, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { bridgeOf, freePort, startHost, until, type RunningHost, preparedHome, noProcessesLeftUnder } from './harness.js';
 
 let host: RunningHost;
 let proxyPort: number;
@@ -10,7 +10,7 @@ const bridge = bridgeOf(() => host);
 
 beforeAll(async () => {
   proxyPort = await freePort();
-  const home = homeWithConfig('velmora-e2e-chat-', { buyer: { proxyPort } });
+  const home = preparedHome('velmora-e2e-chat-', { buyer: { proxyPort } });
   host = await startHost({}, home);
   const page = await host.mainPage();
   await page.waitForFunction(() => typeof (window as any).velmoraDesktop?.onToolApprovalRequest === 'function');
@@ -104,7 +104,6 @@ describe('a chat run through the real host and the simulated buyer runtime', () 
   it('leaves no process behind when the host stops', async () => {
     const result = await host.stop('SIGTERM');
     expect(result.code).toBe(0);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(processesUnder(host.home)).toEqual([]);
+    await noProcessesLeftUnder(host.home);
   }, 30_000);
 });

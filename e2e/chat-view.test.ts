@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { minimalPdf } from '../src/main/chat/attachments/testing/fixtures.js';
-import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { freePort, startHost, until, type RunningHost, preparedHome } from './harness.js';
 
 let host: RunningHost;
 let page: Page;
@@ -41,10 +41,12 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => devServer.listen(0, '127.0.0.1', resolve));
   devUrl = `http://127.0.0.1:${(devServer.address() as AddressInfo).port}/`;
   proxyPort = await freePort();
-  host = await startHost({ VELMORA_DESKTOP_TEST: '1' }, homeWithConfig('velmora-e2e-chatview-', { buyer: { proxyPort } }));
+  host = await startHost({ VELMORA_DESKTOP_TEST: '1' }, preparedHome('velmora-e2e-chatview-', { buyer: { proxyPort } }));
   page = await host.mainPage();
   await page.waitForFunction(() => typeof (window as any).__velmoraTest?.seedStore === 'function');
   await page.waitForSelector('[data-testid="first-run"]', { state: 'detached', timeout: 60_000 });
+  // The screen's tests start once the network's catalog gave the chat a model.
+  await until(store, (s) => Boolean(s?.chatSelectedServiceValue), 60_000);
   await page.click('.vl-nav-entry:has-text("Chat")');
   await page.waitForSelector('.chat-view');
 }, 90_000);

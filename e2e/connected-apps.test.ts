@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, homeWithConfig, processesUnder, spawnHost, startHost, type RunningHost } from './harness.js';
+import { freePort, processesUnder, spawnHost, startHost, type RunningHost, preparedHome } from './harness.js';
 
 describe('connected apps through the real host', () => {
   let host: RunningHost;
 
   beforeAll(async () => {
-    host = await startHost({}, homeWithConfig('velmora-e2e-apps-', { buyer: { proxyPort: await freePort() } }));
+    host = await startHost({}, preparedHome('velmora-e2e-apps-', { buyer: { proxyPort: await freePort() } }));
   });
 
   afterAll(async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { freePort, startHost, until, type RunningHost, preparedHome } from './harness.js';
 
 let host: RunningHost | undefined;
 let proxyPort: number;
@@ -48,7 +48,7 @@ async function chatSucceeds(running: RunningHost): Promise<void> {
 describe('a host ended by a hang-up or killed outright', () => {
   it('stops the node program on SIGHUP like on SIGTERM', async () => {
     proxyPort = await freePort();
-    home = homeWithConfig('velmora-e2e-crash-', { buyer: { proxyPort } });
+    home = preparedHome('velmora-e2e-crash-', { buyer: { proxyPort } });
     host = await startHost({}, home);
     const pid = await connectPid(host);
     const result = await host.stop('SIGHUP');

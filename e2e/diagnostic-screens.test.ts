@@ -4,13 +4,11 @@
  * connection, downloads the logs and saves a configuration. Screenshots of each screen go to the temp folder.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { freePort, startHost, until, type RunningHost, screenshot, preparedHome } from './harness.js';
 
-const SHOTS = path.join(os.tmpdir(), 'velmora-e2e-screens');
 const VERSION = (JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
 
 let host: RunningHost;
@@ -19,10 +17,7 @@ let home: string;
 let proxyPort: number;
 
 const shown = (selector: string) => `.view-pane:not(.view-pane-out) ${selector}`;
-const shot = async (name: string) => {
-  await new Promise((r) => setTimeout(r, 400));
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-};
+const shot = (name: string) => screenshot(page, name);
 const state = <T = any>(expr: string) => page.evaluate(`(window.__velmoraStoreSnapshot?.() ?? {})${expr}`) as Promise<T>;
 
 async function openHelp() {
@@ -37,9 +32,8 @@ async function openDiagnostic(label: string, view: string) {
 }
 
 beforeAll(async () => {
-  fs.mkdirSync(SHOTS, { recursive: true });
   proxyPort = await freePort();
-  home = homeWithConfig('velmora-e2e-screens-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local' } } });
+  home = preparedHome('velmora-e2e-screens-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local' } } });
   host = await startHost({}, home);
   page = await host.mainPage();
   await page.waitForSelector('.vl-nav-entry', { timeout: 60_000 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelCatalogEntry } from '../src/renderer/kit/types.js';
-import { freePort, processesUnder, startHost, type RunningHost } from './harness.js';
+import { freePort, startHost, type RunningHost, preparedHome, noProcessesLeftUnder } from './harness.js';
 
 let host: RunningHost;
 let main: Page;
@@ -42,7 +42,7 @@ async function findFloatPage(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-float-'));
+  const home = preparedHome('velmora-e2e-float-');
   fs.mkdirSync(path.join(home, '.velmora'), { recursive: true });
   fs.writeFileSync(path.join(home, '.velmora', 'config.json'), JSON.stringify({ buyer: { proxyPort: await freePort() } }));
   host = await startHost({ VELMORA_DESKTOP_TEST: '1' }, home);
@@ -103,7 +103,6 @@ describe('floating window with the real host', () => {
   it('leaves nothing running after the host stops', async () => {
     const result = await host.stop('SIGTERM');
     expect(result.code).toBe(0);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(processesUnder(host.home)).toEqual([]);
+    await noProcessesLeftUnder(host.home);
   });
 });

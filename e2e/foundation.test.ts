@@ -2,14 +2,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { processesUnder, startHost, type RunningHost } from './harness.js';
+import { startHost, type RunningHost, preparedHome, noProcessesLeftUnder } from './harness.js';
 
 let host: RunningHost;
 let foreign: http.Server;
 let foreignOrigin: string;
 
 beforeAll(async () => {
-  host = await startHost();
+  host = await startHost({}, preparedHome());
   foreign = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end('<!doctype html><title>foreign</title><p>other loopback server</p>');
@@ -141,7 +141,6 @@ describe('desktop shell and page bridge', () => {
   it('exits 0 on SIGTERM and leaves no child behind', async () => {
     const result = await host.stop('SIGTERM');
     expect(result.code).toBe(0);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(processesUnder(host.home)).toEqual([]);
+    await noProcessesLeftUnder(host.home);
   });
 });

@@ -4,15 +4,13 @@
  * runtime's channel and Rewards shows the summary. Screenshots go to the temp folder.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAnvil, type RunningAnvil } from '../sim/chain/anvil.js';
 import { deployTestChain, type TestChain } from '../sim/chain/deploy.js';
-import { freePort, homeWithConfig, startHost, type RunningHost } from './harness.js';
+import { freePort, preparedHome, screenshot, startHost, until, type RunningHost } from './harness.js';
 
-const SHOTS = path.join(os.tmpdir(), 'velmora-e2e-money');
 const CHANNEL = `0x${'c4'.repeat(32)}`;
 const TX = `0x${'d5'.repeat(32)}`;
 
@@ -24,18 +22,14 @@ let proxyPort: number;
 const outside: string[] = [];
 
 const shown = (selector: string) => `.view-pane:not(.view-pane-out) ${selector}`;
-const shot = async (name: string) => {
-  await new Promise((r) => setTimeout(r, 400));
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-};
+const shot = (name: string) => screenshot(page, name);
 const state = <T = any>(expr: string) => page.evaluate(`(window.__velmoraStoreSnapshot?.() ?? {})${expr}`) as Promise<T>;
 
 beforeAll(async () => {
-  fs.mkdirSync(SHOTS, { recursive: true });
   anvil = await startAnvil();
   chain = await deployTestChain(anvil.rpcUrl);
   proxyPort = await freePort();
-  const home = homeWithConfig('velmora-e2e-money-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local', rpcUrl: anvil.rpcUrl } } });
+  const home = preparedHome('velmora-e2e-money-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local', rpcUrl: anvil.rpcUrl } } });
   const scenarioPath = path.join(home, 'scenario.json');
   fs.writeFileSync(
     scenarioPath,
@@ -72,9 +66,15 @@ describe('money screens', () => {
     expect(await page.$(shown('.vl-money-kit'))).toBeNull();
 
     await chain.depositFor(signer, 10_000_000n);
-    // The refresher reads the balance when the window gains focus.
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) .vl-balance__value')?.textContent === '$9.70', undefined, { timeout: 30_000 });
+    // The refresher reads the balance when the window gains focus (as the user comes back to it).
+    await until(
+      async () => {
+        await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+        return page.textContent(shown('.vl-balance__value'));
+      },
+      (text) => text === '$9.70',
+      30_000,
+    );
     expect(await state('.creditsTotalUsdc')).toBe('10');
     expect(await page.textContent(shown('.vl-page__balance'))).toBe('$9.70');
 

@@ -6,7 +6,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { findBrowser } from '../src/main/shell/browser-finder.js';
 import { startAnvil, type RunningAnvil } from '../sim/chain/anvil.js';
 import { deployTestChain, type TestChain } from '../sim/chain/deploy.js';
-import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { freePort, startHost, until, type RunningHost, preparedHome } from './harness.js';
 
 let anvil: RunningAnvil;
 let chain: TestChain;
@@ -20,7 +20,7 @@ beforeAll(async () => {
   chain = await deployTestChain(anvil.rpcUrl);
   const proxyPort = await freePort();
   portalPort = await freePort();
-  const home = homeWithConfig('velmora-e2e-paypage-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local', rpcUrl: anvil.rpcUrl } } });
+  const home = preparedHome('velmora-e2e-paypage-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local', rpcUrl: anvil.rpcUrl } } });
   // A recording system browser: the host hands it the pay page address.
   const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-xdg-'));
   opened = path.join(bin, 'opened.txt');

@@ -1,22 +1,15 @@
 // The home, explore, model, chats and preferences screens through the real host and the simulated
 // network, driven by clicks; each screen is photographed at the window's compact size.
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { freePort, startHost, until, type RunningHost, screenshot, preparedHome } from './harness.js';
 
 let host: RunningHost;
 let page: Page;
 let proxyPort: number;
 
-const SHOTS = path.join(os.tmpdir(), 'velmora-screens');
 const store = () => page.evaluate(() => (window as any).__velmoraStoreSnapshot?.() ?? null) as Promise<any>;
-// Screens slide and fade in: the photograph waits for the motion to end.
-const shoot = async (name: string) => {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-};
+const shoot = (name: string) => screenshot(page, name);
 const view = (name: string) => page.locator(`.view-pane:not(.view-pane-out) [data-view="${name}"]`);
 const nav = (label: string) => page.locator('.vl-nav-entry', { hasText: label }).click();
 
@@ -33,7 +26,7 @@ const conversations = async () => ((await sim('/_velmora/conversations')).conver
 
 beforeAll(async () => {
   proxyPort = await freePort();
-  host = await startHost({ VELMORA_DESKTOP_TEST: '1' }, homeWithConfig('velmora-e2e-screens-', { buyer: { proxyPort } }));
+  host = await startHost({ VELMORA_DESKTOP_TEST: '1' }, preparedHome('velmora-e2e-screens-', { buyer: { proxyPort } }));
   page = await host.mainPage();
   await page.waitForSelector('[data-testid="first-run"]', { state: 'detached', timeout: 60_000 });
   await until(store, (s) => ['gpt-5', 'kimi-k2', 'claude-sonnet-4-5'].every((id) => s?.dravikModelCatalog.some((entry: any) => entry.serviceId === id)), 45_000);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTelegramSim, type TelegramSim } from '../sim/telegram/server.js';
-import { bridgeOf, freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { bridgeOf, freePort, startHost, until, type RunningHost, preparedHome } from './harness.js';
 
 const TOKEN = '7001:AAe2eTokenSecretPart_x';
 const OWNER = { id: 9000, first_name: 'Ada', last_name: 'Lovelace' };
@@ -17,15 +17,7 @@ const logLines = async () => (await bridge<{ logs: { line: string }[] }>('getRun
 beforeAll(async () => {
   sim = await startTelegramSim({ bots: [{ token: TOKEN, id: 7001, username: 'dravik_e2e_bot', firstName: 'DRAVIK e2e' }] });
   proxyPort = await freePort();
-  const home = homeWithConfig('velmora-e2e-telegram-', { buyer: { proxyPort } });
-  // The first launch in a fresh home installs the router plugin behind the first-run screen;
-  // from the second launch on the shell, and so the apps screen, shows at once.
-  const first = await startHost({}, home);
-  try {
-    await until(() => first.bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true, 45_000);
-  } finally {
-    await first.stop();
-  }
+  const home = preparedHome('velmora-e2e-telegram-', { buyer: { proxyPort } });
   host = await startHost({ VELMORA_TELEGRAM_API_BASE: sim.origin, VELMORA_TELEGRAM_LINK_BASE: 'https://t.example' }, home);
 }, 120_000);
 

@@ -2,12 +2,11 @@
 // intercepted by the simulated system proxy, driven from the main page's requests.
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestThroughProxy } from '../src/main/system-proxy/proxy-client.js';
-import { bridgeOf, freePort, processesUnder, startHost, until, type RunningHost } from './harness.js';
+import { bridgeOf, freePort, startHost, until, type RunningHost, preparedHome, noProcessesLeftUnder } from './harness.js';
 
 const PEER = '5e11e7a1f0000000000000000000000000000001';
 const OPENCODE_BEFORE = '{\n  // my own settings\n  "theme": "dark"\n}\n';
@@ -31,7 +30,7 @@ const listening = (port: number) =>
   });
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-routing-'));
+  home = preparedHome('velmora-e2e-routing-');
   buyerPort = await freePort();
   fs.mkdirSync(dataDir(), { recursive: true });
   fs.writeFileSync(path.join(dataDir(), 'config.json'), JSON.stringify({ buyer: { proxyPort: buyerPort } }));
@@ -134,7 +133,6 @@ describe('tool routing with the real host', () => {
   it('leaves nothing running after the host stops', async () => {
     const result = await host.stop('SIGTERM');
     expect(result.code).toBe(0);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(processesUnder(host.home)).toEqual([]);
+    await noProcessesLeftUnder(host.home);
   });
 });

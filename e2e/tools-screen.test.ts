@@ -2,14 +2,12 @@
 // patching its own config file, so nothing listens on the system proxy's port) switched on and off, and a
 // custom app that the host cannot verify added anyway from the wizard.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startHost, until, type RunningHost } from './harness.js';
+import { freePort, startHost, until, type RunningHost, screenshot, preparedHome } from './harness.js';
 
 const OPENCODE_BEFORE = '{\n  // my own settings\n  "theme": "dark",\n  "provider": {\n    "mine": { "name": "Mine", "options": { "baseURL": "https://llm.example.com/v1" } }\n  },\n  "keybinds": { "leader": "ctrl+x" }\n}\n';
-const SHOTS = process.env.VELMORA_E2E_SHOTS ?? '';
 
 let host: RunningHost;
 let home: string;
@@ -19,12 +17,10 @@ let page: Page;
 const opencodeFile = () => path.join(home, '.config', 'opencode', 'opencode.jsonc');
 const store = () => page.evaluate(() => (window as any).__velmoraStoreSnapshot() as Record<string, any>);
 const row = (name: string) => page.locator(`.vl-tools-row[data-profile="${name}"]`);
-const shot = async (name: string) => {
-  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-};
+const shot = (name: string) => screenshot(page, name);
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-tools-screen-'));
+  home = preparedHome('velmora-e2e-tools-screen-');
   buyerPort = await freePort();
   fs.mkdirSync(path.join(home, '.velmora'), { recursive: true });
   fs.writeFileSync(path.join(home, '.velmora', 'config.json'), JSON.stringify({ buyer: { proxyPort: buyerPort } }));

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, homeWithConfig, freePort, startHost, until, type RunningHost } from './harness.js';
+import { ROOT, freePort, startHost, until, type RunningHost, preparedHome } from './harness.js';
 import { startModelHost, type ModelHost } from '../sim/whisper/model-host.js';
 import { encodeWav16kMono } from '../src/shared/voice-wav.js';
 
@@ -36,7 +36,7 @@ beforeAll(async () => {
   site = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>elsewhere</title>'));
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  const home = homeWithConfig('velmora-e2e-voice-', { buyer: { proxyPort: await freePort() } });
+  const home = preparedHome('velmora-e2e-voice-', { buyer: { proxyPort: await freePort() } });
   host = await startHost(
     {
       VELMORA_WHISPER_CLI: STAND_IN,
@@ -168,7 +168,7 @@ describe('voice input through the real host', () => {
 
 describe('voice input with no speech program set up', () => {
   it('reports the missing program where the app looks for it', async () => {
-    const bare = await startHost();
+    const bare = await startHost({}, preparedHome());
     try {
       const status = await bare.bridge('getVoiceTranscriptionStatus');
       const expected = path.join(ROOT, 'resources', 'whisper', 'bin', `${process.platform}-${process.arch}`, 'whisper-cli');
