@@ -63,7 +63,7 @@ describe('money screens', () => {
     expect(await page.textContent(shown('.vl-balance__value'))).toBe('$0.00');
     await shot('deposit-choose');
     // No kit key: no kit entry once the settings answer is in.
-    expect(await page.$(shown('.vl-money-kit'))).toBeNull();
+    await page.waitForSelector(shown('.vl-money-kit'), { state: 'detached', timeout: 30_000 });
 
     await chain.depositFor(signer, 10_000_000n);
     // The refresher reads the balance when the window gains focus (as the user comes back to it).
