@@ -6,91 +6,33 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createSimWorkspace, startSimBuyer, type SimProcess, type SimWorkspace } from '../../../sim/velmora/fixtures.js';
+import { startSimEngine, type SimEngine } from './testing/sim-engine.js';
 
-let ws: SimWorkspace;
-let sim: SimProcess;
-const savedHome = process.env.HOME;
-
-type Engine = import('./engine.js').PiChatEngineInternals;
-let engine: Engine;
-const handlers = new Map<string, (...args: unknown[]) => unknown>();
-const events: { name: string; payload: any }[] = [];
-const logs: string[] = [];
-
-async function call<T = any>(name: string, ...args: unknown[]): Promise<T> {
-  const handler = handlers.get(name);
-  if (!handler) throw new Error(`no handler ${name}`);
-  return (await handler({ page: 'main' }, ...args)) as T;
-}
-
-async function simGet(pathname: string): Promise<any> {
-  return (await fetch(`http://127.0.0.1:${ws.port}${pathname}`)).json();
-}
-
-async function setScenario(scenario: unknown): Promise<void> {
-  const response = await fetch(`http://127.0.0.1:${ws.port}/_sim/scenario?mode=replace`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(scenario),
-  });
-  expect(response.ok).toBe(true);
-}
-
-async function aiRequests(): Promise<{ path: string; headers: Record<string, string> }[]> {
-  const { requests } = await simGet('/_sim/requests');
-  return requests.filter((r: { path: string }) => r.path.startsWith('/v1/') && r.path !== '/v1/models');
-}
-
-function waitForEvent(name: string, predicate: (payload: any) => boolean = () => true, timeoutMs = 15_000): Promise<any> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      const found = events.find((event) => event.name === name && predicate(event.payload));
-      if (found) return resolve(found.payload);
-      if (Date.now() > deadline) return reject(new Error(`no ${name} event; saw ${events.map((e) => e.name).join(', ')}`));
-      setTimeout(tick, 20);
-    };
-    tick();
-  });
-}
+let sim: SimEngine;
+let engine: SimEngine['engine'];
+let ws: SimEngine['ws'];
+let events: SimEngine['events'];
+let logs: SimEngine['logs'];
+const call: SimEngine['call'] = (name, ...args) => sim.call(name, ...args);
+const simGet: SimEngine['simGet'] = (pathname) => sim.simGet(pathname);
+const setScenario: SimEngine['setScenario'] = (scenario) => sim.setScenario(scenario);
+const aiRequests: SimEngine['aiRequests'] = () => sim.aiRequests();
+const waitForEvent: SimEngine['waitForEvent'] = (name, predicate, timeoutMs) => sim.waitForEvent(name, predicate, timeoutMs);
 
 beforeAll(async () => {
-  ws = await createSimWorkspace();
-  process.env.HOME = ws.home;
-  sim = await startSimBuyer(ws);
-  const { registerPiChatHandlers } = await import('./engine.js');
-  const { createServiceCatalogState } = await import('./discover.js');
-  const catalog = createServiceCatalogState({
-    configPath: () => ws.configPath,
-    buyerStatePath: () => path.join(ws.dataDir, 'buyer.state.json'),
-    fetchNetworkStats: async () => ({}) as never,
-  });
-  engine = registerPiChatHandlers({
-    handle: (channel, handler) => handlers.set(channel, handler as never),
-    sendToRenderer: (name, payload) => events.push({ name, payload }),
-    configPath: ws.configPath,
-    appendSystemLog: (line) => logs.push(line),
-    isBuyerRuntimeRunning: () => false,
-    catalog,
-    retry: { enabled: false },
-    titleTimeoutMs: 5000,
-  });
+  sim = await startSimEngine();
+  ({ engine, ws, events, logs } = sim);
 }, 30_000);
 
 afterAll(async () => {
-  await engine?.abort();
-  sim?.kill();
-  await sim?.exited;
-  process.env.HOME = savedHome;
-  ws?.cleanup();
+  await sim?.stop();
 });
 
 beforeEach(async () => {
   events.length = 0;
   logs.length = 0;
   await setScenario({});
-  await fetch(`http://127.0.0.1:${ws.port}/_sim/requests`, { method: 'DELETE' });
+  await sim.clearRequests();
 });
 
 async function newConversation(service: string): Promise<string> {
@@ -107,7 +49,7 @@ describe('a send through the simulated buyer proxy', () => {
     expect(result).toEqual({ ok: true });
 
     const names = events.filter((e) => e.payload?.conversationId === id).map((e) => e.name);
-    const first = (name: string) => names.indexOf(name);
+    const first = (name: string) => names.indexOf(name as (typeof names)[number]);
     expect(names[0]).toBe('chat:stream-start');
     expect(events[0].payload).toEqual({ conversationId: id, turn: 0 });
     expect(first('chat:user-persisted')).toBeGreaterThan(first('chat:stream-start'));
