@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startHost, type RunningHost, preparedHome, noProcessesLeftUnder } from './harness.js';
+import { noProcessesLeftUnder, preparedHome, startHost, type RunningHost } from './harness.js';
 
 let host: RunningHost;
 let foreign: http.Server;
@@ -85,20 +85,20 @@ describe('desktop shell and page bridge', () => {
     expect(inside).toEqual({ bridge: 'undefined', grant: null });
   });
 
-  it('refuses bridge sockets without a token or from another origin', async () => {
+  it('refuses a bridge socket whose token the shell never granted', async () => {
+    // Tokens are granted only inside the app's windows; the unit tests of the bridge sockets
+    // show a valid one refused from another origin, and each one taken once.
     const port = new URL(host.origin).port;
-    const attempt = (headers: Record<string, string>, token = 'forged') =>
-      new Promise<string>((resolve) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${port}/__velmora_bridge?token=${token}`, { headers });
-        ws.on('open', () => {
-          ws.close();
-          resolve('open');
-        });
-        ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
-        ws.on('error', () => resolve('error'));
+    const status = await new Promise<string>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/__velmora_bridge?token=forged`, { headers: { Origin: host.origin } });
+      ws.on('open', () => {
+        ws.close();
+        resolve('open');
       });
-    expect(await attempt({ Origin: host.origin })).toBe('403');
-    expect(await attempt({ Origin: foreignOrigin })).toBe('403');
+      ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      ws.on('error', () => resolve('error'));
+    });
+    expect(status).toBe('403');
   });
 
   it('refuses a page-server request whose Host is not its own', async () => {
@@ -115,7 +115,19 @@ describe('desktop shell and page bridge', () => {
     const ok = await fetch(`${host.origin}/index.html`);
     expect(ok.status).toBe(200);
     expect(ok.headers.get('content-security-policy')).toContain("script-src 'self'");
-    expect((await fetch(`${host.origin}/../package.json`)).status).not.toBe(200);
+    // Sent as written (fetch would normalise the path first): the app's own package.json sits
+    // two folders above the pages.
+    const escape = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, path: '/..%2f..%2fpackage.json' }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(escape.status).toBe(400);
+    expect(escape.body).not.toContain('velmora-dravik');
   });
 
   it('opens the floating page and pushes a snapshot to it', async () => {
