@@ -6,7 +6,7 @@ import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
 import { App } from './App.js';
 import { createAppActions, getAppActions, registerAppActions, resetAppActionsForTests, type AppActions } from './app-actions.js';
 import { createUiState, flushStore, getStore, initStore, resetStoreForTests } from './store.js';
-import { ALL_VIEWS, HISTORY_LIMIT, listViews, navEntries, popHistory, pushHistory, slideIndexOf, type ViewName } from './views.js';
+import { ALL_VIEWS, getViewRegistration, HISTORY_LIMIT, listViews, navEntries, popHistory, pushHistory, slideIndexOf, type PreloadPriority, type ViewName } from './views.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -43,12 +43,37 @@ async function renderApp() {
 const currentViewAttr = () => container.querySelector('.view-pane:not(.view-pane-out)')?.getAttribute('data-view');
 
 describe('view registry and history', () => {
-  it('registers 16 views with the sidebar entries in slide order', () => {
-    expect(listViews()).toEqual([...ALL_VIEWS].sort((a, b) => listViews().indexOf(a) - listViews().indexOf(b)));
-    expect(listViews()).toHaveLength(16);
-    expect(navEntries('main').map((e) => e.nav.label)).toEqual(['DRAVIK', 'Models', 'Apps', 'Prefs', 'Chat', 'Help']);
-    expect(navEntries('bottom').map((e) => e.nav.label)).toEqual(['Profile']);
-    expect(slideIndexOf('peers')).toBe(slideIndexOf('connection'));
+  it('registers the 16 views in their order, each at its slide index and load priority, with the sidebar entries in slide order', () => {
+    const expected: [ViewName, number, PreloadPriority][] = [
+      ['home', 0, 'eager'],
+      ['explore', 1, 'eager'],
+      ['model', 2, 'idle'],
+      ['tools', 3, 'eager'],
+      ['chats', 3.5, 'none'],
+      ['preferences', 4, 'idle'],
+      ['credits', 5, 'eager'],
+      ['deposit', 6, 'idle'],
+      ['activity', 7, 'idle'],
+      ['rewards', 8, 'idle'],
+      ['chat', 9, 'eager'],
+      ['help', 10, 'idle'],
+      ['peers', 12, 'none'],
+      ['connection', 12, 'none'],
+      ['config', 12, 'none'],
+      ['desktop', 12, 'none'],
+    ];
+    expect(listViews().map((view) => [view, slideIndexOf(view), getViewRegistration(view).preloadPriority])).toEqual(expected);
+    // The names the host may ask for: the main views, then the developer views.
+    expect(ALL_VIEWS).toEqual([...expected.slice(0, 12).map(([view]) => view), 'peers', 'connection', 'desktop', 'config']);
+    expect(navEntries('main').map((e) => [e.view, e.nav.label])).toEqual([
+      ['home', 'DRAVIK'],
+      ['explore', 'Models'],
+      ['tools', 'Apps'],
+      ['preferences', 'Prefs'],
+      ['chat', 'Chat'],
+      ['help', 'Help'],
+    ]);
+    expect(navEntries('bottom').map((e) => [e.view, e.nav.label])).toEqual([['credits', 'Profile']]);
   });
 
   it('keeps the last 32 entries and records nothing for the current view', () => {
