@@ -46,7 +46,9 @@ afterAll(async () => {
 describe('model and routing screens on the real host', () => {
   it('home: picks a model for new chats from the card and confirms it', async () => {
     await view('DravikHomeView').waitFor();
-    expect(await page.getByTestId('home-status').textContent()).toMatch(/Running|Stopped|Starting|Stopping|Error|Network unreachable|No internet/);
+    // The page starts the simulated node program on its own; the screen follows it to running.
+    await until(() => page.getByTestId('home-status').textContent(), (text) => text === 'Running', 30_000);
+    expect(await page.getByRole('button', { name: 'Stop routing' }).getAttribute('aria-pressed')).toBe('true');
     await page.locator('.vl-recent-chats .vl-chat-row').first().waitFor({ timeout: 15_000 });
     expect(await page.locator('.vl-recent-chats .vl-chat-row').count()).toBe(2);
     expect(await page.locator('.vl-recent-chats').textContent()).toContain('$1.23');
