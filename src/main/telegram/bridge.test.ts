@@ -275,6 +275,50 @@ describe('turns', () => {
     expect(sent[0].text.length).toBeLessThanOrEqual(4096);
   });
 
+  it('tells the owner to add credits when the send asks for a payment, once', async () => {
+    const OWNER = freshOwner();
+    const h = makeBridge();
+    await connectAndPair(h, TOKEN_A, OWNER);
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: 'expensive question' });
+    const send = await until(() => h.engine.sends[0]);
+    h.play(send, hostSends.paymentRequired(send.id, '2500000', { prompt: 'expensive question' }));
+    const payment = 'Payment required — open the Velmora DRAVIK to add credits, then send your message again.';
+    await until(() => texts(TOKEN_A, OWNER.id).includes(payment));
+    // The answer that follows the error event carries the same failure; nothing more is sent.
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: '/stop' });
+    await until(() => texts(TOKEN_A, OWNER.id).includes('Nothing is running.'));
+    expect(texts(TOKEN_A, OWNER.id).filter((text) => text === payment)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a photo', { photo: true }],
+    ['a photo with a caption', { photo: true, caption: 'what is this?' }],
+  ])('answers %s with what it takes, and sends nothing to the chat', async (_what, message) => {
+    const OWNER = freshOwner();
+    const h = makeBridge();
+    await connectAndPair(h, TOKEN_A, OWNER);
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, ...message });
+    await until(() => texts(TOKEN_A, OWNER.id).includes('Only text messages are supported for now.'));
+    expect(h.engine.sends).toEqual([]);
+    expect(h.engine.created).toEqual([]);
+  });
+
+  it('answers /model without any model known with a later try', async () => {
+    const OWNER = freshOwner();
+    const h = makeBridge();
+    await connectAndPair(h, TOKEN_A, OWNER);
+    let discoveries = 0;
+    h.engine.discoverServiceCatalog = async () => {
+      discoveries++;
+      return [];
+    };
+    const mark = sim.calls.length;
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: '/model' });
+    await until(() => texts(TOKEN_A, OWNER.id).includes('No models discovered yet — try again in a moment.'));
+    expect(discoveries).toBe(1);
+    expect(since(mark, 'sendMessage').every((call) => call.body.reply_markup === undefined)).toBe(true);
+  });
+
   it('mirrors an approval of its own conversation with the command escaped in <pre>, and settles it from a press', async () => {
     const OWNER = freshOwner();
     const h = makeBridge();
