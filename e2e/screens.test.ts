@@ -121,6 +121,7 @@ describe('model and routing screens on the real host', () => {
     await chats.getByRole('button', { name: 'Delete chat' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
     await until(conversations, (list) => !list.some((c) => c.id === 'claude-code:s-one'));
+    await chats.locator('.vl-chat-row', { hasText: 'Refactor the parser' }).waitFor({ state: 'detached' });
     await chats.locator('.vl-chat-row', { hasText: 'Write release notes' }).waitFor();
     expect(await chats.locator('.vl-chat-row').count()).toBe(1);
     await shoot('chats');

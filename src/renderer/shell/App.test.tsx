@@ -36,8 +36,15 @@ async function renderApp() {
   registerAppActions(new Proxy({}, { get: () => async () => {} }) as AppActions);
   root = createRoot(container);
   await act(async () => root!.render(<App />));
-  // let the lazy placeholder of the start view resolve
-  await act(async () => new Promise((r) => setTimeout(r, 20)));
+  await screensLoaded();
+}
+
+/** The lazy screens load in their own time (longer on a busy machine): wait until none is loading. */
+async function screensLoaded() {
+  await vi.waitFor(async () => {
+    await act(async () => new Promise((r) => setTimeout(r, 10)));
+    expect(container.querySelector('.route-loading')).toBeNull();
+  }, { timeout: 10_000 });
 }
 
 const currentViewAttr = () => container.querySelector('.view-pane:not(.view-pane-out)')?.getAttribute('data-view');
@@ -133,8 +140,8 @@ describe('App', () => {
     await act(async () => host.emit('onShowView', 'tools'));
     await act(async () => new Promise((r) => setTimeout(r, 350)));
     await act(async () => host.emit('onShowView', 'home'));
-    await act(async () => new Promise((r) => setTimeout(r, 30)));
-    expect(scroller().scrollTop).toBe(600);
+    await screensLoaded();
+    await vi.waitFor(() => expect(scroller().scrollTop).toBe(600));
   });
 
   it('shows the status strip with the connect badge, the port and the peers', async () => {
