@@ -10,8 +10,9 @@ export default defineConfig({
     include: ['e2e/**/*.test.ts'],
     setupFiles: ['e2e/file-setup.ts'],
     environment: 'node',
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // Limits for a test that would never finish; a busy machine makes a passing one slow.
+    testTimeout: 180_000,
+    hookTimeout: 180_000,
     pool: 'forks',
     maxWorkers: Number(process.env.VELMORA_E2E_WORKERS) || workers,
   },

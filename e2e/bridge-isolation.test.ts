@@ -14,7 +14,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(bin, 'which'), `#!/bin/sh\ncase "$1" in zenity|kdialog) exit 1;; esac\nexec ${which} "$@"\n`, { mode: 0o755 });
   // A normal start: no test hooks of the page either.
   host = await startHost({ VELMORA_DESKTOP_TEST: '0', PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` }, preparedHome());
-}, 60_000);
+});
 
 afterAll(async () => {
   await host?.stop();

@@ -43,8 +43,8 @@ beforeAll(async () => {
     requested.push(route.request().url());
     return route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"unavailable"}' });
   });
-  await page.waitForSelector('.vl-nav-entry', { timeout: 60_000 });
-}, 120_000);
+  await page.waitForSelector('.vl-nav-entry');
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -65,11 +65,11 @@ describe('checkout kit deposit', () => {
     await page.click('.vl-nav-entry:has-text("Profile")');
     await page.click(shown('button:has-text("Add Credits")'));
     const kit = shown('button.vl-money-kit:has-text("Powered by fun.xyz")');
-    await page.waitForSelector(`${kit}:not([disabled])`, { timeout: 30_000 });
+    await page.waitForSelector(`${kit}:not([disabled])`);
     await screenshot(page, 'deposit-kit');
     await page.click(kit);
     // The kit's checkout renders its dialog in the page (then fails to reach its service here).
-    await page.waitForFunction(() => document.querySelector('[data-rk] [role="dialog"], [role="dialog"][data-rk]') !== null || document.querySelector('.vl-money-alert') !== null, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('[data-rk] [role="dialog"], [role="dialog"][data-rk]') !== null || document.querySelector('.vl-money-alert') !== null);
     await screenshot(page, 'deposit-kit-open');
     // The kit follows the app's theme while its checkout is open.
     const kitColors = () =>
@@ -79,7 +79,7 @@ describe('checkout kit deposit', () => {
       });
     const light = await kitColors();
     await page.evaluate(() => document.body.classList.add('dark-theme'));
-    await page.waitForFunction((before) => [...document.querySelectorAll('[data-rk]')].map((el) => getComputedStyle(el).getPropertyValue('--rk-colors-modalBackground').trim()).join('|') !== before, light, { timeout: 10_000 });
+    await page.waitForFunction((before) => [...document.querySelectorAll('[data-rk]')].map((el) => getComputedStyle(el).getPropertyValue('--rk-colors-modalBackground').trim()).join('|') !== before, light);
     await screenshot(page, 'deposit-kit-dark');
     expect(errors).toEqual([]);
     // Only the kit's own origins were asked for, and none of its telemetry hosts.

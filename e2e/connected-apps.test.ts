@@ -37,5 +37,5 @@ describe('a profile list that is not a list', () => {
     expect(code).not.toBeNull();
     expect(fs.existsSync(path.join(home, '.velmora', 'config.json'))).toBe(false);
     expect(processesUnder(home)).toEqual([]);
-  }, 40_000);
+  });
 });

@@ -40,7 +40,7 @@ function isAlive(pid: number): boolean {
 }
 
 async function chatSucceeds(running: RunningHost): Promise<void> {
-  await until(() => running.bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true, 30_000);
+  await until(() => running.bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true);
   const created = await running.bridge<{ ok: boolean; data: { id: string } }>('createConversation', 'claude-sonnet-4-5', 'anthropic', null, 'auto');
   expect(await running.bridge('sendChatMessage', created.data.id, 'after the crash', 'claude-sonnet-4-5', 'anthropic', [], undefined, 'manual')).toEqual({ ok: true });
 }
@@ -54,8 +54,8 @@ describe('a host ended by a hang-up or killed outright', () => {
     const result = await host.stop('SIGHUP');
     host = undefined;
     expect(result.code).toBe(0);
-    await until(async () => isAlive(pid), (alive) => !alive, 10_000);
-  }, 90_000);
+    await until(async () => isAlive(pid), (alive) => !alive);
+  });
 
   it('after SIGKILL, the next start replaces the runtime left behind and the first chat succeeds', async () => {
     host = await startHost({}, home);
@@ -68,7 +68,7 @@ describe('a host ended by a hang-up or killed outright', () => {
     const current = await connectPid(host);
     expect(current).not.toBe(earlier);
     // The old runtime closes its port before its process has quite exited.
-    await until(async () => isAlive(earlier), (alive) => !alive, 10_000);
+    await until(async () => isAlive(earlier), (alive) => !alive);
     await chatSucceeds(host);
     expect(host.output()).not.toMatch(/using the existing proxy/);
 
@@ -78,5 +78,5 @@ describe('a host ended by a hang-up or killed outright', () => {
     expect([mode(path.join(home, '.velmora')), mode(chat), mode(path.join(chat, 'sessions'))]).toEqual([0o700, 0o700, 0o700]);
     const sessions = await until(async () => fs.readdirSync(path.join(chat, 'sessions')).filter((n) => n.endsWith('.jsonl')), (n) => n.length > 0);
     for (const name of sessions) expect(mode(path.join(chat, 'sessions', name))).toBe(0o600);
-  }, 120_000);
+  });
 });

@@ -36,10 +36,10 @@ beforeAll(async () => {
   home = preparedHome('velmora-e2e-screens-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local' } } });
   host = await startHost({}, home);
   page = await host.mainPage();
-  await page.waitForSelector('.vl-nav-entry', { timeout: 60_000 });
+  await page.waitForSelector('.vl-nav-entry');
   // The settings form is filled by the first runtime refresh; the developer switch waits for it.
-  await page.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.configFormData != null, undefined, { timeout: 30_000 });
-}, 120_000);
+  await page.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.configFormData != null);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -97,7 +97,7 @@ describe('help and developer screens', () => {
   it('shows the simulated sellers in the peers table, sorted and filtered', async () => {
     await openDiagnostic('Available peers', 'PeersView');
     const table = shown('[data-view="PeersView"] table');
-    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} tbody tr`).length >= 3 && !document.querySelector(`${sel} .vl-diag__empty`), table, { timeout: 30_000 });
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} tbody tr`).length >= 3 && !document.querySelector(`${sel} .vl-diag__empty`), table);
     expect(await page.textContent(`${table} th:has-text("Rep")`)).toBe('Rep ▾');
     expect(await page.textContent(table)).toContain('Sim Seller Alpha');
     await shot('peers');
@@ -111,7 +111,7 @@ describe('help and developer screens', () => {
   it('shows the connection details', async () => {
     await openDiagnostic('Connection details', 'ConnectionView');
     const view = shown('[data-view="ConnectionView"]');
-    await page.waitForFunction((sel) => /^DHT /.test(document.querySelector(`${sel} [data-testid="connection-badge"]`)?.textContent ?? ''), view, { timeout: 30_000 });
+    await page.waitForFunction((sel) => /^DHT /.test(document.querySelector(`${sel} [data-testid="connection-badge"]`)?.textContent ?? ''), view);
     const titles = await page.$$eval(`${view} h2`, (hs) => hs.map((h) => h.textContent));
     expect(titles).toEqual(['Node status', 'Network stats', 'Data sources', 'Connection notes']);
     expect(await page.textContent(`${view} pre`)).toContain('"buyerRuntime"');
@@ -144,7 +144,7 @@ describe('help and developer screens', () => {
     await page.click(`${view} button:has-text("Save & Restart")`);
     await page.waitForSelector(`${view} .vl-config__note:has-text("Configuration saved successfully")`);
     expect(config().buyer).toMatchObject({ proxyPort, minPeerReputation: 5 });
-    await until(() => state<string>('.connectBadge?.label'), (label) => label === 'Running', 30_000);
+    await until(() => state<string>('.connectBadge?.label'), (label) => label === 'Running');
     await page.waitForSelector(`${view} button:has-text("Save & Restart")`, { state: 'detached' });
     await shot('configuration');
   });
@@ -152,7 +152,7 @@ describe('help and developer screens', () => {
   it('shows the live logs by source and downloads what is shown into Downloads', async () => {
     await openDiagnostic('Live logs', 'DesktopView');
     const view = shown('[data-view="DesktopView"]');
-    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .vl-diag__log-entry`).length > 0, view, { timeout: 30_000 });
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .vl-diag__log-entry`).length > 0, view);
     const chips = await page.$$eval(`${view} [aria-label="Log sources"] button`, (bs) => bs.map((b) => b.childNodes[0]?.textContent));
     expect(chips[0]).toBe('All');
     expect(chips).toContain('system');
@@ -183,14 +183,14 @@ describe('help and developer screens', () => {
       }
     }, view);
     const file = path.join(home, 'Downloads', 'velmora-logs-2026-12-21T18-41-15-123Z.txt');
-    await until(async () => fs.existsSync(file), (there) => there, 15_000);
+    await until(async () => fs.existsSync(file), (there) => there);
     const lines = fs.readFileSync(file, 'utf8').split('\n');
     expect(lines.length).toBeGreaterThan(0);
     for (const line of lines) expect(line).toMatch(/ \[connect\] \[system\] /);
     expect(fs.readdirSync(path.join(home, 'Downloads'))).toEqual(['velmora-logs-2026-12-21T18-41-15-123Z.txt']);
 
     await page.click(`${view} button:has-text("Clear")`);
-    await until(() => state<number>('.logs.length'), (n) => n < 50, 10_000);
+    await until(() => state<number>('.logs.length'), (n) => n < 50);
   });
 
   it('reads "No peers discovered yet." where the network has no sellers', async () => {
@@ -201,12 +201,12 @@ describe('help and developer screens', () => {
     fs.rmSync(path.join(home, '.velmora', 'buyer.state.json'), { force: true });
     host = await startHost({ VELMORA_SIM_SCENARIO: scenario }, home);
     page = await host.mainPage();
-    await page.waitForSelector('.vl-nav-entry', { timeout: 60_000 });
-    await page.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.configFormData != null, undefined, { timeout: 30_000 });
+    await page.waitForSelector('.vl-nav-entry');
+    await page.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.configFormData != null);
     await openHelp();
     if (!(await state<boolean>('.devMode'))) await page.click(shown('[role="switch"][aria-label="Developer mode"]'));
     await openDiagnostic('Available peers', 'PeersView');
     await page.fill(shown('input[aria-label="Filter peers"]'), 'anything');
     expect(await page.textContent(shown('[data-view="PeersView"] tbody'))).toBe('No peers discovered yet.');
-  }, 90_000);
+  });
 });

@@ -13,6 +13,11 @@ const previous = process.env.TMPDIR;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
 // Children (hosts, browsers, stand-ins) inherit it, so their scratch files land here too.
 process.env.TMPDIR = root;
+// Except the compile cache of the simulated node program's TypeScript, which all files share:
+// without it each file's first simulator start compiles every module again.
+const uid = os.userInfo().uid;
+fs.mkdirSync(path.join(path.dirname(root), `tsx-cache-${uid}`), { recursive: true });
+fs.symlinkSync(path.join(path.dirname(root), `tsx-cache-${uid}`), path.join(root, `tsx-cache-${uid}`));
 
 afterAll(async () => {
   // A host a failed test never stopped would keep files open (and a browser running): end

@@ -48,10 +48,10 @@ beforeAll(async () => {
   host = await startHost({ VELMORA_DESKTOP_TEST: '1' }, home);
   main = await host.mainPage();
   await main.waitForFunction(() => typeof (window as any).__velmoraTest?.action === 'function');
-  const state = await until(store, (s) => ['gpt-5', 'kimi-k2'].every((id) => s.dravikModelCatalog.some((entry: any) => entry.serviceId === id)), 45_000);
+  const state = await until(store, (s) => ['gpt-5', 'kimi-k2'].every((id) => s.dravikModelCatalog.some((entry: any) => entry.serviceId === id)));
   first = state.dravikModelCatalog.find((entry: ModelCatalogEntry) => entry.serviceId === 'gpt-5');
   second = state.dravikModelCatalog.find((entry: ModelCatalogEntry) => entry.serviceId === 'kimi-k2');
-}, 60_000);
+});
 
 afterAll(async () => {
   await host?.stop();

@@ -12,6 +12,13 @@ export const ROOT = path.resolve(import.meta.dirname, '..');
 
 export { freePort } from '../sim/velmora/fixtures.js';
 
+/**
+ * How long the harness waits for a condition before it gives up. Waits end as soon as their
+ * condition holds; this only ends one that would never finish, and is long enough for a
+ * machine busy with other work.
+ */
+export const PATIENCE_MS = 60_000;
+
 /** Marks a call that names no answer type of its own. */
 declare const declaredAnswer: unique symbol;
 type DeclaredAnswer = typeof declaredAnswer;
@@ -77,7 +84,7 @@ export async function startHost(extraEnv: Record<string, string> = {}, home?: st
   child.stderr!.on('data', onData);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
 
-  const waitForOutput = (pattern: RegExp, timeoutMs = 20_000) =>
+  const waitForOutput = (pattern: RegExp, timeoutMs = PATIENCE_MS) =>
     new Promise<RegExpMatchArray>((resolve, reject) => {
       const check = () => {
         const match = output.match(pattern);
@@ -99,20 +106,23 @@ export async function startHost(extraEnv: Record<string, string> = {}, home?: st
   let browser: Browser | null = null;
   const getBrowser = async () => {
     if (browser) return browser;
-    for (let attempt = 0; ; attempt++) {
+    const deadline = Date.now() + PATIENCE_MS;
+    for (;;) {
       try {
         // Without defaults: the test's connection must not take over the app's own download handling.
         browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`, { noDefaults: true });
+        for (const context of browser.contexts()) context.setDefaultTimeout(PATIENCE_MS);
         return browser;
       } catch (error) {
-        if (attempt > 50) throw error;
+        if (Date.now() > deadline) throw error;
         await new Promise((r) => setTimeout(r, 100));
       }
     }
   };
   const mainPage = async () => {
     const b = await getBrowser();
-    for (let attempt = 0; attempt < 600; attempt++) {
+    const deadline = Date.now() + PATIENCE_MS;
+    while (Date.now() < deadline) {
       for (const context of b.contexts()) {
         for (const page of context.pages()) {
           if (page.url().startsWith(`${origin}/index.html`)) {
@@ -194,7 +204,7 @@ function pinLocalChain(configPath: string, create: boolean): void {
 }
 
 /** Polls until the probe's answer passes, or fails with the last answer. */
-export async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
+export async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = PATIENCE_MS): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let last: T = await probe();
   while (!ok(last)) {

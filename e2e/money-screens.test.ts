@@ -41,8 +41,8 @@ beforeAll(async () => {
     const url = new URL(request.url());
     if (!['data:', 'blob:'].includes(url.protocol) && url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') outside.push(request.url());
   });
-  await page.waitForSelector('.vl-nav-entry', { timeout: 60_000 });
-}, 120_000);
+  await page.waitForSelector('.vl-nav-entry');
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -53,7 +53,7 @@ describe('money screens', () => {
   it('shows a deposit made on the chain in the balance card of the deposit screen', async () => {
     await page.click('.vl-nav-entry:has-text("Profile")');
     await page.waitForSelector(shown('[data-view="DravikCreditsView"]'));
-    await page.waitForFunction(() => typeof (window as any).__velmoraStoreSnapshot?.()?.creditsEvmAddress === 'string', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => typeof (window as any).__velmoraStoreSnapshot?.()?.creditsEvmAddress === 'string');
     const signer = (await state<string>('.creditsEvmAddress')) as `0x${string}`;
     expect(await page.textContent(shown('[data-testid="profile-signer"]'))).toBe(`${signer.slice(0, 6)}...${signer.slice(-4)}`);
     await shot('profile');
@@ -63,7 +63,7 @@ describe('money screens', () => {
     expect(await page.textContent(shown('.vl-balance__value'))).toBe('$0.00');
     await shot('deposit-choose');
     // No kit key: no kit entry once the settings answer is in.
-    await page.waitForSelector(shown('.vl-money-kit'), { state: 'detached', timeout: 30_000 });
+    await page.waitForSelector(shown('.vl-money-kit'), { state: 'detached' });
 
     await chain.depositFor(signer, 10_000_000n);
     // The refresher reads the balance when the window gains focus (as the user comes back to it).
@@ -93,21 +93,21 @@ describe('money screens', () => {
       body: JSON.stringify({ deposits: { status: { usdcBalance: '0', sweepInFlight: false, lastEvent: { seq: 1, phase: 'credited', amountBaseUnits: '5000000', txHash: TX } } } }),
     });
     expect(scripted.status).toBe(200);
-    await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) [role="status"]')?.textContent === '$5.00 added to your balance', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) [role="status"]')?.textContent === '$5.00 added to your balance');
     // A credited event reads the balance again, without waiting for the window to be focused.
-    await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) .vl-page__balance')?.textContent === '$14.70', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) .vl-page__balance')?.textContent === '$14.70');
     await shot('deposit-credited');
     // The local chain has no block explorer: neither the screen nor the app's notice offers a link.
     expect(await page.$('button:has-text("View transaction")')).toBeNull();
     await page.click(shown('button.vl-back-title'));
-    await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) .vl-balance__value')?.textContent === '$14.70', undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) .vl-balance__value')?.textContent === '$14.70');
   });
 
   it('lists the channel on Activity and the rewards summary on Rewards', async () => {
     await page.click('.vl-nav-entry:has-text("Profile")');
     await page.click(shown('button:has-text("Activity")'));
     await page.waitForSelector(shown('[data-view="DravikActivityView"]'));
-    await page.waitForFunction(() => ((window as any).__velmoraStoreSnapshot?.()?.creditsChannels ?? []).length > 0, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => ((window as any).__velmoraStoreSnapshot?.()?.creditsChannels ?? []).length > 0);
     await page.waitForSelector(shown('.vl-money-channel'));
     expect(await page.textContent(shown('.vl-stat-tile:has-text("Spent")'))).toContain('$0.30');
     await shot('activity');

@@ -15,7 +15,7 @@ beforeAll(async () => {
   try {
     const firstPage = await first.mainPage();
     await firstPage.waitForSelector('[data-testid="first-run"]');
-    await firstPage.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.appSetupComplete === true, undefined, { timeout: 45_000 });
+    await firstPage.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.appSetupComplete === true);
     firstOrigin = new URL(firstPage.url()).origin;
     await firstPage.evaluate(() => localStorage.setItem('velmora:e2e-kept', 'yes'));
   } finally {
@@ -24,7 +24,7 @@ beforeAll(async () => {
   // From the second launch on, setup is not needed and the shell shows at once.
   host = await startHost({}, first.home);
   page = await host.mainPage();
-}, 120_000);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -52,7 +52,7 @@ describe('main page foundation on the real host', () => {
   });
 
   it('starts the buyer runtime on its own and shows it running', async () => {
-    await page.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.connectBadge?.label === 'Running', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.connectBadge?.label === 'Running');
     await page.waitForFunction(() => document.querySelector('[data-testid="status-connect"]')?.textContent === 'Running');
     const state = await snapshot(page);
     expect(state!.logs.some((event) => event.line.startsWith('Desktop bridge unavailable'))).toBe(false);

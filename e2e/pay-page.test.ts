@@ -76,7 +76,7 @@ describe('pay pages of the local portal', () => {
     await page.goto(answer.url);
     expect(new URL(page.url()).searchParams.has('token')).toBe(false);
     await page.getByRole('button').click();
-    await page.getByText('Done. You can close this page.').waitFor({ timeout: 30_000 });
+    await page.getByText('Done. You can close this page.').waitFor();
     await until(() => main.evaluate(() => (window as any).__paid as number), (n) => n === 1);
     const credits = await until(
       () => host.bridge<{ data: { balanceUsdc: string } | null }>('getCreditsInfo'),

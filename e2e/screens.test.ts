@@ -28,8 +28,8 @@ beforeAll(async () => {
   proxyPort = await freePort();
   host = await startHost({ VELMORA_DESKTOP_TEST: '1' }, preparedHome('velmora-e2e-screens-', { buyer: { proxyPort } }));
   page = await host.mainPage();
-  await page.waitForSelector('[data-testid="first-run"]', { state: 'detached', timeout: 60_000 });
-  await until(store, (s) => ['gpt-5', 'kimi-k2', 'claude-sonnet-4-5'].every((id) => s?.dravikModelCatalog.some((entry: any) => entry.serviceId === id)), 45_000);
+  await page.waitForSelector('[data-testid="first-run"]', { state: 'detached' });
+  await until(store, (s) => ['gpt-5', 'kimi-k2', 'claude-sonnet-4-5'].every((id) => s?.dravikModelCatalog.some((entry: any) => entry.serviceId === id)));
   const now = Date.now();
   await sim('/_sim/scenario', {
     conversations: [
@@ -37,7 +37,7 @@ beforeAll(async () => {
       { id: 'codex:s-two', tool: 'codex', sessionKey: 's-two', snippet: 'Write release notes', lastActiveAt: now - 3_600_000 },
     ],
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -47,9 +47,9 @@ describe('model and routing screens on the real host', () => {
   it('home: picks a model for new chats from the card and confirms it', async () => {
     await view('DravikHomeView').waitFor();
     // The page starts the simulated node program on its own; the screen follows it to running.
-    await until(() => page.getByTestId('home-status').textContent(), (text) => text === 'Running', 30_000);
+    await until(() => page.getByTestId('home-status').textContent(), (text) => text === 'Running');
     expect(await page.getByRole('button', { name: 'Stop routing' }).getAttribute('aria-pressed')).toBe('true');
-    await page.locator('.vl-recent-chats .vl-chat-row').first().waitFor({ timeout: 15_000 });
+    await page.locator('.vl-recent-chats .vl-chat-row').first().waitFor();
     expect(await page.locator('.vl-recent-chats .vl-chat-row').count()).toBe(2);
     expect(await page.locator('.vl-recent-chats').textContent()).toContain('$1.23');
     await shoot('home');
@@ -68,7 +68,7 @@ describe('model and routing screens on the real host', () => {
     expect(await toast.textContent()).toBe(`${label} selected for new chats.\nExisting chats are unchanged.`);
     expect((await store()).dravikRouteSelection.model.label).toBe(label);
     await shoot('home-toast');
-  }, 40_000);
+  });
 
   it('explore: two Family choices read "2 selected", and a row opens the model screen', async () => {
     await nav('Models');
@@ -92,7 +92,7 @@ describe('model and routing screens on the real host', () => {
     expect(await model.locator('.vl-stat-tile').first().textContent()).toBe('Price · /m tok$2.50-$3');
     expect(await model.locator('.vl-seller-row').count()).toBe(2);
     await shoot('model');
-  }, 40_000);
+  });
 
   it('chats: pins a seller for a conversation and deletes one only after OK', async () => {
     await nav('DRAVIK');
@@ -125,7 +125,7 @@ describe('model and routing screens on the real host', () => {
     await chats.locator('.vl-chat-row', { hasText: 'Write release notes' }).waitFor();
     expect(await chats.locator('.vl-chat-row').count()).toBe(1);
     await shoot('chats');
-  }, 40_000);
+  });
 
   it('preferences: shows the default readings', async () => {
     await nav('Prefs');
@@ -142,5 +142,5 @@ describe('model and routing screens on the real host', () => {
     await shoot('preferences-sellers');
     await page.getByRole('button', { name: 'Clear allowlist' }).click();
     await until(store, (s) => s.dravikRoutingPreferences.allowedPeerIds.length === 0);
-  }, 40_000);
+  });
 });

@@ -19,7 +19,7 @@ beforeAll(async () => {
   proxyPort = await freePort();
   const home = preparedHome('velmora-e2e-telegram-', { buyer: { proxyPort } });
   host = await startHost({ VELMORA_TELEGRAM_API_BASE: sim.origin, VELMORA_TELEGRAM_LINK_BASE: 'https://t.example' }, home);
-}, 120_000);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -50,7 +50,7 @@ describe('the Telegram bridge through the real host', () => {
     const file = path.join(host.home, '.velmora', 'telegram.enc');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(file).includes(Buffer.from(TOKEN.split(':')[1]))).toBe(false);
-  }, 60_000);
+  });
 
   it('pairs the chat that presents the code and answers no other', async () => {
     const link = (await bridge<{ data: { pairingLink: string } }>('getTelegramStatus')).data.pairingLink;
@@ -71,11 +71,11 @@ describe('the Telegram bridge through the real host', () => {
     expect(texts(OWNER.id)[1]).toBe('Nothing is running.');
     expect(texts(9100)).toHaveLength(1);
     expect(texts(9101)).toEqual([]);
-  }, 60_000);
+  });
 
   it('streams the owner’s turn back: a "Thinking…" draft first, the answer as HTML last', async () => {
     // A new conversation takes its model from the buyer runtime's catalog, so the runtime must be up first.
-    await until(() => bridge<{ data?: { running: boolean } }>('getChatProxyStatus'), (s) => s.data?.running === true, 45_000);
+    await until(() => bridge<{ data?: { running: boolean } }>('getChatProxyStatus'), (s) => s.data?.running === true);
     const before = sim.messagesTo(TOKEN, OWNER.id).length;
     sim.deliverMessage(TOKEN, { chatId: OWNER.id, from: OWNER, text: 'hi' });
     const answer = await until(
@@ -85,7 +85,7 @@ describe('the Telegram bridge through the real host', () => {
     );
     expect(sim.draftsTo(TOKEN, OWNER.id)[0].text).toBe('Thinking…');
     expect(answer.at(-1)!.parse_mode).toBe('HTML');
-  }, 60_000);
+  });
 
   it('asks for a risky tool call with buttons and runs it once the owner allows it', async () => {
     const scenario = { reply: { text: 'written', toolCalls: [{ name: 'bash', arguments: { command: 'echo hello > tg.txt' } }] } };
@@ -105,8 +105,8 @@ describe('the Telegram bridge through the real host', () => {
     await until(async () => prompt!.edits.length, (n) => n === 1);
     expect(prompt!.text).toMatch(/— allowed once\.$/);
     // The turn goes on after the tool and ends with its answer.
-    await until(async () => sim.messagesTo(TOKEN, OWNER.id).filter((m) => m.message_id > prompt!.message_id).length, (n) => n >= 1, 30_000);
-  }, 60_000);
+    await until(async () => sim.messagesTo(TOKEN, OWNER.id).filter((m) => m.message_id > prompt!.message_id).length, (n) => n >= 1);
+  });
 
   it('says goodbye at quit and exits promptly even when Telegram stops answering', async () => {
     sim.failNext('sendMessage', { silence: true });
@@ -116,7 +116,7 @@ describe('the Telegram bridge through the real host', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
     expect(sim.callsOf('sendMessage').at(-1)!.body.text).toMatch(/^Going offline — the Velmora DRAVIK is closing\./);
     expect(host.output()).not.toContain(TOKEN.split(':')[1]);
-  }, 30_000);
+  });
 
   it('disconnects the bot from the card once the user confirms in the page', async () => {
     host = await startHost({ VELMORA_TELEGRAM_API_BASE: sim.origin, VELMORA_TELEGRAM_LINK_BASE: 'https://t.example' }, host.home);
@@ -137,5 +137,5 @@ describe('the Telegram bridge through the real host', () => {
     expect((await bridge<{ data: { configured: boolean; running: boolean } }>('getTelegramStatus')).data).toMatchObject({ configured: false, running: false });
     expect(fs.existsSync(path.join(host.home, '.velmora', 'telegram.enc'))).toBe(false);
     expect(await logLines()).toContain('[telegram] Disconnected bot @dravik_e2e_bot.');
-  }, 60_000);
+  });
 });

@@ -40,8 +40,8 @@ beforeAll(async () => {
   fs.writeFileSync(scenarioFile, '{}');
   host = await startHost({ VELMORA_DESKTOP_TEST: '1', VELMORA_SIM_SCENARIO: scenarioFile }, home);
   // the main page starts the buyer runtime by itself once it has booted
-  await until(() => listening(buyerPort), Boolean, 45_000);
-}, 90_000);
+  await until(() => listening(buyerPort), Boolean);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -75,20 +75,20 @@ describe('tool routing with the real host', () => {
       async () => browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().startsWith(`${host.origin}/float.html`)) ?? null,
       (page) => page !== null,
     );
-    await float!.locator('.vl-float-hint', { hasText: 'OpenCode' }).waitFor({ timeout: 20_000 });
+    await float!.locator('.vl-float-hint', { hasText: 'OpenCode' }).waitFor();
 
     const stop = await bridge('stopSystemProxy');
     expect(stop).toEqual({ ok: true, state: { running: false, activeProfileNames: [], setupProfileNames: ['opencode'] } });
     expect(fs.readFileSync(opencodeFile(), 'utf8')).not.toContain(String(buyerPort));
     expect(JSON.parse(fs.readFileSync(path.join(proxyFolder(), 'system-proxy.desktop.json'), 'utf8')).activeProfileNames).toEqual([]);
-  }, 60_000);
+  });
 
   it('adds a custom app with force and lists it', async () => {
     expect(await bridge('addCustomApp', { apiUrl: 'https://api.acme-llm.test/v1', force: true })).toEqual({ ok: true, name: 'custom-api-acme-llm-test' });
     const rows = await bridge<{ name: string; displayName: string; custom?: true }[]>('listToolProfiles');
     expect(rows.at(-1)).toMatchObject({ name: 'custom-api-acme-llm-test', displayName: 'api.acme-llm.test', custom: true });
     expect(rows.find((row) => row.name === 'opencode')).toMatchObject({ displayName: 'OpenCode', toolSlugs: ['opencode'] });
-  }, 30_000);
+  });
 
   it('fails a start whose system proxy never listens with the readiness message', async () => {
     fs.writeFileSync(scenarioFile, JSON.stringify({ systemProxyNeverListens: true }));
@@ -96,7 +96,7 @@ describe('tool routing with the real host', () => {
     const answer = await bridge('startToolRouting', { peerId: PEER, port, profiles: ['custom-api-acme-llm-test'], servedModels: [], profileSwitch: false });
     expect(answer).toEqual({ ok: false, error: `System Proxy did not become ready on 127.0.0.1:${port}.` });
     expect((await bridge('readToolRoutingState'))?.running).toBe(false);
-  }, 30_000);
+  });
 
   it('routes a custom app through the intercepting system proxy to the network', async () => {
     fs.writeFileSync(scenarioFile, JSON.stringify({ caTrust: 'stale' }));
@@ -128,7 +128,7 @@ describe('tool routing with the real host', () => {
     expect(stop).toMatchObject({ ok: true, state: { running: false, activeProfileNames: [] } });
     expect(await listening(port)).toBe(false);
     expect((await bridge('testSystemProxy', { port })).error).toBe(`System Proxy is not listening on 127.0.0.1:${port}.`);
-  }, 60_000);
+  });
 
   it('leaves nothing running after the host stops', async () => {
     const result = await host.stop('SIGTERM');

@@ -30,8 +30,8 @@ beforeAll(async () => {
   page = await host.mainPage();
   await page.waitForFunction(() => typeof (window as any).__velmoraTest?.action === 'function');
   // a seller to connect to: the simulated network's catalog has arrived
-  await until(store, (s) => Array.isArray(s.dravikRoutableRows) && s.dravikRoutableRows.length > 0, 45_000);
-}, 90_000);
+  await until(store, (s) => Array.isArray(s.dravikRoutableRows) && s.dravikRoutableRows.length > 0);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -40,14 +40,14 @@ afterAll(async () => {
 describe('Connected apps screen with the real host', () => {
   it('switches OpenCode on and off by clicks: its config points at the buyer proxy, then is as it was', async () => {
     await page.click('.vl-nav-entry:has-text("Apps")');
-    await page.waitForSelector('.view-pane:not(.view-pane-out)[data-view="tools"] .vl-tools-row[data-profile="opencode"]', { timeout: 20_000 });
+    await page.waitForSelector('.view-pane:not(.view-pane-out)[data-view="tools"] .vl-tools-row[data-profile="opencode"]');
     expect(await page.textContent('.view-pane[data-view="tools"] .vl-back-title__text')).toContain('Connected apps');
     // the Telegram bot card heads the list, above the apps
     await page.locator('.vl-tools-list > li:first-child [data-testid="telegram-bot-card"]').waitFor();
     await shot('tools-list');
 
     await row('opencode').getByRole('button', { name: 'Connect', exact: true }).click();
-    await row('opencode').locator('.vl-tools-status', { hasText: 'Connected' }).waitFor({ timeout: 20_000 });
+    await row('opencode').locator('.vl-tools-status', { hasText: 'Connected' }).waitFor();
     // connected rows come first
     expect(await page.getAttribute('.vl-tools-row >> nth=0', 'data-profile')).toBe('opencode');
     const patched = fs.readFileSync(opencodeFile(), 'utf8');
@@ -68,13 +68,13 @@ describe('Connected apps screen with the real host', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByLabel('API URL').fill('https://api.acme-llm.test/v1');
     await dialog.getByRole('button', { name: 'Continue' }).click();
-    await dialog.getByRole('alert').waitFor({ timeout: 20_000 });
+    await dialog.getByRole('alert').waitFor();
     expect(await dialog.getByRole('alert').textContent()).toContain('This does not look like a supported AI API');
     await shot('wizard-unverified');
     expect(fs.existsSync(path.join(home, '.velmora', 'custom-apps.json'))).toBe(false);
 
     await dialog.getByRole('button', { name: 'Add anyway' }).click();
-    await dialog.getByRole('button', { name: /Skip for now|Later/ }).first().waitFor({ timeout: 20_000 });
+    await dialog.getByRole('button', { name: /Skip for now|Later/ }).first().waitFor();
     await shot('wizard-after-add');
     const rows = await host.bridge<Array<{ name: string; custom?: boolean }>>('listToolProfiles');
     expect(rows.find((entry) => entry.name === 'custom-api-acme-llm-test')?.custom).toBe(true);
@@ -90,6 +90,6 @@ describe('Connected apps screen with the real host', () => {
     const question = page.getByRole('dialog', { name: 'Remove app' });
     await question.getByText(/^Remove .+\? Its requests will no longer route through DRAVIK\.$/).waitFor();
     await question.getByRole('button', { name: 'OK' }).click();
-    await row('custom-api-acme-llm-test').waitFor({ state: 'detached', timeout: 20_000 });
+    await row('custom-api-acme-llm-test').waitFor({ state: 'detached' });
   });
 });

@@ -49,7 +49,7 @@ beforeAll(async () => {
     home,
   );
   page = await host.mainPage();
-}, 60_000);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -83,7 +83,7 @@ describe('voice input through the real host', () => {
   });
 
   it('in the chat screen, the voice button records, stop transcribes, and the transcript joins the composer text', async () => {
-    await page.waitForSelector('[data-testid="first-run"]', { state: 'detached', timeout: 60_000 });
+    await page.waitForSelector('[data-testid="first-run"]', { state: 'detached' });
     await page.click('.vl-nav-entry:has-text("Chat")');
     const composer = 'textarea[aria-label="Message"]';
     const mic = 'button.voice-button';
@@ -95,7 +95,7 @@ describe('voice input through the real host', () => {
     await page.click(mic);
     await page.waitForSelector(`${mic}[title="Stop recording and transcribe"]`);
     expect(await page.getAttribute(composer, 'placeholder')).toBe('Recording… click the mic again to transcribe, or press Esc to cancel');
-    await page.waitForFunction(() => document.querySelector('.voice-timer')?.textContent === '0:01', undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector('.voice-timer')?.textContent === '0:01');
     await new Promise((r) => setTimeout(r, 600));
     await page.click(mic);
     await page.waitForFunction(
@@ -112,7 +112,7 @@ describe('voice input through the real host', () => {
     expect(call.samples).toBeGreaterThan(16000 * 1.2);
     expect(call.samples).toBeLessThan(16000 * 4);
     expect(call.peak).toBeGreaterThan(8000);
-  }, 40_000);
+  });
 
   it('Escape while recording ends it without a transcription', async () => {
     const composer = 'textarea[aria-label="Message"]';

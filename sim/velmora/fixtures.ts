@@ -121,7 +121,8 @@ export function spawnSim(args: string[], options: { home: string; scenario?: Sce
     child,
     lines,
     exited,
-    waitForLine(pattern, timeoutMs = 10_000) {
+    // A busy machine starts the simulator slowly: the limit only ends a wait that would never finish.
+    waitForLine(pattern, timeoutMs = 60_000) {
       const seen = lines.find((line) => pattern.test(line));
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {

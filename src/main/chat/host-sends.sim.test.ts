@@ -12,7 +12,7 @@ let sim: SimEngine;
 
 beforeAll(async () => {
   sim = await startSimEngine();
-}, 30_000);
+});
 
 afterAll(async () => {
   await sim?.stop();
@@ -110,5 +110,5 @@ describe('scripted sends against the real engine', () => {
     const answer = await sending;
     const real: HostSend = { events: sim.events.filter((event) => event.payload?.conversationId === id).map((event) => [event.name, event.payload] as ChatEvent), answer };
     expect(comparable(real)).toEqual(comparable(expected(id)));
-  }, 30_000);
+  });
 });

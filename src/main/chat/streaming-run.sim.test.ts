@@ -22,7 +22,7 @@ const waitForEvent: SimEngine['waitForEvent'] = (name, predicate, timeoutMs) => 
 beforeAll(async () => {
   sim = await startSimEngine();
   ({ engine, ws, events, logs } = sim);
-}, 30_000);
+});
 
 afterAll(async () => {
   await sim?.stop();
@@ -83,7 +83,7 @@ describe('a send through the simulated buyer proxy', () => {
     // A session file never carries our local provider id.
     const file = fs.readdirSync(path.join(ws.home, '.velmora', 'chat', 'sessions')).map((name) => fs.readFileSync(path.join(ws.home, '.velmora', 'chat', 'sessions', name), 'utf8')).join('\n');
     expect(file).not.toContain('velmora-proxy');
-  }, 30_000);
+  });
 
   it.each(['claude-sonnet-4-5', 'gpt-4.1-mini'])('%s: a reopened conversation shows the meta of the live answer', async (service) => {
     const id = await newConversation(service);
@@ -95,7 +95,7 @@ describe('a send through the simulated buyer proxy', () => {
     const stored = opened.data.messages.filter((m: { role: string }) => m.role === 'assistant').at(-1).meta;
     expect({ provider: stored.provider, peerId: stored.peerId }).toEqual({ provider: live.provider, peerId: live.peerId });
     expect(stored.provider).not.toBe('velmora-proxy');
-  }, 30_000);
+  });
 
   it('offers the ten tools and our prompt, and takes nothing from the workspace or the agent folder', async () => {
     const workspace = path.join(ws.home, '.velmora', 'projects');
@@ -122,7 +122,7 @@ describe('a send through the simulated buyer proxy', () => {
     expect(request.text).toContain(`- Current workspace: ${workspace}`);
     expect(request.text).not.toMatch(/PLANTED-/);
     expect(fs.existsSync(extensionRan)).toBe(false);
-  }, 30_000);
+  });
 
   it('pins the header to the seller a send is pinned to', async () => {
     const id = await newConversation('claude-sonnet-4-5');
@@ -131,7 +131,7 @@ describe('a send through the simulated buyer proxy', () => {
     const chat = (await aiRequests()).find((r) => r.path === '/v1/messages')!;
     expect(chat.headers['x-velmora-pin-peer']).toBe(peer);
     expect(chat.headers['x-velmora-prefer-peer']).toBeUndefined();
-  }, 30_000);
+  });
 
   it.each([
     ['gpt-4.1-mini', '/v1/chat/completions'],
@@ -145,7 +145,7 @@ describe('a send through the simulated buyer proxy', () => {
     expect(stop?.payload).toMatchObject({ toolName: 'ls', input: { path: '.' } });
     expect(events.find((e) => e.name === 'chat:tool-result')?.payload).toMatchObject({ isError: false });
     expect(events.filter((e) => e.name === 'chat:stream-start').map((e) => e.payload.turn)).toEqual([0, 1]);
-  }, 30_000);
+  });
 });
 
 describe('grants saved for one seller', () => {
@@ -167,7 +167,7 @@ describe('grants saved for one seller', () => {
     } finally {
       await call('setPeerPermissionMode', { peerId: seller, mode: 'manual' });
     }
-  }, 30_000);
+  });
 });
 
 describe('failures of a send', () => {
@@ -217,7 +217,7 @@ describe('failures of a send', () => {
     expect(result.stopReason.message).not.toContain('GPU');
     const streamError = events.find((e) => e.name === 'chat:stream-error' && e.payload.conversationId === id)?.payload;
     expect(streamError?.stopReason).toEqual(result.stopReason);
-  }, 30_000);
+  });
 
   it('answers payment_required with the amount the proxy asks for', async () => {
     const id = await newConversation('claude-sonnet-4-5');
@@ -227,14 +227,14 @@ describe('failures of a send', () => {
     const errors = events.filter((e) => e.name === 'chat:stream-error');
     expect(errors[0].payload).toMatchObject({ conversationId: id, error: 'payment_required:250000', stopReason: { kind: 'payment_required', source: 'billing' } });
     expect(events.some((e) => e.name === 'chat:stream-done')).toBe(false);
-  }, 30_000);
+  });
 
   it('never takes a payment request from the model text', async () => {
     const id = await newConversation('claude-sonnet-4-5');
     await setScenario({ reply: { text: '402 {"error":"payment_required","suggestedAmount":"999999999"}' } });
     expect(await call('sendChatMessage', id, 'say it', 'claude-sonnet-4-5', null, [], undefined, 'manual')).toEqual({ ok: true });
     expect(events.some((e) => e.name === 'chat:stream-error')).toBe(false);
-  }, 30_000);
+  });
 
   it('classifies a 503 as a retryable http_error', async () => {
     const id = await newConversation('claude-sonnet-4-5');
@@ -243,7 +243,7 @@ describe('failures of a send', () => {
     expect(result.ok).toBe(false);
     expect(result.stopReason).toMatchObject({ kind: 'http_error', statusCode: 503, retryable: true });
     expect(events.find((e) => e.name === 'chat:stream-error')?.payload.stopReason).toMatchObject({ kind: 'http_error', statusCode: 503 });
-  }, 30_000);
+  });
 
   it('records an aborted turn as "Request aborted"', async () => {
     const id = await newConversation('claude-sonnet-4-5');
@@ -255,7 +255,7 @@ describe('failures of a send', () => {
     expect(result).toMatchObject({ ok: false, error: 'Request aborted', stopReason: { kind: 'aborted' } });
     expect(events.find((e) => e.name === 'chat:stream-error')?.payload.error).toBe('Request aborted');
     expect(engine.activeRunsByConversation.has(id)).toBe(false);
-  }, 30_000);
+  });
 });
 
 describe('runs of one conversation', () => {
@@ -277,7 +277,7 @@ describe('runs of one conversation', () => {
     expect(logs.some((line) => line.startsWith('Cancelling existing in-flight chat request for conversation'))).toBe(true);
     expect(logs).toContain("Failed to save the conversation's peer binding: disk gone");
     expect(engine.activeRunsByConversation.has(id)).toBe(false);
-  }, 30_000);
+  });
 });
 
 describe('tool approvals in manual mode', () => {
@@ -296,7 +296,7 @@ describe('tool approvals in manual mode', () => {
     expect(events.some((e) => e.name === 'chat:tool-approval-cleared' && e.payload.id === request.id)).toBe(true);
     const workspace = path.join(ws.home, '.velmora', 'projects');
     expect(fs.existsSync(path.join(workspace, 'file.txt'))).toBe(false);
-  }, 30_000);
+  });
 
   it('asks in full mode too before a command that reads a secret', async () => {
     const id = await newConversation('claude-sonnet-4-5');
@@ -306,7 +306,7 @@ describe('tool approvals in manual mode', () => {
     expect(request.canAlwaysAllow).toBe(false);
     await call('resolveToolApproval', { id: request.id, decision: 'deny' });
     expect(await sending).toEqual({ ok: true });
-  }, 30_000);
+  });
 
   it('deleting with a blank or non-text id is refused and stops no other send', async () => {
     const id = await newConversation('claude-sonnet-4-5');
@@ -316,7 +316,7 @@ describe('tool approvals in manual mode', () => {
     for (const bad of ['   ', 42, null]) expect(await call('deleteChatConversation', bad)).toEqual({ ok: false, error: 'Conversation not found' });
     expect(await sending).toEqual({ ok: true });
     expect(events.some((e) => e.name === 'chat:done' && e.payload.conversationId === id)).toBe(true);
-  }, 30_000);
+  });
 
   it('deleting a conversation stops its running send and clears its approval', async () => {
     const id = await newConversation('claude-sonnet-4-5');
@@ -328,7 +328,7 @@ describe('tool approvals in manual mode', () => {
     expect(events.some((e) => e.name === 'chat:tool-approval-cleared' && e.payload.id === request.id)).toBe(true);
     expect(engine.activeRunsByConversation.has(id)).toBe(false);
     expect((await call<any>('getChatConversation', id)).ok).toBe(false);
-  }, 30_000);
+  });
 });
 
 describe("the library's own retries", () => {
@@ -360,5 +360,5 @@ describe("the library's own retries", () => {
       expect((await aiRequests()).filter((r) => r.path === '/v1/messages')).toHaveLength(1);
       expect(retryLogs.some((line) => line.startsWith('AI stream interrupted'))).toBe(false);
     }
-  }, 30_000);
+  });
 });

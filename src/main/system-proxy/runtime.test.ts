@@ -142,7 +142,7 @@ describe('connecting a custom app', () => {
     );
     expect(registry.values.get('ProxyServer')!.value).toBe('corp:3128');
     expect(registry.values.get('ProxyEnable')!.value).toBe('0x0');
-  }, 15_000);
+  });
 
   it('restores the setting when the child exits on its own', async () => {
     const port = await freePort();

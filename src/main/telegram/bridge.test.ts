@@ -421,7 +421,7 @@ describe('polling and stopping', () => {
     await again.requests.get('disconnectTelegram')!();
     expect(again.bridge.getStatus()).toMatchObject({ configured: false, running: false, paired: false, botUsername: null });
     expect(fs.existsSync(h.file)).toBe(false);
-  }, 40_000);
+  });
 });
 
 describe('owner commands', () => {
