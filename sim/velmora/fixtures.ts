@@ -151,6 +151,12 @@ export async function startSimBuyer(ws: SimWorkspace, options: { scenario?: Scen
   const args = ['--config', ws.configPath, '--data-dir', ws.dataDir, 'buyer', 'start'];
   if (options.router) args.push('--router', options.router);
   const sim = spawnSim(args, { home: ws.home, scenario: options.scenario, env: options.env });
-  await sim.waitForLine(/Buyer proxy listening on/);
+  try {
+    await sim.waitForLine(/Buyer proxy listening on/);
+  } catch (error) {
+    // The caller never gets the process to end: end it here.
+    sim.kill('SIGKILL');
+    throw error;
+  }
   return sim;
 }
