@@ -101,31 +101,25 @@ describe('desktop shell and page bridge', () => {
     expect(status).toBe('403');
   });
 
-  it('refuses a page-server request whose Host is not its own', async () => {
+  it('refuses a page-server request whose Host is not its own, and a path that leaves the pages', async () => {
     const port = Number(new URL(host.origin).port);
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port, path: '/index.html', headers: { Host: 'evil.example' } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
+    // Sent as written: fetch would normalise the path and set its own Host.
+    const raw = (target: string, headers: Record<string, string> = {}) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port, path: target, headers }, (res) => {
+          let body = '';
+          res.on('data', (chunk) => (body += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+        req.end();
       });
-      req.on('error', reject);
-      req.end();
-    });
-    expect(status).toBe(421);
+    expect((await raw('/index.html', { Host: 'evil.example' })).status).toBe(421);
     const ok = await fetch(`${host.origin}/index.html`);
     expect(ok.status).toBe(200);
     expect(ok.headers.get('content-security-policy')).toContain("script-src 'self'");
-    // Sent as written (fetch would normalise the path first): the app's own package.json sits
-    // two folders above the pages.
-    const escape = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port, path: '/..%2f..%2fpackage.json' }, (res) => {
-        let body = '';
-        res.on('data', (chunk) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      });
-      req.on('error', reject);
-      req.end();
-    });
+    // The app's own package.json sits two folders above the pages.
+    const escape = await raw('/..%2f..%2fpackage.json');
     expect(escape.status).toBe(400);
     expect(escape.body).not.toContain('velmora-dravik');
   });

@@ -133,7 +133,8 @@ export async function startHost(extraEnv: Record<string, string> = {}, home?: st
       }
       await new Promise((r) => setTimeout(r, 50));
     }
-    throw new Error('main page not found');
+    const seen = b.contexts().flatMap((context) => context.pages().map((page) => page.url()));
+    throw new Error(`main page not found; pages: ${JSON.stringify(seen)}; host output so far:\n${output.slice(-4000)}`);
   };
   return {
     child,
