@@ -1,8 +1,8 @@
 /**
- * Runs before each end-to-end file, in its worker: everything the file makes in the temporary
- * folder (homes, browser profiles, the browser's own scratch files, scenario files) lands in one
- * folder of its own, which goes when the file ends. Files run side by side, so nothing here may
- * reach beyond this file's folder.
+ * Runs before each test file (unit and end-to-end), in its worker: everything the file makes in
+ * the temporary folder (homes, browser profiles, the browser's own scratch files, scenario files)
+ * lands in one folder of its own, which goes when the file ends. Files run side by side, so
+ * nothing here may reach beyond this file's folder.
  */
 import fs from 'node:fs';
 import os from 'node:os';
