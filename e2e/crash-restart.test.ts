@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort, startHost, until, type RunningHost, preparedHome } from './harness.js';
+import { freePort, noProcessesLeftUnder, preparedHome, startHost, until, type RunningHost } from './harness.js';
 
 let host: RunningHost | undefined;
 let proxyPort: number;
@@ -58,6 +58,7 @@ describe('a host ended by a hang-up or killed outright', () => {
   });
 
   it('after SIGKILL, the next start replaces the runtime left behind and the first chat succeeds', async () => {
+    await noProcessesLeftUnder(home);
     host = await startHost({}, home);
     const earlier = await connectPid(host);
     await host.stop('SIGKILL');

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { freePort, startHost, until, type RunningHost, screenshot, preparedHome } from './harness.js';
+import { freePort, noProcessesLeftUnder, preparedHome, screenshot, startHost, until, type RunningHost } from './harness.js';
 
 const VERSION = (JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
 
@@ -195,6 +195,7 @@ describe('help and developer screens', () => {
 
   it('reads "No peers discovered yet." where the network has no sellers', async () => {
     await host.stop();
+    await noProcessesLeftUnder(home);
     const scenario = path.join(home, 'no-sellers.json');
     fs.writeFileSync(scenario, JSON.stringify({ sellers: [] }));
     // The host's peer cache would otherwise start from the sellers the last run found.

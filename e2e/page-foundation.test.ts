@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHost, type RunningHost } from './harness.js';
+import { noProcessesLeftUnder, startHost, type RunningHost } from './harness.js';
 
 let host: RunningHost;
 let page: Page;
@@ -21,7 +21,9 @@ beforeAll(async () => {
   } finally {
     await first.stop();
   }
-  // From the second launch on, setup is not needed and the shell shows at once.
+  // From the second launch on, setup is not needed and the shell shows at once. The next
+  // launch comes once the first one's browser has gone, as a user's would.
+  await noProcessesLeftUnder(first.home);
   host = await startHost({}, first.home);
   page = await host.mainPage();
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTelegramSim, type TelegramSim } from '../sim/telegram/server.js';
-import { bridgeOf, freePort, startHost, until, type RunningHost, preparedHome } from './harness.js';
+import { bridgeOf, freePort, noProcessesLeftUnder, preparedHome, startHost, until, type RunningHost } from './harness.js';
 
 const TOKEN = '7001:AAe2eTokenSecretPart_x';
 const OWNER = { id: 9000, first_name: 'Ada', last_name: 'Lovelace' };
@@ -119,6 +119,7 @@ describe('the Telegram bridge through the real host', () => {
   });
 
   it('disconnects the bot from the card once the user confirms in the page', async () => {
+    await noProcessesLeftUnder(host.home);
     host = await startHost({ VELMORA_TELEGRAM_API_BASE: sim.origin, VELMORA_TELEGRAM_LINK_BASE: 'https://t.example' }, host.home);
     const page = await host.mainPage();
     await page.click('.vl-nav-entry:has-text("Apps")');
