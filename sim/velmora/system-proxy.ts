@@ -86,7 +86,6 @@ async function onLoopback<T>(work: () => Promise<T>): Promise<T> {
 
 export class SystemProxy {
   private server: mockttp.Mockttp | null = null;
-  private front: net.Server | null = null;
   private intercepted: InterceptedProfile[] = [];
   private profileEntries: number | null = null;
 
@@ -127,47 +126,7 @@ export class SystemProxy {
     }
   }
 
-  /**
-   * The port is taken first, as a server binds before it loads its handlers: connections that
-   * come while the interception library loads wait in line and are then passed to it unchanged.
-   */
   async listen(): Promise<void> {
-    const front = net.createServer({ pauseOnConnect: true });
-    let inner: number | null = null;
-    const waiting: net.Socket[] = [];
-    const pass = (socket: net.Socket) => {
-      const upstream = net.connect(inner!, '127.0.0.1');
-      socket.pipe(upstream).pipe(socket);
-      const end = () => {
-        socket.destroy();
-        upstream.destroy();
-      };
-      socket.on('error', end).on('close', end);
-      upstream.on('error', end).on('close', end);
-      socket.resume();
-    };
-    front.on('connection', (socket) => (inner === null ? waiting.push(socket) : pass(socket)));
-    await new Promise<void>((resolve, reject) => {
-      front.once('error', reject);
-      front.listen(this.options.port, '127.0.0.1', () => {
-        front.off('error', reject);
-        resolve();
-      });
-    });
-    this.front = front;
-    try {
-      this.server = await this.startInterception();
-    } catch (error) {
-      for (const socket of waiting.splice(0)) socket.destroy();
-      await new Promise((resolve) => front.close(resolve));
-      this.front = null;
-      throw error;
-    }
-    inner = this.server.port;
-    for (const socket of waiting.splice(0)) pass(socket);
-  }
-
-  private async startInterception(): Promise<mockttp.Mockttp> {
     await ensureCertificateAuthority(this.folder, this.options.log);
     const read = readInterceptedProfiles(process.env.VELMORA_SYSTEM_PROXY_PROFILES_FILE?.trim(), this.options.profiles, this.options.log);
     this.intercepted = read.profiles;
@@ -183,10 +142,10 @@ export class SystemProxy {
       http2: false,
       recordTraffic: false,
     });
-    await onLoopback(() => server.start());
+    await onLoopback(() => server.start(this.options.port));
     for (const host of hosts) await server.forAnyRequest().forHostname(host).thenCallback((request) => this.forward(request));
     await server.forUnmatchedRequest().thenPassThrough();
-    return server;
+    this.server = server;
   }
 
   afterListening(): void {
@@ -215,11 +174,8 @@ export class SystemProxy {
   }
 
   async stop(): Promise<void> {
-    // The library's own connections end with it, and the passed ones with them.
     await this.server?.stop().catch(() => {});
     this.server = null;
-    await new Promise((resolve) => (this.front ? this.front.close(resolve) : resolve(undefined)));
-    this.front = null;
     fs.rmSync(path.join(this.folder, 'system-proxy.state.json'), { force: true });
     fs.rmSync(path.join(this.folder, 'system-proxy.pid'), { force: true });
   }
