@@ -47,10 +47,14 @@ describe('main page foundation on the real host', () => {
     });
     const state = await snapshot(page);
     expect(state!.processes.map((p) => p.mode).sort()).toEqual(['connect', 'system-proxy']);
-    const strip = await page.textContent('[data-testid="status-strip"]');
-    expect(strip).toContain(`Port: ${state!.ovProxyPort}`);
-    expect(strip).toContain(' Peers');
-    expect(await page.textContent('[data-testid="status-connect"]')).toBe(state!.connectBadge.label);
+    // The strip draws the state a moment after it changes (the runtime is starting): it must
+    // come to show the state as it stands, port, peers and badge at once.
+    await page.waitForFunction(() => {
+      const now = (window as any).__velmoraStoreSnapshot?.();
+      const strip = document.querySelector('[data-testid="status-strip"]')?.textContent ?? '';
+      const badge = document.querySelector('[data-testid="status-connect"]')?.textContent;
+      return Boolean(now) && strip.includes(`Port: ${now.ovProxyPort}`) && strip.includes(' Peers') && badge === now.connectBadge.label;
+    });
   });
 
   it('starts the buyer runtime on its own and shows it running', async () => {
