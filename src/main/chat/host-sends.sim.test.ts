@@ -44,7 +44,15 @@ function comparable(send: HostSend): unknown {
       }),
     );
   };
-  return { events: loose(events), answer: send.answer };
+  // A stopped send names its seller only when the seller's answer had begun by then, which is
+  // the stop's timing, not the host's behaviour; nothing fails over from a stop.
+  const stopped = !send.answer.ok && send.answer.stopReason?.kind === 'aborted';
+  const unnamed = (value: any): any => {
+    if (!stopped || !value || typeof value !== 'object') return value;
+    const { peerId: _seller, ...rest } = value;
+    return rest;
+  };
+  return { events: loose(events.map(([name, payload]) => [name, name === 'chat:stream-error' ? unnamed(payload) : payload])), answer: loose(unnamed(send.answer)) };
 }
 
 interface Case {

@@ -75,8 +75,10 @@ function textBlock(conversationId: string, text: string, closed: boolean): ChatE
   return events;
 }
 
-function failed(conversationId: string, before: ChatEvent[], error: string, stopReason: ChatStreamStopReason): HostSend {
-  return { events: [...before, [CHAT_EVENTS.streamError, { conversationId, error, stopReason }]], answer: { ok: false, error, stopReason } };
+/** A failed send; `peerId` is the seller whose answer failed, when one answered (the proxy names it). */
+function failed(conversationId: string, before: ChatEvent[], error: string, stopReason: ChatStreamStopReason, peerId?: string): HostSend {
+  const seller = peerId ? { peerId } : {};
+  return { events: [...before, [CHAT_EVENTS.streamError, { conversationId, error, stopReason, ...seller }]], answer: { ok: false, error, stopReason, ...seller } };
 }
 
 /** The sends of the cases the host is checked against; each names what the seller did. */
@@ -105,20 +107,20 @@ export const hostSends = {
   /** The seller answers an HTTP error (Anthropic's error body with its message) before any stream. */
   sellerError(conversationId: string, status: number, message: string, options: HostSendOptions = {}): HostSend {
     const error = `${status} ${JSON.stringify({ type: 'error', error: { type: status === 429 ? 'rate_limit_error' : 'server_error', message } })}`;
-    return failed(conversationId, opening(conversationId, options), error, sellerHttpStop(status));
+    return failed(conversationId, opening(conversationId, options), error, sellerHttpStop(status), options.peerId ?? DEFAULT_PEER);
   },
 
   /** The stream started, then the seller sent its error event in place of the end. */
   midStreamError(conversationId: string, partial: string, message: string, options: HostSendOptions = {}): HostSend {
     const error = JSON.stringify({ type: 'error', error: { type: 'api_error', message } });
     const stopReason: ChatStreamStopReason = { kind: 'stream_error', source: 'upstream', retryable: false, message: `The stream stopped before completion: ${error}` };
-    return failed(conversationId, [...opening(conversationId, options), ...textBlock(conversationId, partial, false)], error, stopReason);
+    return failed(conversationId, [...opening(conversationId, options), ...textBlock(conversationId, partial, false)], error, stopReason, options.peerId ?? DEFAULT_PEER);
   },
 
   /** The stream started, then its connection closed without an end. */
   streamCut(conversationId: string, partial: string, options: HostSendOptions = {}): HostSend {
     const stopReason: ChatStreamStopReason = { kind: 'network_error', source: 'transport', retryable: true, message: 'The stream connection ended unexpectedly. You can retry.' };
-    return failed(conversationId, [...opening(conversationId, options), ...textBlock(conversationId, partial, false)], 'terminated', stopReason);
+    return failed(conversationId, [...opening(conversationId, options), ...textBlock(conversationId, partial, false)], 'terminated', stopReason, options.peerId ?? DEFAULT_PEER);
   },
 
   /** The proxy asks for a payment (HTTP 402 with the amount in USDC base units) before any stream. */
@@ -129,6 +131,6 @@ export const hostSends = {
   /** The user stopped the send while it waited for the seller, or (with the text so far) while its stream ran. */
   aborted(conversationId: string, partial = '', options: HostSendOptions = {}): HostSend {
     const before = [...opening(conversationId, options), ...(partial ? textBlock(conversationId, partial, false) : [])];
-    return failed(conversationId, before, 'Request aborted', ABORTED_STOP);
+    return failed(conversationId, before, 'Request aborted', ABORTED_STOP, options.peerId);
   },
 };
