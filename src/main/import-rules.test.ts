@@ -37,11 +37,9 @@ const FORBIDDEN: [from: string, to: string][] = [
  */
 const KNOWN_CIRCLES: string[][] = [
   ['src/main/chat/agent-session-setup.ts', 'src/main/chat/send-outcome.ts', 'src/main/chat/send-route.ts', 'src/main/chat/streaming-run.ts'],
-  ['src/main/log-buffer.ts', 'src/main/runtime/orphan-reaper.ts', 'src/main/runtime/supervisor.ts'],
-  ['src/renderer/chat/composer.tsx', 'src/renderer/chat/preview-pane.tsx', 'src/renderer/shell/views.ts', 'src/renderer/views/ChatView.tsx', 'src/renderer/views/ConfigView.tsx', 'src/renderer/views/ConnectionView.tsx', 'src/renderer/views/DesktopView.tsx', 'src/renderer/views/DravikActivityView.tsx', 'src/renderer/views/DravikChatsView.tsx', 'src/renderer/views/DravikCreditsView.tsx', 'src/renderer/views/DravikDepositView.tsx', 'src/renderer/views/DravikExploreView.tsx', 'src/renderer/views/DravikHelpView.tsx', 'src/renderer/views/DravikHomeView.tsx', 'src/renderer/views/DravikModelView.tsx', 'src/renderer/views/DravikPreferencesView.tsx', 'src/renderer/views/DravikRewardsView.tsx', 'src/renderer/views/DravikToolsView.tsx', 'src/renderer/views/PeersView.tsx', 'src/renderer/views/PlaceholderView.tsx'],
+  ['src/renderer/chat/composer.tsx', 'src/renderer/chat/preview-pane.tsx', 'src/renderer/shell/views.ts', 'src/renderer/views/ChatView.tsx'],
   ['src/renderer/chat/conversations.ts', 'src/renderer/chat/sending.ts', 'src/renderer/chat/service-options.ts'],
   ['src/renderer/chat/types.ts', 'src/renderer/shell/model-picker-sync.ts', 'src/renderer/shell/services.ts', 'src/renderer/shell/store.ts', 'src/renderer/shell/ui-state.ts'],
-  ['src/shared/bridge-channels.ts', 'src/shared/chat-events.ts'],
 ];
 
 const CODE_FILE = /\.(ts|tsx|mts|mjs)$/;

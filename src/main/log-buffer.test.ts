@@ -3,22 +3,24 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachPageSink } from './bridge/hub.js';
 import type { CommandResult } from './command-runner.js';
-import { appendLog, clearLogs, emitRuntimeActivity, getLogs, logBuffer, resetLogBufferForTests, setTrayMenuRefresher } from './log-buffer.js';
+import { appendLog, clearLogs, emitRuntimeActivity, getLogs, logBuffer, resetLogBufferForTests, setRuntimeStateSource, setTrayMenuRefresher } from './log-buffer.js';
 import { commandLineHasDataDir, isVelmoraBuyerCommandLine, killOrphanBuyerProxy, reapEarlierBuyerRuntime } from './runtime/orphan-reaper.js';
 import { requestBuyerPeerRefresh } from './runtime/peer-refresh.js';
-import { ensureBuyerRuntimeStarted } from './runtime/supervisor.js';
+import { ensureBuyerRuntimeStarted, getCombinedProcessState } from './runtime/supervisor.js';
 import type { RuntimeActivityEvent, RuntimeProcessState } from '../shared/runtime-types.js';
 
 let events: Array<[string, unknown]>;
 
 beforeEach(() => {
   resetLogBufferForTests();
+  setRuntimeStateSource(getCombinedProcessState);
   events = [];
   attachPageSink('main', (channel, payload) => events.push([channel, payload]));
 });
 afterEach(() => {
   attachPageSink('main', null);
   setTrayMenuRefresher(null);
+  setRuntimeStateSource(null);
 });
 
 describe('appendLog', () => {

@@ -1,9 +1,8 @@
 import { errorMessage } from './app-identity.js';
 import { sendToMain } from './bridge/hub.js';
 import { BRIDGE_EVENTS } from '../shared/bridge-channels.js';
-import type { RuntimeActivityEvent, RuntimeLogEvent, RuntimeLogStream, RuntimeMode } from '../shared/runtime-types.js';
+import type { RuntimeActivityEvent, RuntimeLogEvent, RuntimeLogStream, RuntimeMode, RuntimeProcessState } from '../shared/runtime-types.js';
 import { parseRuntimeActivityFromLog } from './runtime/log-parser.js';
-import { getCombinedProcessState } from './runtime/supervisor.js';
 
 /** The host's log sink: the ring of runtime lines and the state, activity and peer events pushed with them. */
 
@@ -14,6 +13,15 @@ export const logBuffer: RuntimeLogEvent[] = [];
 
 let lastActivityKey = '';
 let refreshTrayMenu: () => void = () => {};
+let runtimeState: () => RuntimeProcessState[] = () => [];
+
+/**
+ * The host hands in where the children's state comes from (the supervisor): the sink sits below
+ * everything that logs, the supervisor included, so it cannot import it.
+ */
+export function setRuntimeStateSource(source: (() => RuntimeProcessState[]) | null): void {
+  runtimeState = source ?? (() => []);
+}
 
 /** The tray registers its menu refresh here; every state push calls it. */
 export function setTrayMenuRefresher(refresher: (() => void) | null): void {
@@ -29,7 +37,7 @@ export function clearLogs(): void {
 }
 
 export function emitRuntimeState(): void {
-  sendToMain(BRIDGE_EVENTS.onRuntimeState, getCombinedProcessState());
+  sendToMain(BRIDGE_EVENTS.onRuntimeState, runtimeState());
   try {
     refreshTrayMenu();
   } catch {

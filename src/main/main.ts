@@ -21,7 +21,7 @@ import { registerRuntimeIpc } from './ipc/runtime.js';
 import { registerDiscoverIpc } from './chat/discover.js';
 import { sendChatEvent } from './chat/chat-event-bus.js';
 import { registerLazyPiChatHandlers } from './chat/lazy-engine.js';
-import { appendLog, forwardPeerChanges, logBuffer, setTrayMenuRefresher } from './log-buffer.js';
+import { appendLog, forwardPeerChanges, logBuffer, setRuntimeStateSource, setTrayMenuRefresher } from './log-buffer.js';
 import { ensureBuyerRuntimeStarted, getCombinedProcessState, processManager } from './runtime/supervisor.js';
 import { killOrphanBuyerProxy } from './runtime/orphan-reaper.js';
 import { requestBuyerPeerRefresh } from './runtime/peer-refresh.js';
@@ -110,6 +110,7 @@ export function startHost(options: HostOptions = {}): Host {
   setShell(shell);
   const settings: WindowSettings = { appName: APP_NAME, appIconPath: APP_ICON_PATH, isDev, rendererUrl };
 
+  setRuntimeStateSource(getCombinedProcessState);
   // Settings writes a killed host left halfway: their temporary files are of no more use.
   const swept = sweepInterruptedWrites([
     velmoraHomeDir(),
@@ -169,7 +170,7 @@ export function startHost(options: HostOptions = {}): Host {
     logBuffer,
     appendLog,
     getCombinedProcessState,
-    killOrphanBuyerProxy: async () => void (await killOrphanBuyerProxy()),
+    killOrphanBuyerProxy: async () => void (await killOrphanBuyerProxy({ ownChildPids: () => processManager.ownPids() })),
     requestBuyerPeerRefresh: () => requestBuyerPeerRefresh(),
     invalidateChainClients,
   });

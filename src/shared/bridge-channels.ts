@@ -1,4 +1,4 @@
-import { CHAT_EVENTS } from './chat-events.js';
+import { CHAT_EVENTS } from './chat-event-names.js';
 import type { BridgeEvents, BridgeMessages, BridgeRequests } from './bridge-api.js';
 import { PREVIEW_EVENTS } from './preview-types.js';
 

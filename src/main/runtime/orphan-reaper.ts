@@ -5,7 +5,6 @@ import { appendLog } from '../log-buffer.js';
 import { resolveBuyerProxyPort } from './active-config.js';
 import { resolveConnectDataDir } from './data-dir.js';
 import { STOP_KILL_AFTER_MS } from './process-manager.js';
-import { processManager } from './supervisor.js';
 
 /** Finds and stops buyer runtimes an earlier run of this client left holding the proxy port. */
 
@@ -58,7 +57,7 @@ export function isVelmoraBuyerCommandLine(args: string): boolean {
  * Only a listener that belongs to this user and whose command line is the node program's
  * buyer runtime is signalled; a process that merely runs under Node is left alone.
  */
-export async function killOrphanBuyerProxy(deps: OrphanReaperDeps = {}): Promise<number[]> {
+export async function killOrphanBuyerProxy(deps: OrphanReaperDeps & Required<Pick<OrphanReaperDeps, 'ownChildPids'>>): Promise<number[]> {
   const signalled: number[] = [];
   try {
     const platform = deps.platform ?? process.platform;
@@ -67,7 +66,7 @@ export async function killOrphanBuyerProxy(deps: OrphanReaperDeps = {}): Promise
     const port = deps.port ?? resolveBuyerProxyPort();
     const ownPid = deps.ownPid ?? process.pid;
     const ownUid = deps.ownUid ?? (typeof process.getuid === 'function' ? process.getuid() : os.userInfo().uid);
-    const supervised = new Set(deps.ownChildPids ? deps.ownChildPids() : processManager.ownPids());
+    const supervised = new Set(deps.ownChildPids());
     const kill = deps.kill ?? ((pid, signal) => process.kill(pid, signal));
     const listing = run('lsof', ['-ti', `tcp:${port}`, '-sTCP:LISTEN'], { timeoutMs: 5_000 });
     if (listing.error || listing.code !== 0) return signalled;
@@ -118,7 +117,7 @@ function processIsAlive(pid: number): boolean {
  * proxy nobody supervises, still holding the signing key. It is stopped, and killed if it
  * outlives the grace time, so the new child serves the port itself.
  */
-export async function reapEarlierBuyerRuntime(deps: EarlierRuntimeReapDeps = {}): Promise<number[]> {
+export async function reapEarlierBuyerRuntime(deps: EarlierRuntimeReapDeps & Required<Pick<OrphanReaperDeps, 'ownChildPids'>>): Promise<number[]> {
   const signalled = await killOrphanBuyerProxy({ dataDir: resolveConnectDataDir(), ...deps });
   if (signalled.length === 0) return signalled;
   const isAlive = deps.isAlive ?? processIsAlive;

@@ -8,3 +8,8 @@ export type ViewName = (typeof ALL_VIEWS)[number];
 export function isViewName(value: unknown): value is ViewName {
   return typeof value === 'string' && (ALL_VIEWS as readonly string[]).includes(value);
 }
+
+/** What the shell hands each screen: the way to another screen. */
+export interface ViewScreenProps {
+  onSelectView: (view: ViewName) => void;
+}

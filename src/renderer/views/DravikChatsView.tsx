@@ -28,7 +28,7 @@ import type { BuyerConversation, DiscoverRow, ModelCatalogEntry } from '../kit/t
 import { buyerConversationsStore, toolProfilesStore, usePollingStore } from '../shell/polling-store.js';
 import { shallowEqual, useStore } from '../shell/store.js';
 import type { UiState } from '../shell/ui-state.js';
-import type { ViewScreenProps } from '../shell/views.js';
+import type { ViewScreenProps } from '../kit/view-names.js';
 import { conversationAppName, profileRows, readHasChatsFlag, recentChatModelLabel, RecentChatRow, RecentChatsSkeleton, writeHasChatsFlag } from './DravikRecentChats.js';
 
 type ModelRef = { provider: string; serviceId: string };

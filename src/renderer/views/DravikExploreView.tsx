@@ -23,7 +23,7 @@ import { getAppActions } from '../shell/app-actions.js';
 import { useEverFunded } from '../shell/ever-funded.js';
 import { shallowEqual, useStore } from '../shell/store.js';
 import type { UiState } from '../shell/ui-state.js';
-import type { ViewScreenProps } from '../shell/views.js';
+import type { ViewScreenProps } from '../kit/view-names.js';
 import { MultiSelectFilter, SingleSelectFilter, type FilterOptionItem } from './ExploreFilters.js';
 import {
   EXPLORE_TAG_ICONS,

@@ -10,7 +10,7 @@ import { getAppActions } from '../shell/app-actions.js';
 import { useAppVersion } from '../shell/app-version.js';
 import { getStore, shallowEqual, useStore } from '../shell/store.js';
 import type { UiState } from '../shell/ui-state.js';
-import type { ViewName } from '../shell/views.js';
+import type { ViewName } from '../kit/view-names.js';
 import type { ViewProps } from './PlaceholderView.js';
 import {
   CHANGELOG_URL,

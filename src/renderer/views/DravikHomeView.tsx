@@ -23,7 +23,7 @@ import { Notice } from '../shell/Notice.js';
 import { buyerConversationsStore, toolProfilesStore, usePollingStore } from '../shell/polling-store.js';
 import { getStore, shallowEqual, useStore } from '../shell/store.js';
 import type { UiState } from '../shell/ui-state.js';
-import type { ViewScreenProps } from '../shell/views.js';
+import type { ViewScreenProps } from '../kit/view-names.js';
 import { profileRows, RecentChatsCard, readHasChatsFlag, writeHasChatsFlag } from './DravikRecentChats.js';
 import {
   ADD_BALANCE_DISMISSED_KEY,

@@ -23,7 +23,7 @@ import type { DiscoverRow, ModelCatalogEntry } from '../kit/types.js';
 import { getAppActions } from '../shell/app-actions.js';
 import { shallowEqual, useStore } from '../shell/store.js';
 import type { UiState } from '../shell/ui-state.js';
-import type { ViewScreenProps } from '../shell/views.js';
+import type { ViewScreenProps } from '../kit/view-names.js';
 import { CopyIcon } from './icons.js';
 
 export const MODEL_TAG_GAP_PX = 2;

@@ -18,7 +18,7 @@ import { getAppActions } from '../shell/app-actions.js';
 import { shallowEqual, useStore } from '../shell/store.js';
 import { getTheme, setTheme, type Theme } from '../shell/theme.js';
 import type { UiState } from '../shell/ui-state.js';
-import type { ViewScreenProps } from '../shell/views.js';
+import type { ViewScreenProps } from '../kit/view-names.js';
 import { BlockIcon, MoonIcon, SunIcon } from './icons.js';
 
 type SellerStatus = 'allowed' | 'blocked' | 'eligible' | 'excluded';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { ViewName } from '../shell/views.js';
+import type { ViewName } from '../kit/view-names.js';
 
 export interface ViewProps {
   onSelectView: (view: ViewName) => void;
