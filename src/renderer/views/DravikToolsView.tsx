@@ -17,7 +17,7 @@ import { installedAppsStore, toolProfilesStore, usePollingStore } from '../shell
 import { SYSTEM_PROXY_PORT } from '../shell/default-route.js';
 import { shallowEqual, useStore } from '../shell/store.js';
 import type { UiState } from '../shell/ui-state.js';
-import { AddCustomAppWizard, AppSettingsDialog, HttpsCertificateCard, type ToolsScreen } from '../tools/AppDialogs.js';
+import { AddCustomAppWizard, AppSettingsDialog, HttpsCertificateCard, type ToolsScreen } from '../tools/AppSettingsDialog.js';
 import {
   buildStartOptions,
   connectionFor,
