@@ -17,7 +17,10 @@ import { installedAppsStore, toolProfilesStore, usePollingStore } from '../shell
 import { SYSTEM_PROXY_PORT } from '../shell/default-route.js';
 import { shallowEqual, useStore } from '../shell/store.js';
 import type { UiState } from '../shell/ui-state.js';
-import { AddCustomAppWizard, AppSettingsDialog, HttpsCertificateCard, type ToolsScreen } from '../tools/AppSettingsDialog.js';
+import { AddCustomAppWizard } from '../tools/AddCustomAppWizard.js';
+import { AppSettingsDialog } from '../tools/AppSettingsDialog.js';
+import { HttpsCertificateCard } from '../tools/HttpsCertificateCard.js';
+import type { ToolsScreen } from '../tools/tool-dialog-parts.js';
 import {
   buildStartOptions,
   connectionFor,
