@@ -13,10 +13,9 @@ import {
   SLIDE_DURATION_MS,
   getViewRegistration,
   isViewName,
-  loadViewsAhead,
   popHistory,
+  preloadViewsWhenIdle,
   pushHistory,
-  scheduleIdle,
   slideIndexOf,
   viewsByPriority,
   type ViewName,
@@ -105,8 +104,8 @@ export function App({ ChatListPanel }: AppProps = {}) {
 
   useEffect(() => {
     if (firstRunShown) return;
-    void loadViewsAhead(viewsByPriority('eager'));
-    return scheduleIdle(() => void loadViewsAhead(viewsByPriority('idle')));
+    // After the first interactive render, never before it: the views' code waits for idle time.
+    return preloadViewsWhenIdle([...viewsByPriority('eager'), ...viewsByPriority('idle')]);
   }, [firstRunShown]);
 
   useEffect(() => {
