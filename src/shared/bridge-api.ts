@@ -523,6 +523,8 @@ export interface BridgeMessages {
   /** Carried for the element picker of the preview; the host has no listener by design. */
   reportPickedElement(element: JsonRecord): void;
   answerMessageBox(id: number, response: number): void;
+  /** The user is about to chat (the chat screen opened): the host loads what a send needs ahead of it. */
+  prepareChat(): void;
 }
 
 /** A message box the host asks the main page to show; answered with the button's index. */

@@ -77,7 +77,12 @@ export type RunStreamingPrompt = (
   preferPeerOverride?: string | null,
 ) => Promise<ChatSendResult>;
 
-export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPrompt {
+export type StreamingRunner = RunStreamingPrompt & {
+  /** Loads the agent library ahead of the first send; a load that fails is tried again by the send. */
+  prepare(): Promise<void>;
+};
+
+export function createStreamingRunner(ctx: StreamingRunContext): StreamingRunner {
   const log = (line: string) => ctx.appendSystemLog(line);
 
   async function ensureProxy(port: number): Promise<boolean> {
@@ -109,7 +114,7 @@ export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPro
     return loading;
   };
 
-  return async function runStreamingPrompt(conversationId, userMessage, serviceOverride, attachments, peerOverride, permissionModeInput, preferPeerOverride) {
+  const runStreamingPrompt: RunStreamingPrompt = async (conversationId, userMessage, serviceOverride, attachments, peerOverride, permissionModeInput, preferPeerOverride) => {
     // The agent library loads with the first send, while the proxy and the route are checked.
     const agentSetup = loadAgentSetup();
     const message = trimmed(userMessage);
@@ -178,5 +183,6 @@ export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPro
       ctx.store.markPersistedIfAvailable(conversationId);
     }
   };
+  return Object.assign(runStreamingPrompt, { prepare: () => loadAgentSetup().then(() => undefined) });
 }
 

@@ -229,6 +229,14 @@ describe('App', () => {
     await act(async () => flushStore());
     expect(host.callsOf('applyWindowPreset').at(-1)).toEqual(['standard']);
   });
+
+  it('tells the host the user is about to chat when the chat opens, and only then', async () => {
+    await renderApp();
+    await act(async () => host.emit('onShowView', 'tools'));
+    expect(host.callsOf('prepareChat')).toEqual([]);
+    await act(async () => host.emit('onShowView', 'chat'));
+    expect(host.callsOf('prepareChat')).toEqual([[]]);
+  });
 });
 
 describe('app actions', () => {

@@ -1,5 +1,5 @@
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
-import { bridgeRequest, bridgeSubscribe } from '../bridge.js';
+import { bridgeMessage, bridgeRequest, bridgeSubscribe } from '../bridge.js';
 import { AppMenuBar } from './AppMenuBar.js';
 import { AppShell } from './AppShell.js';
 import { FirstRunScreen } from './FirstRunScreen.js';
@@ -107,6 +107,11 @@ export function App({ ChatListPanel }: AppProps = {}) {
     // After the first interactive render, never before it: the views' code waits for idle time.
     return preloadViewsWhenIdle([...viewsByPriority('eager'), ...viewsByPriority('idle')]);
   }, [firstRunShown]);
+
+  // Opening the chat says the user is about to send: the host gets ready for it meanwhile.
+  useEffect(() => {
+    if (currentView === 'chat') bridgeMessage('prepareChat')?.();
+  }, [currentView]);
 
   useEffect(() => {
     if (firstRunShown) return;
