@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { chromium } from './playwright.js';
 import { attachPageSink } from '../bridge/hub.js';
 import { keepPageDownloads, type DownloadStart, type PageDownload } from './downloads.js';
 import { findBrowser } from './browser-finder.js';
@@ -396,7 +397,16 @@ export class ChromiumShell implements DesktopShell {
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     this.appFrames.set(page, targetInfo.targetId);
     this.watchWindowReports(page, cdp, targetInfo.targetId);
-    await this.bridge.install(window, cdp);
+    // The window takes its place and size while the bridge is installed; both before its page.
+    const placed = window
+      .setContentBounds({
+        x: options.x ?? Math.round(this.workArea.x + (this.workArea.width - options.width) / 2),
+        y: options.y ?? Math.round(this.workArea.y + (this.workArea.height - options.height) / 2),
+        width: options.width,
+        height: options.height,
+      })
+      .catch(() => {});
+    await Promise.all([this.bridge.install(window, cdp), placed]);
     const home = `${this.server!.origin}/${options.page.replace(/^\/+/, '')}`;
     // The app window only ever shows the app's pages: whatever sends it elsewhere, it goes back.
     page.on('framenavigated', (frame) => {
@@ -411,12 +421,6 @@ export class ChromiumShell implements DesktopShell {
       this.appFrames.delete(page);
       if (this.windows.size === 0 && !this.exiting) this.emit('window-all-closed');
     });
-    await window.setContentBounds({
-      x: options.x ?? Math.round(this.workArea.x + (this.workArea.width - options.width) / 2),
-      y: options.y ?? Math.round(this.workArea.y + (this.workArea.height - options.height) / 2),
-      width: options.width,
-      height: options.height,
-    }).catch(() => {});
     await page.goto(home, { waitUntil: 'domcontentloaded' });
     if (options.show !== false) await window.show().catch(() => {});
     return window;
