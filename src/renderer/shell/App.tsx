@@ -104,8 +104,10 @@ export function App({ ChatListPanel }: AppProps = {}) {
 
   useEffect(() => {
     if (firstRunShown) return;
-    // After the first interactive render, never before it: the views' code waits for idle time.
-    return preloadViewsWhenIdle([...viewsByPriority('eager'), ...viewsByPriority('idle')]);
+    // After the first interactive render, never before it: the views' code waits for idle time,
+    // the chat's first as the screen most often opened next.
+    const eager = viewsByPriority('eager').sort((a, b) => Number(b === 'chat') - Number(a === 'chat'));
+    return preloadViewsWhenIdle([...eager, ...viewsByPriority('idle')]);
   }, [firstRunShown]);
 
   // Opening the chat says the user is about to send: the host gets ready for it meanwhile.
