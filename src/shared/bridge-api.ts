@@ -127,6 +127,11 @@ export type SendChatMessage = (
   attachments?: PreparedChatAttachment[],
   peerId?: string,
   mode?: ChatPermissionMode,
+  /**
+   * How the seller binds: "pinned" (the default) pins the conversation to it; "auto" sends this
+   * request to that seller alone while the conversation stays automatically routed.
+   */
+  routeMode?: ChatRouteMode,
 ) => Promise<ChatSendResult>;
 
 export type ChatImageResult = { ok: true; user: ChatUiMessage; assistant: ChatUiMessage } | { ok: false; error: string };

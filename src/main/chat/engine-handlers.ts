@@ -39,7 +39,17 @@ export function buildChatEngineHandlers(parts: EngineHandlerParts): ChatEngineHa
   const { abortConversations } = runs;
   const { preferredPeerByConversationId, projectRoute, createConversation, selectPeer, setBuyerDefaultRoute } = routes;
 
-  const sendFromPage = (_source: unknown, conversationId: unknown, message: unknown, service: unknown, _provider: unknown, attachments: unknown, peerId: unknown, permissionMode: unknown) =>
+  const sendFromPage = (
+    _source: unknown,
+    conversationId: unknown,
+    message: unknown,
+    service: unknown,
+    _provider: unknown,
+    attachments: unknown,
+    peerId: unknown,
+    permissionMode: unknown,
+    routeMode?: unknown,
+  ) =>
     runStreamingPrompt(
       String(conversationId ?? ''),
       typeof message === 'string' ? message : '',
@@ -47,6 +57,7 @@ export function buildChatEngineHandlers(parts: EngineHandlerParts): ChatEngineHa
       Array.isArray(attachments) ? (attachments as PreparedChatAttachment[]) : undefined,
       typeof peerId === 'string' ? peerId : undefined,
       permissionMode,
+      routeMode === 'auto' ? 'auto' : undefined,
     );
 
   // Exactly the list the lazy stand-in registers.

@@ -20,6 +20,8 @@ export interface SendRouteRequest {
   sessionContext: ReturnType<SessionManager['buildSessionContext']>;
   serviceOverride?: string | null;
   peerOverride?: string | null;
+  /** "auto": the override serves this request alone; the conversation's own route mode stays. */
+  peerOverrideMode?: 'auto';
   requestedMode: ChatPermissionMode | undefined;
   images: ReturnType<typeof extractAttachmentImages>;
 }
@@ -60,7 +62,7 @@ export async function resolveSendRoute(
   request: SendRouteRequest,
   log: (line: string) => void,
 ): Promise<SendRoute | ChatSendResult> {
-  const { conversationId, manager, sessionContext, serviceOverride, peerOverride, requestedMode } = request;
+  const { conversationId, manager, sessionContext, serviceOverride, peerOverride, peerOverrideMode, requestedMode } = request;
   let images = request.images;
   const override = normalizeServiceId(serviceOverride);
   const serviceId = override || normalizeServiceId(latestModelChange(manager, sessionContext)?.modelId);
@@ -68,15 +70,18 @@ export async function resolveSendRoute(
   // Peer binding: an override pins this send; otherwise the remembered or stored peer is a hint.
   const binding = extractPeerFromEntries(manager);
   const pinOverride = trimmed(peerOverride) || undefined;
+  // The page's choice for one request of an automatically routed conversation: the request goes to
+  // that seller alone, the conversation is not pinned to it.
+  const requestPin = pinOverride !== undefined && peerOverrideMode === 'auto' && !isPersistedPeerBindingPinned(binding);
   const preferredPeer = pinOverride ?? ctx.preferredPeerByConversationId.get(conversationId) ?? binding?.peerId ?? undefined;
-  const routeMode: ChatRouteMode = pinOverride || isPersistedPeerBindingPinned(binding) ? 'pinned' : 'auto';
+  const routeMode: ChatRouteMode = !requestPin && (pinOverride || isPersistedPeerBindingPinned(binding)) ? 'pinned' : 'auto';
 
   const savedMode = await getPeerPermissionMode(preferredPeer);
   const mode: ChatPermissionMode = savedMode === 'full' || requestedMode === 'full' ? 'full' : 'manual';
 
   const catalog = ctx.getServiceCatalogEntries();
   if (preferredPeer) ctx.preferredPeerByConversationId.set(conversationId, preferredPeer);
-  if (pinOverride && pinOverride !== binding?.peerId) {
+  if (pinOverride && !requestPin && pinOverride !== binding?.peerId) {
     void ctx.store
       .setPeer(conversationId, pinOverride, peerLabelFromCatalog(catalog, pinOverride), 'pinned')
       .catch((error) => log(`Failed to save the conversation's peer binding: ${errorMessage(error)}`));
@@ -101,7 +106,7 @@ export async function resolveSendRoute(
   // a grant is in use the request goes to the granted seller only. This changes the header
   // alone; the conversation keeps its own route mode in its file.
   let headerRouteMode = routeMode;
-  if (routeMode === 'auto' && preferredPeer && (await peerHasGrant(preferredPeer, mode))) headerRouteMode = 'pinned';
+  if (requestPin || (routeMode === 'auto' && preferredPeer && (await peerHasGrant(preferredPeer, mode)))) headerRouteMode = 'pinned';
 
   return { serviceId, preferredPeer, routeMode, headerRouteMode, mode, catalog, protocol, multimodal, images };
 }

@@ -191,6 +191,18 @@ describe('a send through the simulated buyer proxy', () => {
     expect(chat.headers['x-velmora-prefer-peer']).toBeUndefined();
   }, 30_000);
 
+  it('sends an automatically routed request to the page\'s seller alone and keeps the conversation automatic', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    const peer = '5e11e7c3f0000000000000000000000000000003';
+    expect(await call('sendChatMessage', id, 'chosen hello', 'claude-sonnet-4-5', null, [], peer, 'manual', 'auto')).toEqual({ ok: true });
+    const chat = (await aiRequests()).find((r) => r.path === '/v1/messages' && r.headers['x-dravik-session-id'] === id)!;
+    expect(chat.headers['x-velmora-pin-peer']).toBe(peer);
+    expect(chat.peerId).toBe(peer);
+    const opened = await call<any>('getChatConversation', id);
+    expect(opened.data.routeMode).toBe('auto');
+    expect(opened.data.peerId).toBeUndefined();
+  }, 30_000);
+
   it.each([
     ['gpt-4.1-mini', '/v1/chat/completions'],
     ['gpt-5', '/v1/responses'],

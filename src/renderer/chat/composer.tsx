@@ -326,6 +326,12 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
       void voice.cancel();
       return;
     }
+    if (event.key === 'Escape' && props.chatAbortVisible) {
+      event.preventDefault();
+      event.stopPropagation();
+      void actions.abortChat();
+      return;
+    }
     if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
       event.preventDefault();
       send();
@@ -460,7 +466,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
           <VoiceButton voice={voice} disabled={blocked} />
           <span className="chat-input-spacer" />
           {props.chatAbortVisible ? (
-            <button type="button" className="chat-stop-button" onClick={() => void actions.abortChat()}>
+            <button type="button" className="chat-stop-button" title="Stop the reply (Esc)" onClick={() => void actions.abortChat()}>
               Stop
             </button>
           ) : imageMode ? (

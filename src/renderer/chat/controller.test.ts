@@ -169,7 +169,8 @@ describe('sending and retries', () => {
     await t.controller.sendMessage('  hello  ');
     expect(t.fake.callsOf('createConversation')).toEqual([['kimi-k2', 'moonshot', null, 'auto']]);
     expect(t.ui.chatActiveConversation).toBe('c1');
-    expect(t.fake.callsOf('sendChatMessage')).toEqual([['c1', 'hello', 'kimi-k2', 'moonshot', [], undefined, 'manual']]);
+    // automatically routed: the page's choice of seller serves this request alone
+    expect(t.fake.callsOf('sendChatMessage')).toEqual([['c1', 'hello', 'kimi-k2', 'moonshot', [], SELLER_A, 'manual', 'auto']]);
     expect(t.ui.chatMessages).toMatchObject([{ role: 'user', content: [{ type: 'text', text: 'hello' }] }]);
     expect(t.ui.chatSending).toBe(true);
   });
@@ -257,8 +258,7 @@ describe('sending and retries', () => {
     expect(t.fake.callsOf('applyPeerSelection').at(-1)![0]).toEqual({ conversationId: 'c1', peerId: null, service: 'kimi-k2', provider: 'moonshot', routeMode: 'auto' });
     await vi.advanceTimersByTimeAsync(7000);
     const resent = t.fake.callsOf('sendChatMessage')[1]!;
-    expect(resent[5]).toBeUndefined();
-    expect(resent[6]).toBe('manual');
+    expect(resent.slice(5)).toEqual([SELLER_B, 'manual', 'auto']);
     // Beta fails too: Gamma is below the trust floor and was never approved, so no failover notice.
     await vi.advanceTimersByTimeAsync(0);
     expect(t.logs.at(-1)).toBe('Chat request failed. Retrying in 7s...');
@@ -300,6 +300,43 @@ describe('sending and retries', () => {
     approvedLowReputationPeers.clear();
     await vi.advanceTimersByTimeAsync(7000);
     expect(t.logs.at(-1)).toBe('Chat request failed. Retrying in 7s...');
+  });
+});
+
+describe('the minimum trust score', () => {
+  const rated = [row({ peerLabel: 'Alpha', effectiveReputationScore: 90, inputUsdPerMillion: 2 }), row({ peerId: SELLER_B, peerLabel: 'Beta', effectiveReputationScore: 65 })];
+
+  it.each([
+    [60, 'the last seller while it qualifies', SELLER_B, SELLER_B],
+    [80, 'another trusted seller when the last one falls below it', SELLER_B, SELLER_A],
+    [0, 'the cheapest seller of a new chat when nothing rules it out', null, SELLER_B],
+  ])('at %i sends an automatically routed chat to %s', async (minTrustScore, _what, last, expected) => {
+    const t = await openedConversation(
+      { getChatConversation: { ok: true, data: { id: 'c1', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'auto', ...(last ? { lastResponsePeerId: last } : {}) } } },
+      rated,
+    );
+    t.ui.dravikRoutingPreferences = { ...t.ui.dravikRoutingPreferences, minTrustScore };
+    await t.controller.sendMessage('hi');
+    expect(t.fake.callsOf('sendChatMessage')[0]!.slice(5)).toEqual([expected, 'manual', 'auto']);
+  });
+
+  it('sends nothing and says why when no seller of the model qualifies', async () => {
+    const t = await openedConversation({}, rated);
+    t.ui.dravikRoutingPreferences = { ...t.ui.dravikRoutingPreferences, minTrustScore: 100 };
+    await t.controller.sendMessage('hi');
+    expect(t.fake.callsOf('sendChatMessage')).toEqual([]);
+    expect(t.ui.chatError).toMatch(/^No seller of Kimi K2 is rated at least your minimum trust score \(10\.0\), so nothing was sent\./);
+    expect(t.ui.chatSending).toBe(false);
+  });
+
+  it('leaves a pinned conversation on its seller whatever its rating', async () => {
+    const t = await openedConversation(
+      { getChatConversation: { ok: true, data: { id: 'c1', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'pinned', peerId: SELLER_B } } },
+      rated,
+    );
+    t.ui.dravikRoutingPreferences = { ...t.ui.dravikRoutingPreferences, minTrustScore: 100 };
+    await t.controller.sendMessage('hi');
+    expect(t.fake.callsOf('sendChatMessage')[0]!.slice(5)).toEqual([SELLER_B, 'manual']);
   });
 });
 
@@ -401,7 +438,59 @@ describe('stream events', () => {
   });
 });
 
+describe('stopping a reply', () => {
+  it('finishes the bubble at once with its text, a stopped mark and the facts that arrive later', async () => {
+    const t = await openedConversation({ getChatConversation: (id: unknown) => ({ ok: true, data: { id, service: 'kimi-k2', provider: 'moonshot', routeMode: 'auto', messages: [] } }) });
+    await t.controller.sendMessage('hi');
+    t.fake.emit('onChatStreamStart', { conversationId: 'c1', turn: 1 });
+    t.fake.emit('onChatBlockStart', { conversationId: 'c1', index: 0, blockType: 'text' });
+    t.fake.emit('onChatDelta', { conversationId: 'c1', index: 0, blockType: 'text', text: 'Once upon' });
+    await vi.advanceTimersByTimeAsync(20);
+    await t.controller.abortChat();
+    expect(t.ui.chatStreamingMessage).toBeNull();
+    expect(t.ui.chatSending).toBe(false);
+    expect(t.ui.chatMessages.at(-1)).toMatchObject({ role: 'assistant', content: [{ type: 'text', text: 'Once upon', streaming: false }], meta: { stopped: true } });
+    // the stopped run's late events bring no streaming reply back
+    t.fake.emit('onChatDelta', { conversationId: 'c1', index: 0, blockType: 'text', text: ' a time' });
+    t.fake.emit('onChatStreamStart', { conversationId: 'c1', turn: 2 });
+    t.fake.setAnswer('getChatConversation', { ok: true, data: { id: 'c1', messages: [{ role: 'assistant', content: [], createdAt: 3, meta: { peerId: SELLER_A, outputTokens: 2 } }] } });
+    t.fake.emit('onChatStreamError', { conversationId: 'c1', error: 'Request aborted', stopReason: { kind: 'aborted', retryable: false } });
+    await settle();
+    expect(t.ui.chatStreamingMessage).toBeNull();
+    expect(t.ui.chatMessages).toHaveLength(2);
+    expect(t.ui.chatMessages.at(-1)).toMatchObject({ content: [{ text: 'Once upon' }], meta: { stopped: true, peerId: SELLER_A, outputTokens: 2 } });
+    expect(t.ui.chatError).toBeNull();
+    // the next send streams as usual
+    await t.controller.sendMessage('again');
+    t.fake.emit('onChatStreamStart', { conversationId: 'c1', turn: 1 });
+    expect(t.ui.chatStreamingMessage).toMatchObject({ role: 'assistant' });
+  });
+});
+
 describe('conversations', () => {
+  it('takes the opened conversation\'s own mode: an image chat its image model, a text chat none', async () => {
+    const imageReply = { role: 'assistant', content: [{ type: 'file', generated: true, attachmentId: 'img1', fileName: 'a.png', mimeType: 'image/png' }], createdAt: 2, meta: { service: 'gpt-image-1' } };
+    const t = setup(
+      {
+        getChatConversation: (id: unknown) => ({
+          ok: true,
+          data: { id, service: 'kimi-k2', provider: 'moonshot', routeMode: 'auto', messages: id === 'pics' ? [{ role: 'user', content: 'a fox', createdAt: 1 }, imageReply] : [{ role: 'user', content: 'hello', createdAt: 1 }, { role: 'assistant', content: 'hi', createdAt: 2 }] },
+        }),
+      },
+      [row(), row({ peerId: SELLER_B, serviceId: 'gpt-image-1', provider: 'openai', protocol: 'openai-images', minImageUsdPerImage: 0.01 })],
+    );
+    await settle();
+    await t.controller.openConversation('pics');
+    expect(t.ui.chatImageRouteSelection).toMatchObject({ model: { serviceId: 'gpt-image-1' }, mode: 'auto' });
+    const opening = t.controller.openConversation('text');
+    // nothing of the image chat stands under the text chat's id while it loads
+    expect(t.ui.chatMessages).toEqual([]);
+    expect(t.ui.chatImageRouteSelection).toBeNull();
+    await opening;
+    expect(t.ui.chatImageRouteSelection).toBeNull();
+    expect(t.ui.chatMessages.map((m) => m.content)).toEqual(['hello', 'hi']);
+  });
+
   it('applies only the answer of the conversation still open when opens overlap', async () => {
     let release: (value: unknown) => void = () => {};
     const t = setup({
@@ -494,7 +583,7 @@ describe('image generation', () => {
     t.ui.chatImageRouteSelection = imageSelection;
     await t.controller.generateImage('  a red fox ');
     expect(t.fake.callsOf('createConversation')[0]!.slice(0, 2)).toEqual(['kimi-k2', 'moonshot']);
-    expect(t.fake.callsOf('generateChatImage')[0]![0]).toEqual({ conversationId: 'c1', prompt: 'a red fox', service: 'gpt-image-1', moderation: 'low' });
+    expect(t.fake.callsOf('generateChatImage')[0]![0]).toEqual({ conversationId: 'c1', prompt: 'a red fox', service: 'gpt-image-1', peerId: SELLER_B, moderation: 'low' });
     expect(t.ui.chatMessages.map((m) => m.role)).toEqual(['user', 'assistant']);
     expect(t.ui.chatSending).toBe(false);
     expect(t.ui.chatThinkingPhase).toBeNull();

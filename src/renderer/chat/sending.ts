@@ -6,6 +6,7 @@
 import { findCatalogEntry } from '../kit/model-catalog.js';
 import { effectiveReputation, peerIdKey, samePeer, serviceOptionForSelection } from '../kit/route-scoring.js';
 import type { RouteModel } from '../kit/types.js';
+import { autoSellerFor, noteAutoSellerFailed } from './auto-route.js';
 import { conversationRow, createConversationForRoute, loadSellerPermissionMode, openConversation } from './conversations.js';
 import { isLowReputationApproved, LOW_REPUTATION_THRESHOLD } from './retained-state.js';
 import {
@@ -191,13 +192,31 @@ export async function sendChatTurn(c: ChatCore, id: string, text: string, prepar
     setConversationSending(c, id, false);
     return;
   }
+  // An automatically routed send goes to the seller the page chooses among the trusted ones, and to it alone.
+  let seller = route.peerId;
+  let sellerMode: 'auto' | undefined;
+  c.autoChosen.delete(id);
+  if (!seller) {
+    const auto = autoSellerFor(c, id, route);
+    if (auto.kind === 'none') {
+      reportChatError(c, auto.message, 'Request failed');
+      setConversationSending(c, id, false);
+      return;
+    }
+    if (auto.kind === 'seller') {
+      seller = auto.peerId;
+      sellerMode = 'auto';
+      c.autoChosen.set(id, seller);
+    }
+  }
   const retry: ChatRetryRequest = { convId: id, content: text, attachments: prepared, selection: route };
   const decidedByEvent = () => (c.lastDone.get(id) ?? -1) >= started || (c.lastError.get(id) ?? -1) >= started;
   try {
     if (!send) throw new Error('Chat is not available in this desktop build.');
     // The page's mode belongs to the open conversation's seller; a background resend after failover asks for none.
     const mode = permissionMode && !isOpen(c, id) ? permissionMode : c.s.chatPermissionMode;
-    const args: Parameters<SendChatMessage> = [id, text === '' ? ' ' : text, route.id, route.provider ?? undefined, prepared as PreparedChatAttachment[], route.peerId ?? undefined, mode];
+    const args: Parameters<SendChatMessage> = [id, text === '' ? ' ' : text, route.id, route.provider ?? undefined, prepared as PreparedChatAttachment[], seller ?? undefined, mode];
+    if (sellerMode) args.push(sellerMode);
     let answer: unknown = await send(...args);
     if (isRecord(answer) && answer.ok !== true && /already in progress/i.test(errorText(answer.error, ''))) {
       c.log('Detected stuck in-flight chat request. Aborting and retrying once...');
@@ -230,6 +249,7 @@ export async function sendChatTurn(c: ChatCore, id: string, text: string, prepar
       return;
     }
     const message = trimmed(stopReason?.message) || failure;
+    noteAutoSellerFailed(c, id);
     if (stopReason && stopReason.retryable === false) {
       reportChatError(c, message, 'Request failed');
       setConversationSending(c, id, false);
@@ -243,6 +263,7 @@ export async function sendChatTurn(c: ChatCore, id: string, text: string, prepar
       setConversationSending(c, id, false);
       return;
     }
+    noteAutoSellerFailed(c, id);
     scheduleChatRetry(c, retry, 'request', error);
     setConversationSending(c, id, false);
   }

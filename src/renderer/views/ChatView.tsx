@@ -239,9 +239,14 @@ export function ChatView({ onSelectView }: ViewProps) {
   useEffect(() => {
     const list = listRef.current;
     if (!list) return;
+    let lastTop = list.scrollTop;
     const onScroll = () => {
       const near = list.scrollHeight - list.scrollTop - list.clientHeight < CHAT_NEAR_BOTTOM_PX;
-      scrolledAway.current = !near;
+      // Only a move up leaves the end: a smooth scroll to the end passes through points far from it, and
+      // content that arrives meanwhile must still be followed.
+      if (near) scrolledAway.current = false;
+      else if (list.scrollTop < lastTop - 1) scrolledAway.current = true;
+      lastTop = list.scrollTop;
       setIsNearBottom(near);
       if (near) setHasNewActivity(false);
     };
@@ -413,8 +418,13 @@ export function ChatView({ onSelectView }: ViewProps) {
     flushStore();
   };
   const newChat = () => {
+    // The new chat keeps this one's model and its way of routing: its seller only when this one is pinned.
+    const pinnedPeer = conversation?.routeMode === 'pinned' ? boundPeerId : '';
     actions.startNewChat();
-    if (currentPeerId && s.chatSelectedServiceValue) actions.handleServiceChange(s.chatSelectedServiceValue, currentPeerId);
+    if (s.chatSelectedServiceValue) {
+      if (pinnedPeer) actions.handleServiceChange(s.chatSelectedServiceValue, pinnedPeer);
+      else actions.handleServiceChange(s.chatSelectedServiceValue, null, false, 'auto');
+    }
     composer.current?.focus();
   };
 
@@ -541,6 +551,8 @@ export function ChatView({ onSelectView }: ViewProps) {
           onDragLeave={onDragLeave}
           onDrop={onDrop}
         >
+          {/* The scroll button stands at the foot of the messages, never over the cards below them. */}
+          <div className="chat-list-frame">
           <div className="chat-list" ref={listRef} data-chat-scroll>
             {welcome && (
               <div className="chat-welcome">
@@ -604,6 +616,7 @@ export function ChatView({ onSelectView }: ViewProps) {
               <ArrowDownIcon size={16} />
             </button>
           )}
+          </div>
           <Composer
             ref={composer}
             actions={actions}
