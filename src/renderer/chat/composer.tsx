@@ -362,7 +362,12 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
   const mode = PERMISSION_MODE_OPTIONS.find((option) => option.value === props.chatPermissionMode) ?? PERMISSION_MODE_OPTIONS[0];
   const workspace = props.workspacePath;
   const request = approvals[0] ?? null;
-  const decide = (decision: 'allow_once' | 'always_allow_peer' | 'deny') => request && void actions.decideToolApproval(decision, String(request.id ?? ''));
+  // Deciding is the user's turn in the conversation, like a send: the view follows what comes of it.
+  const decide = (decision: 'allow_once' | 'always_allow_peer' | 'deny') => {
+    if (!request) return;
+    void actions.decideToolApproval(decision, String(request.id ?? ''));
+    props.onSent();
+  };
 
   const continueLowRep = () => {
     const target = props.lowReputation;

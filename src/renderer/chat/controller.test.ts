@@ -329,6 +329,18 @@ describe('the minimum trust score', () => {
     expect(t.ui.chatSending).toBe(false);
   });
 
+  it('keeps a new chat on the chosen model when none of its sellers qualifies, instead of another model', async () => {
+    const t = setup({}, [...rated, row({ serviceId: 'gpt-x', provider: 'openai', peerLabel: 'Alpha' })]);
+    await settle();
+    t.ui.dravikRouteSelection = { model: { provider: 'moonshot', serviceId: 'kimi-k2', label: 'Kimi K2', categories: [] }, mode: 'auto', peerId: null };
+    t.ui.chatSelectedServiceValue = encodeSelection('gpt-x', 'openai', SELLER_A);
+    t.ui.dravikRoutingPreferences = { ...t.ui.dravikRoutingPreferences, minTrustScore: 100 };
+    await t.controller.sendMessage('hi');
+    expect(t.fake.callsOf('createConversation')[0]!.slice(0, 2)).toEqual(['kimi-k2', 'moonshot']);
+    expect(t.fake.callsOf('sendChatMessage')).toEqual([]);
+    expect(t.ui.chatError).toMatch(/^No seller of Kimi K2 /);
+  });
+
   it('leaves a pinned conversation on its seller whatever its rating', async () => {
     const t = await openedConversation(
       { getChatConversation: { ok: true, data: { id: 'c1', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'pinned', peerId: SELLER_B } } },

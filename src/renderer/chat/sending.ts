@@ -4,7 +4,7 @@
  * seller for an auto-routed conversation), the payment card, or the error shown.
  */
 import { findCatalogEntry } from '../kit/model-catalog.js';
-import { effectiveReputation, peerIdKey, samePeer, serviceOptionForSelection } from '../kit/route-scoring.js';
+import { effectiveReputation, peerIdKey, routableRowsForModel, samePeer, serviceOptionForSelection } from '../kit/route-scoring.js';
 import type { RouteModel } from '../kit/types.js';
 import { autoSellerFor, noteAutoSellerFailed } from './auto-route.js';
 import { conversationRow, createConversationForRoute, loadSellerPermissionMode, openConversation } from './conversations.js';
@@ -62,6 +62,12 @@ export function currentChatRoute(c: ChatCore): ChatRoute {
   if (option) {
     const parsed = parseSelection(option.value);
     if (parsed.id) return routeOf(parsed.id, parsed.provider, parsed.seller ?? option.peerId, pinned);
+  }
+  // The chosen model is served but no seller of it may take the request: the chat stays on that model
+  // (and says why nothing answers) rather than moving to another one unasked.
+  const model = s.dravikRouteSelection.model;
+  if (!pinned && model?.serviceId && routableRowsForModel(s.dravikRoutableRows, model).length > 0) {
+    return routeOf(model.serviceId, lower(model.provider), null, false);
   }
   const selected = parseSelection(s.chatSelectedServiceValue);
   if (selected.id) return routeOf(selected.id, selected.provider, selected.seller, pinned);

@@ -123,12 +123,20 @@ export async function saveAndRestart(store: ConfigScreenStore, actions: RestartA
   store.patch({ dirty: false, saveNote: null });
   const routedProfiles = await activeSystemProxyProfiles(bridge);
   await actions.stopConnect().catch(() => {});
-  await actions.startConnect().catch(() => {});
+  let startFailure: string | null = null;
+  await actions.startConnect().catch((error: unknown) => {
+    startFailure = error instanceof Error && error.message ? error.message : 'it did not start';
+  });
+  // The start action reports its own failure in the status line rather than throwing.
+  const activity = getStore().runtimeActivity;
+  if (!startFailure && activity?.tone === 'bad' && activity.message.startsWith('Action failed: ')) startFailure = activity.message.slice('Action failed: '.length);
   if (routedProfiles.length > 0) {
     const target = currentRouteTarget(getStore());
     if (target) await startSystemProxyRoute(bridge, target, routedProfiles, true);
   }
-  store.patch({ saveNote: { text: SAVED_AND_RESTARTED_TEXT, tone: 'success' } });
+  store.patch({
+    saveNote: startFailure ? { text: `Saved, but the buyer runtime did not start again: ${startFailure}`, tone: 'error' } : { text: SAVED_AND_RESTARTED_TEXT, tone: 'success' },
+  });
   return true;
 }
 
