@@ -192,6 +192,16 @@ function pinLocalChain(configPath: string, create: boolean): void {
   fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
 }
 
+/** A request to the simulated node's own endpoints (`/_sim/…`, `/_velmora/…`) on its proxy port; its JSON answer. */
+export async function simRequest(proxyPort: number, route: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<any> {
+  const response = await fetch(`http://127.0.0.1:${proxyPort}${route}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return response.json();
+}
+
 /** Polls until the probe's answer passes, or fails with the last answer. */
 export async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { freePort, homeWithConfig, simRequest, startHost, until, type RunningHost } from './harness.js';
 
 let host: RunningHost;
 let page: Page;
@@ -20,14 +20,7 @@ const shoot = async (name: string) => {
 const view = (name: string) => page.locator(`.view-pane:not(.view-pane-out) [data-view="${name}"]`);
 const nav = (label: string) => page.locator('.vl-nav-entry', { hasText: label }).click();
 
-async function sim(route: string, body?: unknown): Promise<any> {
-  const response = await fetch(`http://127.0.0.1:${proxyPort}${route}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return response.json();
-}
+const sim = (route: string, body?: unknown) => simRequest(proxyPort, route, body);
 
 const conversations = async () => ((await sim('/_velmora/conversations')).conversations ?? []) as any[];
 

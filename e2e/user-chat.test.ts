@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { freePort, homeWithConfig, simRequest, startHost, until, type RunningHost } from './harness.js';
 
 const SHOTS = path.join(os.tmpdir(), 'velmora-e2e-user-chat');
 const ALPHA = '5e11e7a1f0000000000000000000000000000001';
@@ -26,14 +26,7 @@ const shown = (selector: string) => `.view-pane:not(.view-pane-out) ${selector}`
 const nav = (label: string) => page.locator('.vl-nav-entry', { hasText: label }).click();
 const composer = 'textarea[aria-label="Message"]';
 
-async function sim(route: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<any> {
-  const response = await fetch(`http://127.0.0.1:${proxyPort}${route}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return response.json();
-}
+const sim = (route: string, body?: unknown, method?: string) => simRequest(proxyPort, route, body, method);
 const scenario = (body: unknown) => sim('/_sim/scenario?mode=replace', body);
 /** The AI requests that reached a seller since the log was last emptied, title requests included. */
 const aiRequests = async () => ((await sim('/_sim/requests')).requests as any[]).filter((r) => /^\/v1\/(messages|chat|responses|images)/.test(r.path));

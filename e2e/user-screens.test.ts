@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lowContrastTexts, type LowContrastText } from './contrast.js';
-import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { freePort, homeWithConfig, simRequest, startHost, until, type RunningHost } from './harness.js';
 
 const SHOTS = path.join(os.tmpdir(), 'velmora-e2e-user-screens');
 const SERVED_TEXT_MODELS = ['Claude Sonnet 4.5', 'Claude Haiku 4.5', 'GPT 5', 'GPT-4.1 mini', 'Kimi K2'];
@@ -31,14 +31,7 @@ const shoot = async (name: string) => {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 };
 
-async function sim(route: string, body?: unknown): Promise<any> {
-  const response = await fetch(`http://127.0.0.1:${proxyPort}${route}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return response.json();
-}
+const sim = (route: string, body?: unknown) => simRequest(proxyPort, route, body);
 /** The buyer runtime answers again (after a restart). */
 const runtimeUp = () =>
   until(

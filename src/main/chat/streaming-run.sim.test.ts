@@ -37,7 +37,7 @@ async function setScenario(scenario: unknown): Promise<void> {
   expect(response.ok).toBe(true);
 }
 
-async function aiRequests(): Promise<{ path: string; headers: Record<string, string> }[]> {
+async function aiRequests(): Promise<{ path: string; headers: Record<string, string>; peerId?: string }[]> {
   const { requests } = await simGet('/_sim/requests');
   return requests.filter((r: { path: string }) => r.path.startsWith('/v1/') && r.path !== '/v1/models');
 }
