@@ -74,8 +74,8 @@ export type RunStreamingPrompt = (
   attachments?: PreparedChatAttachment[] | null,
   peerOverride?: string | null,
   permissionModeInput?: unknown,
-  /** A seller to try first without pinning the conversation to it. */
-  preferPeerOverride?: string | null,
+  /** "auto": the seller given serves this request alone and the conversation stays automatically routed. */
+  peerOverrideMode?: 'auto',
 ) => Promise<ChatSendResult>;
 
 export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPrompt {
@@ -100,7 +100,7 @@ export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPro
     return false;
   }
 
-  return async function runStreamingPrompt(conversationId, userMessage, serviceOverride, attachments, peerOverride, permissionModeInput, preferPeerOverride) {
+  return async function runStreamingPrompt(conversationId, userMessage, serviceOverride, attachments, peerOverride, permissionModeInput, peerOverrideMode) {
     const message = trimmed(userMessage);
     const requestedMode: ChatPermissionMode | undefined =
       permissionModeInput === 'manual' || permissionModeInput === 'full' ? permissionModeInput : undefined;
@@ -120,7 +120,7 @@ export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPro
     const manager = await ctx.store.openSessionManager(conversationId);
     if (!manager) return { ok: false, error: CONVERSATION_NOT_FOUND };
     const sessionContext = manager.buildSessionContext();
-    const route = await resolveSendRoute(ctx, { conversationId, manager, sessionContext, serviceOverride, peerOverride, preferPeerOverride, requestedMode, images }, log);
+    const route = await resolveSendRoute(ctx, { conversationId, manager, sessionContext, serviceOverride, peerOverride, peerOverrideMode, requestedMode, images }, log);
     if ('ok' in route) return route;
     const { serviceId, preferredPeer, routeMode, protocol } = route;
     images = route.images;
