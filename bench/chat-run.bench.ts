@@ -21,6 +21,11 @@ const simPort = ws.port;
 const deltaArrivals: number[] = [];
 const relay = net.createServer((client) => {
   const upstream = net.connect(simPort, '127.0.0.1');
+  // Without these, Nagle's algorithm holds each small write while the one before it waits for
+  // its (delayed) acknowledgement: the first deltas of every stream would queue up in the relay
+  // for some 40 ms, and the figure would be the relay's, not the host's.
+  client.setNoDelay(true);
+  upstream.setNoDelay(true);
   // The proxy answers only requests addressed to its own port; say it is the one asked.
   client.on('data', (chunk: Buffer) => {
     upstream.write(Buffer.from(chunk.toString('latin1').replace(/^host: 127\.0\.0\.1:\d+\r$/gim, `host: 127.0.0.1:${simPort}\r`), 'latin1'));
@@ -179,7 +184,7 @@ const failures = results.filter((r) => !r.ok).length;
 const fmt = (n: number) => n.toFixed(2);
 console.log(`simulator time to first text delta: median ${fmt(simMedian)} ms`);
 console.log(`host overhead of a send (100-message conversation): median ${fmt(median(overheads))} ms, p95 ${fmt(p95(overheads))} ms (target median < 50 ms)`);
-console.log(`per streamed delta, proxy bytes to chat event: median ${fmt(median(perDelta))} ms, p95 ${fmt(p95(perDelta))} ms over ${perDelta.length} deltas (target median < 2 ms)`);
+console.log(`per streamed delta, proxy bytes to chat event: median ${fmt(median(perDelta))} ms, p95 ${fmt(p95(perDelta))} ms over ${perDelta.length} deltas (target median < 2 ms, p95 ≤ 2 ms)`);
 console.log(
   `20 conversations at once: all done in ${fmt(concurrentTotal)} ms, first text delta median ${fmt(median(firstLatencies))} ms, max ${fmt(Math.max(...firstLatencies))} ms, failures ${failures}`,
 );

@@ -10,10 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEFAULT_SELLERS } from '../sim/velmora/scenario.js';
 import { freePort, homeWithConfig, startHost, type RunningHost } from './harness.js';
-import { isThisMachine, outboundRecording } from './outbound.js';
+import { recordOutbound } from './outbound.js';
+import { staysOnThisMachine } from '../src/main/net/outbound-recorder.js';
 import { CHAIN_UNREACHABLE } from '../src/shared/chain-errors.js';
 
-const recording = outboundRecording();
+const recording = recordOutbound();
 let host: RunningHost;
 let page: Page;
 let proxyPort: number;
@@ -31,7 +32,7 @@ beforeAll(async () => {
   page = await host.mainPage();
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (!['data:', 'blob:'].includes(url.protocol) && !isThisMachine(url.hostname)) fromPage.push(request.url());
+    if (!['data:', 'blob:'].includes(url.protocol) && !staysOnThisMachine({ kind: 'lookup', host: url.hostname })) fromPage.push(request.url());
   });
   await page.waitForSelector('.vl-nav-entry', { timeout: 60_000 });
 }, 90_000);
@@ -57,9 +58,7 @@ describe('deposit screen with nothing configured', () => {
     await page.waitForSelector(shown('svg[role="img"]'));
 
     // The recorder ran in the host and saw its requests on this machine: those to the node program's proxy.
-    const entries = recording.entries();
-    expect(entries.some((entry) => entry.kind === 'start' && entry.pid === host.child.pid)).toBe(true);
-    expect(entries.some((entry) => entry.pid === host.child.pid && entry.kind === 'connect' && entry.port === proxyPort)).toBe(true);
+    expect(recording.hostRecords().some((record) => record.kind === 'connect' && record.port === proxyPort)).toBe(true);
     expect(recording.offMachine()).toEqual([]);
     expect(fromPage).toEqual([]);
   });

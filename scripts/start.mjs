@@ -1,15 +1,18 @@
 #!/usr/bin/env node
-// Starts the client: makes sure a browser is there, builds when needed, runs the host.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// Starts the client: makes sure a browser is there, builds only when something changed, then
+// runs the host in this very process, so no launcher stays beside it and a signal sent to
+// this process reaches the host itself.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ensureBrowser } from './ensure-browser.mjs';
+import { DIST, builtStamp, ensureBuild } from './build.mjs';
 
 ensureBrowser();
-if (!existsSync(new URL('../dist/main/index.js', import.meta.url)) || process.env.VELMORA_SKIP_BUILD !== '1') {
-  const build = spawnSync(process.execPath, [new URL('./build.mjs', import.meta.url).pathname], { stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+try {
+  await ensureBuild();
+} catch (error) {
+  console.error(`[start] the build failed: ${error instanceof Error ? error.message : String(error)}`);
+  if (builtStamp()) console.error(`[start] the previous build is left as it was; \`node ${path.join(DIST, 'main', 'index.js')}\` starts it`);
+  process.exit(1);
 }
-const child = spawn(process.execPath, [new URL('../dist/main/index.js', import.meta.url).pathname, ...process.argv.slice(2)], { stdio: 'inherit' });
-// Without a pid (the host not started yet) kill() would signal this script's own group.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => (child.pid ? child.kill(signal) : process.exit(1)));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+await import(pathToFileURL(path.join(DIST, 'main', 'index.js')).href);

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import { verifyMessage } from 'viem';
+import { getAddress, verifyMessage, verifyTypedData } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandRunner } from './command-runner.js';
 import {
@@ -264,5 +265,25 @@ describe('NodeIdentity', () => {
     for (const text of [JSON.stringify(identity), inspect(identity, { depth: 5, showHidden: false }), String(Object.keys(identity))]) {
       expect(text).not.toContain(KEY_A);
     }
+  });
+
+  it.each([
+    ['an ordinary key', KEY_B],
+    ['the smallest key', `${'0'.repeat(63)}1`],
+    ['the largest key', 'fffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364140'],
+    ['a key with leading zero digits', '0000000000000000000000000000000000000000000000000000000000000a11'],
+  ])('has the address the wallet library derives, and signs typed data as it, for %s', async (_name, key) => {
+    const identity = identityFromPrivateKeyHex(key);
+    const account = privateKeyToAccount(`0x${key}`);
+    expect(identity.wallet.address).toBe(account.address);
+    expect(addressFromPeerId(identity.peerId)).toBe(getAddress(`0x${identity.peerId}`));
+    const typed = {
+      domain: { name: 'Test', version: '1', chainId: 31337, verifyingContract: '0x0000000000000000000000000000000000000001' },
+      types: { Note: [{ name: 'text', type: 'string' }] },
+      primaryType: 'Note',
+      message: { text: 'hello' },
+    } as const;
+    const signature = await identity.wallet.signTypedData(typed);
+    expect(await verifyTypedData({ address: identity.wallet.address, signature, ...typed })).toBe(true);
   });
 });

@@ -2,8 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import { getAddress } from 'viem';
-import { privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
+import { keccak_256 } from '@noble/hashes/sha3';
+import type { PrivateKeyAccount } from 'viem/accounts';
 import { errorMessage } from './app-identity.js';
 import { velmoraHomeDir } from './constants.js';
 import { isValidPeerId } from '../shared/peer-types.js';
@@ -27,8 +27,8 @@ export interface NodeWallet {
   readonly address: `0x${string}`;
   /** Ethereum personal-message signature (EIP-191) of the text. */
   signMessage(message: string): Promise<`0x${string}`>;
-  /** The underlying account, for typed-data signing and chain clients. */
-  readonly account: PrivateKeyAccount;
+  /** Typed-data signature (EIP-712). */
+  readonly signTypedData: PrivateKeyAccount['signTypedData'];
 }
 
 export const MAX_IDENTITY_RETRIES = 3;
@@ -56,10 +56,31 @@ export function peerIdFromAddress(address: string): string {
   return address.trim().replace(/^0x/i, '').toLowerCase();
 }
 
+/** The mixed-case checksum form (EIP-55) of an address given as 40 hexadecimal digits. */
+function checksummed(hex40: string): `0x${string}` {
+  const lower = hex40.toLowerCase();
+  const hash = Buffer.from(keccak_256(lower)).toString('hex');
+  let address = '0x';
+  for (let i = 0; i < lower.length; i++) address += Number.parseInt(hash[i]!, 16) >= 8 ? lower[i]!.toUpperCase() : lower[i];
+  return address as `0x${string}`;
+}
+
 /** The checksummed wallet address of a peer id (40 hex digits, optional `0x`); throws for anything else. */
 export function addressFromPeerId(peerId: string): `0x${string}` {
   if (!isValidPeerId(peerId)) throw new Error('Invalid peer id: expected 40 hex characters');
-  return getAddress(`0x${peerIdFromAddress(peerId)}`);
+  return checksummed(peerIdFromAddress(peerId));
+}
+
+/**
+ * The wallet address of a private key: the last 20 bytes of the Keccak-256 hash of its public
+ * key. The curve is the platform's own, so no wallet library loads to say who the node is;
+ * the signing library loads with the first signature.
+ */
+function addressOfPrivateKey(key: Buffer): `0x${string}` {
+  const ecdh = crypto.createECDH('secp256k1');
+  ecdh.setPrivateKey(key);
+  const publicKey = ecdh.getPublicKey();
+  return checksummed(Buffer.from(keccak_256(publicKey.subarray(1))).subarray(12).toString('hex'));
 }
 
 /** The node SDK's name for `addressFromPeerId`: a seller's EVM address from its peer id. */
@@ -75,25 +96,26 @@ export function identityFromPrivateKeyHex(hex: string): NodeIdentity {
   const scalar = BigInt(`0x${text}`);
   if (scalar === 0n || scalar >= SECP256K1_N) throw new Error('private key is outside the valid secp256k1 range');
   const key = Buffer.from(text, 'hex');
-  let account: PrivateKeyAccount;
+  let address: `0x${string}`;
   try {
-    account = privateKeyToAccount(`0x${text.toLowerCase()}`);
+    address = addressOfPrivateKey(key);
   } catch {
     throw new Error('private key was rejected by the signer');
   }
+  let signer: Promise<PrivateKeyAccount> | undefined;
+  const account = () => (signer ??= import('viem/accounts').then(({ privateKeyToAccount }) => privateKeyToAccount(`0x${key.toString('hex')}`)));
   const wallet: NodeWallet = {
-    address: account.address,
-    signMessage: (message: string) => account.signMessage({ message }),
-    account,
+    address,
+    signMessage: async (message: string) => (await account()).signMessage({ message }),
+    signTypedData: (async (parameters) => (await account()).signTypedData(parameters)) as PrivateKeyAccount['signTypedData'],
   };
-  const identity = { peerId: peerIdFromAddress(account.address), wallet } as NodeIdentity;
+  const identity = { peerId: peerIdFromAddress(address), wallet } as NodeIdentity;
   Object.defineProperty(identity, 'privateKey', { enumerable: false, get: () => new Uint8Array(key) });
   // Printing the identity (console.log, util.inspect) shows who it is, never the key.
   Object.defineProperty(identity, inspect.custom, {
     enumerable: false,
     value: () => `NodeIdentity { peerId: '${identity.peerId}', address: '${wallet.address}' }`,
   });
-  Object.defineProperty(wallet, 'account', { enumerable: false, value: account });
   Object.defineProperty(wallet, inspect.custom, { enumerable: false, value: () => `NodeWallet { address: '${wallet.address}' }` });
   return Object.freeze(identity);
 }

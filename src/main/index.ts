@@ -1,4 +1,8 @@
 import { errorMessage } from './app-identity.js';
+import { installOutboundRecorderFromEnv } from './net/outbound-recorder.js';
+
+// Tests only: every request of this process is recorded from the first one on.
+installOutboundRecorderFromEnv();
 
 // The shell (and with it the browser) starts before the rest of the host loads, so the
 // browser boots while the host's modules are still being evaluated.
@@ -16,8 +20,6 @@ try {
   throw error;
 }
 const host = startHost({ shell });
-// The wallet library loads while the browser starts, when this process mostly waits.
-void import('./identity.js').catch(() => {});
 host.ready.catch((error) => {
   process.stderr.write(`[desktop] start-up failed: ${errorMessage(error)}\n`);
   process.exit(1);

@@ -21,7 +21,6 @@ import { registerRuntimeIpc } from './ipc/runtime.js';
 import { registerDiscoverIpc } from './chat/discover.js';
 import { sendChatEvent } from './chat/chat-event-bus.js';
 import { registerLazyPiChatHandlers } from './chat/lazy-engine.js';
-import { stopAllDevServers } from './chat/tools/dev-server.js';
 import { appendLog, forwardPeerChanges, logBuffer, setTrayMenuRefresher } from './log-buffer.js';
 import { ensureBuyerRuntimeStarted, getCombinedProcessState, processManager } from './runtime/supervisor.js';
 import { killOrphanBuyerProxy } from './runtime/orphan-reaper.js';
@@ -31,6 +30,8 @@ import { BUYER_PROXY_WATCH_INTERVAL_MS, createBuyerProxyWatch } from './runtime/
 import { onPeersChanged } from './runtime/peer-cache.js';
 import { DEFAULT_ROUTER_PLUGIN, ensureDefaultPlugin, setPluginAppendLog } from './runtime/plugins.js';
 import { reportFileFault } from './file-faults.js';
+import { runHostStops } from './host-stops.js';
+import { startIdleCollector } from './idle-memory.js';
 import { createDesktopShell } from './shell-start.js';
 import { setShell } from './shell/index.js';
 import type { DesktopShell } from './shell/types.js';
@@ -39,7 +40,7 @@ import { createWindow, getMainWindow, onMainWindowClosed, type WindowSettings } 
 import { checkoutKitConnectSources, getReferencePrices, invalidateChainClients, invalidateCreditsCache, registerPaymentsIpc, stopDepositWatchPoll } from './ipc/payments.js';
 import { stopPaymentsPortal } from './services/payments.js';
 import { checkoutWindowOpenHandler, closeCheckoutWindows } from './payments/checkout-windows.js';
-import { createTelegramBridge, engineOnFirstUse } from './telegram/bridge.js';
+import { createLazyTelegramBridge } from './telegram/lazy-bridge.js';
 import { registerTelegramIpc } from './ipc/telegram.js';
 import {
   buildSystemProxyTrayMenu,
@@ -179,8 +180,8 @@ export function startHost(options: HostOptions = {}): Host {
     isBuyerRuntimeRunning: () => getCombinedProcessState().some((state) => state.mode === 'connect' && state.running),
     sendToRenderer: sendChatEvent,
   });
-  const telegramBridge = createTelegramBridge({
-    engine: engineOnFirstUse(() => chatEngine.load()),
+  const telegramBridge = createLazyTelegramBridge({
+    loadEngine: () => chatEngine.load(),
     appendLog: (line) => appendLog('connect', 'system', line),
     onStatusChanged: (status) => sendToMain(BRIDGE_EVENTS.onTelegramStatus, status),
   });
@@ -198,7 +199,7 @@ export function startHost(options: HostOptions = {}): Host {
   const notBuilt = registerUnbuiltAnswers();
 
   const stopDesktopServices = (): Promise<void> =>
-    settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal(), async () => stopDepositWatchPoll(), () => stopAllDevServers()], diag);
+    settleAll([() => telegramBridge.stop(), () => stopManagedRuntimes(), () => stopPaymentsPortal(), async () => stopDepositWatchPoll(), () => runHostStops()], diag);
 
   let stopping: Promise<void> | null = null;
   const stopAndExit = (): Promise<void> => {
@@ -310,9 +311,8 @@ export function startHost(options: HostOptions = {}): Host {
       if (shell.getAllWindows().length === 0) void showMainWindow();
     });
     await windowShown;
-    // The chat engine (and its agent library) loads once the window is up, unless a page
-    // asked for it sooner.
-    setTimeout(() => void chatEngine.load().catch((error) => diag(`[desktop] chat engine failed to load: ${errorMessage(error)}`)), 1500).unref?.();
+    // Start-up leaves a grown young generation behind; it goes back once the host is quiet.
+    startIdleCollector();
   })();
 
   return { shell, ready, stop: stopAndExit };

@@ -15,6 +15,11 @@ import { classifyChatStreamFailure } from './stream-stop.js';
 import type { StreamingRunContext } from './streaming-run.js';
 import { buildDravikSystemPrompt, CHAT_ACTIVE_TOOL_NAMES } from './system-prompt.js';
 import { decideToolCall } from './tool-approvals.js';
+import { augmentChatToolPath } from './tools/dev-server.js';
+
+// Agent commands and dev servers find the usual developer tools, also when the app was
+// started from a desktop launcher with a bare search path.
+augmentChatToolPath();
 
 /**
  * The agent session of one send: its model is the local buyer proxy, its workspace the

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   conversationRoutePath,
   fetchProxyConversationRoute,
@@ -100,6 +100,21 @@ describe('reachability', () => {
     expect(await waitForBuyerProxy(1, 600, async () => (probes++, false))).toBe(false);
     expect(probes).toBeGreaterThanOrEqual(2);
     expect(await waitForBuyerProxy(1, 600, async () => { throw new Error('x'); })).toBe(false);
+  });
+
+  it('finds a proxy that comes up while it waits, probing closely at first', async () => {
+    vi.useFakeTimers();
+    try {
+      let probes = 0;
+      let found: boolean | undefined;
+      // Up on the fourth probe: after steps of 50, 100 and 200 ms (steps of half a second would take 1.5 s).
+      void waitForBuyerProxy(1, 5_000, async () => ++probes >= 4).then((answer) => (found = answer));
+      await vi.advanceTimersByTimeAsync(350);
+      expect(found).toBe(true);
+      expect(probes).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -62,8 +62,17 @@ export function isProxyAvailable(port: number): Promise<boolean> {
 }
 
 /** Probes every 500 ms until the proxy answers or the limit has passed since the start. */
+const PROXY_WAIT_FIRST_STEP_MS = 50;
+const PROXY_WAIT_LONGEST_STEP_MS = 500;
+
+/**
+ * Waits for the buyer proxy to answer. A send waits here while the node program starts, so the
+ * probes come close together at first (a proxy that is up within the second is found within
+ * tens of milliseconds) and spread out to half a second after.
+ */
 export async function waitForBuyerProxy(port: number, timeoutMs = 20_000, probe: (port: number) => Promise<boolean> = isProxyAvailable): Promise<boolean> {
   const started = Date.now();
+  let step = PROXY_WAIT_FIRST_STEP_MS;
   for (;;) {
     try {
       if (await probe(port)) return true;
@@ -71,7 +80,8 @@ export async function waitForBuyerProxy(port: number, timeoutMs = 20_000, probe:
       // A probe that throws counts as failed.
     }
     if (Date.now() - started >= timeoutMs) return false;
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await new Promise((resolve) => setTimeout(resolve, step));
+    step = Math.min(step * 2, PROXY_WAIT_LONGEST_STEP_MS);
     if (Date.now() - started >= timeoutMs) return false;
   }
 }

@@ -10,15 +10,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import {
-  buildSessionContext,
-  migrateSessionEntries,
-  SessionManager,
-  type FileEntry,
-  type SessionContext,
-  type SessionEntry,
-  type SessionHeader,
-} from '@mariozechner/pi-coding-agent';
+import type { FileEntry, SessionContext, SessionEntry, SessionHeader } from '@mariozechner/pi-coding-agent';
+import { buildSessionContext, migrateSessionEntries, SessionManager } from './agent-sessions.js';
 import type { ChatConversation, ChatConversationSummary, ChatRouteMode, ChatUiMessage } from '../../shared/chat-types.js';
 import { errorMessage } from '../app-identity.js';
 import { normalizeServiceId, normalizeTokenCount } from './chat-values.js';

@@ -32,7 +32,6 @@ import { getServiceCatalogState } from './discover.js';
 import { buildChatEngineHandlers } from './engine-handlers.js';
 import { createImageRequests } from './image-requests.js';
 import type { ImageGenerationDeps } from './image-generation.js';
-import { augmentChatToolPath } from './tools/dev-server.js';
 import { createRouteMemory } from './route-memory.js';
 import { createStreamingRunner, type ActiveChatRun, type RunStreamingPrompt, type StreamingRunContext } from './streaming-run.js';
 import { ToolApprovalRegistry } from './tool-approvals.js';
@@ -40,10 +39,6 @@ import { normalizeToolApprovalDecision, type ToolApprovalDecision } from './tool
 import type { LoopbackAnswer, ProxyAnswer } from '../../shared/chat-types.js';
 export type { LoopbackAnswer, ProxyAnswer };
 export { LOOPBACK_TIMEOUT_MS, relayLoopbackRequest } from './loopback-relay.js';
-
-// Agent commands and dev servers find the usual developer tools, also when the app was
-// started from a desktop launcher with a bare search path.
-augmentChatToolPath();
 
 export const PAYMENT_REQUIRED_MESSAGE = 'Payment is required before the stream can continue.';
 

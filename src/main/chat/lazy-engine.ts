@@ -10,10 +10,10 @@ export interface LazyChatEngine {
 }
 
 /**
- * The agent library takes about a second to load, which would hold the host's only event
- * loop while the browser starts. The engine's requests are registered at once and load the
- * engine on first use (or when `load` is called once start-up has settled); the engine's
- * own registration then replaces these stand-ins.
+ * The engine's requests are registered at once and load the engine on first use (the main
+ * page's first listing of conversations, as a rule); the engine's own registration then
+ * replaces these stand-ins. The engine itself is light: the agent library, which takes most
+ * of a second and tens of megabytes to load, comes only with the first send.
  */
 export function registerLazyPiChatHandlers(deps: ChatEngineDeps): LazyChatEngine {
   let loading: Promise<PiChatEngineInternals> | null = null;

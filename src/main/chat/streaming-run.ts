@@ -9,7 +9,6 @@ import type { RetrySettings } from '@mariozechner/pi-coding-agent';
 import { errorMessage } from '../app-identity.js';
 import { buildAttachmentPromptText, extractAttachmentImages, type PreparedChatAttachment } from './attachments/index.js';
 import { AgentEventTranslator } from './agent-events.js';
-import { openAgentSession } from './agent-session-setup.js';
 import { resolveProxyPort } from './buyer-proxy.js';
 import type { ChatServiceCatalogEntry } from './catalog-types.js';
 import { trimmed } from './chat-values.js';
@@ -100,7 +99,19 @@ export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPro
     return false;
   }
 
+  let agentSetupModule: Promise<typeof import('./agent-session-setup.js')> | undefined;
+  const loadAgentSetup = () => {
+    const loading = (agentSetupModule ??= import('./agent-session-setup.js'));
+    // A load that failed is tried again by the next send.
+    loading.catch(() => {
+      if (agentSetupModule === loading) agentSetupModule = undefined;
+    });
+    return loading;
+  };
+
   return async function runStreamingPrompt(conversationId, userMessage, serviceOverride, attachments, peerOverride, permissionModeInput, peerOverrideMode) {
+    // The agent library loads with the first send, while the proxy and the route are checked.
+    const agentSetup = loadAgentSetup();
     const message = trimmed(userMessage);
     const requestedMode: ChatPermissionMode | undefined =
       permissionModeInput === 'manual' || permissionModeInput === 'full' ? permissionModeInput : undefined;
@@ -125,6 +136,7 @@ export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPro
     const { serviceId, preferredPeer, routeMode, protocol } = route;
     images = route.images;
 
+    const { openAgentSession } = await agentSetup;
     const { session, responses } = await openAgentSession(ctx, { conversationId, manager, port, route }, log);
     let registered = false;
 

@@ -188,8 +188,8 @@ export interface SpendingAuth {
 }
 
 /** The signer's typed-data signature of one spending authorisation. */
-export function signSpendingAuth(wallet: { account: PrivateKeyAccount }, domain: ChannelsDomain, auth: SpendingAuth): Promise<Hex> {
-  return wallet.account.signTypedData({
+export function signSpendingAuth(wallet: Pick<PrivateKeyAccount, 'signTypedData'>, domain: ChannelsDomain, auth: SpendingAuth): Promise<Hex> {
+  return wallet.signTypedData({
     domain,
     types: SPENDING_AUTH_TYPES,
     primaryType: 'SpendingAuth',
@@ -224,8 +224,8 @@ export interface OperatorAuth {
   deadline: bigint;
 }
 
-export function signOperatorAuth(wallet: { account: PrivateKeyAccount }, domain: ChannelsDomain, auth: OperatorAuth): Promise<Hex> {
-  return wallet.account.signTypedData({
+export function signOperatorAuth(wallet: Pick<PrivateKeyAccount, 'signTypedData'>, domain: ChannelsDomain, auth: OperatorAuth): Promise<Hex> {
+  return wallet.signTypedData({
     domain,
     types: OPERATOR_AUTH_TYPES,
     primaryType: 'OperatorAuth',

@@ -20,12 +20,14 @@ let depositWatch: DepositWatch | undefined;
 
 function paymentsHost(): Promise<PaymentsHost> {
   loading ??= (async () => {
-    const [{ createPaymentsHost }, identity, peers] = await Promise.all([
+    const [{ createPaymentsHost }, { defaultChainPreset }, identity, peers] = await Promise.all([
       import('../payments/payments-host.js'),
+      import('../payments/chain-settings.js'),
       import('../identity.js'),
       import('../runtime/peer-cache.js'),
     ]);
     host = createPaymentsHost({
+      defaultChain: () => defaultChainPreset(),
       readConfig: () => readConfig(),
       buyerProxyPort: () => resolveBuyerProxyPort(),
       ensureSecureIdentity: identity.ensureSecureIdentity,

@@ -5,6 +5,7 @@ import { installRequestedPlugin, listInstalledPlugins } from '../runtime/plugins
 import type { ProcessManager } from '../runtime/process-manager.js';
 import type { RuntimeLogEvent, RuntimeMode, RuntimeProcessState, RuntimeStartOptions } from '../../shared/runtime-types.js';
 import { listFileFaults } from '../file-faults.js';
+import { configWithChainInUse, defaultChainPreset } from '../payments/chain-settings.js';
 import { handle } from '../bridge/hub.js';
 import type { DashboardDataResult } from '../../shared/bridge-api.js';
 
@@ -62,7 +63,7 @@ async function dashboardData(endpoint: unknown): Promise<DashboardDataResult> {
         };
       }
       case 'config':
-        return { ok: true, data: await readConfig(ACTIVE_CONFIG_PATH), error: null, status: null };
+        return { ok: true, data: configWithChainInUse(await readConfig(ACTIVE_CONFIG_PATH), defaultChainPreset()), error: null, status: null };
       default:
         return { ok: false, data: null, error: `Unknown dashboard endpoint: ${String(endpoint).slice(0, 40)}`, status: null };
     }

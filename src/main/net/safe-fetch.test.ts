@@ -1,9 +1,10 @@
+import dns from 'node:dns';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isReservedAddress, publicAddressesOnly } from './address-filter.js';
-import { BlockedAddressError, BodyTooLargeError, createSafeFetch, RedirectRefusedError, RequestTimeoutError, safeFetch, UnsupportedEncodingError } from './safe-fetch.js';
+import { BlockedAddressError, BodyTooLargeError, createSafeFetch, HostResolutionError, RedirectRefusedError, RequestTimeoutError, safeFetch, UnsupportedEncodingError } from './safe-fetch.js';
 
 describe('the reserved address list', () => {
   it.each([
@@ -91,6 +92,18 @@ describe('safeFetch', () => {
   it('refuses loopback, private and local names with the host filter, before connecting', async () => {
     for (const url of ['http://127.0.0.1:8377/_velmora/status', 'http://[::1]/', 'http://localhost/', 'http://app.localhost/', 'http://10.0.0.1/']) {
       await expect(safeFetch(url, { timeoutMs: 2000, maxBodyBytes: 100 })).rejects.toBeInstanceOf(BlockedAddressError);
+    }
+  });
+
+  it('answers a name under .invalid as unresolvable without asking any resolver', async () => {
+    const lookup = vi.spyOn(dns.promises, 'lookup');
+    try {
+      for (const url of ['https://alpha.sellers.sim.invalid/', 'http://INVALID./']) {
+        await expect(safeFetch(url, { timeoutMs: 2000, maxBodyBytes: 100 })).rejects.toBeInstanceOf(HostResolutionError);
+      }
+      expect(lookup).not.toHaveBeenCalled();
+    } finally {
+      lookup.mockRestore();
     }
   });
 

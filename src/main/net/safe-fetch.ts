@@ -114,7 +114,14 @@ export class RequestTimeoutError extends Error {
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const DEFAULT_MAX_REDIRECTS = 10;
 
+/** Names under `.invalid` never resolve anywhere (RFC 6761), so no resolver is asked about them. */
+function isInvalidName(hostname: string): boolean {
+  const name = hostname.trim().toLowerCase().replace(/\.$/, '');
+  return name === 'invalid' || name.endsWith('.invalid');
+}
+
 export const systemResolver: HostResolver = async (hostname) => {
+  if (isInvalidName(hostname)) throw new Error('the name is reserved and never resolves');
   const found = await dns.promises.lookup(hostname, { all: true, verbatim: true });
   return found.map((entry) => ({ address: entry.address, family: entry.family === 6 ? 6 : 4 }));
 };

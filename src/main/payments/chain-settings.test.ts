@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createChainSettings } from './chain-settings.js';
+import { configWithChainInUse, createChainSettings, defaultChainPreset } from './chain-settings.js';
 
 async function resolved(config: unknown) {
   return createChainSettings(async () => config).loadCachedCryptoConfig();
@@ -15,6 +15,27 @@ describe('chain settings', () => {
     });
     expect((await failing.loadCachedCryptoConfig()).chainId).toBe(8453);
     await expect(resolved({ payments: { crypto: { chainId: 'moon-net' } } })).rejects.toThrow('Unknown chain: moon-net');
+  });
+
+  it.each([
+    ['on the simulated network, no chain named', true, {}, { chainId: 31337, rpcUrl: 'http://127.0.0.1:8545' }],
+    ['on the simulated network, a chain named', true, { payments: { crypto: { chainId: 'base-sepolia' } } }, { chainId: 84532, rpcUrl: 'https://sepolia.base.org' }],
+    ['with the node program, no chain named', false, {}, { chainId: 8453, rpcUrl: 'https://mainnet.base.org' }],
+  ])('takes the default chain of the network %s only where the file names none', async (_case, simulated, config, expected) => {
+    const settings = createChainSettings(async () => config, () => defaultChainPreset(simulated));
+    const resolvedConfig = await settings.loadCachedCryptoConfig();
+    expect(resolvedConfig).toMatchObject(expected);
+    if (simulated && expected.chainId === 31337) expect(resolvedConfig.fallbackRpcUrls).toBeUndefined();
+  });
+
+  it('shows the chain in use where the document names none, and leaves a named one and odd documents alone', () => {
+    const config = { buyer: { proxyPort: 9 }, payments: { preferredMethod: 'crypto', crypto: { rpcUrl: 'http://127.0.0.1:9' } } };
+    expect(configWithChainInUse(config, 'base-local')).toEqual({ buyer: { proxyPort: 9 }, payments: { preferredMethod: 'crypto', crypto: { rpcUrl: 'http://127.0.0.1:9', chainId: 'base-local' } } });
+    expect(config.payments.crypto).toEqual({ rpcUrl: 'http://127.0.0.1:9' });
+    expect(configWithChainInUse({}, 'base-mainnet')).toEqual({ payments: { crypto: { chainId: 'base-mainnet' } } });
+    const named = { payments: { crypto: { chainId: 'base-sepolia' } } };
+    expect(configWithChainInUse(named, 'base-local')).toBe(named);
+    expect(configWithChainInUse(null, 'base-local')).toBeNull();
   });
 
   it('an RPC override replaces the endpoint and its public fallbacks; an empty one keeps the preset', async () => {

@@ -5,6 +5,7 @@
 import { resolveChainConfig, type VelmoraChainPreset } from '../chat/velmora-sdk.js';
 import type { ChannelsClient, EmissionsClient, QORATokenClient } from '../chat/velmora-sdk-payments.js';
 import { asRecord } from '../chat/catalog-values.js';
+import { resolveCliCommand } from '../runtime/node-program.js';
 
 export interface CryptoConfig {
   rpcUrl: string;
@@ -18,13 +19,34 @@ export interface CryptoConfig {
 }
 
 export const DEFAULT_CHAIN_PRESET = 'base-mainnet';
+/** The chain of the simulated network: this machine's own, so nothing is asked of a public endpoint. */
+export const SIMULATED_NETWORK_CHAIN_PRESET = 'base-local';
+
+/** The chain used where the configuration names none: the local one while no node program is installed. */
+export function defaultChainPreset(simulated: boolean = resolveCliCommand().simulated): string {
+  return simulated ? SIMULATED_NETWORK_CHAIN_PRESET : DEFAULT_CHAIN_PRESET;
+}
 
 /** The `payments.crypto` overrides of a configuration document; anything unreadable gives none. */
-export function chainOverridesOf(config: unknown): { chainId: string; rpcUrl?: string } {
+export function chainOverridesOf(config: unknown, defaultChain: string = DEFAULT_CHAIN_PRESET): { chainId: string; rpcUrl?: string } {
   const crypto = asRecord(asRecord(asRecord(config)?.payments)?.crypto) ?? {};
-  const chainId = typeof crypto.chainId === 'string' && crypto.chainId !== '' ? crypto.chainId : DEFAULT_CHAIN_PRESET;
+  const chainId = typeof crypto.chainId === 'string' && crypto.chainId !== '' ? crypto.chainId : defaultChain;
   const rpcUrl = typeof crypto.rpcUrl === 'string' && crypto.rpcUrl !== '' ? crypto.rpcUrl : undefined;
   return rpcUrl ? { chainId, rpcUrl } : { chainId };
+}
+
+/**
+ * The document as the settings screen shows it: where it names no chain, the chain payments
+ * use in its place. The file itself is not changed, so a later node program still gets its own
+ * default.
+ */
+export function configWithChainInUse(config: unknown, defaultChain: string): unknown {
+  const document = asRecord(config);
+  if (!document) return config;
+  const payments = asRecord(document.payments) ?? {};
+  const crypto = asRecord(payments.crypto) ?? {};
+  if (typeof crypto.chainId === 'string' && crypto.chainId !== '') return config;
+  return { ...document, payments: { ...payments, crypto: { ...crypto, chainId: defaultChain } } };
 }
 
 export function cryptoConfigFromPreset(preset: VelmoraChainPreset): CryptoConfig {
@@ -58,7 +80,7 @@ export interface ChainSettings {
   clear(): void;
 }
 
-export function createChainSettings(readConfig: () => Promise<unknown>): ChainSettings {
+export function createChainSettings(readConfig: () => Promise<unknown>, defaultChain: () => string = () => DEFAULT_CHAIN_PRESET): ChainSettings {
   let config: CryptoConfig | undefined;
   let building: Promise<CryptoConfig> | undefined;
   let generation = 0;
@@ -78,7 +100,7 @@ export function createChainSettings(readConfig: () => Promise<unknown>): ChainSe
         } catch {
           // a missing, unreadable or damaged file falls back to the default chain
         }
-        const built = cryptoConfigFromPreset(resolveChainConfig(chainOverridesOf(document)));
+        const built = cryptoConfigFromPreset(resolveChainConfig(chainOverridesOf(document, defaultChain())));
         // A config read before a settings change must not land in the cache after it.
         if (started === generation) config = built;
         return built;

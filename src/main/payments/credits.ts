@@ -1,7 +1,8 @@
 /**
  * The buyer's credits balance: four reads of the deposits contract and the pending spend of
  * the channels, merged into the last-known-good record of the signer, with a pause after
- * repeated failures so a dead RPC endpoint isn't asked on every poll.
+ * repeated failures so a dead RPC endpoint isn't asked on every poll, and one warning per
+ * outage.
  */
 import { DepositsClient, ZERO_ADDRESS, formatUsdc } from '../chat/velmora-sdk-payments.js';
 import type { CreditsInfo } from '../../shared/payments-types.js';
@@ -88,6 +89,8 @@ export function createCredits(deps: CreditsDeps) {
     if (!walletReadFailing) warn(`[credits] Wallet USDC read failed, keeping the last known value: ${messageOf(reason)}`);
     walletReadFailing = true;
   }
+  // One warning per outage: the pause's retries say nothing new until a read succeeds again.
+  let outageReported = false;
 
   function answer(record: CreditsComponentCache): CreditsInfo {
     const totals = creditsBalanceTotals(record.balance);
@@ -134,10 +137,12 @@ export function createCredits(deps: CreditsDeps) {
       updates.available = balance.value.available;
       updates.reserved = balance.value.reserved;
       creditsRpcFailCount = 0;
+      outageReported = false;
     } else {
       creditsRpcFailCount += 1;
       lastFailureAt = now();
-      if (creditsRpcFailCount === 1) warn(`[credits] Deposits RPC unavailable: ${messageOf(balance.reason)}`);
+      if (!outageReported) warn(`[credits] Deposits RPC unavailable: ${messageOf(balance.reason)}`);
+      outageReported = true;
     }
     if (pending.status === 'fulfilled') updates.pending = pending.value;
     if (wallet.status === 'fulfilled') {
@@ -188,6 +193,7 @@ export function createCredits(deps: CreditsDeps) {
     resetAfterChainChange(): void {
       cache = undefined;
       creditsRpcFailCount = 0;
+      outageReported = false;
     },
     failCount: () => creditsRpcFailCount,
   };

@@ -35,10 +35,12 @@ export interface PaymentsHostDeps {
   fetchImpl?: typeof fetch;
   now?: () => number;
   warn?: (line: string) => void;
+  /** The chain where the configuration names none; the public default unless given. */
+  defaultChain?: () => string;
 }
 
 export function createPaymentsHost(deps: PaymentsHostDeps) {
-  const chain = createChainSettings(deps.readConfig);
+  const chain = createChainSettings(deps.readConfig, deps.defaultChain);
   const channels = createChannelList({
     chain,
     buyerProxyPort: deps.buyerProxyPort,

@@ -38,7 +38,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => runtime.listen(0, '127.0.0.1', r));
   runtimePort = (runtime.address() as AddressInfo).port;
-}, 60_000);
+});
 
 afterAll(async () => {
   runtime?.close();
@@ -215,7 +215,7 @@ describe('credits balance', () => {
     expect(proxy.requestCount()).toBe(0);
   });
 
-  it('pauses for 60 s after three failed balance reads, warning once per run', async () => {
+  it('pauses for 60 s after three failed balance reads, warning once per outage', async () => {
     const identity = newIdentity();
     await chain.depositFor(identity.wallet.address, 2_000_000n);
     let clock = 1_000_000;
@@ -241,11 +241,18 @@ describe('credits balance', () => {
     clock += 2_000;
     await host.getCreditsInfo();
     expect(proxy.requestCount()).toBeGreaterThan(0);
-    expect(warnings).toHaveLength(2);
+    // Still the same outage: no second warning.
+    expect(warnings).toHaveLength(1);
 
     proxy.script([]);
     expect((await host.getCreditsInfo()).ok).toBe(true);
     expect(host.credits.failCount()).toBe(0);
+
+    // A new outage after a good read is worth a warning again.
+    proxy.script([{ httpStatus: 500 }]);
+    clock += 1000;
+    await host.getCreditsInfo();
+    expect(warnings).toHaveLength(2);
   });
 
   it('keeps the last wallet amount when only the wallet read fails, and says so once', async () => {

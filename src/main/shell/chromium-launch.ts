@@ -1,4 +1,5 @@
 import { isTruthyEnv } from '../app-identity.js';
+import { browserNetLogPath, OUTBOUND_LOG_ENV } from '../net/outbound-recorder.js';
 
 /** How the Chromium shell launches its browser: options, headless decision, DevTools port, base flags. */
 
@@ -7,11 +8,20 @@ export const DEVTOOLS_PORT_ENV = 'VELMORA_DESKTOP_DEVTOOLS_PORT';
 /** In test mode only: a WAV file the fake microphone plays. */
 export const FAKE_AUDIO_FILE_ENV = 'VELMORA_DESKTOP_FAKE_AUDIO_FILE';
 
-/** Tests record from Chromium's fake microphone, never a real one; outside test mode there is no such switch. */
+/**
+ * Tests record from Chromium's fake microphone, never a real one, and may have the browser log
+ * its network use; outside test mode there are no such switches.
+ */
 export function testCaptureArgs(env: NodeJS.ProcessEnv): string[] {
   if (env.VELMORA_DESKTOP_TEST !== '1') return [];
   const file = env[FAKE_AUDIO_FILE_ENV]?.trim();
-  return ['--use-fake-device-for-media-stream', ...(file ? [`--use-file-for-fake-audio-capture=${file}`] : [])];
+  const outbound = env[OUTBOUND_LOG_ENV]?.trim();
+  return [
+    '--use-fake-device-for-media-stream',
+    ...(file ? [`--use-file-for-fake-audio-capture=${file}`] : []),
+    // The browser's side of the host's record of outbound requests.
+    ...(outbound ? [`--log-net-log=${browserNetLogPath(outbound)}`, '--net-log-capture-mode=Default'] : []),
+  ];
 }
 
 export interface ChromiumShellOptions {
@@ -38,6 +48,14 @@ export function parseDevtoolsPort(value: string | undefined): number | null {
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
 }
 
+/**
+ * The browser's own calls home are switched off where the switches of BASE_ARGS leave them on:
+ * the network time check and the form-field predictions of autofill (features), the account
+ * list of the sign-in service and the on-demand component updates (pointed at a port of this
+ * machine where nothing answers).
+ */
+const NO_CALLS_HOME = ['--gaia-url=http://127.0.0.1:9', '--component-updater=url-source=http://127.0.0.1:9'];
+
 export const BASE_ARGS = [
   '--no-first-run',
   '--no-default-browser-check',
@@ -45,6 +63,7 @@ export const BASE_ARGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-quic',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  '--disable-features=Translate,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,AutofillServerCommunication',
+  ...NO_CALLS_HOME,
   '--password-store=basic',
 ];

@@ -130,7 +130,9 @@ export class ChromiumShell implements DesktopShell {
       executablePath: this.browserPath,
       headless: this.headless,
       chromiumSandbox: !isRoot,
-      ignoreDefaultArgs: ['about:blank'],
+      // Headless, there is no app window: the first page would be the new-tab page, which loads
+      // the search engine's start page from outside. A blank page stands in for it.
+      ignoreDefaultArgs: this.headless ? [] : ['about:blank'],
       args,
       viewport: null,
       handleSIGINT: false,

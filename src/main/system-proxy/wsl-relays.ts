@@ -24,6 +24,10 @@ export function isRelayHost(host: string): boolean {
 
 function pipeRelayed(client: net.Socket, port: number, sockets: Set<net.Socket>): void {
   const upstream = net.connect({ host: '127.0.0.1', port, allowHalfOpen: true });
+  // Streamed replies come in many small writes; Nagle's algorithm would hold each one while the
+  // one before it waits for its delayed acknowledgement.
+  client.setNoDelay(true);
+  upstream.setNoDelay(true);
   sockets.add(client);
   sockets.add(upstream);
   const closeBoth = () => {

@@ -3,7 +3,7 @@
  * Nothing is written to disk. Inflation is bounded by the sizes the archive declares, and
  * the reader confirms them while inflating, so a lying entry stops at its declared size.
  */
-import yauzl from 'yauzl';
+import type { Entry, ZipFile } from 'yauzl';
 import { decodeUtf8Text, escapeAttribute, extensionOf, neutralizeFileTags, REJECTED_EXTENSIONS, TEXT_EXTENSIONS } from './text.js';
 import type { AttachmentPreparationLimits } from './types.js';
 
@@ -25,20 +25,25 @@ export function isUnsafeZipPath(displayName: string): boolean {
   return displayName.split('/').includes('..');
 }
 
-function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {
+type ZipReader = typeof import('yauzl');
+let reader: Promise<ZipReader> | undefined;
+// The reader loads with the first archive, not with the host.
+const zipReader = (): Promise<ZipReader> => (reader ??= import('yauzl').then((module) => module.default));
+
+function openZip(yauzl: ZipReader, bytes: Buffer): Promise<ZipFile> {
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(bytes, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false }, (error, zip) => (error || !zip ? reject(error ?? new Error('no archive')) : resolve(zip)));
   });
 }
 
-function nextEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | null> {
+function nextEntry(zip: ZipFile): Promise<Entry | null> {
   return new Promise((resolve, reject) => {
     const cleanup = () => {
       zip.off('entry', onEntry);
       zip.off('end', onEnd);
       zip.off('error', onError);
     };
-    const onEntry = (entry: yauzl.Entry) => (cleanup(), resolve(entry));
+    const onEntry = (entry: Entry) => (cleanup(), resolve(entry));
     const onEnd = () => (cleanup(), resolve(null));
     const onError = (error: Error) => (cleanup(), reject(error));
     zip.on('entry', onEntry);
@@ -48,7 +53,7 @@ function nextEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | null> {
   });
 }
 
-function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+function readEntry(zip: ZipFile, entry: Entry): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (error, stream) => {
       if (error || !stream) return reject(error ?? new Error('entry cannot be read'));
@@ -66,9 +71,10 @@ function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
  * listed but not inflated.
  */
 export async function readZipArchiveText(bytes: Buffer, limits: AttachmentPreparationLimits, keepChars: number): Promise<string> {
-  let zip: yauzl.ZipFile;
+  const yauzl = await zipReader();
+  let zip: ZipFile;
   try {
-    zip = await openZip(bytes);
+    zip = await openZip(yauzl, bytes);
   } catch (error) {
     throw new ZipReadError(error instanceof Error ? error.message : String(error));
   }
@@ -79,7 +85,7 @@ export async function readZipArchiveText(bytes: Buffer, limits: AttachmentPrepar
   let inflated = 0;
   try {
     for (;;) {
-      let entry: yauzl.Entry | null;
+      let entry: Entry | null;
       try {
         entry = await nextEntry(zip);
       } catch (error) {

@@ -15,6 +15,7 @@ import type { ToolDefinition } from '@mariozechner/pi-coding-agent';
 import { CHAT_EVENTS, type ChatEventSender } from '../../../shared/chat-events.js';
 import { runCommand, type CommandRunner } from '../../command-runner.js';
 import { LOCALHOST } from '../../constants.js';
+import { onHostStop } from '../../host-stops.js';
 import { toolError, toolResult } from './tool-result.js';
 
 export type PageEventSender = ChatEventSender;
@@ -175,6 +176,7 @@ export class DevServerRegister {
 /** The host's one register, shared by every send and conversation. */
 export const devServers = new DevServerRegister();
 process.on('exit', () => devServers.killAllNow());
+onHostStop(() => devServers.stopAll());
 
 export function stopAllDevServers(): Promise<void> {
   return devServers.stopAll();
