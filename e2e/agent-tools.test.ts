@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeOf, freePort, homeWithConfig, processesUnder, startHost, until, type RunningHost } from './harness.js';
+import { bridgeOf, freePort, processesUnder, startHost, until, type RunningHost, preparedHome } from './harness.js';
 
 let host: RunningHost;
 let proxyPort: number;
@@ -21,7 +21,7 @@ async function events(name: string, conversationId: string): Promise<any[]> {
 
 beforeAll(async () => {
   proxyPort = await freePort();
-  host = await startHost({}, homeWithConfig('velmora-e2e-tools-', { buyer: { proxyPort } }));
+  host = await startHost({}, preparedHome('velmora-e2e-tools-', { buyer: { proxyPort } }));
   const page = await host.mainPage();
   await page.waitForFunction(() => typeof (window as any).velmoraDesktop?.onPreviewShow === 'function');
   await page.evaluate(() => {
@@ -30,11 +30,11 @@ beforeAll(async () => {
     w.velmoraDesktop.onPreviewShow((payload: unknown) => w.__events.push({ name: 'preview', payload }));
     w.velmoraDesktop.onChatToolResult((payload: unknown) => w.__events.push({ name: 'tool-result', payload }));
   });
-  await until(() => bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true, 30_000);
+  await until(() => bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true);
   // The first send starts the simulated buyer runtime, whose control endpoint scripts the replies.
   const warmup = (await bridge<{ data: { id: string } }>('createConversation', 'claude-sonnet-4-5', null, null, 'auto')).data.id;
   expect(await bridge('sendChatMessage', warmup, 'hello', 'claude-sonnet-4-5', undefined, [], undefined, 'full')).toEqual({ ok: true });
-}, 90_000);
+});
 
 afterAll(async () => {
   if (!stopped) await host?.stop();
@@ -48,7 +48,7 @@ describe('the agent tools through the real host', () => {
     const [result] = await events('tool-result', id);
     expect(result).toMatchObject({ isError: true });
     expect(result.output).toMatch(/local, private or reserved/);
-  }, 60_000);
+  });
 
   it('runs agent shell commands without the host\'s own variables', async () => {
     await script({ text: 'ran', toolCalls: [{ name: 'bash', arguments: { command: 'echo "port=[$VELMORA_DESKTOP_DEVTOOLS_PORT] home=[$HOME]"' } }] });
@@ -56,7 +56,7 @@ describe('the agent tools through the real host', () => {
     expect(await bridge('sendChatMessage', id, 'env', 'claude-sonnet-4-5', undefined, [], undefined, 'full')).toEqual({ ok: true });
     const [result] = await events('tool-result', id);
     expect(result.output.trim()).toBe(`port=[] home=[${host.home}]`);
-  }, 60_000);
+  });
 
   it('generates an image through the simulated proxy and shows it as a generated file when the conversation is opened', async () => {
     const id = (await bridge<{ data: { id: string } }>('createConversation', 'gpt-image-1', null, null, 'auto')).data.id;
@@ -74,7 +74,7 @@ describe('the agent tools through the real host', () => {
     expect(opened.data.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
     expect(opened.data.messages[0].content).toBe('a lighthouse');
     expect(opened.data.messages[1].content).toEqual([{ type: 'file', fileName: block.fileName, mimeType: 'image/png', status: 'ready', attachmentId: block.attachmentId, generated: true }]);
-  }, 60_000);
+  });
 
   it('starts a dev server from a scripted call, opens the preview, and stops it with the host', async () => {
     const project = path.join(host.home, 'project');
@@ -97,6 +97,6 @@ describe('the agent tools through the real host', () => {
 
     await host.stop();
     stopped = true;
-    await until(async () => processesUnder(project), (list) => list.length === 0, 10_000);
-  }, 90_000);
+    await until(async () => processesUnder(project), (list) => list.length === 0);
+  });
 });

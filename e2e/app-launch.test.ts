@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { freePort, startHost, until, type RunningHost, preparedHome } from './harness.js';
 
 let host: RunningHost;
 let proxyPort: number;
@@ -14,7 +14,7 @@ let proxyPort: number;
 beforeAll(async () => {
   proxyPort = await freePort();
   // A chain without a statistics address keeps the listing on this machine.
-  const home = homeWithConfig('velmora-e2e-launch-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local' } } });
+  const home = preparedHome('velmora-e2e-launch-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local' } } });
   const dataDir = path.join(home, '.velmora');
   fs.mkdirSync(dataDir, { recursive: true });
   const app = path.join(home, 'OpenCode.exe');

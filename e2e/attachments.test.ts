@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { bridgeOf, freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { bridgeOf, freePort, startHost, until, type RunningHost, preparedHome } from './harness.js';
 import { minimalPdf, TINY_PNG } from '../src/main/chat/attachments/testing/fixtures.js';
 import { attachmentPageUrl } from '../src/shared/attachment-url.js';
 import { loadsImage } from './image-probe.js';
@@ -34,7 +34,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  const home = homeWithConfig('velmora-e2e-attach-', { buyer: { proxyPort: await freePort() } });
+  const home = preparedHome('velmora-e2e-attach-', { buyer: { proxyPort: await freePort() } });
   host = await startHost({}, home);
   page = await host.mainPage();
   await page.waitForFunction(() => typeof (window as any).velmoraDesktop?.onChatDelta === 'function');
@@ -43,7 +43,7 @@ beforeAll(async () => {
     w.__deltas = [];
     w.velmoraDesktop.onChatDelta((payload: unknown) => w.__deltas.push(payload));
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -84,16 +84,16 @@ describe('attachments through the real host', () => {
     const other = await until(async () => page.frames().find((f) => f.url().startsWith(siteOrigin)) ?? null, (f) => f !== null);
     await other!.waitForLoadState();
     expect(await loadsImage(other!, png!)).toBe(false);
-  }, 60_000);
+  });
 
   it('sends the text attachment to the seller inside its file tag', async () => {
-    await until(() => bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true, 30_000);
+    await until(() => bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true);
     const result = await bridge('sendChatMessage', conversationId, 'read this', 'claude-sonnet-4-5', 'anthropic', [prepared[2]], undefined, 'manual');
     expect(result).toEqual({ ok: true });
     const text = await page.evaluate((id) => ((window as any).__deltas as any[]).filter((d) => d.conversationId === id).map((d) => d.text).join(''), conversationId);
     expect(text).toContain('received: read this');
     expect(text).toContain(`<file name="notes.txt" mime="text/plain" size="10" id="${prepared[2].attachmentId}">`);
-  }, 60_000);
+  });
 
   it('takes two 25 MiB files in one request and keeps the bridge working', async () => {
     const answer = await page.evaluate(async (id) => {
@@ -104,5 +104,5 @@ describe('attachments through the real host', () => {
     }, conversationId);
     expect(answer).toEqual({ ok: true, data: [{ status: 'ready', truncated: true }, { status: 'ready', truncated: true }] });
     expect((await bridge<{ ok: boolean }>('getChatConversation', conversationId)).ok).toBe(true);
-  }, 60_000);
+  });
 });

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from './harness.js';
+import { startHost, type RunningHost, preparedHome } from './harness.js';
 
 let host: RunningHost;
 
 beforeAll(async () => {
-  host = await startHost({ VELMORA_DESKTOP_TEST: '1' });
+  host = await startHost({ VELMORA_DESKTOP_TEST: '1' }, preparedHome());
 });
 
 afterAll(async () => {

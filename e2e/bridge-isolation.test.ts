@@ -1,14 +1,20 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from './harness.js';
+import { startHost, type RunningHost, preparedHome } from './harness.js';
 
 let host: RunningHost;
 
 beforeAll(async () => {
+  // A machine without file dialog programs, whatever this one has: its `which` finds neither.
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bin-'));
+  const which = execFileSync('sh', ['-c', 'command -v which'], { encoding: 'utf8' }).trim();
+  fs.writeFileSync(path.join(bin, 'which'), `#!/bin/sh\ncase "$1" in zenity|kdialog) exit 1;; esac\nexec ${which} "$@"\n`, { mode: 0o755 });
   // A normal start: no test hooks of the page either.
-  host = await startHost({ VELMORA_DESKTOP_TEST: '0' });
-}, 60_000);
+  host = await startHost({ VELMORA_DESKTOP_TEST: '0', PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` }, preparedHome());
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -64,8 +70,6 @@ describe('the page bridge lives apart from page scripts', () => {
   });
 
   it('answers a key export without a dialog program with what to install, not a cancel', async () => {
-    const onPath = (name: string) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, name)));
-    if (onPath('zenity') || onPath('kdialog')) return;
     const answer = await host.bridge<{ ok: boolean; canceled: boolean; error: string | null }>('exportSignerKey');
     expect(answer).toMatchObject({ ok: false, canceled: false });
     expect(answer.error).toMatch(/zenity.*kdialog/);

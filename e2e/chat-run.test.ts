@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeOf, freePort, processesUnder, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { bridgeOf, freePort, startHost, until, type RunningHost, preparedHome, noProcessesLeftUnder } from './harness.js';
 
 let host: RunningHost;
 let proxyPort: number;
@@ -10,7 +10,7 @@ const bridge = bridgeOf(() => host);
 
 beforeAll(async () => {
   proxyPort = await freePort();
-  const home = homeWithConfig('velmora-e2e-chat-', { buyer: { proxyPort } });
+  const home = preparedHome('velmora-e2e-chat-', { buyer: { proxyPort } });
   host = await startHost({}, home);
   const page = await host.mainPage();
   await page.waitForFunction(() => typeof (window as any).velmoraDesktop?.onToolApprovalRequest === 'function');
@@ -22,7 +22,7 @@ beforeAll(async () => {
     w.velmoraDesktop.onChatToolResult((payload: unknown) => w.__chatEvents.push({ name: 'tool-result', payload }));
     w.velmoraDesktop.onChatDone((payload: unknown) => w.__chatEvents.push({ name: 'done', payload }));
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -30,7 +30,7 @@ afterAll(async () => {
 
 describe('a chat run through the real host and the simulated buyer runtime', () => {
   it('starts the buyer runtime on demand and streams a reply to the page', async () => {
-    await until(() => bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true, 30_000);
+    await until(() => bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true);
     const created = await bridge<{ ok: boolean; data: { id: string } }>('createConversation', 'claude-sonnet-4-5', 'anthropic', null, 'auto');
     expect(created.ok).toBe(true);
     const result = await bridge('sendChatMessage', created.data.id, 'hello host', 'claude-sonnet-4-5', 'anthropic', [], undefined, 'manual');
@@ -51,7 +51,7 @@ describe('a chat run through the real host and the simulated buyer runtime', () 
     );
     expect(live.peerId).toMatch(/^[0-9a-f]{40}$/);
     expect({ provider: opened.data.messages[1].meta.provider, peerId: opened.data.messages[1].meta.peerId }).toEqual({ provider: live.provider, peerId: live.peerId });
-  }, 60_000);
+  });
 
   it('asks before a risky bash call in manual mode and runs it once allowed through the bridge', async () => {
     const scenario = { reply: { text: 'written', toolCalls: [{ name: 'bash', arguments: { command: 'echo hello > file.txt' } }] } };
@@ -78,7 +78,7 @@ describe('a chat run through the real host and the simulated buyer runtime', () 
     const written = path.join(approval.workspacePath, 'file.txt');
     expect(fs.readFileSync(written, 'utf8').trim()).toBe('hello');
     expect(written.startsWith(host.home)).toBe(true);
-  }, 60_000);
+  });
 
   it("ends a send to a seller answering 502 with a retryable stop that carries none of the seller's text", async () => {
     const simUrl = `http://127.0.0.1:${proxyPort}`;
@@ -99,12 +99,11 @@ describe('a chat run through the real host and the simulated buyer runtime', () 
     // One request from the host: the agent library did not send it again on its own.
     const { requests } = (await (await fetch(`${simUrl}/_sim/requests`)).json()) as { requests: { path: string; headers: Record<string, string> }[] };
     expect(requests.filter((r) => r.path === '/v1/chat/completions' && r.headers['x-dravik-session-id'] === id)).toHaveLength(1);
-  }, 60_000);
+  });
 
   it('leaves no process behind when the host stops', async () => {
     const result = await host.stop('SIGTERM');
     expect(result.code).toBe(0);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(processesUnder(host.home)).toEqual([]);
-  }, 30_000);
+    await noProcessesLeftUnder(host.home);
+  });
 });

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { minimalPdf } from '../src/main/chat/attachments/testing/fixtures.js';
-import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { freePort, startHost, until, type RunningHost, preparedHome } from './harness.js';
 
 let host: RunningHost;
 let page: Page;
@@ -48,13 +48,15 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => devServer.listen(0, '127.0.0.1', resolve));
   devUrl = `http://127.0.0.1:${(devServer.address() as AddressInfo).port}/`;
   proxyPort = await freePort();
-  host = await startHost({ VELMORA_DESKTOP_TEST: '1' }, homeWithConfig('velmora-e2e-chatview-', { buyer: { proxyPort } }));
+  host = await startHost({ VELMORA_DESKTOP_TEST: '1' }, preparedHome('velmora-e2e-chatview-', { buyer: { proxyPort } }));
   page = await host.mainPage();
   await page.waitForFunction(() => typeof (window as any).__velmoraTest?.seedStore === 'function');
-  await page.waitForSelector('[data-testid="first-run"]', { state: 'detached', timeout: 60_000 });
+  await page.waitForSelector('[data-testid="first-run"]', { state: 'detached' });
+  // The screen's tests start once the network's catalog gave the chat a model.
+  await until(store, (s) => Boolean(s?.chatSelectedServiceValue));
   await page.click('.vl-nav-entry:has-text("Chat")');
   await page.waitForSelector('.chat-view');
-}, 90_000);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -69,33 +71,33 @@ describe('the chat screen on the real host', () => {
 
   it('streams the reply to a message typed in the chat screen', async () => {
     await send('hello page');
-    await page.waitForFunction(() => [...document.querySelectorAll('.chat-message.is-assistant')].some((node) => node.textContent?.includes('received: hello page')), undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('.chat-message.is-assistant')].some((node) => node.textContent?.includes('received: hello page')));
     expect(await page.textContent('.chat-message.is-user')).toContain('hello page');
-    await until(store, (s) => !s.chatSending, 30_000);
+    await until(store, (s) => !s.chatSending);
     expect(await page.$('[aria-label="Copy response"]')).not.toBeNull();
-  }, 40_000);
+  });
 
   it('shows the payment card for a seller asking for more than the balance', async () => {
     expect((await scenario({ rules: [{ times: 1, error: { status: 402, suggestedAmount: '2500000' } }] })).ok).toBe(true);
     await send('pay first');
-    await page.waitForSelector('[data-testid="payment-card"]', { timeout: 30_000 });
+    await page.waitForSelector('[data-testid="payment-card"]');
     expect(await page.textContent('[data-testid="payment-card"]')).toContain('$2.50 USDC');
     await page.click('[data-testid="payment-card"] button:has-text("Cancel")');
     await page.waitForSelector('[data-testid="payment-card"]', { state: 'detached' });
-  }, 40_000);
+  });
 
   it('asks before a risky tool call, and Deny ends the call', async () => {
     await scenario({ rules: [], reply: { text: 'tried', toolCalls: [{ name: 'bash', arguments: { command: 'echo hi > note.txt' } }] } });
     await send('write a note');
-    await page.waitForSelector('[data-testid="tool-approval-card"]', { timeout: 30_000 });
+    await page.waitForSelector('[data-testid="tool-approval-card"]');
     expect(await page.textContent('[data-testid="tool-approval-card"] .chat-approval-args')).toContain('echo hi > note.txt');
     await page.click('[data-testid="tool-approval-card"] button:has-text("Deny")');
     await page.waitForSelector('[data-testid="tool-approval-card"]', { state: 'detached' });
-    const done = await until(store, (s) => !s.chatSending && s.chatToolApprovalRequests.length === 0, 30_000);
+    const done = await until(store, (s) => !s.chatSending && s.chatToolApprovalRequests.length === 0);
     const blocks = done.chatMessages.flatMap((message: any) => (Array.isArray(message.content) ? message.content : []));
     expect(blocks.find((block: any) => block.type === 'tool_use' && block.name === 'bash')).toMatchObject({ status: 'error' });
     await page.waitForSelector('[data-testid="tool-group"].is-error');
-  }, 60_000);
+  });
 
   it('previews an attached PDF in its frame', async () => {
     // the simulator's plain reply again, without the tool call of the test before
@@ -104,14 +106,14 @@ describe('the chat screen on the real host', () => {
     await page.waitForSelector('.chat-tray-chip:has-text("report.pdf")');
     await send('read this');
     const chip = '.chat-message.is-user button.chat-file-chip:has-text("report.pdf")';
-    await page.waitForSelector(chip, { timeout: 30_000 });
+    await page.waitForSelector(chip);
     await page.click(chip);
     const frame = await page.waitForSelector('iframe.chat-preview-frame');
     expect(await frame.getAttribute('src')).toMatch(/^https:\/\/velmora-attachment\.invalid\//);
-    await page.waitForSelector('.chat-preview-loading', { state: 'detached', timeout: 20_000 });
+    await page.waitForSelector('.chat-preview-loading', { state: 'detached' });
     await page.keyboard.press('Escape');
     await page.waitForSelector('iframe.chat-preview-frame', { state: 'detached' });
-  }, 60_000);
+  });
 
   it('opens the preview pane on the announced address and reports the page console and title', async () => {
     const before = (await store()).browserPreviewRequestId;
@@ -125,12 +127,12 @@ describe('the chat screen on the real host', () => {
     await page.waitForFunction(() => document.querySelector('[data-testid="preview-console"]')?.textContent?.includes('dev server says hi'));
     expect(await page.textContent('[data-testid="preview-console"]')).toContain('dev server broke');
     expect(await page.textContent('.chat-console-badge')).toBe('1');
-  }, 40_000);
+  });
 
   it('writes a picked element into the composer', async () => {
     // the conversation list widens the window, so the pane fits beside the chat
     await page.click('[aria-label="View chats"]');
-    await page.waitForFunction(() => window.innerWidth > 700, undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => window.innerWidth > 700);
     await page.click('[aria-label="Select an element"]');
     const frame = page.frames().find((f) => f.name() === 'velmora-preview')!;
     await frame.waitForSelector('#__velmora-picker-overlay');
@@ -138,7 +140,7 @@ describe('the chat screen on the real host', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForFunction(() => (document.querySelector('textarea[aria-label="Message"]') as HTMLTextAreaElement)?.value.includes('[Element: <button> "Sign up" (#signup)]'));
-  }, 30_000);
+  });
 
   it("refuses an answer over the limit in the previewed page, and the host's memory stays flat", async () => {
     const address = '[data-testid="preview-pane"] input[aria-label="Preview address"]';
@@ -165,11 +167,11 @@ describe('the chat screen on the real host', () => {
     await page.waitForSelector('[data-testid="preview-pane"]', { state: 'detached' });
     await scenario({ rules: [], reply: { text: 'have a look', toolCalls: [{ name: 'open_browser_preview', arguments: { url: `${devUrl}?agent=1` } }] } });
     await send('show me the page');
-    await page.waitForSelector('[data-testid="preview-pane"]', { timeout: 30_000 });
-    await page.waitForFunction((url) => (document.querySelector('[data-testid="preview-pane"] input[aria-label="Preview address"]') as HTMLInputElement)?.value === url, `${devUrl}?agent=1`, { timeout: 20_000 });
-    await until(store, (s) => !s.chatSending, 30_000);
+    await page.waitForSelector('[data-testid="preview-pane"]');
+    await page.waitForFunction((url) => (document.querySelector('[data-testid="preview-pane"] input[aria-label="Preview address"]') as HTMLInputElement)?.value === url, `${devUrl}?agent=1`);
+    await until(store, (s) => !s.chatSending);
     expect(await page.$('.chat-tool-preview, [data-testid="tool-group"]')).not.toBeNull();
-  }, 60_000);
+  });
 
   it('refuses the app page itself and explains a site that refuses framing', async () => {
     const address = '[data-testid="preview-pane"] input[aria-label="Preview address"]';
@@ -178,7 +180,7 @@ describe('the chat screen on the real host', () => {
     await page.waitForFunction(() => document.querySelector('.chat-preview-error-view')?.textContent?.includes("can't be shown in the preview"));
     await page.fill(address, `${devUrl}no-frame`);
     await page.press(address, 'Enter');
-    await page.waitForSelector('.chat-preview-error-view button:has-text("Open in browser")', { timeout: 20_000 });
+    await page.waitForSelector('.chat-preview-error-view button:has-text("Open in browser")');
     expect(await page.textContent('.chat-preview-error-view')).toContain('does not allow being shown inside another page');
-  }, 40_000);
+  });
 });

@@ -4,18 +4,14 @@
  * chunk and offers its deposit button, and the main page's policy lets it reach exactly the kit's
  * origins. The kit's service is outside this machine, so its requests are answered with errors here.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAnvil, type RunningAnvil } from '../sim/chain/anvil.js';
 import { deployTestChain } from '../sim/chain/deploy.js';
 import { CHECKOUT_KIT_CONNECT_SOURCES } from '../src/shared/checkout-kit.js';
-import { freePort, homeWithConfig, startHost, type RunningHost } from './harness.js';
+import { freePort, screenshot, startHost, type RunningHost, preparedHome } from './harness.js';
 
 const MAINNET_USDC = '0x833589fCD6eDb6E08f4c7C32D4f71b54bdA02913';
-const SHOTS = path.join(os.tmpdir(), 'velmora-e2e-money');
 
 let anvil: RunningAnvil;
 let host: RunningHost;
@@ -30,13 +26,12 @@ async function rpc(url: string, method: string, params: unknown[]): Promise<any>
 }
 
 beforeAll(async () => {
-  fs.mkdirSync(SHOTS, { recursive: true });
   anvil = await startAnvil({ chainId: 8453 });
   const chain = await deployTestChain(anvil.rpcUrl);
   // The mainnet preset reads USDC at its real address: put the test token's code there.
   await rpc(anvil.rpcUrl, 'anvil_setCode', [MAINNET_USDC, await rpc(anvil.rpcUrl, 'eth_getCode', [chain.addresses.usdc, 'latest'])]);
   const proxyPort = await freePort();
-  const home = homeWithConfig('velmora-e2e-kit-', {
+  const home = preparedHome('velmora-e2e-kit-', {
     buyer: { proxyPort },
     payments: { crypto: { chainId: 'base-mainnet', rpcUrl: anvil.rpcUrl }, funkit: { apiKey: 'pk_test_velmora_e2e' } },
   });
@@ -48,8 +43,8 @@ beforeAll(async () => {
     requested.push(route.request().url());
     return route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"unavailable"}' });
   });
-  await page.waitForSelector('.vl-nav-entry', { timeout: 60_000 });
-}, 120_000);
+  await page.waitForSelector('.vl-nav-entry');
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -70,14 +65,12 @@ describe('checkout kit deposit', () => {
     await page.click('.vl-nav-entry:has-text("Profile")');
     await page.click(shown('button:has-text("Add Credits")'));
     const kit = shown('button.vl-money-kit:has-text("Powered by fun.xyz")');
-    await page.waitForSelector(`${kit}:not([disabled])`, { timeout: 30_000 });
-    await new Promise((r) => setTimeout(r, 400));
-    await page.screenshot({ path: path.join(SHOTS, 'deposit-kit.png') });
+    await page.waitForSelector(`${kit}:not([disabled])`);
+    await screenshot(page, 'deposit-kit');
     await page.click(kit);
     // The kit's checkout renders its dialog in the page (then fails to reach its service here).
-    await page.waitForFunction(() => document.querySelector('[data-rk] [role="dialog"], [role="dialog"][data-rk]') !== null || document.querySelector('.vl-money-alert') !== null, undefined, { timeout: 30_000 });
-    await new Promise((r) => setTimeout(r, 800));
-    await page.screenshot({ path: path.join(SHOTS, 'deposit-kit-open.png') });
+    await page.waitForFunction(() => document.querySelector('[data-rk] [role="dialog"], [role="dialog"][data-rk]') !== null || document.querySelector('.vl-money-alert') !== null);
+    await screenshot(page, 'deposit-kit-open');
     // The kit follows the app's theme while its checkout is open.
     const kitColors = () =>
       page.evaluate(() => {
@@ -86,9 +79,8 @@ describe('checkout kit deposit', () => {
       });
     const light = await kitColors();
     await page.evaluate(() => document.body.classList.add('dark-theme'));
-    await page.waitForFunction((before) => [...document.querySelectorAll('[data-rk]')].map((el) => getComputedStyle(el).getPropertyValue('--rk-colors-modalBackground').trim()).join('|') !== before, light, { timeout: 10_000 });
-    await new Promise((r) => setTimeout(r, 800));
-    await page.screenshot({ path: path.join(SHOTS, 'deposit-kit-dark.png') });
+    await page.waitForFunction((before) => [...document.querySelectorAll('[data-rk]')].map((el) => getComputedStyle(el).getPropertyValue('--rk-colors-modalBackground').trim()).join('|') !== before, light);
+    await screenshot(page, 'deposit-kit-dark');
     expect(errors).toEqual([]);
     // Only the kit's own origins were asked for, and none of its telemetry hosts.
     const origins = new Set(requested.map((url) => new URL(url).origin));

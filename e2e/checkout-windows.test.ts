@@ -2,17 +2,19 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHost, until, type RunningHost } from './harness.js';
+import { preparedHome, recordingOpener, startHost, until, type RecordingOpener, type RunningHost } from './harness.js';
 
 let host: RunningHost;
 let foreign: http.Server;
 let foreignOrigin = '';
+let opener: RecordingOpener;
 
 beforeAll(async () => {
   foreign = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>kit</title><p>checkout</p>'));
   await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
   foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
-  host = await startHost();
+  opener = recordingOpener();
+  host = await startHost(opener.env, preparedHome());
 });
 
 afterAll(async () => {
@@ -57,7 +59,7 @@ describe('checkout windows of the main page', () => {
     const main = await host.mainPage();
     const before = (await host.browser()).contexts().flatMap((c) => c.pages()).length;
     await main.evaluate((target) => void window.open(target, '_blank', 'noopener'), `${foreignOrigin}/terms`);
-    await new Promise((r) => setTimeout(r, 2500));
+    await until(async () => opener.opened(), (list) => list.includes(`${foreignOrigin}/terms`));
     const pages = (await host.browser()).contexts().flatMap((c) => c.pages());
     expect(pages.some((p) => p.url().startsWith(`${foreignOrigin}/terms`))).toBe(false);
     expect(pages.length).toBeLessThanOrEqual(before);

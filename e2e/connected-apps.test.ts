@@ -3,13 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signalChild } from '../src/main/command-runner.js';
-import { freePort, homeWithConfig, processesUnder, spawnHost, startHost, type RunningHost } from './harness.js';
+import { freePort, processesUnder, spawnHost, startHost, type RunningHost, preparedHome } from './harness.js';
 
 describe('connected apps through the real host', () => {
   let host: RunningHost;
 
   beforeAll(async () => {
-    host = await startHost({}, homeWithConfig('velmora-e2e-apps-', { buyer: { proxyPort: await freePort() } }));
+    host = await startHost({}, preparedHome('velmora-e2e-apps-', { buyer: { proxyPort: await freePort() } }));
   });
 
   afterAll(async () => {
@@ -38,5 +38,5 @@ describe('a profile list that is not a list', () => {
     expect(code).not.toBeNull();
     expect(fs.existsSync(path.join(home, '.velmora', 'config.json'))).toBe(false);
     expect(processesUnder(home)).toEqual([]);
-  }, 40_000);
+  });
 });

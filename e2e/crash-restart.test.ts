@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { freePort, homeWithConfig, noProcessesLeftUnder, preparedHome, startHost, until, type RunningHost } from './harness.js';
 
 let host: RunningHost | undefined;
 let proxyPort: number;
@@ -45,7 +45,7 @@ function isAlive(pid: number): boolean {
 }
 
 async function chatSucceeds(running: RunningHost): Promise<void> {
-  await until(() => running.bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true, 30_000);
+  await until(() => running.bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true);
   const created = await running.bridge<{ ok: boolean; data: { id: string } }>('createConversation', 'claude-sonnet-4-5', 'anthropic', null, 'auto');
   expect(await running.bridge('sendChatMessage', created.data.id, 'after the crash', 'claude-sonnet-4-5', 'anthropic', [], undefined, 'manual')).toEqual({ ok: true });
 }
@@ -53,17 +53,18 @@ async function chatSucceeds(running: RunningHost): Promise<void> {
 describe('a host ended by a hang-up or killed outright', () => {
   it('stops the node program on SIGHUP like on SIGTERM', async () => {
     proxyPort = await freePort();
-    home = homeWithConfig('velmora-e2e-crash-', { buyer: { proxyPort } });
+    home = preparedHome('velmora-e2e-crash-', { buyer: { proxyPort } });
     homes.push(home);
     host = await startHost({}, home);
     const pid = await connectPid(host);
     const result = await host.stop('SIGHUP');
     host = undefined;
     expect(result.code).toBe(0);
-    await until(async () => isAlive(pid), (alive) => !alive, 10_000);
-  }, 90_000);
+    await until(async () => isAlive(pid), (alive) => !alive);
+  });
 
   it.runIf(process.platform === 'linux')('a host killed with SIGKILL takes its node program, and with it the signing key, along', async () => {
+    await noProcessesLeftUnder(home);
     host = await startHost({}, home);
     const pid = await connectPid(host);
     await host.stop('SIGKILL');
@@ -73,6 +74,7 @@ describe('a host ended by a hang-up or killed outright', () => {
   }, 90_000);
 
   it('after a crash, the next start replaces a runtime left behind and the first chat succeeds', async () => {
+    await noProcessesLeftUnder(home);
     host = await startHost({}, home);
     const started = await connectPid(host);
     const commandLine = fs.readFileSync(`/proc/${started}/cmdline`, 'utf8').split('\0').filter(Boolean);
@@ -91,7 +93,7 @@ describe('a host ended by a hang-up or killed outright', () => {
     const current = await connectPid(host);
     expect(current).not.toBe(earlier);
     // The old runtime closes its port before its process has quite exited.
-    await until(async () => isAlive(earlier), (alive) => !alive, 10_000);
+    await until(async () => isAlive(earlier), (alive) => !alive);
     await chatSucceeds(host);
     expect(host.output()).not.toMatch(/using the existing proxy/);
 
@@ -101,7 +103,7 @@ describe('a host ended by a hang-up or killed outright', () => {
     expect([mode(path.join(home, '.velmora')), mode(chat), mode(path.join(chat, 'sessions'))]).toEqual([0o700, 0o700, 0o700]);
     const sessions = await until(async () => fs.readdirSync(path.join(chat, 'sessions')).filter((n) => n.endsWith('.jsonl')), (n) => n.length > 0);
     for (const name of sessions) expect(mode(path.join(chat, 'sessions', name))).toBe(0o600);
-  }, 120_000);
+  });
 });
 
 /** The conversation's messages as the host reads them: role and text. */

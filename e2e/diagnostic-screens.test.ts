@@ -4,13 +4,11 @@
  * connection, downloads the logs and saves a configuration. Screenshots of each screen go to the temp folder.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { freePort, noProcessesLeftUnder, preparedHome, screenshot, startHost, until, type RunningHost } from './harness.js';
 
-const SHOTS = path.join(os.tmpdir(), 'velmora-e2e-screens');
 const VERSION = (JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
 
 let host: RunningHost;
@@ -19,10 +17,7 @@ let home: string;
 let proxyPort: number;
 
 const shown = (selector: string) => `.view-pane:not(.view-pane-out) ${selector}`;
-const shot = async (name: string) => {
-  await new Promise((r) => setTimeout(r, 400));
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-};
+const shot = (name: string) => screenshot(page, name);
 const state = <T = any>(expr: string) => page.evaluate(`(window.__velmoraStoreSnapshot?.() ?? {})${expr}`) as Promise<T>;
 
 async function openHelp() {
@@ -37,15 +32,14 @@ async function openDiagnostic(label: string, view: string) {
 }
 
 beforeAll(async () => {
-  fs.mkdirSync(SHOTS, { recursive: true });
   proxyPort = await freePort();
-  home = homeWithConfig('velmora-e2e-screens-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local' } } });
+  home = preparedHome('velmora-e2e-screens-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local' } } });
   host = await startHost({}, home);
   page = await host.mainPage();
-  await page.waitForSelector('.vl-nav-entry', { timeout: 60_000 });
+  await page.waitForSelector('.vl-nav-entry');
   // The settings form is filled by the first runtime refresh; the developer switch waits for it.
-  await page.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.configFormData != null, undefined, { timeout: 30_000 });
-}, 120_000);
+  await page.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.configFormData != null);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -103,7 +97,7 @@ describe('help and developer screens', () => {
   it('shows the simulated sellers in the peers table, sorted and filtered', async () => {
     await openDiagnostic('Available peers', 'PeersView');
     const table = shown('[data-view="PeersView"] table');
-    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} tbody tr`).length >= 3 && !document.querySelector(`${sel} .vl-diag__empty`), table, { timeout: 30_000 });
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} tbody tr`).length >= 3 && !document.querySelector(`${sel} .vl-diag__empty`), table);
     expect(await page.textContent(`${table} th:has-text("Rep")`)).toBe('Rep ▾');
     expect(await page.textContent(table)).toContain('Sim Seller Alpha');
     // Below the table, what the last refresh found (the line reads "Refreshing…" while one runs).
@@ -123,7 +117,7 @@ describe('help and developer screens', () => {
   it('shows the connection details', async () => {
     await openDiagnostic('Connection details', 'ConnectionView');
     const view = shown('[data-view="ConnectionView"]');
-    await page.waitForFunction((sel) => /^DHT /.test(document.querySelector(`${sel} [data-testid="connection-badge"]`)?.textContent ?? ''), view, { timeout: 30_000 });
+    await page.waitForFunction((sel) => /^DHT /.test(document.querySelector(`${sel} [data-testid="connection-badge"]`)?.textContent ?? ''), view);
     const titles = await page.$$eval(`${view} h2`, (hs) => hs.map((h) => h.textContent));
     expect(titles).toEqual(['Node status', 'Network stats', 'Data sources', 'Connection notes']);
     expect(await page.textContent(`${view} pre`)).toContain('"buyerRuntime"');
@@ -156,7 +150,7 @@ describe('help and developer screens', () => {
     await page.click(`${view} button:has-text("Save & Restart")`);
     await page.waitForSelector(`${view} .vl-config__note:has-text("Configuration saved successfully")`);
     expect(config().buyer).toMatchObject({ proxyPort, minPeerReputation: 5 });
-    await until(() => state<string>('.connectBadge?.label'), (label) => label === 'Running', 30_000);
+    await until(() => state<string>('.connectBadge?.label'), (label) => label === 'Running');
     await page.waitForSelector(`${view} button:has-text("Save & Restart")`, { state: 'detached' });
     await shot('configuration');
   });
@@ -164,7 +158,7 @@ describe('help and developer screens', () => {
   it('shows the live logs by source and downloads what is shown into Downloads', async () => {
     await openDiagnostic('Live logs', 'DesktopView');
     const view = shown('[data-view="DesktopView"]');
-    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .vl-diag__log-entry`).length > 0, view, { timeout: 30_000 });
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .vl-diag__log-entry`).length > 0, view);
     const chips = await page.$$eval(`${view} [aria-label="Log sources"] button`, (bs) => bs.map((b) => b.childNodes[0]?.textContent));
     expect(chips[0]).toBe('All');
     expect(chips).toContain('system');
@@ -195,30 +189,31 @@ describe('help and developer screens', () => {
       }
     }, view);
     const file = path.join(home, 'Downloads', 'velmora-logs-2026-12-21T18-41-15-123Z.txt');
-    await until(async () => fs.existsSync(file), (there) => there, 15_000);
+    await until(async () => fs.existsSync(file), (there) => there);
     const lines = fs.readFileSync(file, 'utf8').split('\n');
     expect(lines.length).toBeGreaterThan(0);
     for (const line of lines) expect(line).toMatch(/ \[connect\] \[system\] /);
     expect(fs.readdirSync(path.join(home, 'Downloads'))).toEqual(['velmora-logs-2026-12-21T18-41-15-123Z.txt']);
 
     await page.click(`${view} button:has-text("Clear")`);
-    await until(() => state<number>('.logs.length'), (n) => n < 50, 10_000);
+    await until(() => state<number>('.logs.length'), (n) => n < 50);
   });
 
   it('reads "No peers discovered yet." where the network has no sellers', async () => {
     await host.stop();
+    await noProcessesLeftUnder(home);
     const scenario = path.join(home, 'no-sellers.json');
     fs.writeFileSync(scenario, JSON.stringify({ sellers: [] }));
     // The host's peer cache would otherwise start from the sellers the last run found.
     fs.rmSync(path.join(home, '.velmora', 'buyer.state.json'), { force: true });
     host = await startHost({ VELMORA_SIM_SCENARIO: scenario }, home);
     page = await host.mainPage();
-    await page.waitForSelector('.vl-nav-entry', { timeout: 60_000 });
-    await page.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.configFormData != null, undefined, { timeout: 30_000 });
+    await page.waitForSelector('.vl-nav-entry');
+    await page.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.configFormData != null);
     await openHelp();
     if (!(await state<boolean>('.devMode'))) await page.click(shown('[role="switch"][aria-label="Developer mode"]'));
     await openDiagnostic('Available peers', 'PeersView');
     await page.fill(shown('input[aria-label="Filter peers"]'), 'anything');
     expect(await page.textContent(shown('[data-view="PeersView"] tbody'))).toBe('No peers discovered yet.');
-  }, 90_000);
+  });
 });

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeOf, freePort, processesUnder, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { bridgeOf, freePort, startHost, until, type RunningHost, preparedHome, noProcessesLeftUnder } from './harness.js';
 
 const ALPHA = 'd15c0e71a0000000000000000000000000000001';
 const BETA = 'd15c0e72b0000000000000000000000000000002';
@@ -22,7 +22,7 @@ beforeAll(async () => {
   proxyPort = await freePort();
   cooldownUntil = Date.now() + 3_600_000;
   // A chain without a statistics address keeps the listing on this machine.
-  const home = homeWithConfig('velmora-e2e-discover-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local' } } });
+  const home = preparedHome('velmora-e2e-discover-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local' } } });
   const scenario = {
     sellers: [
       {
@@ -77,8 +77,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (!host) return;
   await host.stop();
-  await new Promise((r) => setTimeout(r, 500));
-  expect(processesUnder(host.home)).toEqual([]);
+  await noProcessesLeftUnder(host.home);
 });
 
 describe('Discover listing through the bridge', () => {
@@ -91,17 +90,22 @@ describe('Discover listing through the bridge', () => {
       () => fetch(`http://127.0.0.1:${proxyPort}/_velmora/status`).then((r) => r.ok, () => false),
       (up) => up,
     );
-    // Two listings at once share one models request of the buyer proxy. Past the 5 s reuse
-    // window of any listing the page may have asked for itself, the pair must ask anew.
-    await new Promise((r) => setTimeout(r, 5200));
+    // Two listings at once share one models request of the buyer proxy. Within the 5 s reuse
+    // window of an earlier listing (the page asks for its own) a pair asks nothing; past it,
+    // the pair asks exactly once. Pairs are tried until one falls past the window.
     const sim = `http://127.0.0.1:${proxyPort}/_sim/requests`;
-    await fetch(sim, { method: 'DELETE' });
-    const pair = await Promise.all([bridge<{ ok: boolean }>('listChatDiscoverRows'), bridge<{ ok: boolean }>('listChatDiscoverRows')]);
-    expect(pair.map((r) => r.ok)).toEqual([true, true]);
-    const seen = (await (await fetch(sim)).json()) as { counts: Record<string, number> };
+    const seen = await until(
+      async () => {
+        await fetch(sim, { method: 'DELETE' });
+        const pair = await Promise.all([bridge<{ ok: boolean }>('listChatDiscoverRows'), bridge<{ ok: boolean }>('listChatDiscoverRows')]);
+        expect(pair.map((r) => r.ok)).toEqual([true, true]);
+        return ((await (await fetch(sim)).json()) as { counts: Record<string, number> }).counts;
+      },
+      (counts) => (counts['GET /v1/models'] ?? 0) > 0,
+    );
     // The main page runs its own discoveries too; when one is under way the pair shares its models request.
-    expect(seen.counts['GET /v1/models'] ?? 0).toBeLessThanOrEqual(1);
-    expect(seen.counts[`GET /_velmora/metering/${ALPHA}`]).toBeGreaterThanOrEqual(2);
+    expect(seen['GET /v1/models']).toBe(1);
+    expect(seen[`GET /_velmora/metering/${ALPHA}`]).toBeGreaterThanOrEqual(2);
 
     // One served request gives Alpha a metering record with this buyer.
     const served = await fetch(`http://127.0.0.1:${proxyPort}/v1/messages`, {

@@ -24,13 +24,13 @@ describe('a damaged configuration file', () => {
     host = await startHost({}, home);
     const page = await host.mainPage();
     const notice = page.getByRole('alert').filter({ hasText: 'config.json' });
-    await notice.waitFor({ timeout: 20_000 });
+    await notice.waitFor();
     const shown = await notice.innerText();
     expect(shown).toContain(file);
     expect(shown).toMatch(reason);
     expect(shown).toContain('left unchanged');
     expect(fs.readFileSync(file, 'utf8')).toBe(text);
-  }, 60_000);
+  });
 });
 
 describe('an installed router plugin', () => {
@@ -44,7 +44,7 @@ describe('an installed router plugin', () => {
     const status = await until(() => host!.bridge<{ needed: boolean; complete: boolean }>('getAppSetupStatus'), (s) => s.complete);
     expect(status).toEqual({ needed: false, complete: true });
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).version).toBe('2.3.0');
-  }, 60_000);
+  });
 });
 
 describe('settings writes cut short by a killed host', () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelCatalogEntry } from '../src/renderer/kit/types.js';
-import { freePort, processesUnder, startHost, type RunningHost } from './harness.js';
+import { freePort, startHost, type RunningHost, preparedHome, noProcessesLeftUnder } from './harness.js';
 
 let host: RunningHost;
 let main: Page;
@@ -42,16 +42,16 @@ async function findFloatPage(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-float-'));
+  const home = preparedHome('velmora-e2e-float-');
   fs.mkdirSync(path.join(home, '.velmora'), { recursive: true });
   fs.writeFileSync(path.join(home, '.velmora', 'config.json'), JSON.stringify({ buyer: { proxyPort: await freePort() } }));
   host = await startHost({ VELMORA_DESKTOP_TEST: '1' }, home);
   main = await host.mainPage();
   await main.waitForFunction(() => typeof (window as any).__velmoraTest?.action === 'function');
-  const state = await until(store, (s) => ['gpt-5', 'kimi-k2'].every((id) => s.dravikModelCatalog.some((entry: any) => entry.serviceId === id)), 45_000);
+  const state = await until(store, (s) => ['gpt-5', 'kimi-k2'].every((id) => s.dravikModelCatalog.some((entry: any) => entry.serviceId === id)));
   first = state.dravikModelCatalog.find((entry: ModelCatalogEntry) => entry.serviceId === 'gpt-5');
   second = state.dravikModelCatalog.find((entry: ModelCatalogEntry) => entry.serviceId === 'kimi-k2');
-}, 60_000);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -103,7 +103,6 @@ describe('floating window with the real host', () => {
   it('leaves nothing running after the host stops', async () => {
     const result = await host.stop('SIGTERM');
     expect(result.code).toBe(0);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(processesUnder(host.home)).toEqual([]);
+    await noProcessesLeftUnder(host.home);
   });
 });

@@ -2,14 +2,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { processesUnder, startHost, type RunningHost } from './harness.js';
+import { noProcessesLeftUnder, preparedHome, startHost, type RunningHost } from './harness.js';
 
 let host: RunningHost;
 let foreign: http.Server;
 let foreignOrigin: string;
 
 beforeAll(async () => {
-  host = await startHost();
+  host = await startHost({}, preparedHome());
   foreign = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end('<!doctype html><title>foreign</title><p>other loopback server</p>');
@@ -85,37 +85,43 @@ describe('desktop shell and page bridge', () => {
     expect(inside).toEqual({ bridge: 'undefined', grant: null });
   });
 
-  it('refuses bridge sockets without a token or from another origin', async () => {
+  it('refuses a bridge socket whose token the shell never granted', async () => {
+    // Tokens are granted only inside the app's windows; the unit tests of the bridge sockets
+    // show a valid one refused from another origin, and each one taken once.
     const port = new URL(host.origin).port;
-    const attempt = (headers: Record<string, string>, token = 'forged') =>
-      new Promise<string>((resolve) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${port}/__velmora_bridge?token=${token}`, { headers });
-        ws.on('open', () => {
-          ws.close();
-          resolve('open');
-        });
-        ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
-        ws.on('error', () => resolve('error'));
+    const status = await new Promise<string>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/__velmora_bridge?token=forged`, { headers: { Origin: host.origin } });
+      ws.on('open', () => {
+        ws.close();
+        resolve('open');
       });
-    expect(await attempt({ Origin: host.origin })).toBe('403');
-    expect(await attempt({ Origin: foreignOrigin })).toBe('403');
+      ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      ws.on('error', () => resolve('error'));
+    });
+    expect(status).toBe('403');
   });
 
-  it('refuses a page-server request whose Host is not its own', async () => {
+  it('refuses a page-server request whose Host is not its own, and a path that leaves the pages', async () => {
     const port = Number(new URL(host.origin).port);
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port, path: '/index.html', headers: { Host: 'evil.example' } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
+    // Sent as written: fetch would normalise the path and set its own Host.
+    const raw = (target: string, headers: Record<string, string> = {}) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port, path: target, headers }, (res) => {
+          let body = '';
+          res.on('data', (chunk) => (body += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+        req.end();
       });
-      req.on('error', reject);
-      req.end();
-    });
-    expect(status).toBe(421);
+    expect((await raw('/index.html', { Host: 'evil.example' })).status).toBe(421);
     const ok = await fetch(`${host.origin}/index.html`);
     expect(ok.status).toBe(200);
     expect(ok.headers.get('content-security-policy')).toContain("script-src 'self'");
-    expect((await fetch(`${host.origin}/../package.json`)).status).not.toBe(200);
+    // The app's own package.json sits two folders above the pages.
+    const escape = await raw('/..%2f..%2fpackage.json');
+    expect(escape.status).toBe(400);
+    expect(escape.body).not.toContain('velmora-dravik');
   });
 
   it('opens the floating page and pushes a snapshot to it', async () => {
@@ -141,7 +147,6 @@ describe('desktop shell and page bridge', () => {
   it('exits 0 on SIGTERM and leaves no child behind', async () => {
     const result = await host.stop('SIGTERM');
     expect(result.code).toBe(0);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(processesUnder(host.home)).toEqual([]);
+    await noProcessesLeftUnder(host.home);
   });
 });

@@ -6,11 +6,19 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { freePort } from '../sim/velmora/fixtures.js';
 import { signalChild } from '../src/main/command-runner.js';
 import { defaultConfig } from '../src/main/runtime/config-io.js';
+import { DEFAULT_ROUTER_PLUGIN, installPluginFromBundle } from '../src/main/runtime/plugins.js';
 import type { BridgeAnswer, BridgeArgs, BridgeRequestMember } from '../src/shared/bridge-api.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
 export { freePort } from '../sim/velmora/fixtures.js';
+
+/**
+ * How long the harness waits for a condition before it gives up. Waits end as soon as their
+ * condition holds; this only ends one that would never finish, and is long enough for a
+ * machine busy with other work.
+ */
+export const PATIENCE_MS = 60_000;
 
 /** Marks a call that names no answer type of its own. */
 declare const declaredAnswer: unique symbol;
@@ -86,7 +94,7 @@ export async function startHost(extraEnv: Record<string, string> = {}, home?: st
   child.stderr!.on('data', onData);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
 
-  const waitForOutput = (pattern: RegExp, timeoutMs = 20_000) =>
+  const waitForOutput = (pattern: RegExp, timeoutMs = PATIENCE_MS) =>
     new Promise<RegExpMatchArray>((resolve, reject) => {
       const check = () => {
         const match = output.match(pattern);
@@ -108,20 +116,23 @@ export async function startHost(extraEnv: Record<string, string> = {}, home?: st
   let browser: Browser | null = null;
   const getBrowser = async () => {
     if (browser) return browser;
-    for (let attempt = 0; ; attempt++) {
+    const deadline = Date.now() + PATIENCE_MS;
+    for (;;) {
       try {
         // Without defaults: the test's connection must not take over the app's own download handling.
         browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`, { noDefaults: true });
+        for (const context of browser.contexts()) context.setDefaultTimeout(PATIENCE_MS);
         return browser;
       } catch (error) {
-        if (attempt > 50) throw error;
+        if (Date.now() > deadline) throw error;
         await new Promise((r) => setTimeout(r, 100));
       }
     }
   };
   const mainPage = async () => {
     const b = await getBrowser();
-    for (let attempt = 0; attempt < 600; attempt++) {
+    const deadline = Date.now() + PATIENCE_MS;
+    while (Date.now() < deadline) {
       for (const context of b.contexts()) {
         for (const page of context.pages()) {
           if (page.url().startsWith(`${origin}/index.html`)) {
@@ -132,7 +143,8 @@ export async function startHost(extraEnv: Record<string, string> = {}, home?: st
       }
       await new Promise((r) => setTimeout(r, 50));
     }
-    throw new Error('main page not found');
+    const seen = b.contexts().flatMap((context) => context.pages().map((page) => page.url()));
+    throw new Error(`main page not found; pages: ${JSON.stringify(seen)}; host output so far:\n${output.slice(-4000)}`);
   };
   return {
     child,
@@ -202,10 +214,10 @@ function pinLocalChain(configPath: string, create: boolean): void {
   fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
 }
 
-/** One request to the simulated node program's loopback endpoints (GET without a body, else POST of JSON), answered as JSON. */
-export async function simJson(port: number, route: string, body?: unknown): Promise<any> {
+/** One request to the simulated node's own endpoints (`/_sim/…`, `/_velmora/…`) on its proxy port (GET without a body, else POST of JSON), answered as JSON. */
+export async function simJson(port: number, route: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<any> {
   const response = await fetch(`http://127.0.0.1:${port}${route}`, {
-    method: body === undefined ? 'GET' : 'POST',
+    method,
     headers: { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
@@ -213,7 +225,7 @@ export async function simJson(port: number, route: string, body?: unknown): Prom
 }
 
 /** Polls until the probe's answer passes, or fails with the last answer. */
-export async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
+export async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = PATIENCE_MS): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let last: T = await probe();
   while (!ok(last)) {
@@ -224,11 +236,38 @@ export async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolea
   return last;
 }
 
+/** Moves the Prefs screen's "Minimum trust score" slider by keys, one step at a time, until the page holds the value. */
+export async function setMinimumTrust(page: Page, value: number): Promise<void> {
+  const minimum = () => page.evaluate(() => (window as any).__velmoraStoreSnapshot?.().dravikRoutingPreferences.minTrustScore) as Promise<number>;
+  await page.locator('.vl-nav-entry', { hasText: 'Prefs' }).click();
+  const slider = '.view-pane:not(.view-pane-out) input[aria-label="Minimum trust score"]';
+  await page.focus(slider);
+  for (;;) {
+    const now = await minimum();
+    if (now === value) return;
+    await page.keyboard.press(value === 100 ? 'End' : now < value ? 'ArrowRight' : 'ArrowLeft');
+    await until(minimum, (next) => next !== now);
+    await page.waitForFunction(([selector, shownValue]) => (document.querySelector(selector) as HTMLInputElement).value !== String(shownValue), [slider, now] as const);
+  }
+}
+
 /** A fresh HOME whose shared configuration file already holds the given document. */
 export function homeWithConfig(prefix: string, config: Record<string, unknown>): string {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   fs.mkdirSync(path.join(home, '.velmora'), { recursive: true });
   fs.writeFileSync(path.join(home, '.velmora', 'config.json'), JSON.stringify(config));
+  return home;
+}
+
+/**
+ * A fresh HOME as a first launch leaves it: the bundled router plugin is installed (by the
+ * host's own installer), so the host skips the first-run screen and its wait for the network.
+ * For every test that is not about the first launch; a configuration document is written when given.
+ */
+export function preparedHome(prefix = 'velmora-e2e-', config?: Record<string, unknown>): string {
+  const home = config ? homeWithConfig(prefix, config) : fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const paths = { pluginsDir: path.join(home, '.velmora', 'plugins'), bundleDir: path.join(ROOT, 'bundled-plugins') };
+  if (!installPluginFromBundle(DEFAULT_ROUTER_PLUGIN, paths)) throw new Error(`no bundled ${DEFAULT_ROUTER_PLUGIN} in ${paths.bundleDir}`);
   return home;
 }
 
@@ -245,4 +284,46 @@ export function processesUnder(folder: string): string[] {
     }
   }
   return found;
+}
+
+/** Where screenshots go when asked for (`VELMORA_E2E_SHOTS=<folder>`); none are taken otherwise. */
+export const SHOTS_DIR = process.env.VELMORA_E2E_SHOTS ?? '';
+
+/**
+ * Photographs the page as `<name>.png` when screenshots were asked for. Screens slide and fade
+ * in: it waits until the page's fonts are loaded and no animation or transition runs.
+ */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!SHOTS_DIR) return;
+  fs.mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'), undefined, { timeout: 10_000 }).catch(() => {});
+  await page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
+}
+
+/** A stand-in `xdg-open` first on the host's search path, which records each address it is handed. */
+export interface RecordingOpener {
+  /** The environment that puts it first on the host's `PATH`. */
+  env: Record<string, string>;
+  /** The addresses handed to it so far, in order. */
+  opened(): string[];
+}
+
+export function recordingOpener(): RecordingOpener {
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-opener-'));
+  const log = path.join(bin, 'opened.txt');
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${log}"\nexit 0\n`, { mode: 0o755 });
+  return {
+    env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
+    opened: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
+  };
+}
+
+/**
+ * Waits until no process mentions the folder any more (a browser's helpers may take a moment
+ * to go after the host exited); fails with the ones still there.
+ */
+export async function noProcessesLeftUnder(folder: string, timeoutMs = 15_000): Promise<void> {
+  const left = await until(async () => processesUnder(folder), (found) => found.length === 0, timeoutMs).catch(() => processesUnder(folder));
+  if (left.length > 0) throw new Error(`processes left under ${folder}:\n${left.join('\n')}`);
 }

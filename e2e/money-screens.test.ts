@@ -4,15 +4,13 @@
  * runtime's channel and Rewards shows the summary. Screenshots go to the temp folder.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAnvil, type RunningAnvil } from '../sim/chain/anvil.js';
 import { deployTestChain, type TestChain } from '../sim/chain/deploy.js';
-import { freePort, homeWithConfig, startHost, type RunningHost } from './harness.js';
+import { freePort, preparedHome, screenshot, startHost, until, type RunningHost } from './harness.js';
 
-const SHOTS = path.join(os.tmpdir(), 'velmora-e2e-money');
 const CHANNEL = `0x${'c4'.repeat(32)}`;
 const TX = `0x${'d5'.repeat(32)}`;
 
@@ -24,18 +22,14 @@ let proxyPort: number;
 const outside: string[] = [];
 
 const shown = (selector: string) => `.view-pane:not(.view-pane-out) ${selector}`;
-const shot = async (name: string) => {
-  await new Promise((r) => setTimeout(r, 400));
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-};
+const shot = (name: string) => screenshot(page, name);
 const state = <T = any>(expr: string) => page.evaluate(`(window.__velmoraStoreSnapshot?.() ?? {})${expr}`) as Promise<T>;
 
 beforeAll(async () => {
-  fs.mkdirSync(SHOTS, { recursive: true });
   anvil = await startAnvil();
   chain = await deployTestChain(anvil.rpcUrl);
   proxyPort = await freePort();
-  const home = homeWithConfig('velmora-e2e-money-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local', rpcUrl: anvil.rpcUrl } } });
+  const home = preparedHome('velmora-e2e-money-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local', rpcUrl: anvil.rpcUrl } } });
   const scenarioPath = path.join(home, 'scenario.json');
   fs.writeFileSync(
     scenarioPath,
@@ -47,8 +41,8 @@ beforeAll(async () => {
     const url = new URL(request.url());
     if (!['data:', 'blob:'].includes(url.protocol) && url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') outside.push(request.url());
   });
-  await page.waitForSelector('.vl-nav-entry', { timeout: 60_000 });
-}, 120_000);
+  await page.waitForSelector('.vl-nav-entry');
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -59,7 +53,7 @@ describe('money screens', () => {
   it('shows a deposit made on the chain in the balance card of the deposit screen', async () => {
     await page.click('.vl-nav-entry:has-text("Profile")');
     await page.waitForSelector(shown('[data-view="DravikCreditsView"]'));
-    await page.waitForFunction(() => typeof (window as any).__velmoraStoreSnapshot?.()?.creditsEvmAddress === 'string', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => typeof (window as any).__velmoraStoreSnapshot?.()?.creditsEvmAddress === 'string');
     const signer = (await state<string>('.creditsEvmAddress')) as `0x${string}`;
     expect(await page.textContent(shown('[data-testid="profile-signer"]'))).toBe(`${signer.slice(0, 6)}...${signer.slice(-4)}`);
     await shot('profile');
@@ -69,12 +63,18 @@ describe('money screens', () => {
     expect(await page.textContent(shown('.vl-balance__value'))).toBe('$0.00');
     await shot('deposit-choose');
     // No kit key: no kit entry once the settings answer is in.
-    expect(await page.$(shown('.vl-money-kit'))).toBeNull();
+    await page.waitForSelector(shown('.vl-money-kit'), { state: 'detached' });
 
     await chain.depositFor(signer, 10_000_000n);
-    // The refresher reads the balance when the window gains focus.
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) .vl-balance__value')?.textContent === '$9.70', undefined, { timeout: 30_000 });
+    // The refresher reads the balance when the window gains focus (as the user comes back to it).
+    await until(
+      async () => {
+        await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+        return page.textContent(shown('.vl-balance__value'));
+      },
+      (text) => text === '$9.70',
+      30_000,
+    );
     expect(await state('.creditsTotalUsdc')).toBe('10');
     expect(await page.textContent(shown('.vl-page__balance'))).toBe('$9.70');
 
@@ -93,21 +93,21 @@ describe('money screens', () => {
       body: JSON.stringify({ deposits: { status: { usdcBalance: '0', sweepInFlight: false, lastEvent: { seq: 1, phase: 'credited', amountBaseUnits: '5000000', txHash: TX } } } }),
     });
     expect(scripted.status).toBe(200);
-    await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) [role="status"]')?.textContent === '$5.00 added to your balance', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) [role="status"]')?.textContent === '$5.00 added to your balance');
     // A credited event reads the balance again, without waiting for the window to be focused.
-    await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) .vl-page__balance')?.textContent === '$14.70', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) .vl-page__balance')?.textContent === '$14.70');
     await shot('deposit-credited');
     // The local chain has no block explorer: neither the screen nor the app's notice offers a link.
     expect(await page.$('button:has-text("View transaction")')).toBeNull();
     await page.click(shown('button.vl-back-title'));
-    await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) .vl-balance__value')?.textContent === '$14.70', undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) .vl-balance__value')?.textContent === '$14.70');
   });
 
   it('lists the channel on Activity and the rewards summary on Rewards', async () => {
     await page.click('.vl-nav-entry:has-text("Profile")');
     await page.click(shown('button:has-text("Activity")'));
     await page.waitForSelector(shown('[data-view="DravikActivityView"]'));
-    await page.waitForFunction(() => ((window as any).__velmoraStoreSnapshot?.()?.creditsChannels ?? []).length > 0, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => ((window as any).__velmoraStoreSnapshot?.()?.creditsChannels ?? []).length > 0);
     await page.waitForSelector(shown('.vl-money-channel'));
     expect(await page.textContent(shown('.vl-stat-tile:has-text("Spent")'))).toContain('$0.30');
     // The channel is not on the chain: its row and the section's total say the same.

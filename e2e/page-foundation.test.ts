@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHost, type RunningHost } from './harness.js';
+import { noProcessesLeftUnder, startHost, type RunningHost } from './harness.js';
 
 let host: RunningHost;
 let page: Page;
@@ -15,16 +15,18 @@ beforeAll(async () => {
   try {
     const firstPage = await first.mainPage();
     await firstPage.waitForSelector('[data-testid="first-run"]');
-    await firstPage.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.appSetupComplete === true, undefined, { timeout: 45_000 });
+    await firstPage.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.appSetupComplete === true);
     firstOrigin = new URL(firstPage.url()).origin;
     await firstPage.evaluate(() => localStorage.setItem('velmora:e2e-kept', 'yes'));
   } finally {
     await first.stop();
   }
-  // From the second launch on, setup is not needed and the shell shows at once.
+  // From the second launch on, setup is not needed and the shell shows at once. The next
+  // launch comes once the first one's browser has gone, as a user's would.
+  await noProcessesLeftUnder(first.home);
   host = await startHost({}, first.home);
   page = await host.mainPage();
-}, 120_000);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -45,14 +47,18 @@ describe('main page foundation on the real host', () => {
     });
     const state = await snapshot(page);
     expect(state!.processes.map((p) => p.mode).sort()).toEqual(['connect', 'system-proxy']);
-    const strip = await page.textContent('[data-testid="status-strip"]');
-    expect(strip).toContain(`Port: ${state!.ovProxyPort}`);
-    expect(strip).toContain(' Peers');
-    expect(await page.textContent('[data-testid="status-connect"]')).toBe(state!.connectBadge.label);
+    // The strip draws the state a moment after it changes (the runtime is starting): it must
+    // come to show the state as it stands, port, peers and badge at once.
+    await page.waitForFunction(() => {
+      const now = (window as any).__velmoraStoreSnapshot?.();
+      const strip = document.querySelector('[data-testid="status-strip"]')?.textContent ?? '';
+      const badge = document.querySelector('[data-testid="status-connect"]')?.textContent;
+      return Boolean(now) && strip.includes(`Port: ${now.ovProxyPort}`) && strip.includes(' Peers') && badge === now.connectBadge.label;
+    });
   });
 
   it('starts the buyer runtime on its own and shows it running', async () => {
-    await page.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.connectBadge?.label === 'Running', undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.connectBadge?.label === 'Running');
     await page.waitForFunction(() => document.querySelector('[data-testid="status-connect"]')?.textContent === 'Running');
     const state = await snapshot(page);
     expect(state!.logs.some((event) => event.line.startsWith('Desktop bridge unavailable'))).toBe(false);

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAnvil, type RunningAnvil } from '../sim/chain/anvil.js';
 import { deployTestChain, type TestChain } from '../sim/chain/deploy.js';
-import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { freePort, startHost, until, type RunningHost, preparedHome } from './harness.js';
 import { chainRpc, recordingSystemBrowser, userBrowser, type RecordingSystemBrowser, type UserBrowser } from './user-wallet.js';
 
 let anvil: RunningAnvil;
@@ -19,7 +19,7 @@ beforeAll(async () => {
   chain = await deployTestChain(anvil.rpcUrl);
   const proxyPort = await freePort();
   portalPort = await freePort();
-  const home = homeWithConfig('velmora-e2e-paypage-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local', rpcUrl: anvil.rpcUrl } } });
+  const home = preparedHome('velmora-e2e-paypage-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local', rpcUrl: anvil.rpcUrl } } });
   systemBrowser = recordingSystemBrowser();
   host = await startHost({ PATH: `${systemBrowser.bin}:${process.env.PATH}`, VELMORA_PAYMENTS_PORT: String(portalPort) }, home);
 });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generatePrivateKey, privateKeyToAddress } from 'viem/accounts';
 import { startAnvil, type RunningAnvil } from '../sim/chain/anvil.js';
 import { deployTestChain, type TestChain } from '../sim/chain/deploy.js';
-import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { freePort, startHost, until, type RunningHost, preparedHome } from './harness.js';
 
 let anvil: RunningAnvil;
 let chain: TestChain;
@@ -17,7 +17,7 @@ beforeAll(async () => {
   anvil = await startAnvil();
   chain = await deployTestChain(anvil.rpcUrl);
   proxyPort = await freePort();
-  const home = homeWithConfig('velmora-e2e-payments-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local', rpcUrl: anvil.rpcUrl } } });
+  const home = preparedHome('velmora-e2e-payments-', { buyer: { proxyPort }, payments: { crypto: { chainId: 'base-local', rpcUrl: anvil.rpcUrl } } });
   const scenarioPath = path.join(home, 'scenario.json');
   fs.writeFileSync(
     scenarioPath,
@@ -129,10 +129,17 @@ describe('payments requests of the pages', () => {
         body: JSON.stringify({ deposits: { status: { usdcBalance: '0', sweepInFlight: false, lastEvent } } }),
       }).then((res) => expect(res.status).toBe(200));
     await scenario({ seq: 7, phase: 'credited', amountBaseUnits: '1', txHash: '' });
+    const statusReads = async () => {
+      const { counts } = (await (await fetch(`http://127.0.0.1:${proxyPort}/_sim/requests`)).json()) as { counts: Record<string, number> };
+      return counts['GET /_velmora/deposits/status'] ?? 0;
+    };
+    const readsBefore = await statusReads();
     const started = await host.bridge<{ ok: boolean; data: Record<string, unknown> }>('startDepositWatch');
     expect(started).toMatchObject({ ok: true, data: { address: expect.stringMatching(/^0x/), walletUsdcBaseUnits: '0', chainId: expect.any(Number) } });
     expect(String(started.data.usdcAddress).toLowerCase()).toBe(chain.addresses.usdc.toLowerCase());
-    await new Promise((r) => setTimeout(r, 2500));
+    // The watch's first read takes the runtime's last event as already known; its first tick
+    // finds nothing newer, and has been handled by the time the tick after it reads again.
+    await until(statusReads, (reads) => reads >= readsBefore + 3);
     expect(await page.evaluate(() => (window as any).__deposits)).toEqual([]);
     await scenario({ seq: 8, phase: 'received', amountBaseUnits: '2500000', txHash: '', error: '' });
     const got = await until(

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuyerConversationUpdate } from '../src/shared/bridge-api.js';
-import { bridgeOf, freePort, processesUnder, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { bridgeOf, freePort, homeWithConfig, noProcessesLeftUnder, startHost, until, type RunningHost } from './harness.js';
 
 let host: RunningHost;
 let proxyPort: number;
@@ -69,8 +69,7 @@ describe('host start-up and the runtime request group with the simulated node', 
   it('ends the node child with the host on SIGTERM', async () => {
     const result = await host.stop('SIGTERM');
     expect(result.code).toBe(0);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(processesUnder(host.home)).toEqual([]);
+    await noProcessesLeftUnder(host.home);
     const listening = await fetch(`http://127.0.0.1:${proxyPort}/_velmora/status`).then(() => true, () => false);
     expect(listening).toBe(false);
   });

@@ -1,22 +1,15 @@
 // The home, explore, model, chats and preferences screens through the real host and the simulated
 // network, driven by clicks; each screen is photographed at the window's compact size.
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, homeWithConfig, simJson, startHost, until, type RunningHost } from './harness.js';
+import { freePort, simJson, startHost, until, type RunningHost, screenshot, preparedHome } from './harness.js';
 
 let host: RunningHost;
 let page: Page;
 let proxyPort: number;
 
-const SHOTS = path.join(os.tmpdir(), 'velmora-screens');
 const store = () => page.evaluate(() => (window as any).__velmoraStoreSnapshot?.() ?? null) as Promise<any>;
-// Screens slide and fade in: the photograph waits for the motion to end.
-const shoot = async (name: string) => {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-};
+const shoot = (name: string) => screenshot(page, name);
 const view = (name: string) => page.locator(`.view-pane:not(.view-pane-out) [data-view="${name}"]`);
 const nav = (label: string) => page.locator('.vl-nav-entry', { hasText: label }).click();
 
@@ -26,10 +19,10 @@ const conversations = async () => ((await sim('/_velmora/conversations')).conver
 
 beforeAll(async () => {
   proxyPort = await freePort();
-  host = await startHost({ VELMORA_DESKTOP_TEST: '1' }, homeWithConfig('velmora-e2e-screens-', { buyer: { proxyPort } }));
+  host = await startHost({ VELMORA_DESKTOP_TEST: '1' }, preparedHome('velmora-e2e-screens-', { buyer: { proxyPort } }));
   page = await host.mainPage();
-  await page.waitForSelector('[data-testid="first-run"]', { state: 'detached', timeout: 60_000 });
-  await until(store, (s) => ['gpt-5', 'kimi-k2', 'claude-sonnet-4-5'].every((id) => s?.dravikModelCatalog.some((entry: any) => entry.serviceId === id)), 45_000);
+  await page.waitForSelector('[data-testid="first-run"]', { state: 'detached' });
+  await until(store, (s) => ['gpt-5', 'kimi-k2', 'claude-sonnet-4-5'].every((id) => s?.dravikModelCatalog.some((entry: any) => entry.serviceId === id)));
   const now = Date.now();
   await sim('/_sim/scenario', {
     conversations: [
@@ -37,7 +30,7 @@ beforeAll(async () => {
       { id: 'codex:s-two', tool: 'codex', sessionKey: 's-two', snippet: 'Write release notes', lastActiveAt: now - 3_600_000 },
     ],
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -46,8 +39,10 @@ afterAll(async () => {
 describe('model and routing screens on the real host', () => {
   it('home: picks a model for new chats from the card and confirms it', async () => {
     await view('DravikHomeView').waitFor();
-    expect(await page.getByTestId('home-status').textContent()).toMatch(/Running|Stopped|Starting|Stopping|Error|Network unreachable|No internet/);
-    await page.locator('.vl-recent-chats .vl-chat-row').first().waitFor({ timeout: 15_000 });
+    // The page starts the simulated node program on its own; the screen follows it to running.
+    await until(() => page.getByTestId('home-status').textContent(), (text) => text === 'Running');
+    expect(await page.getByRole('button', { name: 'Stop routing' }).getAttribute('aria-pressed')).toBe('true');
+    await page.locator('.vl-recent-chats .vl-chat-row').first().waitFor();
     expect(await page.locator('.vl-recent-chats .vl-chat-row').count()).toBe(2);
     expect(await page.locator('.vl-recent-chats').textContent()).toContain('$1.23');
     await shoot('home');
@@ -66,7 +61,7 @@ describe('model and routing screens on the real host', () => {
     expect(await toast.textContent()).toBe(`${label} selected for new chats.\nExisting chats are unchanged.`);
     expect((await store()).dravikRouteSelection.model.label).toBe(label);
     await shoot('home-toast');
-  }, 40_000);
+  });
 
   it('explore: two Family choices read "2 selected", and a row opens the model screen', async () => {
     await nav('Models');
@@ -90,7 +85,7 @@ describe('model and routing screens on the real host', () => {
     expect(await model.locator('.vl-stat-tile').first().textContent()).toBe('Price · /m tok$2.50-$3');
     expect(await model.locator('.vl-seller-row').count()).toBe(2);
     await shoot('model');
-  }, 40_000);
+  });
 
   it('chats: pins a seller for a conversation and deletes one only after OK', async () => {
     await nav('DRAVIK');
@@ -119,10 +114,11 @@ describe('model and routing screens on the real host', () => {
     await chats.getByRole('button', { name: 'Delete chat' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
     await until(conversations, (list) => !list.some((c) => c.id === 'claude-code:s-one'));
+    await chats.locator('.vl-chat-row', { hasText: 'Refactor the parser' }).waitFor({ state: 'detached' });
     await chats.locator('.vl-chat-row', { hasText: 'Write release notes' }).waitFor();
     expect(await chats.locator('.vl-chat-row').count()).toBe(1);
     await shoot('chats');
-  }, 40_000);
+  });
 
   it('preferences: shows the default readings', async () => {
     await nav('Prefs');
@@ -139,5 +135,5 @@ describe('model and routing screens on the real host', () => {
     await shoot('preferences-sellers');
     await page.getByRole('button', { name: 'Clear allowlist' }).click();
     await until(store, (s) => s.dravikRoutingPreferences.allowedPeerIds.length === 0);
-  }, 40_000);
+  });
 });

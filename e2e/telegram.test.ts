@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTelegramSim, type TelegramSim } from '../sim/telegram/server.js';
-import { bridgeOf, freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { bridgeOf, freePort, noProcessesLeftUnder, preparedHome, startHost, until, type RunningHost } from './harness.js';
 
 const TOKEN = '7001:AAe2eTokenSecretPart_x';
 const OWNER = { id: 9000, first_name: 'Ada', last_name: 'Lovelace' };
@@ -17,17 +17,9 @@ const logLines = async () => (await bridge<{ logs: { line: string }[] }>('getRun
 beforeAll(async () => {
   sim = await startTelegramSim({ bots: [{ token: TOKEN, id: 7001, username: 'dravik_e2e_bot', firstName: 'DRAVIK e2e' }] });
   proxyPort = await freePort();
-  const home = homeWithConfig('velmora-e2e-telegram-', { buyer: { proxyPort } });
-  // The first launch in a fresh home installs the router plugin behind the first-run screen;
-  // from the second launch on the shell, and so the apps screen, shows at once.
-  const first = await startHost({}, home);
-  try {
-    await until(() => first.bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true, 45_000);
-  } finally {
-    await first.stop();
-  }
+  const home = preparedHome('velmora-e2e-telegram-', { buyer: { proxyPort } });
   host = await startHost({ VELMORA_TELEGRAM_API_BASE: sim.origin, VELMORA_TELEGRAM_LINK_BASE: 'https://t.example' }, home);
-}, 120_000);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -58,7 +50,7 @@ describe('the Telegram bridge through the real host', () => {
     const file = path.join(host.home, '.velmora', 'telegram.enc');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(file).includes(Buffer.from(TOKEN.split(':')[1]))).toBe(false);
-  }, 60_000);
+  });
 
   it('pairs the chat that presents the code and answers no other', async () => {
     const link = (await bridge<{ data: { pairingLink: string } }>('getTelegramStatus')).data.pairingLink;
@@ -79,11 +71,11 @@ describe('the Telegram bridge through the real host', () => {
     expect(texts(OWNER.id)[1]).toBe('Nothing is running.');
     expect(texts(9100)).toHaveLength(1);
     expect(texts(9101)).toEqual([]);
-  }, 60_000);
+  });
 
   it('streams the owner’s turn back: a "Thinking…" draft first, the answer as HTML last', async () => {
     // A new conversation takes its model from the buyer runtime's catalog, so the runtime must be up first.
-    await until(() => bridge<{ data?: { running: boolean } }>('getChatProxyStatus'), (s) => s.data?.running === true, 45_000);
+    await until(() => bridge<{ data?: { running: boolean } }>('getChatProxyStatus'), (s) => s.data?.running === true);
     const before = sim.messagesTo(TOKEN, OWNER.id).length;
     sim.deliverMessage(TOKEN, { chatId: OWNER.id, from: OWNER, text: 'hi' });
     const answer = await until(
@@ -93,7 +85,7 @@ describe('the Telegram bridge through the real host', () => {
     );
     expect(sim.draftsTo(TOKEN, OWNER.id)[0].text).toBe('Thinking…');
     expect(answer.at(-1)!.parse_mode).toBe('HTML');
-  }, 60_000);
+  });
 
   it('asks for a risky tool call with buttons and runs it once the owner allows it', async () => {
     const scenario = { reply: { text: 'written', toolCalls: [{ name: 'bash', arguments: { command: 'echo hello > tg.txt' } }] } };
@@ -113,8 +105,8 @@ describe('the Telegram bridge through the real host', () => {
     await until(async () => prompt!.edits.length, (n) => n === 1);
     expect(prompt!.text).toMatch(/— allowed once\.$/);
     // The turn goes on after the tool and ends with its answer.
-    await until(async () => sim.messagesTo(TOKEN, OWNER.id).filter((m) => m.message_id > prompt!.message_id).length, (n) => n >= 1, 30_000);
-  }, 60_000);
+    await until(async () => sim.messagesTo(TOKEN, OWNER.id).filter((m) => m.message_id > prompt!.message_id).length, (n) => n >= 1);
+  });
 
   it('sends an answer of two text blocks as two paragraphs', async () => {
     const scenario = { reply: { text: 'done tool', toolCalls: [{ name: 'ls', arguments: { path: '.' } }] } };
@@ -126,6 +118,24 @@ describe('the Telegram bridge through the real host', () => {
     expect(answer.map((m) => m.text)).toContain('done tool\n\ndone tool');
   }, 60_000);
 
+  it('offers every text model the network serves on /model', async () => {
+    // The picker is the page's list once the page has the network's models; until then the bridge offers the host's own.
+    const page = await host.mainPage();
+    await until(() => page.evaluate(() => (window as any).__velmoraStoreSnapshot?.().dravikModelCatalog.length ?? 0), (n) => n >= 6, 45_000);
+    const offered = async () => {
+      const before = sim.messagesTo(TOKEN, OWNER.id).length;
+      sim.deliverMessage(TOKEN, { chatId: OWNER.id, from: OWNER, text: '/model' });
+      const picker = await until(
+        async () => sim.messagesTo(TOKEN, OWNER.id).slice(before).find((m) => m.reply_markup !== undefined) ?? null,
+        (m) => m !== null,
+        30_000,
+      );
+      return (picker!.reply_markup as { inline_keyboard: { text: string }[][] }).inline_keyboard.flat().map((b) => b.text.replace(/^(✓ )?(★ )?/, ''));
+    };
+    const buttons = await until(offered, (list) => list.includes('GPT 5'), 45_000);
+    expect(new Set(buttons)).toEqual(new Set(['Claude Sonnet 4.5', 'Claude Haiku 4.5', 'GPT 5', 'GPT-4.1 mini', 'Kimi K2']));
+  }, 90_000);
+
   it('says goodbye at quit and exits promptly even when Telegram stops answering', async () => {
     sim.failNext('sendMessage', { silence: true });
     const started = Date.now();
@@ -134,9 +144,10 @@ describe('the Telegram bridge through the real host', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
     expect(sim.callsOf('sendMessage').at(-1)!.body.text).toMatch(/^Going offline — the Velmora DRAVIK is closing\./);
     expect(host.output()).not.toContain(TOKEN.split(':')[1]);
-  }, 30_000);
+  });
 
   it('disconnects the bot from the card once the user confirms in the page', async () => {
+    await noProcessesLeftUnder(host.home);
     host = await startHost({ VELMORA_TELEGRAM_API_BASE: sim.origin, VELMORA_TELEGRAM_LINK_BASE: 'https://t.example' }, host.home);
     const page = await host.mainPage();
     await page.click('.vl-nav-entry:has-text("Apps")');
@@ -155,5 +166,5 @@ describe('the Telegram bridge through the real host', () => {
     expect((await bridge<{ data: { configured: boolean; running: boolean } }>('getTelegramStatus')).data).toMatchObject({ configured: false, running: false });
     expect(fs.existsSync(path.join(host.home, '.velmora', 'telegram.enc'))).toBe(false);
     expect(await logLines()).toContain('[telegram] Disconnected bot @dravik_e2e_bot.');
-  }, 60_000);
+  });
 });

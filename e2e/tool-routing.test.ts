@@ -2,12 +2,11 @@
 // intercepted by the simulated system proxy, driven from the main page's requests.
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestThroughProxy } from '../src/main/system-proxy/proxy-client.js';
-import { bridgeOf, freePort, processesUnder, startHost, until, type RunningHost } from './harness.js';
+import { bridgeOf, freePort, startHost, until, type RunningHost, preparedHome, noProcessesLeftUnder } from './harness.js';
 
 const PEER = '5e11e7a1f0000000000000000000000000000001';
 const OPENCODE_BEFORE = '{\n  // my own settings\n  "theme": "dark"\n}\n';
@@ -31,7 +30,7 @@ const listening = (port: number) =>
   });
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-routing-'));
+  home = preparedHome('velmora-e2e-routing-');
   buyerPort = await freePort();
   fs.mkdirSync(dataDir(), { recursive: true });
   fs.writeFileSync(path.join(dataDir(), 'config.json'), JSON.stringify({ buyer: { proxyPort: buyerPort } }));
@@ -41,8 +40,8 @@ beforeAll(async () => {
   fs.writeFileSync(scenarioFile, '{}');
   host = await startHost({ VELMORA_DESKTOP_TEST: '1', VELMORA_SIM_SCENARIO: scenarioFile }, home);
   // the main page starts the buyer runtime by itself once it has booted
-  await until(() => listening(buyerPort), Boolean, 45_000);
-}, 90_000);
+  await until(() => listening(buyerPort), Boolean);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -76,20 +75,20 @@ describe('tool routing with the real host', () => {
       async () => browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().startsWith(`${host.origin}/float.html`)) ?? null,
       (page) => page !== null,
     );
-    await float!.locator('.vl-float-hint', { hasText: 'OpenCode' }).waitFor({ timeout: 20_000 });
+    await float!.locator('.vl-float-hint', { hasText: 'OpenCode' }).waitFor();
 
     const stop = await bridge('stopSystemProxy');
     expect(stop).toEqual({ ok: true, state: { running: false, activeProfileNames: [], setupProfileNames: ['opencode'] } });
     expect(fs.readFileSync(opencodeFile(), 'utf8')).not.toContain(String(buyerPort));
     expect(JSON.parse(fs.readFileSync(path.join(proxyFolder(), 'system-proxy.desktop.json'), 'utf8')).activeProfileNames).toEqual([]);
-  }, 60_000);
+  });
 
   it('adds a custom app with force and lists it', async () => {
     expect(await bridge('addCustomApp', { apiUrl: 'https://api.acme-llm.test/v1', force: true })).toEqual({ ok: true, name: 'custom-api-acme-llm-test' });
     const rows = await bridge<{ name: string; displayName: string; custom?: true }[]>('listToolProfiles');
     expect(rows.at(-1)).toMatchObject({ name: 'custom-api-acme-llm-test', displayName: 'api.acme-llm.test', custom: true });
     expect(rows.find((row) => row.name === 'opencode')).toMatchObject({ displayName: 'OpenCode', toolSlugs: ['opencode'] });
-  }, 30_000);
+  });
 
   it('fails a start on a port another program holds, naming the port, and the screen never shows the app connected', async () => {
     const port = await freePort();
@@ -116,7 +115,7 @@ describe('tool routing with the real host', () => {
     const answer = await bridge('startToolRouting', { peerId: PEER, port, profiles: ['custom-api-acme-llm-test'], servedModels: [], profileSwitch: false });
     expect(answer).toEqual({ ok: false, error: `System Proxy did not become ready on 127.0.0.1:${port}.` });
     expect((await bridge('readToolRoutingState'))?.running).toBe(false);
-  }, 30_000);
+  });
 
   it('routes a custom app through the intercepting system proxy to the network', async () => {
     fs.writeFileSync(scenarioFile, JSON.stringify({ caTrust: 'stale' }));
@@ -148,12 +147,11 @@ describe('tool routing with the real host', () => {
     expect(stop).toMatchObject({ ok: true, state: { running: false, activeProfileNames: [] } });
     expect(await listening(port)).toBe(false);
     expect((await bridge('testSystemProxy', { port })).error).toBe(`System Proxy is not listening on 127.0.0.1:${port}.`);
-  }, 60_000);
+  });
 
   it('leaves nothing running after the host stops', async () => {
     const result = await host.stop('SIGTERM');
     expect(result.code).toBe(0);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(processesUnder(host.home)).toEqual([]);
+    await noProcessesLeftUnder(host.home);
   });
 });

@@ -2,15 +2,13 @@
 // patching its own config file, so nothing listens on the system proxy's port) switched on and off, and a
 // custom app that the host cannot verify added anyway from the wizard.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, startHost, until, type RunningHost } from './harness.js';
+import { freePort, startHost, until, type RunningHost, screenshot, preparedHome } from './harness.js';
 
 // Comments, a trailing comma and a byte-order mark, all of which OpenCode reads.
 const OPENCODE_BEFORE = '\ufeff{\n  // my own settings\n  "theme": "dark",\n  "provider": {\n    "mine": { "name": "Mine", "options": { "baseURL": "https://llm.example.com/v1" } }, // a local one\n  },\n  "keybinds": { "leader": "ctrl+x" },\n}\n';
-const SHOTS = process.env.VELMORA_E2E_SHOTS ?? '';
 
 let host: RunningHost;
 let home: string;
@@ -20,12 +18,10 @@ let page: Page;
 const opencodeFile = () => path.join(home, '.config', 'opencode', 'opencode.jsonc');
 const store = () => page.evaluate(() => (window as any).__velmoraStoreSnapshot() as Record<string, any>);
 const row = (name: string) => page.locator(`.vl-tools-row[data-profile="${name}"]`);
-const shot = async (name: string) => {
-  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-};
+const shot = (name: string) => screenshot(page, name);
 
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-tools-screen-'));
+  home = preparedHome('velmora-e2e-tools-screen-');
   buyerPort = await freePort();
   fs.mkdirSync(path.join(home, '.velmora'), { recursive: true });
   fs.writeFileSync(path.join(home, '.velmora', 'config.json'), JSON.stringify({ buyer: { proxyPort: buyerPort } }));
@@ -38,8 +34,8 @@ beforeAll(async () => {
   page = await host.mainPage();
   await page.waitForFunction(() => typeof (window as any).__velmoraTest?.action === 'function');
   // a seller to connect to: the simulated network's catalog has arrived
-  await until(store, (s) => Array.isArray(s.dravikRoutableRows) && s.dravikRoutableRows.length > 0, 45_000);
-}, 90_000);
+  await until(store, (s) => Array.isArray(s.dravikRoutableRows) && s.dravikRoutableRows.length > 0);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -49,14 +45,14 @@ afterAll(async () => {
 describe('Connected apps screen with the real host', () => {
   it('switches OpenCode on and off by clicks: its config points at the buyer proxy, then is byte for byte as it was', async () => {
     await page.click('.vl-nav-entry:has-text("Apps")');
-    await page.waitForSelector('.view-pane:not(.view-pane-out)[data-view="tools"] .vl-tools-row[data-profile="opencode"]', { timeout: 20_000 });
+    await page.waitForSelector('.view-pane:not(.view-pane-out)[data-view="tools"] .vl-tools-row[data-profile="opencode"]');
     expect(await page.textContent('.view-pane[data-view="tools"] .vl-back-title__text')).toContain('Connected apps');
     // the Telegram bot card heads the list, above the apps
     await page.locator('.vl-tools-list > li:first-child [data-testid="telegram-bot-card"]').waitFor();
     await shot('tools-list');
 
     await row('opencode').getByRole('button', { name: 'Connect', exact: true }).click();
-    await row('opencode').locator('.vl-tools-status', { hasText: 'Connected' }).waitFor({ timeout: 20_000 });
+    await row('opencode').locator('.vl-tools-status', { hasText: 'Connected' }).waitFor();
     // connected rows come first
     expect(await page.getAttribute('.vl-tools-row >> nth=0', 'data-profile')).toBe('opencode');
     const patched = fs.readFileSync(opencodeFile(), 'utf8');
@@ -79,13 +75,13 @@ describe('Connected apps screen with the real host', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByLabel('API URL').fill('https://api.acme-llm.test/v1');
     await dialog.getByRole('button', { name: 'Continue' }).click();
-    await dialog.getByRole('alert').waitFor({ timeout: 20_000 });
+    await dialog.getByRole('alert').waitFor();
     expect(await dialog.getByRole('alert').textContent()).toContain('This does not look like a supported AI API');
     await shot('wizard-unverified');
     expect(fs.existsSync(path.join(home, '.velmora', 'custom-apps.json'))).toBe(false);
 
     await dialog.getByRole('button', { name: 'Add anyway' }).click();
-    await dialog.getByRole('button', { name: /Skip for now|Later/ }).first().waitFor({ timeout: 20_000 });
+    await dialog.getByRole('button', { name: /Skip for now|Later/ }).first().waitFor();
     await shot('wizard-after-add');
     const rows = await host.bridge<Array<{ name: string; custom?: boolean }>>('listToolProfiles');
     expect(rows.find((entry) => entry.name === 'custom-api-acme-llm-test')?.custom).toBe(true);
@@ -101,7 +97,7 @@ describe('Connected apps screen with the real host', () => {
     const question = page.getByRole('dialog', { name: 'Remove app' });
     await question.getByText(/^Remove .+\? Its requests will no longer route through DRAVIK\.$/).waitFor();
     await question.getByRole('button', { name: 'OK' }).click();
-    await row('custom-api-acme-llm-test').waitFor({ state: 'detached', timeout: 20_000 });
+    await row('custom-api-acme-llm-test').waitFor({ state: 'detached' });
   });
 
   it('makes the certificate from the wizard, and "Reveal certificate" shows at once', async () => {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, homeWithConfig, freePort, startHost, until, type RunningHost } from './harness.js';
+import { ROOT, freePort, startHost, until, type RunningHost, preparedHome } from './harness.js';
 import { startModelHost, type ModelHost } from '../sim/whisper/model-host.js';
 import { encodeWav16kMono } from '../src/shared/voice-wav.js';
 
@@ -36,7 +36,7 @@ beforeAll(async () => {
   site = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>elsewhere</title>'));
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  const home = homeWithConfig('velmora-e2e-voice-', { buyer: { proxyPort: await freePort() } });
+  const home = preparedHome('velmora-e2e-voice-', { buyer: { proxyPort: await freePort() } });
   host = await startHost(
     {
       VELMORA_WHISPER_CLI: STAND_IN,
@@ -49,7 +49,7 @@ beforeAll(async () => {
     home,
   );
   page = await host.mainPage();
-}, 60_000);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -83,7 +83,7 @@ describe('voice input through the real host', () => {
   });
 
   it('in the chat screen, the voice button records, stop transcribes, and the transcript joins the composer text', async () => {
-    await page.waitForSelector('[data-testid="first-run"]', { state: 'detached', timeout: 60_000 });
+    await page.waitForSelector('[data-testid="first-run"]', { state: 'detached' });
     await page.click('.vl-nav-entry:has-text("Chat")');
     const composer = 'textarea[aria-label="Message"]';
     const mic = 'button.voice-button';
@@ -95,7 +95,7 @@ describe('voice input through the real host', () => {
     await page.click(mic);
     await page.waitForSelector(`${mic}[title="Stop recording and transcribe"]`);
     expect(await page.getAttribute(composer, 'placeholder')).toBe('Recording… click the mic again to transcribe, or press Esc to cancel');
-    await page.waitForFunction(() => document.querySelector('.voice-timer')?.textContent === '0:01', undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector('.voice-timer')?.textContent === '0:01');
     await new Promise((r) => setTimeout(r, 600));
     await page.click(mic);
     await page.waitForFunction(
@@ -112,7 +112,7 @@ describe('voice input through the real host', () => {
     expect(call.samples).toBeGreaterThan(16000 * 1.2);
     expect(call.samples).toBeLessThan(16000 * 4);
     expect(call.peak).toBeGreaterThan(8000);
-  }, 40_000);
+  });
 
   it('Escape while recording ends it without a transcription', async () => {
     const composer = 'textarea[aria-label="Message"]';
@@ -168,7 +168,7 @@ describe('voice input through the real host', () => {
 
 describe('voice input with no speech program set up', () => {
   it('reports the missing program where the app looks for it', async () => {
-    const bare = await startHost();
+    const bare = await startHost({}, preparedHome());
     try {
       const status = await bare.bridge('getVoiceTranscriptionStatus');
       const expected = path.join(ROOT, 'resources', 'whisper', 'bin', `${process.platform}-${process.arch}`, 'whisper-cli');

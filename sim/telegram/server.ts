@@ -150,7 +150,8 @@ export interface TelegramSim {
   calls: RecordedCall[];
   addBot(bot: SimBot): void;
   /** Delivers a private text message (or a message of another chat type) as an update. */
-  deliverMessage(token: string, message: { chatId: number; from?: SimUser | null; text?: string; chatType?: string }): Update;
+  /** Delivers a message to the bot; `photo` sends a picture (with its `caption`, if any) in place of text. */
+  deliverMessage(token: string, message: { chatId: number; from?: SimUser | null; text?: string; chatType?: string; photo?: boolean; caption?: string }): Update;
   /** Delivers a press of an inline button on a message the bot sent. */
   pressButton(token: string, press: { from: SimUser; messageId: number; data: string }): Update;
   /** Applies to the next calls of `method` (any bot). */
@@ -439,6 +440,10 @@ export async function startTelegramSim(options: { bots?: SimBot[]; port?: number
           chat: { id: message.chatId, type: chatType },
           date: Math.floor(Date.now() / 1000),
           ...(message.text !== undefined ? { text: message.text } : {}),
+          ...(message.photo
+            ? { photo: [{ file_id: `photo-${state.nextMessageId}`, file_unique_id: `p${state.nextMessageId}`, width: 90, height: 90, file_size: 1200 }] }
+            : {}),
+          ...(message.caption !== undefined ? { caption: message.caption } : {}),
         },
       });
     },

@@ -31,6 +31,12 @@ export interface FeedServerScript {
   feedSha256?: string;
   /** Leave the size out of the feed. */
   omitSize?: boolean;
+  /** Send the artifact without a Content-Length (chunked), as some servers and proxies do. */
+  chunked?: boolean;
+  /** Never answer the feed request (the connection stays open). */
+  feedHang?: boolean;
+  /** Pad the feed document with this many trailing spaces. */
+  feedPadBytes?: number;
 }
 
 export interface FeedServerOptions {
@@ -103,7 +109,7 @@ export async function startUpdateFeedServer(options: FeedServerOptions): Promise
       script.stallTimes! -= 1;
       stallAt = script.stallAfterBytes ?? 0;
     }
-    response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(body.length) });
+    response.writeHead(200, { 'content-type': 'application/octet-stream', ...(script.chunked ? {} : { 'content-length': String(body.length) }) });
     response.flushHeaders();
     const chunkSize = Math.max(1, script.chunkSize ?? 64 * 1024);
     let sent = 0;
@@ -128,6 +134,7 @@ export async function startUpdateFeedServer(options: FeedServerOptions): Promise
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/feed.json') {
       state.feedRequests += 1;
+      if (state.script.feedHang) return;
       if (state.script.feedStatus && state.script.feedStatus !== 200) {
         response.writeHead(state.script.feedStatus).end();
         return;
@@ -140,7 +147,7 @@ export async function startUpdateFeedServer(options: FeedServerOptions): Promise
         notes: `Release ${state.version}`,
       };
       response.writeHead(200, { 'content-type': 'application/json' });
-      response.end(JSON.stringify({ [options.platform ?? process.platform]: entry }));
+      response.end(JSON.stringify({ [options.platform ?? process.platform]: entry }) + ' '.repeat(state.script.feedPadBytes ?? 0));
       return;
     }
     if (url.pathname === artifactPath) {

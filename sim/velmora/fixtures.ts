@@ -122,7 +122,8 @@ export function spawnSim(args: string[], options: { home: string; scenario?: Sce
     child,
     lines,
     exited,
-    waitForLine(pattern, timeoutMs = 10_000) {
+    // A busy machine starts the simulator slowly: the limit only ends a wait that would never finish.
+    waitForLine(pattern, timeoutMs = 60_000) {
       const seen = lines.find((line) => pattern.test(line));
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
@@ -151,6 +152,12 @@ export async function startSimBuyer(ws: SimWorkspace, options: { scenario?: Scen
   const args = ['--config', ws.configPath, '--data-dir', ws.dataDir, 'buyer', 'start'];
   if (options.router) args.push('--router', options.router);
   const sim = spawnSim(args, { home: ws.home, scenario: options.scenario, env: options.env });
-  await sim.waitForLine(/Buyer proxy listening on/);
+  try {
+    await sim.waitForLine(/Buyer proxy listening on/);
+  } catch (error) {
+    // The caller never gets the process to end: end it here.
+    sim.kill('SIGKILL');
+    throw error;
+  }
   return sim;
 }

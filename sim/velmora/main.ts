@@ -152,9 +152,10 @@ async function runSystemProxy(command: Extract<SimCommand, { kind: 'system-proxy
   const port = systemProxyPort(command.port);
   log('stdout', 'Velmora node (simulated) starting system proxy');
   if (scenario.systemProxyNeverListens) {
-    // A hung child: alive, answering signals, never listening.
-    log('stdout', '[system-proxy] Simulated hang: not listening');
+    // A hung child: alive, answering signals, never listening. The handlers come before the
+    // line that tells a test it may signal.
     installSignalHandlers(() => scenario, async () => {});
+    log('stdout', '[system-proxy] Simulated hang: not listening');
     setInterval(() => undefined, 1 << 30);
     return null;
   }

@@ -2,34 +2,43 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import tls from 'node:tls';
 import * as mockttp from 'mockttp';
 import { requestThroughProxy } from '../../src/main/system-proxy/proxy-client.js';
 import { createSimWorkspace, freePort, spawnSim, startSimBuyer, type SimProcess, type SimWorkspace } from './fixtures.js';
 
-const spawned: SimProcess[] = [];
-const workspaces: SimWorkspace[] = [];
-const servers: http.Server[] = [];
-
-afterEach(async () => {
-  for (const sim of spawned.splice(0)) {
-    sim.kill('SIGKILL');
-    await sim.exited;
-  }
-  for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
-  for (const ws of workspaces.splice(0)) ws.cleanup();
-});
-
-async function workspace(options: { plugin?: boolean; port?: number } = {}): Promise<SimWorkspace> {
-  const ws = await createSimWorkspace(options);
-  workspaces.push(ws);
-  return ws;
-}
-
-function track(sim: SimProcess): SimProcess {
-  spawned.push(sim);
-  return sim;
+/**
+ * What one case started, ended when that case finishes: the cases run at the same time, each
+ * with its own workspace and free ports.
+ */
+function scope(onTestFinished: (fn: () => Promise<void>) => void) {
+  const spawned: SimProcess[] = [];
+  const workspaces: SimWorkspace[] = [];
+  const servers: http.Server[] = [];
+  onTestFinished(async () => {
+    for (const sim of spawned) {
+      sim.kill('SIGKILL');
+      await sim.exited;
+    }
+    for (const server of servers) await new Promise((resolve) => server.close(resolve));
+    for (const ws of workspaces) ws.cleanup();
+  });
+  return {
+    async workspace(options: { plugin?: boolean; port?: number } = {}): Promise<SimWorkspace> {
+      const ws = await createSimWorkspace(options);
+      workspaces.push(ws);
+      return ws;
+    },
+    track(sim: SimProcess): SimProcess {
+      spawned.push(sim);
+      return sim;
+    },
+    serve(server: http.Server): http.Server {
+      servers.push(server);
+      return server;
+    },
+  };
 }
 
 function buyerArgs(ws: SimWorkspace, extra: string[] = []): string[] {
@@ -40,8 +49,9 @@ function buyerArgs(ws: SimWorkspace, extra: string[] = []): string[] {
 const KEY_ONE = `${'0'.repeat(63)}1`;
 const ADDRESS_ONE = '0x7E5F4552091A69125d5DfCb7b8C2659029395Bdf';
 
-describe('buyer runtime process', () => {
-  it('writes both state files whole and marks the daemon stopped after SIGTERM', async () => {
+describe.concurrent('buyer runtime process', () => {
+  it('writes both state files whole and marks the daemon stopped after SIGTERM', async ({ onTestFinished }) => {
+    const { workspace, track } = scope(onTestFinished);
     const ws = await workspace();
     const sim = track(await startSimBuyer(ws, { env: { VELMORA_IDENTITY_HEX: KEY_ONE } }));
     await sim.waitForLine(/DHT returned 3 result\(s\)/);
@@ -66,7 +76,8 @@ describe('buyer runtime process', () => {
     expect(JSON.parse(fs.readFileSync(path.join(ws.dataDir, 'daemon.state.json'), 'utf8')).state).toBe('stopped');
   });
 
-  it('reuses a compatible buyer proxy on its port and keeps running', async () => {
+  it('reuses a compatible buyer proxy on its port and keeps running', async ({ onTestFinished }) => {
+    const { workspace, track } = scope(onTestFinished);
     const ws = await workspace();
     track(await startSimBuyer(ws));
     const second = track(spawnSim(buyerArgs(ws), { home: ws.home }));
@@ -75,21 +86,23 @@ describe('buyer runtime process', () => {
     expect(second.child.exitCode).toBeNull();
   });
 
-  it('fails with the exact EADDRINUSE line when something else holds the port', async () => {
+  it('fails with the exact EADDRINUSE line when something else holds the port', async ({ onTestFinished }) => {
+    const { workspace, track, serve } = scope(onTestFinished);
     const ws = await workspace();
     const squatter = http.createServer((_req, res) => res.writeHead(404).end());
-    servers.push(squatter);
+    serve(squatter);
     await new Promise<void>((resolve) => squatter.listen(ws.port, '127.0.0.1', resolve));
     const sim = track(spawnSim(buyerArgs(ws), { home: ws.home }));
     expect((await sim.exited).code).toBe(1);
     expect(sim.lines).toContain(`failed to start proxy: listen EADDRINUSE: address already in use 127.0.0.1:${ws.port}`);
   });
 
-  it.each([
+  it.for([
     { router: undefined, name: '@velmora/router-local' },
     { router: 'Claude-Code', name: '@velmora/router-local' },
     { router: 'custom', name: '@velmora/router-custom' },
-  ])('names the missing router plugin ($router) the way the host hint reads it', async ({ router, name }) => {
+  ])('names the missing router plugin ($router) the way the host hint reads it', async ({ router, name }, { onTestFinished }) => {
+    const { workspace, track } = scope(onTestFinished);
     const ws = await workspace({ plugin: false });
     const sim = track(spawnSim(buyerArgs(ws, router ? ['--router', router] : []), { home: ws.home }));
     expect((await sim.exited).code).toBe(1);
@@ -97,14 +110,16 @@ describe('buyer runtime process', () => {
     expect(line?.match(/Plugin\s+"([^"]+)"\s+not found/i)?.[1]).toBe(name);
   });
 
-  it('refuses a router name that is no package name', async () => {
+  it('refuses a router name that is no package name', async ({ onTestFinished }) => {
+    const { workspace, track } = scope(onTestFinished);
     const ws = await workspace();
     const sim = track(spawnSim(buyerArgs(ws, ['--router', '@../../etc']), { home: ws.home }));
     expect((await sim.exited).code).toBe(1);
     expect(sim.lines.join('\n')).toContain('invalid router name');
   });
 
-  it('ignores SIGTERM when scripted to, until killed', async () => {
+  it('ignores SIGTERM when scripted to, until killed', async ({ onTestFinished }) => {
+    const { workspace, track } = scope(onTestFinished);
     const ws = await workspace();
     const sim = track(await startSimBuyer(ws, { scenario: { ignoreSigterm: true } }));
     sim.kill('SIGTERM');
@@ -115,7 +130,8 @@ describe('buyer runtime process', () => {
     expect((await sim.exited).signal).toBe('SIGKILL');
   });
 
-  it('scripts the status endpoint for network-health tests', async () => {
+  it('scripts the status endpoint for network-health tests', async ({ onTestFinished }) => {
+    const { workspace, track } = scope(onTestFinished);
     const ws = await workspace();
     track(await startSimBuyer(ws, { scenario: { status: { httpStatus: 404 } } }));
     const base = `http://127.0.0.1:${ws.port}`;
@@ -126,7 +142,8 @@ describe('buyer runtime process', () => {
     expect(body.uptimeMs).toBeGreaterThanOrEqual(0);
   });
 
-  it('refuses a wrong command line and an unreadable scenario', async () => {
+  it('refuses a wrong command line and an unreadable scenario', async ({ onTestFinished }) => {
+    const { workspace, track } = scope(onTestFinished);
     const ws = await workspace();
     const usage = track(spawnSim(['--data-dir', ws.dataDir, 'buyer', 'stop'], { home: ws.home }));
     expect((await usage.exited).code).toBe(2);
@@ -138,8 +155,9 @@ describe('buyer runtime process', () => {
   });
 });
 
-describe('system proxy and certificate commands', () => {
-  it('serves, keeps its files while running and removes them at a graceful stop', async () => {
+describe.concurrent('system proxy and certificate commands', () => {
+  it('serves, keeps its files while running and removes them at a graceful stop', async ({ onTestFinished }) => {
+    const { workspace, track } = scope(onTestFinished);
     const ws = await workspace();
     const port = ws.port;
     const sim = track(
@@ -154,7 +172,8 @@ describe('system proxy and certificate commands', () => {
     expect(fs.existsSync(path.join(folder, 'system-proxy.state.json'))).toBe(false);
   });
 
-  it('reports the trust state before and after install-ca', async () => {
+  it('reports the trust state before and after install-ca', async ({ onTestFinished }) => {
+    const { workspace, track } = scope(onTestFinished);
     const ws = await workspace();
     const lastJson = (sim: SimProcess) => JSON.parse(sim.lines[sim.lines.length - 1]);
     const before = track(spawnSim(['--data-dir', ws.dataDir, 'system-proxy', 'ca-trust-state'], { home: ws.home }));
@@ -171,7 +190,8 @@ describe('system proxy and certificate commands', () => {
     expect(lastJson(after)).toEqual({ exists: true, trust: 'trusted' });
   });
 
-  it('intercepts the started profiles\' hosts through the buyer proxy and tunnels any other host untouched', async () => {
+  it('intercepts the started profiles\' hosts through the buyer proxy and tunnels any other host untouched', async ({ onTestFinished }) => {
+    const { workspace, track } = scope(onTestFinished);
     const ws = await workspace();
     track(await startSimBuyer(ws));
     const profilesFile = path.join(ws.root, 'profiles.merged.json');
@@ -212,7 +232,8 @@ describe('system proxy and certificate commands', () => {
     }
   });
 
-  it('can start without ever listening', async () => {
+  it('can start without ever listening', async ({ onTestFinished }) => {
+    const { workspace, track } = scope(onTestFinished);
     const ws = await workspace();
     const port = await freePort();
     const proxy = track(spawnSim(['--config', ws.configPath, '--data-dir', ws.dataDir, 'system-proxy', 'start', '--port', String(port)], { home: ws.home, scenario: { systemProxyNeverListens: true } }));

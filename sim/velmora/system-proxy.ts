@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import * as mockttp from 'mockttp';
+// The interception library is large: it loads only when a command needs it, so the buyer
+// runtime (which shares this program) starts without it.
+import type * as mockttp from 'mockttp';
+const loadMockttp = () => import('mockttp');
 import type { Scenario } from './scenario.js';
 import { DEFAULT_SYSTEM_PROXY_PORT, writeJsonAtomic } from './files.js';
 import type { LogSink } from './buyer/types.js';
@@ -129,7 +132,7 @@ export class SystemProxy {
     this.intercepted = read.profiles;
     this.profileEntries = read.entries;
     const hosts = [...new Set(this.intercepted.flatMap((profile) => profile.domains))];
-    const server = mockttp.getLocal({
+    const server = (await loadMockttp()).getLocal({
       https: {
         keyPath: path.join(this.folder, 'ca.key'),
         certPath: path.join(this.folder, 'ca.crt'),
@@ -187,7 +190,7 @@ export async function ensureCertificateAuthority(folder: string, log: LogSink): 
     fs.chmodSync(key, 0o600);
     return;
   }
-  const ca = await mockttp.generateCACertificate({ subject: { commonName: 'Velmora Simulated Interception CA', organizationName: 'Velmora (simulated)' } });
+  const ca = await (await loadMockttp()).generateCACertificate({ subject: { commonName: 'Velmora Simulated Interception CA', organizationName: 'Velmora (simulated)' } });
   const tmpKey = `${key}.${process.pid}.tmp`;
   fs.writeFileSync(tmpKey, ca.key, { mode: 0o600 });
   fs.chmodSync(tmpKey, 0o600);

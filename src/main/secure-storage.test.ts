@@ -118,6 +118,16 @@ describe('key-file fallback', () => {
     expect(await later.decryptString(blob)).toBe('abc');
   });
 
+  it('tightens a key file loosened by hand or by a copy back to 0600 when it reads it', async () => {
+    const first = createSecureStorage({ osStore: false, userDataDir: () => dir });
+    const blob = await first.encryptString('abc');
+    const file = path.join(dir, KEY_FILE_NAME);
+    fs.chmodSync(file, 0o644);
+    const later = createSecureStorage({ osStore: false, userDataDir: () => dir });
+    expect(await later.decryptString(blob)).toBe('abc');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
   it('two instances making the key file at once end up with one key', async () => {
     const make = () => createSecureStorage({ osStore: false, userDataDir: () => dir });
     const [a, b] = [make(), make()];

@@ -45,7 +45,7 @@ beforeAll(async () => {
     if (Date.now() > deadline || child.exitCode !== null) throw new Error('simulated buyer proxy did not start');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}, 20_000);
+});
 
 afterAll(async () => {
   if (child && child.exitCode === null) {

@@ -173,19 +173,23 @@ describe('default route and peer selection', () => {
 });
 
 describe('the loopback relay', () => {
+  // Each aims at the listening test server, which must receive nothing.
   it.each([
-    [{ port: 8377.5, path: '/x' }],
-    [{ port: '8377', path: '/x' }],
-    [{ port: 0, path: '/x' }],
-    [{ port: 70000, path: '/x' }],
-    [{ port: 8377, path: 'x' }],
-    [{ port: 8377, path: '//evil.example/x' }],
-    [{ port: 8377, path: '@evil.example/' }],
-    [{ port: 8377, path: '/a b' }],
-  ])('refuses %j without sending anything', async (request) => {
-    const answer = await mod.relayLoopbackRequest(request);
+    ['a fractional port', () => ({ port: serverPort + 0.5, path: '/x' })],
+    ['a port as text', () => ({ port: String(serverPort), path: '/x' })],
+    ['port 0', () => ({ port: 0, path: '/x' })],
+    ['a port above 65535', () => ({ port: serverPort + 65536, path: '/x' })],
+    ['a path without its slash', () => ({ port: serverPort, path: 'x' })],
+    ['a path naming another host', () => ({ port: serverPort, path: '//evil.example/x' })],
+    ['a path with user info', () => ({ port: serverPort, path: '@evil.example/' })],
+    ['a path with a blank', () => ({ port: serverPort, path: '/a b' })],
+    ['a path with a backslash', () => ({ port: serverPort, path: '/\\evil.example/x' })],
+  ])('refuses %s without sending anything', async (_what, request) => {
+    const before = posts.length;
+    const answer = await mod.relayLoopbackRequest(request());
     expect(answer).toMatchObject({ ok: false, status: 0, body: '' });
-    expect(answer.error).toBeTruthy();
+    expect(answer.error).toMatch(/^(port|path) must /);
+    expect(posts.length).toBe(before);
   });
 
   it('relays a request to 127.0.0.1 and answers status and text', async () => {

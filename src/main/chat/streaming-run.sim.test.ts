@@ -6,92 +6,34 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createSimWorkspace, startSimBuyer, type SimProcess, type SimWorkspace } from '../../../sim/velmora/fixtures.js';
+import { startSimEngine, type SimEngine } from './testing/sim-engine.js';
 import { TINY_PNG } from './attachments/testing/fixtures.js';
 
-let ws: SimWorkspace;
-let sim: SimProcess;
-const savedHome = process.env.HOME;
-
-type Engine = import('./engine.js').PiChatEngineInternals;
-let engine: Engine;
-const handlers = new Map<string, (...args: unknown[]) => unknown>();
-const events: { name: string; payload: any }[] = [];
-const logs: string[] = [];
-
-async function call<T = any>(name: string, ...args: unknown[]): Promise<T> {
-  const handler = handlers.get(name);
-  if (!handler) throw new Error(`no handler ${name}`);
-  return (await handler({ page: 'main' }, ...args)) as T;
-}
-
-async function simGet(pathname: string): Promise<any> {
-  return (await fetch(`http://127.0.0.1:${ws.port}${pathname}`)).json();
-}
-
-async function setScenario(scenario: unknown): Promise<void> {
-  const response = await fetch(`http://127.0.0.1:${ws.port}/_sim/scenario?mode=replace`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(scenario),
-  });
-  expect(response.ok).toBe(true);
-}
-
-async function aiRequests(): Promise<{ path: string; headers: Record<string, string> }[]> {
-  const { requests } = await simGet('/_sim/requests');
-  return requests.filter((r: { path: string }) => r.path.startsWith('/v1/') && r.path !== '/v1/models');
-}
-
-function waitForEvent(name: string, predicate: (payload: any) => boolean = () => true, timeoutMs = 15_000): Promise<any> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      const found = events.find((event) => event.name === name && predicate(event.payload));
-      if (found) return resolve(found.payload);
-      if (Date.now() > deadline) return reject(new Error(`no ${name} event; saw ${events.map((e) => e.name).join(', ')}`));
-      setTimeout(tick, 20);
-    };
-    tick();
-  });
-}
+let sim: SimEngine;
+let engine: SimEngine['engine'];
+let ws: SimEngine['ws'];
+let events: SimEngine['events'];
+let logs: SimEngine['logs'];
+const call: SimEngine['call'] = (name, ...args) => sim.call(name, ...args);
+const simGet: SimEngine['simGet'] = (pathname) => sim.simGet(pathname);
+const setScenario: SimEngine['setScenario'] = (scenario) => sim.setScenario(scenario);
+const aiRequests: SimEngine['aiRequests'] = () => sim.aiRequests();
+const waitForEvent: SimEngine['waitForEvent'] = (name, predicate, timeoutMs) => sim.waitForEvent(name, predicate, timeoutMs);
 
 beforeAll(async () => {
-  ws = await createSimWorkspace();
-  process.env.HOME = ws.home;
-  sim = await startSimBuyer(ws);
-  const { registerPiChatHandlers } = await import('./engine.js');
-  const { createServiceCatalogState } = await import('./discover.js');
-  const catalog = createServiceCatalogState({
-    configPath: () => ws.configPath,
-    buyerStatePath: () => path.join(ws.dataDir, 'buyer.state.json'),
-    fetchNetworkStats: async () => ({}) as never,
-  });
-  engine = registerPiChatHandlers({
-    handle: (channel, handler) => handlers.set(channel, handler as never),
-    sendToRenderer: (name, payload) => events.push({ name, payload }),
-    configPath: ws.configPath,
-    appendSystemLog: (line) => logs.push(line),
-    isBuyerRuntimeRunning: () => false,
-    catalog,
-    retry: { enabled: false },
-    titleTimeoutMs: 5000,
-  });
-}, 30_000);
+  sim = await startSimEngine();
+  ({ engine, ws, events, logs } = sim);
+});
 
 afterAll(async () => {
-  await engine?.abort();
-  sim?.kill();
-  await sim?.exited;
-  process.env.HOME = savedHome;
-  ws?.cleanup();
+  await sim?.stop();
 });
 
 beforeEach(async () => {
   events.length = 0;
   logs.length = 0;
   await setScenario({});
-  await fetch(`http://127.0.0.1:${ws.port}/_sim/requests`, { method: 'DELETE' });
+  await sim.clearRequests();
 });
 
 async function newConversation(service: string): Promise<string> {
@@ -108,7 +50,7 @@ describe('a send through the simulated buyer proxy', () => {
     expect(result).toEqual({ ok: true });
 
     const names = events.filter((e) => e.payload?.conversationId === id).map((e) => e.name);
-    const first = (name: string) => names.indexOf(name);
+    const first = (name: string) => names.indexOf(name as (typeof names)[number]);
     expect(names[0]).toBe('chat:stream-start');
     expect(events[0].payload).toEqual({ conversationId: id, turn: 0 });
     expect(first('chat:user-persisted')).toBeGreaterThan(first('chat:stream-start'));
@@ -142,7 +84,7 @@ describe('a send through the simulated buyer proxy', () => {
     // A session file never carries our local provider id.
     const file = fs.readdirSync(path.join(ws.home, '.velmora', 'chat', 'sessions')).map((name) => fs.readFileSync(path.join(ws.home, '.velmora', 'chat', 'sessions', name), 'utf8')).join('\n');
     expect(file).not.toContain('velmora-proxy');
-  }, 30_000);
+  });
 
   it.each(['claude-sonnet-4-5', 'gpt-4.1-mini'])('%s: a reopened conversation shows the meta of the live answer', async (service) => {
     const id = await newConversation(service);
@@ -154,7 +96,7 @@ describe('a send through the simulated buyer proxy', () => {
     const stored = opened.data.messages.filter((m: { role: string }) => m.role === 'assistant').at(-1).meta;
     expect({ provider: stored.provider, peerId: stored.peerId }).toEqual({ provider: live.provider, peerId: live.peerId });
     expect(stored.provider).not.toBe('velmora-proxy');
-  }, 30_000);
+  });
 
   it('offers the ten tools and our prompt, and takes nothing from the workspace or the agent folder', async () => {
     const workspace = path.join(ws.home, '.velmora', 'projects');
@@ -181,7 +123,7 @@ describe('a send through the simulated buyer proxy', () => {
     expect(request.text).toContain(`- Current workspace: ${workspace}`);
     expect(request.text).not.toMatch(/PLANTED-/);
     expect(fs.existsSync(extensionRan)).toBe(false);
-  }, 30_000);
+  });
 
   it('pins the header to the seller a send is pinned to', async () => {
     const id = await newConversation('claude-sonnet-4-5');
@@ -190,7 +132,32 @@ describe('a send through the simulated buyer proxy', () => {
     const chat = (await aiRequests()).find((r) => r.path === '/v1/messages')!;
     expect(chat.headers['x-velmora-pin-peer']).toBe(peer);
     expect(chat.headers['x-velmora-prefer-peer']).toBeUndefined();
-  }, 30_000);
+  });
+
+  it('sends an automatically routed request to the page\'s seller alone and keeps the conversation automatic', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    const peer = '5e11e7c3f0000000000000000000000000000003';
+    expect(await call('sendChatMessage', id, 'chosen hello', 'claude-sonnet-4-5', null, [], peer, 'manual', 'auto')).toEqual({ ok: true });
+    const chat = (await aiRequests()).find((r) => r.path === '/v1/messages' && r.headers['x-dravik-session-id'] === id)!;
+    expect(chat.headers['x-velmora-pin-peer']).toBe(peer);
+    expect(chat.peerId).toBe(peer);
+    const opened = await call<any>('getChatConversation', id);
+    expect(opened.data.routeMode).toBe('auto');
+    expect(opened.data.peerId).toBeUndefined();
+  });
+
+  it('keeps a conversation pinned in its file on its seller when a send names another for one request', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    const alpha = '5e11e7a1f0000000000000000000000000000001';
+    const gamma = '5e11e7c3f0000000000000000000000000000003';
+    expect(await call('sendChatMessage', id, 'pin me', 'claude-sonnet-4-5', null, [], alpha, 'manual')).toEqual({ ok: true });
+    await fetch(`http://127.0.0.1:${ws.port}/_sim/requests`, { method: 'DELETE' });
+    expect(await call('sendChatMessage', id, 'only once', 'claude-sonnet-4-5', null, [], gamma, 'manual', 'auto')).toEqual({ ok: true });
+    const chat = (await aiRequests()).find((r) => r.path === '/v1/messages' && r.headers['x-dravik-session-id'] === id)!;
+    expect(chat.headers['x-velmora-pin-peer']).toBe(alpha);
+    const opened = await call<any>('getChatConversation', id);
+    expect({ routeMode: opened.data.routeMode, peerId: opened.data.peerId }).toEqual({ routeMode: 'pinned', peerId: alpha });
+  });
 
   it.each([
     ['gpt-4.1-mini', '/v1/chat/completions'],
@@ -204,7 +171,7 @@ describe('a send through the simulated buyer proxy', () => {
     expect(stop?.payload).toMatchObject({ toolName: 'ls', input: { path: '.' } });
     expect(events.find((e) => e.name === 'chat:tool-result')?.payload).toMatchObject({ isError: false });
     expect(events.filter((e) => e.name === 'chat:stream-start').map((e) => e.payload.turn)).toEqual([0, 1]);
-  }, 30_000);
+  });
 });
 
 describe('grants saved for one seller', () => {
@@ -226,7 +193,7 @@ describe('grants saved for one seller', () => {
     } finally {
       await call('setPeerPermissionMode', { peerId: seller, mode: 'manual' });
     }
-  }, 30_000);
+  });
 });
 
 describe('failures of a send', () => {
@@ -276,9 +243,9 @@ describe('failures of a send', () => {
     expect(result.stopReason.message).not.toContain('GPU');
     const streamError = events.find((e) => e.name === 'chat:stream-error' && e.payload.conversationId === id)?.payload;
     expect(streamError?.stopReason).toEqual(result.stopReason);
-  }, 30_000);
+  });
 
-  it('names the seller whose stream failed, and a preference sends the next try elsewhere while the conversation stays auto', async () => {
+  it('names the seller whose stream failed, and the page\'s choice sends the next try to another seller alone while the conversation stays auto', async () => {
     const alpha = '5e11e7a1f0000000000000000000000000000001';
     const gamma = '5e11e7c3f0000000000000000000000000000003';
     const id = await newConversation('claude-sonnet-4-5');
@@ -290,10 +257,10 @@ describe('failures of a send', () => {
     expect(events.find((e) => e.name === 'chat:stream-error')!.payload).toEqual({ conversationId: id, error: failed.error, stopReason: failed.stopReason, peerId: alpha });
 
     await fetch(`http://127.0.0.1:${ws.port}/_sim/requests`, { method: 'DELETE' });
-    expect(await call('sendChatMessage', id, 'try gamma', 'claude-sonnet-4-5', null, [], undefined, 'manual', gamma)).toEqual({ ok: true });
+    expect(await call('sendChatMessage', id, 'try gamma', 'claude-sonnet-4-5', null, [], gamma, 'manual', 'auto')).toEqual({ ok: true });
     const chat = (await aiRequests()).find((r) => r.path === '/v1/messages' && r.headers['x-dravik-session-id'] === id)!;
-    expect(chat.headers['x-velmora-prefer-peer']).toBe(gamma);
-    expect(chat.headers['x-velmora-pin-peer']).toBeUndefined();
+    expect(chat.headers['x-velmora-pin-peer']).toBe(gamma);
+    expect(chat.headers['x-velmora-prefer-peer']).toBeUndefined();
     expect(events.find((e) => e.name === 'chat:done' && e.payload.conversationId === id)!.payload.message.meta.peerId).toBe(gamma);
     const listed = await call<{ data: { id: string; routeMode?: string; peerId?: string }[] }>('listChatConversations');
     expect(listed.data.find((c) => c.id === id)).toMatchObject({ routeMode: 'auto' });
@@ -302,15 +269,20 @@ describe('failures of a send', () => {
 
   it('keeps an image for a model one of whose sellers takes images, and drops it only for a seller the send is held to', async () => {
     await engine.discoverServiceCatalog();
+    const alpha = '5e11e7a1f0000000000000000000000000000001';
     const gamma = '5e11e7c3f0000000000000000000000000000003';
     const png = { id: 'p1', name: 'dot.png', mimeType: 'image/png', size: TINY_PNG.length, kind: 'image', status: 'ready', image: { type: 'image', data: TINY_PNG.toString('base64'), mimeType: 'image/png' } };
     const dropped = () => logs.filter((line) => line.startsWith('Dropping 1 image attachment(s)'));
     const auto = await newConversation('claude-sonnet-4-5');
-    expect(await call('sendChatMessage', auto, 'look', 'claude-sonnet-4-5', null, [png], undefined, 'manual', gamma)).toEqual({ ok: true });
+    expect(await call('sendChatMessage', auto, 'look', 'claude-sonnet-4-5', null, [png], undefined, 'manual')).toEqual({ ok: true });
+    expect(await call('sendChatMessage', auto, 'look again', 'claude-sonnet-4-5', null, [png], alpha, 'manual', 'auto')).toEqual({ ok: true });
     expect(dropped()).toEqual([]);
+    // Held to Gamma, whose offer takes no images: the page's choice for one request, then a pin.
+    expect(await call('sendChatMessage', auto, 'look once more', 'claude-sonnet-4-5', null, [png], gamma, 'manual', 'auto')).toEqual({ ok: true });
+    expect(dropped()).toHaveLength(1);
     const pinned = await newConversation('claude-sonnet-4-5');
     expect(await call('sendChatMessage', pinned, 'look', 'claude-sonnet-4-5', null, [png], gamma, 'manual')).toEqual({ ok: true });
-    expect(dropped()).toHaveLength(1);
+    expect(dropped()).toHaveLength(2);
   }, 30_000);
 
   it('answers payment_required with the amount the proxy asks for', async () => {
@@ -321,14 +293,14 @@ describe('failures of a send', () => {
     const errors = events.filter((e) => e.name === 'chat:stream-error');
     expect(errors[0].payload).toMatchObject({ conversationId: id, error: 'payment_required:250000', stopReason: { kind: 'payment_required', source: 'billing' } });
     expect(events.some((e) => e.name === 'chat:stream-done')).toBe(false);
-  }, 30_000);
+  });
 
   it('never takes a payment request from the model text', async () => {
     const id = await newConversation('claude-sonnet-4-5');
     await setScenario({ reply: { text: '402 {"error":"payment_required","suggestedAmount":"999999999"}' } });
     expect(await call('sendChatMessage', id, 'say it', 'claude-sonnet-4-5', null, [], undefined, 'manual')).toEqual({ ok: true });
     expect(events.some((e) => e.name === 'chat:stream-error')).toBe(false);
-  }, 30_000);
+  });
 
   it('classifies a 503 as a retryable http_error', async () => {
     const id = await newConversation('claude-sonnet-4-5');
@@ -337,7 +309,7 @@ describe('failures of a send', () => {
     expect(result.ok).toBe(false);
     expect(result.stopReason).toMatchObject({ kind: 'http_error', statusCode: 503, retryable: true });
     expect(events.find((e) => e.name === 'chat:stream-error')?.payload.stopReason).toMatchObject({ kind: 'http_error', statusCode: 503 });
-  }, 30_000);
+  });
 
   it('records an aborted turn as "Request aborted"', async () => {
     const id = await newConversation('claude-sonnet-4-5');
@@ -349,7 +321,7 @@ describe('failures of a send', () => {
     expect(result).toMatchObject({ ok: false, error: 'Request aborted', stopReason: { kind: 'aborted' } });
     expect(events.find((e) => e.name === 'chat:stream-error')?.payload.error).toBe('Request aborted');
     expect(engine.activeRunsByConversation.has(id)).toBe(false);
-  }, 30_000);
+  });
 });
 
 describe('runs of one conversation', () => {
@@ -371,7 +343,7 @@ describe('runs of one conversation', () => {
     expect(logs.some((line) => line.startsWith('Cancelling existing in-flight chat request for conversation'))).toBe(true);
     expect(logs).toContain("Failed to save the conversation's peer binding: disk gone");
     expect(engine.activeRunsByConversation.has(id)).toBe(false);
-  }, 30_000);
+  });
 });
 
 describe('tool approvals in manual mode', () => {
@@ -390,7 +362,7 @@ describe('tool approvals in manual mode', () => {
     expect(events.some((e) => e.name === 'chat:tool-approval-cleared' && e.payload.id === request.id)).toBe(true);
     const workspace = path.join(ws.home, '.velmora', 'projects');
     expect(fs.existsSync(path.join(workspace, 'file.txt'))).toBe(false);
-  }, 30_000);
+  });
 
   it('asks in full mode too before a command that reads a secret', async () => {
     const id = await newConversation('claude-sonnet-4-5');
@@ -400,7 +372,7 @@ describe('tool approvals in manual mode', () => {
     expect(request.canAlwaysAllow).toBe(false);
     await call('resolveToolApproval', { id: request.id, decision: 'deny' });
     expect(await sending).toEqual({ ok: true });
-  }, 30_000);
+  });
 
   it('deleting with a blank or non-text id is refused and stops no other send', async () => {
     const id = await newConversation('claude-sonnet-4-5');
@@ -410,7 +382,7 @@ describe('tool approvals in manual mode', () => {
     for (const bad of ['   ', 42, null]) expect(await call('deleteChatConversation', bad)).toEqual({ ok: false, error: 'Conversation not found' });
     expect(await sending).toEqual({ ok: true });
     expect(events.some((e) => e.name === 'chat:done' && e.payload.conversationId === id)).toBe(true);
-  }, 30_000);
+  });
 
   it('deleting a conversation stops its running send and clears its approval', async () => {
     const id = await newConversation('claude-sonnet-4-5');
@@ -422,7 +394,7 @@ describe('tool approvals in manual mode', () => {
     expect(events.some((e) => e.name === 'chat:tool-approval-cleared' && e.payload.id === request.id)).toBe(true);
     expect(engine.activeRunsByConversation.has(id)).toBe(false);
     expect((await call<any>('getChatConversation', id)).ok).toBe(false);
-  }, 30_000);
+  });
 });
 
 describe("the library's own retries", () => {
@@ -454,5 +426,5 @@ describe("the library's own retries", () => {
       expect((await aiRequests()).filter((r) => r.path === '/v1/messages')).toHaveLength(1);
       expect(retryLogs.some((line) => line.startsWith('AI stream interrupted'))).toBe(false);
     }
-  }, 30_000);
+  });
 });

@@ -73,8 +73,8 @@ export type RunStreamingPrompt = (
   attachments?: PreparedChatAttachment[] | null,
   peerOverride?: string | null,
   permissionModeInput?: unknown,
-  /** A seller to try first without pinning the conversation to it. */
-  preferPeerOverride?: string | null,
+  /** "auto": the seller given serves this request alone and the conversation stays automatically routed. */
+  peerOverrideMode?: 'auto',
 ) => Promise<ChatSendResult>;
 
 export type StreamingRunner = RunStreamingPrompt & {
@@ -114,7 +114,7 @@ export function createStreamingRunner(ctx: StreamingRunContext): StreamingRunner
     return loading;
   };
 
-  const runStreamingPrompt: RunStreamingPrompt = async (conversationId, userMessage, serviceOverride, attachments, peerOverride, permissionModeInput, preferPeerOverride) => {
+  const runStreamingPrompt: RunStreamingPrompt = async (conversationId, userMessage, serviceOverride, attachments, peerOverride, permissionModeInput, peerOverrideMode) => {
     // The agent library loads with the first send, while the proxy and the route are checked.
     const agentSetup = loadAgentSetup();
     const message = trimmed(userMessage);
@@ -136,7 +136,7 @@ export function createStreamingRunner(ctx: StreamingRunContext): StreamingRunner
     const manager = await ctx.store.openSessionManager(conversationId);
     if (!manager) return { ok: false, error: CONVERSATION_NOT_FOUND };
     const sessionContext = manager.buildSessionContext();
-    const route = await resolveSendRoute(ctx, { conversationId, manager, sessionContext, serviceOverride, peerOverride, preferPeerOverride, requestedMode, images }, log);
+    const route = await resolveSendRoute(ctx, { conversationId, manager, sessionContext, serviceOverride, peerOverride, peerOverrideMode, requestedMode, images }, log);
     if ('ok' in route) return route;
     const { serviceId, preferredPeer, routeMode, protocol } = route;
     images = route.images;

@@ -38,7 +38,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => runtime.listen(0, '127.0.0.1', r));
   runtimePort = (runtime.address() as AddressInfo).port;
-}, 60_000);
+});
 
 afterAll(async () => {
   runtime?.close();

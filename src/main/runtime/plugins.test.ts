@@ -120,6 +120,33 @@ describe('ensureDefaultPlugin', () => {
     (a, b, order) => expect(compareVersions(a, b)).toBe(order),
   );
 
+  it.each([
+    ['a first install', false],
+    ['the repair of an incomplete install', true],
+  ])('falls back to the installer when copying the bundle fails in %s, after clearing the half-made router packages', async (_what, before) => {
+    // The bundle's copy cannot be made: one of its files is a link to nothing.
+    writePackage(paths.bundleDir, P, { version: '0.2.0' });
+    fs.symlinkSync(path.join(paths.bundleDir, 'gone.js'), path.join(paths.bundleDir, '@velmora', 'router-local', 'dist', 'extra.js'));
+    if (before) installedFromBundle(P, { version: '0.1.0', dependencies: { '@velmora/node': '*' } });
+    installed('@someone/extra', { version: '1.0.0' });
+    const seenAtInstall: boolean[] = [];
+    const run: CommandRunner = async (_file, args) => {
+      // The installer finds no half-copied router package; it puts the one it fetched in place.
+      seenAtInstall.push(fs.existsSync(path.join(paths.pluginsDir, 'node_modules', '@velmora', 'router-local')));
+      expect(args.slice(-3)).toEqual(['--ignore-scripts', `${P}@latest`, '@velmora/node@latest']);
+      installed(P, { version: '0.3.0' });
+      return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false };
+    };
+    const { ctx, events, status } = context(run);
+    await ensureDefaultPlugin(P, ctx);
+    expect(lines.some((line) => line.startsWith('Bundled plugin repair failed: '))).toBe(true);
+    expect(seenAtInstall).toEqual([false]);
+    expect(installedVersion(P)).toBe('0.3.0');
+    expect(installedVersion('@someone/extra')).toBe('1.0.0');
+    expect(events.at(-1)).toBe('complete');
+    expect(status).toEqual({ needed: true, complete: true });
+  });
+
   it('falls back to one installer run with pinned specs, and reports a failure without the finished event', async () => {
     const calls: string[][] = [];
     const run: CommandRunner = async (file, args, options) => {

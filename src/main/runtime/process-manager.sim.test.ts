@@ -67,7 +67,7 @@ describe.skipIf(!hasSimulator)('ProcessManager with the simulated node program',
     expect(() => process.kill(record.pid!, 0)).toThrow();
     const result = await manager.runCliCommand(['--data-dir', path.join(home, '.velmora'), 'system-proxy', 'ca-trust-state']);
     expect(result.code).toBe(0);
-  }, 30_000);
+  });
 
   it('a simulated runtime that ignores SIGTERM is killed within the stop limit', async () => {
     const { manager, port, configPath } = await setup('stubborn', { ignoreSigterm: true });
@@ -78,5 +78,5 @@ describe.skipIf(!hasSimulator)('ProcessManager with the simulated node program',
     expect(Date.now() - began).toBeLessThan(7500);
     expect(record.running).toBe(false);
     expect(() => process.kill(pid!, 0)).toThrow();
-  }, 30_000);
+  });
 });

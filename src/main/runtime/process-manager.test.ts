@@ -215,7 +215,7 @@ describe('ProcessManager', () => {
     expect(text()).toContain('ignoring SIGTERM');
     expect(alive(pid!)).toBe(false);
     await waitFor(() => text().includes('Process exited (signal=SIGKILL)'));
-  }, 15_000);
+  });
 
   it('attach and preserving stop log one line and touch no process', async () => {
     const { manager, text } = makeManager();

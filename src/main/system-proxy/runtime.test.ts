@@ -183,7 +183,7 @@ describe('connecting a custom app', () => {
     );
     expect(registry.values.get('ProxyServer')!.value).toBe('corp:3128');
     expect(registry.values.get('ProxyEnable')!.value).toBe('0x0');
-  }, 15_000);
+  });
 
   it('refuses a port another program holds, naming it, and starts no child', async () => {
     const port = await freePort();
@@ -232,6 +232,34 @@ describe('connecting a custom app', () => {
     await runSystemProxyWatchdogOnce();
     expect(registry.values.get('ProxyServer')!.value).toBe('corp:3128');
     expect(logs.some((line) => line.startsWith('System Proxy stopped unexpectedly'))).toBe(true);
+  });
+
+  it('warns once when another program takes the setting over, and again after it came back and was taken again', async () => {
+    const port = await freePort();
+    await startSystemProxyRuntime({ peerId: PEER, port, profiles: ['custom-acme'], servedModels: [], profileSwitch: false });
+    const warning = 'The operating-system proxy no longer points at System Proxy; another program (VPN, company policy) may have changed it.';
+    const warnings = () => logs.filter((line) => line === warning).length;
+    // The round reads the setting of the platform it runs on; here that is the fake Windows one.
+    const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    Object.defineProperty(process, 'platform', { value: 'win32' });
+    try {
+      await runSystemProxyWatchdogOnce();
+      expect(warnings()).toBe(0);
+      registry.values.set('ProxyServer', { type: 'REG_SZ', value: 'vpn.example:8080' });
+      await runSystemProxyWatchdogOnce();
+      await runSystemProxyWatchdogOnce();
+      expect(warnings()).toBe(1);
+      registry.values.set('ProxyServer', { type: 'REG_SZ', value: `127.0.0.1:${port}` });
+      await runSystemProxyWatchdogOnce();
+      registry.values.set('ProxyServer', { type: 'REG_SZ', value: 'vpn.example:8080' });
+      await runSystemProxyWatchdogOnce();
+      expect(warnings()).toBe(2);
+    } finally {
+      Object.defineProperty(process, 'platform', platform);
+    }
+    // A foreign setting is the user's or their company's: the watchdog never puts its own back.
+    expect(registry.values.get('ProxyServer')!.value).toBe('vpn.example:8080');
+    expect(supervisor.started).toHaveLength(1);
   });
 
   it.each([

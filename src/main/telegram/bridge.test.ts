@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTelegramSim, type TelegramSim } from '../../../sim/telegram/server.js';
 import { CHAT_EVENTS, type ChatEventSender } from '../../shared/chat-events.js';
 import type { ChatSendResult, ToolApprovalRequest } from '../../shared/chat-types.js';
+import { hostSends, type HostSend } from '../../shared/testing/host-sends.js';
 import { createSecureStorage } from '../secure-storage.js';
 import type { ChatEventListener } from '../chat/chat-event-bus.js';
 import { registerTelegramIpc } from '../ipc/telegram.js';
@@ -54,6 +55,8 @@ interface Harness {
   /** `lastError` at the moment of each wait. */
   sleepErrors: (string | null)[];
   requests: Map<string, (...args: unknown[]) => unknown>;
+  /** Ends a pending send as the real engine does: its events on the bus first, then its answer. */
+  play(send: { finish: (result: ChatSendResult) => void }, script: HostSend): void;
 }
 
 type FakeEngine = TelegramChatEngine & {
@@ -127,7 +130,11 @@ function makeBridge(options: { store?: TelegramSettingsStore; file?: string } = 
     requests.set(channel, (...args) => call({ page: 'main' }, ...args));
   });
   const emit: ChatEventSender = (name, payload) => listeners.forEach((l) => l(name, payload));
-  const harness = { bridge, logs, emit, engine, store, file, sleeps, sleepErrors, requests };
+  const play: Harness['play'] = (send, script) => {
+    for (const [name, payload] of script.events) listeners.forEach((l) => l(name, payload));
+    send.finish(script.answer);
+  };
+  const harness = { bridge, logs, emit, engine, store, file, sleeps, sleepErrors, requests, play };
   harnesses.push(harness);
   return harness;
 }
@@ -261,9 +268,7 @@ describe('turns', () => {
     await until(() => sim.draftsTo(TOKEN_A, OWNER.id).length >= 1);
     expect(sim.draftsTo(TOKEN_A, OWNER.id)[0].text).toBe('Thinking…');
     const long = `**Hello** <world>\n${'word '.repeat(1000)}`;
-    h.emit(CHAT_EVENTS.delta, { conversationId: 'conv-1', index: 0, blockType: 'text', text: long });
-    h.emit(CHAT_EVENTS.done, { conversationId: 'conv-1', message: { role: 'assistant', content: [{ type: 'text', text: long }], createdAt: 1 } });
-    send.finish({ ok: true });
+    h.play(send, hostSends.reply('conv-1', long, { prompt: 'hi' }));
     const sent = await until(() => sim.messagesTo(TOKEN_A, OWNER.id).slice(1), (m) => m.length === 2);
     expect(sent[0].text.startsWith('<b>Hello</b> &lt;world&gt;')).toBe(true);
     expect(sent.every((m) => m.parse_mode === 'HTML')).toBe(true);
@@ -286,6 +291,50 @@ describe('turns', () => {
     send.finish({ ok: true });
     const answer = await until(() => sim.messagesTo(TOKEN_A, OWNER.id).slice(1), (m) => m.length === 1);
     expect(answer[0].text).toBe('done tool\n\ndone tool');
+  });
+
+  it('tells the owner to add credits when the send asks for a payment, once', async () => {
+    const OWNER = freshOwner();
+    const h = makeBridge();
+    await connectAndPair(h, TOKEN_A, OWNER);
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: 'expensive question' });
+    const send = await until(() => h.engine.sends[0]);
+    h.play(send, hostSends.paymentRequired(send.id, '2500000', { prompt: 'expensive question' }));
+    const payment = 'Payment required — open the Velmora DRAVIK to add credits, then send your message again.';
+    await until(() => texts(TOKEN_A, OWNER.id).includes(payment));
+    // The answer that follows the error event carries the same failure; nothing more is sent.
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: '/stop' });
+    await until(() => texts(TOKEN_A, OWNER.id).includes('Nothing is running.'));
+    expect(texts(TOKEN_A, OWNER.id).filter((text) => text === payment)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a photo', { photo: true }],
+    ['a photo with a caption', { photo: true, caption: 'what is this?' }],
+  ])('answers %s with what it takes, and sends nothing to the chat', async (_what, message) => {
+    const OWNER = freshOwner();
+    const h = makeBridge();
+    await connectAndPair(h, TOKEN_A, OWNER);
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, ...message });
+    await until(() => texts(TOKEN_A, OWNER.id).includes('Only text messages are supported for now.'));
+    expect(h.engine.sends).toEqual([]);
+    expect(h.engine.created).toEqual([]);
+  });
+
+  it('answers /model without any model known with a later try', async () => {
+    const OWNER = freshOwner();
+    const h = makeBridge();
+    await connectAndPair(h, TOKEN_A, OWNER);
+    let discoveries = 0;
+    h.engine.discoverServiceCatalog = async () => {
+      discoveries++;
+      return [];
+    };
+    const mark = sim.calls.length;
+    sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: '/model' });
+    await until(() => texts(TOKEN_A, OWNER.id).includes('No models discovered yet — try again in a moment.'));
+    expect(discoveries).toBe(1);
+    expect(since(mark, 'sendMessage').every((call) => call.body.reply_markup === undefined)).toBe(true);
   });
 
   it('mirrors an approval of its own conversation with the command escaped in <pre>, and settles it from a press', async () => {
@@ -390,7 +439,7 @@ describe('polling and stopping', () => {
     await again.requests.get('disconnectTelegram')!();
     expect(again.bridge.getStatus()).toMatchObject({ configured: false, running: false, paired: false, botUsername: null });
     expect(fs.existsSync(h.file)).toBe(false);
-  }, 40_000);
+  });
 });
 
 describe('owner commands', () => {
@@ -438,8 +487,7 @@ describe('owner commands', () => {
     sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: '/new' });
     await until(() => h.engine.aborted.length === 1);
     expect(h.engine.aborted).toEqual([send.id]);
-    h.emit(CHAT_EVENTS.streamError, { conversationId: send.id, error: 'Request aborted', stopReason: { kind: 'aborted', source: 'user', retryable: false, message: 'Request aborted' } });
-    send.finish({ ok: false, error: 'Request aborted' });
+    h.play(send, hostSends.aborted(send.id));
     await until(() => texts(TOKEN_A, OWNER.id).includes('Stopped.'));
     await until(() => texts(TOKEN_A, OWNER.id).some((t) => t.startsWith('Fresh conversation — send your next message.')));
     const drafts = sim.draftsTo(TOKEN_A, OWNER.id).length;

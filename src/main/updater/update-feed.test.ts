@@ -170,6 +170,24 @@ describe('verified download', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
+  it.each([
+    ['longer than the feed says', 1000, /larger than the 1000 bytes the release feed gives/],
+    ['shorter than the feed says', 300_010, /ended after 300000 of 300010 bytes/],
+  ])('refuses a body without a length header that runs %s, and leaves no file', async (_what, size, message) => {
+    server = await startUpdateFeedServer({ artifact, version: '3.0.0', script: { chunked: true, chunkSize: 20_000 } });
+    const dir = tempDir();
+    const entry = { ...(await entryFrom(server)), size };
+    await expect(downloadVerified({ entry, dir, signal: new AbortController().signal, onProgress: () => {} })).rejects.toThrow(message);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('verifies a body without a length header when the feed gives none either', async () => {
+    server = await startUpdateFeedServer({ artifact, version: '3.0.0', script: { chunked: true, omitSize: true } });
+    const dir = tempDir();
+    const file = await downloadVerified({ entry: await entryFrom(server), dir, signal: new AbortController().signal, onProgress: () => {} });
+    expect(fs.readFileSync(file).equals(artifact)).toBe(true);
+  });
+
   it('names a reset connection ECONNRESET, before and during the body', async () => {
     server = await startUpdateFeedServer({ artifact, version: '3.0.0', script: { resetTimes: 1 } });
     const dir = tempDir();
@@ -189,6 +207,17 @@ describe('verified download', () => {
     const run = downloadVerified({ entry, dir, signal: cancel.signal, onProgress: () => cancel.abort() });
     await expect(run).rejects.toMatchObject({ name: 'AbortError' });
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('gives up on a feed that does not answer within its time limit', async () => {
+    server = await startUpdateFeedServer({ artifact, version: '3.0.0', script: { feedHang: true } });
+    await expect(fetchFeed(server.feedUrl, { timeoutMs: 1000 })).rejects.toThrow('The release feed did not answer within 1s (ETIMEDOUT)');
+    expect(server.feedRequests).toBe(1);
+  });
+
+  it('refuses a feed document over 1 MiB', async () => {
+    server = await startUpdateFeedServer({ artifact, version: '3.0.0', script: { feedPadBytes: 1024 * 1024 } });
+    await expect(fetchFeed(server.feedUrl)).rejects.toThrow('The release feed is larger than 1048576 bytes');
   });
 
   it('reports a feed that answers with an HTTP error', async () => {

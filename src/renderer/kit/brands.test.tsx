@@ -43,12 +43,24 @@ describe('detectBrand', () => {
 });
 
 describe('marks', () => {
-  it('has a mark for each of the 20 brand keys, at the asked size', () => {
+  it('has a mark of its own for each of the 20 brand keys, at the asked size', () => {
     expect(BRAND_KEYS).toHaveLength(20);
+    const drawn = new Map<string, string>();
     for (const brand of BRAND_KEYS) {
       const html = renderToStaticMarkup(<BrandLogo name="x" brand={brand} size={16} />);
-      expect(html).toContain('width="16"');
+      expect(html).toMatch(/<svg[^>]* width="16" height="16"/);
+      drawn.set(brand, html);
     }
+    // No two keys share a drawing (a key falling back to another brand's mark would).
+    expect(new Set(drawn.values()).size).toBe(BRAND_KEYS.length);
+    expect(drawn.get('generic')).not.toBe(drawn.get('anthropic'));
+  });
+
+  it('draws the detected brand when given only a name, and the generic mark for an unknown one', () => {
+    const of = (brand: (typeof BRAND_KEYS)[number]) => renderToStaticMarkup(<BrandLogo name="x" brand={brand} />);
+    expect(renderToStaticMarkup(<BrandLogo name="anthropic" hints={['Claude Opus']} />)).toBe(of('anthropic'));
+    expect(renderToStaticMarkup(<BrandLogo name="nobody-knows" />)).toBe(of('generic'));
+    expect(renderToStaticMarkup(<BrandLogo name="anthropic" brand={'toString' as never} />)).toBe(of('anthropic'));
   });
 
   it('renders an inline box hidden from assistive technology, with given style on top', () => {

@@ -31,10 +31,25 @@ describe('order and recency', () => {
     expect(isRecentConversation({}, NOW)).toBe(false);
   });
 
-  it('dates as a time of day today, else month and day', () => {
+  it.each([
+    ['a time of day today', new Date(2026, 5, 15, 8, 7), null],
+    ['month and day on an earlier day', new Date(2026, 1, 3, 8, 7), '3'],
+    ['month and day on the same day of another month', new Date(2026, 4, 15, 8, 7), '15'],
+    ['month and day on the same date a year before', new Date(2025, 5, 15, 8, 7), '15'],
+  ])('dates as %s', (_what, date, day) => {
+    const text = formatConversationTime(date.getTime(), NOW);
+    if (day === null) {
+      expect(text).toMatch(/^\D*08\D07\D*$/);
+      return;
+    }
+    // The machine's own language names the month; a day other than today never shows a time.
+    expect(text).toContain(new Intl.DateTimeFormat(undefined, { month: 'short' }).format(date));
+    expect(text.match(/\d+/g)).toEqual([day]);
+  });
+
+  it('dates nothing without a time', () => {
     expect(formatConversationTime(0, NOW)).toBe('n/a');
-    expect(formatConversationTime(new Date(2026, 5, 15, 8, 7).getTime(), NOW)).toMatch(/08.07/);
-    expect(formatConversationTime(new Date(2026, 1, 3).getTime(), NOW)).toMatch(/Feb|3/);
+    expect(formatConversationTime('soon', NOW)).toBe('n/a');
   });
 });
 

@@ -6,7 +6,7 @@ import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
 import { App } from './App.js';
 import { createAppActions, getAppActions, registerAppActions, resetAppActionsForTests, type AppActions } from './app-actions.js';
 import { createUiState, flushStore, getStore, initStore, resetStoreForTests } from './store.js';
-import { ALL_VIEWS, HISTORY_LIMIT, listViews, navEntries, popHistory, preloadViewsWhenIdle, pushHistory, slideIndexOf, viewRegistry, type ViewName } from './views.js';
+import { ALL_VIEWS, getViewRegistration, HISTORY_LIMIT, listViews, navEntries, popHistory, preloadViewsWhenIdle, pushHistory, slideIndexOf, viewRegistry, type PreloadPriority, type ViewName } from './views.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -36,19 +36,51 @@ async function renderApp() {
   registerAppActions(new Proxy({}, { get: () => async () => {} }) as AppActions);
   root = createRoot(container);
   await act(async () => root!.render(<App />));
-  // let the lazy placeholder of the start view resolve
-  await act(async () => new Promise((r) => setTimeout(r, 20)));
+  await screensLoaded();
+}
+
+/** The lazy screens load in their own time (longer on a busy machine): wait until none is loading. */
+async function screensLoaded() {
+  await vi.waitFor(async () => {
+    await act(async () => new Promise((r) => setTimeout(r, 10)));
+    expect(container.querySelector('.route-loading')).toBeNull();
+  }, { timeout: 10_000 });
 }
 
 const currentViewAttr = () => container.querySelector('.view-pane:not(.view-pane-out)')?.getAttribute('data-view');
 
 describe('view registry and history', () => {
-  it('registers 16 views with the sidebar entries in slide order', () => {
-    expect(listViews()).toEqual([...ALL_VIEWS].sort((a, b) => listViews().indexOf(a) - listViews().indexOf(b)));
-    expect(listViews()).toHaveLength(16);
-    expect(navEntries('main').map((e) => e.nav.label)).toEqual(['DRAVIK', 'Models', 'Apps', 'Prefs', 'Chat', 'Help']);
-    expect(navEntries('bottom').map((e) => e.nav.label)).toEqual(['Profile']);
-    expect(slideIndexOf('peers')).toBe(slideIndexOf('connection'));
+  it('registers the 16 views in their order, each at its slide index and load priority, with the sidebar entries in slide order', () => {
+    const expected: [ViewName, number, PreloadPriority][] = [
+      ['home', 0, 'eager'],
+      ['explore', 1, 'eager'],
+      ['model', 2, 'idle'],
+      ['tools', 3, 'eager'],
+      ['chats', 3.5, 'none'],
+      ['preferences', 4, 'idle'],
+      ['credits', 5, 'eager'],
+      ['deposit', 6, 'idle'],
+      ['activity', 7, 'idle'],
+      ['rewards', 8, 'idle'],
+      ['chat', 9, 'eager'],
+      ['help', 10, 'idle'],
+      ['peers', 12, 'none'],
+      ['connection', 12, 'none'],
+      ['config', 12, 'none'],
+      ['desktop', 12, 'none'],
+    ];
+    expect(listViews().map((view) => [view, slideIndexOf(view), getViewRegistration(view).preloadPriority])).toEqual(expected);
+    // The names the host may ask for: the main views, then the developer views.
+    expect(ALL_VIEWS).toEqual([...expected.slice(0, 12).map(([view]) => view), 'peers', 'connection', 'desktop', 'config']);
+    expect(navEntries('main').map((e) => [e.view, e.nav.label])).toEqual([
+      ['home', 'DRAVIK'],
+      ['explore', 'Models'],
+      ['tools', 'Apps'],
+      ['preferences', 'Prefs'],
+      ['chat', 'Chat'],
+      ['help', 'Help'],
+    ]);
+    expect(navEntries('bottom').map((e) => [e.view, e.nav.label])).toEqual([['credits', 'Profile']]);
   });
 
   it('keeps the last 32 entries and records nothing for the current view', () => {
@@ -138,8 +170,8 @@ describe('App', () => {
     await act(async () => host.emit('onShowView', 'tools'));
     await act(async () => new Promise((r) => setTimeout(r, 350)));
     await act(async () => host.emit('onShowView', 'home'));
-    await act(async () => new Promise((r) => setTimeout(r, 30)));
-    expect(scroller().scrollTop).toBe(600);
+    await screensLoaded();
+    await vi.waitFor(() => expect(scroller().scrollTop).toBe(600));
   });
 
   it('shows the status strip with the connect badge, the port and the peers', async () => {

@@ -4,6 +4,7 @@
  */
 import { BRIDGE_EVENTS, BRIDGE_MESSAGES, BRIDGE_REQUESTS } from '../../shared/bridge-channels.js';
 import type { BridgeEventName, BridgeMessageMember, BridgeRequestMember } from '../../shared/bridge-api.js';
+import type { HostSend } from '../../shared/testing/host-sends.js';
 import type { DesktopBridge } from '../bridge.js';
 
 /** A member of the bridge table; a misspelt name in a test does not compile. */
@@ -29,6 +30,11 @@ export interface FakeBridge {
   calls: FakeBridgeCall[];
   callsOf(name: BridgeRequestMember | BridgeMessageMember | BridgeEventName): unknown[][];
   setAnswer(name: BridgeRequestMember, answer: ScriptedAnswer): void;
+  /**
+   * Answers chat sends as the real host does: each send's events (from `hostSends`) reach the
+   * subscribers one by one, in order, and only then does the send request answer.
+   */
+  scriptSends(script: (conversationId: string, message: string) => HostSend): void;
   /** Fires an event member (for example `onRuntimeLog`) at its current subscribers. */
   emit(event: BridgeEventName, payload?: unknown): void;
   listenerCount(event: BridgeEventName): number;
@@ -38,6 +44,8 @@ export interface FakeBridge {
 
 /** An answer that never settles, for tests of hung host requests. */
 export const NEVER = Symbol('never');
+
+const EVENT_MEMBER_OF_CHANNEL = new Map<string, BridgeEventName>(Object.entries(BRIDGE_EVENTS).map(([member, channel]) => [channel, member as BridgeEventName]));
 
 export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const answers = new Map<string, ScriptedAnswer>(Object.entries(options.answers ?? {}));
@@ -82,6 +90,20 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     calls,
     callsOf: (name) => calls.filter((call) => call.name === name).map((call) => call.args),
     setAnswer: (name, answer) => void answers.set(name, answer),
+    scriptSends(script) {
+      const play = async (conversationId: unknown, message: unknown) => {
+        const send = script(String(conversationId), String(message));
+        for (const [channel, payload] of send.events) {
+          // Each event arrives as its own message of the bridge socket.
+          await Promise.resolve();
+          fake.emit(EVENT_MEMBER_OF_CHANNEL.get(channel)!, payload);
+        }
+        await Promise.resolve();
+        return send.answer;
+      };
+      answers.set('sendChatMessage', play);
+      answers.set('sendChatMessageStream', play);
+    },
     emit(event, payload) {
       for (const listener of [...(listeners.get(event) ?? [])]) listener(payload);
     },
