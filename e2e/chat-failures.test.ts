@@ -2,8 +2,10 @@
  * Seller failures as a user meets them in the chat screen, on the real host and the simulated
  * network: Claude Sonnet 4.5 is served by two sellers (Alpha and Gamma), the user starts a chat
  * from the model screen and types; the simulator fails one seller, or all, in the way each case
- * names. The page's own retry waits 7 s, so the tests wait for what the user waits for (the
- * notice, the retried request in the simulator's log, the reply in the bubble, the error line).
+ * names. Each request goes to the one seller the page chose, which depends on how the sellers fared
+ * in earlier tests, so a failure test first lets the chat settle on a seller. The page's own retry
+ * waits 7 s, so the tests wait for what the user waits for (the notice, the retried request in the
+ * simulator's log, the reply in the bubble, the error line).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,10 +13,11 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TINY_PNG, zipOf } from '../src/main/chat/attachments/testing/fixtures.js';
-import { freePort, homeWithConfig, simJson, startHost, until, type RunningHost } from './harness.js';
+import { freePort, homeWithConfig, setMinimumTrust, simJson, startHost, until, type RunningHost } from './harness.js';
 
 const ALPHA = '5e11e7a1f0000000000000000000000000000001';
 const GAMMA = '5e11e7c3f0000000000000000000000000000003';
+const NAME: Record<string, string> = { [ALPHA]: 'Alpha', [GAMMA]: 'Gamma' };
 const SHOTS = path.join(os.tmpdir(), 'velmora-e2e-chat-failures');
 /** Two page retries 7 s apart, the agent library's own quick retries, and a loaded machine. */
 const RETRIES_DONE_MS = 90_000;
@@ -63,6 +66,19 @@ async function startSonnetChat() {
   await page.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.chatActiveConversation == null);
 }
 
+/**
+ * A first exchange in the new chat. The chat keeps to the seller that answered it while that one
+ * stays trusted, so the next message goes there first; the simulator's log is emptied after it.
+ */
+async function firstExchange(): Promise<{ first: string; other: string }> {
+  await send('hello first');
+  await bubbleWith('received: hello first', 60_000);
+  await until(store, (value) => !value.chatSending);
+  const first = (await chatRequests()).at(-1)!.peerId!;
+  await fetch(`http://127.0.0.1:${proxyPort}/_sim/requests`, { method: 'DELETE' });
+  return { first, other: first === ALPHA ? GAMMA : ALPHA };
+}
+
 async function send(text: string) {
   await page.fill(composer, text);
   await page.press(composer, 'Enter');
@@ -97,9 +113,13 @@ beforeEach(async () => {
   await answerOnceFrom(ALPHA);
   await answerOnceFrom(GAMMA);
   await fetch(`http://127.0.0.1:${proxyPort}/_sim/requests`, { method: 'DELETE' });
-});
+  // The page chooses by the sellers' standing as it last heard of it (a failure costs a seller 10
+  // points of effective reputation): each test starts once it has heard that neither seller is
+  // failing any more and both stand at their full reputation again.
+  const recovered = (row: any) => row.serviceId === 'claude-sonnet-4-5' && !row.peerFailureStreak && row.effectiveReputationScore === row.onChainReputationScore;
+  await until(store, (s) => s?.discoverRows?.filter(recovered).length === 2 && s.dravikRoutableRows.filter(recovered).length === 2, 90_000);
+}, 120_000);
 
-// First, while no failure has lowered Gamma's standing: the page then shows Gamma, the cheaper seller.
 describe('images for a model with more than one seller', () => {
   it('a PNG attaches and is sent for Claude Sonnet 4.5, whose cheaper seller takes no images', async () => {
     await startSonnetChat();
@@ -112,40 +132,48 @@ describe('images for a model with more than one seller', () => {
     await shot('png-attached');
     await send('what is in the picture');
     await page.waitForSelector('.chat-message.is-user img', { timeout: 30_000 });
-    await bubbleWith('received: what is in the picture', 60_000);
+    // The message goes to Alpha alone, the seller whose offer reads images.
+    await bubbleWith('Simulated seller Sim Seller Alpha received: what is in the picture', 60_000);
     const s = await until(store, (value) => !value.chatSending);
     expect(s.chatError).toBeNull();
     expect(s.logs.some((event: any) => event.line.startsWith('Dropping 1 image attachment(s)'))).toBe(false);
+    expect((await chatRequests()).map((r) => [r.peerId, r.headers['x-velmora-pin-peer']])).toEqual([[ALPHA, ALPHA]]);
   }, 90_000);
 });
 
 describe('a seller that fails while the user waits', () => {
   it.each([
-    ['a 502 after its stream began', { match: { peerId: ALPHA }, error: { status: 502, afterEvents: 1 } }],
-    ['a 429', { match: { peerId: ALPHA }, error: { status: 429 } }],
-  ])('%s: the notice names the other seller, the retry goes there after 7 s, and its reply shows', async (name, rule) => {
+    ['a 502 after its stream began', { status: 502, afterEvents: 1 }],
+    ['a 429', { status: 429 }],
+  ])('%s: the notice names the other seller, the retry goes there after 7 s, and its reply shows', async (name, error) => {
     await startSonnetChat();
-    await sim('/_sim/scenario?mode=replace', { rules: [rule] });
+    const { first, other } = await firstExchange();
+    await sim('/_sim/scenario?mode=replace', { rules: [{ match: { peerId: first }, error }] });
     await send(`hello through ${name}`);
-    await lineWith('warning', /Alpha.* isn't responding\. Retrying on .*Gamma.* in 7s\.\.\./);
-    await shot(`notice-${rule.error.status}`);
-    await bubbleWith(`Simulated seller Sim Seller Gamma received: hello through ${name}`);
+    await lineWith('warning', new RegExp(`${NAME[first]}.* isn't responding\\. Retrying on .*${NAME[other]}.* in 7s\\.\\.\\.`));
+    await shot(`notice-${error.status}`);
+    await bubbleWith(`Simulated seller Sim Seller ${NAME[other]} received: hello through ${name}`);
     const requests = await chatRequests();
-    expect(requests.map((r) => r.peerId)).toEqual([ALPHA, GAMMA]);
-    // The retry asks for Gamma without pinning the conversation to it.
-    expect(requests[1]!.headers['x-velmora-prefer-peer']).toBe(GAMMA);
-    expect(requests[1]!.headers['x-velmora-pin-peer']).toBeUndefined();
+    expect(requests.map((r) => r.peerId)).toEqual([first, other]);
+    // Each try goes to its seller alone; the conversation stays automatically routed.
+    expect(requests.map((r) => r.headers['x-velmora-pin-peer'])).toEqual([first, other]);
+    expect(requests[1]!.headers['x-velmora-prefer-peer']).toBeUndefined();
     const s = await until(store, (value) => !value.chatSending && value.chatRoutingNotice === null);
     expect(s.chatError).toBeNull();
-    expect(s.chatMessages.filter((m: any) => m.role === 'user')).toHaveLength(1);
+    expect(s.chatMessages.filter((m: any) => m.role === 'user')).toHaveLength(2);
+    expect(s.chatConversations.find((c: any) => c.id === s.chatActiveConversation)?.routeMode).toBe('auto');
   }, 120_000);
 
   it('a stream cut with no status: the reply comes from the other seller', async () => {
     await startSonnetChat();
-    await sim('/_sim/scenario?mode=replace', { rules: [{ match: { peerId: ALPHA }, reply: { cutAfterEvents: 1 } }] });
+    const { first, other } = await firstExchange();
+    await sim('/_sim/scenario?mode=replace', { rules: [{ match: { peerId: first }, reply: { cutAfterEvents: 1 } }] });
     await send('hello through a cut');
-    await bubbleWith('Simulated seller Sim Seller Gamma received: hello through a cut');
-    expect((await chatRequests()).map((r) => r.peerId)).toEqual([ALPHA, GAMMA]);
+    await bubbleWith(`Simulated seller Sim Seller ${NAME[other]} received: hello through a cut`);
+    // The agent library's own quick retries stay with the seller the request is held to; the page's retry moves on.
+    const peers = (await chatRequests()).map((r) => r.peerId);
+    expect(peers.at(-1)).toBe(other);
+    expect(new Set(peers.slice(0, -1))).toEqual(new Set([first]));
     expect((await until(store, (value) => !value.chatSending)).chatError).toBeNull();
   }, 120_000);
 
@@ -161,18 +189,49 @@ describe('a seller that fails while the user waits', () => {
   }, 60_000);
 
   it('when every seller fails, the page says so after its two retries instead of waiting', async () => {
-    await startSonnetChat();
-    await sim('/_sim/scenario?mode=replace', { rules: [{ error: { status: 502, afterEvents: 1 } }] });
-    await send('hello to nobody');
-    await lineWith('warning', /Alpha.* isn't responding\. Retrying on .*Gamma/);
-    await lineWith('warning', /Gamma.* isn't responding\. Retrying on .*Alpha/);
-    await lineWith('error', 'The stream stopped with HTTP 502 (Bad Gateway). You can retry.');
-    await shot('every-seller-failed');
-    const s = await until(store, (value) => !value.chatSending);
-    expect(s.chatRoutingNotice).toBeNull();
-    expect((await chatRequests()).map((r) => r.peerId)).toEqual([ALPHA, GAMMA, ALPHA]);
-    expect(await page.locator('.chat-composer .chat-line.is-warning').count()).toBe(0);
-  }, 120_000);
+    // Each failure costs a seller 10 points of effective reputation, which would take Gamma (6.7)
+    // below the default minimum of 6.0 as soon as the page learns of it; at 5.0 both stay trusted
+    // throughout, so the failover alone decides.
+    await setMinimumTrust(page, 50);
+    try {
+      await startSonnetChat();
+      const { first, other } = await firstExchange();
+      await sim('/_sim/scenario?mode=replace', { rules: [{ error: { status: 502, afterEvents: 1 } }] });
+      await send('hello to nobody');
+      await lineWith('warning', new RegExp(`${NAME[first]}.* isn't responding\\. Retrying on .*${NAME[other]}`));
+      await lineWith('warning', new RegExp(`${NAME[other]}.* isn't responding\\. Retrying on .*${NAME[first]}`));
+      await lineWith('error', 'The stream stopped with HTTP 502 (Bad Gateway). You can retry.');
+      await shot('every-seller-failed');
+      const s = await until(store, (value) => !value.chatSending);
+      expect(s.chatRoutingNotice).toBeNull();
+      expect((await chatRequests()).map((r) => r.peerId)).toEqual([first, other, first]);
+      expect(await page.locator('.chat-composer .chat-line.is-warning').count()).toBe(0);
+    } finally {
+      await setMinimumTrust(page, 60);
+    }
+  }, 150_000);
+});
+
+describe('a seller that fails when no other one is trusted enough', () => {
+  it('the notice says so, and the retries stay with the trusted seller instead of going to Gamma', async () => {
+    // At 7.0 only Alpha (9.2) may serve Claude Sonnet 4.5; Gamma (6.7) is below it. Alpha's two
+    // failures before the last try cost it 20 points, which leaves it trusted.
+    await setMinimumTrust(page, 70);
+    try {
+      await startSonnetChat();
+      await sim('/_sim/scenario?mode=replace', { rules: [{ match: { peerId: ALPHA }, error: { status: 502, afterEvents: 1 } }] });
+      await send('hello to the trusted one');
+      await lineWith('warning', /Alpha.* isn't responding\. No other seller of Claude Sonnet 4\.5 is rated at least your minimum trust score \(7\.0\)\. Retrying on .*Alpha.* in 7s\.\.\./);
+      await shot('no-other-trusted-seller');
+      await lineWith('error', 'The stream stopped with HTTP 502 (Bad Gateway). You can retry.');
+      const s = await until(store, (value) => !value.chatSending);
+      expect(s.chatRoutingNotice).toBeNull();
+      const requests = await chatRequests();
+      expect(requests.map((r) => [r.peerId, r.headers['x-velmora-pin-peer']])).toEqual([[ALPHA, ALPHA], [ALPHA, ALPHA], [ALPHA, ALPHA]]);
+    } finally {
+      await setMinimumTrust(page, 60);
+    }
+  }, 150_000);
 });
 
 

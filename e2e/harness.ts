@@ -214,10 +214,10 @@ function pinLocalChain(configPath: string, create: boolean): void {
   fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
 }
 
-/** One request to the simulated node program's loopback endpoints (GET without a body, else POST of JSON), answered as JSON. */
-export async function simJson(port: number, route: string, body?: unknown): Promise<any> {
+/** One request to the simulated node's own endpoints (`/_sim/…`, `/_velmora/…`) on its proxy port (GET without a body, else POST of JSON), answered as JSON. */
+export async function simJson(port: number, route: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<any> {
   const response = await fetch(`http://127.0.0.1:${port}${route}`, {
-    method: body === undefined ? 'GET' : 'POST',
+    method,
     headers: { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
@@ -234,6 +234,21 @@ export async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolea
     last = await probe();
   }
   return last;
+}
+
+/** Moves the Prefs screen's "Minimum trust score" slider by keys, one step at a time, until the page holds the value. */
+export async function setMinimumTrust(page: Page, value: number): Promise<void> {
+  const minimum = () => page.evaluate(() => (window as any).__velmoraStoreSnapshot?.().dravikRoutingPreferences.minTrustScore) as Promise<number>;
+  await page.locator('.vl-nav-entry', { hasText: 'Prefs' }).click();
+  const slider = '.view-pane:not(.view-pane-out) input[aria-label="Minimum trust score"]';
+  await page.focus(slider);
+  for (;;) {
+    const now = await minimum();
+    if (now === value) return;
+    await page.keyboard.press(value === 100 ? 'End' : now < value ? 'ArrowRight' : 'ArrowLeft');
+    await until(minimum, (next) => next !== now);
+    await page.waitForFunction(([selector, shownValue]) => (document.querySelector(selector) as HTMLInputElement).value !== String(shownValue), [slider, now] as const);
+  }
 }
 
 /** A fresh HOME whose shared configuration file already holds the given document. */

@@ -24,7 +24,8 @@ beforeAll(async () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-e2e-'));
   const rendererDir = path.join(root, 'renderer');
   fs.mkdirSync(rendererDir);
-  fs.writeFileSync(path.join(rendererDir, 'index.html'), '<!doctype html><title>main</title><p>main</p>');
+  fs.writeFileSync(path.join(rendererDir, 'index.html'), '<!doctype html><title>main</title><p>main</p><script src="app.js"></script>');
+  fs.writeFileSync(path.join(rendererDir, 'app.js'), 'document.body.dataset.ran = "yes";');
   site = http.createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(req.url === '/built' ? '<!doctype html><title>built</title><div id="x"></div><script>document.getElementById("x").textContent = "made by script"</script>' : '<!doctype html><title>other</title>');
@@ -131,6 +132,12 @@ describe('Chromium shell', () => {
     const frame = await until(() => mainPage.frames().find((f) => f.url() === url));
     await frame.waitForLoadState();
     expect(await frame.evaluate(() => document.body.innerText)).toBe('bytes of conv1/att1');
+    // The frame now runs in a process of its own site: its next navigation is still the app's.
+    const next = shell.attachmentPageUrl('velmora-attachment://conv1/att2');
+    await mainPage.evaluate((u) => (document.querySelector('iframe')!.src = u), next);
+    const moved = await until(() => mainPage.frames().find((f) => f.url() === next));
+    await moved.waitForLoadState();
+    expect(await moved.evaluate(() => document.body.innerText)).toBe('bytes of conv1/att2');
 
     const png = shell.attachmentPageUrl('velmora-attachment://conv1/png');
     expect(await loadsImage(mainPage, png)).toBe(true);
@@ -155,6 +162,16 @@ describe('Chromium shell', () => {
     await window.setContentBounds({ x: 10, y: 20, width: 600, height: 500 });
     expect(window.getContentBounds()).toEqual({ x: 10, y: 20, width: 600, height: 500 });
     expect(shell.getDisplayWorkArea().width).toBeGreaterThan(0);
+  });
+
+  it("loads the app page's own files again from the browser's cache, not through the host", async () => {
+    await mainPage.reload();
+    await mainPage.waitForFunction(() => document.body.dataset.ran === 'yes');
+    const script = await mainPage.evaluate(() => {
+      const entry = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/app.js')) as PerformanceResourceTiming | undefined;
+      return entry ? { transferSize: entry.transferSize } : null;
+    });
+    expect(script).toEqual({ transferSize: 0 });
   });
 });
 

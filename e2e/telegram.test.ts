@@ -118,6 +118,24 @@ describe('the Telegram bridge through the real host', () => {
     expect(answer.map((m) => m.text)).toContain('done tool\n\ndone tool');
   }, 60_000);
 
+  it('offers every text model the network serves on /model', async () => {
+    // The picker is the page's list once the page has the network's models; until then the bridge offers the host's own.
+    const page = await host.mainPage();
+    await until(() => page.evaluate(() => (window as any).__velmoraStoreSnapshot?.().dravikModelCatalog.length ?? 0), (n) => n >= 6, 45_000);
+    const offered = async () => {
+      const before = sim.messagesTo(TOKEN, OWNER.id).length;
+      sim.deliverMessage(TOKEN, { chatId: OWNER.id, from: OWNER, text: '/model' });
+      const picker = await until(
+        async () => sim.messagesTo(TOKEN, OWNER.id).slice(before).find((m) => m.reply_markup !== undefined) ?? null,
+        (m) => m !== null,
+        30_000,
+      );
+      return (picker!.reply_markup as { inline_keyboard: { text: string }[][] }).inline_keyboard.flat().map((b) => b.text.replace(/^(✓ )?(★ )?/, ''));
+    };
+    const buttons = await until(offered, (list) => list.includes('GPT 5'), 45_000);
+    expect(new Set(buttons)).toEqual(new Set(['Claude Sonnet 4.5', 'Claude Haiku 4.5', 'GPT 5', 'GPT-4.1 mini', 'Kimi K2']));
+  }, 90_000);
+
   it('says goodbye at quit and exits promptly even when Telegram stops answering', async () => {
     sim.failNext('sendMessage', { silence: true });
     const started = Date.now();

@@ -162,6 +162,18 @@ describe('whole answers', () => {
     const pinnedElsewhere = await post('/v1/messages', { model: 'kimi-k2', max_tokens: 8, messages: [{ role: 'user', content: 'c' }] }, { 'x-velmora-pin-peer': ALPHA });
     expect(pinnedElsewhere.status).toBe(503);
   });
+
+  it('takes a seller pinned in the model name as "<peer id>@<model>", and only that seller', async () => {
+    const named = await post('/v1/messages', { model: `${GAMMA}@claude-sonnet-4-5`, max_tokens: 8, messages: [{ role: 'user', content: 'd' }] });
+    expect(named.status).toBe(200);
+    expect(named.headers.get('x-velmora-peer-id')).toBe(GAMMA);
+    expect(named.body.model).toBe('claude-sonnet-4-5');
+    const written = await post('/v1/messages', { model: `0x${ALPHA.toUpperCase()}@claude-haiku-4-5`, max_tokens: 8, messages: [{ role: 'user', content: 'e' }] });
+    expect(written.headers.get('x-velmora-peer-id')).toBe(ALPHA);
+    // Beta serves this model, but the name asks for Alpha alone
+    const notServed = await post('/v1/chat/completions', { model: `${ALPHA}@gpt-4.1-mini`, messages: [{ role: 'user', content: 'f' }] });
+    expect(notServed.status).toBe(503);
+  });
 });
 
 const DIALECT_PATH: Record<string, string> = {

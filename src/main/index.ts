@@ -4,6 +4,15 @@ import { installOutboundRecorderFromEnv } from './net/outbound-recorder.js';
 // Tests only: every request of this process is recorded from the first one on.
 installOutboundRecorderFromEnv();
 
+// Most of the time before the browser can launch goes to loading playwright-core: the code
+// compiled for it is kept between starts.
+try {
+  const { loadPlaywright } = await import('./shell/playwright-loader.js');
+  loadPlaywright();
+} catch {
+  // the shell loads it the ordinary way
+}
+
 // The shell (and with it the browser) starts before the rest of the host loads, so the
 // browser boots while the host's modules are still being evaluated.
 const { createDesktopShell } = await import('./shell-start.js');

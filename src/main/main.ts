@@ -28,7 +28,7 @@ import { requestBuyerPeerRefresh } from './runtime/peer-refresh.js';
 import { ACTIVE_CONFIG_PATH, ensureConfig, resolveBuyerProxyPort } from './runtime/active-config.js';
 import { BUYER_PROXY_WATCH_INTERVAL_MS, createBuyerProxyWatch } from './runtime/shared-buyer.js';
 import { onPeersChanged } from './runtime/peer-cache.js';
-import { DEFAULT_ROUTER_PLUGIN, ensureDefaultPlugin, setPluginAppendLog } from './runtime/plugins.js';
+import { DEFAULT_ROUTER_PLUGIN, ensureDefaultPlugin, isPluginInPlace, setPluginAppendLog } from './runtime/plugins.js';
 import { reportFileFault } from './file-faults.js';
 import { runHostStops } from './host-stops.js';
 import { startIdleCollector } from './idle-memory.js';
@@ -235,16 +235,25 @@ export function startHost(options: HostOptions = {}): Host {
   process.on('SIGHUP', onSignal);
 
   const ready = (async () => {
+    // Before any window, and while the browser boots: the buyer runtime needs the file.
+    const configured = ensureConfig(ACTIVE_CONFIG_PATH).then(
+      () => true,
+      (error: unknown) => {
+        diag(`[desktop] configuration file could not be prepared: ${errorMessage(error)}`);
+        reportFileFault(ACTIVE_CONFIG_PATH, errorMessage(error));
+        return false;
+      },
+    );
+    // With nothing to set up, the page would start the buyer runtime as soon as it loads; it
+    // starts here instead, so its proxy is up by the time the page is (the page's own start
+    // then finds it running, and one that failed here is the page's to try again and report).
+    void configured.then((ok) => {
+      if (ok && isPluginInPlace(DEFAULT_ROUTER_PLUGIN)) void ensureBuyerRuntimeStarted({ trigger: 'Launch' });
+    });
     await shell.whenReady();
     installAttachmentProtocol(shell);
     createApplicationMenu(APP_NAME, APP_ICON_PATH);
-    try {
-      // Before any window: the page starts the buyer runtime, which needs the file.
-      await ensureConfig(ACTIVE_CONFIG_PATH);
-    } catch (error) {
-      diag(`[desktop] configuration file could not be prepared: ${errorMessage(error)}`);
-      reportFileFault(ACTIVE_CONFIG_PATH, errorMessage(error));
-    }
+    await configured;
     loadPersistedSystemProxyState();
     const windowShown = showMainWindow();
 

@@ -130,9 +130,8 @@ export interface ChatImageRequest {
 }
 
 /**
- * A chat send: arguments in order, answered when the send has ended. `peerId` pins the send,
- * and the conversation, to that seller; `preferPeerId` only asks the proxy to try that seller
- * first, the conversation staying auto-routed (a retry moving away from a failed seller).
+ * A chat send: arguments in order, answered when the send has ended. `peerId` names the seller
+ * the request goes to, and to no other; `routeMode` says how the conversation binds to it.
  */
 export type SendChatMessage = (
   conversationId: string,
@@ -142,7 +141,13 @@ export type SendChatMessage = (
   attachments?: PreparedChatAttachment[],
   peerId?: string,
   mode?: ChatPermissionMode,
-  preferPeerId?: string,
+  /**
+   * "pinned" (the default) pins the conversation to `peerId` as well. "auto": the page chose
+   * `peerId` for this one request of an automatically routed conversation (its pick among the
+   * sellers the routing preferences allow, or on a retry the seller the failover notice names);
+   * the conversation stays automatically routed and its file binds to no seller.
+   */
+  routeMode?: ChatRouteMode,
 ) => Promise<ChatSendResult>;
 
 export type ChatImageResult = { ok: true; user: ChatUiMessage; assistant: ChatUiMessage } | { ok: false; error: string };
@@ -523,6 +528,8 @@ export interface BridgeMessages {
   /** Carried for the element picker of the preview; the host has no listener by design. */
   reportPickedElement(element: JsonRecord): void;
   answerMessageBox(id: number, response: number): void;
+  /** The user is about to chat (the chat screen opened): the host loads what a send needs ahead of it. */
+  prepareChat(): void;
 }
 
 /** A message box the host asks the main page to show; answered with the button's index. */

@@ -58,6 +58,7 @@ export const BRIDGE_REQUESTS = [
 /** One-way messages: no answer. */
 export const BRIDGE_MESSAGES = [
   'pushFloatingWindowData', 'sendFloatAction', 'setFloatingWindowExpanded', 'reportPickedElement', 'answerMessageBox',
+  'prepareChat',
 ] as const;
 
 /** Event subscriptions: member name → channel. */

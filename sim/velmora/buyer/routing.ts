@@ -48,14 +48,20 @@ export function candidates(rt: BuyerState, model: string, req: http.IncomingMess
     return typeof value === 'string' && value.trim() ? value.trim().toLowerCase().replace(/^0x/, '') : null;
   };
   const conversationPin = conversation?.pinnedModel ? parseRouteModel(conversation.pinnedModel) : null;
-  if (service.toLowerCase() === ROUTED_MODEL_ALIAS) {
+  // "<peer id>@<model>" names one seller: an explicit pin, which never switches.
+  let modelPin: string | null = null;
+  const named = parseRouteModel(service);
+  if (named.peerId) {
+    modelPin = named.peerId.replace(/^0x/, '');
+    service = named.service.trim();
+  } else if (service.toLowerCase() === ROUTED_MODEL_ALIAS) {
     // The alias resolves per request: the conversation's own model first, else the default route.
     const fallback = allOffers(rt.sellers).find((o) => o.service.protocol !== 'openai-images');
     const parsed = conversationPin ?? parseRouteModel(rt.route || (fallback ? fallback.service.id : ''));
     service = parsed.service;
     if (parsed.peerId && parsed !== conversationPin) soft.push(parsed.peerId);
   }
-  pinned = header('x-velmora-pin-peer');
+  pinned = modelPin ?? header('x-velmora-pin-peer');
   if (!pinned && conversationPin?.peerId && conversationPin.service.toLowerCase() === service.toLowerCase()) {
     if (conversation?.peerSource === 'user') pinned = conversationPin.peerId;
     else soft.unshift(conversationPin.peerId);

@@ -255,6 +255,10 @@ export class AgentEventTranslator {
       this.terminalPeerId = response?.peerId ?? null;
       this.beforeFailure = this.pendingAssistant;
       this.pendingAssistant = null;
+      // What was known of a stopped reply's seller stays with it in the session file.
+      if (stopReason === 'aborted' && response?.peerId && response.status < 400) {
+        message.meta = { ...parseAssistantMetaFromSessionEvent(message), provider: sanitizeProviderHint(message.provider) ?? '', peerId: response.peerId, stopped: true };
+      }
       return;
     }
     // The meta goes onto the library's own record, which the session file stores as it is, so a

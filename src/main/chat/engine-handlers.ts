@@ -48,7 +48,7 @@ export function buildChatEngineHandlers(parts: EngineHandlerParts): ChatEngineHa
     attachments: unknown,
     peerId: unknown,
     permissionMode: unknown,
-    preferPeerId?: unknown,
+    routeMode?: unknown,
   ) =>
     runStreamingPrompt(
       String(conversationId ?? ''),
@@ -57,7 +57,7 @@ export function buildChatEngineHandlers(parts: EngineHandlerParts): ChatEngineHa
       Array.isArray(attachments) ? (attachments as PreparedChatAttachment[]) : undefined,
       typeof peerId === 'string' ? peerId : undefined,
       permissionMode,
-      typeof preferPeerId === 'string' ? preferPeerId : undefined,
+      routeMode === 'auto' ? 'auto' : undefined,
     );
 
   // Exactly the list the lazy stand-in registers.

@@ -33,7 +33,7 @@ import { buildChatEngineHandlers } from './engine-handlers.js';
 import { createImageRequests } from './image-requests.js';
 import type { ImageGenerationDeps } from './image-generation.js';
 import { createRouteMemory } from './route-memory.js';
-import { createStreamingRunner, type ActiveChatRun, type RunStreamingPrompt, type StreamingRunContext } from './streaming-run.js';
+import { createStreamingRunner, type ActiveChatRun, type StreamingRunContext, type StreamingRunner } from './streaming-run.js';
 import { ToolApprovalRegistry } from './tool-approvals.js';
 import { normalizeToolApprovalDecision, type ToolApprovalDecision } from './tool-permission-policy.js';
 import type { LoopbackAnswer, ProxyAnswer } from '../../shared/chat-types.js';
@@ -95,7 +95,7 @@ export interface PiChatEngineInternals extends PiChatEngine {
   readonly activeImageRunsByConversation: Map<string, AbortController>;
   readonly preferredPeerByConversationId: Map<string, string>;
   readonly approvals: ToolApprovalRegistry;
-  readonly runStreamingPrompt: RunStreamingPrompt;
+  readonly runStreamingPrompt: StreamingRunner;
   /** Settles once the start-up sweep has run. */
   readonly sweepDone: Promise<void>;
 }

@@ -1,4 +1,4 @@
-import { handle, invoke, type IpcSource, type RequestHandler } from '../bridge/hub.js';
+import { handle, invoke, on, type IpcSource, type RequestHandler } from '../bridge/hub.js';
 import type { ChatEngineDeps, PiChatEngineInternals } from './engine.js';
 import { CHAT_ENGINE_REQUESTS, registerChatEngineRequests, type ChatEngineHandlers, type ChatEngineRequest } from './engine-requests.js';
 
@@ -40,5 +40,8 @@ export function registerLazyPiChatHandlers(deps: ChatEngineDeps): LazyChatEngine
     }) as unknown as RequestHandler<ChatEngineRequest>;
   const standIns = Object.fromEntries(CHAT_ENGINE_REQUESTS.map((channel) => [channel, standIn(channel)])) as ChatEngineHandlers;
   registerChatEngineRequests(handle, standIns);
+  // The chat screen opened: the agent library loads now rather than at the first send. Only
+  // then, so a host whose user never opens the chat never holds it.
+  on('prepareChat', () => void load().then((engine) => engine.runStreamingPrompt.prepare()).catch(() => {}));
   return { load };
 }

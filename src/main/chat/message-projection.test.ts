@@ -102,6 +102,13 @@ describe('messages', () => {
     expect(parseAssistantMetaFromSessionEvent(assistant([])).estimatedCostUsd).toBeUndefined();
   });
 
+  it('keeps a reply the user stopped marked as stopped, and only that one', () => {
+    const stopped = assistant([{ type: 'text', text: 'Once upon' }], { stopReason: 'aborted' });
+    expect(convertAssistantMessageForUi(stopped).meta).toMatchObject({ stopped: true });
+    expect(convertAssistantMessageForUi(assistant([{ type: 'text', text: 'done' }], { stopReason: 'stop' })).meta?.stopped).toBeUndefined();
+    expect(convertAssistantMessageForUi(assistant([], { stopReason: 'error' })).meta?.stopped).toBeUndefined();
+  });
+
   it('merges a plain-text message into a block message', () => {
     const base: ChatUiMessage = { role: 'assistant', content: [{ type: 'text', text: 'a' }], createdAt: 5, meta: { provider: 'p', service: 's', inputTokens: 1, outputTokens: 1, totalTokens: 2, tokenSource: 'usage' } };
     const next: ChatUiMessage = { role: 'user', content: 'b', createdAt: 9, meta: { provider: 'p', service: 't', inputTokens: 3, outputTokens: 3, totalTokens: 6, tokenSource: 'usage' } };

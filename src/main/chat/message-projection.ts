@@ -261,6 +261,8 @@ export function convertAssistantMessageForUi(message: unknown): ChatUiMessage {
   const images = Array.isArray(content) ? content.filter((block) => block.type === 'file' && block.generated).length : 0;
   const meta: ChatAssistantMeta = { ...derived };
   if (images > 0) meta.outputImages = images;
+  // A reply the user stopped stays marked as stopped when the conversation is opened again.
+  if (record.stopReason === 'aborted') meta.stopped = true;
   Object.assign(meta, asPlainObject(record.meta) ?? {});
   return { role: 'assistant', content, createdAt: normalizeTokenCount(record.timestamp), meta };
 }

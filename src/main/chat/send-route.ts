@@ -21,8 +21,11 @@ export interface SendRouteRequest {
   sessionContext: ReturnType<SessionManager['buildSessionContext']>;
   serviceOverride?: string | null;
   peerOverride?: string | null;
-  /** A seller this send tries first while the conversation stays auto-routed. */
-  preferPeerOverride?: string | null;
+  /**
+   * "auto": the page chose `peerOverride` for this one request of an automatically routed
+   * conversation; the request goes to that seller alone and the conversation stays automatic.
+   */
+  peerOverrideMode?: 'auto';
   requestedMode: ChatPermissionMode | undefined;
   images: ReturnType<typeof extractAttachmentImages>;
 }
@@ -63,18 +66,21 @@ export async function resolveSendRoute(
   request: SendRouteRequest,
   log: (line: string) => void,
 ): Promise<SendRoute | ChatSendResult> {
-  const { conversationId, manager, sessionContext, serviceOverride, peerOverride, preferPeerOverride, requestedMode } = request;
+  const { conversationId, manager, sessionContext, serviceOverride, peerOverride, peerOverrideMode, requestedMode } = request;
   let images = request.images;
   const override = normalizeServiceId(serviceOverride);
   const serviceId = override || normalizeServiceId(latestModelChange(manager, sessionContext)?.modelId);
 
-  // Peer binding: an override pins this send; otherwise the remembered or stored peer is a hint.
-  // A conversation pinned in its file keeps its seller: a preference never moves a pin.
+  // Peer binding: an override pins this send and the conversation; otherwise the remembered or
+  // stored peer is a hint.
   const binding = extractPeerFromEntries(manager);
-  const pinOverride = trimmed(peerOverride) || undefined;
   const persistedPin = isPersistedPeerBindingPinned(binding);
-  const preferOverride = !persistedPin && isValidPeerId(preferPeerOverride) ? preferPeerOverride.trim() : undefined;
-  const preferredPeer = pinOverride ?? preferOverride ?? ctx.preferredPeerByConversationId.get(conversationId) ?? binding?.peerId ?? undefined;
+  const peerGiven = trimmed(peerOverride) || undefined;
+  // The page's choice for one request of an automatically routed conversation holds that request
+  // to the seller and pins nothing. It is only ever a peer id, and it never moves a pin the file holds.
+  const requestPin = peerOverrideMode === 'auto' && !persistedPin && isValidPeerId(peerGiven) ? peerGiven : undefined;
+  const pinOverride = peerOverrideMode === 'auto' ? undefined : peerGiven;
+  const preferredPeer = pinOverride ?? requestPin ?? ctx.preferredPeerByConversationId.get(conversationId) ?? binding?.peerId ?? undefined;
   const routeMode: ChatRouteMode = pinOverride || persistedPin ? 'pinned' : 'auto';
 
   const savedMode = await getPeerPermissionMode(preferredPeer);
@@ -96,9 +102,9 @@ export async function resolveSendRoute(
   const protocol = row?.protocol ?? (await ctx.resolveProtocolForSend(serviceId));
 
   // A grant saved for one seller must not let another seller's tool calls run unasked: while
-  // a grant is in use the request goes to the granted seller only. This changes the header
-  // alone; the conversation keeps its own route mode in its file.
-  const held = routeMode === 'pinned' || (preferredPeer !== undefined && (await peerHasGrant(preferredPeer, mode)));
+  // a grant is in use the request goes to the granted seller only. This, like the page's choice,
+  // changes the header alone; the conversation keeps its own route mode in its file.
+  const held = routeMode === 'pinned' || requestPin !== undefined || (preferredPeer !== undefined && (await peerHasGrant(preferredPeer, mode)));
   const headerRouteMode: ChatRouteMode = held ? 'pinned' : routeMode;
 
   // A seller the send is held to decides alone; otherwise the proxy may choose any seller of

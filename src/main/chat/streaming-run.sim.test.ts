@@ -134,6 +134,31 @@ describe('a send through the simulated buyer proxy', () => {
     expect(chat.headers['x-velmora-prefer-peer']).toBeUndefined();
   });
 
+  it('sends an automatically routed request to the page\'s seller alone and keeps the conversation automatic', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    const peer = '5e11e7c3f0000000000000000000000000000003';
+    expect(await call('sendChatMessage', id, 'chosen hello', 'claude-sonnet-4-5', null, [], peer, 'manual', 'auto')).toEqual({ ok: true });
+    const chat = (await aiRequests()).find((r) => r.path === '/v1/messages' && r.headers['x-dravik-session-id'] === id)!;
+    expect(chat.headers['x-velmora-pin-peer']).toBe(peer);
+    expect(chat.peerId).toBe(peer);
+    const opened = await call<any>('getChatConversation', id);
+    expect(opened.data.routeMode).toBe('auto');
+    expect(opened.data.peerId).toBeUndefined();
+  });
+
+  it('keeps a conversation pinned in its file on its seller when a send names another for one request', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    const alpha = '5e11e7a1f0000000000000000000000000000001';
+    const gamma = '5e11e7c3f0000000000000000000000000000003';
+    expect(await call('sendChatMessage', id, 'pin me', 'claude-sonnet-4-5', null, [], alpha, 'manual')).toEqual({ ok: true });
+    await fetch(`http://127.0.0.1:${ws.port}/_sim/requests`, { method: 'DELETE' });
+    expect(await call('sendChatMessage', id, 'only once', 'claude-sonnet-4-5', null, [], gamma, 'manual', 'auto')).toEqual({ ok: true });
+    const chat = (await aiRequests()).find((r) => r.path === '/v1/messages' && r.headers['x-dravik-session-id'] === id)!;
+    expect(chat.headers['x-velmora-pin-peer']).toBe(alpha);
+    const opened = await call<any>('getChatConversation', id);
+    expect({ routeMode: opened.data.routeMode, peerId: opened.data.peerId }).toEqual({ routeMode: 'pinned', peerId: alpha });
+  });
+
   it.each([
     ['gpt-4.1-mini', '/v1/chat/completions'],
     ['gpt-5', '/v1/responses'],
@@ -220,7 +245,7 @@ describe('failures of a send', () => {
     expect(streamError?.stopReason).toEqual(result.stopReason);
   });
 
-  it('names the seller whose stream failed, and a preference sends the next try elsewhere while the conversation stays auto', async () => {
+  it('names the seller whose stream failed, and the page\'s choice sends the next try to another seller alone while the conversation stays auto', async () => {
     const alpha = '5e11e7a1f0000000000000000000000000000001';
     const gamma = '5e11e7c3f0000000000000000000000000000003';
     const id = await newConversation('claude-sonnet-4-5');
@@ -232,10 +257,10 @@ describe('failures of a send', () => {
     expect(events.find((e) => e.name === 'chat:stream-error')!.payload).toEqual({ conversationId: id, error: failed.error, stopReason: failed.stopReason, peerId: alpha });
 
     await fetch(`http://127.0.0.1:${ws.port}/_sim/requests`, { method: 'DELETE' });
-    expect(await call('sendChatMessage', id, 'try gamma', 'claude-sonnet-4-5', null, [], undefined, 'manual', gamma)).toEqual({ ok: true });
+    expect(await call('sendChatMessage', id, 'try gamma', 'claude-sonnet-4-5', null, [], gamma, 'manual', 'auto')).toEqual({ ok: true });
     const chat = (await aiRequests()).find((r) => r.path === '/v1/messages' && r.headers['x-dravik-session-id'] === id)!;
-    expect(chat.headers['x-velmora-prefer-peer']).toBe(gamma);
-    expect(chat.headers['x-velmora-pin-peer']).toBeUndefined();
+    expect(chat.headers['x-velmora-pin-peer']).toBe(gamma);
+    expect(chat.headers['x-velmora-prefer-peer']).toBeUndefined();
     expect(events.find((e) => e.name === 'chat:done' && e.payload.conversationId === id)!.payload.message.meta.peerId).toBe(gamma);
     const listed = await call<{ data: { id: string; routeMode?: string; peerId?: string }[] }>('listChatConversations');
     expect(listed.data.find((c) => c.id === id)).toMatchObject({ routeMode: 'auto' });
@@ -244,15 +269,20 @@ describe('failures of a send', () => {
 
   it('keeps an image for a model one of whose sellers takes images, and drops it only for a seller the send is held to', async () => {
     await engine.discoverServiceCatalog();
+    const alpha = '5e11e7a1f0000000000000000000000000000001';
     const gamma = '5e11e7c3f0000000000000000000000000000003';
     const png = { id: 'p1', name: 'dot.png', mimeType: 'image/png', size: TINY_PNG.length, kind: 'image', status: 'ready', image: { type: 'image', data: TINY_PNG.toString('base64'), mimeType: 'image/png' } };
     const dropped = () => logs.filter((line) => line.startsWith('Dropping 1 image attachment(s)'));
     const auto = await newConversation('claude-sonnet-4-5');
-    expect(await call('sendChatMessage', auto, 'look', 'claude-sonnet-4-5', null, [png], undefined, 'manual', gamma)).toEqual({ ok: true });
+    expect(await call('sendChatMessage', auto, 'look', 'claude-sonnet-4-5', null, [png], undefined, 'manual')).toEqual({ ok: true });
+    expect(await call('sendChatMessage', auto, 'look again', 'claude-sonnet-4-5', null, [png], alpha, 'manual', 'auto')).toEqual({ ok: true });
     expect(dropped()).toEqual([]);
+    // Held to Gamma, whose offer takes no images: the page's choice for one request, then a pin.
+    expect(await call('sendChatMessage', auto, 'look once more', 'claude-sonnet-4-5', null, [png], gamma, 'manual', 'auto')).toEqual({ ok: true });
+    expect(dropped()).toHaveLength(1);
     const pinned = await newConversation('claude-sonnet-4-5');
     expect(await call('sendChatMessage', pinned, 'look', 'claude-sonnet-4-5', null, [png], gamma, 'manual')).toEqual({ ok: true });
-    expect(dropped()).toHaveLength(1);
+    expect(dropped()).toHaveLength(2);
   }, 30_000);
 
   it('answers payment_required with the amount the proxy asks for', async () => {

@@ -73,11 +73,16 @@ export type RunStreamingPrompt = (
   attachments?: PreparedChatAttachment[] | null,
   peerOverride?: string | null,
   permissionModeInput?: unknown,
-  /** A seller to try first without pinning the conversation to it. */
-  preferPeerOverride?: string | null,
+  /** "auto": the seller given serves this request alone and the conversation stays automatically routed. */
+  peerOverrideMode?: 'auto',
 ) => Promise<ChatSendResult>;
 
-export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPrompt {
+export type StreamingRunner = RunStreamingPrompt & {
+  /** Loads the agent library ahead of the first send; a load that fails is tried again by the send. */
+  prepare(): Promise<void>;
+};
+
+export function createStreamingRunner(ctx: StreamingRunContext): StreamingRunner {
   const log = (line: string) => ctx.appendSystemLog(line);
 
   async function ensureProxy(port: number): Promise<boolean> {
@@ -109,7 +114,7 @@ export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPro
     return loading;
   };
 
-  return async function runStreamingPrompt(conversationId, userMessage, serviceOverride, attachments, peerOverride, permissionModeInput, preferPeerOverride) {
+  const runStreamingPrompt: RunStreamingPrompt = async (conversationId, userMessage, serviceOverride, attachments, peerOverride, permissionModeInput, peerOverrideMode) => {
     // The agent library loads with the first send, while the proxy and the route are checked.
     const agentSetup = loadAgentSetup();
     const message = trimmed(userMessage);
@@ -131,7 +136,7 @@ export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPro
     const manager = await ctx.store.openSessionManager(conversationId);
     if (!manager) return { ok: false, error: CONVERSATION_NOT_FOUND };
     const sessionContext = manager.buildSessionContext();
-    const route = await resolveSendRoute(ctx, { conversationId, manager, sessionContext, serviceOverride, peerOverride, preferPeerOverride, requestedMode, images }, log);
+    const route = await resolveSendRoute(ctx, { conversationId, manager, sessionContext, serviceOverride, peerOverride, peerOverrideMode, requestedMode, images }, log);
     if ('ok' in route) return route;
     const { serviceId, preferredPeer, routeMode, protocol } = route;
     images = route.images;
@@ -178,5 +183,6 @@ export function createStreamingRunner(ctx: StreamingRunContext): RunStreamingPro
       ctx.store.markPersistedIfAvailable(conversationId);
     }
   };
+  return Object.assign(runStreamingPrompt, { prepare: () => loadAgentSetup().then(() => undefined) });
 }
 

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { runCommandSync } from '../command-runner.js';
+import { runCommand, type CommandOptions, type CommandResult } from '../command-runner.js';
 import { appendLog } from '../log-buffer.js';
 import { resolveBuyerProxyPort } from './active-config.js';
 import { resolveConnectDataDir } from './data-dir.js';
@@ -15,7 +15,7 @@ export interface OrphanReaperDeps {
   ownUid?: number;
   /** Processes this host still supervises are never reaped here. */
   ownChildPids?: () => number[];
-  run?: typeof runCommandSync;
+  run?: (file: string, args: readonly string[], options?: CommandOptions) => CommandResult | Promise<CommandResult>;
   kill?: (pid: number, signal: NodeJS.Signals) => void;
   /** When set, only a runtime started with exactly this `--data-dir` is ours to reap. */
   dataDir?: string;
@@ -62,13 +62,15 @@ export async function killOrphanBuyerProxy(deps: OrphanReaperDeps & Required<Pic
   try {
     const platform = deps.platform ?? process.platform;
     if (platform === 'win32') return signalled;
-    const run = deps.run ?? runCommandSync;
+    // Never the synchronous runner: lsof can take a while on a busy machine, and the page's
+    // requests wait on the host meanwhile.
+    const run = deps.run ?? runCommand;
     const port = deps.port ?? resolveBuyerProxyPort();
     const ownPid = deps.ownPid ?? process.pid;
     const ownUid = deps.ownUid ?? (typeof process.getuid === 'function' ? process.getuid() : os.userInfo().uid);
     const supervised = new Set(deps.ownChildPids());
     const kill = deps.kill ?? ((pid, signal) => process.kill(pid, signal));
-    const listing = run('lsof', ['-ti', `tcp:${port}`, '-sTCP:LISTEN'], { timeoutMs: 5_000 });
+    const listing = await run('lsof', ['-ti', `tcp:${port}`, '-sTCP:LISTEN'], { timeoutMs: 5_000 });
     if (listing.error || listing.code !== 0) return signalled;
     const pids = listing.stdout
       .split(/\s+/)
@@ -76,7 +78,7 @@ export async function killOrphanBuyerProxy(deps: OrphanReaperDeps & Required<Pic
       .map(Number)
       .filter((pid) => pid > 0 && pid !== ownPid && !supervised.has(pid));
     for (const pid of new Set(pids)) {
-      const info = run('ps', ['-o', 'uid=', '-o', 'args=', '-p', String(pid)], { timeoutMs: 5_000 });
+      const info = await run('ps', ['-o', 'uid=', '-o', 'args=', '-p', String(pid)], { timeoutMs: 5_000 });
       if (info.error || info.code !== 0) continue;
       const match = /^\s*(\d+)\s+(.*)$/s.exec(info.stdout.trim());
       if (!match) continue;

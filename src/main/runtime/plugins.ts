@@ -350,12 +350,22 @@ export interface EnsurePluginContext {
   localRoots?: string[];
 }
 
-export async function ensureDefaultPlugin(name: string, ctx: EnsurePluginContext): Promise<void> {
-  const paths = ctx.paths ?? defaultPluginPaths();
+function pluginInstallState(name: string, paths: PluginPaths) {
   const installed = isPluginInstalled(name, paths);
   const incomplete = installed && hasMissingInstalledDependencyTree(name, paths);
   const refresh = installed && (incomplete || isBundledPluginRefreshNeeded(name, paths));
-  if (installed && !refresh) {
+  return { installed, incomplete, refresh, inPlace: installed && !refresh };
+}
+
+/** Whether the plugin is installed whole, with nothing of the app's bundle to refresh: no setup to run. */
+export function isPluginInPlace(name: string, paths: PluginPaths = defaultPluginPaths()): boolean {
+  return pluginInstallState(name, paths).inPlace;
+}
+
+export async function ensureDefaultPlugin(name: string, ctx: EnsurePluginContext): Promise<void> {
+  const paths = ctx.paths ?? defaultPluginPaths();
+  const { installed, incomplete, refresh, inPlace } = pluginInstallState(name, paths);
+  if (inPlace) {
     ctx.setAppSetupNeeded(false);
     ctx.setAppSetupComplete(true);
     return;

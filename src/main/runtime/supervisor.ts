@@ -20,9 +20,14 @@ export interface BuyerStartDeps {
   secureIdentityEnv?: () => Record<string, string>;
   manager?: Pick<ProcessManager, 'start' | 'getState'>;
   verbose?: boolean;
+  /** What asked for the start, as the log names it when the start fails. */
+  trigger?: string;
 }
 
-/** The start a chat asks for when the buyer proxy does not answer; true when it runs. */
+/**
+ * The start a chat asks for when the buyer proxy does not answer, and the one at launch (see
+ * main.ts); true when it runs.
+ */
 export async function ensureBuyerRuntimeStarted(deps: BuyerStartDeps = {}): Promise<boolean> {
   const manager = deps.manager ?? processManager;
   if (manager.getState().find((s) => s.mode === 'connect')?.running) return true;
@@ -49,7 +54,7 @@ export async function ensureBuyerRuntimeStarted(deps: BuyerStartDeps = {}): Prom
   } catch (error) {
     const message = errorMessage(error);
     if (/already running/i.test(message)) return true;
-    appendLog('connect', 'system', `Chat-triggered buyer runtime start failed: ${message}`);
+    appendLog('connect', 'system', `${deps.trigger ?? 'Chat-triggered'} buyer runtime start failed: ${message}`);
     return false;
   }
 }

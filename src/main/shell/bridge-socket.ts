@@ -113,11 +113,14 @@ export class BridgeSockets {
         })
         .catch(() => {});
     });
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: BRIDGE_HELLO_BINDING, executionContextName: BRIDGE_WORLD });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: buildBridgeScript({ origin, platform: process.platform }) });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: buildBridgeWorldScript({ origin }), worldName: BRIDGE_WORLD });
+    // Sent at once: the browser takes a session's commands in the order they were sent.
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: BRIDGE_HELLO_BINDING, executionContextName: BRIDGE_WORLD }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: buildBridgeScript({ origin, platform: process.platform }) }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: buildBridgeWorldScript({ origin }), worldName: BRIDGE_WORLD }),
+    ]);
   }
 
   private grantFor(window: ChromiumWindow, documentId: string, report: ScreenReport | undefined): { token: string } | null {

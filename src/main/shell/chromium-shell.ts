@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
-import { buffer } from 'node:stream/consumers';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { chromium } from './playwright.js';
 import { attachPageSink } from '../bridge/hub.js';
 import { keepPageDownloads, type DownloadStart, type PageDownload } from './downloads.js';
 import { findBrowser } from './browser-finder.js';
@@ -32,7 +32,8 @@ import type {
   TrayOptions,
   WindowOpenHandler,
 } from './types.js';
-import { ATTACHMENT_PAGE_ORIGIN, ATTACHMENT_SCHEME, attachmentPageUrl } from '../../shared/attachment-url.js';
+import { ATTACHMENT_PAGE_ORIGIN, attachmentPageUrl } from '../../shared/attachment-url.js';
+import { interceptAttachments } from './attachment-requests.js';
 import { WindowOpenLedger, windowAddressAllowed, type WindowOpenReport } from './window-opens.js';
 import { tempFileBeside } from '../temp-files.js';
 
@@ -141,21 +142,7 @@ export class ChromiumShell implements DesktopShell {
     });
     this.context = context;
     await this.limitMicrophone(context, this.server.origin);
-    await context.route(`${ATTACHMENT_PAGE_ORIGIN}/**`, async (route) => {
-      const handler = this.attachmentHandler;
-      if (!handler || !this.mayLoadAttachment(route.request())) {
-        await route.fulfill({ status: 403, body: 'Forbidden' });
-        return;
-      }
-      try {
-        const response = await handler(new URL(`${ATTACHMENT_SCHEME}:/${new URL(route.request().url()).pathname}`));
-        // The browser takes a fulfilled answer whole, so a streamed body is gathered first.
-        const body = Buffer.isBuffer(response.body) ? response.body : await buffer(response.body);
-        await route.fulfill({ status: response.status, headers: response.headers, body });
-      } catch {
-        await route.fulfill({ status: 500, body: 'Internal error' }).catch(() => {});
-      }
-    });
+    await this.answerAttachments(context);
     await this.watchNewWindows(context);
     context.on('page', (page) => void this.onNewPage(page));
     keepPageDownloads(context, this.log, {
@@ -182,6 +169,19 @@ export class ChromiumShell implements DesktopShell {
     } catch (error) {
       this.log(`[desktop] the microphone could not be allowed for the app's pages: ${error instanceof Error ? error.message : String(error)}`);
     }
+  }
+
+  /** Attachments for the app's windows, answered here; the pages' other requests never wait on the host. */
+  private async answerAttachments(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (!browser) throw new Error('no browser session');
+    const session = await browser.newBrowserCDPSession();
+    await interceptAttachments(session, {
+      appFrames: async () => (await Promise.all([...this.windows.values()].map((window) => window.localFrames().catch(() => [])))).flat(),
+      parentOf: async (frameId) => (await session.send('Target.getTargetInfo', { targetId: frameId }).catch(() => null))?.targetInfo.parentFrameId,
+      pageOrigin: () => this.server?.origin,
+      handler: () => this.attachmentHandler,
+    });
   }
 
   /**
@@ -397,7 +397,16 @@ export class ChromiumShell implements DesktopShell {
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     this.appFrames.set(page, targetInfo.targetId);
     this.watchWindowReports(page, cdp, targetInfo.targetId);
-    await this.bridge.install(window, cdp);
+    // The window takes its place and size while the bridge is installed; both before its page.
+    const placed = window
+      .setContentBounds({
+        x: options.x ?? Math.round(this.workArea.x + (this.workArea.width - options.width) / 2),
+        y: options.y ?? Math.round(this.workArea.y + (this.workArea.height - options.height) / 2),
+        width: options.width,
+        height: options.height,
+      })
+      .catch(() => {});
+    await Promise.all([this.bridge.install(window, cdp), placed]);
     const home = `${this.server!.origin}/${options.page.replace(/^\/+/, '')}`;
     // The app window only ever shows the app's pages: whatever sends it elsewhere, it goes back.
     page.on('framenavigated', (frame) => {
@@ -412,12 +421,6 @@ export class ChromiumShell implements DesktopShell {
       this.appFrames.delete(page);
       if (this.windows.size === 0 && !this.exiting) this.emit('window-all-closed');
     });
-    await window.setContentBounds({
-      x: options.x ?? Math.round(this.workArea.x + (this.workArea.width - options.width) / 2),
-      y: options.y ?? Math.round(this.workArea.y + (this.workArea.height - options.height) / 2),
-      width: options.width,
-      height: options.height,
-    }).catch(() => {});
     await page.goto(home, { waitUntil: 'domcontentloaded' });
     if (options.show !== false) await window.show().catch(() => {});
     return window;
@@ -542,29 +545,6 @@ export class ChromiumShell implements DesktopShell {
     const parsed = new URL(url);
     const segment = parsed.pathname.replace(/^\/+/, '').split('/')[0] ?? '';
     return attachmentPageUrl(decodeURIComponent(parsed.host), decodeURIComponent(segment));
-  }
-
-  /**
-   * Attachments are for the app's own windows: a frame's own navigation reports no URL of
-   * its own yet, so it counts by the frame that holds it; anything else by its frame.
-   */
-  private mayLoadAttachment(request: Request): boolean {
-    let frame: Frame;
-    try {
-      frame = request.frame();
-    } catch {
-      return false; // a service worker's request has no frame
-    }
-    if (!this.windows.has(frame.page())) return false;
-    const originOf = (target: Frame | null) => {
-      try {
-        return target ? new URL(target.url()).origin : '';
-      } catch {
-        return '';
-      }
-    };
-    const pageOrigin = this.server?.origin;
-    return originOf(request.isNavigationRequest() ? frame.parentFrame() : frame) === pageOrigin;
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
+import { localFramesOf, type LocalFrame } from './attachment-requests.js';
 import { ChromiumPreviewFrame, type PreviewFrame } from './preview-frame.js';
 import type { Rect, ShellWindow, ShellWindowOptions, WindowEvent, WindowKind } from './types.js';
 
@@ -73,6 +74,11 @@ export class ChromiumWindow implements ShellWindow {
 
   previewFrame(): PreviewFrame | null {
     return this.preview;
+  }
+
+  /** The frames of this window that run in its own process (frames of other sites have their own). */
+  async localFrames(): Promise<LocalFrame[]> {
+    return localFramesOf((await this.cdp.send('Page.getFrameTree')).frameTree);
   }
 
   private async windowIdOf(): Promise<number> {

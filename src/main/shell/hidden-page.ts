@@ -1,4 +1,5 @@
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { chromium } from './playwright.js';
 import { BASE_ARGS } from './chromium-launch.js';
 import type { HiddenRenderOptions, HiddenRenderResult } from './types.js';
 

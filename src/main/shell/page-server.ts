@@ -131,14 +131,17 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       res.end();
       return;
     }
+    const ext = path.extname(file).toLowerCase();
+    const isMainPage = path.basename(file) === 'index.html';
+    // A page's sources are asked at its every load, from its arrival on: while the host is busy
+    // starting, each step of the answer waits its turn, so none waits for another.
+    const sources = isMainPage && options.connectSources ? Promise.resolve().then(options.connectSources).catch(() => []) : Promise.resolve([]);
     fs.stat(file, async (statError, stat) => {
       if (statError || !stat.isFile()) {
         res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
         res.end('Not found');
         return;
       }
-      const ext = path.extname(file).toLowerCase();
-      const isMainPage = path.basename(file) === 'index.html';
       const headers: Record<string, string> = {
         'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
         'content-length': String(stat.size),
@@ -150,15 +153,18 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         'cross-origin-opener-policy': isMainPage ? 'noopener-allow-popups' : 'same-origin',
       };
       if (ext === '.html') {
-        let extra: readonly string[] = [];
-        if (isMainPage && options.connectSources) {
-          try {
-            extra = await options.connectSources();
-          } catch {
-            extra = [];
-          }
+        // Pages are small: read whole, beside their sources.
+        const [body, extra] = await Promise.all([fs.promises.readFile(file).catch(() => null), sources]);
+        if (!body) {
+          res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+          res.end('Not found');
+          return;
         }
+        headers['content-length'] = String(body.length);
         headers['content-security-policy'] = contentSecurityPolicy(port, extra);
+        res.writeHead(200, headers);
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
       }
       res.writeHead(200, headers);
       if (req.method === 'HEAD') {

@@ -488,7 +488,11 @@ export function FileAttachmentChip({ block, conversationId }: { block: Block; co
     return (
       <>
         <button type="button" className="chat-generated-image" aria-label={`Preview ${source.name}`} onClick={() => setPreview(true)}>
-          <img src={source.src} alt="Generated image" />
+          <img
+            src={source.src}
+            alt="Generated image"
+            onLoad={(event) => event.currentTarget.classList.toggle('is-small', event.currentTarget.naturalWidth > 0 && event.currentTarget.naturalWidth < 160)}
+          />
         </button>
         {dialog}
       </>

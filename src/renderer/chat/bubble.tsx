@@ -72,10 +72,16 @@ export const MessageBubble = memo(function MessageBubble({ message, streaming = 
     body = <pre className="chat-bubble-content chat-raw-content">{JSON.stringify(content ?? null)}</pre>;
   }
   const metaParts = isStreaming ? [] : messageMetaParts(message);
+  const stopped = !isStreaming && !isUser && isStoppedReply(message);
   return (
     <div className={`chat-message ${isUser ? 'is-user' : 'is-assistant'}${isStreaming ? ' is-streaming' : ''}`} data-role={String(message.role ?? '')}>
       <div className={isUser ? 'chat-bubble chat-bubble-user' : 'chat-bubble chat-bubble-reply'}>
-        {metaParts.length > 0 && <div className="chat-message-meta">{metaParts.join(' · ')}</div>}
+        {(metaParts.length > 0 || stopped) && (
+          <div className="chat-message-meta">
+            {metaParts.length > 0 && <span>{metaParts.join(' · ')}</span>}
+            {stopped && <span className="chat-stopped-mark">Stopped</span>}
+          </div>
+        )}
         {body}
       </div>
       {!isUser && !isStreaming && (
@@ -96,6 +102,11 @@ export const MessageBubble = memo(function MessageBubble({ message, streaming = 
     </div>
   );
 });
+
+/** A reply the user stopped before it finished. */
+export function isStoppedReply(message: BubbleMessage): boolean {
+  return message.role === 'assistant' && typeof message.meta === 'object' && message.meta !== null && (message.meta as Record<string, unknown>).stopped === true;
+}
 
 // ---- waiting indicator ----
 

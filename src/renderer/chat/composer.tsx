@@ -334,6 +334,12 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
       void voice.cancel();
       return;
     }
+    if (event.key === 'Escape' && props.chatAbortVisible) {
+      event.preventDefault();
+      event.stopPropagation();
+      void actions.abortChat();
+      return;
+    }
     if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
       event.preventDefault();
       send();
@@ -365,7 +371,12 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
   const mode = PERMISSION_MODE_OPTIONS.find((option) => option.value === props.chatPermissionMode) ?? PERMISSION_MODE_OPTIONS[0];
   const workspace = props.workspacePath;
   const request = approvals[0] ?? null;
-  const decide = (decision: 'allow_once' | 'always_allow_peer' | 'deny') => request && void actions.decideToolApproval(decision, String(request.id ?? ''));
+  // Deciding is the user's turn in the conversation, like a send: the view follows what comes of it.
+  const decide = (decision: 'allow_once' | 'always_allow_peer' | 'deny') => {
+    if (!request) return;
+    void actions.decideToolApproval(decision, String(request.id ?? ''));
+    props.onSent();
+  };
 
   const continueLowRep = () => {
     const target = props.lowReputation;
@@ -472,7 +483,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
           <VoiceButton voice={voice} disabled={blocked} />
           <span className="chat-input-spacer" />
           {props.chatAbortVisible ? (
-            <button type="button" className="chat-stop-button" onClick={() => void actions.abortChat()}>
+            <button type="button" className="chat-stop-button" title="Stop the reply (Esc)" onClick={() => void actions.abortChat()}>
               Stop
             </button>
           ) : imageMode ? (

@@ -189,7 +189,8 @@ describe('sending and retries', () => {
     await startSend(t, '  hello  ');
     expect(t.fake.callsOf('createConversation')).toEqual([['kimi-k2', 'moonshot', null, 'auto']]);
     expect(t.ui.chatActiveConversation).toBe('c1');
-    expect(t.fake.callsOf('sendChatMessage')).toEqual([['c1', 'hello', 'kimi-k2', 'moonshot', [], undefined, 'manual']]);
+    // automatically routed: the page's choice of seller serves this request alone
+    expect(t.fake.callsOf('sendChatMessage')).toEqual([['c1', 'hello', 'kimi-k2', 'moonshot', [], SELLER_A, 'manual', 'auto']]);
     expect(t.ui.chatMessages).toMatchObject([{ role: 'user', content: [{ type: 'text', text: 'hello' }] }]);
     expect(t.ui.chatSending).toBe(true);
   });
@@ -241,11 +242,11 @@ describe('sending and retries', () => {
       expect(t.ui.chatRoutingNotice).toBe("Alpha isn't responding. Retrying on Beta in 7s...");
       expect(t.fake.callsOf('applyPeerSelection').at(-1)![0]).toEqual({ conversationId: 'c1', peerId: null, service: 'kimi-k2', provider: 'moonshot', routeMode: 'auto' });
       await vi.advanceTimersByTimeAsync(7000);
-      const second = t.fake.callsOf('sendChatMessage')[1]!;
-      expect([second[5], second[7]]).toEqual([undefined, SELLER_B]);
+      // each try goes to the page's seller alone, the conversation staying automatic
+      expect(t.fake.callsOf('sendChatMessage')[1]!.slice(5)).toEqual([SELLER_B, 'manual', 'auto']);
       expect(t.ui.chatRoutingNotice).toBe("Beta isn't responding. Retrying on Gamma in 7s...");
       await vi.advanceTimersByTimeAsync(7000);
-      expect(t.fake.callsOf('sendChatMessage')[2]![7]).toBe(SELLER_C);
+      expect(t.fake.callsOf('sendChatMessage').map((args) => args[5])).toEqual([SELLER_A, SELLER_B, SELLER_C]);
       expect(t.ui.chatError).toBe(BAD_GATEWAY.message);
       expect(t.ui.chatRoutingNotice).toBeNull();
       expect(t.ui.chatSending).toBe(false);
@@ -262,14 +263,18 @@ describe('sending and retries', () => {
 
     it('with every seller failed once, goes back to the one that failed longest ago', async () => {
       const two = [row({ effectiveReputationScore: 70 }), row({ peerId: SELLER_B, peerLabel: 'Beta', effectiveReputationScore: 90 })];
-      const t = await openedConversation({}, two);
+      // Alpha answered last, so the first try goes to it although Beta ranks higher.
+      const t = await openedConversation(
+        { getChatConversation: { ok: true, data: { id: 'c1', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'auto', lastResponsePeerId: SELLER_A } } },
+        two,
+      );
       t.host.failEach(badGateway(SELLER_A), badGateway(SELLER_B));
       await t.controller.sendMessage('hi');
       expect(t.ui.chatRoutingNotice).toBe("Alpha isn't responding. Retrying on Beta in 7s...");
       await vi.advanceTimersByTimeAsync(7000);
       expect(t.ui.chatRoutingNotice).toBe("Beta isn't responding. Retrying on Alpha in 7s...");
       await vi.advanceTimersByTimeAsync(7000);
-      expect(t.fake.callsOf('sendChatMessage').map((args) => args[7])).toEqual([undefined, SELLER_B, SELLER_A]);
+      expect(t.fake.callsOf('sendChatMessage').map((args) => args[5])).toEqual([SELLER_A, SELLER_B, SELLER_A]);
     });
 
     it('takes the seller that answered the conversation last when the host names none', async () => {
@@ -344,11 +349,10 @@ describe('sending and retries', () => {
     expect(t.fake.callsOf('applyPeerSelection').at(-1)![0]).toEqual({ conversationId: 'c1', peerId: null, service: 'kimi-k2', provider: 'moonshot', routeMode: 'auto' });
     await vi.advanceTimersByTimeAsync(7000);
     const resent = t.fake.callsOf('sendChatMessage')[1]!;
-    expect(resent[5]).toBeUndefined();
-    expect(resent[6]).toBe('manual');
-    // Beta fails too: Gamma is below the trust floor and was never approved, so no failover notice.
+    expect(resent.slice(5)).toEqual([SELLER_B, 'manual', 'auto']);
+    // Beta fails too: Gamma is below the trust floor and was never approved, so the retry goes back to Alpha.
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.logs.at(-1)).toBe('Chat request failed. Retrying in 7s...');
+    expect(t.logs.at(-1)).toBe("Beta isn't responding. Retrying on Alpha in 7s...");
   });
 
   it('resends a background conversation after failover in manual mode whatever the open seller allows', async () => {
@@ -386,7 +390,110 @@ describe('sending and retries', () => {
     expect(t.ui.chatRoutingNotice).toBe("Alpha isn't responding. Retrying on Gamma in 7s...");
     approvedLowReputationPeers.clear();
     await vi.advanceTimersByTimeAsync(7000);
-    expect(t.logs.at(-1)).toBe('Chat request failed. Retrying in 7s...');
+    expect(t.fake.callsOf('sendChatMessage')[1]!.slice(5)).toEqual([SELLER_C, 'manual', 'auto']);
+    // Gamma fails too, and with its approval gone the retry goes back to Alpha.
+    expect(t.logs.at(-1)).toBe("Gamma isn't responding. Retrying on Alpha in 7s...");
+  });
+});
+
+describe('the minimum trust score', () => {
+  const rated = [row({ peerLabel: 'Alpha', effectiveReputationScore: 90, inputUsdPerMillion: 2 }), row({ peerId: SELLER_B, peerLabel: 'Beta', effectiveReputationScore: 65 })];
+
+  it.each([
+    [60, 'the last seller while it qualifies', SELLER_B, SELLER_B],
+    [80, 'another trusted seller when the last one falls below it', SELLER_B, SELLER_A],
+    [0, 'the cheapest seller of a new chat when nothing rules it out', null, SELLER_B],
+  ])('at %i sends an automatically routed chat to %s', async (minTrustScore, _what, last, expected) => {
+    const t = await openedConversation(
+      { getChatConversation: { ok: true, data: { id: 'c1', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'auto', ...(last ? { lastResponsePeerId: last } : {}) } } },
+      rated,
+    );
+    t.ui.dravikRoutingPreferences = { ...t.ui.dravikRoutingPreferences, minTrustScore };
+    await startSend(t, 'hi');
+    expect(t.fake.callsOf('sendChatMessage')[0]!.slice(5)).toEqual([expected, 'manual', 'auto']);
+  });
+
+  it('keeps the open conversation on the seller that answered it while that one qualifies', async () => {
+    const t = await openedConversation({}, rated);
+    await startSend(t, 'one');
+    expect(t.fake.callsOf('sendChatMessage')[0]![5]).toBe(SELLER_B);
+    const meta = { provider: 'moonshot', service: 'kimi-k2', peerId: SELLER_B, inputTokens: 3, outputTokens: 1, totalTokens: 4, tokenSource: 'usage' as const };
+    t.host.last().finish({ role: 'assistant', content: [{ type: 'text', text: 'hi' }], createdAt: 2, meta });
+    await settle();
+    // Alpha becomes the cheaper seller; the conversation stays with Beta.
+    t.fake.setAnswer('listChatDiscoverRows', { ok: true, data: [row({ effectiveReputationScore: 90 }), row({ peerId: SELLER_B, peerLabel: 'Beta', effectiveReputationScore: 65, inputUsdPerMillion: 2 })].map(withSelection) });
+    await t.controller.refreshChatServiceOptions();
+    await startSend(t, 'two');
+    expect(t.fake.callsOf('sendChatMessage')[1]!.slice(5)).toEqual([SELLER_B, 'manual', 'auto']);
+  });
+
+  it('sends nothing and says why when no seller of the model qualifies', async () => {
+    const t = await openedConversation({}, rated);
+    t.ui.dravikRoutingPreferences = { ...t.ui.dravikRoutingPreferences, minTrustScore: 100 };
+    await t.controller.sendMessage('hi');
+    expect(t.fake.callsOf('sendChatMessage')).toEqual([]);
+    expect(t.ui.chatError).toMatch(/^No seller of Kimi K2 is rated at least your minimum trust score \(10\.0\), so nothing was sent\./);
+    expect(t.ui.chatSending).toBe(false);
+  });
+
+  it('keeps a new chat on the chosen model when none of its sellers qualifies, instead of another model', async () => {
+    const t = setup({}, [...rated, row({ serviceId: 'gpt-x', provider: 'openai', peerLabel: 'Alpha' })]);
+    await settle();
+    t.ui.dravikRouteSelection = { model: { provider: 'moonshot', serviceId: 'kimi-k2', label: 'Kimi K2', categories: [] }, mode: 'auto', peerId: null };
+    t.ui.chatSelectedServiceValue = encodeSelection('gpt-x', 'openai', SELLER_A);
+    t.ui.dravikRoutingPreferences = { ...t.ui.dravikRoutingPreferences, minTrustScore: 100 };
+    await t.controller.sendMessage('hi');
+    expect(t.fake.callsOf('createConversation')[0]!.slice(0, 2)).toEqual(['kimi-k2', 'moonshot']);
+    expect(t.fake.callsOf('sendChatMessage')).toEqual([]);
+    expect(t.ui.chatError).toMatch(/^No seller of Kimi K2 /);
+  });
+
+  it('fails over only to a seller rated high enough, and says so when no other one is', async () => {
+    const three = [...rated, row({ peerId: SELLER_C, peerLabel: 'Gamma', effectiveReputationScore: 55 })];
+    const t = await openedConversation({}, three);
+    t.ui.dravikRoutingPreferences = { ...t.ui.dravikRoutingPreferences, minTrustScore: 80 };
+    t.host.failEach(badGateway());
+    await t.controller.sendMessage('hi');
+    // Beta (6.5) and Gamma (5.5) serve the model but are rated below 8.0: the retry stays with Alpha.
+    expect(t.ui.chatRoutingNotice).toBe("Alpha isn't responding. No other seller of Kimi K2 is rated at least your minimum trust score (8.0). Retrying on Alpha in 7s...");
+    await vi.advanceTimersByTimeAsync(7000);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(t.fake.callsOf('sendChatMessage').map((args) => args.slice(5))).toEqual([[SELLER_A, 'manual', 'auto'], [SELLER_A, 'manual', 'auto'], [SELLER_A, 'manual', 'auto']]);
+    expect(t.ui.chatError).toBe(BAD_GATEWAY.message);
+    expect(t.ui.chatRoutingNotice).toBeNull();
+
+    // Lowered to 6.0, Beta qualifies (and Alpha failed last time); Gamma still does not.
+    t.ui.dravikRoutingPreferences = { ...t.ui.dravikRoutingPreferences, minTrustScore: 60 };
+    t.host.failEach(badGateway());
+    await t.controller.sendMessage('again');
+    expect(t.ui.chatRoutingNotice).toBe("Beta isn't responding. Retrying on Alpha in 7s...");
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(t.ui.chatRoutingNotice).toBe("Alpha isn't responding. Retrying on Beta in 7s...");
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(t.fake.callsOf('sendChatMessage').slice(3).map((args) => args[5])).toEqual([SELLER_B, SELLER_A, SELLER_B]);
+  });
+
+  it.each([
+    ['to an allowed seller whose offer takes images, past a cheaper one that takes none', 0, SELLER_B],
+    ['to the trusted seller when only an untrusted one takes images', 80, SELLER_A],
+  ])('sends a message with an image %s', async (_what, minTrustScore, expected) => {
+    const sellers = [row({ inputUsdPerMillion: 1 }), row({ peerId: SELLER_B, peerLabel: 'Beta', effectiveReputationScore: 65, inputUsdPerMillion: 3, categories: ['chat', 'multimodal'] })];
+    const png = { id: 'p', name: 'dot.png', mimeType: 'image/png', size: 4, kind: 'image', status: 'ready', image: { type: 'image', data: 'AAAA', mimeType: 'image/png' } };
+    const t = await openedConversation({ prepareChatAttachments: { ok: true, data: [png] } }, sellers);
+    t.ui.dravikRoutingPreferences = { ...t.ui.dravikRoutingPreferences, minTrustScore };
+    void t.controller.sendMessage('what is this', [{ id: 'p', name: 'dot.png', mimeType: 'image/png', size: 4, base64: 'AAAA' }]);
+    await settle();
+    expect(t.fake.callsOf('sendChatMessage')[0]!.slice(5)).toEqual([expected, 'manual', 'auto']);
+  });
+
+  it('leaves a pinned conversation on its seller whatever its rating', async () => {
+    const t = await openedConversation(
+      { getChatConversation: { ok: true, data: { id: 'c1', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'pinned', peerId: SELLER_B } } },
+      rated,
+    );
+    t.ui.dravikRoutingPreferences = { ...t.ui.dravikRoutingPreferences, minTrustScore: 100 };
+    await startSend(t, 'hi');
+    expect(t.fake.callsOf('sendChatMessage')[0]!.slice(5)).toEqual([SELLER_B, 'manual']);
   });
 });
 
@@ -482,7 +589,60 @@ describe('stream events', () => {
   });
 });
 
+describe('stopping a reply', () => {
+  it('finishes the bubble at once with its text, a stopped mark and the facts that arrive later', async () => {
+    const t = await openedConversation({ getChatConversation: (id: unknown) => ({ ok: true, data: { id, service: 'kimi-k2', provider: 'moonshot', routeMode: 'auto', messages: [] } }) });
+    await startSend(t, 'hi');
+    t.fake.emit('onChatStreamStart', { conversationId: 'c1', turn: 1 });
+    t.fake.emit('onChatBlockStart', { conversationId: 'c1', index: 0, blockType: 'text' });
+    t.fake.emit('onChatDelta', { conversationId: 'c1', index: 0, blockType: 'text', text: 'Once upon' });
+    await vi.advanceTimersByTimeAsync(20);
+    await t.controller.abortChat();
+    expect(t.ui.chatStreamingMessage).toBeNull();
+    expect(t.ui.chatSending).toBe(false);
+    expect(t.ui.chatMessages.at(-1)).toMatchObject({ role: 'assistant', content: [{ type: 'text', text: 'Once upon', streaming: false }], meta: { stopped: true } });
+    // the stopped run's late events bring no streaming reply back
+    t.fake.emit('onChatDelta', { conversationId: 'c1', index: 0, blockType: 'text', text: ' a time' });
+    t.fake.emit('onChatStreamStart', { conversationId: 'c1', turn: 2 });
+    t.fake.setAnswer('getChatConversation', { ok: true, data: { id: 'c1', messages: [{ role: 'assistant', content: [], createdAt: 3, meta: { peerId: SELLER_A, outputTokens: 2 } }] } });
+    // the host ends the stopped run with its abort error, then answers the send
+    t.host.last().fail({ error: 'Request aborted', stopReason: { kind: 'aborted', source: 'user', retryable: false, message: 'Request aborted.' } });
+    await settle();
+    expect(t.ui.chatStreamingMessage).toBeNull();
+    expect(t.ui.chatMessages).toHaveLength(2);
+    expect(t.ui.chatMessages.at(-1)).toMatchObject({ content: [{ text: 'Once upon' }], meta: { stopped: true, peerId: SELLER_A, outputTokens: 2 } });
+    expect(t.ui.chatError).toBeNull();
+    // the next send streams as usual
+    await startSend(t, 'again');
+    t.fake.emit('onChatStreamStart', { conversationId: 'c1', turn: 1 });
+    expect(t.ui.chatStreamingMessage).toMatchObject({ role: 'assistant' });
+  });
+});
+
 describe('conversations', () => {
+  it('takes the opened conversation\'s own mode: an image chat its image model, a text chat none', async () => {
+    const imageReply = { role: 'assistant', content: [{ type: 'file', generated: true, attachmentId: 'img1', fileName: 'a.png', mimeType: 'image/png' }], createdAt: 2, meta: { service: 'gpt-image-1' } };
+    const t = setup(
+      {
+        getChatConversation: (id: unknown) => ({
+          ok: true,
+          data: { id, service: 'kimi-k2', provider: 'moonshot', routeMode: 'auto', messages: id === 'pics' ? [{ role: 'user', content: 'a fox', createdAt: 1 }, imageReply] : [{ role: 'user', content: 'hello', createdAt: 1 }, { role: 'assistant', content: 'hi', createdAt: 2 }] },
+        }),
+      },
+      [row(), row({ peerId: SELLER_B, serviceId: 'gpt-image-1', provider: 'openai', protocol: 'openai-images', minImageUsdPerImage: 0.01 })],
+    );
+    await settle();
+    await t.controller.openConversation('pics');
+    expect(t.ui.chatImageRouteSelection).toMatchObject({ model: { serviceId: 'gpt-image-1' }, mode: 'auto' });
+    const opening = t.controller.openConversation('text');
+    // nothing of the image chat stands under the text chat's id while it loads
+    expect(t.ui.chatMessages).toEqual([]);
+    expect(t.ui.chatImageRouteSelection).toBeNull();
+    await opening;
+    expect(t.ui.chatImageRouteSelection).toBeNull();
+    expect(t.ui.chatMessages.map((m) => m.content)).toEqual(['hello', 'hi']);
+  });
+
   it('applies only the answer of the conversation still open when opens overlap', async () => {
     let release: (value: unknown) => void = () => {};
     const t = setup({
@@ -587,7 +747,7 @@ describe('image generation', () => {
     t.ui.chatImageRouteSelection = imageSelection;
     await t.controller.generateImage('  a red fox ');
     expect(t.fake.callsOf('createConversation')[0]!.slice(0, 2)).toEqual(['kimi-k2', 'moonshot']);
-    expect(t.fake.callsOf('generateChatImage')[0]![0]).toEqual({ conversationId: 'c1', prompt: 'a red fox', service: 'gpt-image-1', moderation: 'low' });
+    expect(t.fake.callsOf('generateChatImage')[0]![0]).toEqual({ conversationId: 'c1', prompt: 'a red fox', service: 'gpt-image-1', peerId: SELLER_B, moderation: 'low' });
     expect(t.ui.chatMessages.map((m) => m.role)).toEqual(['user', 'assistant']);
     expect(t.ui.chatSending).toBe(false);
     expect(t.ui.chatThinkingPhase).toBeNull();

@@ -3,10 +3,14 @@
  * seller, the tool-approval queue, and the conversation operations (list, open, create, new chat, delete,
  * rename, workspace, abort, dropping the pinned seller).
  */
+import { isSameModel } from '../kit/model-info.js';
+import { routeSelectionFor } from '../kit/routing-preferences.js';
 import { isImageThinkingPhase } from '../kit/support.js';
 import { dialogFailure } from '../../shared/bridge-api.js';
+import type { RouteSelection } from '../kit/types.js';
 import type { ChatPermissionMode, ToolApprovalDecision, ToolApprovalRequest } from '../../shared/chat-types.js';
 import { thinkingPhaseForLogLine } from './message-helpers.js';
+import { autoSellerFor } from './auto-route.js';
 import { currentChatRoute } from './sending.js';
 import { findServiceOptionValue } from './service-options.js';
 import {
@@ -33,6 +37,7 @@ import {
   trimmed,
   type ChatCore,
 } from './state.js';
+import { stopLiveReply } from './stream-events.js';
 import { splitThinkTagsInMessage } from './think-tags.js';
 import type { ChatRoute, ChatViewMessage, OpenConversationRecord } from './types.js';
 
@@ -176,6 +181,13 @@ export async function openConversation(c: ChatCore, id: string): Promise<void> {
   c.s.chatRoutedPeerId = '';
   c.s.chatSelectedPeerId = '';
   c.s.chatError = null;
+  // Nothing of the conversation shown before may stand under the new id: its images would be asked
+  // for under the wrong conversation, and its image model would take this one's text.
+  const cachedBefore = c.cache.get(id);
+  c.s.chatMessages = cachedBefore ? copyMessages(cachedBefore) : [];
+  const liveBefore = c.live.get(id);
+  c.s.chatStreamingMessage = liveBefore ? (copyMessages([liveBefore])[0] as unknown as Record<string, unknown>) : null;
+  c.s.chatImageRouteSelection = null;
   hidePaymentCard(c);
   notify();
   // Only the answer for the conversation still open is applied; an older open's late answer is dropped.
@@ -205,13 +217,16 @@ export async function openConversation(c: ChatCore, id: string): Promise<void> {
       const parsed = parseSelection(option.value);
       return { id: option.id, label: option.label, provider: parsed.provider ?? option.provider, seller: parsed.seller ?? option.peerId, value: option.value };
     });
-    const value = findServiceOptionValue(list, record.service, record.provider, record.peerId);
+    // An automatically routed conversation shows the seller its next send would go to.
+    const auto = record.routeMode !== 'pinned' && !trimmed(record.peerId) && trimmed(record.service) ? autoSellerFor(c, id, { id: trimmed(record.service), provider: trimmed(record.provider).toLowerCase() || null }) : null;
+    const value = findServiceOptionValue(list, record.service, record.provider, auto?.kind === 'seller' ? auto.peerId : record.peerId);
     if (value) {
       c.s.chatSelectedServiceValue = value;
       const seller = c.s.chatServiceOptions.find((option) => option.value === value)?.peerId;
       if (seller) c.s.chatSelectedPeerId = seller;
     }
     if (!c.s.chatSelectedPeerId && trimmed(record.peerId)) c.s.chatSelectedPeerId = trimmed(record.peerId);
+    c.s.chatImageRouteSelection = imageSelectionOf(c, messages);
 
     c.cache.set(id, copyMessages(messages));
     refreshRoutedPeer(c);
@@ -227,6 +242,19 @@ export async function openConversation(c: ChatCore, id: string): Promise<void> {
     c.s.chatOpeningConversationId = null;
     reportChatError(c, error, 'Failed to open conversation');
   }
+}
+
+/**
+ * The image model a conversation is in: the one that made its last reply, when that reply is a
+ * generated image and the model is still offered; a conversation whose last reply is text is a text chat.
+ */
+export function imageSelectionOf(c: ChatCore, messages: readonly ChatViewMessage[]): RouteSelection | null {
+  const last = [...messages].reverse().find((message) => message.role === 'assistant');
+  if (!last || !Array.isArray(last.content) || !last.content.some((block) => block.type === 'file' && block.generated === true)) return null;
+  const service = trimmed(isRecord(last.meta) ? last.meta.service : undefined);
+  if (!service) return null;
+  const entry = c.s.dravikModelCatalog.find((candidate) => candidate.kind === 'image' && isSameModel(candidate.serviceId, service));
+  return entry ? routeSelectionFor(entry) : null;
 }
 
 // ---- create and new chat ----
@@ -402,7 +430,10 @@ export async function chooseWorkspace(c: ChatCore): Promise<void> {
 
 export async function abortChat(c: ChatCore): Promise<void> {
   const active = c.s.chatActiveConversation;
-  if (active) setConversationSending(c, active, false);
+  if (active) {
+    if (c.sending.has(active)) stopLiveReply(c, active);
+    setConversationSending(c, active, false);
+  }
   else setNewChatSending(c, false);
   const abort = hostRequest(c, 'abortConversations');
   if (abort) await abort(active ?? undefined);

@@ -5,7 +5,7 @@
  */
 import type { ChatImageRequest } from '../../shared/bridge-api.js';
 import { acceptsImageInput, isSameModel, supportsParameter } from '../kit/model-info.js';
-import { bestRoute, routableRowsForModel, samePeer } from '../kit/route-scoring.js';
+import { bestRoute, isRouteEligible, routableRowsForModel, samePeer } from '../kit/route-scoring.js';
 import { conversationRow, createConversationForRoute, scheduleConversationListRefresh } from './conversations.js';
 import { buildCumulativeImagePrompt } from './image-prompt.js';
 import { currentChatRoute } from './sending.js';
@@ -31,10 +31,11 @@ export function imageRouteFor(c: ChatCore, options: { requiresImageInput?: boole
   const moderated = usable.filter((row) => supportsParameter(row, 'moderation'));
   const pool = moderated.length > 0 ? moderated : usable;
   const preferred = trimmed(options.preferredSeller);
-  const row = (preferred ? pool.find((candidate) => samePeer(candidate.peerId, preferred)) : undefined) ?? bestRoute(pool, c.s.dravikRoutingPreferences);
+  const prefs = c.s.dravikRoutingPreferences;
+  const row = (preferred ? pool.find((candidate) => samePeer(candidate.peerId, preferred) && isRouteEligible(candidate, prefs)) : undefined) ?? bestRoute(pool, prefs);
   if (!row) return null;
-  if (requiresInput) return { service: row.serviceId, peerId: row.peerId, moderation: 'low' };
-  return { service: model.serviceId, moderation: 'low' };
+  // The chosen seller, and it alone: the proxy's own pick could be one the minimum trust score rules out.
+  return { service: row.serviceId, peerId: row.peerId, moderation: 'low' };
 }
 
 interface SourceImage {
@@ -86,8 +87,11 @@ export async function generateImage(c: ChatCore, promptInput: string): Promise<v
       showChatError(c, 'Choose a text model before starting an image conversation.');
       return;
     }
+    const imageSelection = c.s.chatImageRouteSelection;
     id = await createConversationForRoute(c, textRoute, true);
     if (!id) return;
+    // Opening takes a conversation's own mode; this new one is the image chat the user asked for.
+    c.s.chatImageRouteSelection = imageSelection;
   }
   if (c.sending.has(id)) {
     showChatError(c, 'This conversation already has a request in progress.');

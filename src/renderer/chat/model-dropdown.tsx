@@ -7,7 +7,7 @@ import { Button } from '../kit/Button.js';
 import { Modal } from '../kit/Modal.js';
 import { BrandLogo } from '../kit/brands.js';
 import { readFavoriteModelKeys } from '../kit/favorites.js';
-import { catalogFavoriteKey, favoriteCatalogEntries, featuredModels, findCatalogEntry } from '../kit/model-catalog.js';
+import { catalogFavoriteKey, favoriteCatalogEntries, findCatalogEntry, pickerModels } from '../kit/model-catalog.js';
 import { isSameModel, modelLabel } from '../kit/model-info.js';
 import { formatPricePerMillion, stripTrailingParenthetical } from '../kit/support.js';
 import type { ChatServiceOption, DiscoverRow, ModelCatalogEntry, ModelKind } from '../kit/types.js';
@@ -29,7 +29,7 @@ export function dropdownMenu(catalog: readonly ModelCatalogEntry[], kind: ModelK
   const selected = selectedServiceId ? findCatalogEntry(catalog, selectedProvider, selectedServiceId) : null;
   const favorites = favoriteKeys.size > 0 ? favoriteCatalogEntries(ofKind, favoriteKeys) : [];
   const favoriteSet = new Set(favorites.map(catalogFavoriteKey));
-  let others = (kind === 'text' ? featuredModels(ofKind) : ofKind).filter((entry) => !favoriteSet.has(catalogFavoriteKey(entry)));
+  let others = (kind === 'text' ? pickerModels(ofKind) : ofKind).filter((entry) => !favoriteSet.has(catalogFavoriteKey(entry)));
   if (kind === 'text') others = others.slice(0, DROPDOWN_RECOMMENDED_LIMIT);
   if (selected && selected.kind === kind) {
     const key = catalogFavoriteKey(selected);

@@ -4,8 +4,10 @@
  * seller for an auto-routed conversation), the payment card, or the error shown.
  */
 import { findCatalogEntry, modelTakesImages } from '../kit/model-catalog.js';
-import { effectiveReputation, peerIdKey, samePeer, serviceOptionForSelection } from '../kit/route-scoring.js';
+import { effectiveReputation, isRouteEligible, peerIdKey, routableRowsForModel, samePeer, serviceOptionForSelection } from '../kit/route-scoring.js';
 import type { RouteModel } from '../kit/types.js';
+import type { ChatRouteMode } from '../../shared/chat-types.js';
+import { autoRouteTakesImages, autoSellerFor, noOtherTrustedSellerNotice, noteAutoSellerFailed } from './auto-route.js';
 import { conversationRow, createConversationForRoute, loadSellerPermissionMode, openConversation } from './conversations.js';
 import { isLowReputationApproved, LOW_REPUTATION_THRESHOLD } from './retained-state.js';
 import {
@@ -62,6 +64,12 @@ export function currentChatRoute(c: ChatCore): ChatRoute {
     const parsed = parseSelection(option.value);
     if (parsed.id) return routeOf(parsed.id, parsed.provider, parsed.seller ?? option.peerId, pinned);
   }
+  // The chosen model is served but no seller of it may take the request: the chat stays on that model
+  // (and says why nothing answers) rather than moving to another one unasked.
+  const model = s.dravikRouteSelection.model;
+  if (!pinned && model?.serviceId && routableRowsForModel(s.dravikRoutableRows, model).length > 0) {
+    return routeOf(model.serviceId, lower(model.provider), null, false);
+  }
   const selected = parseSelection(s.chatSelectedServiceValue);
   if (selected.id) return routeOf(selected.id, selected.provider, selected.seller, pinned);
   const first = s.chatServiceOptions[0];
@@ -113,6 +121,7 @@ async function prepareAttachments(c: ChatCore, id: string, attachments: RawChatA
 }
 
 const isImageAttachment = (item: Record<string, unknown>) => item.kind === 'image' || (typeof item.mimeType === 'string' && item.mimeType.startsWith('image/'));
+const carriesImage = (item: unknown) => isRecord(item) && item.status === 'ready' && isImageAttachment(item);
 
 /** The user message's content: the text, then a file block per attachment and an image block per image. */
 export function buildUserMessageContent(text: string, prepared: readonly unknown[]): string | ChatViewBlock[] {
@@ -167,7 +176,8 @@ export async function sendMessageToConversation(c: ChatCore, id: string, text: s
   }
   if (ready.some(isImageAttachment)) {
     const target = route ?? conversationRoute(c, id);
-    if (!modelTakesImages(c.s.dravikModelCatalog, c.s.discoverRows, target.provider ?? '', target.id)) {
+    // An automatic send reaches one of the sellers the preferences allow: they decide, not the model's other offers.
+    if (!modelTakesImages(c.s.dravikModelCatalog, c.s.discoverRows, target.provider ?? '', target.id) || autoRouteTakesImages(c.s, target) === false) {
       const label = selectedOption(c)?.label || findCatalogEntry(c.s.dravikModelCatalog, target.provider ?? '', target.id)?.label;
       showChatError(c, `${label || 'this service'} doesn't support images. Sending without image input for this turn.`);
     }
@@ -194,6 +204,24 @@ export async function sendChatTurn(c: ChatCore, id: string, text: string, prepar
     setConversationSending(c, id, false);
     return;
   }
+  // An automatically routed send goes to the seller the page chooses among the trusted ones, and to it
+  // alone: on a retry the one its notice named, for images one that reads them.
+  let seller = route.peerId;
+  let sellerMode: ChatRouteMode | undefined;
+  c.autoChosen.delete(id);
+  if (!seller) {
+    const auto = autoSellerFor(c, id, route, { wanted: hints.retryPeerId, images: prepared.some(carriesImage) });
+    if (auto.kind === 'none') {
+      reportChatError(c, auto.message, 'Request failed');
+      setConversationSending(c, id, false);
+      return;
+    }
+    if (auto.kind === 'seller') {
+      seller = auto.peerId;
+      sellerMode = 'auto';
+      c.autoChosen.set(id, seller);
+    }
+  }
   const retry: ChatRetryRequest = { convId: id, content: text, attachments: prepared, selection: route };
   /**
    * The host sends a started stream's outcome as an event before it answers. A stream error has
@@ -210,8 +238,8 @@ export async function sendChatTurn(c: ChatCore, id: string, text: string, prepar
     if (!send) throw new Error('Chat is not available in this desktop build.');
     // The page's mode belongs to the open conversation's seller; a background resend after failover asks for none.
     const mode = hints.permissionMode && !isOpen(c, id) ? hints.permissionMode : c.s.chatPermissionMode;
-    const args: Parameters<SendChatMessage> = [id, text === '' ? ' ' : text, route.id, route.provider ?? undefined, prepared as PreparedChatAttachment[], route.peerId ?? undefined, mode];
-    if (hints.preferPeerId && !route.peerId) args[7] = hints.preferPeerId;
+    const args: Parameters<SendChatMessage> = [id, text === '' ? ' ' : text, route.id, route.provider ?? undefined, prepared as PreparedChatAttachment[], seller ?? undefined, mode];
+    if (sellerMode) args.push(sellerMode);
     let answer: unknown = await send(...args);
     if (isRecord(answer) && answer.ok !== true && /already in progress/i.test(errorText(answer.error, ''))) {
       c.log('Detected stuck in-flight chat request. Aborting and retrying once...');
@@ -245,6 +273,7 @@ export async function sendChatTurn(c: ChatCore, id: string, text: string, prepar
       return;
     }
     const message = trimmed(stopReason?.message) || failure;
+    noteAutoSellerFailed(c, id);
     if (stopReason && stopReason.retryable === false) {
       reportChatError(c, message, 'Request failed');
       setConversationSending(c, id, false);
@@ -257,6 +286,7 @@ export async function sendChatTurn(c: ChatCore, id: string, text: string, prepar
       setConversationSending(c, id, false);
       return;
     }
+    noteAutoSellerFailed(c, id);
     scheduleChatRetry(c, retry, 'request', error);
     setConversationSending(c, id, false);
   }
@@ -300,13 +330,21 @@ export function scheduleChatRetry(c: ChatCore, request: ChatRetryRequest, kind: 
     const failed = failedSellerOf(c, id, request);
     if (failed) state.tried.add(peerIdKey(failed));
     const failover = findFailoverSeller(c, id, failed, state.tried);
+    let notice: string | null = null;
     if (failover) {
       switchToFailoverSeller(c, id, failover.selection);
-      // The retry goes to the seller the notice names: without the hint the proxy would keep to the
-      // seller that just failed, since the conversation's affinity still points at it.
-      pending = { ...pending, hints: { permissionMode: 'manual', preferPeerId: failover.selection.seller } };
+      // The retry goes to the seller the notice names, and to it alone.
+      pending = { ...pending, hints: { permissionMode: 'manual', retryPeerId: failover.selection.seller } };
       if (pending.content !== undefined) pending = { ...pending, selection: { id: failover.selection.id, provider: failover.selection.provider } };
-      const notice = `${failover.from} isn't responding. Retrying on ${failover.to} in 7s...`;
+      notice = `${failover.from} isn't responding. Retrying on ${failover.to} in 7s...`;
+    } else if (failed && isAutoRouted(c, id)) {
+      // No other seller the preferences allow: the retry stays with the one that failed rather than
+      // going to one the user does not trust, and says so when such sellers are what is left.
+      pending = { ...pending, hints: { ...pending.hints, retryPeerId: failed } };
+      const model = modelOfConversation(c, id);
+      notice = model ? noOtherTrustedSellerNotice(c.s, model, failed, sellerName(c, failed)) : null;
+    }
+    if (notice) {
       if (isOpen(c, id)) {
         c.s.chatRoutingNotice = notice;
         noticeShown = true;
@@ -334,11 +372,42 @@ export function scheduleChatRetry(c: ChatCore, request: ChatRetryRequest, kind: 
 /**
  * The seller a failed send went to: the route's seller, else the record's; for an auto-routed
  * conversation, which has neither, the seller the host named for the failed request, else the one
- * that answered the conversation last.
+ * the page sent it to, else the one that answered the conversation last.
  */
 function failedSellerOf(c: ChatCore, id: string, request: ChatRetryRequest): string {
-  const record: Record<string, unknown> | undefined = c.open && c.open.id === id ? c.open : conversationRow(c, id);
-  return trimmed(request.selection?.peerId) || trimmed(record?.peerId) || trimmed(request.failedPeerId) || trimmed(record?.lastResponsePeerId);
+  const record = recordOf(c, id);
+  return (
+    trimmed(request.selection?.peerId) ||
+    trimmed(record?.peerId) ||
+    trimmed(request.failedPeerId) ||
+    trimmed(c.autoChosen.get(id)) ||
+    trimmed(record?.lastResponsePeerId)
+  );
+}
+
+function recordOf(c: ChatCore, id: string): Record<string, unknown> | undefined {
+  return c.open && c.open.id === id ? c.open : conversationRow(c, id);
+}
+
+function isAutoRouted(c: ChatCore, id: string): boolean {
+  const record = recordOf(c, id);
+  return record !== undefined && record.routeMode !== 'pinned' && trimmed(record.service) !== '';
+}
+
+/** The conversation's model as the catalog names it, else as its record does. */
+function modelOfConversation(c: ChatCore, id: string): RouteModel | null {
+  const record = recordOf(c, id);
+  const service = trimmed(record?.service);
+  if (!service) return null;
+  const provider = lower(record?.provider);
+  const entry = provider ? findCatalogEntry(c.s.dravikModelCatalog, provider, service) : null;
+  return entry
+    ? { provider: entry.provider, serviceId: entry.serviceId, label: entry.label, categories: [...entry.categories] }
+    : { provider: provider ?? '', serviceId: service, label: service, categories: [] };
+}
+
+function sellerName(c: ChatCore, peerId: string): string {
+  return c.s.discoverRows.find((row) => samePeer(row.peerId, peerId))?.peerLabel || `${peerId.slice(0, 8)}...`;
 }
 
 interface Failover {
@@ -353,28 +422,25 @@ interface Failover {
  */
 export function findFailoverSeller(c: ChatCore, id: string, failed: string, tried: ReadonlySet<string>): Failover | null {
   const s = c.s;
-  const record: Record<string, unknown> | undefined = c.open && c.open.id === id ? c.open : conversationRow(c, id);
-  if (!failed || !record || record.routeMode === 'pinned' || !trimmed(record.service)) return null;
-  const service = trimmed(record.service);
-  const provider = lower(record.provider);
-  const entry = provider ? findCatalogEntry(s.dravikModelCatalog, provider, service) : null;
-  const model: RouteModel = entry
-    ? { provider: entry.provider, serviceId: entry.serviceId, label: entry.label, categories: [...entry.categories] }
-    : { provider: provider ?? '', serviceId: service, label: service, categories: [] };
-  const unapprovedLow = s.discoverRows
-    .filter((row) => (effectiveReputation(row) ?? 0) < LOW_REPUTATION_THRESHOLD && !isLowReputationApproved(row.peerId))
+  const model = failed && isAutoRouted(c, id) ? modelOfConversation(c, id) : null;
+  if (!model) return null;
+  const prefs = s.dravikRoutingPreferences;
+  // Never chosen here: sellers the preferences do not allow (an automatic send reaches none of them),
+  // and those below the reputation floor the user never approved (a retry shows no dialog).
+  const barred = routableRowsForModel(s.discoverRows, model)
+    .filter((row) => !isRouteEligible(row, prefs) || ((effectiveReputation(row) ?? 0) < LOW_REPUTATION_THRESHOLD && !isLowReputationApproved(row.peerId)))
     .map((row) => peerIdKey(row.peerId));
   const choose = (excluded: readonly string[]) =>
-    serviceOptionForSelection(s.chatServiceOptions, s.discoverRows, { model, mode: 'auto', peerId: null }, s.dravikRoutingPreferences, {
-      excludePeerIds: [...excluded, ...unapprovedLow],
+    serviceOptionForSelection(s.chatServiceOptions, s.discoverRows, { model, mode: 'auto', peerId: null }, prefs, {
+      excludePeerIds: [...excluded, ...barred],
     });
   // Once every seller of the model has failed this message, the next try still leaves out the one
   // that failed just now: going back to it at once is the one choice sure to repeat the failure.
   let option = choose([...tried]);
   if (option && samePeer(option.peerId, failed)) option = choose([peerIdKey(failed)]);
   if (!option || samePeer(option.peerId, failed)) return null;
-  // Dropping the exclusion when every seller is excluded may bring back one the user never approved.
-  if (unapprovedLow.includes(peerIdKey(option.peerId))) return null;
+  // Dropping the exclusion when every seller is excluded may bring back one of those.
+  if (barred.includes(peerIdKey(option.peerId))) return null;
   const parsed = parseSelection(option.value);
   const seller = parsed.seller ?? trimmed(option.peerId);
   if (!parsed.id || !seller) return null;

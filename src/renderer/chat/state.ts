@@ -42,10 +42,16 @@ export interface ChatCore {
   cache: Map<string, ChatViewMessage[]>;
   live: Map<string, ChatViewMessage>;
   sending: Set<string>;
+  /** Conversations whose reply the user stopped; the stopped run's late events change nothing shown. */
+  stopped: Set<string>;
   startTimes: Map<string, number>;
   lastDone: Map<string, number>;
   lastError: Map<string, number>;
   retries: Map<string, RetryState>;
+  /** Per conversation, the seller the page chose for its latest automatically routed send. */
+  autoChosen: Map<string, string>;
+  /** Per conversation, the sellers (keys) whose automatically routed sends failed since its last finished reply. */
+  autoFailed: Map<string, Set<string>>;
   frameFlushes: Map<string, () => void>;
   newChatGeneration: number;
   permissionGeneration: number;
@@ -75,10 +81,13 @@ export function createCore(deps: ChatControllerDeps): ChatCore {
     cache: new Map(),
     live: new Map(),
     sending: new Set(),
+    stopped: new Set(),
     startTimes: new Map(),
     lastDone: new Map(),
     lastError: new Map(),
     retries: new Map(),
+    autoChosen: new Map(),
+    autoFailed: new Map(),
     frameFlushes: new Map(),
     newChatGeneration: 0,
     permissionGeneration: 0,
@@ -216,6 +225,7 @@ export function isOpen(c: ChatCore, id: string): boolean {
 export function setConversationSending(c: ChatCore, id: string, on: boolean): void {
   if (on) {
     c.sending.add(id);
+    c.stopped.delete(id);
     if (!c.startTimes.has(id)) c.startTimes.set(id, Date.now());
   } else {
     c.sending.delete(id);

@@ -8,6 +8,7 @@ import { setModelPin } from '../kit/model-pins.js';
 import { samePeer } from '../kit/route-scoring.js';
 import { saveModelPins, saveRouteSelection } from '../kit/routing-preferences.js';
 import { copyMessage } from '../kit/support.js';
+import { forgetAutoSellerFailures, noteAutoSellerFailed } from './auto-route.js';
 import { conversationRow, scheduleConversationListRefresh } from './conversations.js';
 import { messageMetaOf } from './message-helpers.js';
 import { clearRetryState, handlePaymentRequired, scheduleChatRetry } from './sending.js';
@@ -17,6 +18,7 @@ import {
   encodeSelection,
   fireAndForget,
   flush,
+  hostRequest,
   isOpen,
   isRecord,
   notify,
@@ -123,7 +125,7 @@ const indexOf = (event: Event) => (typeof event.index === 'number' ? event.index
 
 export function onStreamStart(c: ChatCore, event: Event): void {
   const id = idOf(event);
-  if (!id) return;
+  if (!id || c.stopped.has(id)) return;
   if (isOpen(c, id)) {
     c.s.chatError = null;
     notify();
@@ -306,8 +308,12 @@ export function onChatDone(c: ChatCore, event: Event): void {
   const seller = trimmed(isRecord(message?.meta) ? message!.meta!.peerId : undefined);
   const row = conversationRow(c, id);
   if (seller && row) row.lastResponsePeerId = seller;
+  // The open record too: the next automatic send keeps to the seller that answered last.
+  if (seller && c.open && c.open.id === id) c.open.lastResponsePeerId = seller;
   const live = c.live.get(id);
-  if (live) {
+  if (c.stopped.has(id)) {
+    if (isRecord(message?.meta)) mergeStoppedMeta(c, id, message!.meta);
+  } else if (live) {
     live.meta = { ...(isRecord(live.meta) ? live.meta : {}), ...(isRecord(message?.meta) ? message!.meta : {}) };
     if (!(typeof live.createdAt === 'number' && live.createdAt > 0) && message && typeof message.createdAt === 'number') live.createdAt = message.createdAt;
     scheduleFrameFlush(c, id);
@@ -323,6 +329,7 @@ export function onChatDone(c: ChatCore, event: Event): void {
 export function onStreamDone(c: ChatCore, event: Event): void {
   const id = idOf(event);
   if (!id) return;
+  c.stopped.delete(id);
   const wasSending = c.sending.has(id);
   const started = c.startTimes.get(id);
   const elapsed = wasSending && started !== undefined ? Date.now() - started : 0;
@@ -331,6 +338,7 @@ export function onStreamDone(c: ChatCore, event: Event): void {
   const usage = reply ? messageMetaOf(reply) : null;
   c.lastDone.set(id, Date.now());
   clearRetryState(c, id);
+  forgetAutoSellerFailures(c, id);
   if (isOpen(c, id)) {
     if (reply) commitReply(c, id, reply);
     setLiveReply(c, id, null);
@@ -369,7 +377,9 @@ export async function handleChatStreamError(c: ChatCore, event: Event): Promise<
   const reason = isRecord(event.stopReason) ? event.stopReason : null;
   const description = describeStopReason(reason);
   const error = typeof event.error === 'string' ? event.error : '';
-  const aborted = error === REQUEST_ABORTED;
+  const stopped = c.stopped.delete(id);
+  // Whatever ends the run the user stopped, the stop is what the user asked for and sees.
+  const aborted = error === REQUEST_ABORTED || stopped;
   const live = c.live.get(id);
   const partial = live ? finalizeLiveReply(live) : null;
   const kept = hasContent(partial);
@@ -383,6 +393,7 @@ export async function handleChatStreamError(c: ChatCore, event: Event): Promise<
   if (wasSending) setConversationSending(c, id, false);
   if (aborted) {
     clearRetryState(c, id);
+    if (stopped) void refreshStoppedMeta(c, id);
     return;
   }
   c.log(`AI Chat error (${description}): ${error}`);
@@ -395,6 +406,7 @@ export async function handleChatStreamError(c: ChatCore, event: Event): Promise<
     return;
   }
   const message = trimmed(reason?.message) || error;
+  noteAutoSellerFailed(c, id);
   if ((reason && reason.retryable === false) || kept) {
     clearRetryState(c, id);
     if (isOpen(c, id)) reportChatError(c, message, 'Request failed');
@@ -402,6 +414,75 @@ export async function handleChatStreamError(c: ChatCore, event: Event): Promise<
   }
   const servedBy = trimmed(event.peerId);
   scheduleChatRetry(c, { convId: id, ...(servedBy ? { failedPeerId: servedBy } : {}) }, 'request', message);
+}
+
+// ---- stopping ----
+
+/**
+ * The reply the user stopped is finished on screen at once: no cursor, its partial text kept with its
+ * meta line and copy action, marked as stopped. The stopped run's later events do not bring it back.
+ */
+export function stopLiveReply(c: ChatCore, id: string): void {
+  c.stopped.add(id);
+  const live = c.live.get(id);
+  if (!live) return;
+  const reply = finalizeLiveReply(live);
+  if (Array.isArray(reply.content)) {
+    for (const block of reply.content) {
+      if (block.streaming === true) block.streaming = false;
+      if (block.type === 'tool_use' && block.status === 'running') block.status = 'error';
+    }
+  }
+  reply.meta = { ...(isRecord(reply.meta) ? reply.meta : {}), stopped: true };
+  if (hasContent(reply)) commitReply(c, id, reply);
+  setLiveReply(c, id, null);
+  notify();
+}
+
+function lastStoppedReply(list: readonly ChatViewMessage[]): ChatViewMessage | null {
+  const last = list[list.length - 1];
+  return last && last.role === 'assistant' && isRecord(last.meta) && last.meta.stopped === true ? last : null;
+}
+
+/** Facts of the stopped reply that arrive later (seller, tokens); its stopped mark stays. */
+function mergeStoppedMeta(c: ChatCore, id: string, meta: Record<string, unknown>): void {
+  const merge = (list: ChatViewMessage[]): boolean => {
+    const reply = lastStoppedReply(list);
+    if (!reply) return false;
+    reply.meta = { ...(reply.meta as Record<string, unknown>), ...meta, stopped: true } as ChatViewMessage['meta'];
+    return true;
+  };
+  const cached = c.cache.get(id);
+  if (cached) merge(cached);
+  if (isOpen(c, id)) {
+    const list = copyMessages(c.s.chatMessages);
+    if (merge(list)) {
+      c.s.chatMessages = list;
+      if (c.open && c.open.id === id) {
+        c.open.messages = copyMessages(list);
+        refreshRoutedPeer(c);
+      }
+      notify();
+    }
+  }
+}
+
+/** The host keeps the stopped reply with what it knew of it; the page takes those facts once the run ended. */
+async function refreshStoppedMeta(c: ChatCore, id: string): Promise<void> {
+  const get = hostRequest(c, 'getChatConversation');
+  if (!get) return;
+  try {
+    const answer: unknown = await get(id);
+    const messages = isRecord(answer) && answer.ok === true && isRecord(answer.data) && Array.isArray(answer.data.messages) ? answer.data.messages : [];
+    const last = messages[messages.length - 1];
+    if (isRecord(last) && last.role === 'assistant' && isRecord(last.meta)) {
+      const { peerId, inputTokens, outputTokens, totalTokens, tokenSource, estimatedCostUsd } = last.meta;
+      const known = Object.fromEntries(Object.entries({ peerId, inputTokens, outputTokens, totalTokens, tokenSource, estimatedCostUsd }).filter(([, value]) => value !== undefined && value !== null && value !== ''));
+      mergeStoppedMeta(c, id, known);
+    }
+  } catch {
+    // the reply keeps the facts it had
+  }
 }
 
 // ---- the smaller events ----

@@ -51,8 +51,11 @@ export interface ChatRoute {
 export interface ChatSendHints {
   /** The resend must not run under the permission mode of the open conversation's seller. */
   permissionMode?: 'manual';
-  /** The seller the failover notice named: the proxy tries it first, the conversation stays auto-routed. */
-  preferPeerId?: string;
+  /**
+   * The seller the retry notice named for an automatically routed conversation: the resend goes to
+   * it alone while it stays one the routing preferences allow; the conversation stays automatic.
+   */
+  retryPeerId?: string;
 }
 
 /** What an automatic retry resends; without `content` the conversation's last user message is resent. */

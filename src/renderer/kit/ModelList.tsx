@@ -4,6 +4,7 @@ import { isSameModel } from '../../shared/model-key.js';
 import { Badge } from './Badge.js';
 import { favoriteModelKey } from './favorites.js';
 import { entryCost, isFreeEntry, ModelRow, modelRowKey, type ModelRowEntry } from './ModelRow.js';
+import type { SellerPrice } from './types.js';
 
 export interface ModelListProps {
   entries: readonly ModelRowEntry[];
@@ -20,6 +21,8 @@ export interface ModelListProps {
   selectOnly?: boolean;
   /** Row key → name of the seller pinned for that model. */
   pinnedPeerLabels?: ReadonlyMap<string, string> | Readonly<Record<string, string>>;
+  /** Row key → the prices of the seller pinned for that model; a row that names its seller shows its price. */
+  pinnedPeerPrices?: Readonly<Record<string, SellerPrice>>;
   onConfigure?: (provider: string, serviceId: string) => void;
 }
 
@@ -56,6 +59,7 @@ export function ModelList({
   compact = false,
   selectOnly = false,
   pinnedPeerLabels,
+  pinnedPeerPrices,
   onConfigure,
 }: ModelListProps): ReactElement {
   if (entries.length === 0) {
@@ -88,6 +92,7 @@ export function ModelList({
         compact={compact}
         chevron={!selectOnly}
         pinnedPeerLabel={pinnedLabelFor(pinnedPeerLabels, key)}
+        pinnedPeerPrice={pinnedPeerPrices && Object.prototype.hasOwnProperty.call(pinnedPeerPrices, key) ? pinnedPeerPrices[key] : null}
         onClick={() => onSelect(entry.provider, entry.serviceId)}
         onConfigure={onConfigure ? () => onConfigure(entry.provider, entry.serviceId) : undefined}
       />

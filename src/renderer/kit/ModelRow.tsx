@@ -5,7 +5,7 @@ import { BrandLogo } from './brands.js';
 import { formatPriceUsd } from './format.js';
 import { InfoTooltip } from './InfoTooltip.js';
 import { CheckIcon, ChevronRightIcon, SettingsIcon, StarIcon } from './KitIcons.js';
-import type { ModelCatalogEntry } from './types.js';
+import type { ModelCatalogEntry, SellerPrice } from './types.js';
 
 export type ModelRowEntry = Pick<
   ModelCatalogEntry,
@@ -55,6 +55,24 @@ function priceText(value: number | null | undefined): string {
   return finite(value) ? formatPriceUsd(value) : '\u2014';
 }
 
+/** The named seller's own price, not the model's lowest one. */
+function SellerPricePart({ kind, price }: { kind: ModelRowEntry['kind']; price: SellerPrice }): ReactElement {
+  if (kind === 'image') {
+    const { minImageUsdPerImage: min, maxImageUsdPerImage: max } = price;
+    if (!finite(min) && !finite(max)) return <span className="vl-model-row__price">Price unknown</span>;
+    const text = finite(min) && finite(max) && max > min ? `${formatPriceUsd(min)}-${formatPriceUsd(max)}` : formatPriceUsd(finite(min) ? min : (max as number));
+    return <span className="vl-model-row__price">{text}/image</span>;
+  }
+  const { inputUsdPerMillion: input, outputUsdPerMillion: output } = price;
+  if (finite(input) && finite(output) && input <= 0 && output <= 0) return <span className="vl-model-row__price vl-model-row__price--free">Free</span>;
+  if (!finite(input) && !finite(output)) return <span className="vl-model-row__price">Price unknown</span>;
+  return (
+    <span className="vl-model-row__price">
+      In {priceText(input)} Out {priceText(output)}/m tok
+    </span>
+  );
+}
+
 function PricePart({ entry }: { entry: ModelRowEntry }): ReactElement {
   if (entry.kind === 'image') {
     if (!finite(entry.minImageUsdPerImage)) return <span className="vl-model-row__price">Price unknown</span>;
@@ -87,6 +105,8 @@ export interface ModelRowProps {
   compact?: boolean;
   chevron?: boolean;
   pinnedPeerLabel?: string | null;
+  /** The prices of the seller `pinnedPeerLabel` names, shown in place of the model's lowest price. */
+  pinnedPeerPrice?: SellerPrice | null;
   onClick?: () => void;
   onConfigure?: () => void;
 }
@@ -99,6 +119,7 @@ export function ModelRow({
   compact = false,
   chevron = true,
   pinnedPeerLabel,
+  pinnedPeerPrice,
   onClick,
   onConfigure,
 }: ModelRowProps): ReactElement {
@@ -186,7 +207,7 @@ export function ModelRow({
               </span>
             </>
           ) : null}
-          <PricePart entry={entry} />
+          {hasPinned && pinnedPeerPrice ? <SellerPricePart kind={entry.kind} price={pinnedPeerPrice} /> : <PricePart entry={entry} />}
         </span>
       </span>
       {chevron && !compact ? (

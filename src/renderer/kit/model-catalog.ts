@@ -296,6 +296,17 @@ export function featuredModels(entries: readonly ModelCatalogEntry[]): ModelCata
   return lineup;
 }
 
+/**
+ * The models a picker offers: the featured line-up first, then every other text model the network serves,
+ * in catalog order. The featured names alone may match none of what the sellers offer.
+ */
+export function pickerModels(entries: readonly ModelCatalogEntry[]): ModelCatalogEntry[] {
+  const lineup = featuredModels(entries);
+  const taken = new Set(lineup.map(catalogFavoriteKey));
+  for (const entry of entries) if (isTextEntry(entry) && !taken.has(catalogFavoriteKey(entry))) lineup.push(entry);
+  return lineup;
+}
+
 function freePatternIndex(entry: ModelCatalogEntry): number {
   const text = matchText(entry);
   const index = DEFAULT_FREE_MODEL_PATTERNS.findIndex((pattern) => pattern.test(text));

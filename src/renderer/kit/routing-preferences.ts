@@ -13,6 +13,7 @@ import type {
   PageRoutingPreferences,
   RouteModel,
   RouteSelection,
+  SellerPrice,
 } from './types.js';
 
 export { clearModelPin, filterModelPins, modelPinKey, pinnedPeerFor, removeModelPin, setModelPin } from './model-pins.js';
@@ -206,12 +207,13 @@ export function pinnedPeerLabel(rows: readonly DiscoverRow[], selection: RouteSe
 }
 
 /** "provider:serviceId" of each entry → the name of the seller pinned for its model, when it has a row of it. */
-export function pinnedSellerLabels(
+/** Row key → the row of the seller pinned for that model, for the entries whose pinned seller is listed. */
+function pinnedSellerRows(
   rows: readonly DiscoverRow[],
   pins: ModelPins,
   entries: ReadonlyArray<Pick<ModelCatalogEntry, 'provider' | 'serviceId'>>,
-): Record<string, string> {
-  const labels: Record<string, string> = {};
+): Map<string, { peerId: string; row: DiscoverRow }> {
+  const found = new Map<string, { peerId: string; row: DiscoverRow }>();
   const labelled = new Set<string>();
   for (const entry of entries) {
     const pinKey = modelPinKey(entry.provider, entry.serviceId);
@@ -221,7 +223,37 @@ export function pinnedSellerLabels(
     const row = routableRowsForModel(rows, entry).find((candidate) => samePeer(candidate.peerId, peerId));
     if (!row) continue;
     labelled.add(pinKey);
-    labels[`${entry.provider}:${entry.serviceId}`] = sellerName(row, peerId);
+    found.set(`${entry.provider}:${entry.serviceId}`, { peerId, row });
   }
+  return found;
+}
+
+export function pinnedSellerLabels(
+  rows: readonly DiscoverRow[],
+  pins: ModelPins,
+  entries: ReadonlyArray<Pick<ModelCatalogEntry, 'provider' | 'serviceId'>>,
+): Record<string, string> {
+  const labels: Record<string, string> = {};
+  for (const [key, { peerId, row }] of pinnedSellerRows(rows, pins, entries)) labels[key] = sellerName(row, peerId);
   return labels;
+}
+
+/** Row key → the prices of the seller pinned for that model: a row that names a seller shows that seller's price. */
+export function pinnedSellerPrices(
+  rows: readonly DiscoverRow[],
+  pins: ModelPins,
+  entries: ReadonlyArray<Pick<ModelCatalogEntry, 'provider' | 'serviceId'>>,
+): Record<string, SellerPrice> {
+  const prices: Record<string, SellerPrice> = {};
+  for (const [key, { row }] of pinnedSellerRows(rows, pins, entries)) prices[key] = sellerPriceOf(row);
+  return prices;
+}
+
+export function sellerPriceOf(row: Pick<DiscoverRow, 'inputUsdPerMillion' | 'outputUsdPerMillion' | 'minImageUsdPerImage' | 'maxImageUsdPerImage'>): SellerPrice {
+  return {
+    inputUsdPerMillion: row.inputUsdPerMillion,
+    outputUsdPerMillion: row.outputUsdPerMillion,
+    minImageUsdPerImage: row.minImageUsdPerImage,
+    maxImageUsdPerImage: row.maxImageUsdPerImage,
+  };
 }

@@ -64,6 +64,14 @@ export interface RouteSelection {
 /** Pin key of a model → the pinned seller's peer id (trimmed, never empty). */
 export type ModelPins = Record<string, string>;
 
+/** One seller's prices for a model, as a model row shows them when it names that seller. */
+export interface SellerPrice {
+  inputUsdPerMillion: number | null;
+  outputUsdPerMillion: number | null;
+  minImageUsdPerImage: number | null;
+  maxImageUsdPerImage: number | null;
+}
+
 /** How sellers are scored; the part the host also keeps. */
 export interface ModelRoutingPreferences {
   preferFreePeers: boolean;

@@ -6,7 +6,7 @@ import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
 import { App } from './App.js';
 import { createAppActions, getAppActions, registerAppActions, resetAppActionsForTests, type AppActions } from './app-actions.js';
 import { createUiState, flushStore, getStore, initStore, resetStoreForTests } from './store.js';
-import { ALL_VIEWS, getViewRegistration, HISTORY_LIMIT, listViews, navEntries, popHistory, pushHistory, slideIndexOf, type PreloadPriority, type ViewName } from './views.js';
+import { ALL_VIEWS, getViewRegistration, HISTORY_LIMIT, listViews, navEntries, popHistory, preloadViewsWhenIdle, pushHistory, slideIndexOf, viewRegistry, type PreloadPriority, type ViewName } from './views.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -106,6 +106,36 @@ describe('view registry and history', () => {
       targets.push(current);
     }
     expect(targets).toEqual(['home', 'tools', 'home', 'explore']);
+  });
+
+  it('loads views ahead one per idle period, and no more once cancelled', async () => {
+    const idle = new Map<number, () => void>();
+    let ids = 0;
+    const runIdle = () => [...idle].forEach(([id, run]) => (idle.delete(id), run()));
+    const w = window as unknown as { requestIdleCallback: (cb: () => void) => number; cancelIdleCallback: (id: number) => void };
+    const saved = { request: w.requestIdleCallback, cancel: w.cancelIdleCallback };
+    w.requestIdleCallback = (cb) => (idle.set(++ids, cb), ids);
+    w.cancelIdleCallback = (id) => void idle.delete(id);
+    const loaded: string[] = [];
+    const spies = (['home', 'chat', 'help'] as const).map((name) => vi.spyOn(viewRegistry[name], 'loadAhead').mockImplementation(async () => (loaded.push(name), () => null)));
+    try {
+      const cancel = preloadViewsWhenIdle(['home', 'chat', 'help']);
+      expect(loaded).toEqual([]);
+      runIdle();
+      await act(async () => {});
+      expect(loaded).toEqual(['home']);
+      runIdle();
+      await act(async () => {});
+      expect(loaded).toEqual(['home', 'chat']);
+      cancel();
+      runIdle();
+      await act(async () => {});
+      expect(loaded).toEqual(['home', 'chat']);
+    } finally {
+      spies.forEach((spy) => spy.mockRestore());
+      w.requestIdleCallback = saved.request;
+      w.cancelIdleCallback = saved.cancel;
+    }
   });
 });
 
@@ -230,6 +260,14 @@ describe('App', () => {
     await act(async () => host.emit('onShowView', 'chat'));
     await act(async () => flushStore());
     expect(host.callsOf('applyWindowPreset').at(-1)).toEqual(['standard']);
+  });
+
+  it('tells the host the user is about to chat when the chat opens, and only then', async () => {
+    await renderApp();
+    await act(async () => host.emit('onShowView', 'tools'));
+    expect(host.callsOf('prepareChat')).toEqual([]);
+    await act(async () => host.emit('onShowView', 'chat'));
+    expect(host.callsOf('prepareChat')).toEqual([[]]);
   });
 });
 

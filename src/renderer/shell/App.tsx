@@ -1,5 +1,5 @@
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
-import { bridgeRequest, bridgeSubscribe } from '../bridge.js';
+import { bridgeMessage, bridgeRequest, bridgeSubscribe } from '../bridge.js';
 import { AppMenuBar } from './AppMenuBar.js';
 import { AppShell } from './AppShell.js';
 import { FirstRunScreen } from './FirstRunScreen.js';
@@ -13,10 +13,9 @@ import {
   SLIDE_DURATION_MS,
   getViewRegistration,
   isViewName,
-  loadViewsAhead,
   popHistory,
+  preloadViewsWhenIdle,
   pushHistory,
-  scheduleIdle,
   slideIndexOf,
   viewsByPriority,
   type ViewName,
@@ -105,9 +104,16 @@ export function App({ ChatListPanel }: AppProps = {}) {
 
   useEffect(() => {
     if (firstRunShown) return;
-    void loadViewsAhead(viewsByPriority('eager'));
-    return scheduleIdle(() => void loadViewsAhead(viewsByPriority('idle')));
+    // After the first interactive render, never before it: the views' code waits for idle time,
+    // the chat's first as the screen most often opened next.
+    const eager = viewsByPriority('eager').sort((a, b) => Number(b === 'chat') - Number(a === 'chat'));
+    return preloadViewsWhenIdle([...eager, ...viewsByPriority('idle')]);
   }, [firstRunShown]);
+
+  // Opening the chat says the user is about to send: the host gets ready for it meanwhile.
+  useEffect(() => {
+    if (currentView === 'chat') bridgeMessage('prepareChat')?.();
+  }, [currentView]);
 
   useEffect(() => {
     if (firstRunShown) return;

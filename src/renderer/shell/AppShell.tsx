@@ -102,7 +102,6 @@ export function AppShell({ currentView, onSelectView, onNavigateBack, children, 
 
   return (
     <div className="vl-app-shell">
-      <div className="vl-drag-strip" />
       <div className="vl-shell-body">
         <nav className="vl-sidebar" aria-label="DRAVIK navigation">
           <div className="vl-sidebar-main">{navEntries('main').map(({ view, nav }) => entry(view, nav.label, nav.icon))}</div>

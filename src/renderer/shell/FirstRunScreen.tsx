@@ -89,7 +89,6 @@ export function FirstRunScreen() {
   );
   return (
     <div className="vl-first-run" data-testid="first-run">
-      <div className="vl-drag-strip vl-drag-strip-tall" />
       <div className="vl-first-run-brand">
         <AppLogoMark size={64} />
         <span>DRAVIK</span>

@@ -112,12 +112,11 @@ describe('needsFunds', () => {
 });
 
 describe('model list of a snapshot', () => {
-  it('puts favourites first, then the lineup, and the chosen model when neither has it', () => {
+  it('puts favourites first, then every other model the network serves, and never a chosen model it does not serve', () => {
     const odd = buildModelCatalog([makeRow({ peerId: PEER_A, serviceId: 'obscure-model-1', provider: 'acme', inputUsdPerMillion: 1, outputUsdPerMillion: 1 })])[0]!;
     const all = [...catalog, odd];
     const list = floatModelList(all, new Set(['llama3.370b', 'gpt5']), { provider: 'acme', serviceId: 'obscure-model-1' });
-    expect(list[0]).toBe(odd);
-    expect(list.slice(1).map((e) => e.serviceId)).toEqual(all.filter((e) => e !== odd).map((e) => e.serviceId));
+    expect(list.map((e) => e.serviceId)).toEqual([...catalog.map((e) => e.serviceId), 'obscure-model-1']);
     expect(floatModelList(all, new Set(), { provider: 'acme', serviceId: 'missing' }).some((e) => e.serviceId === 'missing')).toBe(false);
   });
 });

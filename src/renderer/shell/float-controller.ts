@@ -23,7 +23,7 @@ import {
   shortSessionId,
   toolMatchesProfile,
 } from '../kit/format.js';
-import { catalogFavoriteKey, favoriteCatalogEntries, featuredModels, isTrulyFreeEntry } from '../kit/model-catalog.js';
+import { catalogFavoriteKey, favoriteCatalogEntries, isTrulyFreeEntry, pickerModels } from '../kit/model-catalog.js';
 import { effectiveSellerFor } from '../kit/route-scoring.js';
 import { pinnedSellerLabels } from '../kit/routing-preferences.js';
 import type { ModelCatalogEntry } from '../kit/types.js';
@@ -95,7 +95,7 @@ function readFlag(key: string): boolean {
 export function floatModelList(catalog: readonly ModelCatalogEntry[], favorites: ReadonlySet<string>, selected: FloatModelRef | null): ModelCatalogEntry[] {
   const favourites = favoriteCatalogEntries(catalog, favorites);
   const taken = new Set(favourites.map(catalogFavoriteKey));
-  const models = [...favourites, ...featuredModels(catalog).filter((entry) => !taken.has(catalogFavoriteKey(entry)))];
+  const models = [...favourites, ...pickerModels(catalog).filter((entry) => !taken.has(catalogFavoriteKey(entry)))];
   if (selected && !models.some((entry) => entry.provider === selected.provider && entry.serviceId === selected.serviceId)) {
     const entry = catalog.find((candidate) => candidate.provider === selected.provider && candidate.serviceId === selected.serviceId);
     if (entry) models.unshift(entry);

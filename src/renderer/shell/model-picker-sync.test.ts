@@ -71,21 +71,21 @@ describe('model picker snapshot', () => {
     expect(snapshot.models[2]).toMatchObject({ favorite: false, routePeerId: B });
   });
 
-  it('puts the model for new chats first when missing, but never an image model or one under another provider', () => {
+  it('offers every text model the network serves after the lineup, and names the model for new chats only when it is one of them', () => {
     choose('llama-4', 'meta');
     let snapshot = buildModelPickerSnapshot(ui);
-    expect(names(snapshot)[0]).toBe('llama-4');
+    expect(names(snapshot)).toEqual(['claude-sonnet-5', 'kimi-k3', 'llama-4']);
     expect(snapshot.selected).toEqual({ provider: 'meta', serviceId: 'llama-4' });
 
     choose('claude-sonnet-5');
     snapshot = buildModelPickerSnapshot(ui);
-    expect(names(snapshot)).toEqual(['claude-sonnet-5', 'kimi-k3']);
+    expect(names(snapshot)).toEqual(['claude-sonnet-5', 'kimi-k3', 'llama-4']);
     expect(snapshot.selected).toEqual({ provider: 'anthropic', serviceId: 'claude-sonnet-5' });
 
     for (const [serviceId, provider] of [['image-1', 'openai'], ['llama-4', 'openrouter']]) {
       choose(serviceId!, provider);
       snapshot = buildModelPickerSnapshot(ui);
-      expect(names(snapshot)).toEqual(['claude-sonnet-5', 'kimi-k3']);
+      expect(names(snapshot)).toEqual(['claude-sonnet-5', 'kimi-k3', 'llama-4']);
       expect(snapshot.selected).toBeNull();
     }
   });
@@ -137,7 +137,7 @@ describe('model picker sync', () => {
     expect(pushes()).toHaveLength(1);
     toggleFavoriteModel('meta', 'llama-4');
     await vi.advanceTimersByTimeAsync(MODEL_PICKER_PUSH_DELAY_MS);
-    expect(pushes().map(names)).toEqual([['claude-sonnet-5', 'kimi-k3'], ['llama-4', 'claude-sonnet-5', 'kimi-k3']]);
+    expect(pushes().map(names)).toEqual([['claude-sonnet-5', 'kimi-k3', 'llama-4'], ['llama-4', 'claude-sonnet-5', 'kimi-k3']]);
   });
 
   it('sends nothing while the catalog has no text model', async () => {

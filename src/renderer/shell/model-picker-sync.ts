@@ -9,7 +9,7 @@ import type { ModelPickerEntry, ModelPickerSnapshot } from '../../shared/model-p
 import { isValidPeerId } from '../../shared/peer-types.js';
 import { bridgeRequest, type DesktopBridge } from '../bridge.js';
 import { FAVORITES_CHANGED_EVENT, readFavoriteModelKeys } from '../kit/favorites.js';
-import { catalogFavoriteKey, favoriteCatalogEntries, featuredModels } from '../kit/model-catalog.js';
+import { catalogFavoriteKey, favoriteCatalogEntries, pickerModels } from '../kit/model-catalog.js';
 import { pinnedPeerFor } from '../kit/model-pins.js';
 import { bestRoute, isPeerAllowed, routableRowsForModel, samePeer } from '../kit/route-scoring.js';
 import type { DiscoverRow, ModelCatalogEntry } from '../kit/types.js';
@@ -48,7 +48,7 @@ export function buildModelPickerSnapshot(state: PickerState, favorites: Readonly
   const catalog = state.dravikModelCatalog;
   const listed = [
     ...favoriteCatalogEntries(catalog, favorites),
-    ...featuredModels(catalog).filter((entry) => !favorites.has(catalogFavoriteKey(entry))),
+    ...pickerModels(catalog).filter((entry) => !favorites.has(catalogFavoriteKey(entry))),
   ].filter((entry) => entry.kind === 'text');
   const chosen = state.dravikRouteSelection?.model ?? null;
   const chosenEntry = chosen ? (catalog.find((entry) => entry.kind === 'text' && isEntryOf(entry, chosen)) ?? null) : null;

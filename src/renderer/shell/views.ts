@@ -86,8 +86,25 @@ export function viewsByPriority(priority: PreloadPriority): ViewName[] {
   return listViews().filter((view) => viewRegistry[view].preloadPriority === priority);
 }
 
-export function loadViewsAhead(names: readonly ViewName[]): Promise<unknown[]> {
-  return Promise.all(names.map((name) => viewRegistry[name].loadAhead().catch(() => null)));
+/**
+ * Loads the views' code one by one, each when the page is next idle, so a first click never
+ * waits behind them. Answers the cancel.
+ */
+export function preloadViewsWhenIdle(names: readonly ViewName[]): () => void {
+  let cancelIdle: (() => void) | null = null;
+  let stopped = false;
+  const next = (at: number) => {
+    if (stopped || at >= names.length) return;
+    cancelIdle = scheduleIdle(() => {
+      cancelIdle = null;
+      void viewRegistry[names[at]!].loadAhead().catch(() => null).then(() => next(at + 1));
+    });
+  };
+  next(0);
+  return () => {
+    stopped = true;
+    cancelIdle?.();
+  };
 }
 
 export function scheduleIdle(callback: () => void): () => void {

@@ -1,7 +1,8 @@
 /**
  * Chat sends as the host answers them, for page tests over the fake bridge. The host streams a
  * send's events first and answers the send request only after the last of them: a started
- * stream that fails sends its error event, then answers `{ok: false, error, stopReason}`; a
+ * stream that fails sends its error event, then answers `{ok: false, error, stopReason, peerId?}`
+ * (the seller that answered; a send naming a seller, pinned or chosen by the page, reaches it alone); a
  * finished one sends done and stream-done, then answers `{ok: true}`. Payloads are the shared
  * chat records, sent on the members the bridge table names for their channels.
  */
@@ -20,7 +21,10 @@ const MEMBER_OF_CHANNEL = new Map<string, BridgeEventMember>(
 export interface StreamFailure {
   error: string;
   stopReason: ChatStreamStopReason;
-  /** The seller that answered the failed request. */
+  /**
+   * The seller that answered the failed request. A send that names a seller reaches that seller
+   * alone, so a seller's failure of it names that seller unless the test says otherwise.
+   */
   peerId?: string;
 }
 
@@ -74,7 +78,10 @@ export function fakeChatHost(fake: FakeBridge): FakeChatHost {
       const send: OpenSend = {
         args,
         emit,
-        fail({ error, stopReason, peerId }) {
+        fail({ error, stopReason, peerId: named }) {
+          const held = args[5];
+          if (named && held && named.toLowerCase() !== held.toLowerCase()) throw new Error(`a send held to ${held} cannot fail at ${named}`);
+          const peerId = named ?? (held && stopReason.source === 'upstream' ? held : undefined);
           emit(CHAT_EVENTS.streamError, { conversationId, error, stopReason, ...(peerId ? { peerId } : {}) });
           end({ ok: false, error, stopReason, ...(peerId ? { peerId } : {}) });
         },

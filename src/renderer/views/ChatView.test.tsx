@@ -78,6 +78,22 @@ describe('chat view', () => {
     expect(spy('sendMessage')).toHaveBeenCalledWith('', [notes]);
   });
 
+  it('refuses an image when only sellers below the minimum trust score take images', async () => {
+    const sonnet = (peerId: string, categories: string[], effectiveReputationScore: number) =>
+      makeRow({ peerId, serviceId: 'claude-sonnet-4-5', provider: 'anthropic', protocol: 'anthropic-messages', categories, effectiveReputationScore });
+    chatViewRetained.attachedFiles = [{ id: 'i1', name: 'dot.png', mimeType: 'image/png', size: 70, base64: 'data:image/png;base64,AAAA' }];
+    state.dravikRouteSelection = { model: { provider: 'anthropic', serviceId: 'claude-sonnet-4-5', label: 'Claude Sonnet 4.5', categories: [] }, mode: 'auto', peerId: null };
+    state.discoverRows = state.dravikRoutableRows = [sonnet('cheap', ['chat'], 90), sonnet('vision', ['chat', 'multimodal'], 40)];
+    state.chatDiscoverRowsLoaded = true;
+    state.dravikRoutingPreferences = { ...state.dravikRoutingPreferences, minTrustScore: 60 };
+    await mount();
+    expect(view.host.querySelector('.chat-tray-chip.is-refused')?.textContent).toContain('dot.png');
+    await update((s) => {
+      s.dravikRoutingPreferences = { ...s.dravikRoutingPreferences, minTrustScore: 0 };
+    });
+    expect(view.host.querySelector('.chat-tray-chip.is-refused')).toBeNull();
+  });
+
   it('shows the welcome state and sends a typed message with Enter', async () => {
     await mount();
     expect(view.host.textContent).toContain('Start typing. Best provider auto-selected by reputation.');

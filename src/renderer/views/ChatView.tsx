@@ -11,6 +11,7 @@ import { isImageThinkingPhase, isToolResultOnlyMessage, mergeAssistantTurns, typ
 import type { ChatServiceOption, DiscoverRow, ModelCatalogEntry } from '../kit/types.js';
 import { useRetainedState } from '../kit/useRetainedState.js';
 import { chatActions } from '../chat/actions.js';
+import { autoRouteTakesImages } from '../chat/auto-route.js';
 import { flushStore, getStore, shallowEqual, useStore } from '../shell/store.js';
 import type { UiState } from '../shell/ui-state.js';
 import { ImageGenerationPlaceholder, MessageBubble, PaymentRequiredCard, WaitingIndicator, type PaymentPeerInfo, type ToolApprovalRequestView } from '../chat/bubble.js';
@@ -77,6 +78,8 @@ const selectChat = (s: UiState) => ({
   discoverRows: s.discoverRows,
   dravikModelCatalog: s.dravikModelCatalog,
   dravikRouteSelection: s.dravikRouteSelection,
+  dravikRoutableRows: s.dravikRoutableRows,
+  dravikRoutingPreferences: s.dravikRoutingPreferences,
   chatImageRouteSelection: s.chatImageRouteSelection,
 });
 
@@ -182,7 +185,11 @@ export function ChatView({ onSelectView }: ViewProps) {
     activeId && conversation
       ? { provider: conversationProvider || selectedOption?.provider || '', serviceId: conversationService || selectedOption?.id || '' }
       : { provider: s.dravikRouteSelection.model?.provider || selectedOption?.provider || '', serviceId: s.dravikRouteSelection.model?.serviceId || selectedOption?.id || '' };
-  const multimodal = modelTakesImages(s.dravikModelCatalog, rows, textModel.provider, textModel.serviceId);
+  const pinnedRoute = activeId && conversation ? conversation.routeMode === 'pinned' : s.dravikRouteSelection.mode === 'pinned-peer';
+  // An automatic send reaches one seller the routing preferences allow: those sellers decide whether an image is read.
+  const multimodal =
+    modelTakesImages(s.dravikModelCatalog, rows, textModel.provider, textModel.serviceId) &&
+    (pinnedRoute || autoRouteTakesImages(s, { id: textModel.serviceId, provider: textModel.provider || null }) !== false);
   const busy = activeId ? s.chatSendingConversationIds.includes(activeId) : s.chatSending;
   const awaitingReply = s.chatSending && (!s.chatSendingConversationId || s.chatSendingConversationId === activeId || busy);
   const imageUnderway = awaitingReply && isImageThinkingPhase(s.chatThinkingPhase);
@@ -243,9 +250,14 @@ export function ChatView({ onSelectView }: ViewProps) {
   useEffect(() => {
     const list = listRef.current;
     if (!list) return;
+    let lastTop = list.scrollTop;
     const onScroll = () => {
       const near = list.scrollHeight - list.scrollTop - list.clientHeight < CHAT_NEAR_BOTTOM_PX;
-      scrolledAway.current = !near;
+      // Only a move up leaves the end: a smooth scroll to the end passes through points far from it, and
+      // content that arrives meanwhile must still be followed.
+      if (near) scrolledAway.current = false;
+      else if (list.scrollTop < lastTop - 1) scrolledAway.current = true;
+      lastTop = list.scrollTop;
       setIsNearBottom(near);
       if (near) setHasNewActivity(false);
     };
@@ -413,8 +425,13 @@ export function ChatView({ onSelectView }: ViewProps) {
     flushStore();
   };
   const newChat = () => {
+    // The new chat keeps this one's model and its way of routing: its seller only when this one is pinned.
+    const pinnedPeer = conversation?.routeMode === 'pinned' ? boundPeerId : '';
     actions.startNewChat();
-    if (currentPeerId && s.chatSelectedServiceValue) actions.handleServiceChange(s.chatSelectedServiceValue, currentPeerId);
+    if (s.chatSelectedServiceValue) {
+      if (pinnedPeer) actions.handleServiceChange(s.chatSelectedServiceValue, pinnedPeer);
+      else actions.handleServiceChange(s.chatSelectedServiceValue, null, false, 'auto');
+    }
     composer.current?.focus();
   };
 
@@ -541,6 +558,8 @@ export function ChatView({ onSelectView }: ViewProps) {
           onDragLeave={onDragLeave}
           onDrop={onDrop}
         >
+          {/* The scroll button stands at the foot of the messages, never over the cards below them. */}
+          <div className="chat-list-frame">
           <div className="chat-list" ref={listRef} data-chat-scroll>
             {welcome && (
               <div className="chat-welcome">
@@ -604,6 +623,7 @@ export function ChatView({ onSelectView }: ViewProps) {
               <ArrowDownIcon size={16} />
             </button>
           )}
+          </div>
           <Composer
             ref={composer}
             actions={actions}

@@ -17,6 +17,7 @@ import {
   installBaseVoiceModel,
   loadVoiceStatus,
   saveAndRestart,
+  voiceModelHint,
   type ConfigScreenState,
 } from './config-screen.js';
 import './config.css';
@@ -33,7 +34,7 @@ export function ConfigView(_props: ViewProps) {
   }, []);
   useEffect(() => fillFromForm(screen, form), [form]);
 
-  const edit = (part: Partial<ConfigScreenState>) => screen.patch({ ...part, dirty: true });
+  const edit = (part: Partial<ConfigScreenState>) => screen.patch({ ...part, dirty: true, saveNote: null });
   const save = () => {
     void saveAndRestart(screen, getAppActions(), getBridge()).catch(() => {});
   };
@@ -94,11 +95,16 @@ export function ConfigView(_props: ViewProps) {
             {saving ? 'Saving...' : 'Save & Restart'}
           </Button>
         ) : null}
+        {state.saveNote ? (
+          <p className={state.saveNote.tone === 'error' ? 'vl-config__note vl-config__note--error' : 'vl-config__note vl-config__note--success'} role="status" data-testid="config-save-note">
+            {state.saveNote.text}
+          </p>
+        ) : null}
         <h2 className="vl-config__card-title">Voice transcription</h2>
         <Card>
           <SettingRow
             title="Local Whisper model"
-            hint="Voice messages are transcribed locally — Tiny is bundled, Base is more accurate"
+            hint={voiceModelHint(voice)}
             control={
               <select
                 className="vl-config__field"

@@ -15,7 +15,7 @@ import {
 } from '../kit/format.js';
 import { readFavoriteModelKeys } from '../kit/favorites.js';
 import { CheckIcon } from '../kit/KitIcons.js';
-import { catalogFavoriteKey, favoriteCatalogEntries, featuredModels, findCatalogEntry } from '../kit/model-catalog.js';
+import { catalogFavoriteKey, favoriteCatalogEntries, findCatalogEntry, pickerModels } from '../kit/model-catalog.js';
 import { modelLabel } from '../kit/model-info.js';
 import { ModelList } from '../kit/ModelList.js';
 import { ConfirmDialog } from '../kit/ConfirmDialog.js';
@@ -24,7 +24,8 @@ import { compareByReputation, effectiveSellerFor, routableRowsForModel } from '.
 import { formatSellerPrice, formatSellerReputation, isFreeRoute } from '../kit/savings.js';
 import { SettingRow } from '../kit/SettingRow.js';
 import { ToggleSwitch } from '../kit/ToggleSwitch.js';
-import type { BuyerConversation, DiscoverRow, ModelCatalogEntry } from '../kit/types.js';
+import type { BuyerConversation, DiscoverRow, ModelCatalogEntry, SellerPrice } from '../kit/types.js';
+import { sellerPriceOf } from '../kit/routing-preferences.js';
 import { buyerConversationsStore, toolProfilesStore, usePollingStore } from '../shell/polling-store.js';
 import { shallowEqual, useStore } from '../shell/store.js';
 import type { UiState } from '../shell/ui-state.js';
@@ -46,7 +47,7 @@ const select = (s: UiState) => ({
 
 /** Favourites, then featured models, with the conversation's pinned model first when neither list has it. */
 export function chatModelChoices(catalog: readonly ModelCatalogEntry[], favorites: ReadonlySet<string>, pinnedServiceId: string | null): ModelCatalogEntry[] {
-  const choices = [...favoriteCatalogEntries(catalog, favorites), ...featuredModels(catalog).filter((entry) => !favorites.has(catalogFavoriteKey(entry)))];
+  const choices = [...favoriteCatalogEntries(catalog, favorites), ...pickerModels(catalog).filter((entry) => !favorites.has(catalogFavoriteKey(entry)))];
   if (pinnedServiceId !== null && !choices.some((entry) => entry.serviceId === pinnedServiceId)) {
     const pinned = catalog.find((entry) => entry.serviceId === pinnedServiceId);
     if (pinned) choices.unshift(pinned);
@@ -167,8 +168,15 @@ export function DravikChatsView(_props: ViewScreenProps): ReactElement {
     onBack = () => openConversation(null, 'back');
     const sellerName = pinnedPeerId ? pinnedSellerName(s.routable, pinnedPeerId) : null;
     const pinnedLabels: Record<string, string> = {};
+    const pinnedPrices: Record<string, SellerPrice> = {};
     if (pinnedServiceId && sellerName) {
-      for (const entry of choices) if (isSameModel(entry.serviceId, pinnedServiceId)) pinnedLabels[`${entry.provider}:${entry.serviceId}`] = sellerName;
+      for (const entry of choices) {
+        if (!isSameModel(entry.serviceId, pinnedServiceId)) continue;
+        const key = `${entry.provider}:${entry.serviceId}`;
+        pinnedLabels[key] = sellerName;
+        const row = routableRowsForModel(s.routable, entry).find((candidate) => candidate.peerId.toLowerCase() === pinnedPeerId);
+        if (row) pinnedPrices[key] = sellerPriceOf(row);
+      }
     }
     const leave = () => {
       if (typedName === null) return;
@@ -206,6 +214,7 @@ export function DravikChatsView(_props: ViewScreenProps): ReactElement {
             favoriteKeys={favorites}
             selectedServiceId={pinnedServiceId}
             pinnedPeerLabels={pinnedLabels}
+            pinnedPeerPrices={pinnedPrices}
             emptyLabel="No models available"
             onSelect={(provider, serviceId) => {
               if (pinnedServiceId !== null && isSameModel(serviceId, pinnedServiceId)) return;

@@ -14,7 +14,7 @@ import {
 } from '../kit/model-catalog.js';
 import { ModelList } from '../kit/ModelList.js';
 import { PageFrame } from '../kit/PageFrame.js';
-import { pinnedSellerLabels } from '../kit/routing-preferences.js';
+import { pinnedSellerLabels, pinnedSellerPrices } from '../kit/routing-preferences.js';
 import { setModelPageTarget } from '../kit/savings.js';
 import { SearchField } from '../kit/SearchField.js';
 import type { ModelCatalogEntry, ModelKind } from '../kit/types.js';
@@ -150,6 +150,7 @@ export function DravikExploreView({ onSelectView }: ViewScreenProps): ReactEleme
     [s.catalog, filtered, deferred.search, deferred.types, deferred.families, selected, favorites, everFunded],
   );
   const pinned = useMemo(() => pinnedSellerLabels(s.routable, s.pins, rows), [s.routable, s.pins, rows]);
+  const pinnedPrices = useMemo(() => pinnedSellerPrices(s.routable, s.pins, rows), [s.routable, s.pins, rows]);
 
   const open = (provider: string, serviceId: string) => {
     setModelPageTarget(provider, serviceId);
@@ -174,6 +175,7 @@ export function DravikExploreView({ onSelectView }: ViewScreenProps): ReactEleme
             recommendedCount={head.length}
             recommendedLabel={favouritesHead ? 'Favorites' : 'Recommended'}
             pinnedPeerLabels={pinned}
+            pinnedPeerPrices={pinnedPrices}
             emptyLabel="No matching models"
             onSelect={open}
           />

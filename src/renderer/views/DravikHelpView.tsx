@@ -6,6 +6,7 @@ import { PageFrame } from '../kit/PageFrame.js';
 import { SettingRow } from '../kit/SettingRow.js';
 import { ToggleSwitch } from '../kit/ToggleSwitch.js';
 import { secureUrlOrNull } from '../kit/discover-rows.js';
+import { bestRoute, routableRowsForModel } from '../kit/route-scoring.js';
 import { getAppActions } from '../shell/app-actions.js';
 import { useAppVersion } from '../shell/app-version.js';
 import { getStore, shallowEqual, useStore } from '../shell/store.js';
@@ -46,6 +47,33 @@ export function openHelpLink(url: string): void {
     .catch(() => {});
 }
 
+/** The live facts some help texts name in braces, such as `{proxyAddress}`. */
+export interface HelpTextValues {
+  proxyAddress: string;
+  pinExample: string;
+}
+
+/** The proxy's address and a pin the proxy takes, from what the page knows now. */
+export function helpTextValues(s: Pick<UiState, 'ovProxyPort' | 'chatProxyPort' | 'configFormData' | 'dravikRoutableRows' | 'dravikRouteSelection' | 'dravikRoutingPreferences'>): HelpTextValues {
+  const ports = [Number(s.ovProxyPort), s.chatProxyPort, s.configFormData?.proxyPort];
+  const port = ports.find((value): value is number => typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536) ?? 8377;
+  const model = s.dravikRouteSelection.model;
+  const row =
+    (model ? bestRoute(routableRowsForModel(s.dravikRoutableRows, model), s.dravikRoutingPreferences) : null) ??
+    s.dravikRoutableRows.find((candidate) => candidate.protocol !== 'openai-images') ??
+    null;
+  return { proxyAddress: `http://127.0.0.1:${port}`, pinExample: row ? `${row.peerId}@${row.serviceId}` : '<peer id>@<model>' };
+}
+
+/** A help text with its named facts filled in, each shown as code. */
+export function helpText(text: string, values: HelpTextValues): ReactNode[] {
+  return text.split(/(\{proxyAddress\}|\{pinExample\})/).map((part, index) => {
+    if (part === '{proxyAddress}') return <code key={index} className="vl-help-code">{values.proxyAddress}</code>;
+    if (part === '{pinExample}') return <code key={index} className="vl-help-code">{values.pinExample}</code>;
+    return part;
+  });
+}
+
 const select = (s: UiState) => ({
   badgeLabel: s.connectBadge.label,
   dhtHealth: s.ovDhtHealth,
@@ -57,6 +85,11 @@ const select = (s: UiState) => ({
   configFormData: s.configFormData,
   configSaving: s.configSaving,
   balance: s.creditsTotalOwnedUsdc,
+  ovProxyPort: s.ovProxyPort,
+  chatProxyPort: s.chatProxyPort,
+  dravikRoutableRows: s.dravikRoutableRows,
+  dravikRouteSelection: s.dravikRouteSelection,
+  dravikRoutingPreferences: s.dravikRoutingPreferences,
 });
 
 interface NavState {
@@ -229,17 +262,18 @@ export function DravikHelpView({ onSelectView }: ViewProps) {
       );
     }
     const { article } = resolved;
+    const textValues = helpTextValues(facts);
     const next = nextHelpArticle(topic.key, article.key);
     const links = article.links ?? [];
     return (
       <PageFrame title={topic.label} onBack={() => go({ topicKey: topic.key, articleKey: null }, 'back')} balanceUsdc={facts.balance}>
         <h1 className="vl-help-heading">{article.label}</h1>
         <Card className="vl-help-card vl-help-article">
-          <p className="vl-help-article__intro">{article.intro}</p>
+          <p className="vl-help-article__intro">{helpText(article.intro, textValues)}</p>
           {article.sections.map((section) => (
             <div key={section.heading} className="vl-help-article__section">
               <h2>{section.heading}</h2>
-              <p>{section.body}</p>
+              <p>{helpText(section.body, textValues)}</p>
               {section.link ? <LinkButton link={section.link} /> : null}
             </div>
           ))}

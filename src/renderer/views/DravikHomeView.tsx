@@ -11,7 +11,7 @@ import { modelLabel } from '../kit/model-info.js';
 import { ModelList } from '../kit/ModelList.js';
 import { isFreeEntry } from '../kit/ModelRow.js';
 import { OverlayScrollArea } from '../kit/OverlayScrollArea.js';
-import { pinnedPeerLabel, pinnedSellerLabels } from '../kit/routing-preferences.js';
+import { pinnedPeerLabel, pinnedSellerLabels, pinnedSellerPrices } from '../kit/routing-preferences.js';
 import { cachedReferencePrices, loadReferencePrices } from '../kit/savings.js';
 import { StatRow } from '../kit/StatRow.js';
 import { StatTile } from '../kit/StatTile.js';
@@ -142,6 +142,7 @@ export function DravikHomeView({ onSelectView }: ViewScreenProps): ReactElement 
   const balancePrompt = !addBalanceDismissed && balanceNeedsTopUp(s.spendable);
   const pickerEntries = useMemo(() => homePickerEntries(s.catalog, favorites, selected, everFunded), [s.catalog, favorites, selected, everFunded]);
   const pickerPins = useMemo(() => pinnedSellerLabels(s.routable, s.pins, pickerEntries), [s.routable, s.pins, pickerEntries]);
+  const pickerPinPrices = useMemo(() => pinnedSellerPrices(s.routable, s.pins, pickerEntries), [s.routable, s.pins, pickerEntries]);
   const saving = useMemo(() => savingTile(s.usage, prices, s.catalog), [s.usage, prices, s.catalog]);
   const usage = recordOrNull(s.usage);
   const modelName = selected?.label || (model ? modelLabel(model.serviceId, model.label) : '') || 'None selected';
@@ -327,6 +328,7 @@ export function DravikHomeView({ onSelectView }: ViewScreenProps): ReactElement 
                 selectedServiceId={model?.serviceId ?? null}
                 favoriteKeys={favorites}
                 pinnedPeerLabels={pickerPins}
+                pinnedPeerPrices={pickerPinPrices}
                 frameless
                 selectOnly
                 emptyLabel="No models discovered yet"

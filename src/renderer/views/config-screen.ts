@@ -20,6 +20,8 @@ export interface ConfigScreenState {
   voiceStatus: VoiceTranscriptionStatus | null;
   voiceInstalling: boolean;
   voiceMessage: string | null;
+  /** What the last "Save & Restart" did, in words: the routine notes of the page's refresh never replace it. */
+  saveNote: { text: string; tone: 'success' | 'error' } | null;
 }
 
 export const INITIAL_CONFIG_SCREEN_STATE: Readonly<ConfigScreenState> = {
@@ -32,7 +34,10 @@ export const INITIAL_CONFIG_SCREEN_STATE: Readonly<ConfigScreenState> = {
   voiceStatus: null,
   voiceInstalling: false,
   voiceMessage: null,
+  saveNote: null,
 };
+
+export const SAVED_AND_RESTARTED_TEXT = 'Saved. The buyer runtime restarted with the new settings.';
 
 export const CHAIN_CHOICES: readonly { value: string; label: string }[] = [
   { value: 'base-mainnet', label: 'Base Mainnet' },
@@ -111,15 +116,27 @@ export async function saveAndRestart(store: ConfigScreenStore, actions: RestartA
   const before = getStore().configMessage;
   await actions.saveConfig(formFromScreen(form, store.get()));
   const outcome = getStore().configMessage;
-  if (outcome === before || outcome?.type !== 'success') return false;
-  store.patch({ dirty: false });
+  if (outcome === before || outcome?.type !== 'success') {
+    store.patch({ saveNote: { text: `Not saved: ${outcome && outcome !== before ? outcome.text : 'the configuration file did not take the settings.'}`, tone: 'error' } });
+    return false;
+  }
+  store.patch({ dirty: false, saveNote: null });
   const routedProfiles = await activeSystemProxyProfiles(bridge);
   await actions.stopConnect().catch(() => {});
-  await actions.startConnect().catch(() => {});
+  let startFailure: string | null = null;
+  await actions.startConnect().catch((error: unknown) => {
+    startFailure = error instanceof Error && error.message ? error.message : 'it did not start';
+  });
+  // The start action reports its own failure in the status line rather than throwing.
+  const activity = getStore().runtimeActivity;
+  if (!startFailure && activity?.tone === 'bad' && activity.message.startsWith('Action failed: ')) startFailure = activity.message.slice('Action failed: '.length);
   if (routedProfiles.length > 0) {
     const target = currentRouteTarget(getStore());
     if (target) await startSystemProxyRoute(bridge, target, routedProfiles, true);
   }
+  store.patch({
+    saveNote: startFailure ? { text: `Saved, but the buyer runtime did not start again: ${startFailure}`, tone: 'error' } : { text: SAVED_AND_RESTARTED_TEXT, tone: 'success' },
+  });
   return true;
 }
 
@@ -173,4 +190,11 @@ export async function installBaseVoiceModel(store: ConfigScreenStore, bridge: De
   } finally {
     store.patch({ voiceInstalling: false });
   }
+}
+
+/** The model choice's hint: it calls Tiny bundled only when Tiny is there. */
+export function voiceModelHint(status: VoiceTranscriptionStatus | null): string {
+  const tiny = status?.models.find((model) => model.id === 'tiny');
+  if (!status || tiny?.installed) return 'Voice messages are transcribed locally — Tiny is bundled, Base is more accurate';
+  return 'Voice messages are transcribed locally — Tiny is not installed here, Base is more accurate';
 }

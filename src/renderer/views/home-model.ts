@@ -1,7 +1,7 @@
 // What the home screen derives from the page state, kept apart from the drawing so it can be checked alone.
 import { formatCentsDown, unitsToDecimalText, USDC_DECIMALS } from '../../shared/decimal-amount.js';
 import type { ModelCatalogEntry, ReferencePriceMap } from '../kit/types.js';
-import { catalogFavoriteKey, favoriteCatalogEntries, featuredModels, sortByFreeModelPreference } from '../kit/model-catalog.js';
+import { catalogFavoriteKey, favoriteCatalogEntries, pickerModels, sortByFreeModelPreference } from '../kit/model-catalog.js';
 import { formatUsdShort, measuredSavings } from '../kit/savings.js';
 import type { BuyerServiceUsage } from '../kit/types.js';
 import { numberOr, recordOrNull } from '../kit/format.js';
@@ -37,7 +37,7 @@ export function homePickerEntries(
   const candidates = catalog.filter((entry) => entry.kind === 'text');
   const favoured = favoriteCatalogEntries(candidates, favorites);
   const free = everFunded ? [] : sortByFreeModelPreference(candidates.filter((entry) => entry.hasEligibleFreeSeller)).slice(0, HOME_FREE_ENTRY_LIMIT);
-  const featured = featuredModels(candidates).filter((entry) => !favorites.has(catalogFavoriteKey(entry)));
+  const featured = pickerModels(candidates).filter((entry) => !favorites.has(catalogFavoriteKey(entry)));
   const list: ModelCatalogEntry[] = [];
   for (const entry of [...favoured, ...free, ...featured]) {
     if (list.length >= HOME_PICKER_LIMIT) break;

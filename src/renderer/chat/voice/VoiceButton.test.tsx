@@ -107,10 +107,15 @@ describe('voice button', () => {
     expect(text('error')).toBe('');
   });
 
-  it('shows the platform text when the microphone is refused', async () => {
-    platform.refuse = new DOMException('Permission denied', 'NotAllowedError');
+  it.each([
+    [new DOMException('Requested device not found', 'NotFoundError'), 'No microphone was found. Connect one and try again.'],
+    [new DOMException('Permission denied', 'NotAllowedError'), 'Microphone access was denied. Allow it for this app and try again.'],
+    [new DOMException('Could not start audio source', 'NotReadableError'), 'The microphone could not be opened. Another program may be using it.'],
+    [new Error('Microphone access is not available in this browser.'), 'Microphone access is not available in this browser.'],
+  ])('says in words why the microphone did not start (%s)', async (refusal, shown) => {
+    platform.refuse = refusal;
     await click();
-    expect(text('error')).toBe('Permission denied');
+    expect(text('error')).toBe(shown);
     expect(button().title).toBe('Record voice message');
   });
 

@@ -52,7 +52,21 @@ export interface VoiceInput {
 const defaultTranscribe = async (audio: VoiceClipWav): Promise<VoiceTranscriptionResult | undefined> =>
   bridgeRequest('transcribeVoiceAudio')?.(audio);
 
-function failureText(error: unknown): string {
+/** The browser's microphone failures, by the error names it gives them, in words a user can act on. */
+const MICROPHONE_FAILURES: Readonly<Record<string, string>> = {
+  NotFoundError: 'No microphone was found. Connect one and try again.',
+  DevicesNotFoundError: 'No microphone was found. Connect one and try again.',
+  OverconstrainedError: 'No microphone was found. Connect one and try again.',
+  NotAllowedError: 'Microphone access was denied. Allow it for this app and try again.',
+  PermissionDeniedError: 'Microphone access was denied. Allow it for this app and try again.',
+  SecurityError: 'Microphone access was denied. Allow it for this app and try again.',
+  NotReadableError: 'The microphone could not be opened. Another program may be using it.',
+  TrackStartError: 'The microphone could not be opened. Another program may be using it.',
+};
+
+export function failureText(error: unknown): string {
+  const name = typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string' ? (error as { name: string }).name : '';
+  if (Object.prototype.hasOwnProperty.call(MICROPHONE_FAILURES, name)) return MICROPHONE_FAILURES[name]!;
   if (error instanceof Error && error.message) return error.message;
   return typeof error === 'string' && error ? error : 'Local transcription failed.';
 }

@@ -144,7 +144,7 @@ export const HELP_TOPICS: readonly HelpTopic[] = [
       {
         key: 'api',
         label: 'Use the local API',
-        intro: 'The local proxy speaks the OpenAI- and Anthropic-compatible APIs on this machine, on port 8377 unless you changed it.',
+        intro: 'The local proxy speaks the OpenAI- and Anthropic-compatible APIs on this machine, at {proxyAddress}.',
         sections: [
           {
             heading: 'Listing models',
@@ -156,7 +156,7 @@ export const HELP_TOPICS: readonly HelpTopic[] = [
           },
           {
             heading: 'Choosing the route',
-            body: 'The model name chooses the route: the selected model, any model of the catalog, or one seller pinned by writing its peer id and the model joined by "@".',
+            body: 'The model name chooses the route: the selected model, any model of the catalog, or one seller pinned by writing its peer id and the model joined by "@", such as {pinExample}.',
           },
         ],
         links: [guide('use-the-local-api'), { label: 'Using the API', url: docsPage('/guides/using-the-api') }],
