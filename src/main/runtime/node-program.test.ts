@@ -27,28 +27,25 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 const withEnv = (env: NodeJS.ProcessEnv): LaunchContext => ({ ...ctx, env: { ...ctx.env, ...env } });
 
 describe('command lines', () => {
-  it('connect, local router, verbose', () => {
-    expect(resolveCommandArgs({ mode: 'connect', router: 'local', configPath: '/tmp/velmora-config.json', verbose: true }, ctx, ACTIVE)).toEqual([
-      '--verbose', '--config', '/tmp/velmora-config.json', '--data-dir', path.join(ctx.home, '.velmora'), 'buyer', 'start',
-    ]);
-  });
-
-  it('connect with another router', () => {
-    expect(resolveCommandArgs({ mode: 'connect', router: 'custom-router', configPath: '/c.json' }, ctx, ACTIVE)).toEqual([
-      '--config', '/c.json', '--data-dir', path.join(ctx.home, '.velmora'), 'buyer', 'start', '--router', 'custom-router',
-    ]);
-  });
-
-  it('system-proxy with every option', () => {
-    expect(
-      resolveCommandArgs({
+  // Each line is the part before the data folder, then the part after it.
+  const lines: [name: string, options: Parameters<typeof resolveCommandArgs>[0], before: string[], after: string[]][] = [
+    ['connect, local router, verbose', { mode: 'connect', router: 'local', configPath: '/tmp/velmora-config.json', verbose: true }, ['--verbose', '--config', '/tmp/velmora-config.json'], ['buyer', 'start']],
+    ['connect with another router', { mode: 'connect', router: 'custom-router', configPath: '/c.json' }, ['--config', '/c.json'], ['buyer', 'start', '--router', 'custom-router']],
+    [
+      'system-proxy with every option',
+      {
         mode: 'system-proxy', configPath: '/c.json', systemProxyPeerId: '0123456789abcdef0123456789abcdef01234567', systemProxyPort: 8378,
         systemProxyProfiles: ['editor', 'browser'], systemProxyDefaultModel: 'model-a', systemProxyServedModels: ['model-a', 'model-b'], setSystemProxy: true,
-      }, ctx, ACTIVE),
-    ).toEqual([
-      '--config', '/c.json', '--data-dir', path.join(ctx.home, '.velmora'), 'system-proxy', 'start', '--peer', '0123456789abcdef0123456789abcdef01234567',
-      '--port', '8378', '--profile', 'editor', '--profile', 'browser', '--default-model', 'model-a', '--served-model', 'model-a', '--served-model', 'model-b', '--system-proxy',
-    ]);
+      },
+      ['--config', '/c.json'],
+      [
+        'system-proxy', 'start', '--peer', '0123456789abcdef0123456789abcdef01234567',
+        '--port', '8378', '--profile', 'editor', '--profile', 'browser', '--default-model', 'model-a', '--served-model', 'model-a', '--served-model', 'model-b', '--system-proxy',
+      ],
+    ],
+  ];
+  it.each(lines)('%s', (_name, options, before, after) => {
+    expect(resolveCommandArgs(options, ctx, ACTIVE)).toEqual([...before, '--data-dir', path.join(ctx.home, '.velmora'), ...after]);
   });
 
   it('refuses another mode', () => {

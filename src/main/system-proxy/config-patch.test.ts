@@ -40,17 +40,6 @@ describe('apply', () => {
     expect(fs.existsSync(`${file}.velmora.bak`)).toBe(false);
   });
 
-  it('fails on a broken JSONC file with the parse error, leaving it unchanged and backed up', () => {
-    const home = tempHome();
-    const file = path.join(home, '.config/opencode/opencode.jsonc');
-    write(file, '{ "provider": { , }');
-    expect(() => applyConfigPatch(builtInPatch('opencode'), PEER, 9456, undefined, testHost(home))).toThrow(
-      new RegExp(`^Unable to parse JSONC config at ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: .+`),
-    );
-    expect(read(file)).toBe('{ "provider": { , }');
-    expect(read(`${file}.velmora.bak`)).toBe('{ "provider": { , }');
-  });
-
   it('writes Codex from nothing as exactly these lines, and a second connect keeps one table', () => {
     const home = tempHome();
     fs.mkdirSync(path.join(home, '.codex'));
@@ -83,13 +72,19 @@ describe('apply', () => {
     expect(read(file)).toContain('# user edit');
   });
 
-  it('refuses a Hermes file that does not parse, without a backup', () => {
+  // Both refuse and leave the file as it was; the JSONC file is backed up even so, the Hermes
+  // file is not.
+  const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  it.each([
+    ['opencode', '.config/opencode/opencode.jsonc', '{ "provider": { , }', (file: string) => new RegExp(`^Unable to parse JSONC config at ${escaped(file)}: .+`), true],
+    ['hermes', '.hermes/config.yaml', 'model: [\n', () => /^Unable to parse Hermes config: /, false],
+  ] as const)('refuses a %s file that does not parse with the parse error, leaving it unchanged', (tool, relative, broken, error, backedUp) => {
     const home = tempHome();
-    const file = path.join(home, '.hermes/config.yaml');
-    write(file, 'model: [\n');
-    expect(() => applyConfigPatch(builtInPatch('hermes'), PEER, 8377, undefined, testHost(home))).toThrow(/^Unable to parse Hermes config: /);
-    expect(read(file)).toBe('model: [\n');
-    expect(fs.existsSync(`${file}.velmora.bak`)).toBe(false);
+    const file = path.join(home, relative);
+    write(file, broken);
+    expect(() => applyConfigPatch(builtInPatch(tool), PEER, 9456, undefined, testHost(home))).toThrow(error(file));
+    expect(read(file)).toBe(broken);
+    expect(fs.existsSync(`${file}.velmora.bak`) && read(`${file}.velmora.bak`)).toBe(backedUp ? broken : false);
   });
 
   it('writes a new Hermes file in block style', () => {

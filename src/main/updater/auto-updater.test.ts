@@ -142,46 +142,49 @@ describe('auto-updater against a loopback release feed', () => {
     expect(h.logs).toEqual([]);
   });
 
-  it('refuses a corrupted download: error, the file deleted, nothing to install', async () => {
-    const server = await feed({ corrupt: true });
+  // A download that fails for good: the error shows, the phase is back at available, no file
+  // is left and there is nothing to install.
+  it.each([
+    {
+      name: 'refuses a corrupted download',
+      script: { corrupt: true },
+      failure: (h: Harness) => {
+        const error = last(h) as Extract<UpdateStatus, { status: 'error' }>;
+        expect(error.version).toBe('1.2.0');
+        expect(error.message).toMatch(/SHA-256 does not match the release feed/);
+        expect(error.details).toContain('UpdateVerificationError');
+      },
+    },
+    {
+      name: 'retries six connection resets quietly five times, 15 s apart, then shows the error',
+      script: { resetTimes: 6 },
+      failure: (h: Harness, server: UpdateFeedServer) => {
+        const retries = h.logs.filter((line) => line.startsWith('Auto-update download interrupted'));
+        expect(retries).toHaveLength(5);
+        retries.forEach((line, i) => {
+          expect(line).toMatch(new RegExp(`^Auto-update download interrupted \\((.+)\\) — retry ${i + 1}/5 in 15s$`));
+          expect(line).toMatch(/ECONNRESET|socket hang up/i);
+        });
+        expect(server.artifactRequests).toBe(6);
+        expect(h.statuses.map((s) => s.status)).toEqual(['available', 'downloading', 'error']);
+        expect(h.logs.at(-1)).toMatch(/^Auto-update error: .*(ECONNRESET|socket hang up)/i);
+        expect(h.diags.some((line) => line.startsWith('[auto-update] error:'))).toBe(true);
+      },
+    },
+  ])('$name', async ({ script, failure }) => {
+    const server = await feed(script);
     const h = harness({ feedUrl: server.feedUrl, installCapability: { quitAndInstall: () => void h.calls.push('quitAndInstall') } });
     await h.updater.check();
     h.updater.download();
     await until(() => last(h)?.status === 'error', 'error');
 
-    const error = last(h) as Extract<UpdateStatus, { status: 'error' }>;
-    expect(error.version).toBe('1.2.0');
-    expect(error.message).toMatch(/SHA-256 does not match the release feed/);
-    expect(error.details).toContain('UpdateVerificationError');
+    failure(h, server);
     expect(h.statuses.some((s) => s.status === 'ready')).toBe(false);
     expect(h.updater.getPhase()).toBe('available');
     expect(fs.readdirSync(h.dir)).toEqual([]);
-
     const before = [...h.calls];
-    const answer = await h.updater.install();
-    expect(answer).toMatchObject({ ok: false, error: 'No verified update is ready to install yet.' });
+    expect(await h.updater.install()).toMatchObject({ ok: false, error: 'No verified update is ready to install yet.' });
     expect(h.calls).toEqual(before);
-  });
-
-  it('retries six connection resets quietly five times, 15 s apart, then shows the error', async () => {
-    const server = await feed({ resetTimes: 6 });
-    const h = harness({ feedUrl: server.feedUrl });
-    await h.updater.check();
-    h.updater.download();
-    await until(() => last(h)?.status === 'error', 'error');
-
-    const retries = h.logs.filter((line) => line.startsWith('Auto-update download interrupted'));
-    expect(retries).toHaveLength(5);
-    retries.forEach((line, i) => {
-      expect(line).toMatch(new RegExp(`^Auto-update download interrupted \\((.+)\\) — retry ${i + 1}/5 in 15s$`));
-      expect(line).toMatch(/ECONNRESET|socket hang up/i);
-    });
-    expect(server.artifactRequests).toBe(6);
-    expect(h.statuses.map((s) => s.status)).toEqual(['available', 'downloading', 'error']);
-    expect(h.logs.at(-1)).toMatch(/^Auto-update error: .*(ECONNRESET|socket hang up)/i);
-    expect(h.diags.some((line) => line.startsWith('[auto-update] error:'))).toBe(true);
-    expect(h.updater.getPhase()).toBe('available');
-    expect(fs.readdirSync(h.dir)).toEqual([]);
   });
 
   it('progress between resets starts the retry count again', async () => {
