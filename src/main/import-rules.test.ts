@@ -1,8 +1,8 @@
 /**
  * The layers of the tree: host and pages meet only in src/shared, the page kit sits below the
  * shell, the views and the chat, no module reaches itself through its imports, and each wire
- * record is declared once. The rules are checked on small planted trees too, so a rule that
- * stopped seeing anything would show.
+ * record is declared once, and the code map names every folder. The rules are checked on small
+ * planted trees too, so a rule that stopped seeing anything would show.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -152,6 +152,21 @@ describe('layers of the source tree', () => {
       const declaredIn = declarations.filter(([, text]) => declaration.test(text)).map(([file]) => file);
       expect({ name, declaredIn }).toEqual({ name, declaredIn: [expect.stringMatching(/^shared\//)] });
     }
+  });
+});
+
+describe('the code map', () => {
+  it('names every folder of the tree', () => {
+    const map = fs.readFileSync(path.join(ROOT, 'ARCHITECTURE.md'), 'utf8');
+    // Two levels below each side of src/ and below sim/; deeper folders (tool fixtures, a
+    // stand-in's bin/) belong to the folder named.
+    const folders = (dir: string, depth: number): string[] =>
+      depth === 0 || !fs.existsSync(dir)
+        ? []
+        : fs.readdirSync(dir, { withFileTypes: true }).filter((entry) => entry.isDirectory() && entry.name !== 'node_modules').flatMap((entry) => [path.join(dir, entry.name), ...folders(path.join(dir, entry.name), depth - 1)]);
+    const all = [...['main', 'renderer', 'shared', 'portal'].flatMap((side) => folders(path.join(ROOT, 'src', side), 2)), ...folders(path.join(ROOT, 'sim'), 1), ...['src/main', 'src/renderer', 'src/shared', 'src/portal', 'sim', 'e2e', 'bench'].map((dir) => path.join(ROOT, dir))];
+    const unnamed = all.map((dir) => path.relative(ROOT, dir)).filter((dir) => !map.includes(`${path.basename(dir)}/`) && !map.includes(`\`${dir}\``));
+    expect(unnamed).toEqual([]);
   });
 });
 
