@@ -54,7 +54,8 @@ export interface FakeChatHost {
   replyEach(text: (args: SendArgs) => string): void;
 }
 
-const userMessage = (text: string): ChatUiMessage => ({ role: 'user', content: text, createdAt: Date.now() });
+// The host persists the user's text as one text block, as its own records hold it.
+const userMessage = (text: string): ChatUiMessage => ({ role: 'user', content: [{ type: 'text', text }], createdAt: Date.now() });
 
 /** Installs the host's send on the fake bridge; sends are held open until a mode is chosen. */
 export function fakeChatHost(fake: FakeBridge): FakeChatHost {
