@@ -1,5 +1,5 @@
 import { trimmed } from './chat-values.js';
-import type { ActiveChatRun } from './streaming-run.js';
+import type { ActiveChatRun } from './run-context.js';
 import type { ToolApprovalRegistry } from './tool-approvals.js';
 
 /** The sends and image requests running per conversation, and how they are stopped and cleaned up. */

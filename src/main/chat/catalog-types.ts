@@ -27,6 +27,13 @@ export interface ChatServiceCatalogEntry {
   description?: string;
 }
 
+/** The name the catalog gives a seller, if it gives one. */
+export function peerLabelFromCatalog(entries: readonly ChatServiceCatalogEntry[], peerId: string | undefined): string | undefined {
+  if (!peerId) return undefined;
+  const label = entries.find((entry) => entry.peerId === peerId)?.peerLabel;
+  return typeof label === 'string' && label ? label : undefined;
+}
+
 /** The buyer's price ceilings in USD per million tokens. */
 export interface BuyerMaxPricing {
   inputUsdPerMillion: number;

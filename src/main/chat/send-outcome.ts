@@ -13,11 +13,11 @@ import { CHAT_EVENTS } from '../../shared/chat-events.js';
 import { errorMessage } from '../app-identity.js';
 import { AgentEventTranslator, failureEvidence, REQUEST_ABORTED_TEXT, suggestedAmountFromText } from './agent-events.js';
 import { fetchProxyConversationRoute } from './buyer-proxy.js';
+import { peerLabelFromCatalog } from './catalog-types.js';
 import { generateConversationTitleWithModel } from './conversation-titles.js';
 import type { ProviderResponseLog } from './provider-responses.js';
-import { peerLabelFromCatalog } from './send-route.js';
 import { classifyChatStreamFailure, formatChatStreamStopForLog } from './stream-stop.js';
-import type { StreamingRunContext } from './streaming-run.js';
+import type { StreamingRunContext } from './run-context.js';
 
 export const ABORTED_RESULT = 'Aborted';
 

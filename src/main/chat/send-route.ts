@@ -3,17 +3,19 @@ import type { ChatPermissionMode, ChatRouteMode, ChatSendResult, ChatServiceProt
 import { isValidPeerId } from '../../shared/peer-types.js';
 import { errorMessage } from '../app-identity.js';
 import type { extractAttachmentImages } from './attachments/index.js';
-import type { ChatServiceCatalogEntry } from './catalog-types.js';
+import { peerLabelFromCatalog, type ChatServiceCatalogEntry } from './catalog-types.js';
 import { getPeerPermissionMode, readChatSettings } from './chat-settings.js';
 import { normalizeServiceId, trimmed } from './chat-values.js';
 import { latestModelChange } from './conversation-store.js';
 import { extractPeerFromEntries, isPersistedPeerBindingPinned } from './peer-binding.js';
-import type { StreamingRunContext } from './streaming-run.js';
+import type { StreamingRunContext } from './run-context.js';
 
 /**
  * Where one send goes: the service, the peer it prefers or is pinned to, the permission mode,
  * the dialect, and which attachments the service can take.
  */
+
+export { peerLabelFromCatalog } from './catalog-types.js';
 
 export interface SendRouteRequest {
   conversationId: string;
@@ -46,12 +48,6 @@ export interface SendRoute {
 
 export function imageServiceRefusal(serviceId: string): string {
   return `Service "${serviceId}" generates images and cannot be used for text chat. Select a text-capable model.`;
-}
-
-export function peerLabelFromCatalog(entries: readonly ChatServiceCatalogEntry[], peerId: string | undefined): string | undefined {
-  if (!peerId) return undefined;
-  const label = entries.find((entry) => entry.peerId === peerId)?.peerLabel;
-  return typeof label === 'string' && label ? label : undefined;
 }
 
 /** A grant saved for the peer (full access or always-allow keys) that a send would use. */

@@ -3,67 +3,27 @@
  * buyer proxy. Proxy readiness, the buyer runtime start, peer binding, the permission mode,
  * the dialect, tool approvals, payment-required handling and persistence all meet here.
  */
-import type { ChatEventSender } from '../../shared/chat-events.js';
-import type { ChatPermissionMode, ChatSendResult, ChatServiceProtocol, ChatStreamErrorEvent, ChatStreamStopReason } from '../../shared/chat-types.js';
-import type { RetrySettings } from '@mariozechner/pi-coding-agent';
+import type { ChatPermissionMode, ChatSendResult } from '../../shared/chat-types.js';
 import { errorMessage } from '../app-identity.js';
 import { buildAttachmentPromptText, extractAttachmentImages, type PreparedChatAttachment } from './attachments/index.js';
 import { AgentEventTranslator } from './agent-events.js';
 import { resolveProxyPort } from './buyer-proxy.js';
-import type { ChatServiceCatalogEntry } from './catalog-types.js';
 import { trimmed } from './chat-values.js';
-import type { PiConversationStore } from './conversation-store.js';
 import { getMessageText, shouldGenerateConversationTitleForSession } from './conversation-titles.js';
 import { watchProviderResponses } from './provider-responses.js';
 import { failedSend, finishSend } from './send-outcome.js';
 import { resolveSendRoute } from './send-route.js';
-import type { ToolApprovalRequest } from './tool-approvals.js';
-import type { ToolApprovalDecision } from './tool-permission-policy.js';
+import type { ActiveChatRun, StreamingRunContext } from './run-context.js';
 
 export { ABORTED_RESULT } from './send-outcome.js';
 export { imageServiceRefusal } from './send-route.js';
+export type { ActiveChatRun, ChatRunSession, StreamingRunContext } from './run-context.js';
 
 export const EMPTY_MESSAGE = 'Empty message';
 export const CONVERSATION_NOT_FOUND = 'Conversation not found';
 
 export function proxyUnreachableMessage(port: number): string {
   return `Buyer proxy is not reachable on port ${port}. Start Buyer runtime or fix buyer.proxyPort in config.`;
-}
-
-/** The part of an agent session a run keeps: enough to stop it. */
-export interface ChatRunSession {
-  abort(): Promise<void>;
-  dispose(): void;
-}
-
-export interface ActiveChatRun {
-  conversationId: string;
-  session: ChatRunSession;
-  unsubscribe: () => void;
-}
-
-export interface StreamingRunContext {
-  store: PiConversationStore;
-  activeRunsByConversation: Map<string, ActiveChatRun>;
-  preferredPeerByConversationId: Map<string, string>;
-  configPath: string;
-  sendToRenderer: ChatEventSender;
-  appendSystemLog: (line: string) => void;
-  isBuyerRuntimeRunning: () => boolean;
-  ensureBuyerRuntimeStarted?: () => Promise<boolean>;
-  requestToolApproval: (request: ToolApprovalRequest) => Promise<ToolApprovalDecision>;
-  emitChatStreamError: (event: ChatStreamErrorEvent) => void;
-  emitPaymentRequiredStreamError: (conversationId: string, amount: string) => ChatStreamStopReason;
-  clearActiveRun: (run: ActiveChatRun | null | undefined) => void;
-  abortAndClearActiveRun: (run: ActiveChatRun | null | undefined) => Promise<void>;
-  isProxyAvailable: (port: number) => Promise<boolean>;
-  waitForBuyerProxy: (port: number, timeoutMs?: number) => Promise<boolean>;
-  resolveProtocolForSend: (serviceId: string) => Promise<ChatServiceProtocol>;
-  getServiceCatalogEntries: () => ChatServiceCatalogEntry[];
-  /** The library's automatic retries; the defaults are its own (3 tries from 2 s). */
-  retry?: Pick<RetrySettings, 'enabled' | 'maxRetries' | 'baseDelayMs'>;
-  /** Where a send's title request waits at most; the title module's default otherwise. */
-  titleTimeoutMs?: number;
 }
 
 export type RunStreamingPrompt = (
