@@ -19,7 +19,7 @@ import type { ChatServiceOption, DiscoverRow } from '../kit/types.js';
 import { chatActions } from './actions.js';
 import { shallowEqual, useStore } from '../shell/store.js';
 import type { UiState } from '../shell/ui-state.js';
-import type { ViewName } from '../shell/views.js';
+import type { ViewName } from '../kit/view-names.js';
 import { MoreIcon, PlusIcon, SearchGlassIcon } from './icons.js';
 
 import './chat.css';

@@ -7,7 +7,7 @@ import type { JsonRecord } from '../../shared/bridge-api.js';
 import { bridgeMessage } from '../bridge.js';
 import { useRetainedState } from '../kit/useRetainedState.js';
 import type { AppActions } from '../shell/app-actions.js';
-import type { ViewName } from '../shell/views.js';
+import type { ViewName } from '../kit/view-names.js';
 import { AttachmentPreviewDialog } from './blocks.js';
 import { LowBalanceWarning, ToolApprovalCard, type ToolApprovalRequestView } from './bubble.js';
 import { BoltIcon, ChevronDownIcon, FolderIcon, PaperclipIcon, SendIcon, ShieldIcon } from './icons.js';

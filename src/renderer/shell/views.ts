@@ -1,7 +1,7 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
-import type { ViewName } from '../kit/view-names.js';
+import type { ViewName, ViewScreenProps } from '../kit/view-names.js';
 
-export { ALL_VIEWS, DEVELOPER_VIEWS, MAIN_VIEWS, isViewName, type ViewName } from '../kit/view-names.js';
+export { ALL_VIEWS, DEVELOPER_VIEWS, MAIN_VIEWS, isViewName, type ViewName, type ViewScreenProps } from '../kit/view-names.js';
 
 export const DIAGNOSTIC_SLIDE_INDEX = 12;
 export const SLIDE_DURATION_MS = 300;
@@ -12,10 +12,6 @@ export const IDLE_FALLBACK_MS = 250;
 
 export type PreloadPriority = 'eager' | 'idle' | 'none';
 export type NavIcon = 'home' | 'models' | 'apps' | 'prefs' | 'chat' | 'help' | 'profile';
-
-export interface ViewScreenProps {
-  onSelectView: (view: ViewName) => void;
-}
 
 type Screen = ComponentType<ViewScreenProps>;
 

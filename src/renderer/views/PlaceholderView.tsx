@@ -1,9 +1,7 @@
 import type { ReactNode } from 'react';
-import type { ViewName } from '../kit/view-names.js';
+import type { ViewScreenProps } from '../kit/view-names.js';
 
-export interface ViewProps {
-  onSelectView: (view: ViewName) => void;
-}
+export type ViewProps = ViewScreenProps;
 
 /** A plain screen until its own work lands: its title and a way home. */
 export function PlaceholderView({ view, title, onSelectView, children }: ViewProps & { view: string; title: string; children?: ReactNode }) {
