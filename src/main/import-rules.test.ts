@@ -36,7 +36,6 @@ const FORBIDDEN: [from: string, to: string][] = [
  * of them changes or goes, so the list only ever shrinks: take the entry out with the circle.
  */
 const KNOWN_CIRCLES: string[][] = [
-  ['src/renderer/chat/auto-route.ts', 'src/renderer/chat/conversations.ts', 'src/renderer/chat/sending.ts', 'src/renderer/chat/service-options.ts', 'src/renderer/chat/stream-events.ts'],
   ['src/renderer/chat/types.ts', 'src/renderer/shell/model-picker-sync.ts', 'src/renderer/shell/services.ts', 'src/renderer/shell/store.ts', 'src/renderer/shell/ui-state.ts'],
 ];
 

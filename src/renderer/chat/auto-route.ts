@@ -9,9 +9,8 @@ import { bestRoute, effectiveReputation, isPeerAllowed, isRouteEligible, peerIdK
 import { formatReputation10 } from '../kit/savings.js';
 import type { DiscoverRow, ModelRoutingPreferences } from '../kit/types.js';
 import type { UiState } from '../shell/ui-state.js';
-import { conversationRow } from './conversations.js';
 import { isLowReputationApproved, LOW_REPUTATION_THRESHOLD } from './retained-state.js';
-import { trimmed, type ChatCore } from './state.js';
+import { conversationRow, trimmed, type ChatCore } from './state.js';
 import type { ChatRoute } from './types.js';
 
 type RoutingState = Pick<UiState, 'dravikRoutableRows' | 'dravikRoutingPreferences'>;

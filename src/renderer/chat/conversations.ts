@@ -1,20 +1,23 @@
 /**
- * The conversation side of the chat controller: the waiting label from the log, the permission mode per
- * seller, the tool-approval queue, and the conversation operations (list, open, create, new chat, delete,
- * rename, workspace, abort, dropping the pinned seller).
+ * The conversation side of the chat controller: the waiting label from the log, the tool-approval queue,
+ * and the conversation operations (list, open, create, new chat, delete, rename, workspace, abort,
+ * dropping the pinned seller). The permission mode per seller is in seller-permission.ts.
  */
 import { isSameModel } from '../kit/model-info.js';
 import { routeSelectionFor } from '../kit/routing-preferences.js';
 import { isImageThinkingPhase } from '../kit/support.js';
 import { dialogFailure } from '../../shared/bridge-api.js';
 import type { RouteSelection } from '../kit/types.js';
-import type { ChatPermissionMode, ToolApprovalDecision, ToolApprovalRequest } from '../../shared/chat-types.js';
+import type { ToolApprovalDecision, ToolApprovalRequest } from '../../shared/chat-types.js';
 import { thinkingPhaseForLogLine } from './message-helpers.js';
 import { autoSellerFor } from './auto-route.js';
-import { currentChatRoute } from './sending.js';
+import { currentChatRoute } from './chat-route.js';
+import { stopLiveReply } from './live-reply.js';
+import { loadSellerPermissionMode } from './seller-permission.js';
 import { findServiceOptionValue } from './service-options.js';
 import {
   computeElapsed,
+  conversationRow,
   conversationSeller,
   copyMessages,
   errorText,
@@ -37,9 +40,11 @@ import {
   trimmed,
   type ChatCore,
 } from './state.js';
-import { stopLiveReply } from './stream-events.js';
 import { splitThinkTagsInMessage } from './think-tags.js';
 import type { ChatRoute, ChatViewMessage, OpenConversationRecord } from './types.js';
+
+export { conversationRow } from './state.js';
+export { currentSeller, loadSellerPermissionMode, setChatPermissionMode } from './seller-permission.js';
 
 // ---- waiting label ----
 
@@ -59,38 +64,6 @@ export function handleLogLineForThinkingPhase(c: ChatCore, line: string): void {
     c.s.chatThinkingPhase = label;
     notify();
   }
-}
-
-// ---- permission mode per seller ----
-
-export function currentSeller(c: ChatCore): string {
-  return trimmed(c.open?.peerId) || c.s.chatSelectedPeerId || trimmed(parseSelection(c.s.chatSelectedServiceValue).seller) || '';
-}
-
-export function loadSellerPermissionMode(c: ChatCore, seller: string = currentSeller(c)): void {
-  const generation = ++c.permissionGeneration;
-  c.s.chatPermissionMode = 'manual';
-  notify();
-  const ask = hostRequest(c, 'getPeerPermissionMode');
-  if (!seller || !ask) return;
-  void Promise.resolve()
-    .then(() => ask(seller))
-    .then((answer: unknown) => {
-      if (!isRecord(answer) || answer.ok !== true || generation !== c.permissionGeneration || seller !== currentSeller(c)) return;
-      const mode = answer.mode;
-      if (typeof mode !== 'string') return;
-      c.s.chatPermissionMode = mode === 'full' ? 'full' : 'manual';
-      notify();
-    })
-    .catch(() => {});
-}
-
-export function setChatPermissionMode(c: ChatCore, mode: unknown): void {
-  const normalized: ChatPermissionMode = mode === 'full' ? 'full' : 'manual';
-  c.s.chatPermissionMode = normalized;
-  const seller = currentSeller(c);
-  if (seller) fireAndForget(c, 'setPeerPermissionMode', { peerId: seller, mode: normalized });
-  notify();
 }
 
 // ---- tool approvals ----
@@ -164,10 +137,6 @@ export function scheduleConversationListRefresh(c: ChatCore): void {
     c.listRefreshTimer = null;
     void refreshChatConversations(c);
   }, LIST_REFRESH_DELAY_MS);
-}
-
-export function conversationRow(c: ChatCore, id: string): Record<string, unknown> | undefined {
-  return c.s.chatConversations.find((row) => row.id === id);
 }
 
 // ---- open ----

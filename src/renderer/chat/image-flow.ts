@@ -10,7 +10,7 @@ import { conversationRow, createConversationForRoute, scheduleConversationListRe
 import { buildCumulativeImagePrompt } from './image-prompt.js';
 import { currentChatRoute } from './sending.js';
 import { errorText, hostRequest, isRecord, messagesOf, notify, reportChatError, setConversationSending, showChatError, storeMessages, trimmed, type ChatCore } from './state.js';
-import { scrollToBottomSoon } from './stream-events.js';
+import { scrollToBottomSoon } from './live-reply.js';
 import type { ChatViewMessage, ImageRouteChoice } from './types.js';
 
 const REQUEST_ABORTED = 'Request aborted';

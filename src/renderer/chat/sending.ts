@@ -1,5 +1,5 @@
 /**
- * The send path: the route of a send, the busy refusal, attachment preparation, the user's message shown
+ * The send path (its route is chat-route.ts): the busy refusal, attachment preparation, the user's message shown
  * at once, the host's send request, and what a failed send turns into: a retry after 7 s (with another
  * seller for an auto-routed conversation), the payment card, or the error shown.
  */
@@ -8,11 +8,14 @@ import { effectiveReputation, isRouteEligible, peerIdKey, routableRowsForModel, 
 import type { RouteModel } from '../kit/types.js';
 import type { ChatRouteMode } from '../../shared/chat-types.js';
 import { autoRouteTakesImages, autoSellerFor, noOtherTrustedSellerNotice, noteAutoSellerFailed } from './auto-route.js';
-import { conversationRow, createConversationForRoute, loadSellerPermissionMode, openConversation } from './conversations.js';
+import { conversationRoute, currentChatRoute } from './chat-route.js';
+import { createConversationForRoute, openConversation } from './conversations.js';
+import { loadSellerPermissionMode } from './seller-permission.js';
 import { isLowReputationApproved, LOW_REPUTATION_THRESHOLD } from './retained-state.js';
 import {
   CHAT_RETRY_DELAY_MS,
   CHAT_RETRY_LIMIT,
+  conversationRow,
   errorText,
   fireAndForget,
   hostRequest,
@@ -35,58 +38,10 @@ import type { SendChatMessage } from '../../shared/bridge-api.js';
 import type { PreparedChatAttachment, RawChatAttachment } from '../../shared/chat-attachments.js';
 import type { ChatRetryKind, ChatRetryRequest, ChatRoute, ChatSendHints, ChatViewBlock, ChatViewMessage, PaymentApprovalPeerInfo } from './types.js';
 
+export { conversationRoute, currentChatRoute } from './chat-route.js';
+
 const PAYMENT_REQUIRED = /^payment_required:(\d+)$/i;
 const REQUEST_ABORTED = 'Request aborted';
-
-// ---- routes ----
-
-const lower = (value: unknown): string | null => {
-  const text = trimmed(value).toLowerCase();
-  return text === '' ? null : text;
-};
-
-function routeOf(id: string, provider: string | null, seller: string | null, keepSeller: boolean): ChatRoute {
-  const route: ChatRoute = { id, provider };
-  if (keepSeller && seller) route.peerId = seller;
-  return route;
-}
-
-export function currentChatRoute(c: ChatCore): ChatRoute {
-  const s = c.s;
-  const record = c.open;
-  if (record && trimmed(record.service)) {
-    const seller = record.routeMode === 'pinned' ? trimmed(record.peerId) || s.chatSelectedPeerId : s.chatSelectedPeerId;
-    return routeOf(trimmed(record.service), lower(record.provider), seller || null, true);
-  }
-  const pinned = s.dravikRouteSelection.mode === 'pinned-peer';
-  const option = serviceOptionForSelection(s.chatServiceOptions, s.discoverRows, s.dravikRouteSelection, s.dravikRoutingPreferences);
-  if (option) {
-    const parsed = parseSelection(option.value);
-    if (parsed.id) return routeOf(parsed.id, parsed.provider, parsed.seller ?? option.peerId, pinned);
-  }
-  // The chosen model is served but no seller of it may take the request: the chat stays on that model
-  // (and says why nothing answers) rather than moving to another one unasked.
-  const model = s.dravikRouteSelection.model;
-  if (!pinned && model?.serviceId && routableRowsForModel(s.dravikRoutableRows, model).length > 0) {
-    return routeOf(model.serviceId, lower(model.provider), null, false);
-  }
-  const selected = parseSelection(s.chatSelectedServiceValue);
-  if (selected.id) return routeOf(selected.id, selected.provider, selected.seller, pinned);
-  const first = s.chatServiceOptions[0];
-  if (first) {
-    const parsed = parseSelection(first.value);
-    if (parsed.id) return routeOf(parsed.id, parsed.provider, parsed.seller ?? first.peerId, pinned);
-  }
-  return { id: '', provider: null };
-}
-
-export function conversationRoute(c: ChatCore, id: string): ChatRoute {
-  const record: Record<string, unknown> | undefined = c.open && c.open.id === id ? c.open : conversationRow(c, id);
-  if (record && trimmed(record.service)) {
-    return routeOf(trimmed(record.service), lower(record.provider), trimmed(record.peerId) || null, record.routeMode === 'pinned');
-  }
-  return currentChatRoute(c);
-}
 
 // ---- sending ----
 
@@ -399,7 +354,7 @@ function modelOfConversation(c: ChatCore, id: string): RouteModel | null {
   const record = recordOf(c, id);
   const service = trimmed(record?.service);
   if (!service) return null;
-  const provider = lower(record?.provider);
+  const provider = trimmed(record?.provider).toLowerCase() || null;
   const entry = provider ? findCatalogEntry(c.s.dravikModelCatalog, provider, service) : null;
   return entry
     ? { provider: entry.provider, serviceId: entry.serviceId, label: entry.label, categories: [...entry.categories] }

@@ -12,7 +12,7 @@ import { applyReferenceBaselines, cachedReferencePrices, loadReferencePrices, ty
 import type { ChatServiceOption, DiscoverRow, ModelCatalogEntry, RouteModel } from '../kit/types.js';
 import { pushDefaultRoute } from '../shell/default-route.js';
 import type { Tone } from '../shell/ui-state.js';
-import { loadSellerPermissionMode } from './conversations.js';
+import { loadSellerPermissionMode } from './seller-permission.js';
 import {
   computeElapsed,
   fireAndForget,

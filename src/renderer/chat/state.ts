@@ -216,6 +216,11 @@ export function storeMessages(c: ChatCore, id: string, list: readonly ChatViewMe
   }
 }
 
+/** The conversation's row in the list, when the list has it. */
+export function conversationRow(c: ChatCore, id: string): Record<string, unknown> | undefined {
+  return c.s.chatConversations.find((row) => row.id === id);
+}
+
 export function isOpen(c: ChatCore, id: string): boolean {
   return id !== '' && id === c.s.chatActiveConversation;
 }
