@@ -1,7 +1,7 @@
 /**
- * The send path (its route is chat-route.ts): the busy refusal, attachment preparation, the user's message shown
- * at once, the host's send request, and what a failed send turns into: a retry after 7 s (with another
- * seller for an auto-routed conversation), the payment card, or the error shown.
+ * The send path: the busy refusal, attachment preparation, the user's message shown at once, the host's
+ * send request, and what a failed send turns into: a retry after 7 s (with another seller for an
+ * auto-routed conversation), the payment card, or the error shown. Where a send goes is chat-route.ts.
  */
 import { findCatalogEntry, modelTakesImages } from '../kit/model-catalog.js';
 import { effectiveReputation, isRouteEligible, peerIdKey, routableRowsForModel, samePeer, serviceOptionForSelection } from '../kit/route-scoring.js';

@@ -1,7 +1,7 @@
 /**
- * The host's chat events turned into one live reply per conversation (live-reply.ts): blocks that grow as deltas arrive,
- * think tags split off, tool blocks matched by id or placeholder, the reply committed when the stream
- * ends, and stream errors that keep what was already shown.
+ * The host's chat events turned into one live reply per conversation (kept in live-reply.ts): blocks that
+ * grow as deltas arrive, think tags split off, tool blocks matched by id or placeholder, the reply
+ * committed when the stream ends, and stream errors that keep what was already shown.
  */
 import { findCatalogEntry } from '../kit/model-catalog.js';
 import { setModelPin } from '../kit/model-pins.js';
