@@ -31,14 +31,6 @@ const FORBIDDEN: [from: string, to: string][] = [
   ['renderer/kit', 'renderer/chat'],
 ];
 
-/**
- * Circles still in the tree, each exactly as found (its files, sorted). The check fails when one
- * of them changes or goes, so the list only ever shrinks: take the entry out with the circle.
- */
-const KNOWN_CIRCLES: string[][] = [
-  ['src/renderer/chat/types.ts', 'src/renderer/shell/model-picker-sync.ts', 'src/renderer/shell/services.ts', 'src/renderer/shell/store.ts', 'src/renderer/shell/ui-state.ts'],
-];
-
 const CODE_FILE = /\.(ts|tsx|mts|mjs)$/;
 
 function sourceFiles(dir: string): string[] {
@@ -123,8 +115,6 @@ function circles(graph: Map<string, string[]>): string[][] {
   return found;
 }
 
-const key = (circle: string[]) => circle.join(' <-> ');
-
 describe('layers of the source tree', () => {
   const tree = checkTree(ROOT);
 
@@ -132,13 +122,8 @@ describe('layers of the source tree', () => {
     expect(tree.crossings).toEqual([]);
   });
 
-  it('has no circle of imports but the known ones, each still as known', () => {
-    const known = new Set(KNOWN_CIRCLES.map(key));
-    const found = new Set(tree.circles.map(key));
-    expect({
-      unexpected: [...found].filter((circle) => !known.has(circle)),
-      goneFromTheTree: [...known].filter((circle) => !found.has(circle)),
-    }).toEqual({ unexpected: [], goneFromTheTree: [] });
+  it('has no circle of imports', () => {
+    expect(tree.circles.map((circle) => circle.join(' <-> '))).toEqual([]);
   });
 
   it('declares each wire record once', () => {

@@ -1,6 +1,7 @@
 /**
  * The chat screen's own records: messages as the screen holds them (blocks carry screen state while a
- * reply streams), routes of a send, retry requests and the payment card's seller facts.
+ * reply streams), routes of a send, retry requests, the payment card's seller facts and a finished
+ * reply's usage.
  */
 import type { ChatRouteMode } from '../../shared/chat-types.js';
 
@@ -80,7 +81,12 @@ export interface PaymentApprovalPeerInfo {
   evmAddress: string | null;
 }
 
-export type { ChatResponseUsage } from '../shell/services.js';
+/** Usage of a finished streamed reply. */
+export interface ChatResponseUsage {
+  inputTokens: number;
+  outputTokens: number;
+  service: string | null;
+}
 
 /** The image model's service and, when one must serve it, the seller. */
 export interface ImageRouteChoice {

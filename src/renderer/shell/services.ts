@@ -8,8 +8,9 @@ import type { UiState } from './ui-state.js';
 
 import type { RawChatAttachment } from '../../shared/chat-attachments.js';
 import type { ChatPermissionMode, ToolApprovalDecision } from '../../shared/chat-types.js';
+import type { ChatResponseUsage } from '../chat/types.js';
 
-export type { ChatPermissionMode, ToolApprovalDecision };
+export type { ChatPermissionMode, ChatResponseUsage, ToolApprovalDecision };
 export type ServiceRouteMode = 'auto' | 'pinned';
 
 /** The chat controller's operations that the app actions forward unchanged. */
@@ -42,13 +43,6 @@ export interface ChatController extends ChatActionOperations {
   refreshChatProxyStatus(): Promise<void> | void;
   endProvisionalDefaultModel(): void;
   applyPeerAccessRules(): void;
-}
-
-/** Usage of a finished streamed reply. */
-export interface ChatResponseUsage {
-  inputTokens: number;
-  outputTokens: number;
-  service: string | null;
 }
 
 export interface ChatControllerDeps {
