@@ -61,7 +61,7 @@ export function toolRoundSummary(items: readonly ToolCallItem[]): string {
     .join(', ');
 }
 
-const asText = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value));
+export const asText = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value));
 const record = (value: unknown): Block => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Block) : {});
 const firstText = (input: Block, fields: readonly string[]): string | null => {
   for (const field of fields) if (typeof input[field] === 'string') return input[field] as string;
