@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeOf, freePort, startHost, until, type RunningHost, preparedHome, noProcessesLeftUnder } from './harness.js';
+import { bridgeOf, freePort, startHost, until, type RunningHost, preparedHome, stopsLeavingNothing } from './harness.js';
 
 let host: RunningHost;
 let proxyPort: number;
@@ -102,8 +102,6 @@ describe('a chat run through the real host and the simulated buyer runtime', () 
   });
 
   it('leaves no process behind when the host stops', async () => {
-    const result = await host.stop('SIGTERM');
-    expect(result.code).toBe(0);
-    await noProcessesLeftUnder(host.home);
+    await stopsLeavingNothing(host);
   });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelCatalogEntry } from '../src/renderer/kit/types.js';
-import { freePort, startHost, type RunningHost, preparedHome, noProcessesLeftUnder } from './harness.js';
+import { freePort, startHost, type RunningHost, preparedHome, stopsLeavingNothing } from './harness.js';
 
 let host: RunningHost;
 let main: Page;
@@ -101,8 +101,6 @@ describe('floating window with the real host', () => {
   });
 
   it('leaves nothing running after the host stops', async () => {
-    const result = await host.stop('SIGTERM');
-    expect(result.code).toBe(0);
-    await noProcessesLeftUnder(host.home);
+    await stopsLeavingNothing(host);
   });
 });

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { noProcessesLeftUnder, preparedHome, startHost, type RunningHost } from './harness.js';
+import { preparedHome, startHost, type RunningHost, stopsLeavingNothing } from './harness.js';
 
 let host: RunningHost;
 let foreign: http.Server;
@@ -145,8 +145,6 @@ describe('desktop shell and page bridge', () => {
   });
 
   it('exits 0 on SIGTERM and leaves no child behind', async () => {
-    const result = await host.stop('SIGTERM');
-    expect(result.code).toBe(0);
-    await noProcessesLeftUnder(host.home);
+    await stopsLeavingNothing(host);
   });
 });

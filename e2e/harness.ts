@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { freePort } from '../sim/velmora/fixtures.js';
 import { signalChild } from '../src/main/command-runner.js';
 import { defaultConfig } from '../src/main/runtime/config-io.js';
@@ -326,4 +327,14 @@ export function recordingOpener(): RecordingOpener {
 export async function noProcessesLeftUnder(folder: string, timeoutMs = 15_000): Promise<void> {
   const left = await until(async () => processesUnder(folder), (found) => found.length === 0, timeoutMs).catch(() => processesUnder(folder));
   if (left.length > 0) throw new Error(`processes left under ${folder}:\n${left.join('\n')}`);
+}
+
+/**
+ * Stops the host with a terminate, as the desktop does when the user logs out: the host exits 0
+ * and no process it started (browser, node program, helpers) stays behind.
+ */
+export async function stopsLeavingNothing(host: RunningHost): Promise<void> {
+  const result = await host.stop('SIGTERM');
+  expect(result.code).toBe(0);
+  await noProcessesLeftUnder(host.home);
 }

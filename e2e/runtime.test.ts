@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BuyerConversationUpdate } from '../src/shared/bridge-api.js';
-import { bridgeOf, freePort, homeWithConfig, noProcessesLeftUnder, startHost, until, type RunningHost } from './harness.js';
+import { bridgeOf, freePort, homeWithConfig, startHost, until, type RunningHost, stopsLeavingNothing } from './harness.js';
 
 let host: RunningHost;
 let proxyPort: number;
@@ -67,9 +67,7 @@ describe('host start-up and the runtime request group with the simulated node', 
   });
 
   it('ends the node child with the host on SIGTERM', async () => {
-    const result = await host.stop('SIGTERM');
-    expect(result.code).toBe(0);
-    await noProcessesLeftUnder(host.home);
+    await stopsLeavingNothing(host);
     const listening = await fetch(`http://127.0.0.1:${proxyPort}/_velmora/status`).then(() => true, () => false);
     expect(listening).toBe(false);
   });

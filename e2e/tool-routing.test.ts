@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestThroughProxy } from '../src/main/system-proxy/proxy-client.js';
-import { bridgeOf, freePort, startHost, until, type RunningHost, preparedHome, noProcessesLeftUnder } from './harness.js';
+import { bridgeOf, freePort, startHost, until, type RunningHost, preparedHome, stopsLeavingNothing } from './harness.js';
 
 const PEER = '5e11e7a1f0000000000000000000000000000001';
 const OPENCODE_BEFORE = '{\n  // my own settings\n  "theme": "dark"\n}\n';
@@ -150,8 +150,6 @@ describe('tool routing with the real host', () => {
   });
 
   it('leaves nothing running after the host stops', async () => {
-    const result = await host.stop('SIGTERM');
-    expect(result.code).toBe(0);
-    await noProcessesLeftUnder(host.home);
+    await stopsLeavingNothing(host);
   });
 });
