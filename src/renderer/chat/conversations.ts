@@ -33,7 +33,6 @@ import {
   setConversationSending,
   setNewChatSending,
   showChatError,
-  storeMessages,
   syncSendingState,
   THINKING_PHASE_HOLD_MS,
   LIST_REFRESH_DELAY_MS,
