@@ -7,6 +7,7 @@ import { attachPageSink } from '../bridge/hub.js';
 import { keepPageDownloads, type DownloadStart, type PageDownload } from './downloads.js';
 import { findBrowser } from './browser-finder.js';
 import { BridgeSockets, type SocketOwner } from './bridge-socket.js';
+import { waitForProfileRelease } from './profile-lock.js';
 import { BASE_ARGS, DEVTOOLS_PORT_ENV, parseDevtoolsPort, shouldRunHeadless, testCaptureArgs, type ChromiumShellOptions } from './chromium-launch.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { openWithSystem, revealInFileManager, showOpenDialog, showSaveDialog } from './dialogs.js';
@@ -127,6 +128,7 @@ export class ChromiumShell implements DesktopShell {
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const profileDir = path.join(this.options.userDataDir, 'browser-profile');
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    await waitForProfileRelease(profileDir, { log: this.log });
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.browserPath,
       headless: this.headless,

@@ -1,0 +1,87 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { browserHoldingProfile, waitForProfileRelease } from './profile-lock.js';
+
+const made: string[] = [];
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function profile(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-profile-lock-'));
+  made.push(dir);
+  return dir;
+}
+
+function lock(dir: string, target: string): void {
+  fs.symlinkSync(target, path.join(dir, 'SingletonLock'));
+}
+
+/** A stand-in browser: a live process whose command line names a profile, as Chromium's does. */
+async function holder(dir: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', `--user-data-dir=${dir}`], { stdio: 'ignore' });
+  children.push(child);
+  await new Promise<void>((resolve, reject) => child.once('spawn', resolve).once('error', reject));
+  return child;
+}
+
+const exited = (child: ChildProcess) => new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+describe.runIf(process.platform === 'linux')('a profile still held by an earlier browser', () => {
+  it('is held only by a live process of this machine that names the profile', async () => {
+    const dir = profile();
+    const other = profile();
+    const live = await holder(dir);
+    const dead = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    await exited(dead);
+    const cases: [string, string | null, number | null][] = [
+      ['no lock', null, null],
+      ['the live browser of this profile', `${os.hostname()}-${live.pid}`, live.pid!],
+      ['a process that has ended', `${os.hostname()}-${dead.pid}`, null],
+      ['another machine', `not-${os.hostname()}-${live.pid}`, null],
+      ['a malformed target', `${os.hostname()}-12ab`, null],
+      ['this very process', `${os.hostname()}-${process.pid}`, null],
+    ];
+    for (const [name, target, expected] of cases) {
+      fs.rmSync(path.join(dir, 'SingletonLock'), { force: true });
+      if (target) lock(dir, target);
+      expect([name, browserHoldingProfile(dir)]).toEqual([name, expected]);
+    }
+    // The same live process, named by the lock of a profile it doesn't use.
+    lock(other, `${os.hostname()}-${live.pid}`);
+    expect(browserHoldingProfile(other)).toBeNull();
+  });
+
+  it('lets a start go on once the earlier browser has gone', async () => {
+    const dir = profile();
+    const live = await holder(dir);
+    lock(dir, `${os.hostname()}-${live.pid}`);
+    const lines: string[] = [];
+    let released = false;
+    const waiting = waitForProfileRelease(dir, { log: (line) => lines.push(line) }).then(() => {
+      released = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(released).toBe(false);
+    expect(lines.join('\n')).toContain(`process ${live.pid}`);
+    live.kill('SIGTERM');
+    await exited(live);
+    await waiting;
+    expect(released).toBe(true);
+  });
+
+  it('fails with the process that still holds the profile after the time limit', async () => {
+    const dir = profile();
+    const live = await holder(dir);
+    lock(dir, `${os.hostname()}-${live.pid}`);
+    await expect(waitForProfileRelease(dir, { timeoutMs: 50 })).rejects.toThrow(
+      `The browser of an earlier start (process ${live.pid}) is still using ${dir}. Wait until it has closed, or end that process, then start again.`,
+    );
+  });
+});
