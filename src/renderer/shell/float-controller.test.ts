@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildModelCatalog } from '../kit/model-catalog.js';
+import { buildModelCatalog, catalogFavoriteKey } from '../kit/model-catalog.js';
 import { makeRow } from '../kit/test-rows.js';
 import type { DravikFloatData } from '../../shared/float-types.js';
 import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
@@ -8,6 +8,7 @@ import { FLOAT_AUTO_OPEN_KEY } from './storage-keys.js';
 import {
   AUTO_OPEN_PAUSE_MS,
   createFloatController,
+  FLOAT_MODEL_LIMIT,
   floatModelList,
   isTrafficLine,
   needsFunds,
@@ -118,6 +119,21 @@ describe('model list of a snapshot', () => {
     const list = floatModelList(all, new Set(['llama3.370b', 'gpt5']), { provider: 'acme', serviceId: 'obscure-model-1' });
     expect(list.map((e) => e.serviceId)).toEqual([...catalog.map((e) => e.serviceId), 'obscure-model-1']);
     expect(floatModelList(all, new Set(), { provider: 'acme', serviceId: 'missing' }).some((e) => e.serviceId === 'missing')).toBe(false);
+  });
+
+  it('offers at most its limit of a busy network\'s models, keeping every favourite and the model for new chats', () => {
+    const busy = buildModelCatalog(
+      Array.from({ length: 120 }, (_, i) => makeRow({ peerId: PEER_A, serviceId: `model-${i}-instruct`, provider: 'acme', inputUsdPerMillion: 1, outputUsdPerMillion: 1 })),
+    );
+    const keys = busy.map(catalogFavoriteKey);
+    const favourites = new Set([keys[70]!, keys[80]!]);
+    const list = floatModelList(busy, favourites, { provider: 'acme', serviceId: 'model-99-instruct' });
+    expect(list).toHaveLength(FLOAT_MODEL_LIMIT + 1);
+    expect(list[0]!.serviceId).toBe('model-99-instruct');
+    expect(list.slice(1, 3).map(catalogFavoriteKey)).toEqual([keys[70], keys[80]]);
+    expect(new Set(list.map(catalogFavoriteKey)).size).toBe(list.length);
+    // A network that serves fewer models than the limit has them all offered.
+    expect(floatModelList(busy.slice(0, 12), new Set(), null)).toHaveLength(12);
   });
 });
 

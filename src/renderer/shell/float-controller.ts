@@ -91,11 +91,21 @@ function readFlag(key: string): boolean {
   }
 }
 
-/** The pill's models: favourites, then the recommended lineup, with the model for new chats always present. */
+/**
+ * How many models the pill offers at most. A busy network serves hundreds; the pill's short list
+ * is pushed with every snapshot (each burst of traffic), and the main window lists them all.
+ */
+export const FLOAT_MODEL_LIMIT = 40;
+
+/**
+ * The pill's models: favourites, then the recommended lineup and the other models the network
+ * serves, up to the limit, with the model for new chats always present.
+ */
 export function floatModelList(catalog: readonly ModelCatalogEntry[], favorites: ReadonlySet<string>, selected: FloatModelRef | null): ModelCatalogEntry[] {
   const favourites = favoriteCatalogEntries(catalog, favorites);
   const taken = new Set(favourites.map(catalogFavoriteKey));
-  const models = [...favourites, ...pickerModels(catalog).filter((entry) => !taken.has(catalogFavoriteKey(entry)))];
+  const rest = pickerModels(catalog).filter((entry) => !taken.has(catalogFavoriteKey(entry)));
+  const models = [...favourites, ...rest.slice(0, Math.max(0, FLOAT_MODEL_LIMIT - favourites.length))];
   if (selected && !models.some((entry) => entry.provider === selected.provider && entry.serviceId === selected.serviceId)) {
     const entry = catalog.find((candidate) => candidate.provider === selected.provider && candidate.serviceId === selected.serviceId);
     if (entry) models.unshift(entry);
