@@ -73,6 +73,8 @@ export interface ChatEngineDeps {
 export interface SendMessageOptions {
   service?: string;
   peerId?: string;
+  /** 'auto': `peerId` holds this one request to the seller and leaves the conversation automatically routed. */
+  peerMode?: 'auto';
   permissionMode?: ChatPermissionMode;
 }
 
@@ -80,6 +82,7 @@ export interface SendMessageOptions {
 export interface PiChatEngine {
   createConversation(service: unknown, provider?: unknown, peerId?: unknown, routeMode?: unknown): Promise<ChatConversation>;
   sendMessageStream(conversationId: string, message: string, options?: SendMessageOptions): Promise<ChatSendResult>;
+  getConversation(conversationId: string): Promise<ChatConversation | null>;
   abort(conversationId?: string | null): Promise<void>;
   resolveToolApproval(id: string, decision: ToolApprovalDecision): boolean;
   getProxyPort(): Promise<number>;
@@ -196,7 +199,8 @@ export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineI
     sweepDone,
     createConversation,
     sendMessageStream: (conversationId, message, options = {}) =>
-      runStreamingPrompt(conversationId, message, options.service, undefined, options.peerId, options.permissionMode),
+      runStreamingPrompt(conversationId, message, options.service, undefined, options.peerId, options.permissionMode, options.peerMode),
+    getConversation: (conversationId) => store.get(conversationId),
     abort: (conversationId) => abortConversations(conversationId),
     resolveToolApproval: (id, decision) => approvals.resolveToolApproval(id, normalizeToolApprovalDecision(decision)),
     getProxyPort: () => resolveProxyPort(configPath),

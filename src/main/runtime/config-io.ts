@@ -6,6 +6,7 @@ import { tempFileBeside } from '../temp-files.js';
 import { resolveConnectDataDir } from './data-dir.js';
 
 import type { RuntimeConfig } from '../../shared/runtime-types.js';
+import type { ModelRoutingPreferences } from '../../shared/seller-choice.js';
 
 export type JsonObject = Record<string, unknown>;
 export type { RuntimeConfig };
@@ -199,6 +200,30 @@ function validatePeerIdList(value: unknown): string[] | null {
   return out;
 }
 
+/** The routing preferences a `buyer.routingPreferences` value holds, each bad or missing one at its default. */
+function routingPreferencesOf(routing: JsonObject): ModelRoutingPreferences {
+  return {
+    preferFreePeers: typeof routing.preferFreePeers === 'boolean' ? routing.preferFreePeers : DEFAULT_MODEL_ROUTING_PREFERENCES.preferFreePeers,
+    maxInputUsdPerMillion:
+      isFiniteNumber(routing.maxInputUsdPerMillion) && routing.maxInputUsdPerMillion >= 0
+        ? routing.maxInputUsdPerMillion
+        : DEFAULT_MODEL_ROUTING_PREFERENCES.maxInputUsdPerMillion,
+    // The file holds trust as 0–100, the scale of the sellers' reputation (the page shows it divided by 10).
+    minTrustScore:
+      isFiniteNumber(routing.minTrustScore) && routing.minTrustScore >= 0 && routing.minTrustScore <= 100
+        ? routing.minTrustScore
+        : DEFAULT_MODEL_ROUTING_PREFERENCES.minTrustScore,
+    allowedPeerIds: validatePeerIdList(routing.allowedPeerIds) ?? [],
+    blockedPeerIds: validatePeerIdList(routing.blockedPeerIds) ?? [],
+  };
+}
+
+/** The buyer's routing preferences as the page last saved them into the document. */
+export function buyerRoutingPreferences(config: RuntimeConfig): ModelRoutingPreferences {
+  const buyer = isJsonObject(config.buyer) ? config.buyer : {};
+  return routingPreferencesOf(isJsonObject(buyer.routingPreferences) ? buyer.routingPreferences : {});
+}
+
 export interface MigrationResult {
   config: RuntimeConfig;
   changed: boolean;
@@ -241,27 +266,13 @@ export function migrateDesktopBuyerDefaults(config: RuntimeConfig): MigrationRes
     updates.disableMetadataV2Services = false;
   }
 
-  const allowed = validatePeerIdList(routing.allowedPeerIds);
-  const blocked = validatePeerIdList(routing.blockedPeerIds);
-  const candidate = {
-    preferFreePeers: typeof routing.preferFreePeers === 'boolean' ? routing.preferFreePeers : DEFAULT_MODEL_ROUTING_PREFERENCES.preferFreePeers,
-    maxInputUsdPerMillion:
-      isFiniteNumber(routing.maxInputUsdPerMillion) && routing.maxInputUsdPerMillion >= 0
-        ? routing.maxInputUsdPerMillion
-        : DEFAULT_MODEL_ROUTING_PREFERENCES.maxInputUsdPerMillion,
-    minTrustScore:
-      isFiniteNumber(routing.minTrustScore) && routing.minTrustScore >= 0 && routing.minTrustScore <= 100
-        ? routing.minTrustScore
-        : DEFAULT_MODEL_ROUTING_PREFERENCES.minTrustScore,
-    allowedPeerIds: allowed ?? [],
-    blockedPeerIds: blocked ?? [],
-  };
+  const candidate = routingPreferencesOf(routing);
   if (
     typeof routing.preferFreePeers !== 'boolean' ||
     routing.maxInputUsdPerMillion !== candidate.maxInputUsdPerMillion ||
     routing.minTrustScore !== candidate.minTrustScore ||
-    allowed === null ||
-    blocked === null
+    validatePeerIdList(routing.allowedPeerIds) === null ||
+    validatePeerIdList(routing.blockedPeerIds) === null
   ) {
     updates.routingPreferences = candidate;
   }

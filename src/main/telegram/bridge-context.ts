@@ -2,6 +2,7 @@
  * What the parts of one Telegram bridge share: its state (the bot, its owner, the turn under
  * way, the prompts still open) and its ways to log, save its settings and speak to the owner.
  */
+import type { ModelRoutingPreferences } from '../../shared/seller-choice.js';
 import type { TelegramBridgeStatus } from '../../shared/telegram-types.js';
 import { errorMessage } from '../app-identity.js';
 import { TelegramApiError, redactToken, splitTelegramMessage, type InlineKeyboardMarkup, type TelegramBotClient, type TelegramMessage } from './bot-api.js';
@@ -80,6 +81,8 @@ export interface BridgeContext {
   store: TelegramSettingsStore;
   /** The buyer runtime's default route (`model` of GET /_velmora/route). */
   readRoute: (port: number) => Promise<unknown>;
+  /** The routing preferences the page saved into the shared configuration. */
+  readRoutingPreferences: () => Promise<ModelRoutingPreferences>;
   log(line: string): void;
   /** An error's text with every known token taken out. */
   failureText(error: unknown): string;
@@ -94,6 +97,7 @@ export interface BridgeContextDeps {
   engine: TelegramChatEngine;
   store: TelegramSettingsStore;
   readRoute: (port: number) => Promise<unknown>;
+  readRoutingPreferences: () => Promise<ModelRoutingPreferences>;
   appendLog: (line: string) => void;
   onStatusChanged?: (status: TelegramBridgeStatus) => void;
   getStatus: () => TelegramBridgeStatus;
@@ -180,7 +184,7 @@ export function createBridgeContext(deps: BridgeContextDeps): BridgeContext {
     return sendParts(parts, markup);
   }
 
-  return { state, engine: deps.engine, store: deps.store, readRoute: deps.readRoute, log, failureText, notifyStatus, persistSettings, sendParts, sendToOwner };
+  return { state, engine: deps.engine, store: deps.store, readRoute: deps.readRoute, readRoutingPreferences: deps.readRoutingPreferences, log, failureText, notifyStatus, persistSettings, sendParts, sendToOwner };
 }
 
 export function trimmedLower(value: unknown): string {

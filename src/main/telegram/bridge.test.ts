@@ -4,7 +4,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTelegramSim, type TelegramSim } from '../../../sim/telegram/server.js';
 import { CHAT_EVENTS, type ChatEventSender } from '../../shared/chat-events.js';
-import type { ChatSendResult, ToolApprovalRequest } from '../../shared/chat-types.js';
+import type { ChatConversation, ChatSendResult, ToolApprovalRequest } from '../../shared/chat-types.js';
+import type { ModelRoutingPreferences } from '../../shared/seller-choice.js';
+import type { ChatServiceCatalogEntry } from '../chat/catalog-types.js';
+import type { SendMessageOptions } from '../chat/engine.js';
 import { hostSends, type HostSend } from '../../shared/testing/host-sends.js';
 import { createSecureStorage } from '../secure-storage.js';
 import type { ChatEventListener } from '../chat/chat-event-bus.js';
@@ -61,7 +64,9 @@ interface Harness {
 
 type FakeEngine = TelegramChatEngine & {
   created: unknown[][];
-  sends: { id: string; text: string; finish: (result: ChatSendResult) => void }[];
+  /** The conversations as the engine would read them back; tests may change their route. */
+  conversations: Map<string, ChatConversation>;
+  sends: { id: string; text: string; options: SendMessageOptions | undefined; finish: (result: ChatSendResult) => void }[];
   aborted: (string | null | undefined)[];
   decisions: [string, string][];
 };
@@ -70,16 +75,27 @@ function fakeEngine(): FakeEngine {
   let n = 0;
   const engine: FakeEngine = {
     created: [],
+    conversations: new Map(),
     sends: [],
     aborted: [],
     decisions: [],
     async createConversation(...args) {
       engine.created.push(args);
-      return { id: `conv-${++n}` } as never;
+      const [service, provider, peerId, routeMode] = args;
+      const conversation = {
+        id: `conv-${++n}`,
+        service: typeof service === 'string' ? service : '',
+        ...(typeof provider === 'string' ? { provider } : {}),
+        ...(typeof peerId === 'string' ? { peerId } : {}),
+        routeMode: routeMode === 'pinned' ? 'pinned' : 'auto',
+      } as ChatConversation;
+      engine.conversations.set(conversation.id, conversation);
+      return conversation;
     },
-    sendMessageStream(id, text) {
-      return new Promise((resolve) => engine.sends.push({ id, text, finish: resolve }));
+    sendMessageStream(id, text, options) {
+      return new Promise((resolve) => engine.sends.push({ id, text, options, finish: resolve }));
     },
+    getConversation: async (id) => engine.conversations.get(id) ?? null,
     async abort(id) {
       engine.aborted.push(id);
     },
@@ -98,7 +114,7 @@ function fakeEngine(): FakeEngine {
 
 const harnesses: Harness[] = [];
 
-function makeBridge(options: { store?: TelegramSettingsStore; file?: string } = {}): Harness {
+function makeBridge(options: { store?: TelegramSettingsStore; file?: string; preferences?: ModelRoutingPreferences } = {}): Harness {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tg-bridge-'));
   const file = options.file ?? path.join(dir, 'telegram.enc');
   const storage = createSecureStorage({ osStore: false, userDataDir: () => path.join(dir, 'ud') });
@@ -117,6 +133,7 @@ function makeBridge(options: { store?: TelegramSettingsStore; file?: string } = 
       return () => listeners.delete(listener);
     },
     readRoute: async () => '',
+    readRoutingPreferences: async () => options.preferences ?? PREFERENCES,
     linkBase: () => 'https://t.example',
     sleep: async (ms) => {
       sleeps.push(ms);
@@ -172,6 +189,8 @@ async function connectAndPair(h: Harness, token: string, owner: typeof ADA) {
   await until(() => sim.messagesTo(token, owner.id).some((m) => m.text.startsWith('Connected to your DRAVIK.')));
   return code;
 }
+
+const PREFERENCES: ModelRoutingPreferences = { preferFreePeers: false, maxInputUsdPerMillion: 25, minTrustScore: 60, allowedPeerIds: [], blockedPeerIds: [] };
 
 const texts = (token: string, chat: number) => sim.messagesTo(token, chat).map((m) => m.text);
 
@@ -273,6 +292,58 @@ describe('turns', () => {
     expect(sent[0].text.startsWith('<b>Hello</b> &lt;world&gt;')).toBe(true);
     expect(sent.every((m) => m.parse_mode === 'HTML')).toBe(true);
     expect(sent[0].text.length).toBeLessThanOrEqual(4096);
+  });
+
+  describe('obeys the routing preferences of an automatically routed conversation', () => {
+    const peer = (digit: string) => `0x${digit.repeat(40)}`;
+    const [LOW, MID, HIGH] = [peer('1'), peer('2'), peer('3')];
+    const catalog: ChatServiceCatalogEntry[] = [
+      [LOW, 40],
+      [HIGH, 90],
+      [MID, 70],
+    ].map(([peerId, score]) => ({ id: 'kimi-k2', label: 'Kimi K2', provider: 'moonshot', protocol: 'openai-chat-completions', count: 1, peerId: peerId as string, effectiveReputationScore: score as number, inputUsdPerMillion: 1, outputUsdPerMillion: 2 }));
+    const cases: { name: string; last?: string; pinned?: string; preferences?: Partial<ModelRoutingPreferences>; sentTo?: string }[] = [
+      { name: 'the best seller rated at least the minimum', sentTo: HIGH },
+      { name: 'the last seller while it stays eligible', last: MID, sentTo: MID },
+      { name: 'not a last seller rated below the minimum', last: LOW, sentTo: HIGH },
+      { name: 'not a blocked seller', preferences: { blockedPeerIds: [HIGH] }, sentTo: MID },
+      { name: 'only an allowed seller', preferences: { allowedPeerIds: [LOW.slice(2)], minTrustScore: 0 }, sentTo: LOW },
+      { name: 'a pinned conversation keeps its pin', pinned: LOW, preferences: { minTrustScore: 100 } },
+    ];
+    it.each(cases)('$name', async ({ last, pinned, preferences, sentTo }) => {
+      const OWNER = freshOwner();
+      const h = makeBridge({ preferences: { ...PREFERENCES, ...preferences } });
+      h.engine.discoverServiceCatalog = async () => catalog;
+      const create = h.engine.createConversation;
+      h.engine.createConversation = async (...args) => {
+        const conversation = pinned ? await create('kimi-k2', 'moonshot', pinned, 'pinned') : await create(...args);
+        if (last) h.engine.conversations.get(conversation.id)!.lastResponsePeerId = last;
+        return conversation;
+      };
+      await connectAndPair(h, TOKEN_A, OWNER);
+      sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: 'hi' });
+      const send = await until(() => h.engine.sends[0]);
+      expect(send.options).toEqual(sentTo ? { peerId: sentTo, peerMode: 'auto' } : {});
+      h.play(send, hostSends.reply(send.id, 'hello', { prompt: 'hi' }));
+      await until(() => texts(TOKEN_A, OWNER.id), (m) => m.includes('hello'));
+    });
+
+    it('sends nothing when no seller qualifies and says why', async () => {
+      const OWNER = freshOwner();
+      const h = makeBridge({ preferences: { ...PREFERENCES, minTrustScore: 95 } });
+      h.engine.discoverServiceCatalog = async () => catalog;
+      await connectAndPair(h, TOKEN_A, OWNER);
+      sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: 'hi' });
+      await until(() => texts(TOKEN_A, OWNER.id), (m) => m.some((text) => text.startsWith('No seller')));
+      expect(texts(TOKEN_A, OWNER.id).at(-1)).toBe(
+        "No seller of Kimi K2 is rated at least your minimum trust score (9.5), so nothing was sent. Lower the minimum trust score on the app's Prefs screen, or pin a seller on the model's page there.",
+      );
+      expect(h.engine.sends).toEqual([]);
+      // The bot is free again: the next message is taken, not answered as busy.
+      h.engine.discoverServiceCatalog = async () => [];
+      sim.deliverMessage(TOKEN_A, { chatId: OWNER.id, from: OWNER, text: 'again' });
+      expect((await until(() => h.engine.sends[0])).text).toBe('again');
+    });
   });
 
   it('keeps the text blocks of an answer apart, in the draft and in the answer', async () => {

@@ -14,6 +14,9 @@ import type { TelegramBridgeStatus, TelegramConnectResult } from '../../shared/t
 import { onChatEvents as subscribeChatEvents, type ChatEventListener } from '../chat/chat-event-bus.js';
 import { approvalAnswer, createApprovals } from './approvals.js';
 import { TelegramApiError, createTelegramBotClient, telegramLinkBase, type TelegramBotClient, type TelegramCallbackQuery, type TelegramMessage, type TelegramUpdate } from './bot-api.js';
+import type { ModelRoutingPreferences } from '../../shared/seller-choice.js';
+import { readConfig } from '../runtime/active-config.js';
+import { buyerRoutingPreferences } from '../runtime/config-io.js';
 import { createBridgeContext } from './bridge-context.js';
 import type { TelegramChatEngine } from './chat-engine.js';
 import { createCommands } from './commands.js';
@@ -42,6 +45,8 @@ export interface TelegramBridgeDeps {
   linkBase?: () => string;
   /** The buyer runtime's default route (`model` of GET /_velmora/route). */
   readRoute?: (port: number) => Promise<unknown>;
+  /** The routing preferences in the shared configuration; the active configuration file's by default. */
+  readRoutingPreferences?: () => Promise<ModelRoutingPreferences>;
   /** The waits between failed polls. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -66,6 +71,7 @@ export function createTelegramBridge(deps: TelegramBridgeDeps): TelegramBridge {
     engine: deps.engine,
     store,
     readRoute: deps.readRoute ?? readRouteOverHttp,
+    readRoutingPreferences: deps.readRoutingPreferences ?? (async () => buyerRoutingPreferences(await readConfig())),
     appendLog: deps.appendLog,
     onStatusChanged: deps.onStatusChanged,
     getStatus: () => getStatus(),

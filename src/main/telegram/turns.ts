@@ -4,6 +4,8 @@
  */
 import type { ChatDoneEvent } from '../../shared/chat-types.js';
 import { CHAT_EVENTS } from '../../shared/chat-events.js';
+import type { SendMessageOptions } from '../chat/engine.js';
+import { telegramSellerFor, type TelegramSeller } from './auto-seller.js';
 import { TelegramApiError } from './bot-api.js';
 import type { BridgeContext, TelegramTurn, TurnSlot } from './bridge-context.js';
 import { resolveDefaultRoute } from './default-route.js';
@@ -116,8 +118,10 @@ export function createTurns(ctx: BridgeContext): BridgeTurns {
     state.turnSlot = slot;
     const epoch = state.botEpoch;
     let conversationId: string;
+    let seller: TelegramSeller;
     try {
       conversationId = await ensureConversation();
+      seller = await telegramSellerFor(engine, conversationId, ctx.readRoutingPreferences);
     } catch (error) {
       if (state.turnSlot === slot) state.turnSlot = null;
       if (epoch === state.botEpoch) await sendToOwner(`Couldn't start a conversation: ${ctx.failureText(error)}`);
@@ -129,6 +133,10 @@ export function createTurns(ctx: BridgeContext): BridgeTurns {
       return;
     }
     state.turnSlot = null;
+    if (seller.kind === 'none') {
+      await sendToOwner(seller.message);
+      return;
+    }
     state.draftCounter++;
     const turn: TelegramTurn = {
       conversationId,
@@ -146,7 +154,9 @@ export function createTurns(ctx: BridgeContext): BridgeTurns {
     pushDraft(turn);
     turn.keepAliveTimer = setInterval(() => pushDraft(turn), T.DRAFT_KEEP_ALIVE_MS);
     try {
-      const result = await engine.sendMessageStream(conversationId, text);
+      // The chosen seller takes this one request; the conversation itself stays automatically routed.
+      const options: SendMessageOptions = seller.kind === 'seller' ? { peerId: seller.peerId, peerMode: 'auto' } : {};
+      const result = await engine.sendMessageStream(conversationId, text, options);
       if (!result.ok && !turn.finalized && epoch === state.botEpoch) {
         turn.finalized = true;
         await sendToOwner(describeStreamError(result.error ?? 'Unknown error', result.stopReason));

@@ -6,6 +6,7 @@
 import { findCatalogEntry } from '../kit/model-catalog.js';
 import { modelLabel } from '../kit/model-info.js';
 import { bestRoute, effectiveReputation, isPeerAllowed, isRouteEligible, peerIdKey, routableRowsForModel, samePeer } from '../kit/route-scoring.js';
+import { chooseAutoSeller, rowsServing, noTrustedSellerText as noTrustedSellerSentence } from '../../shared/seller-choice.js';
 import { formatReputation10 } from '../kit/savings.js';
 import type { DiscoverRow, ModelRoutingPreferences } from '../kit/types.js';
 import type { UiState } from '../shell/ui-state.js';
@@ -22,11 +23,8 @@ export function eligibleSellerRows(s: RoutingState, model: { provider: string; s
 
 /** The rows that serve exactly the route's service (the id a send names), of any trust. */
 function rowsOfRoute(s: RoutingState, route: ChatRoute): DiscoverRow[] {
-  const id = route.id.trim().toLowerCase();
   const provider = route.provider?.trim().toLowerCase() || null;
-  return routableRowsForModel(s.dravikRoutableRows, { provider: provider ?? '', serviceId: route.id }).filter(
-    (row) => row.serviceId.trim().toLowerCase() === id && (provider === null || row.provider.trim().toLowerCase() === provider),
-  );
+  return rowsServing(routableRowsForModel(s.dravikRoutableRows, { provider: provider ?? '', serviceId: route.id }), route.id, provider);
 }
 
 export type AutoSeller =
@@ -37,7 +35,7 @@ export type AutoSeller =
   | { kind: 'seller'; peerId: string };
 
 export function noTrustedSellerText(label: string, prefs: Pick<ModelRoutingPreferences, 'minTrustScore'>): string {
-  return `No seller of ${label} is rated at least your minimum trust score (${formatReputation10(prefs.minTrustScore)}), so nothing was sent. Lower the minimum trust score on the Prefs screen, or pin a seller on the model's page.`;
+  return noTrustedSellerSentence(label, prefs, "Lower the minimum trust score on the Prefs screen, or pin a seller on the model's page.");
 }
 
 function routeLabel(s: Pick<UiState, 'dravikModelCatalog'>, route: Pick<ChatRoute, 'id' | 'provider'>): string {
@@ -81,9 +79,8 @@ export function autoSellerFor(c: ChatCore, conversationId: string | null, route:
   }
   const record: Record<string, unknown> | undefined = conversationId ? (c.open && c.open.id === conversationId ? c.open : conversationRow(c, conversationId)) : undefined;
   const last = trimmed(record?.lastResponsePeerId);
-  const kept = last ? eligible.find((row) => samePeer(row.peerId, last)) : undefined;
-  const row = kept ?? bestRoute(eligible, s.dravikRoutingPreferences);
-  return row ? { kind: 'seller', peerId: row.peerId } : { kind: 'unknown' };
+  const choice = chooseAutoSeller(eligible, s.dravikRoutingPreferences, last);
+  return choice.kind === 'seller' ? choice : { kind: 'unknown' };
 }
 
 /** Whether the eligible sellers of an automatically routed send can read images; null when the page does not know them. */

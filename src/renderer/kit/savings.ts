@@ -3,6 +3,7 @@
  * the remembered target of the model page, and the reputation and price texts of a seller.
  */
 import { canonicalModelKey } from '../../shared/model-key.js';
+import { formatReputation10 } from '../../shared/seller-choice.js';
 import { formatPriceUsd } from './format.js';
 import type { BuyerServiceUsage, DiscoverRow, MeasuredSavings, ModelCatalogEntry, ReferencePrice, ReferencePriceMap } from './types.js';
 
@@ -201,9 +202,7 @@ export function getModelPageTarget(): ModelPageTarget | null {
 
 // ---- seller texts ----
 
-export function formatReputation10(score: number): string {
-  return (Math.min(score, 100) / 10).toFixed(1);
-}
+export { formatReputation10 };
 
 export function formatSellerReputation(row: Pick<DiscoverRow, 'effectiveReputationScore' | 'onChainReputationScore'>): string {
   const score = isFiniteNumber(row.effectiveReputationScore)

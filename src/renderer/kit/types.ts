@@ -6,12 +6,13 @@
 import type { ChatServiceCapabilities, DiscoverRow, PeerVerificationLink } from '../../shared/discover-types.js';
 import type { PeerSummary } from '../../shared/peer-types.js';
 import type { ModelCatalogEntry, ModelKind } from '../../shared/float-types.js';
+import type { ModelRoutingPreferences } from '../../shared/seller-choice.js';
 
 export type { ModelCatalogEntry, ModelKind };
 
 /** A public proof of a seller's identity. */
 export type VerificationLink = PeerVerificationLink;
-export type { ChatServiceCapabilities, DiscoverRow };
+export type { ChatServiceCapabilities, DiscoverRow, ModelRoutingPreferences };
 
 /** A route as the kind and capability tests need it: a seller row or a catalog entry. */
 export interface RouteLike {
@@ -70,15 +71,6 @@ export interface SellerPrice {
   outputUsdPerMillion: number | null;
   minImageUsdPerImage: number | null;
   maxImageUsdPerImage: number | null;
-}
-
-/** How sellers are scored; the part the host also keeps. */
-export interface ModelRoutingPreferences {
-  preferFreePeers: boolean;
-  maxInputUsdPerMillion: number;
-  minTrustScore: number;
-  allowedPeerIds: string[];
-  blockedPeerIds: string[];
 }
 
 /** The preferences as the main page holds them: plus the switch of automatic seller choice. */
