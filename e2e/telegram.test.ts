@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTelegramSim, type TelegramSim } from '../sim/telegram/server.js';
-import { bridgeOf, freePort, noProcessesLeftUnder, preparedHome, startHost, until, type RunningHost } from './harness.js';
+import type { Page } from 'playwright-core';
+import { bridgeOf, freePort, noProcessesLeftUnder, preparedHome, setMinimumTrust, simJson, startHost, until, type RunningHost } from './harness.js';
 
 const TOKEN = '7001:AAe2eTokenSecretPart_x';
 const OWNER = { id: 9000, first_name: 'Ada', last_name: 'Lovelace' };
@@ -12,6 +13,14 @@ let proxyPort: number;
 
 const texts = (chat: number) => sim.messagesTo(TOKEN, chat).map((m) => m.text);
 const bridge = bridgeOf(() => host);
+const ALPHA = '5e11e7a1f0000000000000000000000000000001';
+
+/** Sets the minimum trust score on the Prefs screen and waits until the host's configuration holds it. */
+async function trustInConfig(page: Page, value: number): Promise<void> {
+  await setMinimumTrust(page, value);
+  const file = path.join(host.home, '.velmora', 'config.json');
+  await until(async () => JSON.parse(fs.readFileSync(file, 'utf8')).buyer?.routingPreferences?.minTrustScore, (minimum) => minimum === value);
+}
 const logLines = async () => (await bridge<{ logs: { line: string }[] }>('getRuntimeState')).logs.map((l) => l.line);
 
 beforeAll(async () => {
@@ -135,6 +144,52 @@ describe('the Telegram bridge through the real host', () => {
     const buttons = await until(offered, (list) => list.includes('GPT 5'), 45_000);
     expect(new Set(buttons)).toEqual(new Set(['Claude Sonnet 4.5', 'Claude Haiku 4.5', 'GPT 5', 'GPT-4.1 mini', 'Kimi K2']));
   }, 90_000);
+
+  it('sends the owner’s message only to sellers rated at least the minimum trust score, and nothing when none is', async () => {
+    const page = await host.mainPage();
+    // The bot's dialog from the pairing is still open over the Apps screen.
+    const dialog = page.getByRole('dialog', { name: 'Telegram Bot' });
+    if (await dialog.isVisible()) {
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    }
+    await simJson(proxyPort, '/_sim/scenario?mode=replace', {});
+    // Claude Sonnet 4.5 is served by Alpha (9.2) and by the cheaper Gamma (6.7).
+    const before = sim.messagesTo(TOKEN, OWNER.id).length;
+    sim.deliverMessage(TOKEN, { chatId: OWNER.id, from: OWNER, text: '/model' });
+    const picker = await until(
+      async () => sim.messagesTo(TOKEN, OWNER.id).slice(before).find((m) => m.reply_markup !== undefined) ?? null,
+      (m) => m !== null,
+      30_000,
+    );
+    const sonnet = (picker!.reply_markup as { inline_keyboard: { text: string; callback_data: string }[][] }).inline_keyboard.flat().find((b) => b.text.endsWith('Claude Sonnet 4.5'))!;
+    sim.pressButton(TOKEN, { from: OWNER, messageId: picker!.message_id, data: sonnet.callback_data });
+    await until(async () => picker!.text, (text) => text === 'Model: Claude Sonnet 4.5');
+
+    const ask = async (text: string, answered: (reply: string) => boolean) => {
+      await simJson(proxyPort, '/_sim/requests', undefined, 'DELETE');
+      const start = sim.messagesTo(TOKEN, OWNER.id).length;
+      sim.deliverMessage(TOKEN, { chatId: OWNER.id, from: OWNER, text });
+      const replies = await until(async () => texts(OWNER.id).slice(start), (list) => list.some(answered), 45_000);
+      const requests = ((await simJson(proxyPort, '/_sim/requests')).requests as { path: string; peerId: string; status: number }[]).filter((r) =>
+        /^\/v1\/(messages|chat|responses|images)/.test(r.path),
+      );
+      return { reply: replies.find(answered)!, requests };
+    };
+
+    await trustInConfig(page, 85);
+    const trusted = await ask('only the trusted one', (reply) => reply.includes('received: only the trusted one'));
+    expect(trusted.requests.length).toBeGreaterThan(0);
+    expect(new Set(trusted.requests.map((r) => r.peerId))).toEqual(new Set([ALPHA]));
+
+    await trustInConfig(page, 100);
+    const refused = await ask('is anyone trusted enough?', (reply) => reply.startsWith('No seller'));
+    expect(refused.reply).toBe(
+      "No seller of Claude Sonnet 4.5 is rated at least your minimum trust score (10.0), so nothing was sent. Lower the minimum trust score on the app's Prefs screen, or pin a seller on the model's page there.",
+    );
+    expect(refused.requests).toEqual([]);
+    await trustInConfig(page, 60);
+  }, 120_000);
 
   it('says goodbye at quit and exits promptly even when Telegram stops answering', async () => {
     sim.failNext('sendMessage', { silence: true });
