@@ -21,6 +21,17 @@ async function trustInConfig(page: Page, value: number): Promise<void> {
   const file = path.join(host.home, '.velmora', 'config.json');
   await until(async () => JSON.parse(fs.readFileSync(file, 'utf8')).buyer?.routingPreferences?.minTrustScore, (minimum) => minimum === value);
 }
+/** Sends /model and waits for the picker the bot answers with. */
+async function modelPicker() {
+  const before = sim.messagesTo(TOKEN, OWNER.id).length;
+  sim.deliverMessage(TOKEN, { chatId: OWNER.id, from: OWNER, text: '/model' });
+  const picker = await until(
+    async () => sim.messagesTo(TOKEN, OWNER.id).slice(before).find((m) => m.reply_markup !== undefined) ?? null,
+    (m) => m !== null,
+    30_000,
+  );
+  return { picker: picker!, buttons: (picker!.reply_markup as { inline_keyboard: { text: string; callback_data: string }[][] }).inline_keyboard.flat() };
+}
 const logLines = async () => (await bridge<{ logs: { line: string }[] }>('getRuntimeState')).logs.map((l) => l.line);
 
 beforeAll(async () => {
@@ -131,16 +142,7 @@ describe('the Telegram bridge through the real host', () => {
     // The picker is the page's list once the page has the network's models; until then the bridge offers the host's own.
     const page = await host.mainPage();
     await until(() => page.evaluate(() => (window as any).__velmoraStoreSnapshot?.().dravikModelCatalog.length ?? 0), (n) => n >= 6, 45_000);
-    const offered = async () => {
-      const before = sim.messagesTo(TOKEN, OWNER.id).length;
-      sim.deliverMessage(TOKEN, { chatId: OWNER.id, from: OWNER, text: '/model' });
-      const picker = await until(
-        async () => sim.messagesTo(TOKEN, OWNER.id).slice(before).find((m) => m.reply_markup !== undefined) ?? null,
-        (m) => m !== null,
-        30_000,
-      );
-      return (picker!.reply_markup as { inline_keyboard: { text: string }[][] }).inline_keyboard.flat().map((b) => b.text.replace(/^(✓ )?(★ )?/, ''));
-    };
+    const offered = async () => (await modelPicker()).buttons.map((b) => b.text.replace(/^(✓ )?(★ )?/, ''));
     const buttons = await until(offered, (list) => list.includes('GPT 5'), 45_000);
     expect(new Set(buttons)).toEqual(new Set(['Claude Sonnet 4.5', 'Claude Haiku 4.5', 'GPT 5', 'GPT-4.1 mini', 'Kimi K2']));
   }, 90_000);
@@ -155,16 +157,10 @@ describe('the Telegram bridge through the real host', () => {
     }
     await simJson(proxyPort, '/_sim/scenario?mode=replace', {});
     // Claude Sonnet 4.5 is served by Alpha (9.2) and by the cheaper Gamma (6.7).
-    const before = sim.messagesTo(TOKEN, OWNER.id).length;
-    sim.deliverMessage(TOKEN, { chatId: OWNER.id, from: OWNER, text: '/model' });
-    const picker = await until(
-      async () => sim.messagesTo(TOKEN, OWNER.id).slice(before).find((m) => m.reply_markup !== undefined) ?? null,
-      (m) => m !== null,
-      30_000,
-    );
-    const sonnet = (picker!.reply_markup as { inline_keyboard: { text: string; callback_data: string }[][] }).inline_keyboard.flat().find((b) => b.text.endsWith('Claude Sonnet 4.5'))!;
-    sim.pressButton(TOKEN, { from: OWNER, messageId: picker!.message_id, data: sonnet.callback_data });
-    await until(async () => picker!.text, (text) => text === 'Model: Claude Sonnet 4.5');
+    const { picker, buttons } = await modelPicker();
+    const sonnet = buttons.find((b) => b.text.endsWith('Claude Sonnet 4.5'))!;
+    sim.pressButton(TOKEN, { from: OWNER, messageId: picker.message_id, data: sonnet.callback_data });
+    await until(async () => picker.text, (text) => text === 'Model: Claude Sonnet 4.5');
 
     const ask = async (text: string, answered: (reply: string) => boolean) => {
       await simJson(proxyPort, '/_sim/requests', undefined, 'DELETE');
