@@ -8,17 +8,15 @@
  * simulator's log, the reply in the bubble, the error line).
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TINY_PNG, zipOf } from '../src/main/chat/attachments/testing/fixtures.js';
-import { freePort, homeWithConfig, setMinimumTrust, simJson, startHost, until, type RunningHost } from './harness.js';
+import { freePort, homeWithConfig, setMinimumTrust, simJson, startHost, until, type RunningHost, screenshot } from './harness.js';
 
 const ALPHA = '5e11e7a1f0000000000000000000000000000001';
 const GAMMA = '5e11e7c3f0000000000000000000000000000003';
 const NAME: Record<string, string> = { [ALPHA]: 'Alpha', [GAMMA]: 'Gamma' };
-const SHOTS = path.join(os.tmpdir(), 'velmora-e2e-chat-failures');
 /** Two page retries 7 s apart, the agent library's own quick retries, and a loaded machine. */
 const RETRIES_DONE_MS = 90_000;
 
@@ -37,7 +35,7 @@ interface SimRequest {
 const store = () => page.evaluate(() => (window as any).__velmoraStoreSnapshot?.() ?? null) as Promise<any>;
 const view = (name: string) => page.locator(`.view-pane:not(.view-pane-out) [data-view="${name}"]`);
 const composer = 'textarea[aria-label="Message"]';
-const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const shot = (name: string) => screenshot(page, name);
 
 const sim = (route: string, body?: unknown) => simJson(proxyPort, route, body);
 
@@ -94,7 +92,6 @@ const lineWith = (kind: 'error' | 'warning', text: RegExp | string, timeout = RE
   );
 
 beforeAll(async () => {
-  fs.mkdirSync(SHOTS, { recursive: true });
   proxyPort = await freePort();
   home = homeWithConfig('velmora-e2e-chat-failures-', { buyer: { proxyPort } });
   host = await startHost({}, home);

@@ -4,17 +4,15 @@
  * EIP-1193 wallet on an account of the chain) sends the transaction, and the screen follows.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { getAddress, type Address } from 'viem';
 import { startAnvil, type RunningAnvil } from '../sim/chain/anvil.js';
 import { deployTestChain, type TestChain } from '../sim/chain/deploy.js';
-import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { freePort, homeWithConfig, startHost, until, type RunningHost, screenshot } from './harness.js';
 import { chainRpc, recordingSystemBrowser, userBrowser, type RecordingSystemBrowser, type UserBrowser } from './user-wallet.js';
 
-const SHOTS = path.join(os.tmpdir(), 'velmora-e2e-pay-actions');
 const CHANNEL = `0x${'c7'.repeat(32)}` as const;
 const SELLER = '5e11e7a1f0000000000000000000000000000007';
 
@@ -49,7 +47,6 @@ async function payPageFrom(button: string): Promise<Page> {
 const done = (page: Page) => page.getByText('Done. You can close this page.').waitFor({ timeout: 30_000 });
 
 beforeAll(async () => {
-  fs.mkdirSync(SHOTS, { recursive: true });
   anvil = await startAnvil();
   chain = await deployTestChain(anvil.rpcUrl);
   const proxyPort = await freePort();
@@ -83,7 +80,7 @@ describe('wallet actions from the money screens', () => {
     await goTo('Profile');
     const page = await payPageFrom('button:has-text("Authorize a wallet")');
     await page.getByText(`${wallet} will be able to withdraw these credits`).waitFor();
-    await page.screenshot({ path: path.join(SHOTS, 'authorize-ready.png') });
+    await screenshot(page, 'authorize-ready');
     await page.getByRole('button', { name: 'Authorize this wallet' }).click();
     await done(page);
     await main.waitForSelector(shown(`[data-testid="profile-operator"]:has-text("${short(wallet)}")`), { timeout: 30_000 });
@@ -109,7 +106,7 @@ describe('wallet actions from the money screens', () => {
     expect(await page.locator('#tx li').count()).toBe(1);
     expect((await chain.usdcBalanceOf(wallet)) - held).toBe(4_500_000n);
     await main.waitForFunction((s) => document.querySelector(s)?.textContent === '$5.20', shown('.vl-balance__value'), { timeout: 30_000 });
-    await page.screenshot({ path: path.join(SHOTS, 'withdraw-done.png') });
+    await screenshot(page, 'withdraw-done');
     await page.close();
 
     // The money moves into a channel while the page is open: the chain refuses, and the page says why.
@@ -118,7 +115,7 @@ describe('wallet actions from the money screens', () => {
     await chain.reserve(signer, 5_500_000n);
     await again.getByRole('button', { name: 'Withdraw' }).click();
     await again.getByRole('alert').getByText('The amount is more than the credits free to withdraw.').waitFor();
-    await again.screenshot({ path: path.join(SHOTS, 'withdraw-refused.png') });
+    await screenshot(again, 'withdraw-refused');
     expect((await chain.usdcBalanceOf(wallet)) - held).toBe(4_500_000n);
     await again.close();
   });
@@ -148,7 +145,7 @@ describe('wallet actions from the money screens', () => {
     await done(page);
     await main.waitForSelector(`${row} .vl-money-pill:text-is("closing")`, { timeout: 30_000 });
     expect(await main.$(`${row} button`)).toBeNull();
-    await main.screenshot({ path: path.join(SHOTS, 'activity-closing.png') });
+    await screenshot(main, 'activity-closing');
     await page.close();
   });
 });

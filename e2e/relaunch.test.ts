@@ -1,8 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { lockProfile, startProfileHolder } from '../src/main/shell/testing/profile-holder.js';
 import { noProcessesLeftUnder, preparedHome, startHost, stopsLeavingNothing, type RunningHost } from './harness.js';
 
 const home = preparedHome('velmora-e2e-relaunch-');
@@ -42,11 +42,9 @@ describe('starting again on the same home', () => {
   it('waits for a browser that still holds the profile, then shows the window', async () => {
     const profile = browserProfileUnder(home);
     // A browser still closing on this profile, as Chromium marks one: its lock and its command line.
-    standIn = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', `--user-data-dir=${profile}`], { stdio: 'ignore' });
-    await new Promise<void>((resolve, reject) => standIn!.once('spawn', resolve).once('error', reject));
+    standIn = await startProfileHolder(profile);
     const lockFile = path.join(profile, 'SingletonLock');
-    fs.rmSync(lockFile, { force: true });
-    fs.symlinkSync(`${os.hostname()}-${standIn.pid}`, lockFile);
+    lockProfile(profile, standIn.pid!);
 
     const host = await startHost({}, home);
     hosts.push(host);

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { processesUnder, ROOT, startHost } from './harness.js';
+import { noProcessesLeftUnder, ROOT, startHost } from './harness.js';
 
 const FIRST_RENDER = '.vl-nav-entry, [data-testid="first-run"]';
 const temporary: string[] = [];
@@ -67,7 +67,7 @@ describe('the start script', () => {
       // A terminate sent to the script ends the client, its browser with it.
       expect(await host.stop('SIGTERM')).toEqual({ code: 0, signal: null });
     }
-    expect(processesUnder(home)).toEqual([]);
+    await noProcessesLeftUnder(home);
   });
 
   it('keeps the last good build when a build fails, and that build still starts', async () => {

@@ -6,13 +6,11 @@
  * The suite runs in the dark theme (chosen on the Prefs screen); each scene is photographed in both.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, homeWithConfig, setMinimumTrust as setTrust, simJson, startHost, until, type RunningHost } from './harness.js';
+import { freePort, homeWithConfig, setMinimumTrust as setTrust, simJson, startHost, until, type RunningHost, screenshot } from './harness.js';
 
-const SHOTS = path.join(os.tmpdir(), 'velmora-e2e-user-chat');
 const ALPHA = '5e11e7a1f0000000000000000000000000000001';
 const GAMMA = '5e11e7c3f0000000000000000000000000000003';
 
@@ -43,7 +41,7 @@ async function shoot(name: string) {
   for (const theme of ['dark', 'light'] as const) {
     await page.evaluate((t) => document.body.classList.toggle('dark-theme', t === 'dark'), theme);
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${theme}.png`) });
+    await screenshot(page, `${name}-${theme}`);
   }
   await page.evaluate(() => document.body.classList.add('dark-theme'));
 }
@@ -70,7 +68,6 @@ async function closeChatList() {
 }
 
 beforeAll(async () => {
-  fs.mkdirSync(SHOTS, { recursive: true });
   proxyPort = await freePort();
   host = await startHost({}, homeWithConfig('velmora-e2e-user-chat-', { buyer: { proxyPort } }));
   page = await host.mainPage();

@@ -6,14 +6,11 @@
  * falls under a contrast of 4.5:1 in either theme.
  */
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lowContrastTexts, type LowContrastText } from './contrast.js';
-import { freePort, homeWithConfig, simJson, startHost, until, type RunningHost } from './harness.js';
+import { freePort, homeWithConfig, simJson, startHost, until, type RunningHost, screenshot } from './harness.js';
 
-const SHOTS = path.join(os.tmpdir(), 'velmora-e2e-user-screens');
 const SERVED_TEXT_MODELS = ['Claude Sonnet 4.5', 'Claude Haiku 4.5', 'GPT 5', 'GPT-4.1 mini', 'Kimi K2'];
 
 let host: RunningHost;
@@ -28,7 +25,7 @@ const composer = 'textarea[aria-label="Message"]';
 const still = () => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
 const shoot = async (name: string) => {
   await still();
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  await screenshot(page, name);
 };
 
 const sim = (route: string, body?: unknown) => simJson(proxyPort, route, body);
@@ -53,7 +50,6 @@ async function chooseTheme(theme: 'Light' | 'Dark') {
 }
 
 beforeAll(async () => {
-  fs.mkdirSync(SHOTS, { recursive: true });
   proxyPort = await freePort();
   host = await startHost({}, homeWithConfig('velmora-e2e-user-screens-', { buyer: { proxyPort } }));
   page = await host.mainPage();

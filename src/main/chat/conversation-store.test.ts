@@ -212,6 +212,17 @@ describe('PiConversationStore', () => {
     await expect(store.appendImageGeneration(saved.id, 'q', 'a', 'svc')).rejects.toThrow('Conversation not found');
   });
 
+  it("one conversation's summary is the one the list gives, and follows the file when it changes", async () => {
+    const first = makeStore();
+    const conversation = await first.create('svc-a', 'openai');
+    await first.appendImageGeneration(conversation.id, 'draw', 'done', 'svc-a', 'peer-z');
+    const second = makeStore();
+    expect(await second.summary(conversation.id)).toEqual((await second.list())[0]);
+    await first.setModel(conversation.id, 'Anthropic ', 'svc-b');
+    expect(await second.summary(conversation.id)).toMatchObject({ service: 'svc-b', provider: 'anthropic', lastResponsePeerId: 'peer-z' });
+    expect(await second.summary('no-such-conversation')).toBeNull();
+  });
+
   it('a blank peer writes no binding; an auto binding names the last responder', async () => {
     const store = makeStore();
     const blank = await store.create('svc', undefined, '   ');

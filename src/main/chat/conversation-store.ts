@@ -161,6 +161,21 @@ export class PiConversationStore {
     return this.readConversationFromPath(filePath);
   }
 
+  /** One conversation's summary (its route, model and last seller) without reading its messages while the file is unchanged. */
+  async summary(id: string): Promise<ChatConversationSummary | null> {
+    const pending = this.pendingManagers.get(id);
+    if (pending) return summarizeConversation(this.buildConversationFromManager(pending));
+    const filePath = await this.resolvePath(id);
+    if (!filePath) return null;
+    let stat: fs.Stats;
+    try {
+      stat = await fsp.stat(filePath);
+    } catch {
+      return null;
+    }
+    return this.cachedSummary({ path: filePath, mtimeMs: stat.mtimeMs, size: stat.size });
+  }
+
   async create(service: unknown, provider?: unknown, peerId?: unknown, peerLabel?: unknown, routeMode?: ChatRouteMode): Promise<ChatConversation> {
     const workspace = await this.ensureWorkspaceDir();
     const manager = SessionManager.create(workspace, this.sessionsDir);
@@ -327,26 +342,32 @@ export class PiConversationStore {
     this.pathCache.clear();
     const summaries: ChatConversationSummary[] = [];
     for (const file of files) {
-      let entry = this.summaryCache.get(file.path);
-      if (!entry || entry.mtimeMs !== file.mtimeMs || entry.size !== file.size) {
-        const view = this.readSessionView(file.path);
-        let summary: ChatConversationSummary | null = null;
-        if (view) {
-          try {
-            summary = this.summarizeSessionReader(view, file.mtimeMs);
-          } catch (error) {
-            this.log(`Failed to read chat session file ${path.basename(file.path)}: ${errorMessage(error)}`);
-          }
-        }
-        entry = { mtimeMs: file.mtimeMs, size: file.size, summary };
-        this.summaryCache.set(file.path, entry);
-        if (!summary) this.reportSkip(file);
-      }
-      if (!entry.summary) continue;
-      this.pathCache.set(entry.summary.id, file.path);
-      summaries.push(entry.summary);
+      const summary = this.cachedSummary(file);
+      if (!summary) continue;
+      this.pathCache.set(summary.id, file.path);
+      summaries.push(summary);
     }
     return summaries;
+  }
+
+  /** A file's summary, read again only when its size or time changed. */
+  private cachedSummary(file: SessionFileStat): ChatConversationSummary | null {
+    let entry = this.summaryCache.get(file.path);
+    if (!entry || entry.mtimeMs !== file.mtimeMs || entry.size !== file.size) {
+      const view = this.readSessionView(file.path);
+      let summary: ChatConversationSummary | null = null;
+      if (view) {
+        try {
+          summary = this.summarizeSessionReader(view, file.mtimeMs);
+        } catch (error) {
+          this.log(`Failed to read chat session file ${path.basename(file.path)}: ${errorMessage(error)}`);
+        }
+      }
+      entry = { mtimeMs: file.mtimeMs, size: file.size, summary };
+      this.summaryCache.set(file.path, entry);
+      if (!summary) this.reportSkip(file);
+    }
+    return entry.summary;
   }
 
   private reportSkip(file: SessionFileStat): void {

@@ -6,6 +6,7 @@
  */
 import type {
   ChatConversation,
+  ChatConversationSummary,
   ChatPermissionMode,
   ChatSendResult,
   ChatServiceProtocol,
@@ -82,7 +83,7 @@ export interface SendMessageOptions {
 export interface PiChatEngine {
   createConversation(service: unknown, provider?: unknown, peerId?: unknown, routeMode?: unknown): Promise<ChatConversation>;
   sendMessageStream(conversationId: string, message: string, options?: SendMessageOptions): Promise<ChatSendResult>;
-  getConversation(conversationId: string): Promise<ChatConversation | null>;
+  getConversationSummary(conversationId: string): Promise<ChatConversationSummary | null>;
   abort(conversationId?: string | null): Promise<void>;
   resolveToolApproval(id: string, decision: ToolApprovalDecision): boolean;
   getProxyPort(): Promise<number>;
@@ -200,7 +201,7 @@ export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineI
     createConversation,
     sendMessageStream: (conversationId, message, options = {}) =>
       runStreamingPrompt(conversationId, message, options.service, undefined, options.peerId, options.permissionMode, options.peerMode),
-    getConversation: (conversationId) => store.get(conversationId),
+    getConversationSummary: (conversationId) => store.summary(conversationId),
     abort: (conversationId) => abortConversations(conversationId),
     resolveToolApproval: (id, decision) => approvals.resolveToolApproval(id, normalizeToolApprovalDecision(decision)),
     getProxyPort: () => resolveProxyPort(configPath),

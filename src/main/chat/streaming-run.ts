@@ -66,7 +66,9 @@ export function createStreamingRunner(ctx: StreamingRunContext): StreamingRunner
 
   let agentSetupModule: Promise<typeof import('./agent-session-setup.js')> | undefined;
   const loadAgentSetup = () => {
-    const loading = (agentSetupModule ??= import('./agent-session-setup.js'));
+    if (agentSetupModule) return agentSetupModule;
+    const loading = import('./agent-session-setup.js');
+    agentSetupModule = loading;
     // A load that failed is tried again by the next send.
     loading.catch(() => {
       if (agentSetupModule === loading) agentSetupModule = undefined;

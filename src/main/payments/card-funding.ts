@@ -74,7 +74,7 @@ export async function planCardPage(
 ): Promise<CardPagePlan> {
   const input = isPlainRecord(request) ? request : {};
   const providerId = nonEmptyText(input.providerId) ? input.providerId : undefined;
-  const entry = providerId ? (providers.find((p) => p.id === providerId) ?? DEFAULT_CARD_PROVIDERS.find((p) => p.id === providerId)) : providers[0];
+  const entry = providerId ? providers.find((p) => p.id === providerId) : providers[0];
   if (!entry) return { ok: false, error: CARD_NOT_CONFIGURED };
   const amount = positiveAmountText(input.amountUsdc);
   let filled = entry.url.split('{address}').join(wallet.address);
@@ -137,7 +137,7 @@ export function createOnrampProbe(deps: OnrampDeps) {
   return async function fetchOnrampAvailability(): Promise<OnrampAvailability> {
     if (cached) return { ...cached };
     try {
-      const entry = (await deps.providers()).find((p) => p.id === VELMORA_PAY_ID) ?? DEFAULT_CARD_PROVIDERS.find((p) => p.id === VELMORA_PAY_ID);
+      const entry = (await deps.providers()).find((p) => p.id === VELMORA_PAY_ID);
       // Without our card page configured there is nobody to ask.
       if (!entry) return { ...NO_ONRAMP };
       const target = new URL('/api/options', new URL(entry.url).origin);

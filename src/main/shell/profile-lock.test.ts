@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserHoldingProfile, waitForProfileRelease } from './profile-lock.js';
+import { lockProfile, startProfileHolder } from './testing/profile-holder.js';
 
 const made: string[] = [];
 const children: ChildProcess[] = [];
@@ -19,15 +20,11 @@ function profile(): string {
   return dir;
 }
 
-function lock(dir: string, target: string): void {
-  fs.symlinkSync(target, path.join(dir, 'SingletonLock'));
-}
+const lock = lockProfile;
 
-/** A stand-in browser: a live process whose command line names a profile, as Chromium's does. */
 async function holder(dir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '--', `--user-data-dir=${dir}`], { stdio: 'ignore' });
+  const child = await startProfileHolder(dir);
   children.push(child);
-  await new Promise<void>((resolve, reject) => child.once('spawn', resolve).once('error', reject));
   return child;
 }
 
@@ -49,8 +46,8 @@ describe.runIf(process.platform === 'linux')('a profile still held by an earlier
       ['this very process', `${os.hostname()}-${process.pid}`, null],
     ];
     for (const [name, target, expected] of cases) {
-      fs.rmSync(path.join(dir, 'SingletonLock'), { force: true });
       if (target) lock(dir, target);
+      else fs.rmSync(path.join(dir, 'SingletonLock'), { force: true });
       expect([name, browserHoldingProfile(dir)]).toEqual([name, expected]);
     }
     // The same live process, named by the lock of a profile it doesn't use.

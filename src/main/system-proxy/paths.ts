@@ -36,6 +36,7 @@ export function systemProxyDataDir(ctx: PathContext = livePathContext()): string
 const inDataDir = (name: string) => (ctx: PathContext = livePathContext()): string => path.join(systemProxyDataDir(ctx), name);
 
 export const systemProxyCaPath = inDataDir('ca.crt');
+export const systemProxyCaKeyPath = inDataDir('ca.key');
 export const systemProxyPidPath = inDataDir('system-proxy.pid');
 export const systemProxyStatePath = inDataDir('system-proxy.state.json');
 export const systemProxyDesktopStatePath = inDataDir('system-proxy.desktop.json');

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import type { GuiTrustTestResult, CaTrustState } from '../../shared/bridge-api.js';
 import type { CliCommandResult, RuntimeMode } from '../../shared/runtime-types.js';
 import { handle } from '../bridge/hub.js';
@@ -9,7 +8,7 @@ import { addCustomApp, listToolProfileRows, removeCustomApp, restartApp, setAppC
 import { stripAnsi } from '../runtime/log-parser.js';
 import { desktopSystemProxyCliDataDir } from '../runtime/node-program.js';
 import { canConnectToLocalPort } from './os-proxy.js';
-import { DEFAULT_SYSTEM_PROXY_PORT, systemProxyCaPath } from './paths.js';
+import { DEFAULT_SYSTEM_PROXY_PORT, systemProxyCaKeyPath, systemProxyCaPath } from './paths.js';
 import { requestThroughProxy } from './proxy-client.js';
 import {
   connectedProxyProfiles,
@@ -103,8 +102,7 @@ export function registerSystemProxyRequests(deps: SystemProxyRequestDeps): void 
   });
 
   handle('hasSystemProxyCa', () => {
-    const folder = path.join(cliDataDir(), 'system-proxy');
-    return fs.existsSync(path.join(folder, 'ca.crt')) && fs.existsSync(path.join(folder, 'ca.key'));
+    return fs.existsSync(systemProxyCaPath()) && fs.existsSync(systemProxyCaKeyPath());
   });
 
   handle('getSystemProxyCaPath', () => {

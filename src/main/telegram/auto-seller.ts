@@ -37,11 +37,11 @@ function catalogRow(entry: ChatServiceCatalogEntry & { peerId: string }): Catalo
 }
 
 export async function telegramSellerFor(
-  engine: Pick<TelegramChatEngine, 'getConversation' | 'discoverServiceCatalog'>,
+  engine: Pick<TelegramChatEngine, 'getConversationSummary' | 'discoverServiceCatalog'>,
   conversationId: string,
   readPreferences: () => Promise<ModelRoutingPreferences>,
 ): Promise<TelegramSeller> {
-  const conversation = await engine.getConversation(conversationId);
+  const conversation = await engine.getConversationSummary(conversationId);
   if (!conversation || conversation.routeMode === 'pinned' || !conversation.service) return { kind: 'unknown' };
   let catalog: ChatServiceCatalogEntry[];
   try {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTelegramSim, type TelegramSim } from '../../../sim/telegram/server.js';
 import { CHAT_EVENTS, type ChatEventSender } from '../../shared/chat-events.js';
-import type { ChatConversation, ChatSendResult, ToolApprovalRequest } from '../../shared/chat-types.js';
+import type { ChatConversation, ChatConversationSummary, ChatSendResult, ToolApprovalRequest } from '../../shared/chat-types.js';
 import type { ModelRoutingPreferences } from '../../shared/seller-choice.js';
 import type { ChatServiceCatalogEntry } from '../chat/catalog-types.js';
 import type { SendMessageOptions } from '../chat/engine.js';
@@ -95,7 +95,8 @@ function fakeEngine(): FakeEngine {
     sendMessageStream(id, text, options) {
       return new Promise((resolve) => engine.sends.push({ id, text, options, finish: resolve }));
     },
-    getConversation: async (id) => engine.conversations.get(id) ?? null,
+    // The records carry the route, model and last seller, which is what the bridge reads of a summary.
+    getConversationSummary: async (id) => (engine.conversations.get(id) ?? null) as ChatConversationSummary | null,
     async abort(id) {
       engine.aborted.push(id);
     },

@@ -8,7 +8,7 @@ import type { PiChatEngine } from '../chat/engine.js';
  */
 export type TelegramChatEngine = Pick<
   PiChatEngine,
-  'createConversation' | 'sendMessageStream' | 'getConversation' | 'abort' | 'getProxyPort' | 'discoverServiceCatalog' | 'selectPeer' | 'setDefaultRoute'
+  'createConversation' | 'sendMessageStream' | 'getConversationSummary' | 'abort' | 'getProxyPort' | 'discoverServiceCatalog' | 'selectPeer' | 'setDefaultRoute'
 > & {
   resolveToolApproval(id: string, decision: ToolApprovalDecision): boolean | Promise<boolean>;
   getModelPicker(): ModelPickerSnapshot | null | Promise<ModelPickerSnapshot | null>;
@@ -19,7 +19,7 @@ export function engineOnFirstUse(load: () => Promise<PiChatEngine>): TelegramCha
   return {
     createConversation: async (...args) => (await load()).createConversation(...args),
     sendMessageStream: async (...args) => (await load()).sendMessageStream(...args),
-    getConversation: async (id) => (await load()).getConversation(id),
+    getConversationSummary: async (id) => (await load()).getConversationSummary(id),
     abort: async (...args) => (await load()).abort(...args),
     getProxyPort: async () => (await load()).getProxyPort(),
     discoverServiceCatalog: async () => (await load()).discoverServiceCatalog(),

@@ -23,7 +23,7 @@ export interface StreamFailure {
   stopReason: ChatStreamStopReason;
   /**
    * The seller that answered the failed request. A send that names a seller reaches that seller
-   * alone, so a seller's failure of it names that seller unless the test says otherwise.
+   * alone, so a seller's or the connection's failure of it names that seller unless the test says otherwise.
    */
   peerId?: string;
 }
@@ -82,7 +82,7 @@ export function fakeChatHost(fake: FakeBridge): FakeChatHost {
         fail({ error, stopReason, peerId: named }) {
           const held = args[5];
           if (named && held && named.toLowerCase() !== held.toLowerCase()) throw new Error(`a send held to ${held} cannot fail at ${named}`);
-          const peerId = named ?? (held && stopReason.source === 'upstream' ? held : undefined);
+          const peerId = named ?? (held && (stopReason.source === 'upstream' || stopReason.source === 'transport') ? held : undefined);
           emit(CHAT_EVENTS.streamError, { conversationId, error, stopReason, ...(peerId ? { peerId } : {}) });
           end({ ok: false, error, stopReason, ...(peerId ? { peerId } : {}) });
         },

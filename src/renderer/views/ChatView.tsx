@@ -132,9 +132,18 @@ export function ChatView({ onSelectView }: ViewProps) {
       : { provider: s.dravikRouteSelection.model?.provider || selectedOption?.provider || '', serviceId: s.dravikRouteSelection.model?.serviceId || selectedOption?.id || '' };
   const pinnedRoute = activeId && conversation ? conversation.routeMode === 'pinned' : s.dravikRouteSelection.mode === 'pinned-peer';
   // An automatic send reaches one seller the routing preferences allow: those sellers decide whether an image is read.
-  const multimodal =
-    modelTakesImages(s.dravikModelCatalog, rows, textModel.provider, textModel.serviceId) &&
-    (pinnedRoute || autoRouteTakesImages(s, { id: textModel.serviceId, provider: textModel.provider || null }) !== false);
+  // Kept across the streaming frames, which re-render the view without changing any of these.
+  const { dravikModelCatalog, dravikRoutableRows, dravikRoutingPreferences, chatDiscoverRowsLoaded } = s;
+  const multimodal = useMemo(
+    () =>
+      modelTakesImages(dravikModelCatalog, rows, textModel.provider, textModel.serviceId) &&
+      (pinnedRoute ||
+        autoRouteTakesImages(
+          { dravikRoutableRows, dravikRoutingPreferences, chatDiscoverRowsLoaded },
+          { id: textModel.serviceId, provider: textModel.provider || null },
+        ) !== false),
+    [dravikModelCatalog, rows, textModel.provider, textModel.serviceId, pinnedRoute, dravikRoutableRows, dravikRoutingPreferences, chatDiscoverRowsLoaded],
+  );
   const busy = activeId ? s.chatSendingConversationIds.includes(activeId) : s.chatSending;
   const awaitingReply = s.chatSending && (!s.chatSendingConversationId || s.chatSendingConversationId === activeId || busy);
   const imageUnderway = awaitingReply && isImageThinkingPhase(s.chatThinkingPhase);
