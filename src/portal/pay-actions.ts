@@ -155,7 +155,7 @@ const authorize: ActionPage = {
       button: 'Authorize this wallet',
       steps: () => [
         {
-          prompt: 'Confirm the authorization in your wallet…',
+          prompt: `Velmora asks you to confirm ${wallet.account} in its own window. Check the address there, then confirm the authorization in your wallet…`,
           send: async () => {
             const consent = await portal.operatorConsent(wallet.account);
             return wallet.send(info.depositsAddress, DEPOSITS_ABI, 'authorizeOperator', [info.buyer, consent.operator, BigInt(consent.deadline), consent.signature]);
