@@ -97,6 +97,12 @@ export function usdcBaseUnitsDown(value: unknown): bigint | null {
   return d === null ? null : decimalToUnits(d, USDC_DECIMALS, 'down');
 }
 
+/** A USD amount in USDC base units exactly; null when it is not a number, or finer than a base unit. */
+export function usdcBaseUnitsExact(value: unknown): bigint | null {
+  const d = readDecimal(value);
+  return d === null ? null : decimalToExactUnits(d, USDC_DECIMALS);
+}
+
 /** Dollars and two cent digits with the rest dropped, so a balance never shows more than it holds; "<0.01" for a positive amount below a cent. */
 export function formatCentsDown(value: unknown): string | null {
   const d = readDecimal(value);
