@@ -31,7 +31,7 @@ import {
   type SpendingRange,
 } from './activity-support.js';
 import type { BuyerSpendHistory, BuyerUsageTotals } from './money-types.js';
-import { refreshBalance, refreshSummary, usePayPages, useSummaryPolling } from './money-support.js';
+import { refreshBalance, refreshSummary, revealOnMount, usePayPages, useSummaryPolling } from './money-support.js';
 import type { ViewProps } from './PlaceholderView.js';
 import './money.css';
 
@@ -216,7 +216,7 @@ export function DravikActivityView(_props: ViewProps) {
                             </span>
                           )}
                           {payFailure && (
-                            <span className="vl-money-feedback vl-money-feedback--error" role="alert">
+                            <span className="vl-money-feedback vl-money-feedback--error" role="alert" ref={revealOnMount}>
                               {payFailure}
                             </span>
                           )}

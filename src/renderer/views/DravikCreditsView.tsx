@@ -13,7 +13,7 @@ import { errorText } from '../shell/errors.js';
 import { shallowEqual, useStore } from '../shell/store.js';
 import type { UiState } from '../shell/ui-state.js';
 import { selectBalanceValues } from './DravikDepositView.js';
-import { refreshBalance, refreshSummary, usePayPages, useSummaryPolling, type PayPageFailure } from './money-support.js';
+import { refreshBalance, refreshSummary, revealOnMount, usePayPages, useSummaryPolling, type PayPageFailure } from './money-support.js';
 import type { ViewProps } from './PlaceholderView.js';
 import './money.css';
 
@@ -172,7 +172,7 @@ export function ImportSignerKeyDialog({ isOpen, onClose, onImported }: { isOpen:
 function PayPageAlert({ failure, kind }: { failure: PayPageFailure | null; kind: PayPageFailure['kind'] }) {
   if (failure?.kind !== kind) return null;
   return (
-    <p className="vl-money-alert" role="alert">
+    <p className="vl-money-alert" role="alert" ref={revealOnMount}>
       {failure.message}
     </p>
   );

@@ -5,7 +5,7 @@ import { Card } from '../kit/Card.js';
 import { formatUsdcBalance } from '../kit/format.js';
 import { PageFrame } from '../kit/PageFrame.js';
 import { useStore } from '../shell/store.js';
-import { usePayPages, useSummaryPolling } from './money-support.js';
+import { revealOnMount, usePayPages, useSummaryPolling } from './money-support.js';
 import type { ViewProps } from './PlaceholderView.js';
 import './money.css';
 
@@ -34,7 +34,7 @@ export function DravikRewardsView(_props: ViewProps) {
             </button>{' '}
             {live && (rewards.transfersEnabled ? <Badge tone="green">Transfers live</Badge> : <Badge tone="neutral">Transfers not enabled yet</Badge>)}
             {payPages.failure && (
-              <p className="vl-money-alert" role="alert">
+              <p className="vl-money-alert" role="alert" ref={revealOnMount}>
                 {payPages.failure.message}
               </p>
             )}

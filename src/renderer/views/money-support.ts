@@ -38,6 +38,11 @@ export async function openPayPage(kind: MoneyPayPageKind, channelId?: string): P
   }
 }
 
+/** A ref for an alert that appears under a button near the screen's edge: brought into view once, when it appears. */
+export function revealOnMount(node: HTMLElement | null): void {
+  node?.scrollIntoView?.({ block: 'nearest' });
+}
+
 /** Which button's pay page failed, and why. */
 export interface PayPageFailure {
   kind: MoneyPayPageKind;
