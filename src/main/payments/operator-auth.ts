@@ -25,8 +25,14 @@ export interface OperatorAuthDeps {
 const readNonceFromChain = (config: CryptoConfig, buyer: string) =>
   new DepositsClient({ ...rpcOptionsOf(config), contractAddress: config.depositsAddress, usdcAddress: config.usdcAddress }).getOperatorNonce(buyer);
 
-export async function signOperatorAuthorization(deps: OperatorAuthDeps, operator: unknown): Promise<OperatorAuthorization> {
+/** The wallet a pay page names as the operator, checksummed; fails for anything but a non-zero address. */
+function operatorWallet(operator: unknown): string {
   if (typeof operator !== 'string' || !/^0x[0-9a-fA-F]{40}$/.test(operator) || operator.toLowerCase() === ZERO_ADDRESS) throw new Error(INVALID_OPERATOR);
+  return getAddress(operator);
+}
+
+export async function signOperatorAuthorization(deps: OperatorAuthDeps, operator: unknown): Promise<OperatorAuthorization> {
+  const wallet = operatorWallet(operator);
   await deps.ensureSecureIdentity();
   const identity = deps.getSecureIdentity();
   if (!identity) throw new Error(IDENTITY_NOT_AVAILABLE);
@@ -35,8 +41,8 @@ export async function signOperatorAuthorization(deps: OperatorAuthDeps, operator
   const buyer = identity.wallet.address;
   const nonce = await (deps.readNonce ?? readNonceFromChain)(config, buyer);
   const deadline = BigInt(Math.floor((deps.now ?? Date.now)() / 1000) + OPERATOR_AUTH_TTL_SECS);
-  const signature = await signOperatorAuth(identity.wallet, makeDepositsDomain(config.chainId, config.depositsAddress), { buyer, operator, nonce, deadline });
-  return { buyer, operator, deadline: deadline.toString(), signature };
+  const signature = await signOperatorAuth(identity.wallet, makeDepositsDomain(config.chainId, config.depositsAddress), { buyer, operator: wallet, nonce, deadline });
+  return { buyer, operator: wallet, deadline: deadline.toString(), signature };
 }
 
 export const WALLET_NOT_CONFIRMED = 'The wallet was not confirmed in Velmora, so nothing was signed.';
@@ -57,8 +63,7 @@ export interface ConfirmedConsentDeps {
  * the user says yes to that program's wallet. Every signature is logged with its wallet.
  */
 export async function signConfirmedOperatorConsent(deps: ConfirmedConsentDeps, operator: unknown): Promise<OperatorAuthorization> {
-  if (typeof operator !== 'string' || !/^0x[0-9a-fA-F]{40}$/.test(operator) || operator.toLowerCase() === ZERO_ADDRESS) throw new Error(INVALID_OPERATOR);
-  const wallet = getAddress(operator);
+  const wallet = operatorWallet(operator);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<boolean>((resolve) => {
     timer = setTimeout(() => resolve(false), deps.timeoutMs ?? WALLET_CONFIRM_TIMEOUT_MS);
