@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { readConfig, resolveBuyerProxyPort } from '../runtime/active-config.js';
 import type { PaymentsHost } from '../payments/payments-host.js';
 import type { DepositWatch } from '../payments/deposit-watch.js';
@@ -99,7 +100,13 @@ async function portal() {
       focusMainWindow();
       sendToMain(BRIDGE_EVENTS.onPaymentComplete);
     },
-    signOperatorAuth: async (operator) => (await paymentsHost()).signOperatorAuthorization(operator),
+    signOperatorAuth: async (operator) => {
+      const [{ signConfirmedOperatorConsent }, payments] = await Promise.all([import('../payments/operator-auth.js'), paymentsHost()]);
+      return signConfirmedOperatorConsent(
+        { confirmWallet: confirmWalletInApp, sign: (wallet) => payments.signOperatorAuthorization(wallet), log: (line) => console.log(line) },
+        operator,
+      );
+    },
     chainInfo: async () => {
       const payments = await paymentsHost();
       const identity = await import('../identity.js');
@@ -119,11 +126,32 @@ async function portal() {
   });
 }
 
+/**
+ * The app's own confirmation of the wallet an authorize pay page connected, in the main window,
+ * with the address in full. No main window, Escape and Cancel all answer no.
+ */
+async function confirmWalletInApp(wallet: string): Promise<boolean> {
+  focusMainWindow();
+  const { response } = await getShell().showMessageBox({
+    title: 'Authorize a wallet',
+    message: 'Authorize this wallet?',
+    detail: `${wallet}\n\nA pay page in your browser asks to make it the authorized wallet of your credits: it could then withdraw them, claim their rewards and close their payment channels. Authorize it only if it is the wallet you just connected there yourself.`,
+    buttons: ['Cancel', 'Authorize this wallet'],
+  });
+  return response === 1;
+}
+
 export function registerPaymentsIpc(): void {
   handle('openPayPage', async (_source, request) => {
     const { openPayPage } = await import('../payments/portal/pay-page.js');
     return openPayPage(
-      { startPortal: portal, openExternal: (url) => getShell().openExternal(url), openFallbackPopup: openPaymentsPopup, log: (line) => console.log(line) },
+      {
+        startPortal: portal,
+        launcherDir: path.join(getShell().getUserDataDir(), 'pay-links'),
+        openExternal: (url) => getShell().openExternal(url),
+        openFallbackPopup: openPaymentsPopup,
+        log: (line) => console.log(line),
+      },
       request,
     );
   });

@@ -491,7 +491,8 @@ export class ChromiumShell implements DesktopShell {
 
   async openExternal(url: string): Promise<void> {
     const parsed = new URL(url);
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('Only http(s) URLs can be opened.');
+    // A local page too: pay links reach the browser as a private page that forwards to the portal.
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:' && parsed.protocol !== 'file:') throw new Error('Only http(s) and local file addresses can be opened.');
     await openWithSystem(parsed.href);
   }
 

@@ -169,7 +169,7 @@ export interface DesktopShell {
   getVersion(): string;
   getLocale(): string;
   getUserDataDir(): string;
-  /** Opens a web address in the user's default browser. Only http(s) is accepted. */
+  /** Opens a web address (http or https), or a local page (file), in the user's default browser; the pages' own requests accept http(s) only. */
   openExternal(url: string): Promise<void>;
   showItemInFolder(filePath: string): Promise<void>;
   showOpenDialog(options: OpenDialogOptions): Promise<DialogResult>;

@@ -45,8 +45,17 @@ describe('notices', () => {
   it.each([
     [2500000, '2.50'],
     ['1234500000', '1,234.50'],
+    // What arrived, never more: cut, not rounded, and under a cent in its own digits.
+    ['999999', '0.99'],
+    ['125000', '0.12'],
+    ['4999', '0.004999'],
+    ['1', '0.000001'],
+    ['0', '0.00'],
+    ['12345678901234567891', '12,345,678,901,234.56'],
     [undefined, '0'],
     ['', '0'],
+    ['1.5', '0'],
+    ['-5', '0'],
   ])('deposit amount %j reads %s', (amount, expected) => {
     expect(formatDepositAmount(amount as never)).toBe(expected);
   });

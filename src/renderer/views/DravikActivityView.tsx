@@ -31,7 +31,7 @@ import {
   type SpendingRange,
 } from './activity-support.js';
 import type { BuyerSpendHistory, BuyerUsageTotals } from './money-types.js';
-import { openPayPage, refreshBalance, refreshSummary, useSummaryPolling } from './money-support.js';
+import { refreshBalance, refreshSummary, revealOnMount, usePayPages, useSummaryPolling } from './money-support.js';
 import type { ViewProps } from './PlaceholderView.js';
 import './money.css';
 
@@ -136,6 +136,7 @@ export function DravikActivityView(_props: ViewProps) {
   const [feedback, setFeedback] = useState<ReadonlyMap<string, CloseFeedback>>(new Map());
   const [prices, setPrices] = useState<ReferencePriceMap | null>(() => cachedReferencePrices());
   useSummaryPolling(true);
+  const payPages = usePayPages();
 
   useEffect(() => {
     if (prices) return;
@@ -200,6 +201,7 @@ export function DravikActivityView(_props: ViewProps) {
                   {listed.map((channel) => {
                     const action = channelCloseAction(channel, failed.has(channel.channelId));
                     const note = feedback.get(channel.channelId);
+                    const payFailure = payPages.failure?.channelId === channel.channelId ? payPages.failure.message : null;
                     const busy = closing.has(channel.channelId);
                     return (
                       <div key={channel.channelId} className="vl-money-row vl-money-channel" data-channel={channel.channelId}>
@@ -213,6 +215,11 @@ export function DravikActivityView(_props: ViewProps) {
                               {note.message}
                             </span>
                           )}
+                          {payFailure && (
+                            <span className="vl-money-feedback vl-money-feedback--error" role="alert" ref={revealOnMount}>
+                              {payFailure}
+                            </span>
+                          )}
                           <span className="vl-money-option__caption">{formatLockedAmount(channel)}</span>
                         </span>
                         {action === 'seller-and-on-chain' && (
@@ -221,12 +228,12 @@ export function DravikActivityView(_props: ViewProps) {
                           </button>
                         )}
                         {action === 'on-chain' && (
-                          <button type="button" className="vl-link" onClick={() => openPayPage('close-channel', channel.channelId)}>
+                          <button type="button" className="vl-link" onClick={() => payPages.open('close-channel', channel.channelId)}>
                             Request on-chain close <span aria-hidden="true">↗</span>
                           </button>
                         )}
                         {action === 'withdraw' && (
-                          <button type="button" className="vl-money-preset" onClick={() => openPayPage('close-channel', channel.channelId)}>
+                          <button type="button" className="vl-money-preset" onClick={() => payPages.open('close-channel', channel.channelId)}>
                             Withdraw <span aria-hidden="true">↗</span>
                           </button>
                         )}

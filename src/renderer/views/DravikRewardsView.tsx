@@ -5,7 +5,7 @@ import { Card } from '../kit/Card.js';
 import { formatUsdcBalance } from '../kit/format.js';
 import { PageFrame } from '../kit/PageFrame.js';
 import { useStore } from '../shell/store.js';
-import { openPayPage, useSummaryPolling } from './money-support.js';
+import { revealOnMount, usePayPages, useSummaryPolling } from './money-support.js';
 import type { ViewProps } from './PlaceholderView.js';
 import './money.css';
 
@@ -14,6 +14,7 @@ export const REWARDS_SUMMARY_INTERVAL_MS = 60_000;
 export function DravikRewardsView(_props: ViewProps) {
   const rewards = useStore((state) => state.creditsRewards as RewardsSummary | null);
   useSummaryPolling(true);
+  const payPages = usePayPages();
   const live = rewards?.available === true;
   const pending = live ? rewards.pendingQora : '0';
   const claimable = isPositiveDecimal(readDecimal(pending));
@@ -28,10 +29,15 @@ export function DravikRewardsView(_props: ViewProps) {
               {formatUsdcBalance(pending)}
             </div>
             <p className="vl-money-hint">{live ? `Earned from your usage${epoch}.` : 'Rewards are not live on this chain yet.'}</p>
-            <button type="button" className="vl-money-preset" disabled={!(live && claimable)} onClick={() => openPayPage('claim')}>
+            <button type="button" className="vl-money-preset" disabled={!(live && claimable)} onClick={() => payPages.open('claim')}>
               Claim rewards <span aria-hidden="true">↗</span>
             </button>{' '}
             {live && (rewards.transfersEnabled ? <Badge tone="green">Transfers live</Badge> : <Badge tone="neutral">Transfers not enabled yet</Badge>)}
+            {payPages.failure && (
+              <p className="vl-money-alert" role="alert" ref={revealOnMount}>
+                {payPages.failure.message}
+              </p>
+            )}
           </Card>
           <Card>
             <strong>About $QORA</strong>

@@ -82,3 +82,33 @@ describe('profile screen', () => {
     expect(document.body.textContent).toContain('New signer imported: 0xabab...abab.');
   });
 });
+
+describe('money buttons whose pay page does not open', () => {
+  const HELD = 'The payments portal could not start: port 3118 on 127.0.0.1 is in use by another program.';
+  const alerts = () => [...container.querySelectorAll('[role="alert"]')].map((alert) => alert.textContent);
+
+  it("show the host's words beside the button that asked, until the next try", async () => {
+    host.setAnswer('openPayPage', { ok: false, error: HELD });
+    await render(<DravikCreditsView onSelectView={() => {}} />);
+    expect(alerts()).toEqual([]);
+    await act(async () => button('Withdraw unused credits').click());
+    expect(alerts()).toEqual([HELD]);
+    expect(button('Withdraw unused credits').nextElementSibling?.textContent).toBe(HELD);
+    // A request that fails outright says so too; one that opens leaves no alert.
+    host.setAnswer('openPayPage', () => Promise.reject(new Error('bridge closed')));
+    await act(async () => button('Authorize a wallet').click());
+    expect(alerts()).toEqual(['bridge closed']);
+    host.setAnswer('openPayPage', { ok: true, url: 'file:///pay.html' });
+    await act(async () => button('Authorize a wallet').click());
+    expect(alerts()).toEqual([]);
+  });
+
+  it('on the Rewards screen', async () => {
+    host.setAnswer('openPayPage', { ok: false, error: HELD });
+    getStore().creditsRewards = { available: true, pendingQora: '1.5', currentEpoch: 4, transfersEnabled: true, error: null };
+    await render(<DravikRewardsView onSelectView={() => {}} />);
+    await act(async () => button('Claim rewards').click());
+    expect(host.callsOf('openPayPage')).toEqual([[{ kind: 'claim' }]]);
+    expect(alerts()).toEqual([HELD]);
+  });
+});
