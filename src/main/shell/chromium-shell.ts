@@ -35,7 +35,7 @@ import type {
 } from './types.js';
 import { ATTACHMENT_PAGE_ORIGIN, attachmentPageUrl } from '../../shared/attachment-url.js';
 import { interceptAttachments } from './attachment-requests.js';
-import { WindowOpenLedger, windowAddressAllowed, type WindowOpenReport } from './window-opens.js';
+import { WindowOpenLedger, windowOpeningRefusal, type WindowOpening } from './window-opens.js';
 import { tempFileBeside } from '../temp-files.js';
 
 /** The desktop shell on Chromium: app windows, the page server, attachments, dialogs and the app's lifecycle. */
@@ -199,9 +199,10 @@ export class ChromiumShell implements DesktopShell {
       const session = await browser.newBrowserCDPSession();
       session.on('Target.targetCreated', ({ targetInfo }) => {
         if (targetInfo.type !== 'page' || !targetInfo.openerId) return;
-        const report = this.windowOpens.noteWindow(targetInfo.targetId, targetInfo.openerId);
-        if (windowAddressAllowed(report.url)) return;
-        this.log(`[desktop] closed a window opened to a ${report.url.split(':')[0]}: address`);
+        const opening = this.windowOpens.noteWindow(targetInfo.targetId, targetInfo.openerId, targetInfo.openerFrameId);
+        const refusal = windowOpeningRefusal(opening);
+        if (!refusal) return;
+        this.log(`[desktop] ${refusal}`);
         void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
       });
       session.on('Target.targetDestroyed', ({ targetId }) => this.windowOpens.forget(targetId));
@@ -231,13 +232,13 @@ export class ChromiumShell implements DesktopShell {
     // A window the page opened itself: it never becomes one of the app's windows.
     const opener = await page.opener().catch(() => null);
     const openerKind = opener ? (this.windows.get(opener)?.kind ?? this.outsideWindows.get(opener)?.kind ?? null) : null;
-    const { features } = await this.openReportOf(targetId);
+    const { features, byFrame } = await this.openReportOf(targetId);
     let url = page.url();
-    let decision = this.windowOpenHandler({ url, features, openerKind });
+    let decision = this.windowOpenHandler({ url, features, openerKind, byFrame });
     if ((url === 'about:blank' || url === '') && decision.action !== 'allow') {
       await page.waitForEvent('framenavigated', { timeout: 1500 }).catch(() => {});
       url = page.url();
-      decision = this.windowOpenHandler({ url, features, openerKind });
+      decision = this.windowOpenHandler({ url, features, openerKind, byFrame });
     }
     if (decision.action === 'allow') {
       const kind = openerKind === 'payment' ? 'payment' : 'checkout';
@@ -250,13 +251,13 @@ export class ChromiumShell implements DesktopShell {
   }
 
   /** What made this window; the browser's announcement of it can trail the page a little. */
-  private async openReportOf(targetId: string): Promise<WindowOpenReport> {
+  private async openReportOf(targetId: string): Promise<WindowOpening> {
     for (let waited = 0; waited < 300; waited += 20) {
       const report = this.windowOpens.take(targetId);
       if (report) return report;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    return { url: '', features: '' };
+    return { url: '', features: '', reported: false, byFrame: true };
   }
 
   /**
