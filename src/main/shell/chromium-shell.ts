@@ -149,7 +149,11 @@ export class ChromiumShell implements DesktopShell {
     context.on('page', (page) => void this.onNewPage(page));
     keepPageDownloads(context, this.log, {
       mayKeep: (page, download) => this.isAppDownload(page as Page, download),
-      onRefused: (page, download) => this.windows.get(page as Page)?.previewFrame()?.noteRefusedDownload(download.suggestedFilename()),
+      onRefused: (page, download) => {
+        // An attachment's frame is not the previewed site's: its console is told nothing.
+        if ((download.url?.() ?? '').startsWith(`${ATTACHMENT_PAGE_ORIGIN}/`)) return;
+        this.windows.get(page as Page)?.previewFrame()?.noteRefusedDownload(download.suggestedFilename());
+      },
     });
     context.on('close', () => this.onBrowserGone());
     this.spareStartPage = context.pages()[0] ?? null;
@@ -309,13 +313,14 @@ export class ChromiumShell implements DesktopShell {
 
   /**
    * Only the app's own pages save downloads: those its windows' main frames start (the live
-   * logs' file, say) and attachments. A previewed site's frame and outside windows save none.
+   * logs' file, say). A previewed site's frame and outside windows save none, and neither does
+   * a frame that shows an attachment: a type the browser can't show there turns the frame's
+   * load into a download the user never asked for (the preview's Download saves through the host).
    */
   private async isAppDownload(page: Page, download: PageDownload): Promise<boolean> {
     const mainFrame = this.appFrames.get(page);
     if (!mainFrame) return false;
     const url = download.url?.() ?? '';
-    if (url.startsWith(`${ATTACHMENT_PAGE_ORIGIN}/`)) return true;
     const name = download.suggestedFilename();
     for (let waited = 0; waited < 1000; waited += 20) {
       const starts = this.downloadStarts.get(page) ?? [];
