@@ -133,9 +133,10 @@ export interface AttachmentResponse {
 export type WindowOpenDecision = { action: 'deny' } | { action: 'external' } | { action: 'allow'; adopt?: (window: ShellWindow) => void };
 /**
  * Asked for every window a page opens. `features` is the window features text of the open
- * call ("" when none); a blank window is asked about at once, before it navigates.
+ * call ("" when none); a blank window is asked about at once, before it navigates. `byFrame`
+ * says a frame inside the opener (a previewed site) opened it, not the opener's page itself.
  */
-export type WindowOpenHandler = (details: { url: string; features: string; openerKind: WindowKind | null }) => WindowOpenDecision;
+export type WindowOpenHandler = (details: { url: string; features: string; openerKind: WindowKind | null; byFrame: boolean }) => WindowOpenDecision;
 
 /** A window for an outside address: a browser context of its own, no bridge, no page-server files. */
 export interface OutsideWindowOptions {
