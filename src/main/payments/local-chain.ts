@@ -336,7 +336,9 @@ export function createLocalChain(deps: LocalChainDeps) {
       if (watch) clearInterval(watch);
       watch = null;
       await pending?.catch(() => {});
-      if (state.kind === 'own') await state.program.stop();
+      const current = state;
+      state = { kind: 'idle' };
+      if (current.kind === 'own') await current.program.stop();
     },
   };
 }
