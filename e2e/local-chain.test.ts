@@ -17,6 +17,7 @@ import { attachTestChain } from '../sim/chain/deploy.js';
 import { signalChild } from '../src/main/command-runner.js';
 import { freePort, preparedHome, ROOT, screenshot, startHost, until, type RunningHost } from './harness.js';
 import { recordOutbound } from './outbound.js';
+import { recordingSystemBrowser, userBrowser, type UserBrowser } from './user-wallet.js';
 
 const shown = (selector: string) => `.view-pane:not(.view-pane-out) ${selector}`;
 const text = (page: Page, selector: string) => page.textContent(shown(selector));
@@ -134,7 +135,12 @@ describe('the local chain of the simulated network', () => {
 
   it('says on the money screens that the local chain is not running and how to start it, and uses one started that way', async () => {
     const port = await freePort();
-    const host = await start(port, { VELMORA_SIM_ANVIL_BIN: path.join(ROOT, 'no-such-anvil') });
+    const systemBrowser = recordingSystemBrowser();
+    const host = await start(port, {
+      VELMORA_SIM_ANVIL_BIN: path.join(ROOT, 'no-such-anvil'),
+      PATH: `${systemBrowser.bin}:${process.env.PATH}`,
+      VELMORA_PAYMENTS_PORT: String(await freePort()),
+    });
     const page = await host.mainPage();
     await openProfile(page);
     await page.waitForSelector(shown('[data-testid="profile-balance-error"]'));
@@ -152,6 +158,19 @@ describe('the local chain of the simulated network', () => {
     await page.click(shown('button:has-text("Rewards")'));
     await page.waitForSelector(shown('[data-view="DravikRewardsView"] .vl-money-alert'));
     expect(await text(page, '.vl-money-alert')).toMatch(NOT_RUNNING);
+
+    // A pay page opened meanwhile says the same, in the user's own browser.
+    const opened = await host.bridge<{ ok: boolean; url: string }>('openPayPage', { kind: 'deposit', amountUsdc: '5' });
+    expect(opened.ok).toBe(true);
+    let user: UserBrowser | undefined;
+    try {
+      user = await userBrowser(`http://127.0.0.1:${port}`, `0x${'ab'.repeat(20)}`);
+      const pay = await user.open(opened.url);
+      await until(() => pay.textContent('#error'), (error) => NOT_RUNNING.test(error ?? ''));
+    } finally {
+      await user?.close();
+      systemBrowser.remove();
+    }
 
     // As the screens say: the program, run in the app's folder (here with the port this copy uses).
     const program = spawn(process.execPath, ['sim/chain/bin/local-chain.mjs'], { cwd: ROOT, env: { ...process.env, VELMORA_LOCAL_CHAIN_PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] });
