@@ -27,14 +27,7 @@ async function startToFirstReply(home: string, text: string, chainPort: number):
   const started = performance.now();
   const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs')], {
     cwd: home,
-    env: {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      VELMORA_DESKTOP_HEADLESS: '1',
-      VELMORA_DESKTOP_DEVTOOLS_PORT: String(devtoolsPort),
-      VELMORA_LOCAL_CHAIN_PORT: String(chainPort),
-    },
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), VELMORA_DESKTOP_HEADLESS: '1', VELMORA_DESKTOP_DEVTOOLS_PORT: String(devtoolsPort), VELMORA_LOCAL_CHAIN_PORT: String(chainPort) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

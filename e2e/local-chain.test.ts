@@ -9,10 +9,10 @@
  * other copies of the client on this machine may hold the default one.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { chainProcessesOnPort } from '../sim/chain/anvil.js';
 import { attachTestChain } from '../sim/chain/deploy.js';
 import { signalChild } from '../src/main/command-runner.js';
 import { freePort, preparedHome, ROOT, screenshot, startHost, until, type RunningHost } from './harness.js';
@@ -43,22 +43,6 @@ async function answers(port: number): Promise<boolean> {
     () => true,
     () => false,
   );
-}
-
-/** Processes whose command line names the port: a chain program and its anvil. */
-function processesOnPort(port: number): string[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .flatMap((entry) => {
-      try {
-        const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-        const at = cmdline.indexOf('--port');
-        return at >= 0 && cmdline[at + 1] === String(port) ? [cmdline.join(' ')] : [];
-      } catch {
-        return [];
-      }
-    });
 }
 
 /** The balance card's value once a read after focus (the user coming back to the window) shows it. */
@@ -128,7 +112,7 @@ describe('the local chain of the simulated network', () => {
       hosts.splice(hosts.indexOf(host), 1);
     }
     expect(await answers(port)).toBe(false);
-    expect(processesOnPort(port)).toEqual([]);
+    expect(chainProcessesOnPort(port)).toEqual([]);
     expect(recording.offMachine()).toEqual([]);
     recording.remove();
   });

@@ -116,3 +116,19 @@ export async function startAnvil(options: AnvilOptions = {}): Promise<RunningAnv
     },
   };
 }
+
+/** Processes whose command line names the port (`--port <n>`): a chain program and its anvil. */
+export function chainProcessesOnPort(port: number): string[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .flatMap((entry) => {
+      try {
+        const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+        const at = cmdline.indexOf('--port');
+        return at >= 0 && cmdline[at + 1] === String(port) ? [cmdline.join(' ')] : [];
+      } catch {
+        return [];
+      }
+    });
+}

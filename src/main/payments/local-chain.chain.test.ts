@@ -2,11 +2,10 @@
  * The local chain program as the host runs it, and the probe that tells the test chain from
  * anything else on a port: against the real program, a bare anvil and a plain web server.
  */
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startAnvil } from '../../../sim/chain/anvil.js';
+import { chainProcessesOnPort, startAnvil } from '../../../sim/chain/anvil.js';
 import { attachTestChain } from '../../../sim/chain/deploy.js';
 import { freePort } from '../../../sim/velmora/fixtures.js';
 import { localChainProgramStarter, probeLocalChain } from './local-chain.js';
@@ -17,22 +16,6 @@ const stops: (() => Promise<unknown>)[] = [];
 afterAll(async () => {
   await Promise.all(stops.map((stop) => stop()));
 });
-
-/** Processes whose command line names the port: the program and its anvil. */
-function processesOnPort(port: number): string[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .flatMap((entry) => {
-      try {
-        const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-        const at = cmdline.indexOf('--port');
-        return at >= 0 && cmdline[at + 1] === String(port) ? [cmdline.join(' ')] : [];
-      } catch {
-        return [];
-      }
-    });
-}
 
 describe('the local chain program', () => {
   it('answers with the test contracts where it says, and is gone once stopped', async () => {
@@ -50,7 +33,7 @@ describe('the local chain program', () => {
     await program.stop();
     await program.exited;
     expect(await probeLocalChain(program.rpcUrl)).toBe('free');
-    expect(processesOnPort(port)).toEqual([]);
+    expect(chainProcessesOnPort(port)).toEqual([]);
   });
 
   it('says why it could not start, and leaves nothing behind', async () => {
@@ -59,7 +42,7 @@ describe('the local chain program', () => {
     try {
       const port = await freePort();
       await expect(start(port, new AbortController().signal)).rejects.toThrow('anvil is not installed at /nonexistent/anvil');
-      expect(processesOnPort(port)).toEqual([]);
+      expect(chainProcessesOnPort(port)).toEqual([]);
     } finally {
       if (before === undefined) delete process.env.VELMORA_SIM_ANVIL_BIN;
       else process.env.VELMORA_SIM_ANVIL_BIN = before;
@@ -73,8 +56,8 @@ describe('the local chain program', () => {
     controller.abort();
     await expect(starting).rejects.toThrow('the app is quitting');
     // The program and its anvil go within the stop's grace time.
-    for (let waited = 0; processesOnPort(port).length > 0 && waited < 15_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(processesOnPort(port)).toEqual([]);
+    for (let waited = 0; chainProcessesOnPort(port).length > 0 && waited < 15_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(chainProcessesOnPort(port)).toEqual([]);
   });
 });
 

@@ -12,7 +12,7 @@ function fakeProgram(port: number): FakeProgram {
 }
 
 /** A chain whose probe answers and program starts follow the test's script. */
-function setup(options: { port?: number; probes?: LocalChainProbe[]; starts?: Array<'ok' | string> } = {}) {
+function setup(options: { port?: number; probes?: readonly LocalChainProbe[]; starts?: readonly string[] } = {}) {
   const probes = [...(options.probes ?? ['free'])];
   const starts = [...(options.starts ?? ['ok'])];
   const started: number[] = [];
@@ -51,7 +51,7 @@ describe('where the local chain runs', () => {
     ['a start that fails on the port tries a free one', { probes: ['free', 'taken'], starts: ['Address already in use'] }, [8545, 0], { running: true, rpcUrl: 'http://127.0.0.1:40000', shared: false }],
     ['port 0 asks nothing and takes a free port', { port: 0, probes: ['ours'] }, [0], { running: true, rpcUrl: 'http://127.0.0.1:40000', shared: false }],
   ] as const)('%s', async (_name, options, ports, status) => {
-    const { chain, started } = setup({ ...options, probes: [...options.probes], ...('starts' in options ? { starts: [...options.starts] } : {}) });
+    const { chain, started } = setup(options);
     expect(await chain.ensure()).toEqual(status);
     expect(started).toEqual(ports);
     // Asked again, it is there: nothing more is started.
