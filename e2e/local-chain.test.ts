@@ -185,7 +185,8 @@ describe('the local chain of the simulated network', () => {
     const page = await second.mainPage();
     await openProfile(page);
     await second.waitForOutput(new RegExp(`Using the local chain already running at http://127\\.0\\.0\\.1:${port}`));
-    const address = (await page.evaluate(() => (window as any).__velmoraStoreSnapshot?.()?.creditsEvmAddress)) as `0x${string}`;
+    await page.waitForFunction(() => typeof (window as any).__velmoraStoreSnapshot?.()?.creditsEvmAddress === 'string');
+    const address = (await page.evaluate(() => (window as any).__velmoraStoreSnapshot().creditsEvmAddress)) as `0x${string}`;
     await (await attachTestChain(`http://127.0.0.1:${port}`)).depositFor(address, 3_000_000n);
     await balanceShows(page, '$3.00');
 
