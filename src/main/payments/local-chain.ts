@@ -276,27 +276,25 @@ export function createLocalChain(deps: LocalChainDeps) {
     return status();
   }
 
+  function share(rpcUrl: string): LocalChainStatus {
+    enter({ kind: 'shared', rpcUrl });
+    deps.log(`[desktop] Using the local chain already running at ${rpcUrl}`);
+    return status();
+  }
+
   async function bringUp(): Promise<LocalChainStatus> {
     const wanted = port();
     if (wanted !== 0) {
       const rpcUrl = `http://127.0.0.1:${wanted}`;
       const found = await probe(rpcUrl);
-      if (found === 'ours') {
-        enter({ kind: 'shared', rpcUrl });
-        deps.log(`[desktop] Using the local chain already running at ${rpcUrl}`);
-        return status();
-      }
+      if (found === 'ours') return share(rpcUrl);
       if (found === 'free') {
         try {
           return await own(wanted);
         } catch (error) {
           if (stopped) throw error;
           // Another copy may have taken the port a moment before this one.
-          if ((await probe(rpcUrl)) === 'ours') {
-            enter({ kind: 'shared', rpcUrl });
-            deps.log(`[desktop] Using the local chain already running at ${rpcUrl}`);
-            return status();
-          }
+          if ((await probe(rpcUrl)) === 'ours') return share(rpcUrl);
           deps.log(`[desktop] The local chain could not start at port ${wanted} (${reasonOf(error)}); trying a free port`);
         }
       } else {
