@@ -37,7 +37,15 @@ import { setShell } from './shell/index.js';
 import type { DesktopShell } from './shell/types.js';
 import { createApplicationMenu, createDesktopTray, registerMenuIpc, updateDesktopTray } from './ui/menu.js';
 import { createWindow, getMainWindow, onMainWindowClosed, type WindowSettings } from './ui/windows.js';
-import { checkoutKitConnectSources, getReferencePrices, invalidateChainClients, invalidateCreditsCache, registerPaymentsIpc, stopDepositWatchPoll } from './ipc/payments.js';
+import {
+  checkoutKitConnectSources,
+  getReferencePrices,
+  invalidateChainClients,
+  invalidateCreditsCache,
+  registerPaymentsIpc,
+  startLocalChainIfNamed,
+  stopDepositWatchPoll,
+} from './ipc/payments.js';
 import { stopPaymentsPortal } from './services/payments.js';
 import { checkoutWindowOpenHandler, closeCheckoutWindows } from './payments/checkout-windows.js';
 import { createLazyTelegramBridge } from './telegram/lazy-bridge.js';
@@ -249,6 +257,8 @@ export function startHost(options: HostOptions = {}): Host {
     // then finds it running, and one that failed here is the page's to try again and report).
     void configured.then((ok) => {
       if (ok && isPluginInPlace(DEFAULT_ROUTER_PLUGIN)) void ensureBuyerRuntimeStarted({ trigger: 'Launch' });
+      // Unreadable settings read as none, as the payments read them: the default chain.
+      void startLocalChainIfNamed().catch(() => {});
     });
     await shell.whenReady();
     installAttachmentProtocol(shell);

@@ -9,6 +9,10 @@ import { CHECKOUT_KIT_CONNECT_SOURCES } from '../../shared/checkout-kit.js';
 import { closeCheckoutWindows, focusMainWindow, openCardPage, openPaymentsPopup } from '../payments/checkout-windows.js';
 import { startPaymentsPortal } from '../services/payments.js';
 import { getShell } from '../shell/index.js';
+import { onHostStop } from '../host-stops.js';
+import { appendLog } from '../log-buffer.js';
+import { createLocalChain } from '../payments/local-chain.js';
+import { resolveCliCommand } from '../runtime/node-program.js';
 
 /**
  * The payments request group. The payments modules and their wallet library load on the
@@ -18,6 +22,20 @@ import { getShell } from '../shell/index.js';
 let host: PaymentsHost | undefined;
 let loading: Promise<PaymentsHost> | undefined;
 let depositWatch: DepositWatch | undefined;
+
+/** The simulated network's own chain; it ends with the host. */
+const localChain = createLocalChain({
+  log: (line) => {
+    appendLog('connect', 'system', line);
+    try {
+      process.stderr.write(`${line}\n`);
+    } catch {
+      // a closed terminal must not stop the chain's bookkeeping
+    }
+  },
+  onChange: () => invalidateChainClients(),
+});
+onHostStop(() => localChain.stop());
 
 function paymentsHost(): Promise<PaymentsHost> {
   loading ??= (async () => {
@@ -29,6 +47,7 @@ function paymentsHost(): Promise<PaymentsHost> {
     ]);
     host = createPaymentsHost({
       defaultChain: () => defaultChainPreset(),
+      localChain: { simulated: () => resolveCliCommand().simulated, ensure: () => localChain.ensure() },
       readConfig: () => readConfig(),
       buyerProxyPort: () => resolveBuyerProxyPort(),
       ensureSecureIdentity: identity.ensureSecureIdentity,
@@ -53,6 +72,15 @@ async function watcher(): Promise<DepositWatch> {
     invalidateCreditsCache: () => host?.invalidateCreditsCache(),
   });
   return depositWatch;
+}
+
+/**
+ * At launch: starts the simulated network's own chain when the settings name it, so the first
+ * balance read finds it running; otherwise the first money request would start it.
+ */
+export async function startLocalChainIfNamed(): Promise<void> {
+  const { namesOwnLocalChain } = await import('../payments/chain-settings.js');
+  if (namesOwnLocalChain(await configOrNothing(), resolveCliCommand().simulated)) await localChain.ensure();
 }
 
 /** For a change of the payments chain settings. */

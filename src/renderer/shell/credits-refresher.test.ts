@@ -73,6 +73,25 @@ describe('balance reads', () => {
     }
   });
 
+  it("keeps the host's reason of a failed read until a read succeeds, and the values last read meanwhile", async () => {
+    let answer: unknown = { ok: true, data: info(), error: null };
+    const bridge = { getCreditsInfo: async () => answer } as DesktopBridge;
+    const refresher = createCreditsRefresher({ bridge, uiState: ui, notifyChanged: () => {}, focusTarget: null });
+    await refresher.refreshCredits();
+    answer = { ok: false, data: null, error: 'The local chain is not running.' };
+    await refresher.refreshCredits();
+    expect(ui.creditsError).toBe('The local chain is not running.');
+    expect(ui.creditsTotalUsdc).toBe('5');
+    // A bridge that fails says nothing of the chain: the reason stays.
+    answer = undefined;
+    await refresher.refreshCredits();
+    expect(ui.creditsError).toBe('The local chain is not running.');
+    answer = { ok: true, data: info({ balanceUsdc: '7' }), error: null };
+    await refresher.refreshCredits();
+    expect(ui.creditsError).toBeNull();
+    expect(ui.creditsTotalUsdc).toBe('7');
+  });
+
   it('drops an answer of a read that began before the last one applied', async () => {
     const pending: Array<(value: unknown) => void> = [];
     const bridge = { getCreditsInfo: () => new Promise((resolve) => pending.push(resolve)) } as unknown as DesktopBridge;

@@ -79,6 +79,13 @@ export function isLowBalance(available: number, reserved: number): boolean {
 const isOk = (answer: unknown): answer is { ok: true; data: unknown } =>
   typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true && (answer as { data?: unknown }).data != null;
 
+/** The reason of a failed answer (`{ ok: false, error }`); null for anything else. */
+const failureOf = (answer: unknown): string | null => {
+  if (typeof answer !== 'object' || answer === null || (answer as { ok?: unknown }).ok !== false) return null;
+  const error = (answer as { error?: unknown }).error;
+  return typeof error === 'string' && error.trim() !== '' ? error : null;
+};
+
 export function createCreditsRefresher(options: CreditsRefresherOptions): CreditsRefresher {
   const { bridge, uiState } = options;
   const notify = options.notifyChanged ?? notifyStore;
@@ -119,12 +126,26 @@ export function createCreditsRefresher(options: CreditsRefresherOptions): Credit
       if (!request) return;
       const readNumber = ++readsStarted;
       const answer = await request();
-      if (!isOk(answer)) return;
+      if (!isOk(answer)) {
+        // The host's reason is shown; the values last read stay.
+        const error = failureOf(answer);
+        if (error === null || readNumber < lastAppliedRead) return;
+        lastAppliedRead = readNumber;
+        if (uiState.creditsError !== error) {
+          uiState.creditsError = error;
+          notify();
+        }
+        return;
+      }
       if (readNumber < lastAppliedRead) return;
       lastAppliedRead = readNumber;
       const info = answer.data as CreditsInfo;
       const state = uiState as unknown as Record<CreditsField, string | null>;
       let changed = false;
+      if (uiState.creditsError !== null) {
+        uiState.creditsError = null;
+        changed = true;
+      }
       for (const [field, source] of FIELD_SOURCES) {
         const raw = info[source];
         const value = NULLABLE_FIELDS.has(field) ? (raw == null || raw === '' ? null : String(raw)) : raw == null ? '0' : String(raw);

@@ -100,6 +100,8 @@ export interface UiState {
   creditsCreditLimitUsdc: string;
   creditsEvmAddress: string | null;
   creditsOperatorAddress: string | null;
+  /** Why the last balance read failed (the chain is not set up, say); null once one succeeds. */
+  creditsError: string | null;
   creditsBuyerUsage: unknown | null;
   creditsBuyerSpendHistory: unknown | null;
   creditsChannels: unknown[];
@@ -229,6 +231,7 @@ export function createUiState(): UiState {
     creditsCreditLimitUsdc: '0',
     creditsEvmAddress: null,
     creditsOperatorAddress: null,
+    creditsError: null,
     creditsBuyerUsage: null,
     creditsBuyerSpendHistory: null,
     creditsChannels: [],

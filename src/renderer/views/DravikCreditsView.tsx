@@ -22,6 +22,7 @@ export const PROFILE_SUMMARY_INTERVAL_MS = 60_000;
 const selectProfile = (state: UiState) => ({
   signer: state.creditsEvmAddress,
   operator: state.creditsOperatorAddress,
+  balanceError: state.creditsError,
   usage: state.creditsBuyerUsage as BuyerUsageTotals | null,
   rewards: state.creditsRewards as RewardsSummary | null,
 });
@@ -199,6 +200,11 @@ export function DravikCreditsView({ onSelectView }: ViewProps) {
               </Button>
             }
           />
+          {profile.balanceError && (
+            <p className="vl-money-alert" role="alert" data-testid="profile-balance-error">
+              {profile.balanceError}
+            </p>
+          )}
           <div className="vl-money-footnote">Encrypted &amp; secure checkout</div>
           <button type="button" className="vl-link" onClick={() => payPages.open('withdraw')}>
             Withdraw unused credits
