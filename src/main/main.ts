@@ -22,7 +22,7 @@ import { registerDiscoverIpc } from './chat/discover.js';
 import { sendChatEvent } from './chat/chat-event-bus.js';
 import { registerLazyPiChatHandlers } from './chat/lazy-engine.js';
 import { appendLog, forwardPeerChanges, logBuffer, setRuntimeStateSource, setTrayMenuRefresher } from './log-buffer.js';
-import { ensureBuyerRuntimeStarted, getCombinedProcessState, processManager } from './runtime/supervisor.js';
+import { buyerRuntimeWatch, ensureBuyerRuntimeStarted, getCombinedProcessState, processManager } from './runtime/supervisor.js';
 import { killOrphanBuyerProxy } from './runtime/orphan-reaper.js';
 import { requestBuyerPeerRefresh } from './runtime/peer-refresh.js';
 import { ACTIVE_CONFIG_PATH, ensureConfig, resolveBuyerProxyPort } from './runtime/active-config.js';
@@ -179,6 +179,7 @@ export function startHost(options: HostOptions = {}): Host {
     appendLog,
     ensureBuyerRuntimeStarted: () => ensureBuyerRuntimeStarted(),
     isBuyerRuntimeRunning: () => getCombinedProcessState().some((state) => state.mode === 'connect' && state.running),
+    watchBuyerRuntime: (listener) => buyerRuntimeWatch.subscribe(listener),
     sendToRenderer: sendChatEvent,
   });
   const telegramBridge = createLazyTelegramBridge({
@@ -294,6 +295,8 @@ export function startHost(options: HostOptions = {}): Host {
     });
     let watching = false;
     setInterval(() => {
+      // A stop that keeps a shared buyer running logs nothing; the record is looked at here too.
+      buyerRuntimeWatch.check();
       if (watching) return;
       watching = true;
       void watchBuyerProxy().catch(() => {}).finally(() => (watching = false));

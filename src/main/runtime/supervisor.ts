@@ -4,12 +4,52 @@ import type { RuntimeProcessState, RuntimeStartOptions } from '../../shared/runt
 import { reapEarlierBuyerRuntime } from './orphan-reaper.js';
 import { ProcessManager } from './process-manager.js';
 
+export type BuyerRuntimeChange = 'started' | 'stopped';
+
+/**
+ * Follows the buyer runtime's record: each new start (or attachment) and each stop is told
+ * once. The supervisor logs a line with every change of its record, so looking after each of
+ * its lines (and on the host's periodic watch) sees them all.
+ */
+export function createBuyerRuntimeWatch(state: () => RuntimeProcessState[]) {
+  const listeners = new Set<(change: BuyerRuntimeChange) => void>();
+  let seen: number | null = null;
+  return {
+    check(): void {
+      const record = state().find((entry) => entry.mode === 'connect');
+      const current = record?.running ? (record.startedAt ?? 0) : null;
+      if (current === seen) return;
+      seen = current;
+      const change: BuyerRuntimeChange = current === null ? 'stopped' : 'started';
+      for (const listener of [...listeners]) {
+        try {
+          listener(change);
+        } catch {
+          // one listener's trouble never keeps the others from hearing
+        }
+      }
+    },
+    subscribe(listener: (change: BuyerRuntimeChange) => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 /** The host's one supervisor of the node program, with the log sink as its line sink. */
-export const processManager = new ProcessManager((mode, stream, line) => appendLog(mode, stream, line), {
-  beforeStart: async (mode, ownPids) => {
-    if (mode === 'connect') await reapEarlierBuyerRuntime({ ownChildPids: ownPids });
+export const processManager: ProcessManager = new ProcessManager(
+  (mode, stream, line) => {
+    appendLog(mode, stream, line);
+    if (mode === 'connect') buyerRuntimeWatch.check();
   },
-});
+  {
+    beforeStart: async (mode, ownPids) => {
+      if (mode === 'connect') await reapEarlierBuyerRuntime({ ownChildPids: ownPids });
+    },
+  },
+);
+
+export const buyerRuntimeWatch = createBuyerRuntimeWatch(() => processManager.getState());
 
 export function getCombinedProcessState(): RuntimeProcessState[] {
   return processManager.getState();
