@@ -124,7 +124,7 @@ describe('engine requests without a buyer proxy', () => {
     expect(await call('generateChatImage', { conversationId: 'c', prompt: '', service: 'img' })).toEqual({ ok: false, error: 'Conversation, prompt, and image model are required.' });
     expect(await call('generateChatImage', { conversationId: '../x', prompt: 'p', service: 'img' })).toEqual({ ok: false, error: 'Invalid conversation.' });
     expect(await call('generateChatImage', { conversationId: 'c', prompt: 'p', service: 'img', sourceImageAttachmentId: 'a/b' })).toEqual({ ok: false, error: 'Invalid source image.' });
-    engine.activeRunsByConversation.set('c', { conversationId: 'c', session: { abort: async () => {}, dispose: () => {} }, unsubscribe: () => {} });
+    engine.activeRunsByConversation.set('c', { conversationId: 'c', session: { abort: async () => {}, dispose: () => {} }, unsubscribe: () => {}, approvals: { closed: false } });
     expect(await call('generateChatImage', { conversationId: 'c', prompt: 'p', service: 'img' })).toEqual({ ok: false, error: 'A request is already in progress for this conversation.' });
     await call('abortConversations', '   ');
     expect(engine.activeRunsByConversation.size).toBe(0);

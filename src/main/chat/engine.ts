@@ -170,7 +170,7 @@ export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineI
     appendSystemLog,
     isBuyerRuntimeRunning,
     ...(deps.ensureBuyerRuntimeStarted ? { ensureBuyerRuntimeStarted: deps.ensureBuyerRuntimeStarted } : {}),
-    requestToolApproval: (request) => approvals.requestToolApproval(request),
+    requestToolApproval: (request, scope) => approvals.requestToolApproval(request, scope),
     emitChatStreamError,
     emitPaymentRequiredStreamError,
     clearActiveRun,
