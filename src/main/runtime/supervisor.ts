@@ -58,7 +58,7 @@ export function getCombinedProcessState(): RuntimeProcessState[] {
 export interface BuyerStartDeps {
   ensureSecureIdentity?: () => Promise<unknown>;
   secureIdentityEnv?: () => Record<string, string>;
-  manager?: Pick<ProcessManager, 'start' | 'getState'>;
+  manager?: Pick<ProcessManager, 'start' | 'getState'> & Partial<Pick<ProcessManager, 'stopCount'>>;
   verbose?: boolean;
   /** What asked for the start, as the log names it when the start fails. */
   trigger?: string;
@@ -71,6 +71,8 @@ export interface BuyerStartDeps {
 export async function ensureBuyerRuntimeStarted(deps: BuyerStartDeps = {}): Promise<boolean> {
   const manager = deps.manager ?? processManager;
   if (manager.getState().find((s) => s.mode === 'connect')?.running) return true;
+  // A stop while the signing key loads wins over this start.
+  const stopsBefore = manager.stopCount?.('connect');
   try {
     let ensure = deps.ensureSecureIdentity;
     let identityEnv = deps.secureIdentityEnv;
@@ -87,7 +89,8 @@ export async function ensureBuyerRuntimeStarted(deps: BuyerStartDeps = {}): Prom
       env: { ...(verbose ? { VELMORA_DEBUG: '1' } : {}), ...identityEnv() },
     };
     if (verbose) options.verbose = true;
-    const record = await manager.start(options);
+    const record = await manager.start(options, stopsBefore);
+    if (!record.running && stopsBefore !== undefined && manager.stopCount?.('connect') !== stopsBefore) return false;
     // A program that could not start answers not running, with the system's error.
     if (!record.running) throw new Error(record.lastError ?? 'the node program did not start');
     return true;
