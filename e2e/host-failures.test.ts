@@ -1,7 +1,10 @@
-// The host's failure paths as the user meets them: a restarted buyer runtime, the menu's items.
+// The host's failure paths as the user meets them: a restarted buyer runtime, a first-run
+// setup that fails, the menu's items.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeOf, freePort, preparedHome, simJson, startHost, until, type RunningHost } from './harness.js';
+import { bridgeOf, freePort, homeWithConfig, preparedHome, screenshot, simJson, startHost, until, type RunningHost } from './harness.js';
 
 let host: RunningHost;
 let page: Page;
@@ -52,5 +55,48 @@ describe('a restarted buyer runtime', () => {
     );
     expect(served).toBe('gpt-4.1-mini');
     expect(await routeNow()).toMatch(/gpt-4\.1-mini$/);
+  }, 120_000);
+});
+
+describe('a first-run setup that cannot install the router plugin', () => {
+  it('says so with the error and Retry, lets the user into the app, and a Retry once fixed starts the runtime', async () => {
+    const port = await freePort();
+    const home = homeWithConfig('velmora-e2e-setup-fails-', { buyer: { proxyPort: port } });
+    // Nothing can be written where the plugins folder belongs (a file holds its place; the tests may run as root).
+    const plugins = path.join(home, '.velmora', 'plugins');
+    fs.writeFileSync(plugins, 'not a folder');
+    const failing = await startHost({}, home);
+    try {
+      const screen = await failing.mainPage();
+      const firstRun = screen.locator('[data-testid="first-run"]');
+      await firstRun.getByRole('button', { name: 'Retry' }).waitFor({ timeout: 10_000 });
+      const alert = firstRun.getByRole('alert');
+      expect(await alert.locator('.vl-first-run-failed-title').textContent()).toBe('Failed to install router plugin');
+      expect(await alert.locator('.vl-first-run-failed-detail').textContent()).toContain('not a directory');
+      for (const theme of ['light', 'dark'] as const) {
+        await screen.evaluate((dark) => document.body.classList.toggle('dark-theme', dark), theme === 'dark');
+        await screenshot(screen, `first-run-setup-failed-${theme}`);
+      }
+      await screen.evaluate(() => document.body.classList.remove('dark-theme'));
+
+      // Still broken: the Retry fails again and says so again.
+      const logged = async () =>
+        (await failing.bridge<{ logs: { line: string }[] }>('getRuntimeState')).logs.filter((l) => l.line.startsWith('Failed to auto-install plugin')).length;
+      expect(await logged()).toBe(1);
+      await firstRun.getByRole('button', { name: 'Retry' }).click();
+      await until(logged, (count) => count === 2);
+      await firstRun.getByRole('button', { name: 'Retry' }).waitFor();
+
+      await firstRun.getByRole('button', { name: 'Continue to the app' }).click();
+      await screen.locator('.vl-nav-entry', { hasText: 'DRAVIK' }).waitFor();
+      expect(await firstRun.count()).toBe(0);
+
+      // The user fixes the folder; the host's Retry installs, and the page starts the runtime on completion.
+      fs.rmSync(plugins);
+      expect(await failing.bridge('retryAppSetup')).toEqual({ needed: true, complete: true });
+      await until(() => fetch(`http://127.0.0.1:${port}/_velmora/status`).then((r) => r.ok, () => false), Boolean);
+    } finally {
+      await failing.stop();
+    }
   }, 120_000);
 });
