@@ -58,6 +58,61 @@ describe('a restarted buyer runtime', () => {
   }, 120_000);
 });
 
+interface MenuEntry {
+  id?: string;
+  label?: string;
+  role?: string;
+  type: string;
+  submenu?: MenuEntry[];
+}
+
+describe('the application menu through the bridge', () => {
+  // Every item a user can pick answers ok, or is not in the menu at all.
+  const TABLE: [label: string, expected: 'ok' | 'absent'][] = [
+    ['Undo', 'ok'],
+    ['Redo', 'ok'],
+    ['Cut', 'ok'],
+    ['Copy', 'ok'],
+    ['Paste', 'ok'],
+    ['Select All', 'ok'],
+    ['Actual Size', 'ok'],
+    ['Zoom In', 'ok'],
+    ['Zoom Out', 'ok'],
+    ['Toggle Full Screen', 'ok'],
+    ['Toggle Developer Tools', 'absent'],
+    ['Minimize', 'ok'],
+    ['About Velmora DRAVIK', 'ok'],
+  ];
+
+  it('answers ok for each item offered, and full screen really toggles the window', async () => {
+    const menu = await bridge<MenuEntry[]>('getAppMenu');
+    const leaves = (items: MenuEntry[]): MenuEntry[] => items.flatMap((item) => (item.submenu ? leaves(item.submenu) : item.type === 'separator' ? [] : [item]));
+    const byLabel = new Map(leaves(menu).map((item) => [item.label, item]));
+    const fullScreen = () => page.evaluate(() => document.body.classList.contains('platform-fullscreen'));
+    for (const [label, expected] of TABLE) {
+      const item = byLabel.get(label);
+      if (expected === 'absent') {
+        expect(item, label).toBeUndefined();
+        continue;
+      }
+      expect(item, label).toBeDefined();
+      expect(await bridge('invokeAppMenuItem', item!.id!), label).toMatchObject({ ok: true });
+      if (label === 'Toggle Full Screen') {
+        await until(fullScreen, Boolean);
+        expect(await bridge('invokeAppMenuItem', item!.id!)).toEqual({ ok: true });
+        await until(fullScreen, (on) => !on);
+      }
+    }
+    // Every item of the menu is in the table, but those that end the window or the app, or reload it.
+    const unlisted = [...byLabel.keys()].filter((label) => !TABLE.some(([known]) => known === label));
+    expect(unlisted.sort()).toEqual(['Close', 'Quit', 'Reload']);
+    // Reload answers once the page is back.
+    const reloaded = page.waitForEvent('load');
+    void page.evaluate((id) => (window as any).velmoraDesktop.invokeAppMenuItem(id), byLabel.get('Reload')!.id!).catch(() => {});
+    await reloaded;
+  });
+});
+
 describe('a first-run setup that cannot install the router plugin', () => {
   it('says so with the error and Retry, lets the user into the app, and a Retry once fixed starts the runtime', async () => {
     const port = await freePort();
