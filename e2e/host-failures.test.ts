@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startUpdateFeedServer } from '../sim/update-feed/server.js';
 import { bridgeOf, freePort, homeWithConfig, preparedHome, screenshot, simJson, startHost, until, type RunningHost } from './harness.js';
 
 let host: RunningHost;
@@ -152,6 +153,30 @@ describe('a first-run setup that cannot install the router plugin', () => {
       await until(() => fetch(`http://127.0.0.1:${port}/_velmora/status`).then((r) => r.ok, () => false), Boolean);
     } finally {
       await failing.stop();
+    }
+  }, 120_000);
+});
+
+describe('an update this copy cannot install itself', () => {
+  it('says what to do instead, never to try again', async () => {
+    const feed = await startUpdateFeedServer({ artifact: Buffer.alloc(64_000, 7), version: '99.0.0' });
+    const port = await freePort();
+    const updating = await startHost({ VELMORA_UPDATE_FEED_URL: feed.feedUrl }, preparedHome('velmora-e2e-update-', { buyer: { proxyPort: port } }));
+    try {
+      const screen = await updating.mainPage();
+      const banner = screen.locator('.vl-notice', { hasText: 'Version 99.0.0 is available.' });
+      await banner.getByRole('button', { name: 'Download' }).click();
+      await screen.getByRole('button', { name: 'Restart & update' }).click();
+      const failed = screen.locator('.vl-notice[role="alert"]', { hasText: 'Update failed' });
+      await failed.waitFor();
+      const body = (await failed.locator('.vl-notice-body').textContent()) ?? '';
+      expect(body).toContain("This copy of Velmora DRAVIK can't replace itself while it runs.");
+      expect(body).toContain('Quit it and install the downloaded update the way you installed this copy');
+      expect(body).not.toMatch(/try again/i);
+      await screenshot(screen, 'update-refused');
+    } finally {
+      await updating.stop();
+      await feed.close();
     }
   }, 120_000);
 });
