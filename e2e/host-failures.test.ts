@@ -59,6 +59,34 @@ describe('a restarted buyer runtime', () => {
   }, 120_000);
 });
 
+describe('the Rewards screen on a chain it cannot read', () => {
+  it('says one sentence for the one state, and its disabled Claim says why', async () => {
+    await page.locator('.vl-nav-entry', { hasText: 'Profile' }).click();
+    await page.click('.view-pane:not(.view-pane-out) button:has-text("Rewards")');
+    const screen = view('DravikRewardsView');
+    await screen.waitFor();
+    const summary = await until(
+      () => page.evaluate(() => (window as any).__velmoraStoreSnapshot?.()?.creditsRewards as { available: boolean; error: string | null } | null),
+      (value) => value != null,
+    );
+    // The tests' chain answers nowhere: the read fails, and the screen says only that.
+    expect(summary).toMatchObject({ available: false, error: expect.any(String) });
+    const text = (await screen.textContent()) ?? '';
+    expect(await screen.getByRole('alert').textContent()).toBe(summary!.error);
+    expect(text).not.toContain('Rewards are not live on this chain yet.');
+    const claim = screen.getByRole('button', { name: /Claim rewards/ });
+    expect(await claim.isDisabled()).toBe(true);
+    expect(await claim.getAttribute('title')).toBe('Nothing can be claimed until the rewards can be read.');
+    expect(await claim.evaluate((button) => Number(getComputedStyle(button).opacity))).toBeLessThan(1);
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((dark) => document.body.classList.toggle('dark-theme', dark), theme === 'dark');
+      await screenshot(page, `rewards-unreadable-${theme}`);
+    }
+    await page.evaluate(() => document.body.classList.remove('dark-theme'));
+    await page.locator('.vl-nav-entry', { hasText: 'DRAVIK' }).click();
+  });
+});
+
 interface MenuEntry {
   id?: string;
   label?: string;
