@@ -59,8 +59,20 @@ describe('a restarted buyer runtime', () => {
   }, 120_000);
 });
 
-describe('the Rewards screen on a chain it cannot read', () => {
-  it('says one sentence for the one state, and its disabled Claim says why', async () => {
+describe('the Activity and Rewards screens', () => {
+  it("Activity says which period its tiles and its chart each cover", async () => {
+    await page.locator('.vl-nav-entry', { hasText: 'Profile' }).click();
+    await page.click('.view-pane:not(.view-pane-out) button:has-text("Activity")');
+    const screen = view('DravikActivityView');
+    await screen.waitFor();
+    expect(await screen.getByTestId('activity-tiles-period').textContent()).toBe('Tokens, spent and saved: all time. The chart below: the days you choose.');
+    await screen.getByRole('button', { name: '30D' }).click();
+    await screen.locator('.vl-money-spending .vl-money-hint', { hasText: /spent over 30 days$/ }).waitFor();
+    await screenshot(page, 'activity-periods');
+    await page.locator('.vl-nav-entry', { hasText: 'DRAVIK' }).click();
+  });
+
+  it('Rewards on a chain it cannot read says one sentence for the one state, and its disabled Claim says why', async () => {
     await page.locator('.vl-nav-entry', { hasText: 'Profile' }).click();
     await page.click('.view-pane:not(.view-pane-out) button:has-text("Rewards")');
     const screen = view('DravikRewardsView');
