@@ -1,9 +1,11 @@
 // The host's failure paths as the user meets them: a restarted buyer runtime, a first-run
 // setup that fails, the menu's items.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTelegramSim } from '../sim/telegram/server.js';
 import { startUpdateFeedServer } from '../sim/update-feed/server.js';
 import { bridgeOf, freePort, homeWithConfig, preparedHome, screenshot, simJson, startHost, until, type RunningHost } from './harness.js';
 
@@ -217,6 +219,53 @@ describe('an update this copy cannot install itself', () => {
     } finally {
       await updating.stop();
       await feed.close();
+    }
+  }, 120_000);
+});
+
+describe("the Telegram card's pairing form on a computer that opens no links", () => {
+  it('shows the link it speaks of, shows that Copy copied, and says why Telegram did not open', async () => {
+    const token = '7002:AAe2eHostFailuresTokenPart';
+    const telegram = await startTelegramSim({ bots: [{ token, id: 7002, username: 'dravik_fail_bot', firstName: 'DRAVIK' }] });
+    // xdg-open as it answers where no browser is set up: "no method available", exit code 3.
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-no-opener-'));
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\necho "xdg-open: no method available for opening '$1'" >&2\nexit 3\n`, { mode: 0o755 });
+    const port = await freePort();
+    const pairing = await startHost(
+      { VELMORA_TELEGRAM_API_BASE: telegram.origin, VELMORA_TELEGRAM_LINK_BASE: 'https://t.example', PATH: `${bin}:${process.env.PATH ?? ''}` },
+      preparedHome('velmora-e2e-tg-card-', { buyer: { proxyPort: port } }),
+    );
+    try {
+      const screen = await pairing.mainPage();
+      await screen.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: pairing.origin });
+      await screen.click('.vl-nav-entry:has-text("Apps")');
+      await screen.getByTestId('telegram-bot-card').getByRole('button', { name: 'Connect', exact: true }).click();
+      const dialog = screen.getByRole('dialog', { name: 'Telegram Bot' });
+      await dialog.getByPlaceholder('Bot token').fill(token);
+      await dialog.getByRole('button', { name: 'Connect bot' }).click();
+      await dialog.getByText('Pair with @dravik_fail_bot').waitFor();
+      const link = (await pairing.bridge<{ data: { pairingLink: string } }>('getTelegramStatus')).data.pairingLink;
+      // "Open the link below": the link is below.
+      expect(await dialog.getByTestId('telegram-pairing-link').textContent()).toBe(link);
+
+      await dialog.getByRole('button', { name: 'Copy pairing link' }).click();
+      await dialog.getByRole('button', { name: 'Pairing link copied' }).waitFor();
+      expect(await dialog.locator('.vl-tg__copied').textContent()).toBe('Copied');
+      expect(await screen.evaluate(() => navigator.clipboard.readText())).toBe(link);
+
+      await dialog.getByRole('button', { name: 'Open in Telegram' }).click();
+      const said = dialog.getByRole('alert');
+      await said.waitFor();
+      expect(await said.textContent()).toBe(
+        'Telegram could not be opened from here: Could not open the address: no program on this computer is set to open web addresses. Copy the link above and open it in Telegram yourself.',
+      );
+      for (const theme of ['light', 'dark'] as const) {
+        await screen.evaluate((dark) => document.body.classList.toggle('dark-theme', dark), theme === 'dark');
+        await screenshot(screen, `telegram-pairing-no-opener-${theme}`);
+      }
+    } finally {
+      await pairing.stop();
+      await telegram.close();
     }
   }, 120_000);
 });
