@@ -88,6 +88,8 @@ export function registerRuntimeIpc(deps: RuntimeIpcDeps): void {
   }));
 
   handle('startRuntime', async (_source, raw) => {
+    // A stop that comes while the signing key loads wins over this start.
+    const stopsBefore = deps.processManager.stopCount('connect');
     await ensureIdentity();
     const verbose = isDesktopDebugEnabled();
     const hostOptions: Omit<RuntimeStartOptions, 'mode' | 'router'> = {
@@ -95,7 +97,7 @@ export function registerRuntimeIpc(deps: RuntimeIpcDeps): void {
       ...(verbose ? { verbose: true } : {}),
     };
     // Pages may start only the buyer runtime; the system proxy has its own requests.
-    return deps.processManager.startForPage(raw, ['connect'], hostOptions);
+    return deps.processManager.startForPage(raw, ['connect'], hostOptions, stopsBefore);
   });
 
   handle('stopRuntime', async (_source, mode) => {

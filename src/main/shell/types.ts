@@ -66,7 +66,8 @@ export interface ShellWindow {
   close(): Promise<void>;
   reload(): Promise<void>;
   setZoomLevel(delta: number): Promise<void>;
-  openDevTools(): void;
+  /** Enters or leaves full screen; the window's full-screen events follow. */
+  setFullScreen(fullScreen: boolean): Promise<void>;
   on(event: WindowEvent, listener: () => void): () => void;
   /** The chat's browser preview embedded in this window's page; null where the shell has none. */
   previewFrame(): PreviewFrame | null;

@@ -180,6 +180,8 @@ export interface UiState {
   appSetupNeeded: boolean;
   appSetupComplete: boolean;
   appSetupStep: string;
+  /** Why the first-run setup failed, while it stands; null otherwise. */
+  appSetupError: string | null;
 }
 
 /** A fresh record; every call builds its own lists, maps, sets and records. */
@@ -309,5 +311,6 @@ export function createUiState(): UiState {
     appSetupNeeded: false,
     appSetupComplete: false,
     appSetupStep: '',
+    appSetupError: null,
   };
 }

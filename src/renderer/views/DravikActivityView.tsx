@@ -93,6 +93,8 @@ function SpendingBars({ buckets, largest }: { buckets: readonly SpendChartBucket
   );
 }
 
+export const ACTIVITY_TILES_PERIOD = 'Tokens, spent and saved: all time. The chart below: the days you choose.';
+
 export function SpendingChart({ history, loading }: { history: BuyerSpendHistory | null; loading: boolean }) {
   const [range, setRange] = useState<SpendingRange>(7);
   const status = spendingUnavailableMessage(history, loading);
@@ -184,6 +186,10 @@ export function DravikActivityView(_props: ViewProps) {
               value={<span title={savings ? `Measured against retail reference prices across ${savings.matchedServices} matched services` : undefined}>{saved}</span>}
             />
           </StatRow>
+          {/* The tiles and the chart count different stretches of time, so their figures differ: each says which. */}
+          <p className="vl-money-hint" data-testid="activity-tiles-period">
+            {ACTIVITY_TILES_PERIOD}
+          </p>
           <SpendingChart history={history} loading={loading} />
           <div className="vl-money-row">
             <strong>Active channels</strong>
