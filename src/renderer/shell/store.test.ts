@@ -63,7 +63,7 @@ describe('store', () => {
       const value = a[key];
       if (typeof value === 'object' && value !== null) expect(value, key).not.toBe(b[key]);
     }
-    expect(Object.keys(a)).toHaveLength(117);
+    expect(Object.keys(a)).toHaveLength(118);
   });
 });
 
