@@ -137,8 +137,8 @@ const pathOf = (key: string): string[] | null => {
 };
 
 /**
- * Runs a connect's writes, keeping what each displaces: the value there before, or the
- * container it had to make (or replace) on the way. A place that still holds what an earlier
+ * Runs a connect's writes, keeping what each displaces: the value there before, and the
+ * container it had to make, replace or fill on the way. A place that still holds what an earlier
  * connect of ours wrote keeps the value that connect displaced. Answers the values to record
  * and whether the file already held something of ours with no record to say what it displaced.
  */
@@ -157,7 +157,11 @@ export function applySlots(doc: TreeDocument, slots: readonly TreeSlot[], record
     for (let depth = 1; depth < slot.path.length; depth++) {
       const step = slot.path.slice(0, depth);
       const value = doc.get(step);
-      if (isJsonObject(value)) continue;
+      if (isJsonObject(value)) {
+        // An empty one of the user's comes back as they wrote it, `{ }` included.
+        if (Object.keys(value).length === 0) values[keyOf(step)] = doc.raw(step);
+        continue;
+      }
       values[keyOf(step)] = value === undefined ? null : doc.raw(step);
       made = true;
       break;

@@ -366,7 +366,7 @@ function commonLines(a: readonly string[], b: readonly string[]): [number, numbe
 
 /**
  * The edited document as text, with every line the edit left alone taken from the
- * original, so the user's spacing before comments and the like stays byte for byte. The
+ * original, so the user's spacing before comments, line ends and the like stay byte for byte. The
  * writer re-renders whole documents; when the original's lines don't map one to one onto
  * its rendering, or the merged text would read differently, the plain rendering is used.
  */
@@ -377,7 +377,9 @@ export function renderKeepingUntouchedLines(original: string | undefined, edited
   const baseline = parseDocument(original).toString(RENDER_OPTIONS).split('\n');
   const target = rendered.split('\n');
   if (source.length !== baseline.length || baseline.length * target.length > MAX_DIFF_CELLS) return rendered;
-  const out = [...target];
+  // Lines the edit wrote end as the file's own lines do.
+  const cr = crOf(original);
+  const out = target.map((line, j) => (j < target.length - 1 ? `${line}${cr}` : line));
   for (const [i, j] of commonLines(baseline, target)) out[j] = source[i]!;
   const merged = out.join('\n');
   const check = parseDocument(merged);
