@@ -141,7 +141,11 @@ describe.each(CASES.map((entry, index) => [`${entry.tool} #${index + 1}`, entry]
     applyConfigPatch(builtInPatch(entry.tool), PEER, 9456, undefined, host);
     // A second connect (a new route) displaces nothing more.
     applyConfigPatch(builtInPatch(entry.tool), PEER, 9457, undefined, host);
-    for (const relative of Object.keys(entry.files)) expect(read(relative)).not.toBe(entry.files[relative]);
+    for (const [relative, text] of Object.entries(entry.files)) {
+      expect(read(relative)).not.toBe(text);
+      // What the connect adds ends its lines as the user's file does.
+      if (text.includes('\r\n')) expect(read(relative).replace(/\r\n/g, ''), relative).not.toContain('\n');
+    }
     if (how === 'disconnect') expect(removeConfigPatch(builtInPatch(entry.tool), undefined, host)).toBe(true);
     else quit(home, host);
     for (const [relative, text] of Object.entries(entry.files)) expect(read(relative), relative).toBe(text);

@@ -49,19 +49,28 @@ export function dropTrailingBlankLines(lines: string[]): string[] {
   return lines.slice(0, end);
 }
 
-/** What follows the file's last line that is not blank: its blank lines and final line end, or none. */
+/** What follows the file's last line that is not blank: that line's end, the blank lines after it, or nothing. */
 export function tailOf(text: string): string {
   const last = text.search(/\S\s*$/);
   if (last === -1) return text;
   const end = text.indexOf('\n', last);
-  return end === -1 ? '' : text.slice(end);
+  if (end === -1) return '';
+  return text.slice(text[end - 1] === '\r' ? end - 1 : end);
 }
 
 /** The lines as a file: with the ending the user's file had, else one final line feed (nothing when no line is left). */
 function joinLines(lines: string[], tail: string | undefined): string {
   const kept = dropTrailingBlankLines(lines);
-  if (tail !== undefined) return `${kept.join('\n')}${tail}`;
-  return kept.length === 0 ? '' : `${kept.join('\n')}\n`;
+  if (tail === undefined) return kept.length === 0 ? '' : `${kept.join('\n')}\n`;
+  if (kept.length === 0) return tail;
+  return `${[...kept.slice(0, -1), bare(kept.at(-1)!)].join('\n')}${tail}`;
+}
+
+/** Lines of a CRLF file that more lines will follow: the last one ends as the others do. */
+function endingLast(lines: readonly string[], cr: string): string[] {
+  const next = [...lines];
+  if (cr && next.length > 0 && !next.at(-1)!.endsWith(cr)) next[next.length - 1] += cr;
+  return next;
 }
 
 /** A double-quoted string valid in TOML and YAML alike; both readers below undo the escapes. */
@@ -76,9 +85,13 @@ const unescape = (text: string) => text.replace(/\\(.)/g, '$1');
 
 /** Puts a line in place of the one at the index (keeping that line's carriage return), or adds it at `insertAt`. */
 function placeLine(lines: readonly string[], index: number, line: string, insertAt: number, cr: string): string[] {
-  const next = [...lines];
-  if (index !== -1) next[index] = `${line}${next[index]!.endsWith('\r') ? '\r' : ''}`;
-  else next.splice(insertAt, 0, `${line}${cr}`);
+  if (index !== -1) {
+    const next = [...lines];
+    next[index] = `${line}${next[index]!.endsWith('\r') ? '\r' : ''}`;
+    return next;
+  }
+  const next = insertAt === lines.length ? endingLast(lines, cr) : [...lines];
+  next.splice(insertAt, 0, `${line}${cr}`);
   return next;
 }
 
@@ -168,7 +181,7 @@ export function applyCodexProviderToFile(file: string, patch: Patch<'codex'>, ba
   lines = setTomlTopLevelString(lines, 'model', ROUTED_MODEL_ALIAS, cr);
   lines = setTomlTopLevelValue(lines, 'model_context_window', String(VELMORA_MODEL_CONTEXT_WINDOW), cr);
   lines = [
-    ...dropTrailingBlankLines(lines),
+    ...endingLast(dropTrailingBlankLines(lines), cr),
     cr,
     `[model_providers.${patch.providerKey}]${cr}`,
     `name = ${tomlBasicString(patch.providerName)}${cr}`,
