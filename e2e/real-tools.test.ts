@@ -1,7 +1,7 @@
 // The real OpenCode and pi, from npm, connected and disconnected from the Connected apps screen
 // by clicks: each runs once through the client's buyer proxy (and reaches nothing else), and
 // afterwards their files are byte for byte what the user had, their own model choice included.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
@@ -37,18 +37,28 @@ const files = () => ({
 });
 const read = (file: string) => fs.readFileSync(file, 'utf8');
 
-/** OpenCode's own program: the platform package's binary, which its installer links into place. */
+/**
+ * OpenCode's own program: the one its installer linked into place for this processor, else
+ * the first of the platform packages' binaries that runs here.
+ */
 function opencodeBinary(): string {
-  const names = [`opencode-${process.platform}-${process.arch}`, `opencode-${process.platform}-${process.arch}-baseline`];
-  for (const name of names) {
+  const packageDir = (name: string) => {
     try {
-      const file = path.join(path.dirname(require.resolve(`${name}/package.json`)), 'bin', 'opencode');
-      if (fs.existsSync(file)) return file;
+      return path.dirname(require.resolve(`${name}/package.json`));
     } catch {
-      // not installed for this machine
+      return null;
     }
-  }
-  return path.join(path.dirname(require.resolve('opencode-ai/package.json')), 'bin', 'opencode.exe');
+  };
+  const candidates = [
+    [packageDir('opencode-ai'), 'opencode.exe'],
+    [packageDir(`opencode-${process.platform}-${process.arch}`), 'opencode'],
+    [packageDir(`opencode-${process.platform}-${process.arch}-baseline`), 'opencode'],
+  ]
+    .filter((entry): entry is [string, string] => entry[0] !== null)
+    .map(([dir, name]) => path.join(dir, 'bin', name));
+  const found = candidates.find((file) => fs.existsSync(file) && spawnSync(file, ['--version'], { stdio: 'ignore', timeout: 60_000 }).status === 0);
+  if (!found) throw new Error(`no OpenCode binary runs here; looked at ${candidates.join(', ')}`);
+  return found;
 }
 
 /** The tool's own view of this machine: the test's home, no update checks, no downloads. */
