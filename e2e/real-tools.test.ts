@@ -7,9 +7,8 @@ import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, preparedHome, startHost, until, type RunningHost } from './harness.js';
+import { freePort, openConnectedApps, preparedHome, startHost, until, type RunningHost } from './harness.js';
 
 const require = createRequire(import.meta.url);
 /** pi's command line, the CLI of the agent library the chat uses. */
@@ -109,20 +108,6 @@ async function recordedPaths(): Promise<string[]> {
   return answer.requests.filter((request) => request.path.startsWith('/v1/')).map((request) => request.path);
 }
 
-async function openApps(): Promise<Page> {
-  const page = await host!.mainPage();
-  await page.waitForFunction(() => typeof (window as any).__velmoraStoreSnapshot === 'function');
-  // a seller to connect to: the simulated network's catalog has arrived
-  await until(
-    () => page.evaluate(() => (window as any).__velmoraStoreSnapshot() as Record<string, any>),
-    (s) => Array.isArray(s.dravikRoutableRows) && s.dravikRoutableRows.length > 0,
-    45_000,
-  );
-  await page.click('.vl-nav-entry:has-text("Apps")');
-  await page.waitForSelector('.view-pane:not(.view-pane-out)[data-view="tools"] .vl-tools-row[data-profile="pi"]', { timeout: 20_000 });
-  return page;
-}
-
 beforeAll(async () => {
   buyerPort = await freePort();
   home = preparedHome('velmora-e2e-real-tools-', { buyer: { proxyPort: buyerPort } });
@@ -148,7 +133,7 @@ afterAll(async () => {
 describe('OpenCode and pi from npm', () => {
   it('run through the client once connected by clicks, and get their files back byte for byte after the disconnect', async () => {
     host = await startHost({}, home);
-    const page = await openApps();
+    const page = await openConnectedApps(host, 'pi');
     for (const [name, label] of [
       ['opencode', 'OpenCode'],
       ['pi', 'pi'],
