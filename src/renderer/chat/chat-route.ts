@@ -3,7 +3,7 @@
  * choice and routing preferences make.
  */
 import { routableRowsForModel, serviceOptionForSelection } from '../kit/route-scoring.js';
-import { conversationRow, parseSelection, trimmed, type ChatCore } from './state.js';
+import { conversationRow, isOpen, parseSelection, trimmed, type ChatCore } from './state.js';
 import type { ChatRoute } from './types.js';
 
 const lower = (value: unknown): string | null => {
@@ -51,5 +51,9 @@ export function conversationRoute(c: ChatCore, id: string): ChatRoute {
   if (record && trimmed(record.service)) {
     return routeOf(trimmed(record.service), lower(record.provider), trimmed(record.peerId) || null, record.routeMode === 'pinned');
   }
+  // A conversation in the background that the list does not show yet keeps the route it was sent on:
+  // the open chat's route (and with it its seller and that seller's mode) is not its own.
+  const sent = c.sentRoutes.get(id);
+  if (sent && !isOpen(c, id)) return { ...sent };
   return currentChatRoute(c);
 }

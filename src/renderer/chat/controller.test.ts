@@ -26,6 +26,11 @@ function row(fields: Record<string, unknown> = {}) {
   };
 }
 
+/** The host's saved modes: "Full access" for the given sellers, "Ask first" for every other one. */
+const fullFor =
+  (...sellers: string[]) =>
+  (peerId: unknown) => ({ ok: true, mode: sellers.includes(String(peerId)) ? 'full' : 'manual' });
+
 const withSelection = (r: Record<string, unknown>) => ({ ...r, selectionValue: encodeSelection(r.serviceId, r.provider, r.peerId) });
 
 interface Setup {
@@ -337,7 +342,7 @@ describe('sending and retries', () => {
     const t = await openedConversation(
       {
         getChatConversation: { ok: true, data: { id: 'c1', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'auto', peerId: SELLER_A } },
-        getPeerPermissionMode: { ok: true, mode: 'full' },
+        getPeerPermissionMode: fullFor(SELLER_A),
       },
       rows,
     );
@@ -360,7 +365,7 @@ describe('sending and retries', () => {
     const t = await openedConversation(
       {
         getChatConversation: (id: unknown) => ({ ok: true, data: { id, service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: id === 'c1' ? 'auto' : 'pinned', peerId: SELLER_A } }),
-        getPeerPermissionMode: { ok: true, mode: 'full' },
+        getPeerPermissionMode: fullFor(SELLER_A),
       },
       rows,
     );
@@ -373,6 +378,54 @@ describe('sending and retries', () => {
     const resent = t.fake.callsOf('sendChatMessage')[1]!;
     expect(resent[0]).toBe('c1');
     expect(resent[6]).toBe('manual');
+  });
+
+  it('retries a conversation in the background under its own seller\'s mode, not the open chat\'s', async () => {
+    // c1 is Kimi K2 (only Alpha serves it, "Ask first"); c2 is pinned to Beta, saved as "Full access".
+    const rows = [row(), row({ peerId: SELLER_B, peerLabel: 'Beta', serviceId: 'gpt-5', provider: 'openai' })];
+    const records: Record<string, unknown> = {
+      c1: { id: 'c1', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'auto' },
+      c2: { id: 'c2', service: 'gpt-5', provider: 'openai', messages: [], routeMode: 'pinned', peerId: SELLER_B },
+    };
+    const t = await openedConversation(
+      {
+        listChatConversations: { ok: true, data: Object.values(records) },
+        getChatConversation: (id: unknown) => ({ ok: true, data: records[String(id)] }),
+        getPeerPermissionMode: fullFor(SELLER_B),
+      },
+      rows,
+    );
+    await t.controller.refreshChatConversations();
+    expect(t.ui.chatPermissionMode).toBe('manual');
+    t.host.failEach(badGateway());
+    await t.controller.sendMessage('write a note');
+    expect(t.fake.callsOf('sendChatMessage')[0]!.slice(5, 7)).toEqual([SELLER_A, 'manual']);
+    await t.controller.openConversation('c2');
+    await settle();
+    expect(t.ui.chatPermissionMode).toBe('full');
+    await vi.advanceTimersByTimeAsync(7000);
+    const resent = t.fake.callsOf('sendChatMessage')[1]!;
+    expect([resent[0], resent[5], resent[6]]).toEqual(['c1', SELLER_A, 'manual']);
+    // and c2's own sends keep its mode
+    t.host.replyEach(() => 'done');
+    await t.controller.sendMessage('in c2');
+    expect(t.fake.callsOf('sendChatMessage').at(-1)!.slice(0, 1).concat(t.fake.callsOf('sendChatMessage').at(-1)!.slice(5, 7))).toEqual(['c2', SELLER_B, 'full']);
+  });
+
+  it('sends a new chat\'s first message with the mode chosen for it while no seller was known, and only that chat', async () => {
+    const t = setup({ setPeerPermissionMode: { ok: true } }, []);
+    await settle();
+    await t.controller.setChatPermissionMode('full');
+    t.host.failEach(badGateway());
+    t.ui.chatSelectedServiceValue = encodeSelection('kimi-k2', 'moonshot', '');
+    await t.controller.sendMessage('first');
+    expect(t.fake.callsOf('sendChatMessage')[0]!.slice(0, 1).concat(t.fake.callsOf('sendChatMessage')[0]!.slice(6, 7))).toEqual(['c1', 'full']);
+    expect(t.fake.callsOf('setPeerPermissionMode')).toEqual([]);
+    t.controller.startNewChat();
+    expect(t.ui.chatPermissionMode).toBe('manual');
+    // the retry of the first chat keeps its mode while the new chat shows its own
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(t.fake.callsOf('sendChatMessage')[1]!.slice(0, 1).concat(t.fake.callsOf('sendChatMessage')[1]!.slice(6, 7))).toEqual(['c1', 'full']);
   });
 
   it('lets an approved low-reputation seller take over', async () => {

@@ -8,6 +8,7 @@ import { setModelPin } from '../kit/model-pins.js';
 import { samePeer } from '../kit/route-scoring.js';
 import { saveModelPins, saveRouteSelection } from '../kit/routing-preferences.js';
 import { forgetAutoSellerFailures, noteAutoSellerFailed } from './auto-route.js';
+import { followNextSendSeller } from './seller-permission.js';
 import { scheduleConversationListRefresh } from './conversations.js';
 import { changeLiveReply, commitReply, hasContent, mergeStoppedMeta, refreshStoppedMeta, scheduleFrameFlush, setLiveReply } from './live-reply.js';
 import { messageMetaOf } from './message-helpers.js';
@@ -226,8 +227,11 @@ export function onChatDone(c: ChatCore, event: Event): void {
   const seller = trimmed(isRecord(message?.meta) ? message!.meta!.peerId : undefined);
   const row = conversationRow(c, id);
   if (seller && row) row.lastResponsePeerId = seller;
-  // The open record too: the next automatic send keeps to the seller that answered last.
-  if (seller && c.open && c.open.id === id) c.open.lastResponsePeerId = seller;
+  // The open record too: the next automatic send keeps to the seller that answered last, and the chip shows its mode.
+  if (seller && c.open && c.open.id === id) {
+    c.open.lastResponsePeerId = seller;
+    followNextSendSeller(c);
+  }
   const live = c.live.get(id);
   if (c.stopped.has(id)) {
     if (isRecord(message?.meta)) mergeStoppedMeta(c, id, message!.meta);
