@@ -57,11 +57,12 @@ export async function handleAi(rt: BuyerState, dialect: Dialect, pathname: strin
   const session = sessionId ? { tool: 'dravik', sessionKey: sessionId } : toolSession(req);
   const conversationKey = session ? `${session.tool}:${session.sessionKey}` : null;
   const conversation = conversationKey ? rt.conversations.get(conversationKey) : undefined;
-  const { service, pinned, offers } = candidates(rt, model, req, conversation, false);
+  const { service, pinned, offers, refusedByPreferences } = candidates(rt, model, req, conversation, false);
   if (offers.length === 0) {
     rt.out('[proxy] No peers available for request');
     rt.record(req, pathname, 503, { model });
-    sendError(res, { status: 503, message: `Service Unavailable: no peers available for ${service || model}` }, dialect, null, model);
+    const why = refusedByPreferences ? ' within the routing preferences' : '';
+    sendError(res, { status: 503, message: `Service Unavailable: no peers available for ${service || model}${why}` }, dialect, null, model);
     return;
   }
 

@@ -196,6 +196,40 @@ describe('grants saved for one seller', () => {
   });
 });
 
+describe("the user's seller lists", () => {
+  const writeConfig = (routingPreferences?: Record<string, unknown>) =>
+    fs.writeFileSync(ws.configPath, JSON.stringify({ buyer: { proxyPort: ws.port, ...(routingPreferences ? { routingPreferences } : {}) } }));
+
+  it('asks the seller that served the first reply for the title', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    expect(await call('sendChatMessage', id, 'plan a trip to Lisbon', 'claude-sonnet-4-5', null, [], undefined, 'manual')).toEqual({ ok: true });
+    const requests = await aiRequests();
+    const served = requests.find((r) => r.path === '/v1/messages' && r.headers['x-dravik-session-id'] === id)!.peerId;
+    const title = requests.find((r) => r.path === '/v1/messages' && !r.headers['x-dravik-session-id'])!;
+    expect(title.headers['x-velmora-pin-peer']).toBe(served);
+    expect(events.find((e) => e.name === 'chat:title-updated' && e.payload.conversationId === id)?.payload.title).toBe('Plan a trip to Lisbon');
+  });
+
+  it('a remembered seller with a saved grant does not carry a send once the block list leaves it out', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    expect(await call('sendChatMessage', id, 'first', 'claude-sonnet-4-5', null, [], undefined, 'manual')).toEqual({ ok: true });
+    const seller = engine.preferredPeerByConversationId.get(id)!;
+    expect(await call('setPeerPermissionMode', { peerId: seller, mode: 'full' })).toEqual({ ok: true, mode: 'full' });
+    writeConfig({ blockedPeerIds: [seller] });
+    try {
+      await sim.clearRequests();
+      expect(await call('sendChatMessage', id, 'second', 'claude-sonnet-4-5', null, [], undefined, 'manual')).toEqual({ ok: true });
+      const chat = (await aiRequests()).find((r) => r.path === '/v1/messages' && r.headers['x-dravik-session-id'] === id)!;
+      expect(chat.headers['x-velmora-pin-peer']).toBeUndefined();
+      expect(chat.headers['x-velmora-prefer-peer']).toBeUndefined();
+      expect(chat.peerId).not.toBe(seller);
+    } finally {
+      writeConfig();
+      await call('setPeerPermissionMode', { peerId: seller, mode: 'manual' });
+    }
+  });
+});
+
 describe('failures of a send', () => {
   const DIALECT_SERVICES = [
     ['anthropic-messages', 'claude-sonnet-4-5'],

@@ -30,10 +30,11 @@ export function currentChatRoute(c: ChatCore): ChatRoute {
     const parsed = parseSelection(option.value);
     if (parsed.id) return routeOf(parsed.id, parsed.provider, parsed.seller ?? option.peerId, pinned);
   }
-  // The chosen model is served but no seller of it may take the request: the chat stays on that model
-  // (and says why nothing answers) rather than moving to another one unasked.
+  // The chosen model is served but no seller of it may take the request (too little trust, or the seller
+  // lists leave none): the chat stays on that model and says why nothing answers, rather than moving to
+  // another one unasked.
   const model = s.dravikRouteSelection.model;
-  if (!pinned && model?.serviceId && routableRowsForModel(s.dravikRoutableRows, model).length > 0) {
+  if (!pinned && model?.serviceId && routableRowsForModel(s.discoverRows, model).length > 0) {
     return routeOf(model.serviceId, lower(model.provider), null, false);
   }
   const selected = parseSelection(s.chatSelectedServiceValue);

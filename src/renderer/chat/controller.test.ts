@@ -449,6 +449,31 @@ describe('sending and retries', () => {
   });
 });
 
+describe('the seller lists', () => {
+  // Only Alpha serves Kimi K2; Beta serves another model.
+  const rows = [row(), row({ peerId: SELLER_B, peerLabel: 'Beta', serviceId: 'gpt-x', provider: 'openai' })];
+  const NO_SELLER = 'No seller of Kimi K2 is allowed by your seller access rules, so nothing was sent. Change Seller access on the Prefs screen to let one of its sellers serve it.';
+
+  it.each([
+    ['the block list holds its only seller', { blockedPeerIds: [SELLER_A] }],
+    ['the allow list names only a seller that lacks it', { allowedPeerIds: [SELLER_B] }],
+  ])('when %s, an existing and a new Kimi K2 chat send nothing and say why', async (_case, lists) => {
+    const t = await openedConversation({ getChatConversation: { ok: true, data: { id: 'c1', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'auto', lastResponsePeerId: SELLER_A } } }, rows);
+    t.ui.dravikRoutingPreferences = { ...t.ui.dravikRoutingPreferences, ...lists };
+    t.controller.applyPeerAccessRules();
+    await t.controller.sendMessage('in the old chat');
+    expect(t.ui.chatError).toBe(NO_SELLER);
+    // the header's "new chat with the same model"
+    t.controller.startNewChat();
+    t.controller.handleServiceChange(encodeSelection('kimi-k2', 'moonshot', SELLER_A), null, false, 'auto');
+    await t.controller.sendMessage('in a new chat');
+    expect(t.fake.callsOf('createConversation').at(-1)!.slice(0, 2)).toEqual(['kimi-k2', 'moonshot']);
+    expect(t.ui.chatError).toBe(NO_SELLER);
+    expect(t.fake.callsOf('sendChatMessage')).toEqual([]);
+    expect(t.ui.chatSending).toBe(false);
+  });
+});
+
 describe('the minimum trust score', () => {
   const rated = [row({ peerLabel: 'Alpha', effectiveReputationScore: 90, inputUsdPerMillion: 2 }), row({ peerId: SELLER_B, peerLabel: 'Beta', effectiveReputationScore: 65 })];
 
