@@ -432,7 +432,7 @@ describe('tool approvals in manual mode', () => {
 });
 
 describe("the library's own retries", () => {
-  it('retry a stream that broke off, but never an answer with an HTTP status', async () => {
+  it('retry a stream that broke off before its first words, but never one that showed words, nor an answer with an HTTP status', async () => {
     const { registerPiChatHandlers } = await import('./engine.js');
     const retryLogs: string[] = [];
     const retrying = registerPiChatHandlers({
@@ -445,10 +445,19 @@ describe("the library's own retries", () => {
       titleTimeoutMs: 2000,
     });
     const conversation = await retrying.createConversation('claude-sonnet-4-5');
-    await setScenario({ rules: [{ match: { path: '/v1/messages' }, times: 1, reply: { text: 'x'.repeat(120), chunkSize: 6, cutAfterEvents: 5 } }] });
+    await setScenario({ rules: [{ match: { path: '/v1/messages' }, times: 1, reply: { text: 'x'.repeat(120), chunkSize: 6, cutAfterEvents: 1 } }] });
     expect(await retrying.sendMessageStream(conversation.id, 'try twice', { service: 'claude-sonnet-4-5' })).toEqual({ ok: true });
     expect(retryLogs.some((line) => line.startsWith('AI stream interrupted. Retrying in 0.0s (1/2) [network_error'))).toBe(true);
     expect(retryLogs).toContain('AI stream retry succeeded on attempt 1.');
+
+    // Words were shown: sent again, they would be shown twice. The reply ends with what it showed.
+    await fetch(`http://127.0.0.1:${ws.port}/_sim/requests`, { method: 'DELETE' });
+    await setScenario({ rules: [{ match: { path: '/v1/messages' }, times: 1, reply: { text: 'x'.repeat(120), chunkSize: 6, cutAfterEvents: 5 } }] });
+    retryLogs.length = 0;
+    const cut = await retrying.sendMessageStream(conversation.id, 'cut after words', { service: 'claude-sonnet-4-5' });
+    expect(cut).toMatchObject({ ok: false, stopReason: { kind: 'network_error', retryable: true } });
+    expect((await aiRequests()).filter((r) => r.path === '/v1/messages' && r.headers['x-dravik-session-id'] === conversation.id)).toHaveLength(1);
+    expect(retryLogs.some((line) => line.startsWith('AI stream interrupted'))).toBe(false);
 
     // The proxy already tried its sellers; the page retries with another one.
     for (const error of [{ status: 502 }, { status: 503 }, { status: 503, buyerFault: true, message: 'Insufficient buyer deposits for reserve top-up' }]) {

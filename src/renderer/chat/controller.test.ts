@@ -620,14 +620,30 @@ describe('stream events', () => {
     ]);
   });
 
+  it('ends every block of a reply whose stream finished while one still streamed, and a tool call that never finished', async () => {
+    const t = await streaming();
+    t.fake.emit('onChatBlockStart', { conversationId: 'c1', index: 0, blockType: 'tool_use', toolId: 'call-1', toolName: 'bash' });
+    t.fake.emit('onChatBlockStart', { conversationId: 'c1', index: 1, blockType: 'text' });
+    t.fake.emit('onChatDelta', { conversationId: 'c1', index: 1, blockType: 'text', text: 'words' });
+    t.host.last().finish();
+    await settle();
+    expect(t.ui.chatMessages.at(-1)!.content).toMatchObject([
+      { type: 'tool_use', status: 'error' },
+      { type: 'text', text: 'words', streaming: false },
+    ]);
+  });
+
   it('commits text shown before an error without a retry, and retries the same error before any block', async () => {
     const t = await streaming();
     const stopReason = stop('The connection to the seller dropped.');
     t.fake.emit('onChatBlockStart', { conversationId: 'c1', index: 0, blockType: 'text' });
     t.fake.emit('onChatDelta', { conversationId: 'c1', index: 0, blockType: 'text', text: 'partial' });
-    t.host.last().fail({ error: 'socket hang up', stopReason });
+    t.host.last().fail({ error: 'socket hang up', stopReason, peerId: SELLER_A });
     await settle();
-    expect(t.ui.chatMessages.at(-1)).toMatchObject({ role: 'assistant', content: [{ type: 'text', text: 'partial' }] });
+    // the reply ends on screen: no block streams any more, and it names its seller and why it ended
+    const kept = t.ui.chatMessages.at(-1)!;
+    expect(kept).toMatchObject({ role: 'assistant', content: [{ type: 'text', text: 'partial', streaming: false }], meta: { peerId: SELLER_A, stopMessage: 'The connection to the seller dropped.' } });
+    expect(t.ui.chatStreamingMessage).toBeNull();
     expect(t.ui.chatError).toBe('The connection to the seller dropped.');
     expect(t.logs).toContain('AI Chat error (network_error, retryable): socket hang up');
     await vi.advanceTimersByTimeAsync(8000);
