@@ -323,6 +323,19 @@ describe('sending and retries', () => {
     expect(t.fake.callsOf('sendChatMessage')).toHaveLength(retries ? 2 : 1);
   });
 
+  it('checks attached files with the host without a conversation, and names the ones it cannot send', async () => {
+    const exe = { id: 'x', name: 'tool.exe', mimeType: 'application/octet-stream', size: 2, base64: 'TVo=' };
+    const txt = { id: 't', name: 'a.txt', mimeType: 'text/plain', size: 3, base64: 'YWJj' };
+    const t = setup({
+      prepareChatAttachments: { ok: true, data: [{ ...exe, kind: 'error', status: 'error', error: 'Unsupported executable or script file type: .exe' }, { ...txt, kind: 'text', status: 'ready', text: 'abc' }] },
+    });
+    await settle();
+    expect(await t.controller.checkAttachments([exe, txt])).toEqual({ x: 'Unsupported executable or script file type: .exe' });
+    expect(t.fake.callsOf('prepareChatAttachments')).toEqual([['', [exe, txt]]]);
+    t.fake.setAnswer('prepareChatAttachments', { ok: false, error: 'busy' });
+    expect(await t.controller.checkAttachments([exe])).toEqual({});
+  });
+
   it('resends the last user message with its prepared attachment after payment', async () => {
     const prepared = { id: 'x', attachmentId: 'att1', name: 'a.txt', mimeType: 'text/plain', size: 3, kind: 'text', status: 'ready', text: 'abc' };
     const t = await openedConversation({ prepareChatAttachments: { ok: true, data: [prepared] } });

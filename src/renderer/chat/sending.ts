@@ -76,6 +76,28 @@ async function prepareAttachments(c: ChatCore, id: string, attachments: RawChatA
   return Array.isArray(answer.data) ? answer.data : [];
 }
 
+/**
+ * Why each file the user just attached can't be sent, asked of the host as a send would prepare it
+ * (without a conversation, so nothing is stored): by file id, the files that can be sent left out.
+ * A host that can't be asked marks nothing; the send then reports what the host made of the files.
+ */
+export async function checkAttachments(c: ChatCore, attachments: RawChatAttachment[]): Promise<Record<string, string>> {
+  const prepare = hostRequest(c, 'prepareChatAttachments');
+  if (!prepare || attachments.length === 0) return {};
+  try {
+    const answer: unknown = await prepare('', attachments);
+    if (!isRecord(answer) || answer.ok !== true || !Array.isArray(answer.data)) return {};
+    const refusals: Record<string, string> = {};
+    answer.data.forEach((item: unknown, index: number) => {
+      const file = attachments[index];
+      if (file && isRecord(item) && item.status === 'error') refusals[file.id] = errorText(item.error, "This file can't be sent.");
+    });
+    return refusals;
+  } catch {
+    return {};
+  }
+}
+
 const isImageAttachment = (item: Record<string, unknown>) => item.kind === 'image' || (typeof item.mimeType === 'string' && item.mimeType.startsWith('image/'));
 const carriesImage = (item: unknown) => isRecord(item) && item.status === 'ready' && isImageAttachment(item);
 
