@@ -9,24 +9,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, homeWithConfig, screenshot, simJson, startHost, until, type RunningHost } from './harness.js';
+import { CHAT_COMPOSER, chatSteps, screenshot, startChatHost, stopChatHost, until, type ChatHost, type RunningHost } from './harness.js';
 
 let host: RunningHost;
 let page: Page;
-let proxyPort: number;
+let chat: ChatHost;
+const { store, shown, nav, send, idle, scenario } = chatSteps(() => chat);
 
-const store = () => page.evaluate(() => (window as any).__velmoraStoreSnapshot?.() ?? null) as Promise<any>;
-const shown = (selector: string) => `.view-pane:not(.view-pane-out) ${selector}`;
-const nav = (label: string) => page.locator('.vl-nav-entry', { hasText: label }).click();
-const composer = 'textarea[aria-label="Message"]';
-const scenario = (body: unknown) => simJson(proxyPort, '/_sim/scenario?mode=replace', body);
-const idle = () => until(store, (s) => !s.chatSending && s.chatSendingConversationIds.length === 0, 45_000);
-const chip = () => page.textContent('.chat-permission-button');
-
-async function send(text: string) {
-  await page.fill(composer, text);
-  await page.press(composer, 'Enter');
-}
+/** Waits until the agent-access chip shows the mode (the store reaches the screen a frame later). */
+const chipShows = (mode: 'Ask first' | 'Full access') =>
+  page.waitForFunction((text) => document.querySelector('.chat-permission-button')?.textContent?.includes(text), mode);
 
 async function openChatList() {
   if (!(await store()).chatPanelExpanded) await page.click('[aria-label="View chats"]');
@@ -47,17 +39,11 @@ async function openChat(title: string) {
 }
 
 beforeAll(async () => {
-  proxyPort = await freePort();
-  host = await startHost({}, homeWithConfig('velmora-e2e-chat-permissions-', { buyer: { proxyPort } }));
-  page = await host.mainPage();
-  await page.waitForSelector('[data-testid="first-run"]', { state: 'detached', timeout: 60_000 });
-  await until(store, (s) => s?.chatDiscoverRowsLoaded && ['kimi-k2', 'claude-haiku-4-5'].every((id) => s.dravikModelCatalog.some((e: any) => e.serviceId === id)), 45_000);
+  chat = await startChatHost('velmora-e2e-chat-permissions-', ['kimi-k2', 'claude-haiku-4-5']);
+  ({ host, page } = chat);
 }, 120_000);
 
-afterAll(async () => {
-  await host?.stop();
-  if (host) fs.rmSync(host.home, { recursive: true, force: true });
-});
+afterAll(() => stopChatHost(host));
 
 describe("a conversation's agent access", () => {
   it('a background retry of an "Ask first" chat asks before its risky tool call while a "Full access" chat is open', async () => {
@@ -66,17 +52,17 @@ describe("a conversation's agent access", () => {
     await send('hello kimi');
     await page.waitForSelector('.chat-message.is-assistant:has-text("received: hello kimi")', { timeout: 30_000 });
     await idle();
-    expect(await chip()).toContain('Ask first');
+    await chipShows('Ask first');
     const kimiChat = (await store()).chatActiveConversation as string;
 
     // The Claude Haiku 4.5 chat, given full access before its first message.
     await nav('Models');
     await page.click(shown('.vl-model-row:has-text("Claude Haiku 4.5")'));
     await page.click(shown('button:has-text("Start chat")'));
-    await page.waitForSelector(composer);
+    await page.waitForSelector(CHAT_COMPOSER);
     await page.click('.chat-permission-button');
     await page.click('.chat-permission-menu [role="menuitemradio"]:has-text("Full access")');
-    expect(await chip()).toContain('Full access');
+    await chipShows('Full access');
     await send('hello haiku');
     await page.waitForSelector('.chat-message.is-assistant:has-text("received: hello haiku")', { timeout: 30_000 });
     await idle();
@@ -84,9 +70,9 @@ describe("a conversation's agent access", () => {
 
     // Each chat, opened again, shows its own access.
     await openChat('Hello kimi');
-    expect(await chip()).toContain('Ask first');
+    await chipShows('Ask first');
     await openChat('Hello haiku');
-    await page.waitForFunction(() => document.querySelector('.chat-permission-button')?.textContent?.includes('Full access'));
+    await chipShows('Full access');
 
     // The Kimi chat's message fails at first; its retry waits 7 s.
     await openChat('Hello kimi');
@@ -97,7 +83,7 @@ describe("a conversation's agent access", () => {
 
     // The user moves to the full-access chat; then the seller answers again, with a file write.
     await openChat('Hello haiku');
-    await page.waitForFunction(() => document.querySelector('.chat-permission-button')?.textContent?.includes('Full access'));
+    await chipShows('Full access');
     await scenario({ reply: { text: 'The note is written.', toolCalls: [{ name: 'bash', arguments: { command: 'echo hi > note.txt' } }] } });
 
     const workspace = (await store()).chatWorkspacePath || (await store()).chatWorkspaceDefaultPath;
@@ -113,7 +99,7 @@ describe("a conversation's agent access", () => {
     expect(fs.existsSync(note)).toBe(false);
 
     await openChat('Hello kimi');
-    expect(await chip()).toContain('Ask first');
+    await chipShows('Ask first');
     const card = page.locator('[data-testid="tool-approval-card"]');
     await card.waitFor();
     expect(await card.textContent()).toContain('echo hi > note.txt');

@@ -5,29 +5,16 @@
  * a file that can't be sent is marked as soon as it is attached; and Home's recent chats name the model
  * that answered each chat and preview the user's own words.
  */
-import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, homeWithConfig, screenshot, simJson, startHost, until, type RunningHost } from './harness.js';
+import { CHAT_COMPOSER, chatSteps, screenshot, startChatHost, stopChatHost, until, type ChatHost, type RunningHost } from './harness.js';
 
 const ADDRESS = '0x52908400098527886E0F7030069857D2E4169EE7';
 
 let host: RunningHost;
 let page: Page;
-let proxyPort: number;
-
-const store = () => page.evaluate(() => (window as any).__velmoraStoreSnapshot?.() ?? null) as Promise<any>;
-const shown = (selector: string) => `.view-pane:not(.view-pane-out) ${selector}`;
-const nav = (label: string) => page.locator('.vl-nav-entry', { hasText: label }).click();
-const composer = 'textarea[aria-label="Message"]';
-const sim = (route: string, body?: unknown, method?: string) => simJson(proxyPort, route, body, method);
-const scenario = (body: unknown) => sim('/_sim/scenario?mode=replace', body);
-const idle = () => until(store, (s) => !s.chatSending && s.chatSendingConversationIds.length === 0, 45_000);
-
-async function send(text: string) {
-  await page.fill(composer, text);
-  await page.press(composer, 'Enter');
-}
+let chat: ChatHost;
+const { store, shown, nav, send, idle, sim, scenario } = chatSteps(() => chat);
 
 /** Photographs the page in both themes, once nothing moves. */
 async function shoot(name: string) {
@@ -45,17 +32,11 @@ async function newChat() {
 }
 
 beforeAll(async () => {
-  proxyPort = await freePort();
-  host = await startHost({}, homeWithConfig('velmora-e2e-chat-replies-', { buyer: { proxyPort } }));
-  page = await host.mainPage();
-  await page.waitForSelector('[data-testid="first-run"]', { state: 'detached', timeout: 60_000 });
-  await until(store, (s) => s?.chatDiscoverRowsLoaded && ['kimi-k2', 'claude-haiku-4-5'].every((id) => s.dravikModelCatalog.some((e: any) => e.serviceId === id)), 45_000);
+  chat = await startChatHost('velmora-e2e-chat-replies-', ['kimi-k2', 'claude-haiku-4-5']);
+  ({ host, page } = chat);
 }, 120_000);
 
-afterAll(async () => {
-  await host?.stop();
-  if (host) fs.rmSync(host.home, { recursive: true, force: true });
-});
+afterAll(() => stopChatHost(host));
 
 describe('a reply a seller cuts off', () => {
   it('after four streamed events ends at once: no bubble streams, its words, meta line and copy button stay, and it says why', async () => {
@@ -127,7 +108,7 @@ describe("Home's recent chats", () => {
     await nav('Models');
     await page.click(shown('.vl-model-row:has-text("Claude Haiku 4.5")'));
     await page.click(shown('button:has-text("Start chat")'));
-    await page.waitForSelector(composer);
+    await page.waitForSelector(CHAT_COMPOSER);
     await page.setInputFiles('[data-testid="composer-file-input"]', { name: 'plan.md', mimeType: 'text/markdown', buffer: Buffer.from('# Plan\n- go\n') });
     await page.waitForSelector('.chat-tray-chip:has-text("plan.md")');
     await send('**Summarise** the `plan`');
@@ -137,7 +118,7 @@ describe("Home's recent chats", () => {
     await nav('Models');
     await page.click(shown('.vl-model-row:has-text("Kimi K2")'));
     await page.click(shown('button:has-text("Start chat")'));
-    await page.waitForSelector(composer);
+    await page.waitForSelector(CHAT_COMPOSER);
     await until(store, (s) => s.dravikRouteSelection.model?.serviceId === 'kimi-k2');
 
     await nav('DRAVIK');

@@ -10,7 +10,7 @@ import path from 'node:path';
 import OpenAI from 'openai';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, homeWithConfig, screenshot, setMinimumTrust, simJson, startHost, until, type RunningHost } from './harness.js';
+import { CHAT_COMPOSER, chatSteps, screenshot, setMinimumTrust, startChatHost, stopChatHost, until, type ChatHost, type RunningHost } from './harness.js';
 
 const GAMMA = '5e11e7c3f0000000000000000000000000000003';
 const NO_SELLER = 'No seller of Kimi K2 is allowed by your seller access rules, so nothing was sent. Change Seller access on the Prefs screen to let one of its sellers serve it.';
@@ -18,20 +18,12 @@ const NO_SELLER = 'No seller of Kimi K2 is allowed by your seller access rules, 
 let host: RunningHost;
 let page: Page;
 let proxyPort: number;
+let chat: ChatHost;
+const { store, nav, send, idle, sim } = chatSteps(() => chat);
 
-const store = () => page.evaluate(() => (window as any).__velmoraStoreSnapshot?.() ?? null) as Promise<any>;
-const nav = (label: string) => page.locator('.vl-nav-entry', { hasText: label }).click();
-const composer = 'textarea[aria-label="Message"]';
-const sim = (route: string, body?: unknown, method?: string) => simJson(proxyPort, route, body, method);
 const aiRequests = async () => ((await sim('/_sim/requests')).requests as any[]).filter((r) => r.path.startsWith('/v1/') && r.path !== '/v1/models');
 const clearRequests = () => sim('/_sim/requests', undefined, 'DELETE');
-const idle = () => until(store, (s) => !s.chatSending && s.chatSendingConversationIds.length === 0, 45_000);
 const savedPreferences = () => JSON.parse(fs.readFileSync(path.join(host.home, '.velmora', 'config.json'), 'utf8')).buyer.routingPreferences;
-
-async function send(text: string) {
-  await page.fill(composer, text);
-  await page.press(composer, 'Enter');
-}
 
 /** Prefs → Manage sellers: presses the named rule buttons in turn, then Done. */
 async function manageSellers(...buttons: string[]) {
@@ -44,7 +36,7 @@ async function manageSellers(...buttons: string[]) {
   await dialog.waitFor({ state: 'detached' });
 }
 
-/** A send that the page refuses: the message shows, the reason stands above the composer, and no request left. */
+/** A send that the page refuses: the message shows, the reason stands above the CHAT_COMPOSER, and no request left. */
 async function refusedSend(text: string) {
   await clearRequests();
   await send(text);
@@ -57,17 +49,11 @@ async function refusedSend(text: string) {
 }
 
 beforeAll(async () => {
-  proxyPort = await freePort();
-  host = await startHost({}, homeWithConfig('velmora-e2e-seller-choice-', { buyer: { proxyPort } }));
-  page = await host.mainPage();
-  await page.waitForSelector('[data-testid="first-run"]', { state: 'detached', timeout: 60_000 });
-  await until(store, (s) => s?.chatDiscoverRowsLoaded && s.dravikModelCatalog.some((e: any) => e.serviceId === 'kimi-k2'), 45_000);
+  chat = await startChatHost('velmora-e2e-seller-choice-', ['kimi-k2']);
+  ({ host, page, proxyPort } = chat);
 }, 120_000);
 
-afterAll(async () => {
-  await host?.stop();
-  if (host) fs.rmSync(host.home, { recursive: true, force: true });
-});
+afterAll(() => stopChatHost(host));
 
 describe("the user's seller lists in the chat", () => {
   it('with the only Kimi K2 seller blocked, or an allow list without it, an earlier and a new Kimi K2 chat send nothing and say why', async () => {
