@@ -106,6 +106,7 @@ async function runBuyer(command: Extract<SimCommand, { kind: 'buyer-start' }>, s
   const { keccak256, stringToHex } = await import('viem');
   const runtime = new BuyerRuntime({
     port: config.proxyPort,
+    configPath,
     dataDir,
     router: pluginName,
     verbose,

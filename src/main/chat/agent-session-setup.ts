@@ -91,10 +91,11 @@ function restoreProxyProvider(session: AgentSession, api: string): void {
 
 /**
  * The library retries an assistant message on its own; it should do so only for a stream that
- * broke off on the way (timeouts, transport failures the chat holds retryable). An answer of the
- * proxy with an HTTP status is not sent again to the same route: the proxy has already tried the
- * sellers it could, and the page retries with failover to another seller. A payment answer or a
- * context overflow is never retried.
+ * broke off on the way (timeouts, transport failures the chat holds retryable) before anything of
+ * it was shown. An answer of the proxy with an HTTP status is not sent again to the same route: the
+ * proxy has already tried the sellers it could, and the page retries with failover to another
+ * seller. A payment answer or a context overflow is never retried, nor a reply whose words, thinking
+ * or tool calls already reached the page: sent again, it would stand a second time behind the first.
  */
 function alignLibraryRetries(session: AgentSession, responses: ProviderResponseLog): void {
   const internals = session as unknown as { _isRetryableError?: (message: unknown) => boolean; settingsManager: { setRetryEnabled(enabled: boolean): void } };
@@ -104,14 +105,27 @@ function alignLibraryRetries(session: AgentSession, responses: ProviderResponseL
     return;
   }
   internals._isRetryableError = (message: unknown): boolean => {
-    const record = message as { stopReason?: unknown; errorMessage?: unknown } | null;
+    const record = message as { stopReason?: unknown; errorMessage?: unknown; content?: unknown } | null;
     if (!record || record.stopReason !== 'error' || typeof record.errorMessage !== 'string' || !record.errorMessage) return false;
+    if (showedSomething(record.content)) return false;
     if (/payment_required/i.test(record.errorMessage)) return false;
     if (isContextOverflow(record as never, session.model?.contextWindow ?? 0)) return false;
     if (responses.latestFailure()) return false;
     const reason = classifyChatStreamFailure({ error: record, stopReason: 'error' });
     return reason.retryable && reason.statusCode === undefined;
   };
+}
+
+/** Whether an assistant message's content holds anything the page was shown: words, thinking or a tool call. */
+function showedSomething(content: unknown): boolean {
+  if (!Array.isArray(content)) return false;
+  return content.some((part) => {
+    const block = part as { type?: unknown; text?: unknown; thinking?: unknown } | null;
+    if (!block) return false;
+    if (block.type === 'text') return typeof block.text === 'string' && block.text !== '';
+    if (block.type === 'thinking') return typeof block.thinking === 'string' && block.thinking !== '';
+    return block.type === 'toolCall';
+  });
 }
 
 export interface SendSession {

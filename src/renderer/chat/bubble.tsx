@@ -73,13 +73,15 @@ export const MessageBubble = memo(function MessageBubble({ message, streaming = 
   }
   const metaParts = isStreaming ? [] : messageMetaParts(message);
   const stopped = !isStreaming && !isUser && isStoppedReply(message);
+  const cutOff = !isStreaming && !isUser && !stopped ? stopMessageOf(message) : null;
   return (
     <div className={`chat-message ${isUser ? 'is-user' : 'is-assistant'}${isStreaming ? ' is-streaming' : ''}`} data-role={String(message.role ?? '')}>
       <div className={isUser ? 'chat-bubble chat-bubble-user' : 'chat-bubble chat-bubble-reply'}>
-        {(metaParts.length > 0 || stopped) && (
+        {(metaParts.length > 0 || stopped || cutOff) && (
           <div className="chat-message-meta">
             {metaParts.length > 0 && <span>{metaParts.join(' · ')}</span>}
             {stopped && <span className="chat-stopped-mark">Stopped</span>}
+            {cutOff && <span className="chat-cutoff-mark">{cutOff}</span>}
           </div>
         )}
         {body}
@@ -102,6 +104,13 @@ export const MessageBubble = memo(function MessageBubble({ message, streaming = 
     </div>
   );
 });
+
+/** Why a reply ended before it finished, when a failure (not the user) ended it. */
+export function stopMessageOf(message: BubbleMessage): string | null {
+  if (message.role !== 'assistant' || typeof message.meta !== 'object' || message.meta === null) return null;
+  const text = (message.meta as Record<string, unknown>).stopMessage;
+  return typeof text === 'string' && text.trim() !== '' ? text.trim() : null;
+}
 
 /** A reply the user stopped before it finished. */
 export function isStoppedReply(message: BubbleMessage): boolean {

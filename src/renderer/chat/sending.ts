@@ -10,7 +10,7 @@ import type { ChatRouteMode } from '../../shared/chat-types.js';
 import { autoRouteTakesImages, autoSellerFor, noOtherTrustedSellerNotice, noteAutoSellerFailed } from './auto-route.js';
 import { conversationRoute, currentChatRoute } from './chat-route.js';
 import { createConversationForRoute, openConversation } from './conversations.js';
-import { loadSellerPermissionMode } from './seller-permission.js';
+import { adoptNewChatMode, loadSellerPermissionMode, permissionModeForSend } from './seller-permission.js';
 import { isLowReputationApproved, LOW_REPUTATION_THRESHOLD } from './retained-state.js';
 import {
   CHAT_RETRY_DELAY_MS,
@@ -63,6 +63,7 @@ export async function sendMessage(c: ChatCore, text: string, attachments?: RawCh
     showChatError(c, 'Failed to create a conversation. Please try again.');
     return;
   }
+  adoptNewChatMode(c, id);
   if (generation === c.newChatGeneration) await openConversation(c, id);
   await sendMessageToConversation(c, id, text, attachments, route);
 }
@@ -74,6 +75,28 @@ async function prepareAttachments(c: ChatCore, id: string, attachments: RawChatA
   const answer: unknown = await prepare(id, attachments);
   if (!isRecord(answer) || answer.ok !== true) throw new Error(errorText(isRecord(answer) ? answer.error : undefined, 'Attachment preparation failed'));
   return Array.isArray(answer.data) ? answer.data : [];
+}
+
+/**
+ * Why each file the user just attached can't be sent, asked of the host as a send would prepare it
+ * (without a conversation, so nothing is stored): by file id, the files that can be sent left out.
+ * A host that can't be asked marks nothing; the send then reports what the host made of the files.
+ */
+export async function checkAttachments(c: ChatCore, attachments: RawChatAttachment[]): Promise<Record<string, string>> {
+  const prepare = hostRequest(c, 'prepareChatAttachments');
+  if (!prepare || attachments.length === 0) return {};
+  try {
+    const answer: unknown = await prepare('', attachments);
+    if (!isRecord(answer) || answer.ok !== true || !Array.isArray(answer.data)) return {};
+    const refusals: Record<string, string> = {};
+    answer.data.forEach((item: unknown, index: number) => {
+      const file = attachments[index];
+      if (file && isRecord(item) && item.status === 'error') refusals[file.id] = errorText(item.error, "This file can't be sent.");
+    });
+    return refusals;
+  } catch {
+    return {};
+  }
 }
 
 const isImageAttachment = (item: Record<string, unknown>) => item.kind === 'image' || (typeof item.mimeType === 'string' && item.mimeType.startsWith('image/'));
@@ -160,6 +183,7 @@ export async function sendChatTurn(c: ChatCore, id: string, text: string, prepar
     setConversationSending(c, id, false);
     return;
   }
+  c.sentRoutes.set(id, { ...route });
   // An automatically routed send goes to the seller the page chooses among the trusted ones, and to it
   // alone: on a retry the one its notice named, for images one that reads them.
   let seller = route.peerId;
@@ -192,8 +216,8 @@ export async function sendChatTurn(c: ChatCore, id: string, text: string, prepar
   };
   try {
     if (!send) throw new Error('Chat is not available in this desktop build.');
-    // The page's mode belongs to the open conversation's seller; a background resend after failover asks for none.
-    const mode = hints.permissionMode && !isOpen(c, id) ? hints.permissionMode : c.s.chatPermissionMode;
+    // The conversation's own mode, whichever chat is open when this send (or its retry) goes out.
+    const mode = await permissionModeForSend(c, id, trimmed(seller));
     const args: Parameters<SendChatMessage> = [id, text === '' ? ' ' : text, route.id, route.provider ?? undefined, prepared as PreparedChatAttachment[], seller ?? undefined, mode];
     if (sellerMode) args.push(sellerMode);
     let answer: unknown = await send(...args);
@@ -290,7 +314,7 @@ export function scheduleChatRetry(c: ChatCore, request: ChatRetryRequest, kind: 
     if (failover) {
       switchToFailoverSeller(c, id, failover.selection);
       // The retry goes to the seller the notice names, and to it alone.
-      pending = { ...pending, hints: { permissionMode: 'manual', retryPeerId: failover.selection.seller } };
+      pending = { ...pending, hints: { retryPeerId: failover.selection.seller } };
       if (pending.content !== undefined) pending = { ...pending, selection: { id: failover.selection.id, provider: failover.selection.provider } };
       notice = `${failover.from} isn't responding. Retrying on ${failover.to} in 7s...`;
     } else if (failed && isAutoRouted(c, id)) {
@@ -410,7 +434,7 @@ export function findFailoverSeller(c: ChatCore, id: string, failed: string, trie
 
 /**
  * Moves the conversation to automatic routing on the new model choice. The first seller's permission mode
- * and grants do not come along: the page loads the mode of no seller.
+ * and grants do not come along: the chip shows the mode of the seller the retry goes to.
  */
 export function switchToFailoverSeller(c: ChatCore, id: string, selection: ChatRoute): void {
   const patch = { service: selection.id, provider: selection.provider ?? undefined, routeMode: 'auto' as const };
@@ -427,7 +451,7 @@ export function switchToFailoverSeller(c: ChatCore, id: string, selection: ChatR
   fireAndForget(c, 'applyPeerSelection', { conversationId: id, peerId: null, service: selection.id, provider: selection.provider, routeMode: 'auto' });
   if (isOpen(c, id)) {
     c.s.chatSelectedPeerId = '';
-    loadSellerPermissionMode(c, '');
+    loadSellerPermissionMode(c);
   }
   notify();
 }

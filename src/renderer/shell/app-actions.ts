@@ -129,6 +129,7 @@ export function createAppActions(deps: AppActionDeps): AppActions {
     sendMessage: (text, attachments) => chat.sendMessage(text, attachments),
     sendMessageToConversation: (id, text, attachments, route) => chat.sendMessageToConversation(id, text, attachments, route),
     generateImage: (prompt) => chat.generateImage(prompt),
+    checkAttachments: (attachments) => chat.checkAttachments(attachments),
     abortChat: () => chat.abortChat(),
     deleteConversation: (id) => chat.deleteConversation(id),
     renameConversation: (id, title) => chat.renameConversation(id, title),

@@ -21,6 +21,8 @@ export interface ChatActionOperations {
   sendMessage(text: string, attachments?: RawChatAttachment[]): Promise<void>;
   sendMessageToConversation(conversationId: string, text: string, attachments?: RawChatAttachment[], route?: unknown): Promise<void>;
   generateImage(prompt: string): Promise<void>;
+  /** Why each of the files just attached can't be sent, by file id; the ones that can be sent are left out. */
+  checkAttachments(attachments: RawChatAttachment[]): Promise<Record<string, string>>;
   abortChat(): Promise<void>;
   deleteConversation(conversationId?: string): Promise<void>;
   renameConversation(conversationId: string, title: string): Promise<void>;
@@ -99,6 +101,7 @@ export function createChatController(_deps: ChatControllerDeps): ChatController 
     sendMessage: done,
     sendMessageToConversation: done,
     generateImage: done,
+    checkAttachments: async () => ({}),
     abortChat: done,
     deleteConversation: done,
     renameConversation: done,
