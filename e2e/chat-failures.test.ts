@@ -97,8 +97,8 @@ beforeAll(async () => {
   host = await startHost({}, home);
   page = await host.mainPage();
   await page.waitForSelector('[data-testid="first-run"]', { state: 'detached', timeout: 60_000 });
-  await until(store, (s) => s?.discoverRows?.filter((row: any) => row.serviceId === 'claude-sonnet-4-5').length === 2, 45_000);
-}, 120_000);
+  await until(store, (s) => s?.discoverRows?.filter((row: any) => row.serviceId === 'claude-sonnet-4-5').length === 2);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -115,7 +115,7 @@ beforeEach(async () => {
   // failing any more and both stand at their full reputation again.
   const recovered = (row: any) => row.serviceId === 'claude-sonnet-4-5' && !row.peerFailureStreak && row.effectiveReputationScore === row.onChainReputationScore;
   await until(store, (s) => s?.discoverRows?.filter(recovered).length === 2 && s.dravikRoutableRows.filter(recovered).length === 2, 90_000);
-}, 120_000);
+});
 
 describe('images for a model with more than one seller', () => {
   it('a PNG attaches and is sent for Claude Sonnet 4.5, whose cheaper seller takes no images', async () => {
@@ -128,14 +128,14 @@ describe('images for a model with more than one seller', () => {
     expect(await page.locator('.chat-composer .chat-line').count()).toBe(0);
     await shot('png-attached');
     await send('what is in the picture');
-    await page.waitForSelector('.chat-message.is-user img', { timeout: 30_000 });
+    await page.waitForSelector('.chat-message.is-user img');
     // The message goes to Alpha alone, the seller whose offer reads images.
     await bubbleWith('Simulated seller Sim Seller Alpha received: what is in the picture', 60_000);
     const s = await until(store, (value) => !value.chatSending);
     expect(s.chatError).toBeNull();
     expect(s.logs.some((event: any) => event.line.startsWith('Dropping 1 image attachment(s)'))).toBe(false);
     expect((await chatRequests()).map((r) => [r.peerId, r.headers['x-velmora-pin-peer']])).toEqual([[ALPHA, ALPHA]]);
-  }, 90_000);
+  });
 });
 
 describe('a seller that fails while the user waits', () => {
@@ -159,7 +159,7 @@ describe('a seller that fails while the user waits', () => {
     expect(s.chatError).toBeNull();
     expect(s.chatMessages.filter((m: any) => m.role === 'user')).toHaveLength(2);
     expect(s.chatConversations.find((c: any) => c.id === s.chatActiveConversation)?.routeMode).toBe('auto');
-  }, 120_000);
+  });
 
   it('a stream cut with no status: the reply comes from the other seller', async () => {
     await startSonnetChat();
@@ -172,18 +172,18 @@ describe('a seller that fails while the user waits', () => {
     expect(peers.at(-1)).toBe(other);
     expect(new Set(peers.slice(0, -1))).toEqual(new Set([first]));
     expect((await until(store, (value) => !value.chatSending)).chatError).toBeNull();
-  }, 120_000);
+  });
 
   it("a buyer-side 503 is shown at once and not tried on every seller", async () => {
     await startSonnetChat();
     await sim('/_sim/scenario?mode=replace', { rules: [{ error: { status: 503, buyerFault: true, message: 'Insufficient buyer deposits for reserve top-up' } }] });
     await send('hello with no deposits');
-    await lineWith('error', 'Insufficient buyer deposits for reserve top-up', 30_000);
+    await lineWith('error', 'Insufficient buyer deposits for reserve top-up');
     const s = await store();
     expect(s.chatSending).toBe(false);
     expect(s.logs.map((event: any) => event.line)).not.toContain('Chat request failed. Retrying in 7s...');
     expect(await chatRequests()).toHaveLength(1);
-  }, 60_000);
+  });
 
   it('when every seller fails, the page says so after its two retries instead of waiting', async () => {
     // Each failure costs a seller 10 points of effective reputation, which would take Gamma (6.7)
@@ -206,7 +206,7 @@ describe('a seller that fails while the user waits', () => {
     } finally {
       await setMinimumTrust(page, 60);
     }
-  }, 150_000);
+  });
 });
 
 describe('a seller that fails when no other one is trusted enough', () => {
@@ -228,7 +228,7 @@ describe('a seller that fails when no other one is trusted enough', () => {
     } finally {
       await setMinimumTrust(page, 60);
     }
-  }, 150_000);
+  });
 });
 
 
@@ -241,16 +241,16 @@ describe('dialogs without a dialog program', () => {
     if (onPath('zenity') || onPath('kdialog')) return;
     await startSonnetChat();
     await page.click('.chat-workspace-button');
-    await lineWith('error', NO_DIALOG, 20_000);
+    await lineWith('error', NO_DIALOG);
     await page.setInputFiles('[data-testid="composer-file-input"]', { name: 'notes.zip', mimeType: 'application/zip', buffer: zipOf({ 'notes.txt': 'remember the milk' }) });
     await page.waitForSelector('.chat-tray-chip:has-text("notes.zip")');
     await send('keep this file');
     const chip = '.chat-message.is-user button.chat-file-chip:has-text("notes.zip")';
-    await page.waitForSelector(chip, { timeout: 30_000 });
+    await page.waitForSelector(chip);
     await page.click(chip);
     await page.getByRole('dialog').getByRole('button', { name: 'Download' }).click();
-    await page.getByRole('dialog').getByRole('alert').filter({ hasText: NO_DIALOG }).waitFor({ timeout: 20_000 });
+    await page.getByRole('dialog').getByRole('alert').filter({ hasText: NO_DIALOG }).waitFor();
     await shot('download-without-dialog');
     await page.keyboard.press('Escape');
-  }, 90_000);
+  });
 });

@@ -76,5 +76,5 @@ describe('settings writes cut short by a killed host', () => {
       host = undefined;
       fs.rmSync(home, { recursive: true, force: true });
     }
-  }, 60_000);
+  });
 });

@@ -44,7 +44,7 @@ async function payPageFrom(button: string): Promise<Page> {
   return page;
 }
 
-const done = (page: Page) => page.getByText('Done. You can close this page.').waitFor({ timeout: 30_000 });
+const done = (page: Page) => page.getByText('Done. You can close this page.').waitFor();
 
 beforeAll(async () => {
   anvil = await startAnvil();
@@ -61,11 +61,11 @@ beforeAll(async () => {
   host = await startHost({ PATH: `${systemBrowser.bin}:${process.env.PATH}`, VELMORA_PAYMENTS_PORT: String(await freePort()), VELMORA_SIM_SCENARIO: scenarioPath }, home);
   main = await host.mainPage();
   await main.waitForSelector('.vl-nav-entry', { timeout: 60_000 });
-  await main.waitForFunction(() => typeof (window as any).__velmoraStoreSnapshot?.()?.creditsEvmAddress === 'string', undefined, { timeout: 30_000 });
+  await main.waitForFunction(() => typeof (window as any).__velmoraStoreSnapshot?.()?.creditsEvmAddress === 'string');
   signer = getAddress(await main.evaluate(() => (window as any).__velmoraStoreSnapshot().creditsEvmAddress as string));
   wallet = getAddress(((await chainRpc(anvil.rpcUrl, 'eth_accounts')) as string[])[0]!);
   user = await userBrowser(anvil.rpcUrl, wallet);
-}, 120_000);
+});
 
 afterAll(async () => {
   await user?.close();
@@ -83,7 +83,7 @@ describe('wallet actions from the money screens', () => {
     await screenshot(page, 'authorize-ready');
     await page.getByRole('button', { name: 'Authorize this wallet' }).click();
     await done(page);
-    await main.waitForSelector(shown(`[data-testid="profile-operator"]:has-text("${short(wallet)}")`), { timeout: 30_000 });
+    await main.waitForSelector(shown(`[data-testid="profile-operator"]:has-text("${short(wallet)}")`));
     await page.close();
   });
 
@@ -91,7 +91,7 @@ describe('wallet actions from the money screens', () => {
     await chain.depositFor(signer, 10_000_000n);
     await main.evaluate(() => window.dispatchEvent(new Event('focus')));
     // 10 deposited, less the 0.30 signed to the seller and not yet settled.
-    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '$9.70', shown('.vl-balance__value'), { timeout: 30_000 });
+    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '$9.70', shown('.vl-balance__value'));
     const held = await chain.usdcBalanceOf(wallet);
 
     const page = await payPageFrom('button:has-text("Withdraw unused credits")');
@@ -105,7 +105,7 @@ describe('wallet actions from the money screens', () => {
     await done(page);
     expect(await page.locator('#tx li').count()).toBe(1);
     expect((await chain.usdcBalanceOf(wallet)) - held).toBe(4_500_000n);
-    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '$5.20', shown('.vl-balance__value'), { timeout: 30_000 });
+    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '$5.20', shown('.vl-balance__value'));
     await screenshot(page, 'withdraw-done');
     await page.close();
 
@@ -124,12 +124,12 @@ describe('wallet actions from the money screens', () => {
     await chain.setEpoch(5n);
     await chain.setPendingEmissions(signer, 4n, 10n ** 18n, 5n * 10n ** 17n);
     await goTo('Rewards');
-    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '1.50', shown('[data-testid="rewards-pending"]'), { timeout: 30_000 });
+    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '1.50', shown('[data-testid="rewards-pending"]'));
     const page = await payPageFrom('button:has-text("Claim rewards")');
     await page.getByRole('button', { name: 'Claim 1.5 QORA' }).click();
     await done(page);
     expect(await chain.rewardTokenBalanceOf(wallet)).toBe(15n * 10n ** 17n);
-    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '0.00', shown('[data-testid="rewards-pending"]'), { timeout: 30_000 });
+    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '0.00', shown('[data-testid="rewards-pending"]'));
     expect(await main.isDisabled(shown('button:has-text("Claim rewards")'))).toBe(true);
     await page.close();
   });
@@ -138,12 +138,12 @@ describe('wallet actions from the money screens', () => {
     await chain.setSession(chain.addresses.channels, CHANNEL, { status: 1, deposit: 5_000_000n, buyer: signer });
     await goTo('Activity');
     const row = shown(`.vl-money-channel[data-channel="${CHANNEL}"]`);
-    await main.waitForSelector(`${row} button:has-text("Request on-chain close")`, { timeout: 30_000 });
+    await main.waitForSelector(`${row} button:has-text("Request on-chain close")`);
     expect(await textOf(`.vl-money-channel[data-channel="${CHANNEL}"] .vl-money-option__caption`)).toBe('$4.70 locked');
     const page = await payPageFrom(`.vl-money-channel[data-channel="${CHANNEL}"] button:has-text("Request on-chain close")`);
     await page.getByRole('button', { name: 'Request the close' }).click();
     await done(page);
-    await main.waitForSelector(`${row} .vl-money-pill:text-is("closing")`, { timeout: 30_000 });
+    await main.waitForSelector(`${row} .vl-money-pill:text-is("closing")`);
     expect(await main.$(`${row} button`)).toBeNull();
     await screenshot(main, 'activity-closing');
     await page.close();

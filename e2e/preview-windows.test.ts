@@ -64,7 +64,7 @@ beforeAll(async () => {
   browserSession = await (await host.browser()).newBrowserCDPSession();
   const { targetInfos } = await browserSession.send('Target.getTargets');
   mainTargetId = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(`${host.origin}/index.html`))!.targetId;
-}, 90_000);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -75,7 +75,7 @@ afterAll(async () => {
 async function preview(url: string): Promise<Frame> {
   const before = await page.evaluate(() => (window as any).__velmoraStoreSnapshot?.().browserPreviewRequestId ?? 0);
   await page.evaluate((patch) => (window as any).__velmoraTest.seedStore(patch), { browserPreviewUrl: url, browserPreviewRequestId: before + 1 });
-  await page.waitForFunction(() => document.querySelector('.chat-preview-title')?.textContent === 'Popups', undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => document.querySelector('.chat-preview-title')?.textContent === 'Popups');
   return until(async () => page.frames().find((f) => f.name() === 'velmora-preview' && f.url() === url), (f) => f !== undefined) as Promise<Frame>;
 }
 
@@ -114,7 +114,7 @@ describe.each([
     expect(fs.readFileSync(opened, 'utf8')).not.toContain(sized);
     expect(await host.bridge('closeCheckoutWindows')).toEqual({ ok: true });
     await until(async () => kept.isClosed(), (closed) => closed);
-  }, 60_000);
+  });
 });
 
 describe('downloads started in the preview', () => {
@@ -140,7 +140,6 @@ describe('downloads started in the preview', () => {
     const settled = await until(
       async () => ({ guids: [...ended.keys()], states: [...ended.values()], refused: refusals() - already }),
       ({ guids, states, refused }) => guids.length > 0 && states.every((state) => state !== '') && refused >= guids.length && browserCopies(guids).length === 0,
-      30_000,
     );
     expect(settled.refused).toBe(settled.guids.length);
     const downloads = path.join(home, 'Downloads');
@@ -148,7 +147,7 @@ describe('downloads started in the preview', () => {
     await session.detach();
     await page.click('[data-testid="preview-pane"] button:has-text("Console")');
     await page.waitForFunction(() => document.querySelector('[data-testid="preview-console"]')?.textContent?.includes('Download refused: file-0.txt'));
-  }, 60_000);
+  });
 });
 
 describe("the app's own download", () => {

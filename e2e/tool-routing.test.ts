@@ -106,7 +106,7 @@ describe('tool routing with the real host', () => {
     const main: Page = await host.mainPage();
     await main.click('.vl-nav-entry:has-text("Apps")');
     const row = main.locator('.view-pane:not(.view-pane-out)[data-view="tools"] .vl-tools-row[data-profile="custom-api-acme-llm-test"]');
-    await row.getByRole('button', { name: 'Connect', exact: true }).waitFor({ timeout: 20_000 });
+    await row.getByRole('button', { name: 'Connect', exact: true }).waitFor();
     expect(await row.locator('.vl-tools-status', { hasText: 'Connected' }).count()).toBe(0);
   });
 

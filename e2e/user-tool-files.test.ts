@@ -25,10 +25,9 @@ async function openApps(): Promise<Page> {
   await until(
     () => page.evaluate(() => (window as any).__velmoraStoreSnapshot() as Record<string, any>),
     (s) => Array.isArray(s.dravikRoutableRows) && s.dravikRoutableRows.length > 0,
-    45_000,
   );
   await page.click('.vl-nav-entry:has-text("Apps")');
-  await page.waitForSelector('.view-pane:not(.view-pane-out)[data-view="tools"] .vl-tools-row[data-profile="goose"]', { timeout: 20_000 });
+  await page.waitForSelector('.view-pane:not(.view-pane-out)[data-view="tools"] .vl-tools-row[data-profile="goose"]');
   return page;
 }
 
@@ -52,14 +51,14 @@ describe("a Goose setup of the user's own", () => {
     host = null;
     expect(read()).toBe(GOOSE_OWN);
     expect(besideGoose()).toEqual(['config.yaml']);
-  }, 120_000);
+  });
 
   it('comes back line for line after Goose is connected and disconnected by clicks', async () => {
     host = await startHost({}, home);
     const page = await openApps();
     const row = page.locator('.vl-tools-row[data-profile="goose"]');
     await row.getByRole('button', { name: 'Connect', exact: true }).click();
-    await row.locator('.vl-tools-status', { hasText: 'Connected' }).waitFor({ timeout: 20_000 });
+    await row.locator('.vl-tools-status', { hasText: 'Connected' }).waitFor();
     expect(read()).toContain(`OPENAI_HOST: "http://localhost:${buyerPort}"`);
     expect(read()).not.toContain('lm-studio');
 
@@ -70,5 +69,5 @@ describe("a Goose setup of the user's own", () => {
     expect((await host.stop('SIGTERM')).code).toBe(0);
     host = null;
     expect(read()).toBe(GOOSE_OWN);
-  }, 120_000);
+  });
 });
