@@ -25,7 +25,8 @@ describe('a start on the simulated network', () => {
     // Only the port is the test's own: other copies of the client may hold the default one.
     fs.mkdirSync(path.join(home, '.velmora'), { recursive: true });
     fs.writeFileSync(path.join(home, '.velmora', 'config.json'), JSON.stringify({ buyer: { proxyPort: await freePort() } }));
-    const host = await startHost({ ...recording.env }, home, { pinChain: false });
+    // The local chain the client starts gets a port of its own too.
+    const host = await startHost({ ...recording.env, VELMORA_LOCAL_CHAIN_PORT: String(await freePort()) }, home, { pinChain: false });
     try {
       const page = await host.mainPage();
       await page.waitForSelector('[data-testid="first-run"]', { state: 'detached', timeout: 60_000 });

@@ -22,13 +22,13 @@ import { registerDiscoverIpc } from './chat/discover.js';
 import { sendChatEvent } from './chat/chat-event-bus.js';
 import { registerLazyPiChatHandlers } from './chat/lazy-engine.js';
 import { appendLog, forwardPeerChanges, logBuffer, setRuntimeStateSource, setTrayMenuRefresher } from './log-buffer.js';
-import { ensureBuyerRuntimeStarted, getCombinedProcessState, processManager } from './runtime/supervisor.js';
+import { buyerRuntimeWatch, ensureBuyerRuntimeStarted, getCombinedProcessState, processManager } from './runtime/supervisor.js';
 import { killOrphanBuyerProxy } from './runtime/orphan-reaper.js';
 import { requestBuyerPeerRefresh } from './runtime/peer-refresh.js';
 import { ACTIVE_CONFIG_PATH, ensureConfig, resolveBuyerProxyPort } from './runtime/active-config.js';
 import { BUYER_PROXY_WATCH_INTERVAL_MS, createBuyerProxyWatch } from './runtime/shared-buyer.js';
 import { onPeersChanged } from './runtime/peer-cache.js';
-import { DEFAULT_ROUTER_PLUGIN, ensureDefaultPlugin, isPluginInPlace, setPluginAppendLog } from './runtime/plugins.js';
+import { DEFAULT_ROUTER_PLUGIN, createRouterPluginSetup, isPluginInPlace, setPluginAppendLog } from './runtime/plugins.js';
 import { reportFileFault } from './file-faults.js';
 import { runHostStops } from './host-stops.js';
 import { startIdleCollector } from './idle-memory.js';
@@ -37,7 +37,15 @@ import { setShell } from './shell/index.js';
 import type { DesktopShell } from './shell/types.js';
 import { createApplicationMenu, createDesktopTray, registerMenuIpc, updateDesktopTray } from './ui/menu.js';
 import { createWindow, getMainWindow, onMainWindowClosed, type WindowSettings } from './ui/windows.js';
-import { checkoutKitConnectSources, getReferencePrices, invalidateChainClients, invalidateCreditsCache, registerPaymentsIpc, stopDepositWatchPoll } from './ipc/payments.js';
+import {
+  checkoutKitConnectSources,
+  getReferencePrices,
+  invalidateChainClients,
+  invalidateCreditsCache,
+  registerPaymentsIpc,
+  startLocalChainIfNamed,
+  stopDepositWatchPoll,
+} from './ipc/payments.js';
 import { stopPaymentsPortal } from './services/payments.js';
 import { checkoutWindowOpenHandler, closeCheckoutWindows } from './payments/checkout-windows.js';
 import { createLazyTelegramBridge } from './telegram/lazy-bridge.js';
@@ -154,13 +162,26 @@ export function startHost(options: HostOptions = {}): Host {
     sendToMain(running ? BRIDGE_EVENTS.onTrayDisconnect : BRIDGE_EVENTS.onTrayConnect);
   };
 
+  const routerSetup = createRouterPluginSetup(DEFAULT_ROUTER_PLUGIN, {
+    setAppSetupNeeded: (needed) => setAppSetupStatus({ needed }),
+    setAppSetupComplete: (complete) => setAppSetupStatus({ complete }),
+    setAppSetupError: (error) => setAppSetupStatus({ error }),
+    sendStep: (step) => sendToMain(BRIDGE_EVENTS.onAppSetupStep, step),
+    sendComplete: () => sendToMain(BRIDGE_EVENTS.onAppSetupComplete),
+  });
+
   registerPaymentsIpc();
   shell.setWindowOpenHandler(checkoutWindowOpenHandler);
   shell.setPageConnectSources(checkoutKitConnectSources);
   onMainWindowClosed(() => void closeCheckoutWindows());
   registerDesktopIpc();
   registerPreviewIpc();
-  registerAppIpc({ invalidateCreditsCache, getReferencePrices, voice: createVoiceTranscription(voiceOptionsFromEnv(process.env, shell.getUserDataDir())) });
+  registerAppIpc({
+    invalidateCreditsCache,
+    getReferencePrices,
+    voice: createVoiceTranscription(voiceOptionsFromEnv(process.env, shell.getUserDataDir())),
+    retryAppSetup: () => routerSetup.retry(),
+  });
   registerFloatIpc(settings);
   registerBuyerConversationIpc();
   registerMenuIpc();
@@ -179,6 +200,7 @@ export function startHost(options: HostOptions = {}): Host {
     appendLog,
     ensureBuyerRuntimeStarted: () => ensureBuyerRuntimeStarted(),
     isBuyerRuntimeRunning: () => getCombinedProcessState().some((state) => state.mode === 'connect' && state.running),
+    watchBuyerRuntime: (listener) => buyerRuntimeWatch.subscribe(listener),
     sendToRenderer: sendChatEvent,
   });
   const telegramBridge = createLazyTelegramBridge({
@@ -249,6 +271,8 @@ export function startHost(options: HostOptions = {}): Host {
     // then finds it running, and one that failed here is the page's to try again and report).
     void configured.then((ok) => {
       if (ok && isPluginInPlace(DEFAULT_ROUTER_PLUGIN)) void ensureBuyerRuntimeStarted({ trigger: 'Launch' });
+      // Unreadable settings read as none, as the payments read them: the default chain.
+      void startLocalChainIfNamed().catch(() => {});
     });
     await shell.whenReady();
     installAttachmentProtocol(shell);
@@ -294,6 +318,8 @@ export function startHost(options: HostOptions = {}): Host {
     });
     let watching = false;
     setInterval(() => {
+      // A stop that keeps a shared buyer running logs nothing; the record is looked at here too.
+      buyerRuntimeWatch.check();
       if (watching) return;
       watching = true;
       void watchBuyerProxy().catch(() => {}).finally(() => (watching = false));
@@ -301,12 +327,7 @@ export function startHost(options: HostOptions = {}): Host {
 
     void import('./identity.js').then((identity) => identity.ensureSecureIdentity()).catch(() => {});
     void telegramBridge.start().catch((error) => appendLog('connect', 'system', `[telegram] Bridge resume failed: ${errorMessage(error)}`));
-    void ensureDefaultPlugin(DEFAULT_ROUTER_PLUGIN, {
-      setAppSetupNeeded: (needed) => setAppSetupStatus({ needed }),
-      setAppSetupComplete: (complete) => setAppSetupStatus({ complete }),
-      sendStep: (step) => sendToMain(BRIDGE_EVENTS.onAppSetupStep, step),
-      sendComplete: () => sendToMain(BRIDGE_EVENTS.onAppSetupComplete),
-    }).catch(() => {});
+    void routerSetup.run();
     setupAutoUpdater({
       stopDesktopServices,
       restoreOsSystemProxySync,

@@ -15,7 +15,7 @@ import type { SendRoute } from './send-route.js';
 import { classifyChatStreamFailure } from './stream-stop.js';
 import type { StreamingRunContext } from './run-context.js';
 import { buildDravikSystemPrompt, CHAT_ACTIVE_TOOL_NAMES } from './system-prompt.js';
-import { decideToolCall } from './tool-approvals.js';
+import { decideToolCall, type ApprovalScope } from './tool-approvals.js';
 import { augmentChatToolPath } from './tools/dev-server.js';
 
 // Agent commands and dev servers find the usual developer tools, also when the app was
@@ -121,7 +121,7 @@ export interface SendSession {
 
 export async function openAgentSession(
   ctx: StreamingRunContext,
-  setup: { conversationId: string; manager: SessionManager; port: number; route: SendRoute },
+  setup: { conversationId: string; manager: SessionManager; port: number; route: SendRoute; approvals: ApprovalScope },
   log: (line: string) => void,
 ): Promise<SendSession> {
   const { conversationId, manager, port } = setup;
@@ -161,7 +161,7 @@ export async function openAgentSession(
           // Keys saved during a send that only prefers the peer wait for the next send, which
           // goes to that peer alone.
           grantsApply: () => headerRouteMode === 'pinned',
-          requestToolApproval: ctx.requestToolApproval,
+          requestToolApproval: (request) => ctx.requestToolApproval(request, setup.approvals),
           isToolAllowedForPeer,
           allowToolForPeer,
           log,

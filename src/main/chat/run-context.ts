@@ -8,7 +8,7 @@ import type { ChatEventSender } from '../../shared/chat-events.js';
 import type { ChatServiceProtocol, ChatStreamErrorEvent, ChatStreamStopReason } from '../../shared/chat-types.js';
 import type { ChatServiceCatalogEntry } from './catalog-types.js';
 import type { PiConversationStore } from './conversation-store.js';
-import type { ToolApprovalRequest } from './tool-approvals.js';
+import type { ApprovalScope, ToolApprovalRequest } from './tool-approvals.js';
 import type { ToolApprovalDecision } from './tool-permission-policy.js';
 
 /** The part of an agent session a run keeps: enough to stop it. */
@@ -21,6 +21,8 @@ export interface ActiveChatRun {
   conversationId: string;
   session: ChatRunSession;
   unsubscribe: () => void;
+  /** This send's own tool approvals; the run's end closes them and no other. */
+  approvals: ApprovalScope;
 }
 
 export interface StreamingRunContext {
@@ -32,7 +34,7 @@ export interface StreamingRunContext {
   appendSystemLog: (line: string) => void;
   isBuyerRuntimeRunning: () => boolean;
   ensureBuyerRuntimeStarted?: () => Promise<boolean>;
-  requestToolApproval: (request: ToolApprovalRequest) => Promise<ToolApprovalDecision>;
+  requestToolApproval: (request: ToolApprovalRequest, scope: ApprovalScope) => Promise<ToolApprovalDecision>;
   emitChatStreamError: (event: ChatStreamErrorEvent) => void;
   emitPaymentRequiredStreamError: (conversationId: string, amount: string) => ChatStreamStopReason;
   clearActiveRun: (run: ActiveChatRun | null | undefined) => void;

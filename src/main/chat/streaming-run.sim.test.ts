@@ -364,6 +364,25 @@ describe('tool approvals in manual mode', () => {
     expect(fs.existsSync(path.join(workspace, 'file.txt'))).toBe(false);
   });
 
+  it("a newer send's approval stays the user's while the older send's title comes late", async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    await setScenario({ reply: { text: 'first answer' }, rules: [{ match: { stream: false }, reply: { text: 'A Late Title', delayMs: 3000 } }] });
+    const first = call<any>('sendChatMessage', id, 'first', 'claude-sonnet-4-5', null, [], undefined, 'manual');
+    // The reply is done; the send still waits for its title.
+    await waitForEvent('chat:stream-done', (p) => p.conversationId === id);
+    await setScenario({ reply: { text: 'wrote it', toolCalls: [{ name: 'bash', arguments: { command: 'echo second > second.txt' } }] } });
+    const second = call<any>('sendChatMessage', id, 'write a file', 'claude-sonnet-4-5', null, [], undefined, 'manual');
+    const request = await waitForEvent('chat:tool-approval-request', (p) => p.conversationId === id);
+    // The older send ends only now, its title in: its clean-up must leave this approval alone.
+    await first;
+    expect(events.some((e) => e.name === 'chat:tool-approval-cleared' && e.payload.id === request.id)).toBe(false);
+    expect(await call('resolveToolApproval', { id: request.id, decision: 'allow_once' })).toEqual({ ok: true });
+    expect(await second).toEqual({ ok: true });
+    const result = events.find((e) => e.name === 'chat:tool-result' && e.payload.conversationId === id)!.payload;
+    expect(result.isError).toBe(false);
+    expect(fs.readFileSync(path.join(ws.home, '.velmora', 'projects', 'second.txt'), 'utf8')).toBe('second\n');
+  }, 30_000);
+
   it('asks in full mode too before a command that reads a secret', async () => {
     const id = await newConversation('claude-sonnet-4-5');
     await setScenario({ reply: { text: 'ok', toolCalls: [{ name: 'bash', arguments: { command: 'cat ~/.ssh/id_rsa' } }] } });

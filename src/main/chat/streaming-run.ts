@@ -14,6 +14,7 @@ import { watchProviderResponses } from './provider-responses.js';
 import { failedSend, finishSend } from './send-outcome.js';
 import { resolveSendRoute } from './send-route.js';
 import type { ActiveChatRun, StreamingRunContext } from './run-context.js';
+import type { ApprovalScope } from './tool-approvals.js';
 
 export { ABORTED_RESULT } from './send-outcome.js';
 export { imageServiceRefusal } from './send-route.js';
@@ -104,7 +105,8 @@ export function createStreamingRunner(ctx: StreamingRunContext): StreamingRunner
     images = route.images;
 
     const { openAgentSession } = await agentSetup;
-    const { session, responses } = await openAgentSession(ctx, { conversationId, manager, port, route }, log);
+    const approvals: ApprovalScope = { closed: false };
+    const { session, responses } = await openAgentSession(ctx, { conversationId, manager, port, route, approvals }, log);
     let registered = false;
 
     const firstUser = sessionContext.messages.find((entry) => (entry as { role?: unknown }).role === 'user');
@@ -123,7 +125,7 @@ export function createStreamingRunner(ctx: StreamingRunContext): StreamingRunner
       latestResponse: () => responses.latest,
     });
     const unsubscribe = session.subscribe(translator.handle);
-    const run: ActiveChatRun = { conversationId, session, unsubscribe };
+    const run: ActiveChatRun = { conversationId, session, unsubscribe, approvals };
     // A send that started while this one was being prepared loses to this newer one.
     const racing = ctx.activeRunsByConversation.get(conversationId);
     if (racing && racing !== run) await ctx.abortAndClearActiveRun(racing);

@@ -22,13 +22,16 @@ describe('checkout windows', () => {
   });
 
   it.each([
-    [{ url: '', features: 'width=400,height=600', openerKind: 'main' as const }, 'allow'],
-    [{ url: '', features: 'width=400,height=600', openerKind: 'checkout' as const }, 'allow'],
-    [{ url: 'https://x.test/', features: 'width=400', openerKind: 'payment' as const }, 'external'],
-    [{ url: 'https://x.test/terms', features: 'noopener', openerKind: 'main' as const }, 'external'],
-    [{ url: 'http://example.org/', features: '', openerKind: 'main' as const }, 'deny'],
-    [{ url: 'http://127.0.0.1:9/', features: '', openerKind: 'main' as const }, 'external'],
-    [{ url: 'file:///etc/passwd', features: '', openerKind: 'main' as const }, 'deny'],
+    [{ url: '', features: 'width=400,height=600', openerKind: 'main' as const, byFrame: false }, 'allow'],
+    [{ url: '', features: 'width=400,height=600', openerKind: 'checkout' as const, byFrame: false }, 'allow'],
+    [{ url: 'https://x.test/', features: 'width=400', openerKind: 'payment' as const, byFrame: false }, 'external'],
+    [{ url: 'https://x.test/terms', features: 'noopener', openerKind: 'main' as const, byFrame: false }, 'external'],
+    [{ url: 'http://example.org/', features: '', openerKind: 'main' as const, byFrame: false }, 'deny'],
+    [{ url: 'http://127.0.0.1:9/', features: '', openerKind: 'main' as const, byFrame: false }, 'external'],
+    [{ url: 'file:///etc/passwd', features: '', openerKind: 'main' as const, byFrame: false }, 'deny'],
+    // A previewed site's sized popups are never the app's: blank ones close, others leave as links do.
+    [{ url: '', features: 'width=400,height=600', openerKind: 'main' as const, byFrame: true }, 'deny'],
+    [{ url: 'https://kit.test/', features: 'width=400,height=600', openerKind: 'main' as const, byFrame: true }, 'external'],
   ])('%o → %s', (details, action) => {
     expect(checkoutWindowOpenHandler(details).action).toBe(action);
   });

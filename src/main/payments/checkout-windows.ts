@@ -59,10 +59,13 @@ export function mayOpenExternally(url: string): boolean {
 /**
  * Sized popups of the main page (and of its checkout windows) stay in the app, tracked, so
  * the checkout kit can write into them and its sign-in pages can report to their opener;
- * plain links go to the system browser. The fallback payment window opens nothing itself.
+ * plain links go to the system browser. Only the main page's own script opens such a popup:
+ * one that a frame in it opens (a previewed site) is treated as a plain link. The fallback
+ * payment window opens nothing itself.
  */
-export const checkoutWindowOpenHandler: WindowOpenHandler = ({ url, features, openerKind }): WindowOpenDecision => {
-  if ((openerKind === 'main' || openerKind === 'checkout') && isSizedPopup(features)) return { action: 'allow', adopt: adoptCheckoutWindow };
+export const checkoutWindowOpenHandler: WindowOpenHandler = ({ url, features, openerKind, byFrame }): WindowOpenDecision => {
+  const appOpened = openerKind === 'checkout' || (openerKind === 'main' && !byFrame);
+  if (appOpened && isSizedPopup(features)) return { action: 'allow', adopt: adoptCheckoutWindow };
   if (url === '' || url === 'about:blank') return { action: 'deny' };
   return mayOpenExternally(url) ? { action: 'external' } : { action: 'deny' };
 };

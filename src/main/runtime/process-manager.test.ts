@@ -200,6 +200,44 @@ describe('ProcessManager', () => {
     }
   });
 
+  it('a stop while a start still prepares wins: nothing is spawned after it answered, and the mode is free', async () => {
+    const lines: string[] = [];
+    const spawned: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let preparing!: () => void;
+    const inPreparation = new Promise<void>((resolve) => (preparing = resolve));
+    const manager = new ProcessManager((_mode, _stream, line) => lines.push(line), {
+      launchContext: () => ({ env: { PATH: process.env.PATH, VELMORA_CLI_BIN: script }, cwd: tmp, home, isDevelopmentCheckout: false, hostExecutable: process.execPath }),
+      beforeStart: async () => {
+        preparing();
+        await gate;
+      },
+      spawnProcess: ((file: string, args: readonly string[], options: object) => {
+        spawned.push(file);
+        return spawn(file, args, options);
+      }) as typeof spawn,
+    });
+    managers.push(manager);
+    const first = manager.start({ mode: 'connect' });
+    await inPreparation;
+    expect(await manager.stop('connect')).toMatchObject({ running: false, pid: null });
+    // The next start is not refused as "already running" by the one called off.
+    const second = manager.start({ mode: 'connect' });
+    release();
+    expect(await first).toMatchObject({ running: false, pid: null });
+    expect(await second).toMatchObject({ running: true });
+    expect(spawned).toHaveLength(1);
+    expect(lines).toContain('The start of connect was called off: a stop came while it was being prepared.');
+
+    // A caller that prepared before calling start hands on the stops it saw.
+    await manager.stop('connect');
+    const before = manager.stopCount('connect');
+    await manager.stop('connect');
+    expect(await manager.start({ mode: 'connect' }, before)).toMatchObject({ running: false, pid: null });
+    expect(spawned).toHaveLength(1);
+  });
+
   it('decodes output as a stream: a line cut across reads is logged whole', async () => {
     const { manager, lines, text } = makeManager({ FAKE_MODE: 'split' });
     await manager.start({ mode: 'connect' });

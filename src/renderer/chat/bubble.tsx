@@ -2,7 +2,7 @@
  * The pieces of the message column and the composer area: a message bubble with its meta line and copy
  * action, the waiting indicator, the image placeholder, and the payment, tool-approval and low-balance cards.
  */
-import { formatCentsDown } from '../../shared/decimal-amount.js';
+import { formatCentsDown, usdcBaseUnitsDown, usdcBaseUnitsExact } from '../../shared/decimal-amount.js';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button } from '../kit/Button.js';
 import { useConfirm } from '../kit/ConfirmDialog.js';
@@ -188,17 +188,14 @@ export interface PaymentPeerInfo {
   networkAgeDays?: number | null;
 }
 
-function decimal(text: unknown): number | null {
-  const value = String(text ?? '').trim();
-  if (value === '') return null;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : null;
-}
-
+/**
+ * The available balance covers the asked amount, compared in USDC base units: the balance cut
+ * down to a base unit, the ask exactly (an empty ask counts as 0). A text that is no number covers nothing.
+ */
 export function paymentCovered(available: unknown, amount: unknown): boolean {
-  const have = decimal(available);
-  const need = String(amount ?? '').trim() === '' ? 0 : decimal(amount);
-  return have !== null && need !== null && have > 0 && have >= need;
+  const have = usdcBaseUnitsDown(available);
+  const need = String(amount ?? '').trim() === '' ? 0n : usdcBaseUnitsExact(amount);
+  return have !== null && need !== null && have > 0n && have >= need;
 }
 
 export function paymentPeerFacts(info: PaymentPeerInfo | null | undefined): string[] {

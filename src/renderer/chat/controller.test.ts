@@ -35,6 +35,8 @@ interface Setup {
   host: FakeChatHost;
   logs: string[];
   paymentCards: number;
+  /** The user message each showing of the payment card was for. */
+  cardKeys: string[];
   completed: unknown[];
   controller: ReturnType<typeof createChatController>;
 }
@@ -59,12 +61,15 @@ function setup(answers: Record<string, unknown> = {}, rows: Record<string, unkno
   });
   const host = fakeChatHost(fake);
   if ('sendChatMessage' in answers) fake.setAnswer('sendChatMessage', answers.sendChatMessage);
-  const result: Setup = { ui, fake, host, logs: [], paymentCards: 0, completed: [], controller: null as never };
+  const result: Setup = { ui, fake, host, logs: [], paymentCards: 0, cardKeys: [], completed: [], controller: null as never };
   result.controller = createChatController({
     bridge: fake.bridge,
     uiState: ui,
     appendSystemLog: (line) => result.logs.push(line),
-    onPaymentCardShown: () => void (result.paymentCards += 1),
+    onPaymentCardShown: (key) => {
+      result.paymentCards += 1;
+      result.cardKeys.push(key);
+    },
     onResponseCompleted: (id, usage) => result.completed.push({ id, usage }),
   });
   return result;
@@ -317,6 +322,55 @@ describe('sending and retries', () => {
     t.host.holdEach();
     await vi.advanceTimersByTimeAsync(7000);
     expect(t.fake.callsOf('sendChatMessage')).toHaveLength(retries ? 2 : 1);
+  });
+
+  it.each([
+    ['1234567', '1.234567'],
+    ['4999', '0.004999'],
+    ['1000000', '1.00'],
+    ['2500000', '2.50'],
+    ['12345678901234567891', '12345678901234.567891'],
+  ])('shows an ask of %s base units exactly as %s', async (digits, shown) => {
+    const t = await openedConversation({ getCreditsInfo: { ok: true, data: { availableUsdc: '0', reservedUsdc: '0' } } });
+    t.host.failEach({ error: `payment_required:${digits}`, stopReason: { kind: 'payment_required', source: 'billing', retryable: false, message: 'Payment required' } });
+    await t.controller.sendMessage('hi');
+    expect(t.ui.chatPaymentApprovalAmount).toBe(shown);
+  });
+
+  it('claims no cover from a balance that only rounds up to the ask, and counts a resend of the message as the same message', async () => {
+    const t = await openedConversation({ getCreditsInfo: { ok: true, data: { availableUsdc: '1.23', reservedUsdc: '0' } } });
+    const payment = { error: 'payment_required:1234567', stopReason: { kind: 'payment_required', source: 'billing', retryable: false, message: 'Payment required' } } as const;
+    t.host.failEach(payment);
+    await t.controller.sendMessage('hi');
+    expect([t.ui.chatPaymentApprovalVisible, t.ui.chatPaymentApprovalAmount]).toEqual([true, '1.234567']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.fake.callsOf('sendChatMessage')).toHaveLength(1);
+    // The refresher's retry of the same message asks again: the card names the same message.
+    await t.controller.retryPaymentAutomatically();
+    await settle();
+    expect(t.fake.callsOf('sendChatMessage')).toHaveLength(2);
+    expect(t.cardKeys).toHaveLength(2);
+    expect(t.cardKeys[1]).toBe(t.cardKeys[0]);
+    // A new message is a new count.
+    await t.controller.sendMessage('again');
+    expect(t.cardKeys).toHaveLength(3);
+    expect(t.cardKeys[2]).not.toBe(t.cardKeys[0]);
+  });
+
+  it('retries automatically only a message still unanswered and not being sent', async () => {
+    const t = await openedConversation();
+    t.host.holdEach();
+    await startSend(t, 'hi');
+    expect(t.fake.callsOf('sendChatMessage')).toHaveLength(1);
+    // While the message is being sent, the refresher's retry sends nothing.
+    await t.controller.retryPaymentAutomatically();
+    expect(t.fake.callsOf('sendChatMessage')).toHaveLength(1);
+    t.host.last().finish({ role: 'assistant', content: [{ type: 'text', text: 'answered' }], createdAt: Date.now() });
+    await settle();
+    // Answered: nothing to resend.
+    await t.controller.retryPaymentAutomatically();
+    await settle();
+    expect(t.fake.callsOf('sendChatMessage')).toHaveLength(1);
   });
 
   it('resends the last user message with its prepared attachment after payment', async () => {

@@ -35,6 +35,7 @@ import {
   type RetryState,
 } from './state.js';
 import type { SendChatMessage } from '../../shared/bridge-api.js';
+import { unitsToMoneyText, usdcBaseUnitsDown } from '../../shared/decimal-amount.js';
 import type { PreparedChatAttachment, RawChatAttachment } from '../../shared/chat-attachments.js';
 import type { ChatRetryKind, ChatRetryRequest, ChatRoute, ChatSendHints, ChatViewBlock, ChatViewMessage, PaymentApprovalPeerInfo } from './types.js';
 
@@ -444,8 +445,9 @@ const CREDIT_FIELDS = [
   ['creditLimitUsdc', 'creditsCreditLimitUsdc'],
 ] as const;
 
-async function refreshCreditsForPayment(c: ChatCore): Promise<number> {
-  const fallback = () => Number(c.s.creditsAvailableUsdc || '0');
+/** The available balance as the host wrote it (decimal USD text), refreshed when the host answers. */
+async function refreshCreditsForPayment(c: ChatCore): Promise<string> {
+  const fallback = () => c.s.creditsAvailableUsdc || '0';
   const get = hostRequest(c, 'getCreditsInfo');
   if (!get) return fallback();
   try {
@@ -455,34 +457,47 @@ async function refreshCreditsForPayment(c: ChatCore): Promise<number> {
     for (const [from, to] of CREDIT_FIELDS) c.s[to] = data[from] === undefined || data[from] === null ? '0' : String(data[from]);
     c.s.creditsEvmAddress = typeof data.evmAddress === 'string' ? data.evmAddress : null;
     c.s.creditsOperatorAddress = typeof data.operatorAddress === 'string' ? data.operatorAddress : null;
-    return Number(data.availableUsdc);
+    return c.s.creditsAvailableUsdc;
   } catch {
     return fallback();
   }
 }
 
+/** The user message a payment request is about: its conversation and its place there (a resend adds no message). */
+function paymentMessageKey(c: ChatCore, id: string | undefined): string {
+  const messages = id ? messagesOf(c, id) : [];
+  let index = messages.length - 1;
+  while (index >= 0 && messages[index]!.role !== 'user') index -= 1;
+  return `${id ?? ''}\u0000${index}`;
+}
+
+/**
+ * The seller asked for `digits` USDC base units. The balance is compared in base units (what is
+ * available, never rounded up), so a balance of 1.23 does not cover an ask of 1.234567.
+ */
 export async function handlePaymentRequired(c: ChatCore, digits: string, request: ChatRetryRequest): Promise<void> {
-  const amount = Number(digits) / 1_000_000;
-  const available = await refreshCreditsForPayment(c);
-  if (Number.isFinite(amount) && amount > 0 && available >= amount) {
+  const asked = BigInt(digits);
+  const available = usdcBaseUnitsDown(await refreshCreditsForPayment(c)) ?? 0n;
+  if (asked > 0n && available >= asked) {
     scheduleChatRetry(c, request, 'payment');
     notify();
     return;
   }
-  showPaymentCard(c, amount);
+  showPaymentCard(c, asked, paymentMessageKey(c, request.convId || c.s.chatActiveConversation || undefined));
 }
 
 const countOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
-function showPaymentCard(c: ChatCore, amount: number): void {
+function showPaymentCard(c: ChatCore, asked: bigint, messageKey: string): void {
   const option = selectedOption(c);
-  c.s.chatPaymentApprovalAmount = (Number.isFinite(amount) ? amount : 0).toFixed(2);
+  // The seller's ask exactly: 1234567 base units read 1.234567, never a rounded 1.23.
+  c.s.chatPaymentApprovalAmount = unitsToMoneyText(asked);
   c.s.chatPaymentApprovalPeerName = option?.peerLabel || option?.label || null;
   c.s.chatPaymentApprovalPeerInfo = null;
   c.s.chatPaymentApprovalError = null;
   c.s.chatPaymentApprovalVisible = true;
   notify();
-  c.deps.onPaymentCardShown();
+  c.deps.onPaymentCardShown(messageKey);
   const seller = trimmed(option?.peerId);
   const ask = hostRequest(c, 'getPeerPaymentInfo');
   if (!seller || !ask) return;
@@ -526,4 +541,16 @@ export async function retryAfterPayment(c: ChatCore, id: string | null | undefin
   const attachments = typeof content === 'string' ? [] : content.filter((block) => block.type === 'file' && isRecord(block.attachment)).map((block) => block.attachment);
   setConversationSending(c, id, true);
   await sendChatTurn(c, id, text, attachments, undefined, hints);
+}
+
+/**
+ * The credits refresher's retry once the balance covers the card: only for a last user message
+ * still unanswered and not being sent, so a message is never resent after its reply arrived, nor
+ * while a resend of it runs.
+ */
+export async function retryPaymentAutomatically(c: ChatCore): Promise<void> {
+  const id = c.s.chatActiveConversation;
+  if (!id || c.sending.has(id)) return;
+  if (messagesOf(c, id).at(-1)?.role !== 'user') return;
+  await retryAfterPayment(c, id);
 }

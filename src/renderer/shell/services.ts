@@ -43,13 +43,16 @@ export interface ChatController extends ChatActionOperations {
   refreshChatProxyStatus(): Promise<void> | void;
   endProvisionalDefaultModel(): void;
   applyPeerAccessRules(): void;
+  /** The credits refresher's retry once the balance covers the card: only a last message still unanswered and not being sent. */
+  retryPaymentAutomatically(): Promise<void>;
 }
 
 export interface ChatControllerDeps {
   bridge: DesktopBridge | null;
   uiState: UiState;
   appendSystemLog: (line: string) => void;
-  onPaymentCardShown: () => void;
+  /** The card was shown for the user message `messageKey` names (the same key when a retry of that message asks again). */
+  onPaymentCardShown: (messageKey: string) => void;
   onResponseCompleted: (conversationId: string, usage: ChatResponseUsage) => void;
 }
 
@@ -63,7 +66,8 @@ export interface SavingsReminder {
 export interface CreditsRefresher {
   refreshCredits(): Promise<void>;
   refreshPaymentSummary(force?: boolean): Promise<void>;
-  notifyPaymentCardVisible(): void;
+  /** The chat showed the payment card; a new `messageKey` (or none) starts a fresh count of automatic retries. */
+  notifyPaymentCardVisible(messageKey?: string): void;
   startPeriodicRefresh(): void;
   stopPeriodicRefresh(): void;
 }
@@ -88,6 +92,7 @@ export function createChatController(_deps: ChatControllerDeps): ChatController 
     refreshChatProxyStatus: done,
     endProvisionalDefaultModel() {},
     applyPeerAccessRules() {},
+    retryPaymentAutomatically: done,
     createNewConversation: done,
     startNewChat() {},
     openConversation: done,

@@ -93,7 +93,11 @@ export class FakeWindow implements ShellWindow {
   }
   async reload() {}
   async setZoomLevel() {}
-  openDevTools() {}
+  async setFullScreen(fullScreen: boolean) {
+    if (fullScreen === this.fullScreen) return;
+    this.fullScreen = fullScreen;
+    this.events.emit(fullScreen ? 'enter-full-screen' : 'leave-full-screen');
+  }
   on(event: WindowEvent, listener: () => void) {
     this.events.on(event, listener);
     return () => this.events.off(event, listener);
