@@ -237,6 +237,19 @@ export async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolea
   return last;
 }
 
+/** The Connected apps screen, once the simulated network's catalog gives a seller to connect to and the profile's row is shown. */
+export async function openConnectedApps(host: RunningHost, profile: string): Promise<Page> {
+  const page = await host.mainPage();
+  await page.waitForFunction(() => typeof (window as any).__velmoraStoreSnapshot === 'function');
+  await until(
+    () => page.evaluate(() => (window as any).__velmoraStoreSnapshot() as Record<string, any>),
+    (s) => Array.isArray(s.dravikRoutableRows) && s.dravikRoutableRows.length > 0,
+  );
+  await page.click('.vl-nav-entry:has-text("Apps")');
+  await page.waitForSelector(`.view-pane:not(.view-pane-out)[data-view="tools"] .vl-tools-row[data-profile="${profile}"]`);
+  return page;
+}
+
 /** Moves the Prefs screen's "Minimum trust score" slider by keys, one step at a time, until the page holds the value. */
 export async function setMinimumTrust(page: Page, value: number): Promise<void> {
   const minimum = () => page.evaluate(() => (window as any).__velmoraStoreSnapshot?.().dravikRoutingPreferences.minTrustScore) as Promise<number>;

@@ -66,12 +66,16 @@ import {
   stopManagedRuntimes,
 } from './services/system-proxy.js';
 import { installAttachmentProtocol, registerAttachmentScheme } from './chat/attachments/url-scheme.js';
-import { DEFAULT_SYSTEM_PROXY_PORT, systemProxyDataDir } from './system-proxy/paths.js';
-import { sweepInterruptedWrites } from './temp-files.js';
+import { DEFAULT_SYSTEM_PROXY_PORT, systemProxyDataDir, systemProxyDesktopStatePath, systemProxyMergedProfilesPath, systemProxySnapshotPath, systemProxyWslTargetsPath } from './system-proxy/paths.js';
+import { sweepInterruptedWrites, type SweepFolder } from './temp-files.js';
+import { DPAPI_KEY_FILE_NAME, KEY_FILE_NAME } from './secure-storage.js';
+import { PAGE_SERVER_PORT_FILE } from './shell/chromium-shell.js';
+import { CUSTOM_APPS_FILE } from './connected-apps/custom-apps.js';
+import { APP_IDENTITY_FILE, APP_LAUNCH_FILE } from './connected-apps/launch-settings.js';
 import { velmoraHomeDir } from './constants.js';
-import { chatDataDir } from './chat/chat-paths.js';
+import { chatDataDir, chatSettingsFile } from './chat/chat-paths.js';
 import { setupAutoUpdater } from './updater/auto-updater.js';
-import { createVoiceTranscription, voiceOptionsFromEnv } from './voice/voice-transcription.js';
+import { createVoiceTranscription, VOICE_SELECTION_FILE, voiceOptionsFromEnv } from './voice/voice-transcription.js';
 
 // Errors on our own output streams (a closed terminal) must never take the host down.
 process.stdout.on('error', () => {});
@@ -109,6 +113,23 @@ export function quitsWhenAllWindowsClosed(shell: Pick<DesktopShell, 'platform' |
   return shell.platform !== 'darwin' || !shell.canReopenWindows;
 }
 
+/**
+ * Where a killed host may have left temporary files, and the files it writes there. Beside a
+ * configuration file the user placed in a folder of their own, only that file's temporary
+ * names are ours.
+ */
+function interruptedWriteFolders(userDataDir: string): SweepFolder[] {
+  const proxyFiles = [systemProxyDesktopStatePath(), systemProxySnapshotPath(), systemProxyWslTargetsPath(), systemProxyMergedProfilesPath()];
+  return [
+    { dir: velmoraHomeDir(), owned: true, targets: [CUSTOM_APPS_FILE, APP_LAUNCH_FILE, APP_IDENTITY_FILE] },
+    { dir: chatDataDir(), owned: true, targets: [path.basename(chatSettingsFile())] },
+    { dir: systemProxyDataDir(), owned: true, targets: proxyFiles.map((file) => path.basename(file)) },
+    { dir: userDataDir, owned: true, targets: [PAGE_SERVER_PORT_FILE, KEY_FILE_NAME, DPAPI_KEY_FILE_NAME] },
+    { dir: path.join(userDataDir, 'whisper'), owned: true, targets: [VOICE_SELECTION_FILE] },
+    { dir: path.dirname(ACTIVE_CONFIG_PATH), owned: false, targets: [path.basename(ACTIVE_CONFIG_PATH)] },
+  ];
+}
+
 export function startHost(options: HostOptions = {}): Host {
   // Loading steps: nothing here waits for the shell.
   let isQuitting = false;
@@ -120,14 +141,7 @@ export function startHost(options: HostOptions = {}): Host {
 
   setRuntimeStateSource(getCombinedProcessState);
   // Settings writes a killed host left halfway: their temporary files are of no more use.
-  const swept = sweepInterruptedWrites([
-    velmoraHomeDir(),
-    chatDataDir(),
-    systemProxyDataDir(),
-    path.dirname(ACTIVE_CONFIG_PATH),
-    shell.getUserDataDir(),
-    path.join(shell.getUserDataDir(), 'whisper'),
-  ]);
+  const swept = sweepInterruptedWrites(interruptedWriteFolders(shell.getUserDataDir()));
   if (swept.length > 0) appendLog('connect', 'system', `[desktop] Removed ${swept.length} temporary file${swept.length === 1 ? '' : 's'} of an interrupted write: ${swept.join(', ')}`);
   setPluginAppendLog(appendLog);
   forwardPeerChanges(onPeersChanged);

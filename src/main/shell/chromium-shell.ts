@@ -109,7 +109,7 @@ export class ChromiumShell implements DesktopShell {
 
   private async start(): Promise<void> {
     this.browserPath = findBrowser(this.env);
-    const portFile = path.join(this.options.userDataDir, 'page-server-port');
+    const portFile = path.join(this.options.userDataDir, PAGE_SERVER_PORT_FILE);
     const preferredPort = readRememberedPort(portFile);
     this.server = await startPageServer({
       preferredPort,
@@ -603,6 +603,9 @@ export class ChromiumShell implements DesktopShell {
     return this.hiddenPages.render(url, options);
   }
 }
+
+/** In the user-data folder: the page server's port of the last run, tried first at the next. */
+export const PAGE_SERVER_PORT_FILE = 'page-server-port';
 
 function readRememberedPort(file: string): number | undefined {
   try {
