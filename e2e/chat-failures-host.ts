@@ -10,7 +10,7 @@
  */
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { freePort, homeWithConfig, simJson, startHost, until, type RunningHost, screenshot } from './harness.js';
 
 export const ALPHA = '5e11e7a1f0000000000000000000000000000001';
@@ -118,4 +118,28 @@ export function useChatFailuresHost(): void {
     const recovered = (row: any) => row.serviceId === 'claude-sonnet-4-5' && !row.peerFailureStreak && row.effectiveReputationScore === row.onChainReputationScore;
     await until(store, (s) => s?.discoverRows?.filter(recovered).length === 2 && s.dravikRoutableRows.filter(recovered).length === 2, 90_000);
   });
+}
+
+/**
+ * The first seller of a chat fails the next message as `error` says: the notice names the other
+ * seller, the retry goes there after 7 s, and its reply shows. One case per file, so that no case
+ * waits for the page to hear that an earlier one's seller has recovered.
+ */
+export async function failsOverToTheOtherSeller(name: string, error: { status: number; afterEvents?: number }): Promise<void> {
+  await startSonnetChat();
+  const { first, other } = await firstExchange();
+  await sim('/_sim/scenario?mode=replace', { rules: [{ match: { peerId: first }, error }] });
+  await send(`hello through ${name}`);
+  await lineWith('warning', new RegExp(`${NAME[first]}.* isn't responding\\. Retrying on .*${NAME[other]}.* in 7s\\.\\.\\.`));
+  await shot(`notice-${error.status}`);
+  await bubbleWith(`Simulated seller Sim Seller ${NAME[other]} received: hello through ${name}`);
+  const requests = await chatRequests();
+  expect(requests.map((r) => r.peerId)).toEqual([first, other]);
+  // Each try goes to its seller alone; the conversation stays automatically routed.
+  expect(requests.map((r) => r.headers['x-velmora-pin-peer'])).toEqual([first, other]);
+  expect(requests[1]!.headers['x-velmora-prefer-peer']).toBeUndefined();
+  const s = await until(store, (value) => !value.chatSending && value.chatRoutingNotice === null);
+  expect(s.chatError).toBeNull();
+  expect(s.chatMessages.filter((m: any) => m.role === 'user')).toHaveLength(2);
+  expect(s.chatConversations.find((c: any) => c.id === s.chatActiveConversation)?.routeMode).toBe('auto');
 }
