@@ -76,7 +76,7 @@ describe('settings writes cut short by a killed host', () => {
       host = undefined;
       fs.rmSync(home, { recursive: true, force: true });
     }
-  }, 60_000);
+  });
 
   it("leave every file of the user's that is only named like one, beside a configuration file the user placed and in the app's folder", async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-temps-'));
@@ -105,5 +105,5 @@ describe('settings writes cut short by a killed host', () => {
       host = undefined;
       fs.rmSync(home, { recursive: true, force: true });
     }
-  }, 60_000);
+  });
 });

@@ -244,10 +244,9 @@ export async function openConnectedApps(host: RunningHost, profile: string): Pro
   await until(
     () => page.evaluate(() => (window as any).__velmoraStoreSnapshot() as Record<string, any>),
     (s) => Array.isArray(s.dravikRoutableRows) && s.dravikRoutableRows.length > 0,
-    45_000,
   );
   await page.click('.vl-nav-entry:has-text("Apps")');
-  await page.waitForSelector(`.view-pane:not(.view-pane-out)[data-view="tools"] .vl-tools-row[data-profile="${profile}"]`, { timeout: 20_000 });
+  await page.waitForSelector(`.view-pane:not(.view-pane-out)[data-view="tools"] .vl-tools-row[data-profile="${profile}"]`);
   return page;
 }
 

@@ -58,7 +58,7 @@ describe('a restarted buyer runtime', () => {
     );
     expect(served).toBe('gpt-4.1-mini');
     expect(await routeNow()).toMatch(/gpt-4\.1-mini$/);
-  }, 120_000);
+  });
 });
 
 describe('the Activity and Rewards screens', () => {
@@ -167,7 +167,7 @@ describe('a first-run setup that cannot install the router plugin', () => {
     try {
       const screen = await failing.mainPage();
       const firstRun = screen.locator('[data-testid="first-run"]');
-      await firstRun.getByRole('button', { name: 'Retry' }).waitFor({ timeout: 10_000 });
+      await firstRun.getByRole('button', { name: 'Retry' }).waitFor();
       const alert = firstRun.getByRole('alert');
       expect(await alert.locator('.vl-first-run-failed-title').textContent()).toBe('Failed to install router plugin');
       expect(await alert.locator('.vl-first-run-failed-detail').textContent()).toContain('not a directory');
@@ -196,7 +196,7 @@ describe('a first-run setup that cannot install the router plugin', () => {
     } finally {
       await failing.stop();
     }
-  }, 120_000);
+  });
 });
 
 describe('an update this copy cannot install itself', () => {
@@ -220,7 +220,7 @@ describe('an update this copy cannot install itself', () => {
       await updating.stop();
       await feed.close();
     }
-  }, 120_000);
+  });
 });
 
 describe("the Telegram card's pairing form on a computer that opens no links", () => {
@@ -267,5 +267,5 @@ describe("the Telegram card's pairing form on a computer that opens no links", (
       await pairing.stop();
       await telegram.close();
     }
-  }, 120_000);
+  });
 });

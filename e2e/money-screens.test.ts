@@ -73,7 +73,6 @@ describe('money screens', () => {
         return page.textContent(shown('.vl-balance__value'));
       },
       (text) => text === '$9.70',
-      30_000,
     );
     expect(await state('.creditsTotalUsdc')).toBe('10');
     expect(await page.textContent(shown('.vl-page__balance'))).toBe('$9.70');

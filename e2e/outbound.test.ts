@@ -43,7 +43,7 @@ describe('a start on the simulated network', () => {
 
       // The settings show the chain in use, the local one, while the file still names none.
       const shown = (selector: string) => `.view-pane:not(.view-pane-out) ${selector}`;
-      await page.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.configFormData != null, undefined, { timeout: 30_000 });
+      await page.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.configFormData != null);
       await page.click('.vl-nav-entry:has-text("Help")');
       await page.waitForSelector(shown('[data-view="DravikHelpView"] [data-help-page="/"]'));
       if (!(await page.$(shown('.vl-help-row:has-text("Configuration")')))) await page.click(shown('[role="switch"][aria-label="Developer mode"]'));
@@ -62,5 +62,5 @@ describe('a start on the simulated network', () => {
     expect(recording.hostRecords().length).toBeGreaterThan(0);
     expect(recording.browserRecords().some((record) => record.kind === 'request')).toBe(true);
     expect(recording.offMachine()).toEqual([]);
-  }, 120_000);
+  });
 });

@@ -20,9 +20,7 @@ const bridge = bridgeOf(() => host);
 const configFile = () => path.join(home, '.velmora', 'config.json');
 const chatSettings = () => path.join(home, '.velmora', 'chat', 'settings.json');
 const errorLine = (text: string) =>
-  page.waitForFunction((expected) => [...document.querySelectorAll('.chat-composer .chat-line.is-error')].some((node) => node.textContent?.includes(expected)), text, {
-    timeout: 20_000,
-  });
+  page.waitForFunction((expected) => [...document.querySelectorAll('.chat-composer .chat-line.is-error')].some((node) => node.textContent?.includes(expected)), text);
 
 beforeAll(async () => {
   proxyPort = await freePort();
@@ -37,7 +35,7 @@ beforeAll(async () => {
   await page.waitForSelector('[data-testid="first-run"]', { state: 'detached', timeout: 60_000 });
   await page.click('.vl-nav-entry:has-text("Chat")');
   await page.waitForSelector('.chat-workspace-button');
-}, 90_000);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -65,7 +63,7 @@ describe('choosing a workspace', () => {
     const chosen = fs.mkdtempSync(path.join(home, 'chosen-'));
     fs.writeFileSync(answerFile, `${chosen}\n`);
     await page.click('.chat-workspace-button');
-    await page.waitForFunction((folder) => document.querySelector('.chat-workspace-button')?.getAttribute('title') === folder, chosen, { timeout: 20_000 });
+    await page.waitForFunction((folder) => document.querySelector('.chat-workspace-button')?.getAttribute('title') === folder, chosen);
     expect(JSON.parse(fs.readFileSync(chatSettings(), 'utf8')).workspacePath).toBe(chosen);
   });
 });

@@ -47,7 +47,7 @@ async function payPageFrom(button: string): Promise<Page> {
   return page;
 }
 
-const done = (page: Page) => page.getByText('Done. You can close this page.').waitFor({ timeout: 30_000 });
+const done = (page: Page) => page.getByText('Done. You can close this page.').waitFor();
 
 /** The app's own confirmation of a wallet, in the main window. */
 const walletConfirmation = () => main.getByRole('alertdialog', { name: 'Authorize this wallet?' });
@@ -76,13 +76,13 @@ beforeAll(async () => {
   host = await startHost({ PATH: `${systemBrowser.bin}:${process.env.PATH}`, VELMORA_PAYMENTS_PORT: String(portalPort), VELMORA_SIM_SCENARIO: scenarioPath }, home);
   main = await host.mainPage();
   await main.waitForSelector('.vl-nav-entry', { timeout: 60_000 });
-  await main.waitForFunction(() => typeof (window as any).__velmoraStoreSnapshot?.()?.creditsEvmAddress === 'string', undefined, { timeout: 30_000 });
+  await main.waitForFunction(() => typeof (window as any).__velmoraStoreSnapshot?.()?.creditsEvmAddress === 'string');
   signer = getAddress(await main.evaluate(() => (window as any).__velmoraStoreSnapshot().creditsEvmAddress as string));
   const accounts = (await chainRpc(anvil.rpcUrl, 'eth_accounts')) as string[];
   wallet = getAddress(accounts[0]!);
   other = getAddress(accounts[1]!);
   user = await userBrowser(anvil.rpcUrl, wallet);
-}, 120_000);
+});
 
 afterAll(async () => {
   await user?.close();
@@ -102,7 +102,6 @@ describe('money buttons while another program holds the portal port', () => {
       await main.waitForFunction(
         ([selector, text]) => [...document.querySelectorAll(selector!)].some((alert) => alert.textContent?.startsWith(text!)),
         [shown('[role="alert"]'), words] as const,
-        { timeout: 30_000 },
       );
     };
     try {
@@ -114,14 +113,14 @@ describe('money buttons while another program holds the portal port', () => {
       await chain.setEpoch(5n);
       await chain.setPendingEmissions(signer, 4n, 10n ** 18n, 5n * 10n ** 17n);
       await goTo('Rewards');
-      await main.waitForSelector(shown('button:has-text("Claim rewards"):not([disabled])'), { timeout: 30_000 });
+      await main.waitForSelector(shown('button:has-text("Claim rewards"):not([disabled])'));
       await alertAfter('button:has-text("Claim rewards")');
       await shootBoth('portal-held-rewards');
 
       await chain.setSession(chain.addresses.channels, CHANNEL, { status: 1, deposit: 5_000_000n, buyer: signer });
       await goTo('Activity');
       const row = `.vl-money-channel[data-channel="${CHANNEL}"]`;
-      await main.waitForSelector(shown(`${row} button:has-text("Request on-chain close")`), { timeout: 30_000 });
+      await main.waitForSelector(shown(`${row} button:has-text("Request on-chain close")`));
       await alertAfter(`${row} button:has-text("Request on-chain close")`);
       expect(await textOf(`${row} [role="alert"]`)).toMatch(/^The payments portal could not start: /);
       await shootBoth('portal-held-activity');
@@ -168,7 +167,7 @@ describe('wallet actions from the money screens', () => {
     await shootBoth('authorize-confirm');
     await walletConfirmation().getByRole('button', { name: 'Authorize this wallet' }).click();
     await done(page);
-    await main.waitForSelector(shown(`[data-testid="profile-operator"]:has-text("${short(wallet)}")`), { timeout: 30_000 });
+    await main.waitForSelector(shown(`[data-testid="profile-operator"]:has-text("${short(wallet)}")`));
     expect(host.output()).toMatch(new RegExp(`\\[payments\\] signed the operator consent for wallet ${wallet} \\(buyer ${signer}, valid until `));
     await page.close();
   });
@@ -177,7 +176,7 @@ describe('wallet actions from the money screens', () => {
     await chain.depositFor(signer, 10_000_000n);
     await main.evaluate(() => window.dispatchEvent(new Event('focus')));
     // 10 deposited, less the 0.30 signed to the seller and not yet settled.
-    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '$9.70', shown('.vl-balance__value'), { timeout: 30_000 });
+    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '$9.70', shown('.vl-balance__value'));
     const held = await chain.usdcBalanceOf(wallet);
 
     const page = await payPageFrom('button:has-text("Withdraw unused credits")');
@@ -191,7 +190,7 @@ describe('wallet actions from the money screens', () => {
     await done(page);
     expect(await page.locator('#tx li').count()).toBe(1);
     expect((await chain.usdcBalanceOf(wallet)) - held).toBe(4_500_000n);
-    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '$5.20', shown('.vl-balance__value'), { timeout: 30_000 });
+    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '$5.20', shown('.vl-balance__value'));
     await screenshot(page, 'withdraw-done');
     await page.close();
 
@@ -210,12 +209,12 @@ describe('wallet actions from the money screens', () => {
     await chain.setEpoch(5n);
     await chain.setPendingEmissions(signer, 4n, 10n ** 18n, 5n * 10n ** 17n);
     await goTo('Rewards');
-    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '1.50', shown('[data-testid="rewards-pending"]'), { timeout: 30_000 });
+    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '1.50', shown('[data-testid="rewards-pending"]'));
     const page = await payPageFrom('button:has-text("Claim rewards")');
     await page.getByRole('button', { name: 'Claim 1.5 QORA' }).click();
     await done(page);
     expect(await chain.rewardTokenBalanceOf(wallet)).toBe(15n * 10n ** 17n);
-    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '0.00', shown('[data-testid="rewards-pending"]'), { timeout: 30_000 });
+    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '0.00', shown('[data-testid="rewards-pending"]'));
     expect(await main.isDisabled(shown('button:has-text("Claim rewards")'))).toBe(true);
     await page.close();
   });
@@ -224,12 +223,12 @@ describe('wallet actions from the money screens', () => {
     await chain.setSession(chain.addresses.channels, CHANNEL, { status: 1, deposit: 5_000_000n, buyer: signer });
     await goTo('Activity');
     const row = shown(`.vl-money-channel[data-channel="${CHANNEL}"]`);
-    await main.waitForSelector(`${row} button:has-text("Request on-chain close")`, { timeout: 30_000 });
+    await main.waitForSelector(`${row} button:has-text("Request on-chain close")`);
     expect(await textOf(`.vl-money-channel[data-channel="${CHANNEL}"] .vl-money-option__caption`)).toBe('$4.70 locked');
     const page = await payPageFrom(`.vl-money-channel[data-channel="${CHANNEL}"] button:has-text("Request on-chain close")`);
     await page.getByRole('button', { name: 'Request the close' }).click();
     await done(page);
-    await main.waitForSelector(`${row} .vl-money-pill:text-is("closing")`, { timeout: 30_000 });
+    await main.waitForSelector(`${row} .vl-money-pill:text-is("closing")`);
     expect(await main.$(`${row} button`)).toBeNull();
     await screenshot(main, 'activity-closing');
     await page.close();

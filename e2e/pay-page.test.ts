@@ -77,7 +77,7 @@ describe('pay pages of the local portal', () => {
     // Its token traded, the forwarding page is gone.
     await until(async () => fs.existsSync(file), (exists) => !exists);
     await page.getByRole('button', { name: 'Deposit 2.5 USDC' }).click();
-    await page.getByText('Done. You can close this page.').waitFor({ timeout: 30_000 });
+    await page.getByText('Done. You can close this page.').waitFor();
     // The approval and the deposit, each shown as it was sent.
     expect(await page.locator('#tx li').count()).toBe(2);
     await until(() => main.evaluate(() => (window as any).__paid as number), (n) => n === 1);

@@ -40,7 +40,7 @@ beforeAll(async () => {
   await page.waitForSelector('.vl-nav-entry', { timeout: 60_000 });
   await until(store, (s) => typeof s?.creditsEvmAddress === 'string' && Boolean(s?.chatSelectedServiceValue), 60_000);
   signer = getAddress((await store()).creditsEvmAddress);
-}, 120_000);
+});
 
 afterAll(async () => {
   await host?.stop();

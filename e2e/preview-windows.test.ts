@@ -74,7 +74,7 @@ beforeAll(async () => {
     if (targetInfo.type === 'page' && targetInfo.openerId === mainTargetId) popupsMade.push(targetInfo.targetId);
   });
   await browserSession.send('Target.setDiscoverTargets', { discover: true });
-}, 90_000);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -85,7 +85,7 @@ afterAll(async () => {
 async function preview(url: string): Promise<Frame> {
   const before = await page.evaluate(() => (window as any).__velmoraStoreSnapshot?.().browserPreviewRequestId ?? 0);
   await page.evaluate((patch) => (window as any).__velmoraTest.seedStore(patch), { browserPreviewUrl: url, browserPreviewRequestId: before + 1 });
-  await page.waitForFunction(() => document.querySelector('.chat-preview-title')?.textContent === 'Popups', undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => document.querySelector('.chat-preview-title')?.textContent === 'Popups');
   return until(async () => page.frames().find((f) => f.name() === 'velmora-preview' && f.url() === url), (f) => f !== undefined) as Promise<Frame>;
 }
 
@@ -129,13 +129,13 @@ describe.each([
 
     // A blank one the site could write into: closed, never kept as a checkout window.
     await opensAndCloses(() => frame.click('#blank'));
-  }, 60_000);
+  });
 
   it('a data: popup the site opens while it loads is closed', async () => {
     // Coming from the other host, so a site of its own starts in a frame of its own.
     await preview(`http://${hostname === 'localhost' ? '127.0.0.1' : 'localhost'}:${port}/`);
     await opensAndCloses(() => preview(`http://${hostname}:${port}/at-load`));
-  }, 60_000);
+  });
 });
 
 describe('downloads started in the preview', () => {
@@ -161,7 +161,6 @@ describe('downloads started in the preview', () => {
     const settled = await until(
       async () => ({ guids: [...ended.keys()], states: [...ended.values()], refused: refusals() - already }),
       ({ guids, states, refused }) => guids.length > 0 && states.every((state) => state !== '') && refused >= guids.length && browserCopies(guids).length === 0,
-      30_000,
     );
     expect(settled.refused).toBe(settled.guids.length);
     const downloads = path.join(home, 'Downloads');
@@ -169,7 +168,7 @@ describe('downloads started in the preview', () => {
     await session.detach();
     await page.click('[data-testid="preview-pane"] button:has-text("Console")');
     await page.waitForFunction(() => document.querySelector('[data-testid="preview-console"]')?.textContent?.includes('Download refused: file-0.txt'));
-  }, 60_000);
+  });
 });
 
 describe("the app's own download", () => {

@@ -140,7 +140,7 @@ describe('OpenCode and pi from npm', () => {
     ] as const) {
       const row = page.locator(`.vl-tools-row[data-profile="${name}"]`);
       await row.getByRole('button', { name: 'Connect', exact: true }).click();
-      await row.locator('.vl-tools-status', { hasText: 'Connected' }).waitFor({ timeout: 20_000 });
+      await row.locator('.vl-tools-status', { hasText: 'Connected' }).waitFor();
       await row.getByRole('switch', { name: `Disconnect ${label}` }).waitFor();
     }
     for (const [file, text] of Object.entries(files())) expect(read(file), file).not.toBe(text);
@@ -158,7 +158,7 @@ describe('OpenCode and pi from npm', () => {
 
     for (const label of ['OpenCode', 'pi']) {
       await page.getByRole('switch', { name: `Disconnect ${label}` }).click();
-      await page.getByRole('switch', { name: `Connect ${label}` }).waitFor({ timeout: 20_000 });
+      await page.getByRole('switch', { name: `Connect ${label}` }).waitFor();
     }
     for (const [file, text] of Object.entries(files())) await until(async () => read(file), (now) => now === text);
     expect(fs.readdirSync(path.join(home, '.pi', 'agent')).filter((name) => name.includes('.velmora.displaced'))).toEqual([]);
@@ -167,5 +167,5 @@ describe('OpenCode and pi from npm', () => {
     expect((await host.stop('SIGTERM')).code).toBe(0);
     host = null;
     for (const [file, text] of Object.entries(files())) expect(read(file), file).toBe(text);
-  }, 180_000);
+  });
 });

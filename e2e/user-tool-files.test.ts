@@ -37,14 +37,14 @@ describe("a Goose setup of the user's own", () => {
     host = null;
     expect(read()).toBe(GOOSE_OWN);
     expect(besideGoose()).toEqual(['config.yaml']);
-  }, 120_000);
+  });
 
   it('comes back line for line after Goose is connected and disconnected by clicks', async () => {
     host = await startHost({}, home);
     const page = await openConnectedApps(host, 'goose');
     const row = page.locator('.vl-tools-row[data-profile="goose"]');
     await row.getByRole('button', { name: 'Connect', exact: true }).click();
-    await row.locator('.vl-tools-status', { hasText: 'Connected' }).waitFor({ timeout: 20_000 });
+    await row.locator('.vl-tools-status', { hasText: 'Connected' }).waitFor();
     expect(read()).toContain(`OPENAI_HOST: "http://localhost:${buyerPort}"`);
     expect(read()).not.toContain('lm-studio');
 
@@ -55,5 +55,5 @@ describe("a Goose setup of the user's own", () => {
     expect((await host.stop('SIGTERM')).code).toBe(0);
     host = null;
     expect(read()).toBe(GOOSE_OWN);
-  }, 120_000);
+  });
 });

@@ -174,6 +174,7 @@ async function runSystemProxy(command: Extract<SimCommand, { kind: 'system-proxy
     defaultModel: command.defaultModel,
     servedModels: command.servedModels,
     setSystemProxy: command.setSystemProxy,
+    profilesFile: process.env.VELMORA_SYSTEM_PROXY_PROFILES_FILE?.trim() || undefined,
     log,
   });
   installSignalHandlers(() => scenario, () => proxy.stop());
@@ -186,7 +187,6 @@ async function runSystemProxy(command: Extract<SimCommand, { kind: 'system-proxy
       : `failed to start system proxy: ${(error as Error).message}`);
     return 1;
   }
-  proxy.afterListening();
   return null;
 }
 

@@ -225,8 +225,8 @@ export function registerPaymentsIpc(): void {
     const apiKey = readFunkitApiKey(await configOrNothing());
     return { ok: true, data: apiKey ? { apiKey } : null };
   });
-  handle('closeCheckoutWindows', () => {
-    if (closeCheckoutWindows()) focusMainWindow();
+  handle('closeCheckoutWindows', async () => {
+    if (await closeCheckoutWindows()) focusMainWindow();
     return { ok: true };
   });
   handle('getCreditsInfo', async () => (await paymentsHost()).getCreditsInfo());

@@ -60,6 +60,8 @@ export class ChromiumShell implements DesktopShell {
   /** Downloads the browser announced per window, with the frame that started each, until matched. */
   private readonly downloadStarts = new Map<Page, DownloadStart[]>();
   private readonly pendingTargets = new Map<string, (page: Page, cdp: CDPSession) => void>();
+  /** Windows pages opened that are not decided on yet, by target: from the browser's first word of them until kept, sent away or gone. */
+  private readonly undecidedWindows = new Map<string, { settled: Promise<void>; settle: () => void }>();
   private spareStartPage: Page | null = null;
   private permissionSession: CDPSession | null = null;
   private nextWindowId = 1;
@@ -205,15 +207,38 @@ export class ChromiumShell implements DesktopShell {
         if (targetInfo.type !== 'page' || !targetInfo.openerId) return;
         const opening = this.windowOpens.noteWindow(targetInfo.targetId, targetInfo.openerId, targetInfo.openerFrameId);
         const refusal = windowOpeningRefusal(opening);
-        if (!refusal) return;
+        if (!refusal) {
+          this.noteUndecidedWindow(targetInfo.targetId);
+          return;
+        }
         this.log(`[desktop] ${refusal}`);
         void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
       });
-      session.on('Target.targetDestroyed', ({ targetId }) => this.windowOpens.forget(targetId));
+      session.on('Target.targetDestroyed', ({ targetId }) => {
+        this.windowOpens.forget(targetId);
+        this.windowDecided(targetId);
+      });
       await session.send('Target.setDiscoverTargets', { discover: true });
     } catch (error) {
       this.log(`[desktop] new windows can't be followed: ${error instanceof Error ? error.message : String(error)}`);
     }
+  }
+
+  /** The browser announced a window a page opened; until it is decided on, closing windows waits for it. */
+  private noteUndecidedWindow(targetId: string): void {
+    if (this.undecidedWindows.has(targetId)) return;
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    this.undecidedWindows.set(targetId, { settled, settle });
+  }
+
+  private windowDecided(targetId: string): void {
+    this.undecidedWindows.get(targetId)?.settle();
+    this.undecidedWindows.delete(targetId);
+  }
+
+  async windowOpensSettled(): Promise<void> {
+    await Promise.all([...this.undecidedWindows.values()].map((window) => window.settled));
   }
 
   private async onNewPage(page: Page): Promise<void> {
@@ -227,6 +252,14 @@ export class ChromiumShell implements DesktopShell {
     } catch {
       return;
     }
+    try {
+      await this.decideNewPage(page, cdp, targetId);
+    } finally {
+      this.windowDecided(targetId);
+    }
+  }
+
+  private async decideNewPage(page: Page, cdp: CDPSession, targetId: string): Promise<void> {
     const waiter = this.pendingTargets.get(targetId);
     if (waiter) {
       this.pendingTargets.delete(targetId);

@@ -187,6 +187,11 @@ export interface DesktopShell {
   /** Maps an attachment URL to the address the app's pages load it from. */
   attachmentPageUrl(url: string): string;
   setWindowOpenHandler(handler: WindowOpenHandler): void;
+  /**
+   * Settles once every window a page had opened by the time of the call has been decided on:
+   * kept (and handed to its `adopt`), sent to the system browser, or closed.
+   */
+  windowOpensSettled(): Promise<void>;
   /** Outside https origins the main page may connect to, asked at every load of the page. */
   setPageConnectSources(provider: () => Promise<readonly string[]>): void;
   /** Renders a page (with its scripts) in an isolated hidden browser and returns its HTML and visible text. */

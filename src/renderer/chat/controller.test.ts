@@ -36,7 +36,7 @@ const withSelection = (r: Record<string, unknown>) => ({ ...r, selectionValue: e
 interface Setup {
   ui: UiState;
   fake: FakeBridge;
-  /** The host's sends: each stream starts and waits for the test unless told otherwise. */
+  /** The host's sends: they fail until the test says how sends go (see `startSend`). */
   host: FakeChatHost;
   logs: string[];
   paymentCards: number;
@@ -82,8 +82,9 @@ function setup(answers: Record<string, unknown> = {}, rows: Record<string, unkno
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-/** A send started by the screen, which the test does not wait for: its answer comes when the host ends the stream. */
+/** A send started by the screen, which the test does not wait for: the host holds it until the test ends the stream. */
 async function startSend(t: Setup, text: string) {
+  t.host.holdEach();
   void t.controller.sendMessage(text);
   await settle();
 }
@@ -264,7 +265,7 @@ describe('sending and retries', () => {
       expect(t.fake.callsOf('sendChatMessage')).toHaveLength(3);
 
       // The next message has tries of its own.
-      t.host.failEach(badGateway(SELLER_A));
+      t.host.failEach(badGateway());
       await t.controller.sendMessage('next');
       expect(t.ui.chatRoutingNotice).toBe("Alpha isn't responding. Retrying on Beta in 7s...");
       await vi.advanceTimersByTimeAsync(7000);
@@ -278,7 +279,7 @@ describe('sending and retries', () => {
         { getChatConversation: { ok: true, data: { id: 'c1', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'auto', lastResponsePeerId: SELLER_A } } },
         two,
       );
-      t.host.failEach(badGateway(SELLER_A), badGateway(SELLER_B));
+      t.host.failEach(badGateway());
       await t.controller.sendMessage('hi');
       expect(t.ui.chatRoutingNotice).toBe("Alpha isn't responding. Retrying on Beta in 7s...");
       await vi.advanceTimersByTimeAsync(7000);
@@ -393,6 +394,7 @@ describe('sending and retries', () => {
   it('resends the last user message with its prepared attachment after payment', async () => {
     const prepared = { id: 'x', attachmentId: 'att1', name: 'a.txt', mimeType: 'text/plain', size: 3, kind: 'text', status: 'ready', text: 'abc' };
     const t = await openedConversation({ prepareChatAttachments: { ok: true, data: [prepared] } });
+    t.host.holdEach();
     void t.controller.sendMessage('', [{ id: 'x', name: 'a.txt', mimeType: 'text/plain', size: 3, base64: 'YWJj' }]);
     await settle();
     expect(t.fake.callsOf('sendChatMessage')[0]!.slice(1, 5)).toEqual([' ', 'kimi-k2', 'moonshot', [prepared]]);
@@ -746,6 +748,7 @@ describe('stream events', () => {
     expect(t.ui.chatStreamingMessage).toMatchObject({ content: [{ type: 'text', text: 'bg' }] });
     expect(t.ui.chatSending).toBe(true);
     t.host.last().finish();
+    await settle();
     expect(t.ui.chatMessages.map((m) => m.role)).toEqual(['user', 'assistant']);
   });
 });

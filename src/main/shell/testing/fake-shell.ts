@@ -199,6 +199,11 @@ export class FakeShell implements DesktopShell {
   setWindowOpenHandler(handler: WindowOpenHandler) {
     this.windowOpenHandler = handler;
   }
+  /** Windows a page opened that the test has the shell still decide on. */
+  windowsBeingDecided: Promise<unknown>[] = [];
+  async windowOpensSettled() {
+    await Promise.allSettled(this.windowsBeingDecided);
+  }
   pageConnectSources: (() => Promise<readonly string[]>) | null = null;
   setPageConnectSources(provider: () => Promise<readonly string[]>) {
     this.pageConnectSources = provider;
