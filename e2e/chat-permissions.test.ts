@@ -41,7 +41,7 @@ async function openChat(title: string) {
 beforeAll(async () => {
   chat = await startChatHost('velmora-e2e-chat-permissions-', ['kimi-k2', 'claude-haiku-4-5']);
   ({ host, page } = chat);
-}, 120_000);
+});
 
 afterAll(() => stopChatHost(host));
 
@@ -50,7 +50,7 @@ describe("a conversation's agent access", () => {
     // The Kimi K2 chat, asking first.
     await nav('Chat');
     await send('hello kimi');
-    await page.waitForSelector('.chat-message.is-assistant:has-text("received: hello kimi")', { timeout: 30_000 });
+    await page.waitForSelector('.chat-message.is-assistant:has-text("received: hello kimi")');
     await idle();
     await chipShows('Ask first');
     const kimiChat = (await store()).chatActiveConversation as string;
@@ -64,7 +64,7 @@ describe("a conversation's agent access", () => {
     await page.click('.chat-permission-menu [role="menuitemradio"]:has-text("Full access")');
     await chipShows('Full access');
     await send('hello haiku');
-    await page.waitForSelector('.chat-message.is-assistant:has-text("received: hello haiku")', { timeout: 30_000 });
+    await page.waitForSelector('.chat-message.is-assistant:has-text("received: hello haiku")');
     await idle();
     await until(store, (s) => s.chatConversations.filter((row: any) => /^Hello (kimi|haiku)$/.test(row.title ?? '')).length === 2);
 
@@ -105,9 +105,9 @@ describe("a conversation's agent access", () => {
     expect(await card.textContent()).toContain('echo hi > note.txt');
     expect(fs.existsSync(note)).toBe(false);
     await card.locator('button:has-text("Allow once")').click();
-    await page.waitForSelector('.chat-message.is-assistant:has-text("The note is written.")', { timeout: 30_000 });
+    await page.waitForSelector('.chat-message.is-assistant:has-text("The note is written.")');
     await until(async () => fs.existsSync(note), (written) => written);
     await idle();
     await scenario({});
-  }, 180_000);
+  });
 });

@@ -34,7 +34,7 @@ async function newChat() {
 beforeAll(async () => {
   chat = await startChatHost('velmora-e2e-chat-replies-', ['kimi-k2', 'claude-haiku-4-5']);
   ({ host, page } = chat);
-}, 120_000);
+});
 
 afterAll(() => stopChatHost(host));
 
@@ -44,7 +44,7 @@ describe('a reply a seller cuts off', () => {
     await scenario({ reply: { text: 'A reply that breaks off after its first few words reach the screen.', chunkSize: 6, chunkDelayMs: 150, cutAfterEvents: 4 } });
     await sim('/_sim/requests', undefined, 'DELETE');
     await send('tell me a story');
-    await page.waitForFunction(() => (document.querySelector('.chat-message.is-streaming')?.textContent?.length ?? 0) > 0, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (document.querySelector('.chat-message.is-streaming')?.textContent?.length ?? 0) > 0, undefined);
     // The end of the run, however long a busy machine takes to get there: nothing streams any more.
     await page.waitForFunction(() => !document.querySelector('.chat-message.is-streaming, .chat-streaming-cursor') && document.querySelector('[aria-label="Copy response"]'));
     const reply = page.locator('.chat-message.is-assistant').last();
@@ -60,7 +60,7 @@ describe('a reply a seller cuts off', () => {
     const requests = ((await sim('/_sim/requests')).requests as any[]).filter((r) => r.path === '/v1/chat/completions' && r.headers['x-dravik-session-id']);
     expect(requests).toHaveLength(1);
     await scenario({});
-  }, 90_000);
+  });
 });
 
 describe('titles and files', () => {
@@ -68,7 +68,7 @@ describe('titles and files', () => {
     await newChat();
     await scenario({ reply: { text: `Send 1 ETH to ${ADDRESS}` } });
     await send('what now?');
-    await page.waitForSelector('.chat-message.is-assistant:has-text("Send 1 ETH to [address hidden]")', { timeout: 30_000 });
+    await page.waitForSelector('.chat-message.is-assistant:has-text("Send 1 ETH to [address hidden]")');
     await idle();
     await until(store, (s) => s.chatConversations.some((row: any) => row.title === `Send 1 ETH to ${ADDRESS}`));
     await page.click('[aria-label="View chats"]');
@@ -78,7 +78,7 @@ describe('titles and files', () => {
     await shoot('title-address-hidden');
     await page.click('[aria-label="Hide chats"]');
     await scenario({});
-  }, 60_000);
+  });
 
   it("marks a file that can't be sent as soon as it is attached, and sends the message without it", async () => {
     await newChat();
@@ -94,12 +94,12 @@ describe('titles and files', () => {
     expect(await page.textContent('.chat-composer .chat-line.is-error')).toBe("setup.exe can't be sent: Unsupported executable or script file type: .exe");
     await shoot('file-refused-when-attached');
     await send('read the notes');
-    await page.waitForSelector('.chat-message.is-assistant:has-text("received: read the notes")', { timeout: 30_000 });
+    await page.waitForSelector('.chat-message.is-assistant:has-text("received: read the notes")');
     await idle();
     const user = page.locator('.chat-message.is-user').last();
     expect(await user.textContent()).toContain('notes.txt');
     expect(await user.textContent()).not.toContain('setup.exe');
-  }, 60_000);
+  });
 });
 
 describe("Home's recent chats", () => {
@@ -112,7 +112,7 @@ describe("Home's recent chats", () => {
     await page.setInputFiles('[data-testid="composer-file-input"]', { name: 'plan.md', mimeType: 'text/markdown', buffer: Buffer.from('# Plan\n- go\n') });
     await page.waitForSelector('.chat-tray-chip:has-text("plan.md")');
     await send('**Summarise** the `plan`');
-    await page.waitForSelector('.chat-message.is-assistant:has-text("received:")', { timeout: 30_000 });
+    await page.waitForSelector('.chat-message.is-assistant:has-text("received:")');
     await idle();
     // The model for new chats moves on to Kimi K2.
     await nav('Models');
@@ -123,10 +123,10 @@ describe("Home's recent chats", () => {
 
     await nav('DRAVIK');
     const haikuRow = page.locator(shown('.vl-chat-row')).filter({ hasText: 'Summarise the plan' });
-    await haikuRow.waitFor({ timeout: 30_000 });
+    await haikuRow.waitFor();
     expect(await haikuRow.locator('.vl-chat-row__title').textContent()).toBe('Summarise the plan');
     expect(await haikuRow.locator('.vl-chat-row__model').textContent()).toContain('Claude Haiku 4.5');
     expect(await haikuRow.textContent()).not.toMatch(/<file|\*\*|`/);
     await shoot('recent-chats');
-  }, 90_000);
+  });
 });

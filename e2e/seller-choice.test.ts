@@ -41,7 +41,7 @@ async function refusedSend(text: string) {
   await clearRequests();
   await send(text);
   await page.waitForSelector('.chat-message.is-user:has-text("' + text + '")');
-  const line = await page.waitForSelector('.chat-composer .chat-line.is-error[role="alert"]', { timeout: 30_000 });
+  const line = await page.waitForSelector('.chat-composer .chat-line.is-error[role="alert"]');
   expect(await line.textContent()).toBe(NO_SELLER);
   await idle();
   expect(await page.locator('.chat-message.is-assistant:has-text("' + text + '")').count()).toBe(0);
@@ -51,7 +51,7 @@ async function refusedSend(text: string) {
 beforeAll(async () => {
   chat = await startChatHost('velmora-e2e-seller-choice-', ['kimi-k2']);
   ({ host, page, proxyPort } = chat);
-}, 120_000);
+});
 
 afterAll(() => stopChatHost(host));
 
@@ -59,7 +59,7 @@ describe("the user's seller lists in the chat", () => {
   it('with the only Kimi K2 seller blocked, or an allow list without it, an earlier and a new Kimi K2 chat send nothing and say why', async () => {
     await nav('Chat');
     await send('hello kimi');
-    await page.waitForSelector('.chat-message.is-assistant:has-text("Simulated seller Sim Seller Gamma received: hello kimi")', { timeout: 30_000 });
+    await page.waitForSelector('.chat-message.is-assistant:has-text("Simulated seller Sim Seller Gamma received: hello kimi")');
     await idle();
     expect(await page.textContent('.chat-model-trigger')).toBe('Kimi K2');
 
@@ -81,7 +81,7 @@ describe("the user's seller lists in the chat", () => {
 
     await manageSellers('Clear allow rule for Sim Seller Alpha');
     await until(async () => savedPreferences().allowedPeerIds, (ids: string[]) => ids.length === 0);
-  }, 180_000);
+  });
 });
 
 describe("the simulated node's own routing", () => {
@@ -107,5 +107,5 @@ describe("the simulated node's own routing", () => {
     await setMinimumTrust(page, 60);
     await until(async () => savedPreferences().minTrustScore, (score: number) => score === 60);
     expect((await ask()).choices[0]!.message.content).toContain('Sim Seller Gamma');
-  }, 120_000);
+  });
 });
