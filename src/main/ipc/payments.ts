@@ -128,11 +128,12 @@ async function portal() {
       focusMainWindow();
       sendToMain(BRIDGE_EVENTS.onPaymentComplete);
     },
-    signOperatorAuth: async (operator) => {
+    signOperatorAuth: async (operator, asker) => {
       const [{ signConfirmedOperatorConsent }, payments] = await Promise.all([import('../payments/operator-auth.js'), paymentsHost()]);
       return signConfirmedOperatorConsent(
         { confirmWallet: confirmWalletInApp, sign: (wallet) => payments.signOperatorAuthorization(wallet), log: (line) => console.log(line) },
         operator,
+        asker,
       );
     },
     chainInfo: async () => {
@@ -156,11 +157,13 @@ async function portal() {
 
 /**
  * The app's own confirmation of the wallet an authorize pay page connected, in the main window,
- * with the address in full. No main window, Escape and Cancel all answer no.
+ * with the address in full. No main window, Escape and Cancel all answer no; a withdrawn
+ * question closes the box.
  */
-async function confirmWalletInApp(wallet: string): Promise<boolean> {
+async function confirmWalletInApp(wallet: string, withdrawn: AbortSignal): Promise<boolean> {
   focusMainWindow();
   const { response } = await getShell().showMessageBox({
+    signal: withdrawn,
     title: 'Authorize a wallet',
     message: 'Authorize this wallet?',
     detail: `${wallet}\n\nA pay page in your browser asks to make it the authorized wallet of your credits: it could then withdraw them, claim their rewards and close their payment channels. Authorize it only if it is the wallet you just connected there yourself.`,
