@@ -11,7 +11,7 @@ import { startPaymentsPortal } from '../services/payments.js';
 import { getShell } from '../shell/index.js';
 import { onHostStop } from '../host-stops.js';
 import { appendLog } from '../log-buffer.js';
-import { createLocalChain } from '../payments/local-chain.js';
+import { createLocalChain, localChainStateFile } from '../payments/local-chain.js';
 import { resolveCliCommand } from '../runtime/node-program.js';
 
 /**
@@ -34,6 +34,7 @@ const localChain = createLocalChain({
     }
   },
   onChange: () => invalidateChainClients(),
+  stateFile: localChainStateFile(),
 });
 onHostStop(() => localChain.stop());
 
