@@ -159,6 +159,7 @@ describe('wallet actions from the money screens', () => {
     await walletConfirmation().getByText(other).waitFor();
     await intruder.close();
     await walletConfirmation().waitFor({ state: 'detached' });
+    await shootBoth('authorize-withdrawn');
     await host.waitForOutput(new RegExp(`operator consent for wallet ${other} was not confirmed in the app; nothing was signed \\(the pay page stopped waiting\\)`));
     expect(host.output()).not.toMatch(/signed the operator consent/);
     const unchanged = await host.bridge<{ data: { operatorAddress: string | null } }>('getCreditsInfo');
