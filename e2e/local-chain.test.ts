@@ -9,6 +9,7 @@
  * other copies of the client on this machine may hold the default one.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -30,8 +31,8 @@ afterAll(async () => {
   for (const program of programs) signalChild(program, 'SIGTERM');
 });
 
-async function start(port: number, env: Record<string, string> = {}): Promise<RunningHost> {
-  const home = preparedHome('velmora-e2e-local-chain-', { buyer: { proxyPort: await freePort() } });
+async function start(port: number, env: Record<string, string> = {}, home?: string): Promise<RunningHost> {
+  home ??= preparedHome('velmora-e2e-local-chain-', { buyer: { proxyPort: await freePort() } });
   const host = await startHost({ VELMORA_LOCAL_CHAIN_PORT: String(port), ...env }, home, { pinChain: false });
   hosts.push(host);
   return host;
@@ -69,6 +70,9 @@ async function openProfile(page: Page): Promise<void> {
   await page.click('.vl-nav-entry:has-text("Profile")');
   await page.waitForSelector(shown('[data-view="DravikCreditsView"]'));
 }
+
+/** Where a copy keeps its own chain between starts. */
+const keptChainOf = (host: RunningHost) => path.join(host.home, '.velmora', 'local-chain', 'state.json');
 
 describe('the local chain of the simulated network', () => {
   it('starts with the client, holds the balance Profile shows and a deposit to the Quick deposit address, and ends with it', async () => {
@@ -115,6 +119,35 @@ describe('the local chain of the simulated network', () => {
     expect(chainProcessesOnPort(port)).toEqual([]);
     expect(recording.offMachine()).toEqual([]);
     recording.remove();
+  });
+
+  it('keeps what was deposited when the client quits and starts again on the same home', async () => {
+    const port = await freePort();
+    const host = await start(port);
+    const page = await host.mainPage();
+    await openProfile(page);
+    await page.waitForFunction(() => typeof (window as any).__velmoraStoreSnapshot?.()?.creditsEvmAddress === 'string');
+    const address = (await page.evaluate(() => (window as any).__velmoraStoreSnapshot().creditsEvmAddress)) as `0x${string}`;
+    await (await attachTestChain(`http://127.0.0.1:${port}`)).depositFor(address, 4_000_000n);
+    await balanceShows(page, '$4.00');
+    // The user quits with the keyboard.
+    const exited = new Promise((resolve) => host.child.once('exit', resolve));
+    await page.keyboard.press('Control+q');
+    await exited;
+    hosts.splice(hosts.indexOf(host), 1);
+    expect(await answers(port)).toBe(false);
+    const kept = keptChainOf(host);
+    expect([fs.statSync(path.dirname(kept)).mode & 0o777, fs.statSync(kept).mode & 0o777]).toEqual([0o700, 0o600]);
+
+    const again = await start(port, {}, host.home);
+    const reopened = await again.mainPage();
+    await openProfile(reopened);
+    await balanceShows(reopened, '$4.00');
+    expect(again.output()).toContain(`[local chain] Loaded the local chain saved in ${kept}`);
+    expect(again.output()).not.toContain('Deployed TestUSDC');
+    await shots(reopened, 'local-chain-kept-profile');
+    await again.stop();
+    hosts.splice(hosts.indexOf(again), 1);
   });
 
   it('says on the money screens that the local chain is not running and how to start it, and uses one started that way', async () => {
@@ -190,6 +223,8 @@ describe('the local chain of the simulated network', () => {
     await (await attachTestChain(`http://127.0.0.1:${port}`)).depositFor(address, 3_000_000n);
     await balanceShows(page, '$3.00');
 
+    // The chain is the first copy's: the second keeps none of it.
+    expect(fs.existsSync(keptChainOf(second))).toBe(false);
     await first.stop();
     hosts.splice(hosts.indexOf(first), 1);
     await second.waitForOutput(new RegExp(`The local chain at http://127\\.0\\.0\\.1:${port} has gone`));

@@ -23,6 +23,9 @@ const outside: string[] = [];
 
 const shown = (selector: string) => `.view-pane:not(.view-pane-out) ${selector}`;
 const shot = (name: string) => screenshot(page, name);
+/** The "Add credits" buttons the user sees: the shown screen's own, and the shell's pill over it when there is one. */
+const balanceButtons = () =>
+  page.evaluate(() => [...document.querySelectorAll('.view-pane:not(.view-pane-out) [title="Add credits"], .vl-credits-pill')].map((button) => button.className));
 const state = <T = any>(expr: string) => page.evaluate(`(window.__velmoraStoreSnapshot?.() ?? {})${expr}`) as Promise<T>;
 
 beforeAll(async () => {
@@ -118,6 +121,7 @@ describe('money screens', () => {
     await page.waitForSelector(shown('[data-view="DravikActivityView"]'));
     await page.waitForFunction(() => ((window as any).__velmoraStoreSnapshot?.()?.creditsChannels ?? []).length > 0);
     await page.waitForSelector(shown('.vl-money-channel'));
+    expect(await balanceButtons()).toEqual(['vl-page__balance']);
     expect(await page.textContent(shown('.vl-stat-tile:has-text("Spent")'))).toContain('$0.30');
     // The channel is not on the chain: its row and the section's total say the same.
     expect(await page.textContent(shown('.vl-money-channel .vl-money-option__caption'))).toBe('Locked amount unavailable');
@@ -143,10 +147,45 @@ describe('money screens', () => {
     expect(await openTip()).toBeNull();
     await shot('activity');
 
+    // Every axis label stands apart from the others and inside the chart, the last two days of 30 included.
+    const axisLabels = () =>
+      page.evaluate(() => {
+        const labels = document.querySelector('.view-pane:not(.view-pane-out) .vl-money-bar-labels')!;
+        const chart = document.querySelector('.view-pane:not(.view-pane-out) .vl-money-chart')!.getBoundingClientRect();
+        return {
+          chart: { left: chart.left, right: chart.right },
+          labels: [...labels.querySelectorAll<HTMLElement>('.vl-money-bar-label')].map((label) => {
+            const box = label.getBoundingClientRect();
+            return { text: label.textContent ?? '', left: box.left, right: box.right, top: box.top, bottom: box.bottom, visible: getComputedStyle(label).visibility === 'visible' };
+          }),
+        };
+      });
+    for (const [range, count] of [['30D', 6], ['90D', 5], ['7D', 7]] as const) {
+      await page.click(shown(`.vl-money-ranges button:has-text("${range}")`));
+      await page.waitForFunction((n) => document.querySelectorAll('.view-pane:not(.view-pane-out) .vl-money-bar-label').length === n, count);
+      const { chart, labels } = await until(axisLabels, (found) => found.labels.every((label) => label.visible));
+      for (const [index, label] of labels.entries()) {
+        expect(label.left).toBeGreaterThanOrEqual(chart.left - 0.5);
+        expect(label.right).toBeLessThanOrEqual(chart.right + 0.5);
+        for (const other of labels.slice(index + 1)) {
+          const apart = label.right <= other.left || other.right <= label.left || label.bottom <= other.top || other.bottom <= label.top;
+          expect(apart, `${label.text} and ${other.text}`).toBe(true);
+        }
+      }
+      if (range === '30D') {
+        for (const theme of ['light', 'dark'] as const) {
+          await page.evaluate((dark) => document.body.classList.toggle('dark-theme', dark), theme === 'dark');
+          await shot(`activity-30-days-${theme}`);
+        }
+        await page.evaluate(() => document.body.classList.remove('dark-theme'));
+      }
+    }
+
     await page.click('.vl-nav-entry:has-text("Profile")');
     await page.click(shown('button:has-text("Rewards")'));
     await page.waitForSelector(shown('[data-view="DravikRewardsView"]'));
     expect(await page.textContent(shown('[data-testid="rewards-pending"]'))).toBe('0.00');
+    expect(await balanceButtons()).toEqual(['vl-page__balance']);
     await shot('rewards');
     // No checkout kit key: the screens ask nothing of outside hosts.
     expect(outside).toEqual([]);

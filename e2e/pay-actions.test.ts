@@ -152,8 +152,14 @@ describe('wallet actions from the money screens', () => {
     await walletConfirmation().getByText(other).waitFor();
     await walletConfirmation().getByRole('button', { name: 'Cancel' }).click();
     await theirs.getByRole('alert').getByText('The wallet was not confirmed in Velmora, so nothing was signed.').waitFor();
+    await host.waitForOutput(new RegExp(`operator consent for wallet ${other} was not confirmed in the app; nothing was signed\n`));
+    // It asks again and leaves: the question no longer stands, so the app takes it off the screen.
+    await theirs.getByRole('button', { name: 'Authorize this wallet' }).click();
+    await walletConfirmation().getByText(other).waitFor();
     await intruder.close();
-    await host.waitForOutput(new RegExp(`operator consent for wallet ${other} was not confirmed in the app; nothing was signed`));
+    await walletConfirmation().waitFor({ state: 'detached' });
+    await shootBoth('authorize-withdrawn');
+    await host.waitForOutput(new RegExp(`operator consent for wallet ${other} was not confirmed in the app; nothing was signed \\(the pay page stopped waiting\\)`));
     expect(host.output()).not.toMatch(/signed the operator consent/);
     const unchanged = await host.bridge<{ data: { operatorAddress: string | null } }>('getCreditsInfo');
     expect(unchanged.data.operatorAddress).toBeNull();

@@ -73,6 +73,7 @@ import { PAGE_SERVER_PORT_FILE } from './shell/chromium-shell.js';
 import { CUSTOM_APPS_FILE } from './connected-apps/custom-apps.js';
 import { APP_IDENTITY_FILE, APP_LAUNCH_FILE } from './connected-apps/launch-settings.js';
 import { velmoraHomeDir } from './constants.js';
+import { localChainStateFile } from './payments/local-chain.js';
 import { chatDataDir, chatSettingsFile } from './chat/chat-paths.js';
 import { setupAutoUpdater } from './updater/auto-updater.js';
 import { createVoiceTranscription, VOICE_SELECTION_FILE, voiceOptionsFromEnv } from './voice/voice-transcription.js';
@@ -126,6 +127,7 @@ function interruptedWriteFolders(userDataDir: string): SweepFolder[] {
     { dir: systemProxyDataDir(), owned: true, targets: proxyFiles.map((file) => path.basename(file)) },
     { dir: userDataDir, owned: true, targets: [PAGE_SERVER_PORT_FILE, KEY_FILE_NAME, DPAPI_KEY_FILE_NAME] },
     { dir: path.join(userDataDir, 'whisper'), owned: true, targets: [VOICE_SELECTION_FILE] },
+    { dir: path.dirname(localChainStateFile()), owned: true, targets: [path.basename(localChainStateFile())] },
     { dir: path.dirname(ACTIVE_CONFIG_PATH), owned: false, targets: [path.basename(ACTIVE_CONFIG_PATH)] },
   ];
 }

@@ -491,6 +491,8 @@ export interface BridgeEvents {
   onTrayDisconnect: void;
   onMenuAction: string;
   onMessageBox: MessageBoxRequest;
+  /** The host took back box `id` (its question no longer stands); an answer to it would go nowhere. */
+  onMessageBoxClosed: number;
   onFloatData: DravikFloatData;
   onFloatCompact: boolean;
   onFloatingWindowClosed: void;

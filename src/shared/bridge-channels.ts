@@ -78,6 +78,7 @@ export const BRIDGE_EVENTS = {
   onTrayDisconnect: 'desktop:tray-disconnect',
   onMenuAction: 'desktop:menu-action',
   onMessageBox: 'desktop:message-box',
+  onMessageBoxClosed: 'desktop:message-box-closed',
   onFloatData: 'float:data',
   onFloatCompact: 'float:compact',
   onFloatingWindowClosed: 'float:closed',

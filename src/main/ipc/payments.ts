@@ -11,7 +11,7 @@ import { startPaymentsPortal } from '../services/payments.js';
 import { getShell } from '../shell/index.js';
 import { onHostStop } from '../host-stops.js';
 import { appendLog } from '../log-buffer.js';
-import { createLocalChain } from '../payments/local-chain.js';
+import { createLocalChain, localChainStateFile } from '../payments/local-chain.js';
 import { resolveCliCommand } from '../runtime/node-program.js';
 
 /**
@@ -34,6 +34,7 @@ const localChain = createLocalChain({
     }
   },
   onChange: () => invalidateChainClients(),
+  stateFile: localChainStateFile(),
 });
 onHostStop(() => localChain.stop());
 
@@ -128,11 +129,12 @@ async function portal() {
       focusMainWindow();
       sendToMain(BRIDGE_EVENTS.onPaymentComplete);
     },
-    signOperatorAuth: async (operator) => {
+    signOperatorAuth: async (operator, asker) => {
       const [{ signConfirmedOperatorConsent }, payments] = await Promise.all([import('../payments/operator-auth.js'), paymentsHost()]);
       return signConfirmedOperatorConsent(
         { confirmWallet: confirmWalletInApp, sign: (wallet) => payments.signOperatorAuthorization(wallet), log: (line) => console.log(line) },
         operator,
+        asker,
       );
     },
     chainInfo: async () => {
@@ -156,11 +158,13 @@ async function portal() {
 
 /**
  * The app's own confirmation of the wallet an authorize pay page connected, in the main window,
- * with the address in full. No main window, Escape and Cancel all answer no.
+ * with the address in full. No main window, Escape and Cancel all answer no; a withdrawn
+ * question closes the box.
  */
-async function confirmWalletInApp(wallet: string): Promise<boolean> {
+async function confirmWalletInApp(wallet: string, withdrawn: AbortSignal): Promise<boolean> {
   focusMainWindow();
   const { response } = await getShell().showMessageBox({
+    signal: withdrawn,
     title: 'Authorize a wallet',
     message: 'Authorize this wallet?',
     detail: `${wallet}\n\nA pay page in your browser asks to make it the authorized wallet of your credits: it could then withdraw them, claim their rewards and close their payment channels. Authorize it only if it is the wallet you just connected there yourself.`,

@@ -9,11 +9,17 @@
  * copy of the client's, or one started by hand) is used as it is, so every copy and the wallet
  * see the same chain; when it goes away, this copy starts its own there. A port that something
  * else holds gets this copy's chain on a free port instead, which the payments then use.
+ *
+ * Its own chain is kept across starts of the same home: the program loads it from, and saves
+ * it to, a private file in the home's data folder (`localChainStateFile`), so deposits made on
+ * it are still there at the next start, and the contracts are laid out only once. A chain
+ * shared from another copy is that copy's, kept (or not) by it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { signalChild } from '../command-runner.js';
+import { velmoraHomeDir } from '../constants.js';
 import { DESKTOP_ROOT_DIR } from '../paths.js';
 import { resolveChainConfig } from '../chat/velmora-sdk.js';
 import { LineSplitter } from '../runtime/line-splitter.js';
@@ -37,6 +43,11 @@ export const LOCAL_CHAIN_PROBE_TIMEOUT_MS = 3_000;
 export const LOCAL_CHAIN_RETRY_AFTER_MS = 10_000;
 /** How often a chain another program runs is checked to be still there. */
 export const LOCAL_CHAIN_WATCH_INTERVAL_MS = 10_000;
+
+/** Where this home keeps its own local chain between starts (0600, in a 0700 folder). */
+export function localChainStateFile(): string {
+  return path.join(velmoraHomeDir(), 'local-chain', 'state.json');
+}
 
 export type LocalChainStatus = { running: true; rpcUrl: string; shared: boolean } | { running: false; reason: string };
 
@@ -111,12 +122,19 @@ function terminate(child: ChildProcess, exited: Promise<void>, hasExited: () => 
   });
 }
 
+export interface LocalChainProgramOptions {
+  /** The file the program keeps its chain in across starts; none keeps it in memory only. */
+  stateFile?: string;
+  timeoutMs?: number;
+}
+
 /**
  * Runs the chain program as a child of the host, with the host's Node runtime: it ends with the
- * host (a terminate signal from the kernel on Linux, and its input closing everywhere), and a
- * start that does not answer in time is ended.
+ * host (a terminate signal from the kernel on Linux, and its input closing everywhere), saving
+ * its chain as it ends, and a start that does not answer in time is ended.
  */
-export function localChainProgramStarter(log: (line: string) => void, timeoutMs = LOCAL_CHAIN_START_TIMEOUT_MS): StartLocalChainProgram {
+export function localChainProgramStarter(log: (line: string) => void, options: LocalChainProgramOptions = {}): StartLocalChainProgram {
+  const timeoutMs = options.timeoutMs ?? LOCAL_CHAIN_START_TIMEOUT_MS;
   return (port, signal) =>
     new Promise<LocalChainProgram>((resolve, reject) => {
       if (!fs.existsSync(LOCAL_CHAIN_SCRIPT)) {
@@ -125,7 +143,7 @@ export function localChainProgramStarter(log: (line: string) => void, timeoutMs 
       }
       const ctx = defaultLaunchContext();
       const executable = resolveNodeBinary(ctx);
-      const args = [LOCAL_CHAIN_SCRIPT, '--port', String(port), '--with-parent'];
+      const args = [LOCAL_CHAIN_SCRIPT, '--port', String(port), '--with-parent', ...(options.stateFile ? ['--state', options.stateFile] : [])];
       const env = buildChildEnv({ execution: { executable, executableArgsPrefix: [LOCAL_CHAIN_SCRIPT], isLocalDevScript: false, cliCommand: LOCAL_CHAIN_SCRIPT, simulated: true } }, ctx);
       const launch = withParentDeathSignal(executable, args, DESKTOP_ROOT_DIR, env);
       let child: ChildProcess;
@@ -190,6 +208,8 @@ export interface LocalChainDeps {
   /** The chain's address changed, or the chain stopped: the payments drop what they built on it. */
   onChange: () => void;
   port?: () => number;
+  /** The file the default program keeps this copy's own chain in (`localChainStateFile`); none keeps it in memory only. */
+  stateFile?: string;
   probe?: (rpcUrl: string) => Promise<LocalChainProbe>;
   startProgram?: StartLocalChainProgram;
   now?: () => number;
@@ -209,7 +229,7 @@ export function createLocalChain(deps: LocalChainDeps) {
   const now = deps.now ?? Date.now;
   const port = deps.port ?? (() => localChainPort());
   const probe = deps.probe ?? ((rpcUrl: string) => probeLocalChain(rpcUrl));
-  const startProgram = deps.startProgram ?? localChainProgramStarter(deps.log);
+  const startProgram = deps.startProgram ?? localChainProgramStarter(deps.log, { stateFile: deps.stateFile });
   const retryAfterMs = deps.retryAfterMs ?? LOCAL_CHAIN_RETRY_AFTER_MS;
   const watchIntervalMs = deps.watchIntervalMs ?? LOCAL_CHAIN_WATCH_INTERVAL_MS;
 

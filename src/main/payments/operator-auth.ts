@@ -50,8 +50,11 @@ export const WALLET_NOT_CONFIRMED = 'The wallet was not confirmed in Velmora, so
 export const WALLET_CONFIRM_TIMEOUT_MS = 5 * 60 * 1000;
 
 export interface ConfirmedConsentDeps {
-  /** Asks the user in the app's own window whether this exact wallet (shown in full) may become the operator; true only for a yes. */
-  confirmWallet: (wallet: string) => Promise<boolean>;
+  /**
+   * Asks the user in the app's own window whether this exact wallet (shown in full) may become
+   * the operator; true only for a yes. The question is taken back when `withdrawn` aborts.
+   */
+  confirmWallet: (wallet: string, withdrawn: AbortSignal) => Promise<boolean>;
   sign: (operator: string) => Promise<OperatorAuthorization>;
   log: (line: string) => void;
   timeoutMs?: number;
@@ -61,21 +64,38 @@ export interface ConfirmedConsentDeps {
  * The operator consent a pay page asks for, signed only once the user confirmed in the app the
  * wallet it names: a page that another program opened first can ask, but gets nothing unless
  * the user says yes to that program's wallet. Every signature is logged with its wallet.
+ * The question stands until it is answered, it times out, or the asking page stops waiting
+ * (`asker` aborts); then the confirmation is taken back from the screen, since a yes given
+ * later would reach no page.
  */
-export async function signConfirmedOperatorConsent(deps: ConfirmedConsentDeps, operator: unknown): Promise<OperatorAuthorization> {
+export async function signConfirmedOperatorConsent(deps: ConfirmedConsentDeps, operator: unknown, asker?: AbortSignal): Promise<OperatorAuthorization> {
   const wallet = operatorWallet(operator);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), deps.timeoutMs ?? WALLET_CONFIRM_TIMEOUT_MS);
+  const question = new AbortController();
+  let why = '';
+  const withdraw = (reason: string) => {
+    if (question.signal.aborted) return;
+    why = reason;
+    question.abort();
+  };
+  const timer = setTimeout(() => withdraw(' (no answer in time)'), deps.timeoutMs ?? WALLET_CONFIRM_TIMEOUT_MS);
+  const askerGone = () => withdraw(' (the pay page stopped waiting)');
+  asker?.addEventListener('abort', askerGone, { once: true });
+  if (asker?.aborted) askerGone();
+  const withdrawn = new Promise<boolean>((resolve) => {
+    if (question.signal.aborted) resolve(false);
+    question.signal.addEventListener('abort', () => resolve(false), { once: true });
   });
   let confirmed: boolean;
   try {
-    confirmed = await Promise.race([deps.confirmWallet(wallet).catch(() => false), timedOut]);
+    confirmed = await Promise.race([withdrawn, deps.confirmWallet(wallet, question.signal).catch(() => false)]);
   } finally {
     clearTimeout(timer);
+    asker?.removeEventListener('abort', askerGone);
   }
-  if (!confirmed) {
-    deps.log(`[payments] operator consent for wallet ${wallet} was not confirmed in the app; nothing was signed`);
+  // A yes that came with the withdrawal is for a page that is gone.
+  if (!confirmed || question.signal.aborted) {
+    withdraw('');
+    deps.log(`[payments] operator consent for wallet ${wallet} was not confirmed in the app; nothing was signed${why}`);
     throw new Error(WALLET_NOT_CONFIRMED);
   }
   const consent = await deps.sign(wallet);

@@ -105,6 +105,8 @@ export interface MessageBoxOptions {
   detail?: string;
   buttons?: string[];
   iconPath?: string;
+  /** Takes the box back when aborted (its question no longer stands): it closes and answers 0, as Escape would. */
+  signal?: AbortSignal;
 }
 
 export interface DialogResult {

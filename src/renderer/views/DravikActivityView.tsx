@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { PaymentChannelSummary } from '../../shared/payments-types.js';
 import { getBridge } from '../bridge.js';
 import { Card } from '../kit/Card.js';
@@ -22,10 +22,12 @@ import {
   formatUsdcAmount,
   listedChannels,
   lockedTotalLabel,
+  placeAxisLabels,
   requestSellerAssistedClose,
   spendingUnavailableMessage,
   SPENDING_RANGES,
   units,
+  type AxisLabelPlace,
   type CloseFeedback,
   type SpendChartBucket,
   type SpendingRange,
@@ -93,6 +95,63 @@ function SpendingBars({ buckets, largest }: { buckets: readonly SpendChartBucket
   );
 }
 
+/**
+ * The axis labels: one cell under each bar, as wide as the bar, and each label measured and
+ * placed by `placeAxisLabels`, again whenever the chart's width or the labels change. Until
+ * measured, the labels are laid out but not shown.
+ */
+function AxisLabels({ buckets }: { buckets: readonly SpendChartBucket[] }) {
+  const row = useRef<HTMLDivElement>(null);
+  const [layout, setLayout] = useState<{ places: AxisLabelPlace[]; lineHeight: number } | null>(null);
+  const labels = buckets.map((bucket) => bucket.axisLabel).join('\n');
+  useLayoutEffect(() => {
+    const root = row.current;
+    if (!root) return;
+    let live = true;
+    const place = () => {
+      if (!live) return;
+      const measured = [...root.children].flatMap((cell) => {
+        const label = cell.firstElementChild as HTMLElement | null;
+        const box = cell as HTMLElement;
+        return label ? [{ centre: box.offsetLeft + box.offsetWidth / 2, width: label.offsetWidth, height: label.offsetHeight }] : [];
+      });
+      const next = { places: placeAxisLabels(measured, root.clientWidth), lineHeight: Math.max(0, ...measured.map((label) => label.height)) };
+      setLayout((old) => (old && JSON.stringify(old) === JSON.stringify(next) ? old : next));
+    };
+    place();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
+    observer?.observe(root);
+    // A web font that arrives later changes every label's width.
+    void document.fonts?.ready.then(place);
+    return () => {
+      live = false;
+      observer?.disconnect();
+    };
+  }, [labels]);
+  const lines = layout ? Math.max(1, ...layout.places.map((place) => place.row + 1)) : 1;
+  let labelIndex = 0;
+  return (
+    <div className="vl-money-bar-labels" ref={row} aria-hidden="true" style={layout ? { height: `${lines * layout.lineHeight}px` } : undefined}>
+      {buckets.map((bucket) => {
+        const place = bucket.axisLabel ? layout?.places[labelIndex++] : undefined;
+        return (
+          <span key={bucket.key} className="vl-money-bar-label-cell">
+            {bucket.axisLabel && (
+              <span
+                className="vl-money-bar-label"
+                data-row={place?.row}
+                style={place ? { left: `${place.left}px`, top: `${place.row * layout!.lineHeight}px` } : { visibility: 'hidden' }}
+              >
+                {bucket.axisLabel}
+              </span>
+            )}
+          </span>
+        );
+      })}
+    </div>
+  );
+}
+
 export const ACTIVITY_TILES_PERIOD = 'Tokens, spent and saved: all time. The chart below: the days you choose.';
 
 export function SpendingChart({ history, loading }: { history: BuyerSpendHistory | null; loading: boolean }) {
@@ -117,11 +176,7 @@ export function SpendingChart({ history, loading }: { history: BuyerSpendHistory
       ) : (
         <>
           <SpendingBars buckets={buckets} largest={largest} />
-          <div className="vl-money-bar-labels" aria-hidden="true">
-            {buckets.map((bucket) => (
-              <span key={bucket.key}>{bucket.axisLabel}</span>
-            ))}
-          </div>
+          <AxisLabels buckets={buckets} />
           <p className="vl-money-hint">
             {formatTokenCount(totalInputTokens, totalOutputTokens)} tokens · {formatUsdcAmount(totalSpentUsdc)} spent over {range} days
           </p>

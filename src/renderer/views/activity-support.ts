@@ -222,6 +222,29 @@ export function bucketSpendHistory(days: readonly SpendHistoryDay[] | null | und
   return { buckets, totalSpentUsdc: sum('spentUsdc'), totalInputTokens: sum('inputTokens'), totalOutputTokens: sum('outputTokens') };
 }
 
+/** Where one axis label goes: its left edge in px from the chart's left, and its line (0 the first). */
+export interface AxisLabelPlace {
+  left: number;
+  row: number;
+}
+
+/**
+ * Places the axis labels, in bar order, each given the centre of its bar and its own width: as
+ * centred under the bar as the chart's edges allow, and on the first line where it stays `gap`
+ * clear of the label before it there, so neighbouring labels (the last two days of 30) never
+ * overlap. Every label keeps its line; a crowded one goes onto the next.
+ */
+export function placeAxisLabels(labels: readonly { centre: number; width: number }[], chartWidth: number, gap = 4): AxisLabelPlace[] {
+  const lineEnds: number[] = [];
+  return labels.map(({ centre, width }) => {
+    const left = Math.max(0, Math.min(centre - width / 2, chartWidth - width));
+    let row = lineEnds.findIndex((end) => end + gap <= left);
+    if (row < 0) row = lineEnds.length;
+    lineEnds[row] = left + width;
+    return { left, row };
+  });
+}
+
 /** Bar height in percent: the bucket's share of the largest, at least 4 when above 0. */
 export function barHeight(value: string, largest: bigint): number {
   const v = units(value);

@@ -3,6 +3,7 @@ import type { PaymentChannelSummary } from '../../shared/payments-types.js';
 import type { DesktopBridge } from '../bridge.js';
 import {
   bucketSpendHistory,
+  placeAxisLabels,
   channelCloseAction,
   channelSpent,
   formatLockedAmount,
@@ -130,6 +131,24 @@ describe('spending buckets', () => {
     expect((buckets.at(-1)!.endDay - buckets.at(-1)!.startDay) / DAY).toBe(5);
     expect(buckets.flatMap((b, i) => (b.axisLabel ? [i + 1] : []))).toEqual([1, 4, 7, 10, 13]);
     expect(buckets[0]!.tooltipLabel).toBe('Nov 3–9, 2025');
+  });
+
+  it('places every axis label clear of the others and inside the chart, the last two days of 30 on two lines', () => {
+    // 30 bars 9 px wide with 3 px between them, as at the window's default size; labels about 30 px wide.
+    const centre = (i: number) => i * 12 + 4.5;
+    const labelled = [0, 7, 14, 21, 28, 29];
+    const places = placeAxisLabels(labelled.map((i) => ({ centre: centre(i), width: 30 })), 357);
+    expect(places.map((place) => place.row)).toEqual([0, 0, 0, 0, 0, 1]);
+    // The first and the last keep to the chart's edges; the others are centred under their bars.
+    expect(places[0]!.left).toBe(0);
+    expect(places[2]!.left).toBe(centre(14) - 15);
+    expect(places[5]!.left).toBe(357 - 30);
+    // Seven wide bars: all on one line, each centred under its own bar.
+    expect(placeAxisLabels([0, 1, 2, 3, 4, 5, 6].map((i) => ({ centre: i * 51 + 24, width: 22 })), 357).map((place) => [place.left, place.row])).toEqual(
+      [0, 1, 2, 3, 4, 5, 6].map((i) => [i * 51 + 13, 0]),
+    );
+    // Labels crowded closer than one line can hold take as many lines as they need, and go back up once clear.
+    expect(placeAxisLabels([{ centre: 50, width: 30 }, { centre: 55, width: 30 }, { centre: 60, width: 30 }, { centre: 150, width: 30 }], 357).map((place) => place.row)).toEqual([0, 1, 2, 0]);
   });
 
   it('sums days in range and ignores others', () => {

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildPayPageUrl, openPayPage, paymentsPort, type PayPageDeps } from './pay-page.js';
-import { startPortalServer, type PaymentsPortal } from './server.js';
+import { SESSION_TTL_MS, startPortalServer, type PaymentsPortal } from './server.js';
 
 const CHANNEL = `0x${'ab'.repeat(32)}`;
 /** A GET naming its own Host (fetch always sends the real one). */
@@ -228,6 +228,48 @@ describe('portal', () => {
       await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(2), { timeout: 30_000 });
       confirm(true);
       expect((await retried).status).toBe(200);
+    } finally {
+      await waiting.close();
+    }
+  });
+
+  it('tells the consent that its page stopped waiting, that its session ended, or that the portal closed', async () => {
+    const askers: AbortSignal[] = [];
+    // A clock that moves only when the test moves it.
+    let clock = Date.now();
+    const waiting = await startPortalServer({
+      now: () => clock,
+      port: 0,
+      pageDir: dir,
+      chainInfo: async () => chainInfo,
+      signOperatorAuth: (_operator, asker) => {
+        askers.push(asker);
+        return new Promise((_resolve, reject) => asker.addEventListener('abort', () => reject(new Error('withdrawn'))));
+      },
+      onPaymentCompleted: completed,
+    });
+    try {
+      const session = { ...(await sessionFor({ action: 'authorize', channelId: null }, waiting)), origin: waiting.origin, 'content-type': 'application/json' };
+      const ask = (signal?: AbortSignal) =>
+        fetch(`${waiting.origin}/api/operator-auth`, { method: 'POST', headers: session, body: JSON.stringify({ operator: `0x${'0a'.repeat(20)}` }), signal });
+      const page = new AbortController();
+      const given = ask(page.signal).catch(() => 'given up');
+      await vi.waitFor(() => expect(askers).toHaveLength(1), { timeout: 30_000 });
+      expect(askers[0]!.aborted).toBe(false);
+      page.abort();
+      expect(await given).toBe('given up');
+      await vi.waitFor(() => expect(askers[0]!.aborted).toBe(true), { timeout: 30_000 });
+      // The question is over, so the page may ask again, moments before its session ends.
+      clock += SESSION_TTL_MS - 50;
+      const ended = await ask();
+      expect(ended.status).toBe(400);
+      expect(askers[1]!.aborted).toBe(true);
+      const fresh = { ...(await sessionFor({ action: 'authorize', channelId: null }, waiting)), origin: waiting.origin, 'content-type': 'application/json' };
+      const again = fetch(`${waiting.origin}/api/operator-auth`, { method: 'POST', headers: fresh, body: JSON.stringify({ operator: `0x${'0a'.repeat(20)}` }) }).catch(() => 'closed');
+      await vi.waitFor(() => expect(askers).toHaveLength(3), { timeout: 30_000 });
+      await waiting.close();
+      await vi.waitFor(() => expect(askers[2]!.aborted).toBe(true), { timeout: 30_000 });
+      await again;
     } finally {
       await waiting.close();
     }

@@ -43,8 +43,12 @@ export interface PortalOptions {
   /** Folder of the built pay page (index.html and its assets), outside the app's page folder. */
   pageDir: string;
   chainInfo: () => Promise<PortalChainInfo>;
-  /** The buyer signer's consent for the wallet an authorize page connected, once the user confirmed that wallet in the app. */
-  signOperatorAuth: (operator: unknown) => Promise<OperatorAuthorization>;
+  /**
+   * The buyer signer's consent for the wallet an authorize page connected, once the user
+   * confirmed that wallet in the app. `asker` aborts when the page stops waiting for the answer
+   * or its session ends, so the app can take its question back.
+   */
+  signOperatorAuth: (operator: unknown, asker: AbortSignal) => Promise<OperatorAuthorization>;
   onPaymentCompleted: () => void;
   now?: () => number;
 }
@@ -248,11 +252,19 @@ export async function startPortalServer(options: PortalOptions): Promise<Payment
       // One question at a time: the user answers the app's confirmation before the page may ask again.
       if (session.consentAsked) return sendJson(res, 409, { error: 'Velmora is already asking you to confirm a wallet. Answer it in the Velmora window first.' });
       session.consentAsked = true;
+      const asker = new AbortController();
+      const stoppedWaiting = () => {
+        if (!res.writableEnded) asker.abort();
+      };
+      res.once('close', stoppedWaiting);
+      const sessionEnds = setTimeout(() => asker.abort(), Math.max(0, session.until - now()));
       try {
-        return sendJson(res, 200, await options.signOperatorAuth(body.operator));
+        return sendJson(res, 200, await options.signOperatorAuth(body.operator, asker.signal));
       } catch (error) {
         return sendJson(res, 400, { error: messageOf(error) });
       } finally {
+        clearTimeout(sessionEnds);
+        res.off('close', stoppedWaiting);
         session.consentAsked = false;
       }
     }
