@@ -83,7 +83,7 @@ export function streamCut(kind: StreamCutKind, limits: ReplyLimits): StreamCut {
         kind,
         error: `The seller stopped sending: nothing came for ${seconds} s.`,
         // retryable as any timeout: another try may go to a seller that answers
-        stopReason: { kind: 'timeout', source: 'upstream', retryable: true, message: `The seller stopped sending: nothing came for ${seconds} seconds. You can retry.` },
+        stopReason: { kind: 'timeout', source: 'upstream', retryable: true, message: `The seller stopped sending: nothing came for ${seconds} second${seconds === 1 ? '' : 's'}. You can retry.` },
       };
     }
     case 'reply-size': {
