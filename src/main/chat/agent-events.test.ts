@@ -147,7 +147,7 @@ describe('a reply held to its limits', () => {
     let cut: StreamCut | null = null;
     const { t } = translator({ streamCut: () => cut });
     cut = streamCut('idle', { replyBytes: 1024, sessionBytes: 2048, idleMs: 2000 });
-    const message = assistant({ stopReason: 'error', errorMessage: 'Connection error.' });
+    const message: Record<string, unknown> = assistant({ stopReason: 'error', errorMessage: 'Connection error.' });
     t.handle({ type: 'message_end', message });
     expect(t.terminalErrorText).toBe('The seller stopped sending: nothing came for 2 s.');
     expect(t.terminalStopReason).toEqual({ kind: 'timeout', source: 'upstream', retryable: true, message: 'The seller stopped sending: nothing came for 2 seconds. You can retry.' });
@@ -157,9 +157,9 @@ describe('a reply held to its limits', () => {
   it('keeps a few KiB of a seller\'s line in the error, with its length, and never the line twice', () => {
     const { t } = translator();
     const line = `Could not parse Anthropic SSE event content_block_delta: bad; data={"text":"${'x'.repeat(1 << 20)}`;
-    const message = assistant({ stopReason: 'error', errorMessage: line });
+    const message = assistant({ stopReason: 'error', errorMessage: line }) as { errorMessage?: string };
     t.handle({ type: 'message_end', message });
-    expect(message.errorMessage.length).toBeLessThan(4200);
+    expect(message.errorMessage!.length).toBeLessThan(4200);
     expect(message.errorMessage).toMatch(/… \[cut: 1,048,652 characters in all\]$/);
     expect(t.terminalErrorText).toBe(message.errorMessage);
     expect(t.terminalStopReason!.message.length).toBeLessThan(4300);
