@@ -145,7 +145,9 @@ export const TOOL_ARGUMENTS_TOO_DEEP = `The tool call's arguments are nested mor
 /**
  * A tool call whose arguments nest beyond what the bridge carries fails as a call, in words the
  * agent reads, before the library checks the arguments against the tool's schema (a check that
- * would run out of stack on them) and before any approval is asked.
+ * would run out of stack on them) and before any approval is asked. The arguments give way to
+ * those words in the call itself: the call goes back to the model with every later turn, and the
+ * library cannot send it on as it came.
  */
 function refuseDeepArguments(session: AgentSession): void {
   session.agent.state.tools = session.agent.state.tools.map((tool) => {
@@ -153,7 +155,15 @@ function refuseDeepArguments(session: AgentSession): void {
     return {
       ...tool,
       prepareArguments: (args: unknown) => {
-        if (nestsDeeperThan(args, MAX_TOOL_ARGUMENT_NESTING)) throw new Error(TOOL_ARGUMENTS_TOO_DEEP);
+        if (nestsDeeperThan(args, MAX_TOOL_ARGUMENT_NESTING)) {
+          if (Array.isArray(args)) args.length = 0;
+          else if (args && typeof args === 'object') {
+            const record = args as Record<string, unknown>;
+            for (const key of Object.keys(record)) delete record[key];
+            record.refused = TOOL_ARGUMENTS_TOO_DEEP;
+          }
+          throw new Error(TOOL_ARGUMENTS_TOO_DEEP);
+        }
         return prepare ? prepare(args) : args;
       },
     } as typeof tool;

@@ -86,14 +86,18 @@ describe.each(SERVICES)('%s', (service) => {
   });
 
   it('fails a tool call nested 2,500 deep in words, and the run goes on to its answer', async () => {
-    const { id, result } = await send(service, { reply: { text: 'calling', toolCalls: [{ name: 'bash', arguments: { command: 'echo hi > note.txt', deep: nested(2500) } }] } });
+    const { id, result } = await send(service, { reply: { text: 'Answer to: {prompt}', toolCalls: [{ name: 'bash', arguments: { command: 'echo hi > note.txt', deep: nested(2500) } }] } });
     expect(result).toEqual({ ok: true });
     const toolResult = sim.events.find((e) => e.name === 'chat:tool-result' && e.payload.conversationId === id)!.payload;
     expect(toolResult).toMatchObject({ isError: true, output: TOOL_ARGUMENTS_TOO_DEEP });
     // refused before any approval is asked, which no one would answer here
     expect(sim.events.some((e) => e.name === 'chat:tool-approval-request')).toBe(false);
     const done = sim.events.find((e) => e.name === 'chat:done' && e.payload.conversationId === id)!.payload;
+    const texts = done.message.content.filter((block: { type: string }) => block.type === 'text').map((block: { text: string }) => block.text);
+    expect(texts).toEqual(['Answer to: go on', `Answer to: ${TOOL_ARGUMENTS_TOO_DEEP}`]);
     const tool = done.message.content.find((block: { type: string }) => block.type === 'tool_use');
     expect(tool.input).toEqual({});
+    const opened = await sim.call<any>('getChatConversation', id);
+    expect(opened.ok).toBe(true);
   });
 });
