@@ -58,6 +58,20 @@ function frameBytes(text: string): number {
   return text.length * 3 <= MAX_BRIDGE_MESSAGE_BYTES ? text.length : Buffer.byteLength(text);
 }
 
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** Why a frame failed, short enough for a log line or an answer. */
+const reasonOf = (error: unknown): string => clipText(messageOf(error), 200);
+
+/** A frame as JSON text, or why it cannot go: it does not build, or it is too large for the page. */
+function frameText(build: () => object): string | Error {
+  try {
+    const text = JSON.stringify(build());
+    return frameBytes(text) > MAX_BRIDGE_MESSAGE_BYTES ? new Error(`it is larger than ${MAX_BRIDGE_MESSAGE_BYTES / 1024 / 1024} MB`) : text;
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
 /** Frames in order, joined into socket messages that stay within the batch size. */
 export function batchFrames(frames: readonly string[], limit = BRIDGE_BATCH_CHARS): string[] {
   const out: string[] = [];
@@ -208,19 +222,13 @@ export class BridgeSockets {
       if (socket.readyState !== socket.OPEN) return;
       for (const batch of batchFrames(frames)) socket.send(batch);
     };
-    const drop = (what: string, channel: string | undefined, error: unknown) =>
-      this.deps.log(`[desktop] ${kind} page: ${what}${channel ? ` on ${channel}` : ''} was not sent: ${clipText(error instanceof Error ? error.message : String(error), 200)}`);
+    const drop = (what: string, channel: string | undefined, reason: string) =>
+      this.deps.log(`[desktop] ${kind} page: ${what}${channel ? ` on ${channel}` : ''} was not sent: ${reason}`);
     /** Builds a frame and queues it; one that cannot be built, or is too large for the page, is left out. */
-    const sendFrame = (build: () => { t: string; [key: string]: unknown }, channel?: string) => {
+    const sendFrame = (build: () => object, channel?: string) => {
       if (socket.readyState !== socket.OPEN) return;
-      let text: string;
-      try {
-        text = JSON.stringify(build());
-        if (frameBytes(text) > MAX_BRIDGE_MESSAGE_BYTES) throw new Error(`the frame is larger than ${MAX_BRIDGE_MESSAGE_BYTES / 1024 / 1024} MB`);
-      } catch (error) {
-        drop('an event', channel, error);
-        return;
-      }
+      const text = frameText(build);
+      if (text instanceof Error) return drop('an event', channel, reasonOf(text));
       queued.push(text);
       if (!flushScheduled) {
         flushScheduled = true;
@@ -228,15 +236,12 @@ export class BridgeSockets {
       }
     };
     /** An answer always reaches the page: one that cannot be sent becomes an error answer naming why. */
-    const sendAnswer = (id: number, channel: string, build: () => { t: 'r'; [key: string]: unknown }) => {
+    const sendAnswer = (id: number, channel: string, build: () => object) => {
       if (socket.readyState !== socket.OPEN) return;
-      let text: string;
-      try {
-        text = JSON.stringify(build());
-        if (frameBytes(text) > MAX_BRIDGE_MESSAGE_BYTES) throw new Error(`the answer is larger than ${MAX_BRIDGE_MESSAGE_BYTES / 1024 / 1024} MB`);
-      } catch (error) {
-        drop('an answer', channel, error);
-        text = JSON.stringify({ t: 'r', id, ok: false, e: `The answer could not be sent: ${clipText(error instanceof Error ? error.message : String(error), 200)}` });
+      let text = frameText(build);
+      if (text instanceof Error) {
+        drop('an answer', channel, reasonOf(text));
+        text = JSON.stringify({ t: 'r', id, ok: false, e: `The answer could not be sent: ${reasonOf(text)}` });
       }
       queued.push(text);
       flush();
@@ -261,7 +266,7 @@ export class BridgeSockets {
         args = Array.isArray(frame.a) ? (decodeBridgeValue(frame.a) as unknown[]) : [];
       } catch (error) {
         // Nested too deep for the bridge: the request gets its error answer, a message is dropped.
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = messageOf(error);
         if (id !== null) sendAnswer(id, channel, () => ({ t: 'r', id, ok: false, e: reason }));
         else this.deps.log(`[desktop] ${kind} page: a message on ${channel} was refused: ${reason}`);
         return;
@@ -275,7 +280,7 @@ export class BridgeSockets {
               sendAnswer(id, channel, () => ({ t: 'r', id, ok: true, v: { ok: false, error: `${channel} is not available yet` } }));
               return;
             }
-            sendAnswer(id, channel, () => ({ t: 'r', id, ok: false, e: clipText(error instanceof Error ? error.message : String(error)) }));
+            sendAnswer(id, channel, () => ({ t: 'r', id, ok: false, e: clipText(messageOf(error)) }));
           },
         );
       } else if (frame.t === 'm') {
@@ -298,7 +303,7 @@ export class BridgeSockets {
       try {
         onMessage(data);
       } catch (error) {
-        this.deps.log(`[desktop] ${kind} page: a frame failed: ${clipText(error instanceof Error ? error.message : String(error), 200)}`);
+        this.deps.log(`[desktop] ${kind} page: a frame failed: ${reasonOf(error)}`);
       }
     });
     socket.on('close', () => {
