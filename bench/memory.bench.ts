@@ -49,7 +49,8 @@ const started = performance.now();
 const floor = spawn(process.execPath, [path.join(ROOT, 'bench', 'memory-floor.mjs')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
 const client = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs')], {
   cwd: home,
-  env: { ...env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
+  // So is the local chain's the client runs on the simulated network.
+  env: { ...env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), VELMORA_LOCAL_CHAIN_PORT: String(await freePort()) },
   stdio: ['ignore', 'pipe', 'pipe'],
 });
 let floorTree: ProcessInfo[];
@@ -66,8 +67,11 @@ try {
 
 const floorSplit = splitBrowser(floorTree);
 const clientSplit = splitBrowser(clientTree);
-// The node program (with whatever it runs) is not the client: the floor runs none. It is shown apart.
-const programRoots = clientSplit.rest.filter((info) => info.pid !== client.pid && !/dist\/main\/index\.js/.test(info.cmdline) && /velmora/.test(info.cmdline));
+// The node program and the local chain (with whatever they run) are not the client: the floor
+// runs neither, and a real network has them elsewhere. They are shown apart.
+const programRoots = clientSplit.rest.filter(
+  (info) => info.pid !== client.pid && !/dist\/main\/index\.js/.test(info.cmdline) && (/velmora/.test(info.cmdline) || /local-chain\.mjs/.test(info.cmdline)),
+);
 const inProgram = new Set(programRoots.map((info) => info.pid));
 // The tree lists parents before children.
 for (const info of clientSplit.rest) if (inProgram.has(info.ppid)) inProgram.add(info.pid);
@@ -81,7 +85,7 @@ const floorPss = sumPss(floorTree);
 console.log(
   `client idle 20 s after start: ${mb(clientPss)} PSS = host ${both(host)}` +
     `${launcher.length ? `, of which the launcher beside it ${both(launcher)}` : ''} + browser ${both(clientSplit.browser)} in ${clientSplit.browser.length} processes` +
-    (nodeProgram.length ? `; the node program's ${both(nodeProgram)} not counted` : ''),
+    (nodeProgram.length ? `; the node program's and the local chain's ${both(nodeProgram)} not counted` : ''),
 );
 console.log(`floor (bare Node + playwright-core, empty app window): ${mb(floorPss)} PSS = node ${both(floorSplit.rest)} + browser ${both(floorSplit.browser)} in ${floorSplit.browser.length} processes`);
 console.log(`client / floor: ${(clientPss / floorPss).toFixed(2)}× (target ≤ 1.15×); host ${mb(sumPss(host))} (target ≤ 120 MB)`);

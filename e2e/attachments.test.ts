@@ -1,9 +1,11 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bridgeOf, freePort, startHost, until, type RunningHost, preparedHome } from './harness.js';
-import { minimalPdf, TINY_PNG } from '../src/main/chat/attachments/testing/fixtures.js';
+import { minimalPdf, TINY_PNG, zipOf } from '../src/main/chat/attachments/testing/fixtures.js';
 import { attachmentPageUrl } from '../src/shared/attachment-url.js';
 import { loadsImage } from './image-probe.js';
 
@@ -11,6 +13,7 @@ let host: RunningHost;
 let page: Page;
 let site: http.Server;
 let siteOrigin: string;
+let home: string;
 
 const bridge = bridgeOf(() => host);
 const file = (name: string, mimeType: string, bytes: Buffer) => ({ id: `p-${name}`, name, mimeType, size: bytes.length, base64: bytes.toString('base64') });
@@ -34,7 +37,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  const home = preparedHome('velmora-e2e-attach-', { buyer: { proxyPort: await freePort() } });
+  home = preparedHome('velmora-e2e-attach-', { buyer: { proxyPort: await freePort() } });
   host = await startHost({}, home);
   page = await host.mainPage();
   await page.waitForFunction(() => typeof (window as any).velmoraDesktop?.onChatDelta === 'function');
@@ -84,6 +87,21 @@ describe('attachments through the real host', () => {
     const other = await until(async () => page.frames().find((f) => f.url().startsWith(siteOrigin)) ?? null, (f) => f !== null);
     await other!.waitForLoadState();
     expect(await loadsImage(other!, png!)).toBe(false);
+  });
+
+  it('an attachment shown in a frame is never saved as a download', async () => {
+    const answer = await bridge<{ ok: boolean; data: any[] }>('prepareChatAttachments', conversationId, [
+      file('bundle.zip', 'application/zip', zipOf({ 'inside.txt': 'zipped' })),
+    ]);
+    const zip = attachmentPageUrl(conversationId, answer.data[0].attachmentId);
+    const refusals = () => (host.output().match(/refused a download not started by the app/g) ?? []).length;
+    const already = refusals();
+    // A type the browser shows in no frame: it would make the frame's load a download.
+    await frameOf(zip, false);
+    await until(async () => refusals(), (count) => count > already);
+    const downloads = path.join(home, 'Downloads');
+    expect(fs.existsSync(downloads) ? fs.readdirSync(downloads) : []).toEqual([]);
+    expect(host.output()).not.toMatch(/saved download to/);
   });
 
   it('sends the text attachment to the seller inside its file tag', async () => {

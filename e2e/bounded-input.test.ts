@@ -11,19 +11,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPLY_SESSION_LIMIT_BYTES } from '../src/main/chat/reply-limits.js';
-import { freePort, preparedHome, screenshot, simJson, startHost, until, type RunningHost } from './harness.js';
+import { chatSteps, screenshot, startChatHost, stopChatHost, until, type ChatHost, type RunningHost } from './harness.js';
 
 const GB = 1024 * 1024 * 1024;
 const MB = 1024 * 1024;
 
 let host: RunningHost;
 let page: Page;
-let proxyPort: number;
-
-const store = () => page.evaluate(() => (window as any).__velmoraStoreSnapshot?.() ?? null) as Promise<any>;
-const view = (name: string) => page.locator(`.view-pane:not(.view-pane-out) [data-view="${name}"]`);
-const composer = 'textarea[aria-label="Message"]';
-const scenario = (body: unknown) => simJson(proxyPort, '/_sim/scenario?mode=replace', body);
+let chat: ChatHost;
+const { store, shown, nav, send, idle, scenario } = chatSteps(() => chat);
 /** The most memory the host process has held so far. */
 const hostPeak = () => Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${host.child.pid}/status`, 'utf8'))![1]) * 1024;
 
@@ -36,16 +32,11 @@ function nested(depth: number): Record<string, unknown> {
 
 /** Models → the model → "Start chat": a new conversation of its own. */
 async function startChat(model = 'Claude Sonnet 4.5') {
-  await page.locator('.vl-nav-entry', { hasText: 'Models' }).click();
-  await view('DravikExploreView').locator('.vl-model-row', { hasText: model }).click();
-  await view('DravikModelView').getByRole('button', { name: 'Start chat' }).click();
-  await view('ChatView').waitFor();
-  await page.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.chatActiveConversation == null);
-}
-
-async function send(text: string) {
-  await page.fill(composer, text);
-  await page.press(composer, 'Enter');
+  await nav('Models');
+  await page.locator(shown('[data-view="DravikExploreView"] .vl-model-row'), { hasText: model }).click();
+  await page.locator(shown('[data-view="DravikModelView"]')).getByRole('button', { name: 'Start chat' }).click();
+  await page.locator(shown('[data-view="ChatView"]')).waitFor();
+  await until(store, (s) => s.chatActiveConversation == null);
 }
 
 const errorLine = (text: string) =>
@@ -68,16 +59,11 @@ async function bothThemes(name: string) {
 }
 
 beforeAll(async () => {
-  proxyPort = await freePort();
-  host = await startHost({ VELMORA_DESKTOP_TEST_REPLY_LIMITS: JSON.stringify({ idleMs: 2000 }) }, preparedHome('velmora-e2e-bounded-', { buyer: { proxyPort } }));
-  page = await host.mainPage();
-  await page.waitForSelector('[data-testid="first-run"]', { state: 'detached' });
-  await until(store, (s) => s?.discoverRows?.some((row: any) => row.serviceId === 'claude-sonnet-4-5'));
+  chat = await startChatHost('velmora-e2e-bounded-', ['claude-sonnet-4-5', 'kimi-k2'], { VELMORA_DESKTOP_TEST_REPLY_LIMITS: JSON.stringify({ idleMs: 2000 }) });
+  ({ host, page } = chat);
 });
 
-afterAll(async () => {
-  await host?.stop();
-});
+afterAll(() => stopChatHost(host));
 
 describe('sellers whose streams have no sensible end', () => {
   it("ends the reply at a seller's 64 MiB line that never closes, keeping the words before it", async () => {
@@ -86,7 +72,7 @@ describe('sellers whose streams have no sensible end', () => {
     await send('say something');
     await errorLine('The seller sent a stream line of more than 5 MB, which no reply needs, so the reply was stopped. What came before it is kept.');
     await page.waitForFunction(() => [...document.querySelectorAll('.chat-message.is-assistant')].some((node) => node.textContent?.includes('Words ')));
-    await until(store, (s) => !s.chatSending);
+    await idle();
     expect(await host.bridge('fetchAppVersion')).toMatch(/^\d+\.\d+\.\d+/);
     expect(hostPeak()).toBeLessThan(GB);
     expect(await sessionFileSize()).toBeLessThan(REPLY_SESSION_LIMIT_BYTES);
@@ -100,7 +86,7 @@ describe('sellers whose streams have no sensible end', () => {
     await page.waitForSelector('.chat-message.is-assistant.is-streaming');
     await page.click('.chat-stop-button');
     await page.waitForSelector('.chat-message.is-assistant .chat-stopped-mark');
-    await until(store, (s) => !s.chatSending);
+    await idle();
     expect(await page.$('.chat-message.is-assistant.is-streaming')).toBeNull();
   });
 
@@ -109,7 +95,7 @@ describe('sellers whose streams have no sensible end', () => {
     await scenario({ reply: { text: 'and on and on '.repeat(70), chunkSize: 1000, endless: true } });
     await send('go on forever');
     await errorLine('The reply grew past 4 MB, so it was stopped there. What came so far is kept.');
-    await until(store, (s) => !s.chatSending);
+    await idle();
     expect(await page.textContent('.chat-message.is-assistant:last-of-type')).toContain('and on and on');
     expect(await host.bridge('fetchAppVersion')).toMatch(/^\d+\.\d+\.\d+/);
     expect(hostPeak()).toBeLessThan(GB);
@@ -124,7 +110,7 @@ describe('sellers whose streams have no sensible end', () => {
     await scenario({ reply: { text: 'Started, then', chunkSize: 5, stallAfterEvents: 5 } });
     await send('and then?');
     await errorLine('The seller stopped sending: nothing came for 2 seconds. You can retry.');
-    await until(store, (s) => !s.chatSending);
+    await idle();
     expect(await page.textContent('.chat-message.is-assistant:last-of-type')).toContain('Start');
     expect(hostPeak()).toBeLessThan(GB);
   });
@@ -138,7 +124,7 @@ describe('replies nested too deep', () => {
     const refused = "The tool call's arguments are nested more than 64 levels deep, so the call was refused.";
     // the seller's next turn answers the refusal: the run went on from the failed call
     await page.waitForFunction((t) => [...document.querySelectorAll('.chat-message.is-assistant')].some((node) => node.textContent?.includes(`Answer to: ${t}`)), refused);
-    const done = await until(store, (s) => !s.chatSending);
+    const done = await idle();
     expect(done.chatToolApprovalRequests).toEqual([]);
     expect(await page.$('[data-testid="tool-approval-card"]')).toBeNull();
     await page.click('[data-testid="tool-group"] .chat-tool-summary');
@@ -164,7 +150,7 @@ describe('replies nested too deep', () => {
       await scenario({ reply: { text, chunkSize: 20_000 } });
       await send(`nested ${i}`);
       await page.waitForFunction((n) => document.querySelectorAll('.chat-message.is-assistant').length === n, i + 1);
-      await until(store, (s) => !s.chatSending);
+      await idle();
     }
     const drawn = await page.evaluate(() => {
       const depth = (selector: string) => {

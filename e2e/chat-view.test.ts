@@ -160,7 +160,7 @@ describe('the chat screen on the real host', () => {
     await page.fill(address, devUrl);
     await page.press(address, 'Enter');
     await page.waitForFunction(() => document.querySelector('.chat-preview-title')?.textContent === 'Dev Home');
-  }, 40_000);
+  });
 
   it('opens the pane when the agent opens the preview', async () => {
     await page.click('[aria-label="Close preview"]');

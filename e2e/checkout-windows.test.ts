@@ -55,14 +55,36 @@ describe('checkout windows of the main page', () => {
     expect(main.isClosed()).toBe(false);
   });
 
+  it('also closes a popup it is still taking in when the close comes', async () => {
+    const main = await host.mainPage();
+    const browser = await host.browser();
+    const session = await browser.newBrowserCDPSession();
+    const pageSession = await main.context().newCDPSession(main);
+    try {
+      const mainTarget = (await pageSession.send('Target.getTargetInfo')).targetInfo.targetId;
+      // The browser's own list: it holds a popup from the moment window.open returns.
+      const popups = async () => (await session.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page' && t.openerId === mainTarget).map((t) => t.url);
+      await until(popups, (list) => list.length === 0);
+      const answer = await main.evaluate((target) => {
+        window.open(target, 'late', 'width=400,height=500');
+        return (window as any).velmoraDesktop.closeCheckoutWindows();
+      }, `${foreignOrigin}/late`);
+      expect(answer).toEqual({ ok: true });
+      await until(popups, (list) => list.length === 0);
+    } finally {
+      await pageSession.detach().catch(() => {});
+      await session.detach().catch(() => {});
+    }
+  });
+
   it('sends a plain link to the system browser and opens no window', async () => {
     const main = await host.mainPage();
-    const before = (await host.browser()).contexts().flatMap((c) => c.pages()).length;
+    const pages = async () => (await host.browser()).contexts().flatMap((c) => c.pages()).map((p) => p.url());
+    const before = (await pages()).length;
     await main.evaluate((target) => void window.open(target, '_blank', 'noopener'), `${foreignOrigin}/terms`);
     await until(async () => opener.opened(), (list) => list.includes(`${foreignOrigin}/terms`));
-    const pages = (await host.browser()).contexts().flatMap((c) => c.pages());
-    expect(pages.some((p) => p.url().startsWith(`${foreignOrigin}/terms`))).toBe(false);
-    expect(pages.length).toBeLessThanOrEqual(before);
+    // The host closes the window it handed over once the system browser has it.
+    await until(pages, (list) => list.length <= before && !list.some((url) => url.startsWith(`${foreignOrigin}/terms`)));
   });
 
   it('brings the main window back to its page when something sends it elsewhere', async () => {

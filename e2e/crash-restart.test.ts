@@ -23,7 +23,6 @@ async function connectPid(running: RunningHost): Promise<number> {
   const state = await until(
     () => running.bridge<{ processes: { mode: string; running: boolean; pid: number | null }[] }>('getRuntimeState'),
     (s) => s.processes.some((p) => p.mode === 'connect' && p.running && p.pid !== null),
-    30_000,
   );
   await until(() => fetch(`http://127.0.0.1:${proxyPort}/_velmora/status`).then((r) => r.ok, () => false), (ok) => ok);
   return state.processes.find((p) => p.mode === 'connect')!.pid!;
@@ -69,9 +68,9 @@ describe('a host ended by a hang-up or killed outright', () => {
     const pid = await connectPid(host);
     await host.stop('SIGKILL');
     host = undefined;
-    await until(async () => isAlive(pid), (alive) => !alive, 10_000);
+    await until(async () => isAlive(pid), (alive) => !alive);
     await until(() => fetch(`http://127.0.0.1:${proxyPort}/_velmora/status`).then(() => true, () => false), (answers) => !answers);
-  }, 90_000);
+  });
 
   it('after a crash, the next start replaces a runtime left behind and the first chat succeeds', async () => {
     await noProcessesLeftUnder(home);
@@ -80,14 +79,14 @@ describe('a host ended by a hang-up or killed outright', () => {
     const commandLine = fs.readFileSync(`/proc/${started}/cmdline`, 'utf8').split('\0').filter(Boolean);
     await host.stop('SIGKILL');
     host = undefined;
-    await until(async () => isAlive(started), (alive) => !alive, 10_000);
+    await until(async () => isAlive(started), (alive) => !alive);
     // What a host that could not take its runtime along leaves behind (elsewhere than Linux, or
     // without setpriv): the same runtime, still serving the port, owned by nobody.
     const stray = spawn(commandLine[0]!, commandLine.slice(1), { env: { ...process.env, HOME: home }, stdio: 'ignore', detached: true });
     stray.unref();
     const earlier = stray.pid!;
     strays.push(earlier);
-    await until(() => fetch(`http://127.0.0.1:${proxyPort}/_velmora/status`).then((r) => r.ok, () => false), (ok) => ok, 30_000);
+    await until(() => fetch(`http://127.0.0.1:${proxyPort}/_velmora/status`).then((r) => r.ok, () => false), (ok) => ok);
 
     host = await startHost({}, home);
     const current = await connectPid(host);
@@ -117,7 +116,7 @@ async function messagesOf(running: RunningHost, id: string): Promise<{ role: str
 
 async function sendAndWait(running: RunningHost, id: string, text: string): Promise<void> {
   expect(await running.bridge('sendChatMessage', id, text, 'claude-sonnet-4-5', 'anthropic', [], undefined, 'manual')).toEqual({ ok: true });
-  await until(() => messagesOf(running, id), (messages) => messages.some((m) => m.role === 'assistant' && m.text.includes(`received: ${text}`)), 30_000);
+  await until(() => messagesOf(running, id), (messages) => messages.some((m) => m.role === 'assistant' && m.text.includes(`received: ${text}`)));
 }
 
 describe('a host killed while it appends a message', () => {
@@ -130,7 +129,7 @@ describe('a host killed while it appends a message', () => {
     homes.push(crashHome);
     let running = await startHost({}, crashHome);
     host = running;
-    await until(() => running.bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true, 30_000);
+    await until(() => running.bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true);
     const created = await running.bridge<{ ok: boolean; data: { id: string } }>('createConversation', 'claude-sonnet-4-5', 'anthropic', null, 'auto');
     const id = created.data.id;
     await sendAndWait(running, id, 'before the crash');
@@ -169,7 +168,7 @@ describe('a host killed while it appends a message', () => {
     await running.stop();
     running = await startHost({}, crashHome);
     host = running;
-    await until(() => running.bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true, 30_000);
+    await until(() => running.bridge<{ complete: boolean }>('getAppSetupStatus'), (s) => s.complete === true);
     await sendAndWait(running, id, 'after the crash');
     const messages = await messagesOf(running, id);
     expect(messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
@@ -177,5 +176,5 @@ describe('a host killed while it appends a message', () => {
     expect(messages[2]!.text).toContain('after the crash');
     expect(fs.readFileSync(`${file}.torn`).equals(Buffer.concat([torn, Buffer.from('\n')]))).toBe(true);
     expect(fs.readFileSync(file).subarray(0, whole.length).equals(whole.subarray(0, whole.length))).toBe(true);
-  }, 180_000);
+  });
 });

@@ -104,7 +104,6 @@ describe('help and developer screens', () => {
     await page.waitForFunction(
       (sel) => /Peer visibility merged from daemon and DHT\. Last scan: (\d+[smhd] ago|now)/.test(document.querySelector(sel)?.textContent ?? ''),
       shown('[data-view="PeersView"]'),
-      { timeout: 30_000 },
     );
     await shot('peers');
     await page.click(`${table} th:has-text("Rep")`);

@@ -76,5 +76,34 @@ describe('settings writes cut short by a killed host', () => {
       host = undefined;
       fs.rmSync(home, { recursive: true, force: true });
     }
-  }, 60_000);
+  });
+
+  it("leave every file of the user's that is only named like one, beside a configuration file the user placed and in the app's folder", async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-temps-'));
+    const gone = Number(spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' }).stdout.trim());
+    const documents = path.join(home, 'Documents');
+    const velmora = path.join(home, '.velmora');
+    const userFiles = [
+      ...['budget.9999999.tmp', 'export.tmp-9999999-deadbeef', 'photo.9999999.abcdef0123.tmp', 'thesis.20240101.tmp', 'report (final).77777.tmp', 'photo.jpg.tmp-99999-0badc0de', '.notes.0f8fad5b-d9cb-469f-a165-70867728950e.tmp'].map((name) => path.join(documents, name)),
+      path.join(velmora, 'my-export.31337.tmp'),
+      path.join(velmora, 'chat', 'transcript.2025.tmp'),
+    ];
+    // What a killed host left of the configuration file's own write is still swept.
+    const leftOfConfig = path.join(documents, `.velmora.json.${gone}.a1b2c3d4e5f6.velmora-tmp`);
+    for (const file of [...userFiles, leftOfConfig]) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'mine');
+    }
+    try {
+      host = await startHost({ VELMORA_CONFIG_PATH: path.join(documents, 'velmora.json') }, home);
+      await host.mainPage();
+      await until(async () => fs.existsSync(path.join(documents, 'velmora.json')), Boolean);
+      for (const file of userFiles) expect(fs.readFileSync(file, 'utf8'), file).toBe('mine');
+      expect(fs.existsSync(leftOfConfig)).toBe(false);
+    } finally {
+      await host?.stop();
+      host = undefined;
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
 });

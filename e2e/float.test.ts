@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelCatalogEntry } from '../src/renderer/kit/types.js';
-import { freePort, startHost, type RunningHost, preparedHome, stopsLeavingNothing } from './harness.js';
+import { freePort, startHost, type RunningHost, preparedHome, stopsLeavingNothing, until } from './harness.js';
 
 let host: RunningHost;
 let main: Page;
@@ -15,17 +15,6 @@ let float: Page;
 // Two models of the simulated network, as the main page's catalog holds them once discovery ran.
 let first: ModelCatalogEntry;
 let second: ModelCatalogEntry;
-
-async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last = await probe();
-  while (!ok(last)) {
-    if (Date.now() > deadline) throw new Error(`condition not met; last value: ${JSON.stringify(last)?.slice(0, 600)}`);
-    await new Promise((r) => setTimeout(r, 100));
-    last = await probe();
-  }
-  return last;
-}
 
 const store = () => main.evaluate(() => (window as any).__velmoraStoreSnapshot() as Record<string, any>);
 const action = (name: string, ...args: unknown[]) =>
@@ -89,7 +78,6 @@ describe('floating window with the real host', () => {
     await until(
       () => float.locator('.vl-float-bar__status').textContent(),
       (text) => text === 'Connected · idle',
-      45_000,
     );
     await float.screenshot({ path: path.join(os.tmpdir(), 'velmora-float-e2e.png') });
   });

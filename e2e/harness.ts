@@ -237,6 +237,19 @@ export async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolea
   return last;
 }
 
+/** The Connected apps screen, once the simulated network's catalog gives a seller to connect to and the profile's row is shown. */
+export async function openConnectedApps(host: RunningHost, profile: string): Promise<Page> {
+  const page = await host.mainPage();
+  await page.waitForFunction(() => typeof (window as any).__velmoraStoreSnapshot === 'function');
+  await until(
+    () => page.evaluate(() => (window as any).__velmoraStoreSnapshot() as Record<string, any>),
+    (s) => Array.isArray(s.dravikRoutableRows) && s.dravikRoutableRows.length > 0,
+  );
+  await page.click('.vl-nav-entry:has-text("Apps")');
+  await page.waitForSelector(`.view-pane:not(.view-pane-out)[data-view="tools"] .vl-tools-row[data-profile="${profile}"]`);
+  return page;
+}
+
 /** Moves the Prefs screen's "Minimum trust score" slider by keys, one step at a time, until the page holds the value. */
 export async function setMinimumTrust(page: Page, value: number): Promise<void> {
   const minimum = () => page.evaluate(() => (window as any).__velmoraStoreSnapshot?.().dravikRoutingPreferences.minTrustScore) as Promise<number>;
@@ -337,4 +350,60 @@ export async function stopsLeavingNothing(host: RunningHost): Promise<void> {
   const result = await host.stop('SIGTERM');
   expect(result.code).toBe(0);
   await noProcessesLeftUnder(host.home);
+}
+
+/** A chat suite's host: a fresh home whose node program listens on a free port of its own. */
+export interface ChatHost {
+  host: RunningHost;
+  page: Page;
+  proxyPort: number;
+}
+
+/**
+ * Starts a host for a chat suite and waits until its page is past the first-run screen and lists the
+ * given models (service ids) in its catalog.
+ */
+export async function startChatHost(prefix: string, serviceIds: readonly string[], env: Record<string, string> = {}): Promise<ChatHost> {
+  const proxyPort = await freePort();
+  const host = await startHost(env, homeWithConfig(prefix, { buyer: { proxyPort } }));
+  const page = await host.mainPage();
+  await page.waitForSelector('[data-testid="first-run"]', { state: 'detached', timeout: 60_000 });
+  const listed = () => page.evaluate((ids) => {
+    const s = (window as any).__velmoraStoreSnapshot?.();
+    return Boolean(s?.chatDiscoverRowsLoaded && ids.every((id) => s.dravikModelCatalog.some((entry: any) => entry.serviceId === id)));
+  }, [...serviceIds]);
+  await until(listed, (ok) => ok, 45_000);
+  return { host, page, proxyPort };
+}
+
+/** Stops a chat suite's host and removes its home. */
+export async function stopChatHost(host: RunningHost | undefined): Promise<void> {
+  await host?.stop();
+  if (host) fs.rmSync(host.home, { recursive: true, force: true });
+}
+
+export const CHAT_COMPOSER = 'textarea[aria-label="Message"]';
+
+/** The steps every chat suite takes on its page and its node program, for a host the suite starts later. */
+export function chatSteps(current: () => ChatHost) {
+  const page = () => current().page;
+  const store = () => page().evaluate(() => (window as any).__velmoraStoreSnapshot?.() ?? null) as Promise<any>;
+  const sim = (route: string, body?: unknown, method?: string) => simJson(current().proxyPort, route, body, method);
+  return {
+    /** The page store as it is now. */
+    store,
+    /** A selector within the screen on show. */
+    shown: (selector: string) => `.view-pane:not(.view-pane-out) ${selector}`,
+    nav: (label: string) => page().locator('.vl-nav-entry', { hasText: label }).click(),
+    /** Types the text into the composer and presses Enter. */
+    send: async (text: string) => {
+      await page().fill(CHAT_COMPOSER, text);
+      await page().press(CHAT_COMPOSER, 'Enter');
+    },
+    /** Waits until no chat sends. */
+    idle: () => until(store, (s) => !s.chatSending && s.chatSendingConversationIds.length === 0, 45_000),
+    sim,
+    /** Replaces the node program's scenario. */
+    scenario: (body: unknown) => sim('/_sim/scenario?mode=replace', body),
+  };
 }

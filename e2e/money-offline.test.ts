@@ -35,7 +35,7 @@ beforeAll(async () => {
     if (!['data:', 'blob:'].includes(url.protocol) && !staysOnThisMachine({ kind: 'lookup', host: url.hostname })) fromPage.push(request.url());
   });
   await page.waitForSelector('.vl-nav-entry', { timeout: 60_000 });
-}, 90_000);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -67,7 +67,7 @@ describe('deposit screen with nothing configured', () => {
     // The host's chain is pinned to a loopback port where nothing answers.
     await page.click('.vl-nav-entry:has-text("Profile")');
     await page.click(shown('button:has-text("Rewards")'));
-    await page.waitForSelector(shown('[data-view="DravikRewardsView"] [role="alert"]'), { timeout: 30_000 });
+    await page.waitForSelector(shown('[data-view="DravikRewardsView"] [role="alert"]'));
     expect(await page.textContent(shown('[data-view="DravikRewardsView"] [role="alert"]'))).toBe(CHAIN_UNREACHABLE);
   });
 });

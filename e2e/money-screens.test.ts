@@ -73,7 +73,6 @@ describe('money screens', () => {
         return page.textContent(shown('.vl-balance__value'));
       },
       (text) => text === '$9.70',
-      30_000,
     );
     expect(await state('.creditsTotalUsdc')).toBe('10');
     expect(await page.textContent(shown('.vl-page__balance'))).toBe('$9.70');
@@ -99,8 +98,18 @@ describe('money screens', () => {
     await shot('deposit-credited');
     // The local chain has no block explorer: neither the screen nor the app's notice offers a link.
     expect(await page.$('button:has-text("View transaction")')).toBeNull();
+    // What arrived, never more: a cent short of a dollar reads $0.99 on the screen and in the app's notice.
+    await chain.depositFor(signer, 999_999n);
+    await fetch(`http://127.0.0.1:${proxyPort}/_sim/scenario`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ deposits: { status: { usdcBalance: '0', sweepInFlight: false, lastEvent: { seq: 2, phase: 'credited', amountBaseUnits: '999999', txHash: TX } } } }),
+    });
+    await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) [role="status"]')?.textContent === '$0.99 added to your balance');
+    await page.waitForFunction(() => [...document.querySelectorAll('.vl-notice-title')].some((title) => title.textContent === '$0.99 added to your balance'));
+    expect(await page.evaluate(() => document.body.textContent?.includes('$1.00 added'))).toBe(false);
     await page.click(shown('button.vl-back-title'));
-    await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) .vl-balance__value')?.textContent === '$14.70');
+    await page.waitForFunction(() => document.querySelector('.view-pane:not(.view-pane-out) .vl-balance__value')?.textContent === '$15.69');
   });
 
   it('lists the channel on Activity and the rewards summary on Rewards', async () => {

@@ -25,7 +25,8 @@ describe('a start on the simulated network', () => {
     // Only the port is the test's own: other copies of the client may hold the default one.
     fs.mkdirSync(path.join(home, '.velmora'), { recursive: true });
     fs.writeFileSync(path.join(home, '.velmora', 'config.json'), JSON.stringify({ buyer: { proxyPort: await freePort() } }));
-    const host = await startHost({ ...recording.env }, home, { pinChain: false });
+    // The local chain the client starts gets a port of its own too.
+    const host = await startHost({ ...recording.env, VELMORA_LOCAL_CHAIN_PORT: String(await freePort()) }, home, { pinChain: false });
     try {
       const page = await host.mainPage();
       await page.waitForSelector('[data-testid="first-run"]', { state: 'detached', timeout: 60_000 });
@@ -42,7 +43,7 @@ describe('a start on the simulated network', () => {
 
       // The settings show the chain in use, the local one, while the file still names none.
       const shown = (selector: string) => `.view-pane:not(.view-pane-out) ${selector}`;
-      await page.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.configFormData != null, undefined, { timeout: 30_000 });
+      await page.waitForFunction(() => (window as any).__velmoraStoreSnapshot?.()?.configFormData != null);
       await page.click('.vl-nav-entry:has-text("Help")');
       await page.waitForSelector(shown('[data-view="DravikHelpView"] [data-help-page="/"]'));
       if (!(await page.$(shown('.vl-help-row:has-text("Configuration")')))) await page.click(shown('[role="switch"][aria-label="Developer mode"]'));
@@ -61,5 +62,5 @@ describe('a start on the simulated network', () => {
     expect(recording.hostRecords().length).toBeGreaterThan(0);
     expect(recording.browserRecords().some((record) => record.kind === 'request')).toBe(true);
     expect(recording.offMachine()).toEqual([]);
-  }, 120_000);
+  });
 });

@@ -4,6 +4,7 @@
  * EIP-1193 wallet on an account of the chain) sends the transaction, and the screen follows.
  */
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -23,7 +24,9 @@ let main: Page;
 let systemBrowser: RecordingSystemBrowser;
 let user: UserBrowser;
 let wallet: Address;
+let other: Address;
 let signer: Address;
+let portalPort: number;
 
 const shown = (selector: string) => `.view-pane:not(.view-pane-out) ${selector}`;
 const textOf = (selector: string) => main.evaluate((s) => document.querySelector(s)?.textContent ?? null, shown(selector));
@@ -44,7 +47,18 @@ async function payPageFrom(button: string): Promise<Page> {
   return page;
 }
 
-const done = (page: Page) => page.getByText('Done. You can close this page.').waitFor({ timeout: 30_000 });
+const done = (page: Page) => page.getByText('Done. You can close this page.').waitFor();
+
+/** The app's own confirmation of a wallet, in the main window. */
+const walletConfirmation = () => main.getByRole('alertdialog', { name: 'Authorize this wallet?' });
+
+/** Photographs the main window in both themes. */
+async function shootBoth(name: string) {
+  for (const theme of ['dark', 'light'] as const) {
+    await main.evaluate((t) => document.body.classList.toggle('dark-theme', t === 'dark'), theme);
+    await screenshot(main, `${name}-${theme}`);
+  }
+}
 
 beforeAll(async () => {
   anvil = await startAnvil();
@@ -58,14 +72,17 @@ beforeAll(async () => {
     JSON.stringify({ channels: [{ channelId: CHANNEL, peerId: SELLER, status: 'active', cumulativeSigned: '300000', cooperativeCloseSupported: false, reservedAt: Date.now() }] }),
   );
   systemBrowser = recordingSystemBrowser();
-  host = await startHost({ PATH: `${systemBrowser.bin}:${process.env.PATH}`, VELMORA_PAYMENTS_PORT: String(await freePort()), VELMORA_SIM_SCENARIO: scenarioPath }, home);
+  portalPort = await freePort();
+  host = await startHost({ PATH: `${systemBrowser.bin}:${process.env.PATH}`, VELMORA_PAYMENTS_PORT: String(portalPort), VELMORA_SIM_SCENARIO: scenarioPath }, home);
   main = await host.mainPage();
   await main.waitForSelector('.vl-nav-entry', { timeout: 60_000 });
-  await main.waitForFunction(() => typeof (window as any).__velmoraStoreSnapshot?.()?.creditsEvmAddress === 'string', undefined, { timeout: 30_000 });
+  await main.waitForFunction(() => typeof (window as any).__velmoraStoreSnapshot?.()?.creditsEvmAddress === 'string');
   signer = getAddress(await main.evaluate(() => (window as any).__velmoraStoreSnapshot().creditsEvmAddress as string));
-  wallet = getAddress(((await chainRpc(anvil.rpcUrl, 'eth_accounts')) as string[])[0]!);
+  const accounts = (await chainRpc(anvil.rpcUrl, 'eth_accounts')) as string[];
+  wallet = getAddress(accounts[0]!);
+  other = getAddress(accounts[1]!);
   user = await userBrowser(anvil.rpcUrl, wallet);
-}, 120_000);
+});
 
 afterAll(async () => {
   await user?.close();
@@ -75,15 +92,83 @@ afterAll(async () => {
   if (host) fs.rmSync(host.home, { recursive: true, force: true });
 });
 
+describe('money buttons while another program holds the portal port', () => {
+  it('each shows an alert naming the failure, and nothing is opened', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(portalPort, '127.0.0.1', resolve));
+    const words = `The payments portal could not start: port ${portalPort} on 127.0.0.1 is in use by another program.`;
+    const alertAfter = async (button: string) => {
+      await main.click(shown(button));
+      await main.waitForFunction(
+        ([selector, text]) => [...document.querySelectorAll(selector!)].some((alert) => alert.textContent?.startsWith(text!)),
+        [shown('[role="alert"]'), words] as const,
+      );
+    };
+    try {
+      await goTo('Profile');
+      await alertAfter('button:has-text("Withdraw unused credits")');
+      await shootBoth('portal-held-profile');
+      await alertAfter('button:has-text("Authorize a wallet")');
+
+      await chain.setEpoch(5n);
+      await chain.setPendingEmissions(signer, 4n, 10n ** 18n, 5n * 10n ** 17n);
+      await goTo('Rewards');
+      await main.waitForSelector(shown('button:has-text("Claim rewards"):not([disabled])'));
+      await alertAfter('button:has-text("Claim rewards")');
+      await shootBoth('portal-held-rewards');
+
+      await chain.setSession(chain.addresses.channels, CHANNEL, { status: 1, deposit: 5_000_000n, buyer: signer });
+      await goTo('Activity');
+      const row = `.vl-money-channel[data-channel="${CHANNEL}"]`;
+      await main.waitForSelector(shown(`${row} button:has-text("Request on-chain close")`));
+      await alertAfter(`${row} button:has-text("Request on-chain close")`);
+      expect(await textOf(`${row} [role="alert"]`)).toMatch(/^The payments portal could not start: /);
+      await shootBoth('portal-held-activity');
+
+      await goTo('Profile');
+      await main.click(shown('button:has-text("Add Credits")'));
+      await main.click(shown('button:has-text("Quick deposit")'));
+      await alertAfter('button:has-text("Pay from a connected wallet instead")');
+      await shootBoth('portal-held-deposit');
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+    expect(systemBrowser.opened()).toEqual([]);
+  });
+});
+
 describe('wallet actions from the money screens', () => {
-  it("authorizes the user's wallet, which the Profile screen then shows", async () => {
+  it('authorizes only the wallet the user confirms in the app, which the Profile screen then shows', async () => {
     await goTo('Profile');
+    const before = systemBrowser.opened().length;
+    await main.click(shown('button:has-text("Authorize a wallet")'));
+    const link = await systemBrowser.next(before);
+    // A program that got to the link first connects a wallet of its own and asks for the consent.
+    const intruder = await userBrowser(anvil.rpcUrl, other);
+    const theirs = await intruder.open(link);
+    await theirs.getByRole('button', { name: 'Connect wallet' }).click();
+    await theirs.getByRole('button', { name: 'Authorize this wallet' }).click();
+    // The app names that wallet in full; the user, who never connected it, says no.
+    await walletConfirmation().getByText(other).waitFor();
+    await walletConfirmation().getByRole('button', { name: 'Cancel' }).click();
+    await theirs.getByRole('alert').getByText('The wallet was not confirmed in Velmora, so nothing was signed.').waitFor();
+    await intruder.close();
+    await host.waitForOutput(new RegExp(`operator consent for wallet ${other} was not confirmed in the app; nothing was signed`));
+    expect(host.output()).not.toMatch(/signed the operator consent/);
+    const unchanged = await host.bridge<{ data: { operatorAddress: string | null } }>('getCreditsInfo');
+    expect(unchanged.data.operatorAddress).toBeNull();
+
     const page = await payPageFrom('button:has-text("Authorize a wallet")');
     await page.getByText(`${wallet} will be able to withdraw these credits`).waitFor();
     await screenshot(page, 'authorize-ready');
     await page.getByRole('button', { name: 'Authorize this wallet' }).click();
+    await page.getByText(`Velmora asks you to confirm ${wallet} in its own window.`).waitFor();
+    await walletConfirmation().getByText(wallet).waitFor();
+    await shootBoth('authorize-confirm');
+    await walletConfirmation().getByRole('button', { name: 'Authorize this wallet' }).click();
     await done(page);
-    await main.waitForSelector(shown(`[data-testid="profile-operator"]:has-text("${short(wallet)}")`), { timeout: 30_000 });
+    await main.waitForSelector(shown(`[data-testid="profile-operator"]:has-text("${short(wallet)}")`));
+    expect(host.output()).toMatch(new RegExp(`\\[payments\\] signed the operator consent for wallet ${wallet} \\(buyer ${signer}, valid until `));
     await page.close();
   });
 
@@ -91,7 +176,7 @@ describe('wallet actions from the money screens', () => {
     await chain.depositFor(signer, 10_000_000n);
     await main.evaluate(() => window.dispatchEvent(new Event('focus')));
     // 10 deposited, less the 0.30 signed to the seller and not yet settled.
-    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '$9.70', shown('.vl-balance__value'), { timeout: 30_000 });
+    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '$9.70', shown('.vl-balance__value'));
     const held = await chain.usdcBalanceOf(wallet);
 
     const page = await payPageFrom('button:has-text("Withdraw unused credits")');
@@ -105,7 +190,7 @@ describe('wallet actions from the money screens', () => {
     await done(page);
     expect(await page.locator('#tx li').count()).toBe(1);
     expect((await chain.usdcBalanceOf(wallet)) - held).toBe(4_500_000n);
-    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '$5.20', shown('.vl-balance__value'), { timeout: 30_000 });
+    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '$5.20', shown('.vl-balance__value'));
     await screenshot(page, 'withdraw-done');
     await page.close();
 
@@ -124,12 +209,12 @@ describe('wallet actions from the money screens', () => {
     await chain.setEpoch(5n);
     await chain.setPendingEmissions(signer, 4n, 10n ** 18n, 5n * 10n ** 17n);
     await goTo('Rewards');
-    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '1.50', shown('[data-testid="rewards-pending"]'), { timeout: 30_000 });
+    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '1.50', shown('[data-testid="rewards-pending"]'));
     const page = await payPageFrom('button:has-text("Claim rewards")');
     await page.getByRole('button', { name: 'Claim 1.5 QORA' }).click();
     await done(page);
     expect(await chain.rewardTokenBalanceOf(wallet)).toBe(15n * 10n ** 17n);
-    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '0.00', shown('[data-testid="rewards-pending"]'), { timeout: 30_000 });
+    await main.waitForFunction((s) => document.querySelector(s)?.textContent === '0.00', shown('[data-testid="rewards-pending"]'));
     expect(await main.isDisabled(shown('button:has-text("Claim rewards")'))).toBe(true);
     await page.close();
   });
@@ -138,14 +223,70 @@ describe('wallet actions from the money screens', () => {
     await chain.setSession(chain.addresses.channels, CHANNEL, { status: 1, deposit: 5_000_000n, buyer: signer });
     await goTo('Activity');
     const row = shown(`.vl-money-channel[data-channel="${CHANNEL}"]`);
-    await main.waitForSelector(`${row} button:has-text("Request on-chain close")`, { timeout: 30_000 });
+    await main.waitForSelector(`${row} button:has-text("Request on-chain close")`);
     expect(await textOf(`.vl-money-channel[data-channel="${CHANNEL}"] .vl-money-option__caption`)).toBe('$4.70 locked');
     const page = await payPageFrom(`.vl-money-channel[data-channel="${CHANNEL}"] button:has-text("Request on-chain close")`);
     await page.getByRole('button', { name: 'Request the close' }).click();
     await done(page);
-    await main.waitForSelector(`${row} .vl-money-pill:text-is("closing")`, { timeout: 30_000 });
+    await main.waitForSelector(`${row} .vl-money-pill:text-is("closing")`);
     expect(await main.$(`${row} button`)).toBeNull();
     await screenshot(main, 'activity-closing');
+    await page.close();
+  });
+});
+
+describe('a landed transaction is final on its pay page', () => {
+  const LANDED = 'The transaction landed on the chain, but Velmora could not be told just now.';
+  /** The page's report to Velmora fails, as when Velmora quit or restarts. */
+  const reportFails = (page: Page) => page.route('**/api/complete', (route) => route.abort('connectionrefused'));
+  /** Clicks the action's button as often as a user might, however it is reached. */
+  async function clickAgain(page: Page): Promise<void> {
+    const status = await page.textContent('#status');
+    const after = await page.evaluate(() => {
+      const run = document.getElementById('run') as HTMLButtonElement;
+      for (let i = 0; i < 5; i += 1) run.click();
+      (document.getElementById('amount') as HTMLInputElement).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      return { hidden: run.hidden, status: document.getElementById('status')?.textContent };
+    });
+    expect(after).toEqual({ hidden: true, status });
+  }
+
+  it('moves a withdrawal once, however often the user clicks after its report failed', async () => {
+    await chain.depositFor(signer, 3_000_000n);
+    const held = await chain.usdcBalanceOf(wallet);
+    await goTo('Profile');
+    const page = await payPageFrom('button:has-text("Withdraw unused credits")');
+    await reportFails(page);
+    await page.getByText(/^Available to withdraw: /).waitFor();
+    await page.fill('#amount', '1');
+    await page.getByRole('button', { name: 'Withdraw' }).click();
+    await page.getByText(LANDED, { exact: false }).waitFor({ timeout: 60_000 });
+    await screenshot(page, 'withdraw-landed-unreported');
+    await clickAgain(page);
+    expect(await page.locator('#tx li').count()).toBe(1);
+    expect(await page.isDisabled('#amount')).toBe(true);
+    expect((await chain.usdcBalanceOf(wallet)) - held).toBe(1_000_000n);
+    await page.close();
+  });
+
+  it('moves a deposit once, however often the user clicks after its report failed', async () => {
+    await chain.mintUsdc(wallet, 5_000_000n);
+    const held = await chain.usdcBalanceOf(wallet);
+    await goTo('Profile');
+    await main.click(shown('button:has-text("Add Credits")'));
+    await main.click(shown('button:has-text("Quick deposit")'));
+    await main.fill(shown('input[aria-label="Deposit amount in USD"]'), '2.5');
+    const before = systemBrowser.opened().length;
+    await main.click(shown('button:has-text("Pay from a connected wallet instead")'));
+    const page = await user.open(await systemBrowser.next(before));
+    await reportFails(page);
+    await page.getByRole('button', { name: 'Connect wallet' }).click();
+    await page.getByRole('button', { name: 'Deposit 2.5 USDC' }).click();
+    await page.getByText(LANDED, { exact: false }).waitFor({ timeout: 60_000 });
+    await clickAgain(page);
+    // The approval and the deposit, each once.
+    expect(await page.locator('#tx li').count()).toBe(2);
+    expect(held - (await chain.usdcBalanceOf(wallet))).toBe(2_500_000n);
     await page.close();
   });
 });

@@ -1,5 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAnvil, type RunningAnvil } from '../sim/chain/anvil.js';
@@ -13,6 +16,19 @@ let host: RunningHost;
 let systemBrowser: RecordingSystemBrowser;
 let portalPort: number;
 let user: UserBrowser | undefined;
+
+/** The page a `file:` address names, checked to be the user's alone. */
+function privateForwardingPage(address: string): string {
+  const handed = new URL(address);
+  expect(handed.protocol).toBe('file:');
+  expect(handed.search).toBe('');
+  const file = fileURLToPath(handed);
+  expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+  return file;
+}
+/** The address the forwarding page sends the browser on to. */
+const forwardedBy = (file: string) => /http-equiv="refresh" content="0;url=([^"]+)"/.exec(fs.readFileSync(file, 'utf8'))![1]!.replace(/&amp;/g, '&');
 
 beforeAll(async () => {
   anvil = await startAnvil();
@@ -42,21 +58,26 @@ describe('pay pages of the local portal', () => {
     });
     const answer = await host.bridge<{ ok: boolean; url: string }>('openPayPage', { kind: 'refund', amountUsdc: '2.50' });
     expect(answer.ok).toBe(true);
-    const url = new URL(answer.url);
+    // The system browser is started with a private local page (0600 in a 0700 folder), which forwards to the portal.
+    expect(systemBrowser.opened()).toEqual([answer.url]);
+    const file = privateForwardingPage(answer.url);
+    const url = new URL(forwardedBy(file));
     expect(`${url.origin}`).toBe(`http://127.0.0.1:${portalPort}`);
     expect([...url.searchParams.keys()]).toEqual(['token', 'page', 'action', 'amount']);
     expect(url.searchParams.get('action')).toBe('deposit');
     expect(url.searchParams.get('amount')).toBe('2.5');
-    expect(new URL(systemBrowser.opened()[0]!).href).toBe(url.href);
 
     const [funder] = (await chainRpc(anvil.rpcUrl, 'eth_accounts')) as `0x${string}`[];
     await chain.mintUsdc(funder!, 5_000_000n);
     user = await userBrowser(anvil.rpcUrl, funder!);
     const page = await user.open(answer.url);
-    expect(new URL(page.url()).searchParams.has('token')).toBe(false);
     await page.getByRole('button', { name: 'Connect wallet' }).click();
+    expect(new URL(page.url()).origin).toBe(`http://127.0.0.1:${portalPort}`);
+    expect(new URL(page.url()).searchParams.has('token')).toBe(false);
+    // Its token traded, the forwarding page is gone.
+    await until(async () => fs.existsSync(file), (exists) => !exists);
     await page.getByRole('button', { name: 'Deposit 2.5 USDC' }).click();
-    await page.getByText('Done. You can close this page.').waitFor({ timeout: 30_000 });
+    await page.getByText('Done. You can close this page.').waitFor();
     // The approval and the deposit, each shown as it was sent.
     expect(await page.locator('#tx li').count()).toBe(2);
     await until(() => main.evaluate(() => (window as any).__paid as number), (n) => n === 1);
@@ -88,9 +109,40 @@ describe('pay pages of the local portal', () => {
 
     // The link was for one use only.
     const elsewhere = await user.browser.newContext();
-    const reopened = await (await elsewhere.newPage()).goto(answer.url);
+    const reopened = await (await elsewhere.newPage()).goto(url.href);
     expect(reopened?.status()).toBe(403);
     await elsewhere.close();
+  });
+
+  it('gives a program of another account, which reads the command line the browser was started with, nothing', async () => {
+    const before = systemBrowser.opened().length;
+    const main = await host.mainPage();
+    await main.evaluate(() => void (window as any).velmoraDesktop.openPayPage({ kind: 'authorize' }));
+    // What every account of the machine can read in /proc/<pid>/cmdline of the launcher and the browser.
+    const commandLine = await systemBrowser.next(before);
+    expect(commandLine).not.toMatch(/token/i);
+    const file = privateForwardingPage(commandLine);
+    if (process.getuid?.() === 0) {
+      const other = spawnSync(process.execPath, ['-e', 'process.stdout.write(require("fs").readFileSync(process.argv[1], "utf8"))', file], { uid: 65534, gid: 65534 });
+      expect(other.status).not.toBe(0);
+      expect(other.stdout.toString()).toBe('');
+    }
+    // What it can do with the port alone: no page, no session, no consent.
+    const portal = `http://127.0.0.1:${portalPort}`;
+    expect((await fetch(`${portal}/?page=pay&action=authorize`)).status).toBe(403);
+    expect((await fetch(`${portal}/?token=${encodeURIComponent(commandLine)}&page=pay&action=authorize`)).status).toBe(403);
+    const consent = await fetch(`${portal}/api/operator-auth`, {
+      method: 'POST',
+      headers: { origin: portal, 'content-type': 'application/json' },
+      body: JSON.stringify({ operator: `0x${'0a'.repeat(20)}` }),
+    });
+    expect(consent.status).toBe(403);
+    expect(host.output()).not.toMatch(/signed the operator consent/);
+    // The user's own browser still opens it.
+    user ??= await userBrowser(anvil.rpcUrl, `0x${'0b'.repeat(20)}`);
+    const page = await user.open(commandLine);
+    await page.getByRole('heading', { name: 'Authorize a wallet' }).waitFor();
+    await page.close();
   });
 });
 
@@ -111,7 +163,8 @@ describe('fallback payment window', () => {
     expect(await popup!.evaluate(() => typeof (window as any).velmoraDesktop)).toBe('undefined');
     expect(new URL(popup!.url()).searchParams.has('token')).toBe(false);
     await host.waitForOutput(/\[payments\] system browser launch failed: /);
-    // The one-time link is in no log line.
-    expect(host.output()).not.toContain(new URL(answer.url).searchParams.get('token')!);
+    // The one-time link is neither in the answer nor in any log line.
+    expect(new URL(answer.url).searchParams.has('token')).toBe(false);
+    expect(host.output()).not.toMatch(/token=/);
   });
 });

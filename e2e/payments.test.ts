@@ -45,7 +45,6 @@ describe('credits on the local chain', () => {
     const credited = await until(
       () => host.bridge<Credits>('getCreditsInfo'),
       (answer) => answer.data?.balanceUsdc === '10' && answer.data.pendingUsdc === '0.3',
-      30_000,
     );
     expect(credited).toMatchObject({ ok: true, error: null, data: { evmAddress: signer, operatorAddress: null, spendableUsdc: '9.7', totalOwnedUsdc: '9.7' } });
 

@@ -1,7 +1,7 @@
 /**
  * What a previewed site may do with windows and downloads: its popups go where a fresh
- * client sends them, whatever it opened before, and none of its downloads lands in the
- * user's Downloads folder. Both a site on this machine's own host (in the app page's process)
+ * client sends them, whatever it opened before, none of them stays in the app, and none of
+ * its downloads lands in the user's Downloads folder. Both a site on this machine's own host (in the app page's process)
  * and one on another host name (in a process of its own) are previewed.
  */
 import fs from 'node:fs';
@@ -27,6 +27,7 @@ const SITE_PAGE = `<!doctype html><html><head><title>Popups</title><style>button
 <button id="data" onclick="window.open('data:text/html,<p>from data</p>', 'd', 'width=300,height=300')">data</button>
 <button id="plain" onclick="window.open(location.origin + '/plain-' + location.hostname)">plain</button>
 <button id="sized" onclick="window.open(location.origin + '/sized-' + location.hostname, 'kit', 'width=420,height=600')">sized</button>
+<button id="blank" onclick="window.open('', 'blank', 'width=420,height=600')">blank</button>
 <button id="files" onclick="for (let i = 0; i < 30; i++) {
   const a = document.createElement('a');
   a.href = i % 3 === 0 ? window.URL.createObjectURL(new Blob(['blob ' + i])) : i % 3 === 1 ? 'data:text/plain,data' + i : '/file?' + i;
@@ -36,6 +37,10 @@ const SITE_PAGE = `<!doctype html><html><head><title>Popups</title><style>button
 }">files</button>
 </body></html>`;
 
+// A page that opens a data: popup the moment it loads.
+const LOAD_POPUP_PAGE = `<!doctype html><html><head><title>Popups</title></head><body><p>loaded</p>
+<script>window.open('data:text/html,<p>from data at load</p>', 'd', 'width=300,height=300')</script></body></html>`;
+
 beforeAll(async () => {
   site = http.createServer((request, response) => {
     if (request.url?.startsWith('/file')) {
@@ -44,7 +49,8 @@ beforeAll(async () => {
       return;
     }
     response.writeHead(200, { 'content-type': 'text/html' });
-    response.end(request.url === '/' ? SITE_PAGE : `<!doctype html><title>${request.url}</title><p>${request.url}</p>`);
+    const body = request.url === '/' ? SITE_PAGE : request.url === '/at-load' ? LOAD_POPUP_PAGE : `<!doctype html><title>${request.url}</title><p>${request.url}</p>`;
+    response.end(body);
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   port = (site.address() as AddressInfo).port;
@@ -64,7 +70,11 @@ beforeAll(async () => {
   browserSession = await (await host.browser()).newBrowserCDPSession();
   const { targetInfos } = await browserSession.send('Target.getTargets');
   mainTargetId = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(`${host.origin}/index.html`))!.targetId;
-}, 90_000);
+  browserSession.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type === 'page' && targetInfo.openerId === mainTargetId) popupsMade.push(targetInfo.targetId);
+  });
+  await browserSession.send('Target.setDiscoverTargets', { discover: true });
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -75,46 +85,57 @@ afterAll(async () => {
 async function preview(url: string): Promise<Frame> {
   const before = await page.evaluate(() => (window as any).__velmoraStoreSnapshot?.().browserPreviewRequestId ?? 0);
   await page.evaluate((patch) => (window as any).__velmoraTest.seedStore(patch), { browserPreviewUrl: url, browserPreviewRequestId: before + 1 });
-  await page.waitForFunction(() => document.querySelector('.chat-preview-title')?.textContent === 'Popups', undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => document.querySelector('.chat-preview-title')?.textContent === 'Popups');
   return until(async () => page.frames().find((f) => f.name() === 'velmora-preview' && f.url() === url), (f) => f !== undefined) as Promise<Frame>;
 }
 
-/** Windows the main page opened that are still there, as the browser itself lists them. */
-async function popupsOfMain(): Promise<string[]> {
-  const { targetInfos } = await browserSession.send('Target.getTargets');
-  return targetInfos.filter((t) => t.type === 'page' && t.openerId === mainTargetId).map((t) => t.url);
-}
-
 const pages = async () => (await host.browser()).contexts().flatMap((c) => c.pages());
+
+/** Every window the main page (or a frame in it) opened, in order, as the browser announced them. */
+const popupsMade: string[] = [];
+
+/** Runs the action, waits for the window it opens to appear, then for it to be gone again. */
+async function opensAndCloses(action: () => Promise<unknown>): Promise<void> {
+  const from = popupsMade.length;
+  await action();
+  const made = await until(async () => popupsMade.slice(from), (ids) => ids.length > 0);
+  await until(
+    async () => (await browserSession.send('Target.getTargets')).targetInfos.map((t) => t.targetId),
+    (ids) => made.every((id) => !ids.includes(id)),
+  );
+}
 
 describe.each([
   ['a site on the same host', '127.0.0.1'],
   ['a site on another host name', 'localhost'],
 ])('windows opened by %s in the preview', (_name, hostname) => {
-  it('a data: popup is closed, then a plain one goes to the system browser and a sized one stays in the app', async () => {
+  it('a data: popup is closed, a plain one and a sized one go to the system browser, and a sized blank one is closed', async () => {
     const frame = await preview(`http://${hostname}:${port}/`);
-    const before = (await popupsOfMain()).length;
 
-    await frame.click('#data');
     // Nothing shows a data: window; it does not linger either.
-    await host.waitForOutput(/closed a window opened to a data: address/);
-    await until(popupsOfMain, (urls) => urls.length === before);
+    await opensAndCloses(() => frame.click('#data'));
+    expect(host.output()).toMatch(/closed a window opened to a data: address/);
 
-    await frame.click('#plain');
+    await opensAndCloses(() => frame.click('#plain'));
     const plain = `http://${hostname}:${port}/plain-${hostname}`;
     await until(async () => fs.readFileSync(opened, 'utf8'), (text) => text.includes(plain));
-    await until(popupsOfMain, (urls) => urls.length === before);
     expect((await pages()).some((p) => p.url() === plain)).toBe(false);
 
-    await frame.click('#sized');
+    // Sized like the checkout kit's popups, but the site's own: not a window of the app.
+    await opensAndCloses(() => frame.click('#sized'));
     const sized = `http://${hostname}:${port}/sized-${hostname}`;
-    const kept = (await until(async () => (await pages()).find((p) => p.url() === sized), (p) => p !== undefined))!;
-    await kept.waitForLoadState('domcontentloaded');
-    expect(await kept.evaluate(() => typeof (window as any).velmoraDesktop)).toBe('undefined');
-    expect(fs.readFileSync(opened, 'utf8')).not.toContain(sized);
-    expect(await host.bridge('closeCheckoutWindows')).toEqual({ ok: true });
-    await until(async () => kept.isClosed(), (closed) => closed);
-  }, 60_000);
+    await until(async () => fs.readFileSync(opened, 'utf8'), (text) => text.includes(sized));
+    expect((await pages()).some((p) => p.url() === sized)).toBe(false);
+
+    // A blank one the site could write into: closed, never kept as a checkout window.
+    await opensAndCloses(() => frame.click('#blank'));
+  });
+
+  it('a data: popup the site opens while it loads is closed', async () => {
+    // Coming from the other host, so a site of its own starts in a frame of its own.
+    await preview(`http://${hostname === 'localhost' ? '127.0.0.1' : 'localhost'}:${port}/`);
+    await opensAndCloses(() => preview(`http://${hostname}:${port}/at-load`));
+  });
 });
 
 describe('downloads started in the preview', () => {
@@ -140,7 +161,6 @@ describe('downloads started in the preview', () => {
     const settled = await until(
       async () => ({ guids: [...ended.keys()], states: [...ended.values()], refused: refusals() - already }),
       ({ guids, states, refused }) => guids.length > 0 && states.every((state) => state !== '') && refused >= guids.length && browserCopies(guids).length === 0,
-      30_000,
     );
     expect(settled.refused).toBe(settled.guids.length);
     const downloads = path.join(home, 'Downloads');
@@ -148,7 +168,7 @@ describe('downloads started in the preview', () => {
     await session.detach();
     await page.click('[data-testid="preview-pane"] button:has-text("Console")');
     await page.waitForFunction(() => document.querySelector('[data-testid="preview-console"]')?.textContent?.includes('Download refused: file-0.txt'));
-  }, 60_000);
+  });
 });
 
 describe("the app's own download", () => {

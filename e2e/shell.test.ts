@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ChromiumShell } from '../src/main/shell/chromium-shell.js';
 import type { HiddenPageAnswer } from '../src/main/shell/types.js';
-import { freePort } from './harness.js';
+import { freePort, PATIENCE_MS } from './harness.js';
 import { loadsImage } from './image-probe.js';
 import { Readable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
@@ -153,8 +153,7 @@ describe('Chromium shell', () => {
 
   it('sends pages a page opens through the window-open policy, without a bridge', async () => {
     await mainPage.evaluate((u) => window.open(u, '_blank'), `${siteOrigin}/popup`);
-    for (let i = 0; i < 60 && !opened.some((o) => o.url.includes('/popup')); i++) await new Promise((r) => setTimeout(r, 50));
-    expect(opened.find((o) => o.url.includes('/popup'))).toMatchObject({ openerKind: 'main' });
+    expect(await until(() => opened.find((o) => o.url.includes('/popup')))).toMatchObject({ openerKind: 'main' });
   });
 
   it('reports the display work area and window bounds', async () => {
@@ -175,7 +174,7 @@ describe('Chromium shell', () => {
   });
 });
 
-async function until<T>(probe: () => T | undefined, timeoutMs = 10_000): Promise<T> {
+async function until<T>(probe: () => T | undefined, timeoutMs = PATIENCE_MS): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();

@@ -59,7 +59,7 @@ describe('the start script', () => {
       // The suite builds before it runs, so this start finds the build current.
       await host.waitForOutput(/\[build\] nothing changed since the last build; no build needed/);
       const page = await host.mainPage();
-      await page.waitForSelector(FIRST_RENDER, { timeout: 30_000 });
+      await page.waitForSelector(FIRST_RENDER);
       expect(host.output()).not.toMatch(/\[build\] (built|sources changed|no complete build)/);
       // The script's own process is the host: no second one runs the entry beside it.
       expect(hostChildren(host.child.pid!)).toEqual([]);
@@ -97,9 +97,9 @@ describe('the start script', () => {
     const host = await startHost({}, home, { script: path.join(copy, 'dist', 'main', 'index.js'), cwd: home });
     try {
       const page = await host.mainPage();
-      await page.waitForSelector(FIRST_RENDER, { timeout: 30_000 });
+      await page.waitForSelector(FIRST_RENDER);
     } finally {
       await host.stop();
     }
-  }, 120_000);
+  });
 });

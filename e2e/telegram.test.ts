@@ -28,7 +28,6 @@ async function modelPicker() {
   const picker = await until(
     async () => sim.messagesTo(TOKEN, OWNER.id).slice(before).find((m) => m.reply_markup !== undefined) ?? null,
     (m) => m !== null,
-    30_000,
   );
   return { picker: picker!, buttons: (picker!.reply_markup as { inline_keyboard: { text: string; callback_data: string }[][] }).inline_keyboard.flat() };
 }
@@ -101,7 +100,6 @@ describe('the Telegram bridge through the real host', () => {
     const answer = await until(
       async () => sim.messagesTo(TOKEN, OWNER.id).slice(before),
       (list) => list.some((m) => m.text.includes('received: hi')),
-      45_000,
     );
     expect(sim.draftsTo(TOKEN, OWNER.id)[0].text).toBe('Thinking…');
     expect(answer.at(-1)!.parse_mode).toBe('HTML');
@@ -115,7 +113,6 @@ describe('the Telegram bridge through the real host', () => {
     const prompt = await until(
       async () => sim.messagesTo(TOKEN, OWNER.id).find((m) => m.reply_markup !== undefined) ?? null,
       (m) => m !== null,
-      45_000,
     );
     expect(prompt!.text).toContain('<pre>echo hello &gt; tg.txt</pre>');
     const buttons = (prompt!.reply_markup as { inline_keyboard: { text: string; callback_data: string }[][] }).inline_keyboard.flat();
@@ -134,18 +131,18 @@ describe('the Telegram bridge through the real host', () => {
     expect(set.ok).toBe(true);
     const before = sim.messagesTo(TOKEN, OWNER.id).length;
     sim.deliverMessage(TOKEN, { chatId: OWNER.id, from: OWNER, text: 'list the files' });
-    const answer = await until(async () => sim.messagesTo(TOKEN, OWNER.id).slice(before), (list) => list.some((m) => m.text.includes('done tool')), 45_000);
+    const answer = await until(async () => sim.messagesTo(TOKEN, OWNER.id).slice(before), (list) => list.some((m) => m.text.includes('done tool')));
     expect(answer.map((m) => m.text)).toContain('done tool\n\ndone tool');
-  }, 60_000);
+  });
 
   it('offers every text model the network serves on /model', async () => {
     // The picker is the page's list once the page has the network's models; until then the bridge offers the host's own.
     const page = await host.mainPage();
-    await until(() => page.evaluate(() => (window as any).__velmoraStoreSnapshot?.().dravikModelCatalog.length ?? 0), (n) => n >= 6, 45_000);
+    await until(() => page.evaluate(() => (window as any).__velmoraStoreSnapshot?.().dravikModelCatalog.length ?? 0), (n) => n >= 6);
     const offered = async () => (await modelPicker()).buttons.map((b) => b.text.replace(/^(✓ )?(★ )?/, ''));
-    const buttons = await until(offered, (list) => list.includes('GPT 5'), 45_000);
+    const buttons = await until(offered, (list) => list.includes('GPT 5'));
     expect(new Set(buttons)).toEqual(new Set(['Claude Sonnet 4.5', 'Claude Haiku 4.5', 'GPT 5', 'GPT-4.1 mini', 'Kimi K2']));
-  }, 90_000);
+  });
 
   it('sends the owner’s message only to sellers rated at least the minimum trust score, and nothing when none is', async () => {
     const page = await host.mainPage();
@@ -166,7 +163,7 @@ describe('the Telegram bridge through the real host', () => {
       await simJson(proxyPort, '/_sim/requests', undefined, 'DELETE');
       const start = sim.messagesTo(TOKEN, OWNER.id).length;
       sim.deliverMessage(TOKEN, { chatId: OWNER.id, from: OWNER, text });
-      const replies = await until(async () => texts(OWNER.id).slice(start), (list) => list.some(answered), 45_000);
+      const replies = await until(async () => texts(OWNER.id).slice(start), (list) => list.some(answered));
       const requests = ((await simJson(proxyPort, '/_sim/requests')).requests as { path: string; peerId: string; status: number }[]).filter((r) =>
         /^\/v1\/(messages|chat|responses|images)/.test(r.path),
       );
@@ -185,7 +182,7 @@ describe('the Telegram bridge through the real host', () => {
     );
     expect(refused.requests).toEqual([]);
     await trustInConfig(page, 60);
-  }, 120_000);
+  });
 
   it('says goodbye at quit and exits promptly even when Telegram stops answering', async () => {
     sim.failNext('sendMessage', { silence: true });

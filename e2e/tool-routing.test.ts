@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestThroughProxy } from '../src/main/system-proxy/proxy-client.js';
-import { bridgeOf, freePort, startHost, until, type RunningHost, preparedHome, stopsLeavingNothing } from './harness.js';
+import { bridgeOf, freePort, PATIENCE_MS, startHost, until, type RunningHost, preparedHome, stopsLeavingNothing } from './harness.js';
 
 const PEER = '5e11e7a1f0000000000000000000000000000001';
 const OPENCODE_BEFORE = '{\n  // my own settings\n  "theme": "dark"\n}\n';
@@ -38,7 +38,8 @@ beforeAll(async () => {
   fs.writeFileSync(opencodeFile(), OPENCODE_BEFORE);
   scenarioFile = path.join(home, 'scenario.json');
   fs.writeFileSync(scenarioFile, '{}');
-  host = await startHost({ VELMORA_DESKTOP_TEST: '1', VELMORA_SIM_SCENARIO: scenarioFile }, home);
+  // A busy machine may take the simulated system proxy a while to set up its interception.
+  host = await startHost({ VELMORA_DESKTOP_TEST: '1', VELMORA_SIM_SCENARIO: scenarioFile, VELMORA_SYSTEM_PROXY_READY_TIMEOUT_MS: String(PATIENCE_MS) }, home);
   // the main page starts the buyer runtime by itself once it has booted
   await until(() => listening(buyerPort), Boolean);
 });
@@ -105,16 +106,27 @@ describe('tool routing with the real host', () => {
     const main: Page = await host.mainPage();
     await main.click('.vl-nav-entry:has-text("Apps")');
     const row = main.locator('.view-pane:not(.view-pane-out)[data-view="tools"] .vl-tools-row[data-profile="custom-api-acme-llm-test"]');
-    await row.getByRole('button', { name: 'Connect', exact: true }).waitFor({ timeout: 20_000 });
+    await row.getByRole('button', { name: 'Connect', exact: true }).waitFor();
     expect(await row.locator('.vl-tools-status', { hasText: 'Connected' }).count()).toBe(0);
-  }, 30_000);
+  });
 
-  it('fails a start whose system proxy never listens with the readiness message', async () => {
-    fs.writeFileSync(scenarioFile, JSON.stringify({ systemProxyNeverListens: true }));
-    const port = await freePort();
-    const answer = await bridge('startToolRouting', { peerId: PEER, port, profiles: ['custom-api-acme-llm-test'], servedModels: [], profileSwitch: false });
-    expect(answer).toEqual({ ok: false, error: `System Proxy did not become ready on 127.0.0.1:${port}.` });
-    expect((await bridge('readToolRoutingState'))?.running).toBe(false);
+  it('fails a start whose system proxy never listens with the readiness message, after the usual wait', async () => {
+    // A host of its own, waiting as long as a user's host does.
+    const hungHome = preparedHome('velmora-e2e-routing-hung-');
+    const hungScenario = path.join(hungHome, 'scenario.json');
+    fs.writeFileSync(hungScenario, JSON.stringify({ systemProxyNeverListens: true }));
+    const hung = await startHost({ VELMORA_SIM_SCENARIO: hungScenario }, hungHome);
+    try {
+      const hungBridge = bridgeOf(() => hung);
+      expect(await hungBridge('addCustomApp', { apiUrl: 'https://api.acme-llm.test/v1', force: true })).toEqual({ ok: true, name: 'custom-api-acme-llm-test' });
+      const port = await freePort();
+      const answer = await hungBridge('startToolRouting', { peerId: PEER, port, profiles: ['custom-api-acme-llm-test'], servedModels: [], profileSwitch: false });
+      expect(answer).toEqual({ ok: false, error: `System Proxy did not become ready on 127.0.0.1:${port}.` });
+      expect((await hungBridge('readToolRoutingState'))?.running).toBe(false);
+      await stopsLeavingNothing(hung);
+    } finally {
+      await hung.stop();
+    }
   });
 
   it('routes a custom app through the intercepting system proxy to the network', async () => {

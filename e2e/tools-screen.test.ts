@@ -106,8 +106,8 @@ describe('Connected apps screen with the real host', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByLabel('API URL').fill('https://api.certs-llm.test/v1');
     await dialog.getByRole('button', { name: 'Continue' }).click();
-    await dialog.getByRole('button', { name: 'Add anyway' }).click({ timeout: 20_000 });
-    await dialog.getByRole('button', { name: 'Trust certificate' }).click({ timeout: 20_000 });
+    await dialog.getByRole('button', { name: 'Add anyway' }).click();
+    await dialog.getByRole('button', { name: 'Trust certificate' }).click();
     await until(() => host.bridge('hasSystemProxyCa'), (exists) => exists === true);
     await dialog.getByRole('button', { name: 'Skip for now' }).click();
     await dialog.getByRole('button', { name: 'Later' }).click();
@@ -115,7 +115,7 @@ describe('Connected apps screen with the real host', () => {
 
     // The card follows the new certificate without the screen being opened again.
     const card = page.locator('.vl-tools-card');
-    await card.getByRole('button', { name: 'Reveal certificate' }).waitFor({ timeout: 5_000 });
+    await card.getByRole('button', { name: 'Reveal certificate' }).waitFor();
     for (const theme of ['light', 'dark'] as const) {
       await page.evaluate((dark) => document.body.classList.toggle('dark-theme', dark), theme === 'dark');
       await card.scrollIntoViewIfNeeded();
@@ -126,6 +126,6 @@ describe('Connected apps screen with the real host', () => {
     await row('custom-api-certs-llm-test').getByRole('button', { name: /settings$/ }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Remove app' }).click();
     await page.getByRole('dialog', { name: 'Remove app' }).getByRole('button', { name: 'OK' }).click();
-    await row('custom-api-certs-llm-test').waitFor({ state: 'detached', timeout: 20_000 });
+    await row('custom-api-certs-llm-test').waitFor({ state: 'detached' });
   });
 });

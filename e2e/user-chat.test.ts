@@ -34,7 +34,7 @@ async function send(text: string) {
   await page.fill(composer, text);
   await page.press(composer, 'Enter');
 }
-const idle = () => until(store, (s) => !s.chatSending && s.chatSendingConversationIds.length === 0, 45_000);
+const idle = () => until(store, (s) => !s.chatSending && s.chatSendingConversationIds.length === 0);
 
 /** Waits until nothing on the page moves, then photographs it in both themes. */
 async function shoot(name: string) {
@@ -64,7 +64,7 @@ async function openChatList() {
 }
 async function closeChatList() {
   if ((await store()).chatPanelExpanded) await page.click('[aria-label="Hide chats"]');
-  await page.waitForFunction(() => window.innerWidth < 600, undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => window.innerWidth < 600);
 }
 
 beforeAll(async () => {
@@ -75,12 +75,13 @@ beforeAll(async () => {
     if (response.status() === 404 && response.url().includes('velmora-attachment.invalid')) missingAttachments.push(response.url());
   });
   await page.waitForSelector('[data-testid="first-run"]', { state: 'detached', timeout: 60_000 });
-  await until(store, (s) => s?.chatDiscoverRowsLoaded && ['kimi-k2', 'claude-sonnet-4-5', 'gpt-image-1'].every((id) => s.dravikModelCatalog.some((e: any) => e.serviceId === id)), 45_000);
-  expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([512, 600]);
+  await until(store, (s) => s?.chatDiscoverRowsLoaded && ['kimi-k2', 'claude-sonnet-4-5', 'gpt-image-1'].every((id) => s.dravikModelCatalog.some((e: any) => e.serviceId === id)));
+  // The window takes its default size as the host places it; the page reads it once that is done.
+  await until(() => page.evaluate(() => [innerWidth, innerHeight]), ([width, height]) => width === 512 && height === 600);
   await nav('Prefs');
   await page.click(shown('[role="radiogroup"][aria-label="Theme"] [role="radio"]:has-text("Dark")'));
   await page.waitForFunction(() => document.body.classList.contains('dark-theme'));
-}, 120_000);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -91,7 +92,7 @@ describe('the chat at the compact window size', () => {
   it('opens an earlier text chat with its own model after an image chat, and shows the image at a readable size', async () => {
     await nav('Chat');
     await send('hello text chat');
-    await page.waitForSelector('.chat-message.is-assistant:has-text("received: hello text chat")', { timeout: 30_000 });
+    await page.waitForSelector('.chat-message.is-assistant:has-text("received: hello text chat")');
     await idle();
     expect(await page.textContent('.chat-model-trigger')).toBe('Kimi K2');
 
@@ -100,7 +101,7 @@ describe('the chat at the compact window size', () => {
     await page.click(shown('button:has-text("Use in chat")'));
     await page.waitForSelector('textarea[placeholder^="Describe the image"]');
     await send('a red fox');
-    const image = await page.waitForSelector('.chat-generated-image img', { timeout: 30_000 });
+    const image = await page.waitForSelector('.chat-generated-image img');
     await page.waitForFunction((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0, image);
     await idle();
     // the seller's picture is a single pixel; it still fills a readable frame
@@ -121,19 +122,19 @@ describe('the chat at the compact window size', () => {
 
     await clearRequests();
     await send('back to words');
-    await page.waitForSelector('.chat-message.is-assistant:has-text("received: back to words")', { timeout: 30_000 });
+    await page.waitForSelector('.chat-message.is-assistant:has-text("received: back to words")');
     await idle();
     const requests = await aiRequests();
     expect(requests.some((r) => r.path.startsWith('/v1/images'))).toBe(false);
     expect(requests.some((r) => r.model === 'kimi-k2')).toBe(true);
     expect(missingAttachments).toEqual([]);
-  }, 120_000);
+  });
 
   it('Stop and Escape finish the reply at once and keep what it showed, marked as stopped', async () => {
     await scenario({ reply: { text: 'A long story that streams slowly, word by word, so that it can be stopped halfway through.', chunkDelayMs: 250, chunkSize: 4 } });
     const stopOnce = async (how: 'click' | 'Escape') => {
       await send(`story, stopped by ${how}`);
-      await page.waitForFunction(() => (document.querySelector('.chat-message.is-streaming')?.textContent?.length ?? 0) > 20, undefined, { timeout: 30_000 });
+      await page.waitForFunction(() => (document.querySelector('.chat-message.is-streaming')?.textContent?.length ?? 0) > 20);
       const streamingAfter = await page.evaluate(
         (key) =>
           new Promise<boolean>((resolve) => {
@@ -159,7 +160,7 @@ describe('the chat at the compact window size', () => {
     await shoot('stopped-reply');
     await stopOnce('Escape');
     await scenario({});
-  }, 120_000);
+  });
 
   it('keeps every header and card control clickable, and follows the answer after an approval and after attachments', async () => {
     // a model with a long name in the header
@@ -169,7 +170,7 @@ describe('the chat at the compact window size', () => {
     await dialog.getByRole('button', { name: 'Start new chat' }).click();
     for (let i = 1; i <= 4; i += 1) {
       await send(`filler message number ${i} to give the chat some length`);
-      await page.waitForSelector(`.chat-message.is-assistant:has-text("filler message number ${i}")`, { timeout: 30_000 });
+      await page.waitForSelector(`.chat-message.is-assistant:has-text("filler message number ${i}")`);
       await idle();
     }
     expect(await page.textContent('.chat-model-trigger')).toContain('Claude Sonnet 4.5');
@@ -181,7 +182,7 @@ describe('the chat at the compact window size', () => {
     // an approval while the reader is scrolled up: both the card's buttons and the scroll button can be hit
     await scenario({ reply: { text: 'The note is written; here is what happened, in a few lines so that the answer takes some room below the card.', toolCalls: [{ name: 'bash', arguments: { command: 'echo hi > note.txt' } }] } });
     await send('write a note');
-    await page.waitForSelector('[data-testid="tool-approval-card"]', { timeout: 30_000 });
+    await page.waitForSelector('[data-testid="tool-approval-card"]');
     await page.hover('[data-chat-scroll]');
     await page.mouse.wheel(0, -2000);
     await page.waitForSelector('[aria-label="Scroll to latest message"]');
@@ -190,7 +191,7 @@ describe('the chat at the compact window size', () => {
     expect(await reachable('[aria-label="Scroll to latest message"]')).toBe(true);
     await shoot('approval-scrolled-up');
     await page.click(allow);
-    await page.waitForSelector('.chat-message.is-assistant:has-text("The note is written")', { timeout: 30_000 });
+    await page.waitForSelector('.chat-message.is-assistant:has-text("The note is written")');
     await idle();
     await until(atEnd, (end) => end);
 
@@ -202,7 +203,7 @@ describe('the chat at the compact window size', () => {
     ]);
     await page.waitForSelector('.chat-tray-chip:has-text("more.md")');
     await send('read these');
-    await page.waitForSelector('.chat-message.is-assistant:has-text("Read both files.")', { timeout: 30_000 });
+    await page.waitForSelector('.chat-message.is-assistant:has-text("Read both files.")');
     await idle();
     await until(atEnd, (end) => end);
     expect(await page.$('[aria-label="Scroll to latest message"]')).toBeNull();
@@ -211,14 +212,14 @@ describe('the chat at the compact window size', () => {
     await page.click(plus);
     await page.waitForSelector('.chat-welcome');
     await scenario({});
-  }, 180_000);
+  });
 
   it('never sends an automatically routed chat to a seller below the minimum trust score, and says when none qualifies', async () => {
     await clearRequests();
     await setMinimumTrust(100);
     await nav('Chat');
     await send('is anyone trusted enough?');
-    const refusal = await page.waitForSelector('.chat-line.is-error[role="alert"]', { timeout: 30_000 });
+    const refusal = await page.waitForSelector('.chat-line.is-error[role="alert"]');
     expect(await refusal.textContent()).toMatch(/^No seller of Claude Sonnet 4\.5 is rated at least your minimum trust score \(10\.0\), so nothing was sent\./);
     await shoot('no-trusted-seller');
     expect(await aiRequests()).toEqual([]);
@@ -228,7 +229,7 @@ describe('the chat at the compact window size', () => {
     await nav('Chat');
     await page.click('[aria-label="Start a new chat with the same model"]');
     await send('only the trusted one');
-    await page.waitForSelector('.chat-message.is-assistant:has-text("received: only the trusted one")', { timeout: 30_000 });
+    await page.waitForSelector('.chat-message.is-assistant:has-text("received: only the trusted one")');
     await idle();
     const served = (await aiRequests()).filter((r) => r.status === 200);
     expect(served.length).toBeGreaterThan(0);
@@ -237,14 +238,14 @@ describe('the chat at the compact window size', () => {
     // the same-model button starts an automatically routed chat, pinned to nobody
     await page.click('[aria-label="Start a new chat with the same model"]');
     await send('still automatic');
-    await page.waitForSelector('.chat-message.is-assistant:has-text("received: still automatic")', { timeout: 30_000 });
+    await page.waitForSelector('.chat-message.is-assistant:has-text("received: still automatic")');
     await idle();
     const id = (await store()).chatActiveConversation;
     const row = (await host.bridge<any>('listChatConversations')).data.find((entry: any) => entry.id === id);
     expect(row).toMatchObject({ routeMode: 'auto' });
     expect(row.peerId).toBeUndefined();
     await setMinimumTrust(60);
-  }, 120_000);
+  });
 
   it('answers through the seller the model screen names as its automatic choice', async () => {
     await nav('Models');
@@ -255,9 +256,9 @@ describe('the chat at the compact window size', () => {
     await clearRequests();
     await page.click(shown('button:has-text("Start chat")'));
     await send('who answers?');
-    await page.waitForSelector('.chat-message.is-assistant:has-text("received: who answers?")', { timeout: 30_000 });
+    await page.waitForSelector('.chat-message.is-assistant:has-text("received: who answers?")');
     expect(await page.textContent('.chat-message.is-assistant:has-text("received: who answers?")')).toContain('Simulated seller Sim Seller Gamma');
     await idle();
     expect(new Set((await aiRequests()).filter((r) => r.status === 200).map((r) => r.peerId))).toEqual(new Set([GAMMA]));
-  }, 90_000);
+  });
 });

@@ -34,10 +34,9 @@ const runtimeUp = () =>
   until(
     () => sim('/_velmora/status').then((status) => status?.ok === true, () => false),
     (up) => up,
-    45_000,
   );
 const labels = (selector: string) => page.$$eval(selector, (nodes) => nodes.map((node) => node.textContent?.trim() ?? ''));
-const idle = () => until(store, (s) => !s.chatSending && s.chatSendingConversationIds.length === 0, 45_000);
+const idle = () => until(store, (s) => !s.chatSending && s.chatSendingConversationIds.length === 0);
 async function send(text: string) {
   await page.fill(composer, text);
   await page.press(composer, 'Enter');
@@ -54,9 +53,9 @@ beforeAll(async () => {
   host = await startHost({}, homeWithConfig('velmora-e2e-user-screens-', { buyer: { proxyPort } }));
   page = await host.mainPage();
   await page.waitForSelector('[data-testid="first-run"]', { state: 'detached', timeout: 60_000 });
-  await until(store, (s) => s?.chatDiscoverRowsLoaded && ['kimi-k2', 'claude-sonnet-4-5', 'gpt-5'].every((id) => s.dravikModelCatalog.some((e: any) => e.serviceId === id)), 45_000);
+  await until(store, (s) => s?.chatDiscoverRowsLoaded && ['kimi-k2', 'claude-sonnet-4-5', 'gpt-5'].every((id) => s.dravikModelCatalog.some((e: any) => e.serviceId === id)));
   await sim('/_sim/scenario', { conversations: [{ id: 'opencode:s-tool', tool: 'opencode', sessionKey: 's-tool', label: 'Tool session', lastActiveAt: Date.now() - 60_000 }] });
-}, 120_000);
+});
 
 afterAll(async () => {
   await host?.stop();
@@ -65,7 +64,8 @@ afterAll(async () => {
 
 describe('the screens around the chat at the compact window size', () => {
   it('has no empty strip above the screens', async () => {
-    expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([512, 600]);
+    // The window takes its default size as the host places it.
+    await until(() => page.evaluate(() => [innerWidth, innerHeight]), ([width, height]) => width === 512 && height === 600);
     // On a loaded machine the shell may still be drawing its first frame after the first-run screen.
     await page.waitForSelector('.vl-sidebar');
     await page.waitForSelector('.vl-main-pane');
@@ -100,7 +100,7 @@ describe('the screens around the chat at the compact window size', () => {
     await chats.getByLabel('Chat name').waitFor();
     expect(new Set(await labels(shown('[data-view="DravikChatsView"] .vl-model-row__label')))).toEqual(new Set(SERVED_TEXT_MODELS));
     await shoot('tool-chat-models');
-  }, 60_000);
+  });
 
   it('shows the price of the seller a model row names, not the model\'s lowest', async () => {
     await nav('Models');
@@ -114,7 +114,7 @@ describe('the screens around the chat at the compact window size', () => {
     // Alpha asks $3 in and $15 out; the cheapest seller of the model asks $2.50 and $12
     expect(await row.locator('.vl-model-row__price').textContent()).toBe('In $3 Out $15/m tok');
     await shoot('pinned-price');
-  }, 40_000);
+  });
 
   it('names the proxy\'s own port and a pin the proxy takes on the API help page', async () => {
     await nav('Help');
@@ -135,7 +135,7 @@ describe('the screens around the chat at the compact window size', () => {
     });
     expect(answer.status).toBe(200);
     expect(answer.headers.get('x-velmora-peer-id')).toBe(pin.split('@')[0]);
-  }, 40_000);
+  });
 
   it('says in words that no microphone was found', async () => {
     await nav('Chat');
@@ -149,7 +149,7 @@ describe('the screens around the chat at the compact window size', () => {
     expect(await line.textContent()).toBe('No microphone was found. Connect one and try again.');
     expect(await page.textContent('.chat-composer')).not.toContain('Requested device not found');
     await shoot('no-microphone');
-  }, 30_000);
+  });
 
   it('says on the configuration screen that it saved and restarted, and does not call Tiny bundled when it is not there', async () => {
     await nav('Help');
@@ -167,13 +167,13 @@ describe('the screens around the chat at the compact window size', () => {
     await note.waitFor({ timeout: 60_000 });
     expect(await note.textContent()).toBe('Saved. The buyer runtime restarted with the new settings.');
     // the page's next refresh rewrites its own note; the saved-and-restarted one stays
-    await until(store, (s) => s.configMessage?.text === 'Config loaded from config.json', 30_000);
+    await until(store, (s) => s.configMessage?.text === 'Config loaded from config.json');
     expect(await note.textContent()).toBe('Saved. The buyer runtime restarted with the new settings.');
     await shoot('config-saved');
     await page.click(shown('.vl-back-title'));
     await page.click(shown('[aria-label="Developer mode"]'));
     await runtimeUp();
-  }, 90_000);
+  });
 });
 
 describe('contrast of every text on the chat, home and money screens', () => {
@@ -193,23 +193,23 @@ describe('contrast of every text on the chat, home and money screens', () => {
   beforeAll(async () => {
     // a chat with the kinds of content a reply can hold, and a tool call waiting for approval
     await runtimeUp();
-    await until(store, (s) => s.chatProxyPort > 0, 45_000);
+    await until(store, (s) => s.chatProxyPort > 0);
     await nav('Chat');
     await sim('/_sim/scenario?mode=replace', {
       reply: { thinking: 'A **plan** first.', text: 'Here is `code`, a [link](https://example.com), a list:\n\n- one\n- two\n\n```js\nconst x = 1;\n```\n\n> a quote', toolCalls: [{ name: 'read', arguments: { path: 'README.md' } }] },
     });
     await send('show me some formatting');
-    await page.waitForSelector('.chat-message.is-assistant:has-text("a quote")', { timeout: 30_000 });
+    await page.waitForSelector('.chat-message.is-assistant:has-text("a quote")');
     await idle();
     await sim('/_sim/scenario?mode=replace', { reply: { text: 'A reply that streams slowly enough to be stopped in the middle.', chunkDelayMs: 200, chunkSize: 4 } });
     await send('tell me a story');
-    await page.waitForFunction(() => (document.querySelector('.chat-message.is-streaming')?.textContent?.length ?? 0) > 10, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (document.querySelector('.chat-message.is-streaming')?.textContent?.length ?? 0) > 10);
     await page.click('.chat-stop-button');
     await idle();
     await sim('/_sim/scenario?mode=replace', { reply: { text: 'tried', toolCalls: [{ name: 'bash', arguments: { command: 'echo hi > note.txt' } }] } });
     await send('write a note');
-    await page.waitForSelector('[data-testid="tool-approval-card"]', { timeout: 30_000 });
-  }, 120_000);
+    await page.waitForSelector('[data-testid="tool-approval-card"]');
+  });
 
   const screens: Array<[string, () => Promise<void>, string]> = [
     ['home', () => nav('DRAVIK'), shown('[data-view-scroll]')],
@@ -231,5 +231,5 @@ describe('contrast of every text on the chat, home and money screens', () => {
       if (found.length > 0) failures[name] = found;
     }
     expect(failures).toEqual({});
-  }, 120_000);
+  });
 });

@@ -4,9 +4,8 @@
 // screen.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, homeWithConfig, startHost, until, type RunningHost } from './harness.js';
+import { freePort, homeWithConfig, openConnectedApps, startHost, until, type RunningHost } from './harness.js';
 
 const GOOSE_OWN = '# my LM Studio setup\nGOOSE_PROVIDER: openai\nGOOSE_MODEL: qwen2.5-coder-7b\nOPENAI_HOST: http://localhost:1234\nOPENAI_API_KEY: lm-studio\nGOOSE_MODE: smart_approve\n';
 
@@ -17,20 +16,6 @@ let host: RunningHost | null = null;
 const gooseFile = () => path.join(home, '.config', 'goose', 'config.yaml');
 const read = () => fs.readFileSync(gooseFile(), 'utf8');
 const besideGoose = () => fs.readdirSync(path.dirname(gooseFile())).sort();
-
-async function openApps(): Promise<Page> {
-  const page = await host!.mainPage();
-  await page.waitForFunction(() => typeof (window as any).__velmoraStoreSnapshot === 'function');
-  // a seller to connect to: the simulated network's catalog has arrived
-  await until(
-    () => page.evaluate(() => (window as any).__velmoraStoreSnapshot() as Record<string, any>),
-    (s) => Array.isArray(s.dravikRoutableRows) && s.dravikRoutableRows.length > 0,
-    45_000,
-  );
-  await page.click('.vl-nav-entry:has-text("Apps")');
-  await page.waitForSelector('.view-pane:not(.view-pane-out)[data-view="tools"] .vl-tools-row[data-profile="goose"]', { timeout: 20_000 });
-  return page;
-}
 
 beforeAll(async () => {
   buyerPort = await freePort();
@@ -47,19 +32,19 @@ afterAll(async () => {
 describe("a Goose setup of the user's own", () => {
   it('is left byte for byte, with no backup, by a start and a quit of the client', async () => {
     host = await startHost({}, home);
-    await openApps();
+    await openConnectedApps(host, 'goose');
     expect((await host.stop('SIGTERM')).code).toBe(0);
     host = null;
     expect(read()).toBe(GOOSE_OWN);
     expect(besideGoose()).toEqual(['config.yaml']);
-  }, 120_000);
+  });
 
   it('comes back line for line after Goose is connected and disconnected by clicks', async () => {
     host = await startHost({}, home);
-    const page = await openApps();
+    const page = await openConnectedApps(host, 'goose');
     const row = page.locator('.vl-tools-row[data-profile="goose"]');
     await row.getByRole('button', { name: 'Connect', exact: true }).click();
-    await row.locator('.vl-tools-status', { hasText: 'Connected' }).waitFor({ timeout: 20_000 });
+    await row.locator('.vl-tools-status', { hasText: 'Connected' }).waitFor();
     expect(read()).toContain(`OPENAI_HOST: "http://localhost:${buyerPort}"`);
     expect(read()).not.toContain('lm-studio');
 
@@ -70,5 +55,5 @@ describe("a Goose setup of the user's own", () => {
     expect((await host.stop('SIGTERM')).code).toBe(0);
     host = null;
     expect(read()).toBe(GOOSE_OWN);
-  }, 120_000);
+  });
 });

@@ -101,7 +101,6 @@ describe('voice input through the real host', () => {
     await page.waitForFunction(
       ([selector, text]) => (document.querySelector(selector as string) as HTMLTextAreaElement | null)?.value === text,
       [composer, `Hello ${TRANSCRIPT}`] as const,
-      { timeout: 15_000 },
     );
     expect(await page.getAttribute(mic, 'title')).toBe('Record voice message');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Message');

@@ -64,9 +64,8 @@ export interface TestChain {
   advanceTime(seconds: number): Promise<void>;
 }
 
-/** Deploys the test contracts on a fresh anvil chain and gives the handles tests drive it by. */
-export async function deployTestChain(rpcUrl: string): Promise<TestChain> {
-  const contracts = compileTestChain();
+/** The clients that act for the deployer, which anvil lets any caller send for. */
+async function deployerClients(rpcUrl: string) {
   const transport = http(rpcUrl, { retryCount: 0 });
   // A local node may answer as another chain (as Base mainnet, say); sign for the one it is.
   const chain = { ...foundry, id: await createPublicClient({ transport }).getChainId() };
@@ -74,15 +73,20 @@ export async function deployTestChain(rpcUrl: string): Promise<TestChain> {
   const wallet = createWalletClient({ chain, transport, account: TEST_CHAIN_DEPLOYER });
   await test.impersonateAccount({ address: TEST_CHAIN_DEPLOYER });
   await test.setBalance({ address: TEST_CHAIN_DEPLOYER, value: 10n ** 24n });
+  return { test, wallet };
+}
+
+type DeployerClients = Awaited<ReturnType<typeof deployerClients>>;
+
+/** Deploys the test contracts on a fresh anvil chain and gives the handles tests drive it by. */
+export async function deployTestChain(rpcUrl: string): Promise<TestChain> {
+  const contracts = compileTestChain();
+  const clients = await deployerClients(rpcUrl);
+  const { test } = clients;
   const expected = testChainAddresses();
   if ((await test.getTransactionCount({ address: TEST_CHAIN_DEPLOYER })) !== 0) throw new Error('the test chain is not fresh');
 
-  const deploy = async (name: TestContractName, args: unknown[] = []): Promise<Address> => {
-    const hash = await wallet.deployContract({ abi: contracts[name].abi, bytecode: contracts[name].bytecode, args } as never);
-    const receipt = await test.waitForTransactionReceipt({ hash });
-    if (receipt.status !== 'success' || !receipt.contractAddress) throw new Error(`deploying ${name} failed`);
-    return getAddress(receipt.contractAddress);
-  };
+  const deploy = deployer(clients, contracts);
   // Contracts that name each other take the addresses they are about to land at.
   const usdc = await deploy('TestUSDC');
   const deposits = await deploy('TestDeposits', [usdc, expected.channels]);
@@ -93,7 +97,34 @@ export async function deployTestChain(rpcUrl: string): Promise<TestChain> {
   for (const key of Object.keys(expected) as (keyof TestChainAddresses)[]) {
     if (addresses[key].toLowerCase() !== expected[key].toLowerCase()) throw new Error(`${key} landed at ${addresses[key]}, not ${expected[key]}`);
   }
+  return handles(rpcUrl, clients, contracts, addresses);
+}
 
+/** The handles of a chain whose test contracts someone else laid out (the client's own local chain, say). */
+export async function attachTestChain(rpcUrl: string): Promise<TestChain> {
+  const contracts = compileTestChain();
+  const clients = await deployerClients(rpcUrl);
+  const addresses = testChainAddresses();
+  for (const [key, address] of Object.entries(addresses)) {
+    const code = await clients.test.getCode({ address });
+    if (!code || code === '0x') throw new Error(`no ${key} contract at ${address} on ${rpcUrl}`);
+  }
+  return handles(rpcUrl, clients, contracts, addresses);
+}
+
+function deployer({ test, wallet }: DeployerClients, contracts: CompiledTestChain) {
+  return async (name: TestContractName, args: unknown[] = []): Promise<Address> => {
+    const hash = await wallet.deployContract({ abi: contracts[name].abi, bytecode: contracts[name].bytecode, args } as never);
+    const receipt = await test.waitForTransactionReceipt({ hash });
+    if (receipt.status !== 'success' || !receipt.contractAddress) throw new Error(`deploying ${name} failed`);
+    return getAddress(receipt.contractAddress);
+  };
+}
+
+function handles(rpcUrl: string, clients: DeployerClients, contracts: CompiledTestChain, addresses: TestChainAddresses): TestChain {
+  const { test, wallet } = clients;
+  const { usdc, deposits, emissions, rewardToken } = addresses;
+  const deploy = deployer(clients, contracts);
   const send = async (address: Address, name: TestContractName, functionName: string, args: unknown[]) => {
     const hash = await wallet.writeContract({ address, abi: contracts[name].abi, functionName, args } as never);
     const receipt = await test.waitForTransactionReceipt({ hash });

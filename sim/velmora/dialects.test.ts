@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { complete, type Api, type Context, type Model } from '@mariozechner/pi-ai';
 import { Type } from 'typebox';
 import { VELMORA_BUYER_FAULT_ERROR_CODE } from '../../src/shared/velmora-sdk-constants.js';
@@ -212,6 +213,47 @@ describe('whole answers', () => {
     // Beta serves this model, but the name asks for Alpha alone
     const notServed = await post('/v1/chat/completions', { model: `${ALPHA}@gpt-4.1-mini`, messages: [{ role: 'user', content: 'f' }] });
     expect(notServed.status).toBe(503);
+  });
+});
+
+describe("the node's routing preferences", () => {
+  const BETA = '5e11e7b2f0000000000000000000000000000002';
+  const writePreferences = (routingPreferences?: Record<string, unknown>) =>
+    fs.writeFileSync(ws.configPath, JSON.stringify({ buyer: { proxyPort: ws.port, ...(routingPreferences ? { routingPreferences } : {}) } }));
+  afterEach(() => writePreferences());
+
+  async function ask(model: string, headers: Record<string, string> = {}) {
+    const res = await fetch(`${base}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ model, messages: [{ role: 'user', content: 'hi' }] }),
+    });
+    const body = (await res.json()) as any;
+    return { status: res.status, peer: res.headers.get('x-velmora-peer-id'), message: String(body.error?.message ?? '') };
+  }
+
+  it.each([
+    ['a blocked only seller', { blockedPeerIds: [`0x${GAMMA.toUpperCase()}`] }, 'kimi-k2'],
+    ['an allow list without the model\'s seller', { allowedPeerIds: [ALPHA] }, 'kimi-k2'],
+    ['a minimum trust score no seller meets', { minTrustScore: 100 }, 'claude-sonnet-4-5'],
+  ])('refuses a request it routes itself for %s, and still serves a pinned one', async (_name, prefs, model) => {
+    writePreferences(prefs);
+    const refused = await ask(model);
+    expect(refused).toMatchObject({ status: 503, peer: null });
+    expect(refused.message).toBe(`Service Unavailable: no peers available for ${model} within the routing preferences`);
+    expect((await ask(model, { 'x-velmora-pin-peer': model === 'kimi-k2' ? GAMMA : ALPHA })).status).toBe(200);
+  });
+
+  it('routes past a seller the lists or the trust score leave out, and puts sellers above the price cap last', async () => {
+    writePreferences({ blockedPeerIds: [ALPHA] });
+    expect((await ask('claude-sonnet-4-5')).peer).toBe(GAMMA);
+    writePreferences({ minTrustScore: 70 });
+    expect((await ask('claude-sonnet-4-5', { 'x-velmora-prefer-peer': GAMMA })).peer).toBe(ALPHA);
+    // Alpha asks 3 per million input tokens, Gamma 2.5: with a cap of 2.8 Gamma comes first, preferred or not.
+    writePreferences({ maxInputUsdPerMillion: 2.8 });
+    expect((await ask('claude-sonnet-4-5', { 'x-velmora-prefer-peer': ALPHA })).peer).toBe(GAMMA);
+    writePreferences({ minTrustScore: 0, allowedPeerIds: [], blockedPeerIds: [] });
+    expect((await ask('gpt-4.1-mini')).peer).toBe(BETA);
   });
 });
 

@@ -105,6 +105,33 @@ export function readPrompt(dialect: Dialect, body: Record<string, unknown>): Pro
   return { text, afterToolResult, allText: all.join('\n') };
 }
 
+/**
+ * A client's request for a conversation title, as the desktop chat asks for one: the last user turn
+ * asks for "a concise title for this chat conversation" and quotes the user's message after
+ * "User message:". Answers the quoted message, or null for any other request.
+ */
+export function titleRequestMessage(prompt: PromptInfo): string | null {
+  const match = /^\s*Create a concise title for this chat conversation\.[\s\S]*?\nUser message:\n([\s\S]*)$/.exec(prompt.text);
+  return match ? match[1]! : null;
+}
+
+const TITLE_WORDS = 6;
+
+/** A short title of a user's message, as a model would write one: its first few words, without file contents or markup. */
+export function titleOfMessage(message: string): string {
+  const words = message
+    .replace(/<file\b[\s\S]*?<\/file>/gi, ' ')
+    .replace(/```[\s\S]*?```/g, ' ')
+    .replace(/[`*_#>\[\]()~|]/g, ' ')
+    .split(/\s+/)
+    .map((word) => word.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''))
+    .filter(Boolean)
+    .slice(0, TITLE_WORDS);
+  if (words.length === 0) return 'Shared files';
+  const title = words.join(' ');
+  return title.charAt(0).toUpperCase() + title.slice(1);
+}
+
 export function wantsStream(body: Record<string, unknown>): boolean {
   return body.stream === true;
 }

@@ -55,3 +55,38 @@ export function readBuyerProxyPort(configPath: string): ConfigRead {
   }
   return { proxyPort: port, error: null };
 }
+
+/**
+ * `buyer.routingPreferences` of the configuration file, as far as it states them; a missing or unreadable
+ * file, or one without the object, states none. Each field is taken only when it has its type.
+ */
+export interface RoutingPreferencesRead {
+  allowedPeerIds?: string[];
+  blockedPeerIds?: string[];
+  minTrustScore?: number;
+  maxInputUsdPerMillion?: number;
+}
+
+export function readRoutingPreferences(configPath: string): RoutingPreferencesRead {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(fs.readFileSync(configPath, 'utf8'));
+  } catch {
+    return {};
+  }
+  const record = (value: unknown): Record<string, unknown> | null => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null);
+  const prefs = record(record(record(doc)?.buyer)?.routingPreferences);
+  if (!prefs) return {};
+  const ids = (value: unknown) => (Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : undefined);
+  const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined);
+  const read: RoutingPreferencesRead = {};
+  const allowed = ids(prefs.allowedPeerIds);
+  const blocked = ids(prefs.blockedPeerIds);
+  const trust = number(prefs.minTrustScore);
+  const cap = number(prefs.maxInputUsdPerMillion);
+  if (allowed) read.allowedPeerIds = allowed;
+  if (blocked) read.blockedPeerIds = blocked;
+  if (trust !== undefined) read.minTrustScore = trust;
+  if (cap !== undefined) read.maxInputUsdPerMillion = cap;
+  return read;
+}

@@ -106,6 +106,7 @@ async function runBuyer(command: Extract<SimCommand, { kind: 'buyer-start' }>, s
   const { keccak256, stringToHex } = await import('viem');
   const runtime = new BuyerRuntime({
     port: config.proxyPort,
+    configPath,
     dataDir,
     router: pluginName,
     verbose,
@@ -173,6 +174,7 @@ async function runSystemProxy(command: Extract<SimCommand, { kind: 'system-proxy
     defaultModel: command.defaultModel,
     servedModels: command.servedModels,
     setSystemProxy: command.setSystemProxy,
+    profilesFile: process.env.VELMORA_SYSTEM_PROXY_PROFILES_FILE?.trim() || undefined,
     log,
   });
   installSignalHandlers(() => scenario, () => proxy.stop());
@@ -185,7 +187,6 @@ async function runSystemProxy(command: Extract<SimCommand, { kind: 'system-proxy
       : `failed to start system proxy: ${(error as Error).message}`);
     return 1;
   }
-  proxy.afterListening();
   return null;
 }
 

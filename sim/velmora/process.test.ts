@@ -5,7 +5,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import tls from 'node:tls';
 import * as mockttp from 'mockttp';
-import { requestThroughProxy } from '../../src/main/system-proxy/proxy-client.js';
+import { isPortReachable } from '../../src/main/chat/buyer-proxy.js';
+import { proxyShowsOwnAuthority, requestThroughProxy } from '../../src/main/system-proxy/proxy-client.js';
 import { createSimWorkspace, freePort, spawnSim, startSimBuyer, type SimProcess, type SimWorkspace } from './fixtures.js';
 
 /**
@@ -230,6 +231,24 @@ describe.concurrent('system proxy and certificate commands', () => {
     } finally {
       server.close();
     }
+  });
+
+  it('takes connections at once and answers a tunnel asked for while its interception still loads', async ({ onTestFinished }) => {
+    const { workspace, track } = scope(onTestFinished);
+    const ws = await workspace();
+    const profilesFile = path.join(ws.root, 'profiles.merged.json');
+    fs.writeFileSync(profilesFile, JSON.stringify([{ name: 'custom-acme', kind: 'proxy', domains: ['api.acme-llm.test'] }]));
+    const port = await freePort();
+    const proxy = track(spawnSim(['--config', ws.configPath, '--data-dir', ws.dataDir, 'system-proxy', 'start', '--port', String(port), '--profile', 'custom-acme'], {
+      home: ws.home,
+      env: { VELMORA_SYSTEM_PROXY_PROFILES_FILE: profilesFile },
+    }));
+    const listening = /Listening on http:\/\/127\.0\.0\.1:\d+ for profiles: custom-acme/;
+    while (!(await isPortReachable(port, 1000))) await new Promise((resolve) => setTimeout(resolve, 10));
+    // On its first start the proxy also makes its authority: it is far from ready when the port opens.
+    expect(proxy.lines.some((line) => listening.test(line))).toBe(false);
+    expect(await proxyShowsOwnAuthority(port, 'api.acme-llm.test', path.join(ws.dataDir, 'system-proxy', 'ca.crt'), 60_000)).toBe(true);
+    await proxy.waitForLine(listening);
   });
 
   it('can start without ever listening', async ({ onTestFinished }) => {

@@ -39,6 +39,8 @@ export interface SystemProxyOptions {
   defaultModel: string | null;
   servedModels: string[];
   setSystemProxy: boolean;
+  /** The merged profile file the host names in the environment, read once as the proxy starts. */
+  profilesFile?: string;
   log: LogSink;
 }
 
@@ -85,7 +87,12 @@ async function onLoopback<T>(work: () => Promise<T>): Promise<T> {
 }
 
 export class SystemProxy {
+  /** The port, open from the start; each connection is relayed to the interception once it is ready. */
+  private front: net.Server | null = null;
+  private readonly connections = new Set<net.Socket>();
   private server: mockttp.Mockttp | null = null;
+  private interceptPort: number | null = null;
+  private stopped = false;
   private intercepted: InterceptedProfile[] = [];
   private profileEntries: number | null = null;
 
@@ -126,9 +133,52 @@ export class SystemProxy {
     }
   }
 
+  /**
+   * Listens on the port at once, then loads the interception (its library and the authority take
+   * a moment of CPU); a connection that comes meanwhile waits and is served once it is ready.
+   */
   async listen(): Promise<void> {
+    await this.openPort();
+    try {
+      await this.loadInterception();
+    } catch (error) {
+      await this.stop();
+      throw error;
+    }
+    if (this.stopped) return;
+    this.afterListening();
+    for (const socket of this.connections) this.relay(socket);
+  }
+
+  private async openPort(): Promise<void> {
+    const front = net.createServer((socket) => {
+      this.connections.add(socket);
+      socket.on('error', () => socket.destroy());
+      socket.on('close', () => this.connections.delete(socket));
+      if (this.interceptPort !== null) this.relay(socket);
+    });
+    await new Promise<void>((resolve, reject) => {
+      front.once('error', reject);
+      front.listen(this.options.port, '127.0.0.1', () => {
+        front.off('error', reject);
+        resolve();
+      });
+    });
+    this.front = front;
+  }
+
+  private relay(socket: net.Socket): void {
+    if (socket.destroyed || this.interceptPort === null) return;
+    const inner = net.connect(this.interceptPort, '127.0.0.1');
+    inner.on('error', () => socket.destroy());
+    socket.on('close', () => inner.destroy());
+    inner.on('close', () => socket.destroy());
+    socket.pipe(inner).pipe(socket);
+  }
+
+  private async loadInterception(): Promise<void> {
     await ensureCertificateAuthority(this.folder, this.options.log);
-    const read = readInterceptedProfiles(process.env.VELMORA_SYSTEM_PROXY_PROFILES_FILE?.trim(), this.options.profiles, this.options.log);
+    const read = readInterceptedProfiles(this.options.profilesFile, this.options.profiles, this.options.log);
     this.intercepted = read.profiles;
     this.profileEntries = read.entries;
     const hosts = [...new Set(this.intercepted.flatMap((profile) => profile.domains))];
@@ -142,14 +192,20 @@ export class SystemProxy {
       http2: false,
       recordTraffic: false,
     });
-    await onLoopback(() => server.start(this.options.port));
+    if (this.stopped) return;
+    await onLoopback(() => server.start(0));
+    if (this.stopped) {
+      await server.stop().catch(() => {});
+      return;
+    }
+    this.server = server;
     for (const host of hosts) await server.forAnyRequest().forHostname(host).thenCallback((request) => this.forward(request));
     await server.forUnmatchedRequest().thenPassThrough();
-    this.server = server;
+    this.interceptPort = server.port;
   }
 
-  afterListening(): void {
-    const profilesFile = process.env.VELMORA_SYSTEM_PROXY_PROFILES_FILE?.trim();
+  private afterListening(): void {
+    const profilesFile = this.options.profilesFile;
     fs.mkdirSync(this.folder, { recursive: true });
     writeJsonAtomic(path.join(this.folder, 'system-proxy.state.json'), {
       simulated: true,
@@ -174,8 +230,14 @@ export class SystemProxy {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
+    const front = this.front;
+    this.front = null;
+    for (const socket of this.connections) socket.destroy();
+    if (front) await new Promise((resolve) => front.close(resolve));
     await this.server?.stop().catch(() => {});
     this.server = null;
+    this.interceptPort = null;
     fs.rmSync(path.join(this.folder, 'system-proxy.state.json'), { force: true });
     fs.rmSync(path.join(this.folder, 'system-proxy.pid'), { force: true });
   }

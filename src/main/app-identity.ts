@@ -57,9 +57,12 @@ const appSetupStatus: AppSetupStatus = { needed: false, complete: false };
 export function getAppSetupStatus(): AppSetupStatus {
   return { ...appSetupStatus };
 }
-export function setAppSetupStatus(next: Partial<AppSetupStatus>): void {
+/** Changes only the fields given; an `error` of null clears a failure. */
+export function setAppSetupStatus(next: Partial<Omit<AppSetupStatus, 'error'>> & { error?: string | null }): void {
   if (typeof next.needed === 'boolean') appSetupStatus.needed = next.needed;
   if (typeof next.complete === 'boolean') appSetupStatus.complete = next.complete;
+  if (typeof next.error === 'string') appSetupStatus.error = next.error;
+  else if (next.error === null) delete appSetupStatus.error;
 }
 
 /**

@@ -43,15 +43,17 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-// `import … from`, `export … from`, a bare `import '…'` and `import('…')`, type imports included.
-const IMPORT = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s+'([^']+)'|(?:^|\n)\s*import\s+'([^']+)'|import\(\s*'([^']+)'\s*\)/g;
+// `import … from`, `export … from`, a bare `import '…'` and `import('…')`, type imports included, in
+// either quote style; an `import()` of a template without substitutions names its module too.
+const IMPORT =
+  /(?:^|\n)\s*(?:import|export)\s[^'"`]*?from\s+(['"])([^'"\n]+)\1|(?:^|\n)\s*import\s+(['"])([^'"\n]+)\3|import\(\s*(?:(['"])([^'"\n]+)\5|`([^`$\n]+)`)\s*\)/g;
 
 /** The files a module imports, resolved to paths in the tree (style sheets included). */
 function importsOf(file: string): string[] {
   const text = fs.readFileSync(file, 'utf8');
   const found: string[] = [];
   for (const match of text.matchAll(IMPORT)) {
-    const spec = match[1] ?? match[2] ?? match[3]!;
+    const spec = match[2] ?? match[4] ?? match[6] ?? match[7]!;
     if (!spec.startsWith('.')) continue;
     const base = path.resolve(path.dirname(file), spec);
     const stripped = base.replace(/\.m?js$/, '');
@@ -178,6 +180,12 @@ describe('the layer check on planted trees', () => {
     ['src/renderer/kit/a.tsx', "import { b } from '../shell/b.js';", 'src/renderer/shell/b.ts', 'renderer/kit/a.tsx -> renderer/shell/b.ts'],
     ['src/renderer/kit/a.tsx', "import { B } from '../views/B.js';", 'src/renderer/views/B.tsx', 'renderer/kit/a.tsx -> renderer/views/B.tsx'],
     ['src/renderer/kit/a.tsx', "import '../chat/b.css';", 'src/renderer/chat/b.css', 'renderer/kit/a.tsx -> renderer/chat/b.css'],
+    ['src/renderer/views/A.tsx', 'import { b } from "../../main/b.js";', 'src/main/b.ts', 'renderer/views/A.tsx -> main/b.ts'],
+    ['src/shared/a.ts', 'export * from "../main/x/b.js";', 'src/main/x/b.ts', 'shared/a.ts -> main/x/b.ts'],
+    ['src/shared/a.ts', 'const b = await import("../renderer/b.js");', 'src/renderer/b.ts', 'shared/a.ts -> renderer/b.ts'],
+    ['src/shared/a.ts', 'const b = await import(`../renderer/b.js`);', 'src/renderer/b.ts', 'shared/a.ts -> renderer/b.ts'],
+    ['src/renderer/kit/a.tsx', 'import "../chat/b.css";', 'src/renderer/chat/b.css', 'renderer/kit/a.tsx -> renderer/chat/b.css'],
+    ['src/main/a.ts', 'import type { B } from "../portal/b.js"; // \'quoted\' words after it', 'src/portal/b.ts', 'main/a.ts -> portal/b.ts'],
   ])('%s importing %s is refused', (from, line, to, crossing) => {
     const root = plant({ [from]: `${line}\n`, [to]: 'export const b = 1;\n', 'src/shared/ok.ts': 'export const ok = 1;\n' });
     expect(checkTree(root).crossings).toEqual([crossing]);
@@ -203,5 +211,16 @@ describe('the layer check on planted trees', () => {
       'e2e/y.ts': "import { x } from './x.js';\n",
     });
     expect(checkTree(root).circles).toEqual([['e2e/x.ts', 'e2e/y.ts'], ['src/main/a.ts', 'src/main/b.ts', 'src/main/sub/c.ts']]);
+  });
+
+  it('finds a circle in either quote style and through a template import', () => {
+    const root = plant({
+      'src/main/a.ts': 'import { b } from "./b.js";\n',
+      'src/main/b.ts': "export const c = () => import(`./c.js`);\n",
+      'src/main/c.ts': "import './a.js';\n",
+      'src/renderer/x.ts': 'export type { Y } from "./y.js";\n',
+      'src/renderer/y.ts': 'import type { X } from "./x.js";\n',
+    });
+    expect(checkTree(root).circles).toEqual([['src/main/a.ts', 'src/main/b.ts', 'src/main/c.ts'], ['src/renderer/x.ts', 'src/renderer/y.ts']]);
   });
 });

@@ -22,13 +22,13 @@ import { registerDiscoverIpc } from './chat/discover.js';
 import { sendChatEvent } from './chat/chat-event-bus.js';
 import { registerLazyPiChatHandlers } from './chat/lazy-engine.js';
 import { appendLog, forwardPeerChanges, logBuffer, setRuntimeStateSource, setTrayMenuRefresher } from './log-buffer.js';
-import { ensureBuyerRuntimeStarted, getCombinedProcessState, processManager } from './runtime/supervisor.js';
+import { buyerRuntimeWatch, ensureBuyerRuntimeStarted, getCombinedProcessState, processManager } from './runtime/supervisor.js';
 import { killOrphanBuyerProxy } from './runtime/orphan-reaper.js';
 import { requestBuyerPeerRefresh } from './runtime/peer-refresh.js';
 import { ACTIVE_CONFIG_PATH, ensureConfig, resolveBuyerProxyPort } from './runtime/active-config.js';
 import { BUYER_PROXY_WATCH_INTERVAL_MS, createBuyerProxyWatch } from './runtime/shared-buyer.js';
 import { onPeersChanged } from './runtime/peer-cache.js';
-import { DEFAULT_ROUTER_PLUGIN, ensureDefaultPlugin, isPluginInPlace, setPluginAppendLog } from './runtime/plugins.js';
+import { DEFAULT_ROUTER_PLUGIN, createRouterPluginSetup, isPluginInPlace, setPluginAppendLog } from './runtime/plugins.js';
 import { reportFileFault } from './file-faults.js';
 import { runHostStops } from './host-stops.js';
 import { startIdleCollector } from './idle-memory.js';
@@ -37,7 +37,15 @@ import { setShell } from './shell/index.js';
 import type { DesktopShell } from './shell/types.js';
 import { createApplicationMenu, createDesktopTray, registerMenuIpc, updateDesktopTray } from './ui/menu.js';
 import { createWindow, getMainWindow, onMainWindowClosed, type WindowSettings } from './ui/windows.js';
-import { checkoutKitConnectSources, getReferencePrices, invalidateChainClients, invalidateCreditsCache, registerPaymentsIpc, stopDepositWatchPoll } from './ipc/payments.js';
+import {
+  checkoutKitConnectSources,
+  getReferencePrices,
+  invalidateChainClients,
+  invalidateCreditsCache,
+  registerPaymentsIpc,
+  startLocalChainIfNamed,
+  stopDepositWatchPoll,
+} from './ipc/payments.js';
 import { stopPaymentsPortal } from './services/payments.js';
 import { checkoutWindowOpenHandler, closeCheckoutWindows } from './payments/checkout-windows.js';
 import { createLazyTelegramBridge } from './telegram/lazy-bridge.js';
@@ -58,12 +66,16 @@ import {
   stopManagedRuntimes,
 } from './services/system-proxy.js';
 import { installAttachmentProtocol, registerAttachmentScheme } from './chat/attachments/url-scheme.js';
-import { DEFAULT_SYSTEM_PROXY_PORT, systemProxyDataDir } from './system-proxy/paths.js';
-import { sweepInterruptedWrites } from './temp-files.js';
+import { DEFAULT_SYSTEM_PROXY_PORT, systemProxyDataDir, systemProxyDesktopStatePath, systemProxyMergedProfilesPath, systemProxySnapshotPath, systemProxyWslTargetsPath } from './system-proxy/paths.js';
+import { sweepInterruptedWrites, type SweepFolder } from './temp-files.js';
+import { DPAPI_KEY_FILE_NAME, KEY_FILE_NAME } from './secure-storage.js';
+import { PAGE_SERVER_PORT_FILE } from './shell/chromium-shell.js';
+import { CUSTOM_APPS_FILE } from './connected-apps/custom-apps.js';
+import { APP_IDENTITY_FILE, APP_LAUNCH_FILE } from './connected-apps/launch-settings.js';
 import { velmoraHomeDir } from './constants.js';
-import { chatDataDir } from './chat/chat-paths.js';
+import { chatDataDir, chatSettingsFile } from './chat/chat-paths.js';
 import { setupAutoUpdater } from './updater/auto-updater.js';
-import { createVoiceTranscription, voiceOptionsFromEnv } from './voice/voice-transcription.js';
+import { createVoiceTranscription, VOICE_SELECTION_FILE, voiceOptionsFromEnv } from './voice/voice-transcription.js';
 
 // Errors on our own output streams (a closed terminal) must never take the host down.
 process.stdout.on('error', () => {});
@@ -101,6 +113,23 @@ export function quitsWhenAllWindowsClosed(shell: Pick<DesktopShell, 'platform' |
   return shell.platform !== 'darwin' || !shell.canReopenWindows;
 }
 
+/**
+ * Where a killed host may have left temporary files, and the files it writes there. Beside a
+ * configuration file the user placed in a folder of their own, only that file's temporary
+ * names are ours.
+ */
+function interruptedWriteFolders(userDataDir: string): SweepFolder[] {
+  const proxyFiles = [systemProxyDesktopStatePath(), systemProxySnapshotPath(), systemProxyWslTargetsPath(), systemProxyMergedProfilesPath()];
+  return [
+    { dir: velmoraHomeDir(), owned: true, targets: [CUSTOM_APPS_FILE, APP_LAUNCH_FILE, APP_IDENTITY_FILE] },
+    { dir: chatDataDir(), owned: true, targets: [path.basename(chatSettingsFile())] },
+    { dir: systemProxyDataDir(), owned: true, targets: proxyFiles.map((file) => path.basename(file)) },
+    { dir: userDataDir, owned: true, targets: [PAGE_SERVER_PORT_FILE, KEY_FILE_NAME, DPAPI_KEY_FILE_NAME] },
+    { dir: path.join(userDataDir, 'whisper'), owned: true, targets: [VOICE_SELECTION_FILE] },
+    { dir: path.dirname(ACTIVE_CONFIG_PATH), owned: false, targets: [path.basename(ACTIVE_CONFIG_PATH)] },
+  ];
+}
+
 export function startHost(options: HostOptions = {}): Host {
   // Loading steps: nothing here waits for the shell.
   let isQuitting = false;
@@ -112,14 +141,7 @@ export function startHost(options: HostOptions = {}): Host {
 
   setRuntimeStateSource(getCombinedProcessState);
   // Settings writes a killed host left halfway: their temporary files are of no more use.
-  const swept = sweepInterruptedWrites([
-    velmoraHomeDir(),
-    chatDataDir(),
-    systemProxyDataDir(),
-    path.dirname(ACTIVE_CONFIG_PATH),
-    shell.getUserDataDir(),
-    path.join(shell.getUserDataDir(), 'whisper'),
-  ]);
+  const swept = sweepInterruptedWrites(interruptedWriteFolders(shell.getUserDataDir()));
   if (swept.length > 0) appendLog('connect', 'system', `[desktop] Removed ${swept.length} temporary file${swept.length === 1 ? '' : 's'} of an interrupted write: ${swept.join(', ')}`);
   setPluginAppendLog(appendLog);
   forwardPeerChanges(onPeersChanged);
@@ -154,13 +176,26 @@ export function startHost(options: HostOptions = {}): Host {
     sendToMain(running ? BRIDGE_EVENTS.onTrayDisconnect : BRIDGE_EVENTS.onTrayConnect);
   };
 
+  const routerSetup = createRouterPluginSetup(DEFAULT_ROUTER_PLUGIN, {
+    setAppSetupNeeded: (needed) => setAppSetupStatus({ needed }),
+    setAppSetupComplete: (complete) => setAppSetupStatus({ complete }),
+    setAppSetupError: (error) => setAppSetupStatus({ error }),
+    sendStep: (step) => sendToMain(BRIDGE_EVENTS.onAppSetupStep, step),
+    sendComplete: () => sendToMain(BRIDGE_EVENTS.onAppSetupComplete),
+  });
+
   registerPaymentsIpc();
   shell.setWindowOpenHandler(checkoutWindowOpenHandler);
   shell.setPageConnectSources(checkoutKitConnectSources);
   onMainWindowClosed(() => void closeCheckoutWindows());
   registerDesktopIpc();
   registerPreviewIpc();
-  registerAppIpc({ invalidateCreditsCache, getReferencePrices, voice: createVoiceTranscription(voiceOptionsFromEnv(process.env, shell.getUserDataDir())) });
+  registerAppIpc({
+    invalidateCreditsCache,
+    getReferencePrices,
+    voice: createVoiceTranscription(voiceOptionsFromEnv(process.env, shell.getUserDataDir())),
+    retryAppSetup: () => routerSetup.retry(),
+  });
   registerFloatIpc(settings);
   registerBuyerConversationIpc();
   registerMenuIpc();
@@ -179,6 +214,7 @@ export function startHost(options: HostOptions = {}): Host {
     appendLog,
     ensureBuyerRuntimeStarted: () => ensureBuyerRuntimeStarted(),
     isBuyerRuntimeRunning: () => getCombinedProcessState().some((state) => state.mode === 'connect' && state.running),
+    watchBuyerRuntime: (listener) => buyerRuntimeWatch.subscribe(listener),
     sendToRenderer: sendChatEvent,
   });
   const telegramBridge = createLazyTelegramBridge({
@@ -249,6 +285,8 @@ export function startHost(options: HostOptions = {}): Host {
     // then finds it running, and one that failed here is the page's to try again and report).
     void configured.then((ok) => {
       if (ok && isPluginInPlace(DEFAULT_ROUTER_PLUGIN)) void ensureBuyerRuntimeStarted({ trigger: 'Launch' });
+      // Unreadable settings read as none, as the payments read them: the default chain.
+      void startLocalChainIfNamed().catch(() => {});
     });
     await shell.whenReady();
     installAttachmentProtocol(shell);
@@ -294,6 +332,8 @@ export function startHost(options: HostOptions = {}): Host {
     });
     let watching = false;
     setInterval(() => {
+      // A stop that keeps a shared buyer running logs nothing; the record is looked at here too.
+      buyerRuntimeWatch.check();
       if (watching) return;
       watching = true;
       void watchBuyerProxy().catch(() => {}).finally(() => (watching = false));
@@ -301,12 +341,7 @@ export function startHost(options: HostOptions = {}): Host {
 
     void import('./identity.js').then((identity) => identity.ensureSecureIdentity()).catch(() => {});
     void telegramBridge.start().catch((error) => appendLog('connect', 'system', `[telegram] Bridge resume failed: ${errorMessage(error)}`));
-    void ensureDefaultPlugin(DEFAULT_ROUTER_PLUGIN, {
-      setAppSetupNeeded: (needed) => setAppSetupStatus({ needed }),
-      setAppSetupComplete: (complete) => setAppSetupStatus({ complete }),
-      sendStep: (step) => sendToMain(BRIDGE_EVENTS.onAppSetupStep, step),
-      sendComplete: () => sendToMain(BRIDGE_EVENTS.onAppSetupComplete),
-    }).catch(() => {});
+    void routerSetup.run();
     setupAutoUpdater({
       stopDesktopServices,
       restoreOsSystemProxySync,

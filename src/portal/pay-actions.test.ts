@@ -49,7 +49,6 @@ describe('pay pages', () => {
     ['12345678901234567891.000001', 12345678901234567891000001n],
     ['0.0000001', null],
     ['0', null],
-    ['1e3', 1_000_000_000n],
     ['abc', null],
   ])('reads the amount %s exactly, refusing what would need rounding', (text, units) => expect(usdcUnitsOf(text)).toBe(units));
 
@@ -74,8 +73,47 @@ describe('pay pages', () => {
     if (prepared.kind !== 'ready') throw new Error(prepared.message);
     expect(prepared.amount).toEqual({ label: 'Amount in USDC', value: '12.345678', max: 12_345_678n });
     expect(() => prepared.steps('12.345679')).toThrow('At most 12.345678 USDC can be withdrawn.');
-    expect(() => prepared.steps('1.0000001')).toThrow('Enter an amount above 0 with at most 6 decimals.');
     expect(prepared.steps('12.345678')).toHaveLength(1);
+  });
+
+  describe('the withdraw amount field', () => {
+    const PLAIN = 'Enter an amount above 0 in plain digits, with at most 6 decimals (such as 2.5).';
+    const field = async () => {
+      const prepared = await prepare('withdraw', { getOperator: WALLET, getBuyerBalance: [20_000_000n, 0n] });
+      if (prepared.kind !== 'ready') throw new Error(prepared.message);
+      return prepared;
+    };
+    // What a person types as an amount is taken; what only a number parser would also read is not.
+    it.each([
+      ['1', null],
+      ['0.25', null],
+      ['.5', null],
+      ['2.', null],
+      ['12.345678', null],
+      ['20', null],
+      ['007.5', null],
+      ['1e0', PLAIN],
+      ['1E1', PLAIN],
+      ['+0.25', PLAIN],
+      ['0x10', PLAIN],
+      [' 1 ', PLAIN],
+      ['1 ', PLAIN],
+      ['-1', PLAIN],
+      ['1,5', PLAIN],
+      ['1.2.3', PLAIN],
+      ['.', PLAIN],
+      ['', PLAIN],
+      ['0', PLAIN],
+      ['0.000', PLAIN],
+      ['1.0000001', PLAIN],
+      ['Infinity', PLAIN],
+      ['١', PLAIN],
+      ['20.000001', 'At most 20 USDC can be withdrawn.'],
+    ])('%j → %s', async (text, refusal) => {
+      const prepared = await field();
+      if (refusal === null) expect(prepared.steps(text)).toHaveLength(1);
+      else expect(() => prepared.steps(text)).toThrow(refusal);
+    });
   });
 
   it('offers the withdrawal of a closed channel once its close period has passed on the chain', async () => {

@@ -7,7 +7,7 @@
  */
 import type { Abi, Address, Hex } from 'viem';
 import { chainDisplayName } from '../shared/chains.js';
-import { decimalToExactUnits, isPositiveDecimal, readDecimal, unitsToDecimalText, USDC_DECIMALS } from '../shared/decimal-amount.js';
+import { decimalToExactUnits, isPositiveDecimal, readPlainDecimal, unitsToDecimalText, USDC_DECIMALS } from '../shared/decimal-amount.js';
 import type { PortalPageInfo, OperatorAuthorization } from '../shared/portal-types.js';
 import { CHANNEL_CLOSE_GRACE_SECS, CHANNELS_ABI, DEPOSITS_ABI, EMISSIONS_ABI, ERC20_ABI, rewardEpochs } from '../shared/velmora-contracts.js';
 
@@ -64,9 +64,12 @@ function unknownContract(info: PortalPageInfo, contract: string, what: string): 
   return `Velmora's ${contract} contract on ${chainDisplayName(info.chainId)} is not known to this build, so ${what} here.`;
 }
 
-/** A USDC amount exactly as written, in base units; null when it is not a positive amount of at most 6 decimals. */
+/**
+ * A USDC amount exactly as written, in base units: plain decimal digits only, above 0, at most 6
+ * decimals; null for anything else, including what a number parser would also take ("1e0", "+0.25", "0x10", " 1 ").
+ */
 export function usdcUnitsOf(text: string): bigint | null {
-  const value = readDecimal(text);
+  const value = readPlainDecimal(text);
   if (!isPositiveDecimal(value)) return null;
   return decimalToExactUnits(value, USDC_DECIMALS);
 }
@@ -126,7 +129,7 @@ const withdraw: ActionPage = {
       amount: { label: 'Amount in USDC', value: unitsToDecimalText(available, USDC_DECIMALS), max: available },
       steps(amountText) {
         const amount = usdcUnitsOf(amountText ?? '');
-        if (amount === null) throw new Error('Enter an amount above 0 with at most 6 decimals.');
+        if (amount === null) throw new Error('Enter an amount above 0 in plain digits, with at most 6 decimals (such as 2.5).');
         if (amount > available) throw new Error(`At most ${usdc(available)} can be withdrawn.`);
         return [{ prompt: `Confirm the withdrawal of ${usdc(amount)} in your wallet…`, send: () => wallet.send(info.depositsAddress, DEPOSITS_ABI, 'withdraw', [info.buyer, amount]) }];
       },
@@ -152,7 +155,7 @@ const authorize: ActionPage = {
       button: 'Authorize this wallet',
       steps: () => [
         {
-          prompt: 'Confirm the authorization in your wallet…',
+          prompt: `Velmora asks you to confirm ${wallet.account} in its own window. Check the address there, then confirm the authorization in your wallet…`,
           send: async () => {
             const consent = await portal.operatorConsent(wallet.account);
             return wallet.send(info.depositsAddress, DEPOSITS_ABI, 'authorizeOperator', [info.buyer, consent.operator, BigInt(consent.deadline), consent.signature]);

@@ -9,6 +9,7 @@ import { chainErrorSentence } from '../shared/chain-errors.js';
 import type { PortalPageInfo } from '../shared/portal-types.js';
 import { ACTION_PAGES, REFUSAL_WORDS, type Prepared, type WalletSession } from './pay-actions.js';
 import { askOperatorConsent, loadPageInfo, reportCompleted } from './portal-client.js';
+import { createStepRun, type StepRun } from './step-runner.js';
 
 const query = new URLSearchParams(location.search);
 // The one-time token has done its work; keep it out of the history and of anything copied.
@@ -71,22 +72,21 @@ async function connect(info: PortalPageInfo, provider: EIP1193Provider): Promise
   };
 }
 
-async function runSteps(info: PortalPageInfo, ready: Extract<Prepared, { kind: 'ready' }>, wallet: EIP1193Provider): Promise<void> {
+function stepRun(info: PortalPageInfo, ready: Extract<Prepared, { kind: 'ready' }>, wallet: EIP1193Provider): StepRun {
   const steps = ready.steps(ready.amount ? amountInput.value : null);
   const reader = createPublicClient({ transport: custom(wallet, { retryCount: 0 }) });
-  let last: Hex | undefined;
-  for (const step of steps) {
-    say(step.prompt);
-    const hash = await step.send();
-    showTransaction(info, hash);
-    say('Waiting for the transaction to land on the chain…');
-    const receipt = await reader.waitForTransactionReceipt({ hash });
-    if (receipt.status !== 'success') throw new Error('The chain did not accept the transaction.');
-    last = hash;
-  }
-  say(`${ready.done} Telling Velmora…`);
-  await reportCompleted(info.action, last ?? '');
-  say('Done. You can close this page.');
+  return createStepRun(steps, ready.done, {
+    say,
+    showTransaction: (hash) => showTransaction(info, hash),
+    landed: async (hash) => (await reader.waitForTransactionReceipt({ hash })).status === 'success',
+    report: (hash) => reportCompleted(info.action, hash),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    onFinal: () => {
+      button.hidden = true;
+      button.disabled = true;
+      amountInput.disabled = true;
+    },
+  });
 }
 
 async function main(): Promise<void> {
@@ -129,14 +129,22 @@ async function main(): Promise<void> {
     say(`Connected ${wallet.account}.`);
   };
 
+  // The action under way: once a transaction of it was sent, a new click goes on with it, never a fresh one.
+  let run: StepRun | null = null;
   const onRun = async () => {
-    await runSteps(info, ready!, provider);
-    button.hidden = true;
+    if (!run?.started) run = stepRun(info, ready!, provider);
     amountInput.disabled = true;
+    try {
+      await run.run();
+    } finally {
+      if (!run.started) amountInput.disabled = false;
+    }
   };
 
   button.disabled = false;
   button.addEventListener('click', () => {
+    // A landed action is final on this page, however the click comes.
+    if (run?.final) return;
     button.disabled = true;
     clearFailure();
     void (ready ? onRun() : onConnect())
@@ -145,6 +153,9 @@ async function main(): Promise<void> {
         say('');
       })
       .finally(() => {
+        if (run?.final) return;
+        // Part of it was sent: the button now goes on with that, and says so.
+        if (run?.started) button.textContent = 'Continue';
         button.disabled = false;
       });
   });

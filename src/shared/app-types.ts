@@ -12,6 +12,8 @@ export interface SignerKeyExportResult {
 export interface AppSetupStatus {
   needed: boolean;
   complete: boolean;
+  /** Why the last setup run failed; present only while it stands, so a page that looks late still sees it. */
+  error?: string;
 }
 
 export interface InstalledPlugin {
@@ -22,6 +24,8 @@ export interface InstalledPlugin {
 export interface AppSetupStep {
   step: 'installing' | 'done' | 'error';
   label: string;
+  /** With the `error` step: what went wrong. */
+  error?: string;
 }
 
 /**

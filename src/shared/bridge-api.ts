@@ -337,6 +337,8 @@ export interface BridgeRequests {
   getSystemLocale(): Promise<string>;
   fetchAppVersion(): Promise<string>;
   getAppSetupStatus(): Promise<AppSetupStatus>;
+  /** Runs a failed first-run setup again; answers the status once that run ended. */
+  retryAppSetup(): Promise<AppSetupStatus>;
   getUpdateStatus(): Promise<UpdateStatus | null>;
   downloadUpdate(): Promise<{ ok: true }>;
   installUpdate(): Promise<UpdateInstallResult>;

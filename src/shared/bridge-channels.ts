@@ -15,7 +15,7 @@ export const BRIDGE_REQUESTS = [
   // plugins
   'listPlugins', 'installPlugin',
   // app information and update
-  'getSystemLocale', 'fetchAppVersion', 'getAppSetupStatus', 'getUpdateStatus', 'downloadUpdate', 'installUpdate',
+  'getSystemLocale', 'fetchAppVersion', 'getAppSetupStatus', 'retryAppSetup', 'getUpdateStatus', 'downloadUpdate', 'installUpdate',
   'setDesktopDebug', 'getAppMenu', 'invokeAppMenuItem',
   // signing identity
   'exportSignerKey', 'importSignerKey',

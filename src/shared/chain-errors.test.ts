@@ -1,6 +1,6 @@
 import { createPublicClient, createWalletClient, custom, encodeErrorResult, http, type EIP1193RequestFn } from 'viem';
 import { describe, expect, it } from 'vitest';
-import { CHAIN_UNREACHABLE, chainErrorSentence, NO_CONTRACT, WALLET_REFUSED } from './chain-errors.js';
+import { CHAIN_UNREACHABLE, chainErrorSentence, LOCAL_CHAIN_NOT_RUNNING_ERROR, localChainNotRunning, NO_CONTRACT, WALLET_REFUSED } from './chain-errors.js';
 import { DEPOSITS_ABI } from './velmora-contracts.js';
 
 const BUYER = `0x${'b1'.repeat(20)}` as const;
@@ -62,5 +62,14 @@ describe('chain failures in words', () => {
     expect(chainErrorSentence(reverted, { grace: 'The close period has not ended yet.' })).toBe('The close period has not ended yet.');
     expect(chainErrorSentence(new Error('rpc down\n\nURL: http://x\nVersion: viem@2'))).toBe('rpc down.');
     expect(chainErrorSentence('x'.repeat(300))).toHaveLength(158);
+  });
+
+  it('says the local chain is not running, why and how to start it, whole', () => {
+    const reason = `anvil is not installed (npm package @foundry-rs/anvil-linux-amd64); run npm ci in /opt/app${'/x'.repeat(100)}.`;
+    const sentence = localChainNotRunning(reason);
+    expect(sentence).toMatch(/^The local chain is not running \(anvil is not installed .{100,}…\)\. To start it, run "node sim\/chain\/bin\/local-chain\.mjs" in the app's folder\.$/);
+    const failure = Object.assign(new Error(sentence), { name: LOCAL_CHAIN_NOT_RUNNING_ERROR });
+    expect(chainErrorSentence(failure)).toBe(sentence);
+    expect(localChainNotRunning('')).toBe('The local chain is not running. To start it, run "node sim/chain/bin/local-chain.mjs" in the app\'s folder.');
   });
 });

@@ -4,11 +4,21 @@
  * nothing and overflow the card they are shown in. This reads the library's errors by their
  * shape only (name, code, reason, cause), so host and pages share it without the library.
  */
+import { LOCAL_CHAIN_PROGRAM } from './local-chain.js';
 
 export const WALLET_REFUSED = 'You declined the request in your wallet; nothing was sent.';
 export const CHAIN_UNREACHABLE = 'The chain could not be reached; try again in a moment.';
 export const NO_CONTRACT = 'No contract answers at the configured address on this chain.';
 export const NO_GAS = 'The wallet has too little ETH to pay for the transaction.';
+
+/** The simulated network's own chain did not start (or stopped); says why, and how to start it by hand. */
+export function localChainNotRunning(reason: string): string {
+  const why = reason.trim().replace(/[.\s]+$/, '');
+  const clipped = why.length > 160 ? `${why.slice(0, 157).trimEnd()}…` : why;
+  return `The local chain is not running${clipped ? ` (${clipped})` : ''}. To start it, run "node ${LOCAL_CHAIN_PROGRAM}" in the app's folder.`;
+}
+/** The error name the host gives that failure, so its sentence passes through as it is. */
+export const LOCAL_CHAIN_NOT_RUNNING_ERROR = 'LocalChainNotRunningError';
 
 interface ErrorShape {
   name?: unknown;
@@ -46,6 +56,8 @@ export function chainErrorSentence(error: unknown, reasons: Readonly<Record<stri
   const links = chainOf(error);
   const names = links.map((link) => textOf(link.name));
   const texts = links.map((link) => `${textOf(link.shortMessage)}\n${textOf(link.message)}`).join('\n');
+  const localChain = links.find((link) => textOf(link.name) === LOCAL_CHAIN_NOT_RUNNING_ERROR);
+  if (localChain) return textOf(localChain.message);
   if (links.some((link) => link.code === 4001) || names.includes('UserRejectedRequestError')) return WALLET_REFUSED;
   const reason = revertReason(error);
   if (reason !== null) return Object.hasOwn(reasons, reason) ? reasons[reason]! : `The chain refused the transaction: ${reason}.`;

@@ -97,6 +97,8 @@ export interface ChatAssistantMeta {
   estimatedCostUsd?: number;
   outputImages?: number;
   peerId?: string;
+  /** Why the reply ended before it finished, when a failure cut it off after it had shown something. */
+  stopMessage?: string;
   [key: string]: unknown;
 }
 

@@ -97,6 +97,12 @@ export function usdcBaseUnitsDown(value: unknown): bigint | null {
   return d === null ? null : decimalToUnits(d, USDC_DECIMALS, 'down');
 }
 
+/** A USD amount in USDC base units exactly; null when it is not a number, or finer than a base unit. */
+export function usdcBaseUnitsExact(value: unknown): bigint | null {
+  const d = readDecimal(value);
+  return d === null ? null : decimalToExactUnits(d, USDC_DECIMALS);
+}
+
 /** Dollars and two cent digits with the rest dropped, so a balance never shows more than it holds; "<0.01" for a positive amount below a cent. */
 export function formatCentsDown(value: unknown): string | null {
   const d = readDecimal(value);
@@ -105,4 +111,33 @@ export function formatCentsDown(value: unknown): string | null {
   if (cents === 0n && isPositiveDecimal(d)) return '<0.01';
   const abs = cents < 0n ? -cents : cents;
   return `${cents < 0n ? '-' : ''}${abs / 100n}.${String(abs % 100n).padStart(2, '0')}`;
+}
+
+// Digits with at most one point: what a person types as an amount, and nothing a number parser
+// would also take (a sign, an exponent, a hexadecimal prefix, blanks).
+const PLAIN_DECIMAL_TEXT = /^(?:\d+\.?\d*|\.\d+)$/;
+
+/** An amount typed as plain decimal digits ("2.5", "0.25", "10"); null for anything else ("1e0", "+0.25", "0x10", " 1 "). */
+export function readPlainDecimal(text: string): Decimal | null {
+  return PLAIN_DECIMAL_TEXT.test(text) ? readDecimal(text) : null;
+}
+
+/** Base units as an exact decimal text with at least two decimals: 1234567 is "1.234567", 2500000 "2.50", 4999 "0.004999". */
+export function unitsToMoneyText(units: bigint, decimals: number = USDC_DECIMALS): string {
+  const text = unitsToDecimalText(units, decimals);
+  const point = text.indexOf('.');
+  if (point < 0) return `${text}.00`;
+  return text.length - point - 1 < 2 ? `${text}0` : text;
+}
+
+/**
+ * USDC base units as dollars for a notice of what arrived: cut to cents with digit grouping, never
+ * rounded up (999999 reads "0.99", 125000 "0.12"); a positive amount under a cent shows its digits ("0.004999").
+ */
+export function formatUsdcCut(units: bigint): string {
+  if (units > 0n && units < 10n ** BigInt(USDC_DECIMALS - 2)) return unitsToDecimalText(units, USDC_DECIMALS);
+  const negative = units < 0n;
+  const cents = (negative ? -units : units) / 10n ** BigInt(USDC_DECIMALS - 2);
+  const dollars = (cents / 100n).toLocaleString('en-US');
+  return `${negative ? '-' : ''}${dollars}.${String(cents % 100n).padStart(2, '0')}`;
 }

@@ -63,12 +63,13 @@ describe('canonicalModelKey', () => {
 });
 
 describe('model metadata', () => {
-  it('indexes 563 keys for its 558 rows, 5 with aliases, keys in code-point order', () => {
-    const keys = Object.keys(MODEL_METADATA);
-    expect(keys).toHaveLength(558);
-    expect(keys.filter((key) => MODEL_METADATA[key].aliases).length).toBe(5);
-    expect([...keys].sort()).toEqual(keys);
-    expect(modelMetadataIndex.size).toBe(563);
+  it('indexes each row under the key of its id and of each alias and under no other, rows in code-point order', () => {
+    const ids = Object.keys(MODEL_METADATA);
+    expect([...ids].sort()).toEqual(ids);
+    const names = ids.flatMap((id) => [id, ...(MODEL_METADATA[id].aliases ?? [])].map((name) => [name, id] as const));
+    expect(names.length).toBeGreaterThan(ids.length);
+    for (const [name, id] of names) expect(modelMetadata(name), name).toBe(MODEL_METADATA[id]);
+    expect(new Set(modelMetadataIndex.keys())).toEqual(new Set(names.map(([name]) => canonicalModelKey(name))));
   });
 
   it('finds rows by any form of the id, aliases included', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseAutoSeller, rowsServing, type ModelRoutingPreferences, type SellerRow } from './seller-choice.js';
+import { chooseAutoSeller, noSellerText, rowsServing, type ModelRoutingPreferences, type SellerRow } from './seller-choice.js';
 
 const PREFS: ModelRoutingPreferences = { preferFreePeers: false, maxInputUsdPerMillion: 25, minTrustScore: 60, allowedPeerIds: [], blockedPeerIds: [] };
 
@@ -57,5 +57,16 @@ describe('rowsServing', () => {
     ['one provider, any case', ' MoonShot ', 1],
   ] as const)('%s', (_name, provider, count) => {
     expect(rowsServing(rows, 'kimi-k2', provider)).toHaveLength(count);
+  });
+});
+
+describe('noSellerText', () => {
+  const advice = { trust: 'Lower the minimum.', lists: 'Change the lists.' };
+  it.each([
+    ['the block list leaves none', { blockedPeerIds: ['AA'] }, 'No seller of Kimi K2 is allowed by your seller access rules, so nothing was sent. Change the lists.'],
+    ['the allow list names another seller', { allowedPeerIds: ['0xcc'] }, 'No seller of Kimi K2 is allowed by your seller access rules, so nothing was sent. Change the lists.'],
+    ['the sellers left are rated too low', { minTrustScore: 100 }, 'No seller of Kimi K2 is rated at least your minimum trust score (10.0), so nothing was sent. Lower the minimum.'],
+  ] as [string, Partial<ModelRoutingPreferences>, string][])('%s', (_name, prefs, text) => {
+    expect(noSellerText('Kimi K2', [row('0xaa', 70)], { ...PREFS, ...prefs }, advice)).toBe(text);
   });
 });

@@ -248,3 +248,20 @@ export function chooseAutoSeller(serving: readonly SellerRow[], prefs: Prefs, la
 export function noTrustedSellerText(label: string, prefs: Pick<ModelRoutingPreferences, 'minTrustScore'>, advice: string): string {
   return `No seller of ${label} is rated at least your minimum trust score (${formatReputation10(prefs.minTrustScore)}), so nothing was sent. ${advice}`;
 }
+
+export interface NoSellerAdvice {
+  /** Where to change the minimum trust score. */
+  trust: string;
+  /** Where to change the allow and block lists. */
+  lists: string;
+}
+
+/**
+ * Why no seller that serves the route may take an automatic send: the allow and block lists leave none of
+ * them, or those they leave are all rated below the minimum trust score.
+ */
+export function noSellerText(label: string, serving: readonly Pick<SellerRow, 'peerId'>[], prefs: Prefs, advice: NoSellerAdvice): string {
+  const allowed = peerAllowTester(prefs);
+  if (serving.some((row) => allowed(row.peerId))) return noTrustedSellerText(label, prefs, advice.trust);
+  return `No seller of ${label} is allowed by your seller access rules, so nothing was sent. ${advice.lists}`;
+}

@@ -10,6 +10,8 @@ import {
   readPrompt,
   repeatedEvent,
   streamErrorEvent,
+  titleOfMessage,
+  titleRequestMessage,
   toolCallId,
   wantsStream,
   type Answer,
@@ -58,11 +60,12 @@ export async function handleAi(rt: BuyerState, dialect: Dialect, pathname: strin
   const session = sessionId ? { tool: 'dravik', sessionKey: sessionId } : toolSession(req);
   const conversationKey = session ? `${session.tool}:${session.sessionKey}` : null;
   const conversation = conversationKey ? rt.conversations.get(conversationKey) : undefined;
-  const { service, pinned, offers } = candidates(rt, model, req, conversation, false);
+  const { service, pinned, offers, refusedByPreferences } = candidates(rt, model, req, conversation, false);
   if (offers.length === 0) {
     rt.out('[proxy] No peers available for request');
     rt.record(req, pathname, 503, { model });
-    sendError(res, { status: 503, message: `Service Unavailable: no peers available for ${service || model}` }, dialect, null, model);
+    const why = refusedByPreferences ? ' within the routing preferences' : '';
+    sendError(res, { status: 503, message: `Service Unavailable: no peers available for ${service || model}${why}` }, dialect, null, model);
     return;
   }
 
@@ -160,6 +163,8 @@ function sellerHeaders(offer: Offer): Record<string, string> {
 }
 
 export function buildAnswer(dialect: Dialect, offer: Offer, script: SimReply, prompt: ReturnType<typeof readPrompt>): Answer {
+  // Asked for a title, the seller answers with one (unless the scenario scripts its words), and calls no tool.
+  const titleOf = titleRequestMessage(prompt);
   const template = script.text ?? (prompt.afterToolResult ? TOOL_RESULT_REPLY_TEXT : DEFAULT_REPLY_TEXT);
   const fill = (value: string) =>
     value
@@ -167,10 +172,10 @@ export function buildAnswer(dialect: Dialect, offer: Offer, script: SimReply, pr
       .replaceAll('{peerId}', offer.seller.peerId)
       .replaceAll('{model}', offer.service.id)
       .replaceAll('{prompt}', prompt.text.trim());
-  const text = fill(template);
+  const text = script.text === undefined && titleOf !== null ? titleOfMessage(titleOf) : fill(template);
   const thinking = script.thinking ? fill(script.thinking) : '';
   // After a tool result the agent waits for words, not for the same call again.
-  const toolCalls = prompt.afterToolResult
+  const toolCalls = prompt.afterToolResult || titleOf !== null
     ? []
     : (script.toolCalls ?? []).map((call) => ({ id: call.id ?? toolCallId(dialect), name: call.name, arguments: call.arguments ?? {} }));
   return {

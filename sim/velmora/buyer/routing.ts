@@ -1,7 +1,8 @@
 import type http from 'node:http';
 import { ROUTED_MODEL_ALIAS } from '../../../src/shared/routed-model.js';
 import { errorBody } from '../dialects.js';
-import { allOffers, discoveredPeerRecord, sellerName, type Offer } from '../network.js';
+import { readRoutingPreferences } from '../files.js';
+import { allOffers, discoveredPeerRecord, effectiveReputation, sellerName, type Offer } from '../network.js';
 import type { Dialect, SimError, SimRule, SimSeller } from '../scenario.js';
 import { HttpError, sendJson, short } from './http.js';
 import type { BuyerState } from './state.js';
@@ -92,7 +93,12 @@ export function candidates(rt: BuyerState, model: string, req: http.IncomingMess
       return !Array.isArray(declared) || required.every((name) => declared.includes(name));
     });
   }
-  if (pinned) return { service, pinned: true, offers: offers.filter((o) => o.seller.peerId === pinned) };
+  if (pinned) return { service, pinned: true, offers: offers.filter((o) => o.seller.peerId === pinned), refusedByPreferences: false };
+  // The node's own routing preferences hold for every request it routes itself.
+  const prefs = readRoutingPreferences(rt.options.configPath);
+  const served = offers.length;
+  offers = offers.filter((o) => withinPreferences(rt, prefs, o));
+  const overCap = (o: Offer) => prefs.maxInputUsdPerMillion !== undefined && (o.service.inputUsdPerMillion ?? 0) > prefs.maxInputUsdPerMillion;
   const now = Date.now();
   const cooling = (o: Offer) => (rt.health[o.seller.peerId]?.cooldownUntil ?? 0) > now;
   const score = (o: Offer) => o.seller.onChainReputationScore ?? 0;
@@ -102,10 +108,26 @@ export function candidates(rt: BuyerState, model: string, req: http.IncomingMess
     const rankA = softA === -1 ? Number.MAX_SAFE_INTEGER : softA;
     const rankB = softB === -1 ? Number.MAX_SAFE_INTEGER : softB;
     if (cooling(a) !== cooling(b)) return cooling(a) ? 1 : -1;
+    if (overCap(a) !== overCap(b)) return overCap(a) ? 1 : -1;
     if (rankA !== rankB) return rankA - rankB;
     return score(b) - score(a);
   });
-  return { service, pinned: false, offers };
+  return { service, pinned: false, offers, refusedByPreferences: served > 0 && offers.length === 0 };
+}
+
+const peerKey = (id: string) => id.trim().toLowerCase().replace(/^0x/, '');
+
+/** The block list wins; a non-empty allow list admits only its sellers; a minimum trust score needs a rating that meets it. */
+function withinPreferences(rt: BuyerState, prefs: ReturnType<typeof readRoutingPreferences>, offer: Offer): boolean {
+  const key = peerKey(offer.seller.peerId);
+  if ((prefs.blockedPeerIds ?? []).some((id) => peerKey(id) === key)) return false;
+  const allowed = prefs.allowedPeerIds ?? [];
+  if (allowed.length > 0 && !allowed.some((id) => peerKey(id) === key)) return false;
+  if (prefs.minTrustScore !== undefined && prefs.minTrustScore > 0) {
+    const reputation = effectiveReputation(offer.seller, rt.health[offer.seller.peerId]);
+    if (reputation === null || reputation < prefs.minTrustScore) return false;
+  }
+  return true;
 }
 
 export function matchRule(rt: BuyerState, ctx: { path: string; dialect: Dialect | null; model: string; peerId: string; sessionId: string | null; stream: boolean }): SimRule | null {

@@ -14,6 +14,8 @@ export interface BuyerIdentity {
 
 export interface BuyerOptions {
   port: number;
+  /** The configuration file: its `buyer.routingPreferences` is read again for each request routed without a pin. */
+  configPath: string;
   dataDir: string;
   router: string;
   verbose: boolean;

@@ -18,7 +18,9 @@ export function createActiveRuns(approvals: ToolApprovalRegistry): ActiveRuns {
 
   const clearActiveRun = (run: ActiveChatRun | null | undefined): void => {
     if (!run) return;
-    approvals.cancelPendingToolApprovalsForConversation(run.conversationId);
+    // Only this run's: an older send ending late (its title still coming) leaves a newer
+    // send's approval to the user.
+    approvals.closeScope(run.approvals);
     try {
       run.unsubscribe();
     } catch {
@@ -35,7 +37,7 @@ export function createActiveRuns(approvals: ToolApprovalRegistry): ActiveRuns {
   const abortAndClearActiveRun = async (run: ActiveChatRun | null | undefined): Promise<void> => {
     if (!run) return;
     // A send waiting for an approval can't finish aborting until the approval is answered.
-    approvals.cancelPendingToolApprovalsForConversation(run.conversationId);
+    approvals.closeScope(run.approvals);
     try {
       await run.session.abort();
     } catch {

@@ -17,7 +17,7 @@ import type { SendRoute } from './send-route.js';
 import { classifyChatStreamFailure } from './stream-stop.js';
 import type { StreamingRunContext } from './run-context.js';
 import { buildDravikSystemPrompt, CHAT_ACTIVE_TOOL_NAMES } from './system-prompt.js';
-import { decideToolCall } from './tool-approvals.js';
+import { decideToolCall, type ApprovalScope } from './tool-approvals.js';
 import { augmentChatToolPath } from './tools/dev-server.js';
 
 // Agent commands and dev servers find the usual developer tools, also when the app was
@@ -115,10 +115,11 @@ function restoreProxyProvider(session: AgentSession, api: string): void {
 
 /**
  * The library retries an assistant message on its own; it should do so only for a stream that
- * broke off on the way (timeouts, transport failures the chat holds retryable). An answer of the
- * proxy with an HTTP status is not sent again to the same route: the proxy has already tried the
- * sellers it could, and the page retries with failover to another seller. A payment answer or a
- * context overflow is never retried.
+ * broke off on the way (timeouts, transport failures the chat holds retryable) before anything of
+ * it was shown. An answer of the proxy with an HTTP status is not sent again to the same route: the
+ * proxy has already tried the sellers it could, and the page retries with failover to another
+ * seller. A payment answer or a context overflow is never retried, nor a reply whose words, thinking
+ * or tool calls already reached the page: sent again, it would stand a second time behind the first.
  */
 function alignLibraryRetries(session: AgentSession, responses: ProviderResponseLog): void {
   const internals = session as unknown as { _isRetryableError?: (message: unknown) => boolean; settingsManager: { setRetryEnabled(enabled: boolean): void } };
@@ -128,8 +129,9 @@ function alignLibraryRetries(session: AgentSession, responses: ProviderResponseL
     return;
   }
   internals._isRetryableError = (message: unknown): boolean => {
-    const record = message as { stopReason?: unknown; errorMessage?: unknown } | null;
+    const record = message as { stopReason?: unknown; errorMessage?: unknown; content?: unknown } | null;
     if (!record || record.stopReason !== 'error' || typeof record.errorMessage !== 'string' || !record.errorMessage) return false;
+    if (showedSomething(record.content)) return false;
     if (/payment_required/i.test(record.errorMessage)) return false;
     // A stream cut at a limit would meet the same limit again.
     if (responses.cutOff) return false;
@@ -170,6 +172,18 @@ function refuseDeepArguments(session: AgentSession): void {
   });
 }
 
+/** Whether an assistant message's content holds anything the page was shown: words, thinking or a tool call. */
+function showedSomething(content: unknown): boolean {
+  if (!Array.isArray(content)) return false;
+  return content.some((part) => {
+    const block = part as { type?: unknown; text?: unknown; thinking?: unknown } | null;
+    if (!block) return false;
+    if (block.type === 'text') return typeof block.text === 'string' && block.text !== '';
+    if (block.type === 'thinking') return typeof block.thinking === 'string' && block.thinking !== '';
+    return block.type === 'toolCall';
+  });
+}
+
 export interface SendSession {
   session: AgentSession;
   responses: ProviderResponseLog;
@@ -177,7 +191,7 @@ export interface SendSession {
 
 export async function openAgentSession(
   ctx: StreamingRunContext,
-  setup: { conversationId: string; manager: SessionManager; port: number; route: SendRoute },
+  setup: { conversationId: string; manager: SessionManager; port: number; route: SendRoute; approvals: ApprovalScope },
   log: (line: string) => void,
 ): Promise<SendSession> {
   const { conversationId, manager, port } = setup;
@@ -217,7 +231,7 @@ export async function openAgentSession(
           // Keys saved during a send that only prefers the peer wait for the next send, which
           // goes to that peer alone.
           grantsApply: () => headerRouteMode === 'pinned',
-          requestToolApproval: ctx.requestToolApproval,
+          requestToolApproval: (request) => ctx.requestToolApproval(request, setup.approvals),
           isToolAllowedForPeer,
           allowToolForPeer,
           log,

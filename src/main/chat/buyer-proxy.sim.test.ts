@@ -62,11 +62,9 @@ describe('against the simulated buyer proxy', () => {
     ['anthropic-messages', 'claude-haiku-4-5'],
     ['openai-chat-completions', 'gpt-4.1-mini'],
     ['openai-responses', 'gpt-5'],
-  ] as const)('a title comes back in %s', async (protocol, serviceId) => {
-    const title = await generateConversationTitleWithModel({ proxyPort: port, serviceId, protocol, userMessage: 'How do I plan a trip to Lisbon?' });
-    expect(typeof title).toBe('string');
-    expect(title!.length).toBeGreaterThan(0);
-    expect(title!.length).toBeLessThanOrEqual(60);
+  ] as const)('a title drawn from the message comes back in %s', async (protocol, serviceId) => {
+    const title = await generateConversationTitleWithModel({ proxyPort: port, serviceId, protocol, userMessage: 'how do I **plan** a trip to Lisbon?\n<file name="a.txt" mime="text/plain" size="3">\nabc\n</file>' });
+    expect(title).toBe('How do I plan a trip');
   });
 
   it('the route lookup names the seller that served the conversation', async () => {

@@ -91,10 +91,16 @@ describe('chat settings file', () => {
 });
 
 describe('workspace folder', () => {
-  it('refuses a blank or missing folder', async () => {
+  it('refuses a blank, relative or missing folder, and a file', async () => {
     await expect(workspace.persistChatWorkspaceDir('   ')).rejects.toThrow('Workspace path is required');
+    await expect(workspace.persistChatWorkspaceDir(42)).rejects.toThrow('Workspace path is required');
+    // "." exists wherever the host runs, which is no folder the user chose.
+    await expect(workspace.persistChatWorkspaceDir('.')).rejects.toThrow('Workspace must be a full folder path: .');
     const missing = path.join(home, 'missing');
     await expect(workspace.persistChatWorkspaceDir(missing)).rejects.toThrow(`Workspace does not exist: ${missing}`);
+    const plainFile = path.join(home, 'plain.txt');
+    fs.writeFileSync(plainFile, 'not a folder');
+    await expect(workspace.persistChatWorkspaceDir(plainFile)).rejects.toThrow(`Workspace does not exist: ${plainFile}`);
     expect(fs.existsSync(file)).toBe(false);
   });
 

@@ -43,7 +43,7 @@ async function readLegacyWorkspacePath(): Promise<string | null> {
 export async function loadChatWorkspaceDir(): Promise<string> {
   try {
     const saved = (await getChatWorkspacePath()) ?? (await readLegacyWorkspacePath());
-    if (saved && (await isDirectory(saved))) {
+    if (saved && path.isAbsolute(saved) && (await isDirectory(saved))) {
       currentWorkspace = saved;
       await setChatWorkspacePath(saved);
     }
@@ -56,6 +56,8 @@ export async function loadChatWorkspaceDir(): Promise<string> {
 export async function persistChatWorkspaceDir(folder: unknown): Promise<string> {
   const trimmed = typeof folder === 'string' ? folder.trim() : '';
   if (!trimmed) throw new Error('Workspace path is required');
+  // A relative path would name a folder under wherever the host happened to start.
+  if (!path.isAbsolute(trimmed)) throw new Error(`Workspace must be a full folder path: ${trimmed}`);
   if (!(await isDirectory(trimmed))) throw new Error(`Workspace does not exist: ${trimmed}`);
   await setChatWorkspacePath(trimmed);
   currentWorkspace = trimmed;

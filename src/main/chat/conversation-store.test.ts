@@ -157,6 +157,77 @@ describe('PiConversationStore', () => {
     expect(fs.readFileSync(mod.tornTailPath(file), 'utf8')).toBe(`${torn}\n`);
   });
 
+  describe('links in the sessions folder', () => {
+    let outside: string;
+    beforeEach(() => {
+      outside = fs.mkdtempSync(path.join(home, 'outside-'));
+    });
+
+    /** A conversation's file with a torn last line, as a crash leaves it: the next open would repair it. */
+    async function tornConversation(): Promise<{ id: string; file: string; bytes: string }> {
+      const store = makeStore();
+      const conversation = await store.create('svc');
+      await store.appendImageGeneration(conversation.id, 'q', 'a', 'svc');
+      const file = path.join(sessionsDir, fs.readdirSync(sessionsDir)[0]!);
+      fs.appendFileSync(file, '{"type":"message","id":"cut off');
+      return { id: conversation.id, file, bytes: fs.readFileSync(file, 'utf8') };
+    }
+
+    const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+    it('a session file that is a link is no conversation: the file it points to is neither read as one nor changed', async () => {
+      const { id, file, bytes } = await tornConversation();
+      // The conversation's file moved outside the store, a link left in its place.
+      const target = path.join(outside, 'elsewhere.jsonl');
+      fs.renameSync(file, target);
+      fs.chmodSync(target, 0o644);
+      fs.symlinkSync(target, file);
+
+      const store = makeStore();
+      expect(await store.list()).toEqual([]);
+      expect(await store.get(id)).toBeNull();
+      expect(await store.openSessionManager(id)).toBeNull();
+      await store.setPeer(id, 'peer-a');
+      expect(logLines.filter((line) => line.includes('it is a link'))).toHaveLength(1);
+      await store.list();
+      expect(logLines.filter((line) => line.includes('it is a link'))).toHaveLength(1);
+      expect(fs.readFileSync(target, 'utf8')).toBe(bytes);
+      expect(modeOf(target)).toBe(0o644);
+      expect(fs.existsSync(mod.tornTailPath(file))).toBe(false);
+    });
+
+    it('a session file turned into a link after it was listed is refused before anything is written', async () => {
+      const { id, file, bytes } = await tornConversation();
+      const store = makeStore();
+      expect((await store.list()).map((item) => item.id)).toEqual([id]);
+      const target = path.join(outside, 'elsewhere.jsonl');
+      fs.renameSync(file, target);
+      fs.chmodSync(target, 0o644);
+      fs.symlinkSync(target, file);
+
+      await expect(store.openSessionManager(id)).rejects.toThrow(`${path.basename(file)} is a link, so nothing is written to it`);
+      await expect(store.appendImageGeneration(id, 'q2', 'a2', 'svc')).rejects.toThrow('is a link');
+      expect(fs.readFileSync(target, 'utf8')).toBe(bytes);
+      expect(modeOf(target)).toBe(0o644);
+      expect(fs.existsSync(mod.tornTailPath(file))).toBe(false);
+    });
+
+    it('a .torn file that is a link is refused: neither the file it points to nor the session file changes', async () => {
+      const { id, file, bytes } = await tornConversation();
+      const target = path.join(outside, 'notes.txt');
+      fs.writeFileSync(target, 'my own notes\n', { mode: 0o644 });
+      fs.chmodSync(target, 0o644);
+      fs.symlinkSync(target, mod.tornTailPath(file));
+
+      const store = makeStore();
+      await expect(store.openSessionManager(id)).rejects.toThrow(`${path.basename(mod.tornTailPath(file))} is a link`);
+      expect(fs.readFileSync(target, 'utf8')).toBe('my own notes\n');
+      expect(modeOf(target)).toBe(0o644);
+      // The torn line is not cut while it has nowhere to go.
+      expect(fs.readFileSync(file, 'utf8')).toBe(bytes);
+    });
+  });
+
   it('a whole last line without its line end only gets the line end', async () => {
     const store = makeStore();
     const conversation = await store.create('svc');
@@ -199,13 +270,17 @@ describe('PiConversationStore', () => {
     expect(skipped.join('\n')).toContain('x.jsonl');
   });
 
-  it('deleting a pending conversation leaves nothing; deleting a persisted one removes its file', async () => {
+  it('deleting a pending conversation leaves nothing; deleting a persisted one removes its file and its torn line', async () => {
     const store = makeStore();
     const pending = await store.create('svc');
     await store.delete(pending.id);
     expect(await store.list()).toEqual([]);
     const saved = await store.create('svc');
     await store.appendImageGeneration(saved.id, 'q', 'a', 'svc');
+    const file = path.join(sessionsDir, fs.readdirSync(sessionsDir)[0]!);
+    fs.appendFileSync(file, '{"type":"message","id":"cut off');
+    await store.openSessionManager(saved.id);
+    expect(fs.existsSync(mod.tornTailPath(file))).toBe(true);
     await store.delete(saved.id);
     expect(fs.readdirSync(sessionsDir)).toEqual([]);
     expect(await store.get(saved.id)).toBeNull();

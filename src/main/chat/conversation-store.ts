@@ -262,6 +262,8 @@ export class PiConversationStore {
       return;
     }
     await fsp.rm(filePath).catch(() => {});
+    // The torn line a repair kept aside is part of the conversation: it goes too.
+    await fsp.rm(tornTailPath(filePath)).catch(() => {});
     this.summaryCache.delete(filePath);
     this.pathCache.delete(id);
   }
@@ -307,17 +309,21 @@ export class PiConversationStore {
   /**
    * Status of every `.jsonl` file in directory order. The queries are synchronous: for a
    * folder of a thousand small files that is a few milliseconds, well below the cost of a
-   * thread-pool round trip per file.
+   * thread-pool round trip per file. A link is no conversation: what it points to, wherever
+   * that is, is never read or written as one.
    */
   private async statSessionFiles(): Promise<SessionFileStat[]> {
     await this.ready;
     const names = (await fsp.readdir(this.sessionsDir)).filter((name) => name.endsWith('.jsonl'));
+    const named = new Set(names.map((name) => path.join(this.sessionsDir, name)));
+    for (const skipped of this.reportedSkips.keys()) if (!named.has(skipped)) this.reportedSkips.delete(skipped);
     const stats: SessionFileStat[] = [];
     for (const name of names) {
       const filePath = path.join(this.sessionsDir, name);
       try {
-        const stat = fs.statSync(filePath, { throwIfNoEntry: false });
+        const stat = fs.lstatSync(filePath, { throwIfNoEntry: false });
         if (stat?.isFile()) stats.push({ path: filePath, mtimeMs: stat.mtimeMs, size: stat.size });
+        else if (stat?.isSymbolicLink()) this.reportSkip({ path: filePath, mtimeMs: stat.mtimeMs, size: stat.size }, 'it is a link');
       } catch {
         // A file whose status can't be read is left out of this refresh.
       }
@@ -338,7 +344,6 @@ export class PiConversationStore {
     const files = await this.statSessionFiles();
     const present = new Set(files.map((file) => file.path));
     for (const cachedPath of this.summaryCache.keys()) if (!present.has(cachedPath)) this.summaryCache.delete(cachedPath);
-    for (const skipped of this.reportedSkips.keys()) if (!present.has(skipped)) this.reportedSkips.delete(skipped);
     this.pathCache.clear();
     const summaries: ChatConversationSummary[] = [];
     for (const file of files) {
@@ -370,11 +375,11 @@ export class PiConversationStore {
     return entry.summary;
   }
 
-  private reportSkip(file: SessionFileStat): void {
+  private reportSkip(file: SessionFileStat, why = 'not a readable conversation'): void {
     const key = `${file.size}:${file.mtimeMs}`;
     if (this.reportedSkips.get(file.path) === key) return;
     this.reportedSkips.set(file.path, key);
-    this.log(`Skipped chat session file ${path.basename(file.path)}: not a readable conversation.`);
+    this.log(`Skipped chat session file ${path.basename(file.path)}: ${why}.`);
   }
 
   /**

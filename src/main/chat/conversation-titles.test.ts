@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   extractGeneratedTitleFromResponse,
   extractGeneratedTitleFromResponsesSse,
@@ -21,8 +21,10 @@ interface Seen {
 const seen: Seen[] = [];
 let port = 0;
 let server: http.Server;
-/** What the fake proxy answers next, by path. */
-const answers = new Map<string, { status: number; body: string; type?: string; hangMs?: number; bodyDelayMs?: number }>();
+/** What the fake proxy answers next, by path; a held answer waits (before its head, or before its body) until released. */
+const answers = new Map<string, { status: number; body: string; type?: string; hold?: 'head' | 'body' }>();
+/** The releases of the answers held so far. */
+const held: (() => void)[] = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -33,11 +35,11 @@ beforeAll(async () => {
       const answer = answers.get(req.url ?? '') ?? { status: 404, body: '{}' };
       const send = () => {
         res.writeHead(answer.status, { 'content-type': answer.type ?? 'application/json' });
-        if (!answer.bodyDelayMs) return void res.end(answer.body);
+        if (answer.hold !== 'body') return void res.end(answer.body);
         res.flushHeaders();
-        setTimeout(() => res.end(answer.body), answer.bodyDelayMs);
+        held.push(() => res.end(answer.body));
       };
-      if (answer.hangMs) setTimeout(send, answer.hangMs);
+      if (answer.hold === 'head') held.push(send);
       else send();
     });
   });
@@ -140,13 +142,42 @@ describe('title requests over the buyer proxy', () => {
   });
 
   it('the time limit covers the wait for the answer, not the reading of its body', async () => {
-    answers.set('/v1/messages', { status: 200, body: '{"content":[{"type":"text","text":"Late"}]}', hangMs: 400 });
-    await expect(
-      generateConversationTitleWithModel({ proxyPort: port, serviceId: 's', protocol: 'anthropic-messages', userMessage: 'x', timeoutMs: 100 }),
-    ).rejects.toThrow('Title request timed out after 100 ms');
-    answers.set('/v1/messages', { status: 200, body: '{"content":[{"type":"text","text":"Slow Body"}]}', bodyDelayMs: 300 });
-    expect(
-      await generateConversationTitleWithModel({ proxyPort: port, serviceId: 's', protocol: 'anthropic-messages', userMessage: 'x', timeoutMs: 100 }),
-    ).toBe('Slow Body');
+    // The limit passes when the test moves the clock, never because the machine is slow. A request
+    // and its answer on loopback need a few turns of the event loop, however busy the machine is.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const timers = vi.spyOn(globalThis, 'setTimeout');
+    const cleared = vi.spyOn(globalThis, 'clearTimeout');
+    const turns = async (done: () => boolean, most = Infinity) => {
+      for (let turn = 0; !done() && turn < most; turn++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const outcome = async (request: Promise<string | undefined>) => {
+      let result: { title?: string; error?: string } | null = null;
+      request.then((title) => (result = { title }), (error: Error) => (result = { error: error.message }));
+      await turns(() => result !== null, 200);
+      return result;
+    };
+    const request = () => generateConversationTitleWithModel({ proxyPort: port, serviceId: 's', protocol: 'anthropic-messages', userMessage: 'x', timeoutMs: 100 });
+    try {
+      answers.set('/v1/messages', { status: 200, body: '{"content":[{"type":"text","text":"Late"}]}', hold: 'head' });
+      const late = request();
+      await turns(() => held.length === 1);
+      vi.advanceTimersByTime(100);
+      expect(await outcome(late)).toEqual({ error: 'Title request timed out after 100 ms' });
+
+      // The head comes at once; the body long after the limit would have passed.
+      answers.set('/v1/messages', { status: 200, body: '{"content":[{"type":"text","text":"Slow Body"}]}', hold: 'body' });
+      const slow = request();
+      const limit = timers.mock.results[timers.mock.calls.findLastIndex(([, ms]) => ms === 100)]!.value as unknown;
+      await turns(() => held.length === 2);
+      await turns(() => cleared.mock.calls.some(([timer]) => timer === limit), 200);
+      vi.advanceTimersByTime(1_000);
+      held[1]!();
+      expect(await outcome(slow)).toEqual({ title: 'Slow Body' });
+    } finally {
+      timers.mockRestore();
+      cleared.mockRestore();
+      vi.useRealTimers();
+      for (const release of held.splice(0)) release();
+    }
   });
 });

@@ -21,6 +21,14 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 function engineWith(port: number, extra: Partial<import('./engine.js').ChatEngineDeps> = {}) {
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const events: { name: string; payload: any }[] = [];
@@ -116,7 +124,7 @@ describe('engine requests without a buyer proxy', () => {
     expect(await call('generateChatImage', { conversationId: 'c', prompt: '', service: 'img' })).toEqual({ ok: false, error: 'Conversation, prompt, and image model are required.' });
     expect(await call('generateChatImage', { conversationId: '../x', prompt: 'p', service: 'img' })).toEqual({ ok: false, error: 'Invalid conversation.' });
     expect(await call('generateChatImage', { conversationId: 'c', prompt: 'p', service: 'img', sourceImageAttachmentId: 'a/b' })).toEqual({ ok: false, error: 'Invalid source image.' });
-    engine.activeRunsByConversation.set('c', { conversationId: 'c', session: { abort: async () => {}, dispose: () => {} }, unsubscribe: () => {} });
+    engine.activeRunsByConversation.set('c', { conversationId: 'c', session: { abort: async () => {}, dispose: () => {} }, unsubscribe: () => {}, approvals: { closed: false } });
     expect(await call('generateChatImage', { conversationId: 'c', prompt: 'p', service: 'img' })).toEqual({ ok: false, error: 'A request is already in progress for this conversation.' });
     await call('abortConversations', '   ');
     expect(engine.activeRunsByConversation.size).toBe(0);
@@ -156,6 +164,36 @@ describe('default route and peer selection', () => {
       routeOk = true;
     }
     expect(events.filter((e) => e.name === 'chat:default-route-changed').map((e) => e.payload)).toEqual([{ peerId: null, service: 'other', provider: null }]);
+  });
+
+  it('gives a buyer proxy that comes back the chosen route, and no longer answers ok for a proxy that went', async () => {
+    posts.length = 0;
+    let tell: (change: 'started' | 'stopped') => void = () => {};
+    const { call, logs } = engineWith(serverPort, { watchBuyerRuntime: (listener) => ((tell = listener), () => {}) });
+    const routePosts = () => posts.filter((p) => p.path === '/_velmora/route').map((p) => p.body.model);
+    // A start with nothing chosen yet posts nothing.
+    tell('started');
+    expect(await call('setBuyerDefaultRoute', { peerId: 'peer-a', service: 'svc' })).toEqual({ ok: true });
+    expect(routePosts()).toEqual(['peer-a@svc']);
+
+    tell('stopped');
+    tell('started');
+    await until(() => routePosts().length === 2);
+    expect(routePosts()).toEqual(['peer-a@svc', 'peer-a@svc']);
+    // The new proxy took it: the page's same choice is not posted again.
+    expect(await call('setBuyerDefaultRoute', { peerId: 'peer-a', service: 'svc' })).toEqual({ ok: true });
+    expect(routePosts()).toHaveLength(2);
+
+    // While it is gone, the same choice is posted and says that nothing took it.
+    tell('stopped');
+    routeOk = false;
+    try {
+      expect(await call('setBuyerDefaultRoute', { peerId: 'peer-a', service: 'svc' })).toEqual({ ok: false, error: 'unknown model' });
+      tell('started');
+      await until(() => logs.some((line) => line.startsWith('The buyer proxy did not take the default route peer-a@svc')));
+    } finally {
+      routeOk = true;
+    }
   });
 
   it('pins a conversation with a warm-up, and the bare peer form pins nothing', async () => {

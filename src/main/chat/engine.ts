@@ -21,6 +21,7 @@ import { handle as hubHandle, type HandlerRegistrar } from '../bridge/hub.js';
 import { registerChatEngineRequests } from './engine-requests.js';
 import type { RuntimeLogStream, RuntimeMode } from '../../shared/runtime-types.js';
 import { ACTIVE_CONFIG_PATH } from '../runtime/active-config.js';
+import type { BuyerRuntimeChange } from '../runtime/supervisor.js';
 import { createActiveRuns } from './active-runs.js';
 import { resolveAttachmentPath, saveAttachment, sweepOrphanAttachments } from './attachments/index.js';
 import { isProxyAvailable, resolveProxyPort, waitForBuyerProxy } from './buyer-proxy.js';
@@ -44,6 +45,8 @@ export type { LoopbackAnswer, ProxyAnswer };
 export { LOOPBACK_TIMEOUT_MS, relayLoopbackRequest } from './loopback-relay.js';
 
 export const PAYMENT_REQUIRED_MESSAGE = 'Payment is required before the stream can continue.';
+/** How long a restarted buyer runtime has to open its proxy before the default route is given up on. */
+export const DEFAULT_ROUTE_RESTORE_WAIT_MS = 60_000;
 
 /** What the engine needs of the service catalog; the host's one catalog state by default. */
 export interface ChatCatalogAccess {
@@ -61,6 +64,8 @@ export interface ChatEngineDeps {
   configPath?: string;
   isBuyerRuntimeRunning?: () => boolean;
   ensureBuyerRuntimeStarted?: () => Promise<boolean>;
+  /** Tells each start and stop of the buyer runtime (its proxy going and coming); answers the unsubscribe. */
+  watchBuyerRuntime?: (listener: (change: BuyerRuntimeChange) => void) => () => void;
   appendLog?: (mode: RuntimeMode, stream: RuntimeLogStream, line: string) => void;
   appendSystemLog?: (line: string) => void;
   catalog?: ChatCatalogAccess;
@@ -136,6 +141,21 @@ export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineI
   const routes = createRouteMemory({ store, configPath, catalogEntries });
   const { preferredPeerByConversationId, createConversation, selectPeer, setBuyerDefaultRoute } = routes;
 
+  // A buyer proxy that comes back (a restart, a new start, a shared one attached) knows nothing
+  // of the route the user chose; connected tools and Telegram would silently use another model.
+  let runtimeChanges = 0;
+  deps.watchBuyerRuntime?.((change) => {
+    const current = ++runtimeChanges;
+    routes.forgetPostedDefaultRoute();
+    if (change !== 'started') return;
+    void (async () => {
+      const port = await resolveProxyPort(configPath);
+      if (!(await waitForBuyerProxy(port, DEFAULT_ROUTE_RESTORE_WAIT_MS)) || current !== runtimeChanges) return;
+      const restored = await routes.restoreDefaultRoute();
+      if (restored && !restored.ok) appendSystemLog(`The buyer proxy did not take the default route ${restored.model}: ${restored.error ?? 'no answer'}`);
+    })().catch((error: unknown) => appendSystemLog(`The default route could not be given to the buyer proxy: ${errorMessage(error)}`));
+  });
+
   const emitChatStreamError = (event: ChatStreamErrorEvent): void => send(CHAT_EVENTS.streamError, event);
 
   const emitPaymentRequiredStreamError = (conversationId: string, amount: string): ChatStreamStopReason => {
@@ -153,7 +173,7 @@ export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineI
     appendSystemLog,
     isBuyerRuntimeRunning,
     ...(deps.ensureBuyerRuntimeStarted ? { ensureBuyerRuntimeStarted: deps.ensureBuyerRuntimeStarted } : {}),
-    requestToolApproval: (request) => approvals.requestToolApproval(request),
+    requestToolApproval: (request, scope) => approvals.requestToolApproval(request, scope),
     emitChatStreamError,
     emitPaymentRequiredStreamError,
     clearActiveRun,

@@ -109,6 +109,13 @@ describe('messages', () => {
     expect(convertAssistantMessageForUi(assistant([], { stopReason: 'error' })).meta?.stopped).toBeUndefined();
   });
 
+  it('says why a reply a failure cut off after its first words ended, and nothing for one that showed nothing', () => {
+    const cut = assistant([{ type: 'text', text: 'Once upon' }], { stopReason: 'error', errorMessage: 'terminated' });
+    expect(convertAssistantMessageForUi(cut).meta?.stopMessage).toBe('The stream connection ended unexpectedly. You can retry.');
+    expect(convertAssistantMessageForUi(assistant([], { stopReason: 'error', errorMessage: 'terminated' })).meta?.stopMessage).toBeUndefined();
+    expect(convertAssistantMessageForUi(assistant([{ type: 'text', text: 'done' }], { stopReason: 'stop' })).meta?.stopMessage).toBeUndefined();
+  });
+
   it('merges a plain-text message into a block message', () => {
     const base: ChatUiMessage = { role: 'assistant', content: [{ type: 'text', text: 'a' }], createdAt: 5, meta: { provider: 'p', service: 's', inputTokens: 1, outputTokens: 1, totalTokens: 2, tokenSource: 'usage' } };
     const next: ChatUiMessage = { role: 'user', content: 'b', createdAt: 9, meta: { provider: 'p', service: 't', inputTokens: 3, outputTokens: 3, totalTokens: 6, tokenSource: 'usage' } };

@@ -12,6 +12,7 @@ import type {
 } from '../../shared/chat-types.js';
 import { asPlainObject, normalizeOptionalNumber, normalizeTokenCount } from './chat-values.js';
 import { isSafeId } from './safe-id.js';
+import { classifyChatStreamFailure } from './stream-stop.js';
 
 export interface UsageCost {
   input: number;
@@ -266,8 +267,12 @@ export function convertAssistantMessageForUi(message: unknown): ChatUiMessage {
   const images = Array.isArray(content) ? content.filter((block) => block.type === 'file' && block.generated).length : 0;
   const meta: ChatAssistantMeta = { ...derived };
   if (images > 0) meta.outputImages = images;
-  // A reply the user stopped stays marked as stopped when the conversation is opened again.
+  // A reply the user stopped stays marked as stopped when the conversation is opened again; one that a
+  // failure cut off after it had shown something says why it ended.
   if (record.stopReason === 'aborted') meta.stopped = true;
+  else if (record.stopReason === 'error' && Array.isArray(content) && content.length > 0) {
+    meta.stopMessage = classifyChatStreamFailure({ error: record, stopReason: 'error' }).message;
+  }
   Object.assign(meta, asPlainObject(record.meta) ?? {});
   return { role: 'assistant', content, createdAt: normalizeTokenCount(record.timestamp), meta };
 }

@@ -40,7 +40,22 @@ export interface RouteMemoryDeps {
 
 export function createRouteMemory({ store, configPath, catalogEntries }: RouteMemoryDeps) {
   const preferredPeerByConversationId = new Map<string, string>();
+  /** The route the user chose last, whether or not a proxy has taken it. */
+  let wantedDefaultRoute = '';
+  /** The route the running buyer proxy took; forgotten whenever that proxy goes. */
   let lastPostedDefaultRoute = '';
+  // Posts go out one after another, so a restored route never lands after a newer choice.
+  let postQueue: Promise<unknown> = Promise.resolve();
+  const queuePost = <T>(task: () => Promise<T>): Promise<T> => {
+    const run = postQueue.then(task);
+    postQueue = run.catch(() => {});
+    return run;
+  };
+  const postRoute = async (model: string): Promise<ProxyAnswer> => {
+    const answer = await postProxyJson(await resolveProxyPort(configPath), '/_velmora/route', { model });
+    if (answer.ok) lastPostedDefaultRoute = model;
+    return answer;
+  };
 
   const peerLabel = (peerId: string | undefined): string | undefined => {
     if (!peerId) return undefined;
@@ -81,11 +96,25 @@ export function createRouteMemory({ store, configPath, catalogEntries }: RouteMe
     const service = trimmed(serviceInput);
     if (!service) return { ok: false, error: 'service is required' };
     const model = peerId ? `${peerId}@${service}` : service;
-    if (model === lastPostedDefaultRoute) return { ok: true };
-    const answer = await postProxyJson(await resolveProxyPort(configPath), '/_velmora/route', { model });
-    if (answer.ok) lastPostedDefaultRoute = model;
-    return answer;
+    wantedDefaultRoute = model;
+    return queuePost(async () => (model === lastPostedDefaultRoute ? { ok: true } : postRoute(model)));
   };
+
+  /** The buyer proxy went away (the runtime stopped or is restarting): it holds no route any more. */
+  const forgetPostedDefaultRoute = (): void => {
+    lastPostedDefaultRoute = '';
+  };
+
+  /**
+   * Gives a proxy that came back the route the user chose; none when there is nothing to give
+   * or it already has it. The route is read when the post goes out, so a newer choice wins.
+   */
+  const restoreDefaultRoute = (): Promise<(ProxyAnswer & { model: string }) | null> =>
+    queuePost(async () => {
+      const model = wantedDefaultRoute;
+      if (!model || model === lastPostedDefaultRoute) return null;
+      return { ...(await postRoute(model)), model };
+    });
 
   const projectRoute = <T extends { id: string; peerId?: string; routeMode?: ChatRouteMode }>(item: T, alwaysTake: boolean): T => {
     const persistedPeer = item.peerId;
@@ -103,7 +132,7 @@ export function createRouteMemory({ store, configPath, catalogEntries }: RouteMe
     return projected;
   };
 
-  return { preferredPeerByConversationId, peerLabel, createConversation, selectPeer, setBuyerDefaultRoute, projectRoute };
+  return { preferredPeerByConversationId, peerLabel, createConversation, selectPeer, setBuyerDefaultRoute, forgetPostedDefaultRoute, restoreDefaultRoute, projectRoute };
 }
 
 export type RouteMemory = ReturnType<typeof createRouteMemory>;

@@ -9,7 +9,7 @@ import type { ChatServiceProtocol, ChatStreamErrorEvent, ChatStreamStopReason } 
 import type { ChatServiceCatalogEntry } from './catalog-types.js';
 import type { PiConversationStore } from './conversation-store.js';
 import type { ReplyLimits } from './reply-limits.js';
-import type { ToolApprovalRequest } from './tool-approvals.js';
+import type { ApprovalScope, ToolApprovalRequest } from './tool-approvals.js';
 import type { ToolApprovalDecision } from './tool-permission-policy.js';
 
 /** The part of an agent session a run keeps: enough to stop it. */
@@ -22,6 +22,8 @@ export interface ActiveChatRun {
   conversationId: string;
   session: ChatRunSession;
   unsubscribe: () => void;
+  /** This send's own tool approvals; the run's end closes them and no other. */
+  approvals: ApprovalScope;
 }
 
 export interface StreamingRunContext {
@@ -33,7 +35,7 @@ export interface StreamingRunContext {
   appendSystemLog: (line: string) => void;
   isBuyerRuntimeRunning: () => boolean;
   ensureBuyerRuntimeStarted?: () => Promise<boolean>;
-  requestToolApproval: (request: ToolApprovalRequest) => Promise<ToolApprovalDecision>;
+  requestToolApproval: (request: ToolApprovalRequest, scope: ApprovalScope) => Promise<ToolApprovalDecision>;
   emitChatStreamError: (event: ChatStreamErrorEvent) => void;
   emitPaymentRequiredStreamError: (conversationId: string, amount: string) => ChatStreamStopReason;
   clearActiveRun: (run: ActiveChatRun | null | undefined) => void;

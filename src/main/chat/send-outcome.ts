@@ -59,9 +59,11 @@ export async function finishSend(ctx: StreamingRunContext, input: SendOutcomeInp
   }
 
   const finalMessage = translator.pendingAssistant;
+  let servedPeer: string | undefined;
   if (finalMessage) {
     const route = await fetchProxyConversationRoute(port, conversationId);
     if (route) {
+      servedPeer = route.peerId;
       finalMessage.meta = { ...(finalMessage.meta ?? ({} as NonNullable<typeof finalMessage.meta>)), peerId: route.peerId, service: route.service };
       ctx.preferredPeerByConversationId.set(conversationId, route.peerId);
       try {
@@ -83,7 +85,8 @@ export async function finishSend(ctx: StreamingRunContext, input: SendOutcomeInp
         proxyPort: port,
         serviceId,
         protocol,
-        peerId: preferredPeer ?? null,
+        // The seller that served the reply was the one the user's choice allowed; the title goes there too.
+        peerId: servedPeer ?? preferredPeer ?? null,
         userMessage: firstUserText,
         ...(ctx.titleTimeoutMs ? { timeoutMs: ctx.titleTimeoutMs } : {}),
       });

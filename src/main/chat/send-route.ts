@@ -1,7 +1,9 @@
 import type { SessionManager } from '@mariozechner/pi-coding-agent';
 import type { ChatPermissionMode, ChatRouteMode, ChatSendResult, ChatServiceProtocol } from '../../shared/chat-types.js';
 import { isValidPeerId } from '../../shared/peer-types.js';
+import { isPeerAllowed, type ModelRoutingPreferences } from '../../shared/seller-choice.js';
 import { errorMessage } from '../app-identity.js';
+import { buyerRoutingPreferences, readConfig } from '../runtime/config-io.js';
 import type { extractAttachmentImages } from './attachments/index.js';
 import { peerLabelFromCatalog, type ChatServiceCatalogEntry } from './catalog-types.js';
 import { getPeerPermissionMode, readChatSettings } from './chat-settings.js';
@@ -57,6 +59,18 @@ async function peerHasGrant(peerId: string, mode: ChatPermissionMode): Promise<b
   return (settings.peers[peerId]?.toolPermissions.length ?? 0) > 0;
 }
 
+type SellerLists = Pick<ModelRoutingPreferences, 'allowedPeerIds' | 'blockedPeerIds'>;
+
+/** The user's allow and block lists as the configuration holds them; an unreadable file lists nothing. */
+async function sellerListsOf(configPath: string, log: (line: string) => void): Promise<SellerLists> {
+  try {
+    return buyerRoutingPreferences(await readConfig(configPath));
+  } catch (error) {
+    log(`Could not read the seller lists: ${errorMessage(error)}`);
+    return { allowedPeerIds: [], blockedPeerIds: [] };
+  }
+}
+
 export async function resolveSendRoute(
   ctx: StreamingRunContext,
   request: SendRouteRequest,
@@ -72,11 +86,17 @@ export async function resolveSendRoute(
   const binding = extractPeerFromEntries(manager);
   const persistedPin = isPersistedPeerBindingPinned(binding);
   const peerGiven = trimmed(peerOverride) || undefined;
+  // The user's seller lists hold for every send the user did not pin to a seller: a seller chosen for one
+  // request, or one remembered from an earlier reply, that the lists now leave out is not used, so
+  // neither it nor a grant saved for it carries the send there.
+  const lists = await sellerListsOf(ctx.configPath, log);
+  const listed = (peer: string | undefined): peer is string => peer !== undefined && isPeerAllowed(peer, lists);
   // The page's choice for one request of an automatically routed conversation holds that request
   // to the seller and pins nothing. It is only ever a peer id, and it never moves a pin the file holds.
-  const requestPin = peerOverrideMode === 'auto' && !persistedPin && isValidPeerId(peerGiven) ? peerGiven : undefined;
+  const requestPin = peerOverrideMode === 'auto' && !persistedPin && isValidPeerId(peerGiven) && listed(peerGiven) ? peerGiven : undefined;
   const pinOverride = peerOverrideMode === 'auto' ? undefined : peerGiven;
-  const preferredPeer = pinOverride ?? requestPin ?? ctx.preferredPeerByConversationId.get(conversationId) ?? binding?.peerId ?? undefined;
+  const remembered = ctx.preferredPeerByConversationId.get(conversationId) ?? binding?.peerId ?? undefined;
+  const preferredPeer = pinOverride ?? requestPin ?? (persistedPin || listed(remembered) ? remembered : undefined);
   const routeMode: ChatRouteMode = pinOverride || persistedPin ? 'pinned' : 'auto';
 
   const savedMode = await getPeerPermissionMode(preferredPeer);

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import type { FileEntry, SessionContext, SessionEntry, SessionHeader } from '@mariozechner/pi-coding-agent';
-import { makeFilePrivate } from '../private-files.js';
+import { openPrivateFileForAppend, ownedByThisUser, UnsafePrivateFileError } from '../private-files.js';
 import { buildSessionContext, migrateSessionEntries } from './agent-sessions.js';
 import { isSafeId } from './safe-id.js';
 
@@ -69,16 +69,38 @@ export function tornTailPath(filePath: string): string {
 }
 
 /**
+ * Opens a session file to repair it: never through a link, and only a plain file of this
+ * user. Whatever a link in its place points to is not written, cut or narrowed.
+ */
+function openSessionFileForRepair(filePath: string): number {
+  let fd: number;
+  try {
+    fd = fs.openSync(filePath, fs.constants.O_RDWR | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new UnsafePrivateFileError(filePath, 'is a link');
+    throw error;
+  }
+  const stat = fs.fstatSync(fd);
+  const why = !stat.isFile() ? 'is not a plain file' : !ownedByThisUser(stat) ? "is another user's" : null;
+  if (why) {
+    fs.closeSync(fd);
+    throw new UnsafePrivateFileError(filePath, why);
+  }
+  return fd;
+}
+
+/**
  * Makes a session file end with a complete line before anything is appended to it. A host
  * killed in the middle of an append leaves a torn last line; the next line written onto its
  * end would merge with it, and the library would skip both, losing the new entry and cutting
  * the conversation's chain of entries there. The torn bytes are moved into the `.torn` file
  * beside it (never just dropped) and the file is cut back to its last complete line. A last
  * line that is whole but lacks its line end only gets the line end. Answers the number of
- * bytes moved aside.
+ * bytes moved aside. A session file or `.torn` file that is a link is refused with an error,
+ * and nothing is changed.
  */
 export function repairTornTail(filePath: string): number {
-  const fd = fs.openSync(filePath, 'r+');
+  const fd = openSessionFileForRepair(filePath);
   try {
     const size = fs.fstatSync(fd).size;
     if (size === 0) return 0;
@@ -102,14 +124,13 @@ export function repairTornTail(filePath: string): number {
       fs.fsyncSync(fd);
       return 0;
     }
-    const aside = fs.openSync(tornTailPath(filePath), 'a', 0o600);
+    const aside = openPrivateFileForAppend(tornTailPath(filePath));
     try {
       fs.writeSync(aside, Buffer.concat([torn, Buffer.from('\n')]));
       fs.fsyncSync(aside);
     } finally {
       fs.closeSync(aside);
     }
-    makeFilePrivate(tornTailPath(filePath));
     fs.ftruncateSync(fd, cut);
     fs.fsyncSync(fd);
     return torn.length;

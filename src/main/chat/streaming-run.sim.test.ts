@@ -196,6 +196,40 @@ describe('grants saved for one seller', () => {
   });
 });
 
+describe("the user's seller lists", () => {
+  const writeConfig = (routingPreferences?: Record<string, unknown>) =>
+    fs.writeFileSync(ws.configPath, JSON.stringify({ buyer: { proxyPort: ws.port, ...(routingPreferences ? { routingPreferences } : {}) } }));
+
+  it('asks the seller that served the first reply for the title', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    expect(await call('sendChatMessage', id, 'plan a trip to Lisbon', 'claude-sonnet-4-5', null, [], undefined, 'manual')).toEqual({ ok: true });
+    const requests = await aiRequests();
+    const served = requests.find((r) => r.path === '/v1/messages' && r.headers['x-dravik-session-id'] === id)!.peerId;
+    const title = requests.find((r) => r.path === '/v1/messages' && !r.headers['x-dravik-session-id'])!;
+    expect(title.headers['x-velmora-pin-peer']).toBe(served);
+    expect(events.find((e) => e.name === 'chat:title-updated' && e.payload.conversationId === id)?.payload.title).toBe('Plan a trip to Lisbon');
+  });
+
+  it('a remembered seller with a saved grant does not carry a send once the block list leaves it out', async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    expect(await call('sendChatMessage', id, 'first', 'claude-sonnet-4-5', null, [], undefined, 'manual')).toEqual({ ok: true });
+    const seller = engine.preferredPeerByConversationId.get(id)!;
+    expect(await call('setPeerPermissionMode', { peerId: seller, mode: 'full' })).toEqual({ ok: true, mode: 'full' });
+    writeConfig({ blockedPeerIds: [seller] });
+    try {
+      await sim.clearRequests();
+      expect(await call('sendChatMessage', id, 'second', 'claude-sonnet-4-5', null, [], undefined, 'manual')).toEqual({ ok: true });
+      const chat = (await aiRequests()).find((r) => r.path === '/v1/messages' && r.headers['x-dravik-session-id'] === id)!;
+      expect(chat.headers['x-velmora-pin-peer']).toBeUndefined();
+      expect(chat.headers['x-velmora-prefer-peer']).toBeUndefined();
+      expect(chat.peerId).not.toBe(seller);
+    } finally {
+      writeConfig();
+      await call('setPeerPermissionMode', { peerId: seller, mode: 'manual' });
+    }
+  });
+});
+
 describe('failures of a send', () => {
   const DIALECT_SERVICES = [
     ['anthropic-messages', 'claude-sonnet-4-5'],
@@ -364,6 +398,25 @@ describe('tool approvals in manual mode', () => {
     expect(fs.existsSync(path.join(workspace, 'file.txt'))).toBe(false);
   });
 
+  it("a newer send's approval stays the user's while the older send's title comes late", async () => {
+    const id = await newConversation('claude-sonnet-4-5');
+    await setScenario({ reply: { text: 'first answer' }, rules: [{ match: { stream: false }, reply: { text: 'A Late Title', delayMs: 3000 } }] });
+    const first = call<any>('sendChatMessage', id, 'first', 'claude-sonnet-4-5', null, [], undefined, 'manual');
+    // The reply is done; the send still waits for its title.
+    await waitForEvent('chat:stream-done', (p) => p.conversationId === id);
+    await setScenario({ reply: { text: 'wrote it', toolCalls: [{ name: 'bash', arguments: { command: 'echo second > second.txt' } }] } });
+    const second = call<any>('sendChatMessage', id, 'write a file', 'claude-sonnet-4-5', null, [], undefined, 'manual');
+    const request = await waitForEvent('chat:tool-approval-request', (p) => p.conversationId === id);
+    // The older send ends only now, its title in: its clean-up must leave this approval alone.
+    await first;
+    expect(events.some((e) => e.name === 'chat:tool-approval-cleared' && e.payload.id === request.id)).toBe(false);
+    expect(await call('resolveToolApproval', { id: request.id, decision: 'allow_once' })).toEqual({ ok: true });
+    expect(await second).toEqual({ ok: true });
+    const result = events.find((e) => e.name === 'chat:tool-result' && e.payload.conversationId === id)!.payload;
+    expect(result.isError).toBe(false);
+    expect(fs.readFileSync(path.join(ws.home, '.velmora', 'projects', 'second.txt'), 'utf8')).toBe('second\n');
+  }, 30_000);
+
   it('asks in full mode too before a command that reads a secret', async () => {
     const id = await newConversation('claude-sonnet-4-5');
     await setScenario({ reply: { text: 'ok', toolCalls: [{ name: 'bash', arguments: { command: 'cat ~/.ssh/id_rsa' } }] } });
@@ -398,7 +451,7 @@ describe('tool approvals in manual mode', () => {
 });
 
 describe("the library's own retries", () => {
-  it('retry a stream that broke off, but never an answer with an HTTP status', async () => {
+  it('retry a stream that broke off before its first words, but never one that showed words, nor an answer with an HTTP status', async () => {
     const { registerPiChatHandlers } = await import('./engine.js');
     const retryLogs: string[] = [];
     const retrying = registerPiChatHandlers({
@@ -411,10 +464,19 @@ describe("the library's own retries", () => {
       titleTimeoutMs: 2000,
     });
     const conversation = await retrying.createConversation('claude-sonnet-4-5');
-    await setScenario({ rules: [{ match: { path: '/v1/messages' }, times: 1, reply: { text: 'x'.repeat(120), chunkSize: 6, cutAfterEvents: 5 } }] });
+    await setScenario({ rules: [{ match: { path: '/v1/messages' }, times: 1, reply: { text: 'x'.repeat(120), chunkSize: 6, cutAfterEvents: 1 } }] });
     expect(await retrying.sendMessageStream(conversation.id, 'try twice', { service: 'claude-sonnet-4-5' })).toEqual({ ok: true });
     expect(retryLogs.some((line) => line.startsWith('AI stream interrupted. Retrying in 0.0s (1/2) [network_error'))).toBe(true);
     expect(retryLogs).toContain('AI stream retry succeeded on attempt 1.');
+
+    // Words were shown: sent again, they would be shown twice. The reply ends with what it showed.
+    await fetch(`http://127.0.0.1:${ws.port}/_sim/requests`, { method: 'DELETE' });
+    await setScenario({ rules: [{ match: { path: '/v1/messages' }, times: 1, reply: { text: 'x'.repeat(120), chunkSize: 6, cutAfterEvents: 5 } }] });
+    retryLogs.length = 0;
+    const cut = await retrying.sendMessageStream(conversation.id, 'cut after words', { service: 'claude-sonnet-4-5' });
+    expect(cut).toMatchObject({ ok: false, stopReason: { kind: 'network_error', retryable: true } });
+    expect((await aiRequests()).filter((r) => r.path === '/v1/messages' && r.headers['x-dravik-session-id'] === conversation.id)).toHaveLength(1);
+    expect(retryLogs.some((line) => line.startsWith('AI stream interrupted'))).toBe(false);
 
     // The proxy already tried its sellers; the page retries with another one.
     for (const error of [{ status: 502 }, { status: 503 }, { status: 503, buyerFault: true, message: 'Insufficient buyer deposits for reserve top-up' }]) {

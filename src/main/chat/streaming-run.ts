@@ -15,6 +15,7 @@ import { DEFAULT_REPLY_LIMITS } from './reply-limits.js';
 import { failedSend, finishSend } from './send-outcome.js';
 import { resolveSendRoute } from './send-route.js';
 import type { ActiveChatRun, StreamingRunContext } from './run-context.js';
+import type { ApprovalScope } from './tool-approvals.js';
 
 export { ABORTED_RESULT } from './send-outcome.js';
 export { imageServiceRefusal } from './send-route.js';
@@ -105,7 +106,8 @@ export function createStreamingRunner(ctx: StreamingRunContext): StreamingRunner
     images = route.images;
 
     const { openAgentSession, limitSessionWrites } = await agentSetup;
-    const { session, responses } = await openAgentSession(ctx, { conversationId, manager, port, route }, log);
+    const approvals: ApprovalScope = { closed: false };
+    const { session, responses } = await openAgentSession(ctx, { conversationId, manager, port, route, approvals }, log);
     const limits = ctx.replyLimits ?? DEFAULT_REPLY_LIMITS;
     let registered = false;
 
@@ -131,7 +133,7 @@ export function createStreamingRunner(ctx: StreamingRunContext): StreamingRunner
       streamCut: () => responses.cutOff,
     });
     const unsubscribe = session.subscribe(translator.handle);
-    const run: ActiveChatRun = { conversationId, session, unsubscribe };
+    const run: ActiveChatRun = { conversationId, session, unsubscribe, approvals };
     // A send that started while this one was being prepared loses to this newer one.
     const racing = ctx.activeRunsByConversation.get(conversationId);
     if (racing && racing !== run) await ctx.abortAndClearActiveRun(racing);

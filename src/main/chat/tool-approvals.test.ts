@@ -119,26 +119,31 @@ describe('the hook before each tool call', () => {
 });
 
 describe('the approval registry', () => {
-  it('settles an approval once, announces its clearing, and cancels a conversation as deny', async () => {
+  it('settles an approval once, announces its clearing, and a closed run denies only its own', async () => {
     const sent: { name: string; payload: any }[] = [];
     const registry = new ToolApprovalRegistry((name, payload) => sent.push({ name, payload }));
     const request = (id: string, conversationId: string) => ({ id, conversationId }) as ToolApprovalRequest;
-    const first = registry.requestToolApproval(request('a', 'c1'));
-    const second = registry.requestToolApproval(request('b', 'c1'));
-    const other = registry.requestToolApproval(request('c', 'c2'));
+    const olderRun = { closed: false };
+    const newerRun = { closed: false };
+    const first = registry.requestToolApproval(request('a', 'c1'), olderRun);
+    const second = registry.requestToolApproval(request('b', 'c1'), olderRun);
+    const newer = registry.requestToolApproval(request('c', 'c1'), newerRun);
     expect(sent.map((e) => e.name)).toEqual(['chat:tool-approval-request', 'chat:tool-approval-request', 'chat:tool-approval-request']);
     expect(registry.resolveToolApproval('a', 'allow_once')).toBe(true);
     expect(registry.resolveToolApproval('a', 'deny')).toBe(false);
     expect(await first).toBe('allow_once');
-    registry.cancelPendingToolApprovalsForConversation('c1');
+    registry.closeScope(olderRun);
     expect(await second).toBe('deny');
     expect(registry.size).toBe(1);
+    // A closed run that still asks is denied at once, unannounced.
+    expect(await registry.requestToolApproval(request('d', 'c1'), olderRun)).toBe('deny');
     expect(sent.filter((e) => e.name === 'chat:tool-approval-cleared').map((e) => e.payload)).toEqual([
       { id: 'a', conversationId: 'c1' },
       { id: 'b', conversationId: 'c1' },
     ]);
-    registry.resolveToolApproval('c', 'deny');
-    expect(await other).toBe('deny');
+    expect(sent.filter((e) => e.name === 'chat:tool-approval-request')).toHaveLength(3);
+    expect(registry.resolveToolApproval('c', 'allow_once')).toBe(true);
+    expect(await newer).toBe('allow_once');
   });
 });
 

@@ -28,8 +28,18 @@ export const APPROVAL_NOT_FOUND = 'Approval request not found';
 
 export type { ToolApprovalRequest };
 
+/**
+ * The approvals of one send's run. Once the run has ended its approvals are answered `deny`,
+ * and one it still asks for is denied at once: a send never leaves an approval behind, and
+ * never takes away one of a newer send of the same conversation.
+ */
+export interface ApprovalScope {
+  closed: boolean;
+}
+
 interface PendingToolApproval {
   conversationId: string;
+  scope: ApprovalScope | null;
   settle: (decision: ToolApprovalDecision) => void;
 }
 
@@ -45,9 +55,10 @@ export class ToolApprovalRegistry {
   }
 
   /** Stores the request, announces it, and waits (without a time limit) for one decision. */
-  requestToolApproval(request: ToolApprovalRequest): Promise<ToolApprovalDecision> {
+  requestToolApproval(request: ToolApprovalRequest, scope: ApprovalScope | null = null): Promise<ToolApprovalDecision> {
+    if (scope?.closed) return Promise.resolve('deny');
     return new Promise<ToolApprovalDecision>((resolve) => {
-      this.pending.set(request.id, { conversationId: request.conversationId, settle: resolve });
+      this.pending.set(request.id, { conversationId: request.conversationId, scope, settle: resolve });
       this.send(CHAT_EVENTS.toolApprovalRequest, request);
     });
   }
@@ -63,13 +74,14 @@ export class ToolApprovalRegistry {
     return true;
   }
 
-  /** Every approval of the conversation ends as `deny`. */
-  cancelPendingToolApprovalsForConversation(conversationId: string): void {
+  /** The run ended: its approvals end as `deny`, and so does any it asks for later. */
+  closeScope(scope: ApprovalScope): void {
+    scope.closed = true;
     for (const [id, entry] of [...this.pending]) {
-      if (entry.conversationId !== conversationId) continue;
+      if (entry.scope !== scope) continue;
       this.pending.delete(id);
       entry.settle('deny');
-      this.sendCleared(id, conversationId);
+      this.sendCleared(id, entry.conversationId);
     }
   }
 

@@ -89,6 +89,54 @@ describe('classifyBashCommand', () => {
     expect(classifyBashCommand('pnpm install', ' ').canAlwaysAllow).toBe(false);
   });
 
+  it.each([
+    // branch and remote that only read
+    ['git branch', 'bash:git-read'],
+    ['git branch -a', 'bash:git-read'],
+    ['git branch -r', 'bash:git-read'],
+    ['git branch -vv', 'bash:git-read'],
+    ['git branch --list', 'bash:git-read'],
+    ["git branch --list 'maint-*'", 'bash:git-read'],
+    ['git branch -v', 'bash:git-read'],
+    ['git branch --merged main', 'bash:git-read'],
+    ['git branch --show-current', 'bash:git-read'],
+    ['git branch -a | grep feature', 'bash:git-read'],
+    ['git remote', 'bash:git-read'],
+    ['git remote -v', 'bash:git-read'],
+    ['git remote show origin', 'bash:git-read'],
+    ['git remote get-url origin', 'bash:git-read'],
+    // branch and remote that change the repository
+    ['git branch feature', 'bash:git-write'],
+    ['git branch feature main', 'bash:git-write'],
+    ['git branch -d old', 'bash:git-write'],
+    ['git branch -D old', 'bash:git-write'],
+    ['git branch --delete old', 'bash:git-write'],
+    ['git branch -m old new', 'bash:git-write'],
+    ['git branch -M new', 'bash:git-write'],
+    ['git branch -c old copy', 'bash:git-write'],
+    ['git branch -C old copy', 'bash:git-write'],
+    ['git branch -f main HEAD~3', 'bash:git-write'],
+    ['git branch --set-upstream-to=origin/main', 'bash:git-write'],
+    ['git branch -u origin/main', 'bash:git-write'],
+    ['git branch --unset-upstream', 'bash:git-write'],
+    ['git branch --edit-description', 'bash:git-write'],
+    ['git branch -r -d origin/old', 'bash:git-write'],
+    ['git branch -av feature', 'bash:git-read'],
+    ['git remote add evil https://example.invalid/x.git', 'bash:git-write'],
+    ['git remote add evil ../x.git', 'bash:git-write'],
+    ['git remote set-url origin ../x.git', 'bash:git-write'],
+    ['git remote remove origin', 'bash:git-write'],
+    ['git remote rm origin', 'bash:git-write'],
+    ['git remote rename origin old', 'bash:git-write'],
+    ['git remote prune origin', 'bash:git-write'],
+    ['git remote set-head origin -a', 'bash:git-write'],
+    ['git remote set-branches origin main', 'bash:git-write'],
+    ['git remote update', 'bash:git-write'],
+    ['git remote -v add evil ../x.git', 'bash:git-write'],
+  ])('git branch and remote: %s is %s', (command, key) => {
+    expect(classifyBashCommand(command, PEER).permissionKey).toBe(key);
+  });
+
   it('reads the first word and the git subcommand past env and assignments', () => {
     expect(firstWord('env A=1 B=2 /usr/bin/git log')).toBe('git');
     expect(gitSubcommand('env A=1 git log -n 3')).toBe('log');

@@ -57,6 +57,63 @@ export function gitSubcommand(command: string): string {
   return (GIT_SUBCOMMAND.exec(command)?.[1] ?? '').toLowerCase();
 }
 
+/** The words after the git subcommand, up to the first pipe, with their quotes removed. */
+function gitArguments(command: string): string[] {
+  const match = GIT_SUBCOMMAND.exec(command);
+  if (!match) return [];
+  const rest = command.slice(match.index + match[0].length).split('|', 1)[0]!;
+  return rest
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((word) => word.replace(/^['"]|['"]$/g, ''));
+}
+
+// `git branch` lists only with these options; a name, or any other option, creates, deletes, moves,
+// copies or rewires a branch.
+const BRANCH_LIST_SHORT = new Set(['a', 'r', 'v', 'l']);
+const BRANCH_LIST_LONG = new Set([
+  '--list', '--all', '--remotes', '--verbose', '--merged', '--no-merged', '--contains', '--no-contains', '--points-at', '--show-current',
+  '--sort', '--format', '--color', '--no-color', '--column', '--no-column', '--abbrev', '--no-abbrev', '--ignore-case', '--omit-empty',
+]);
+// Options after which a word names what to list (a pattern or a commit), not a branch to make.
+const BRANCH_LIST_MODE_LONG = new Set(['--list', '--verbose', '--merged', '--no-merged', '--contains', '--no-contains', '--points-at']);
+
+function branchListsOnly(args: readonly string[]): boolean {
+  let listMode = false;
+  let named = false;
+  for (const arg of args) {
+    if (arg.startsWith('--')) {
+      const name = arg.split('=', 1)[0]!.toLowerCase();
+      if (!BRANCH_LIST_LONG.has(name)) return false;
+      if (BRANCH_LIST_MODE_LONG.has(name)) listMode = true;
+    } else if (arg.startsWith('-') && arg.length > 1) {
+      const letters = arg.slice(1);
+      if (![...letters].every((letter) => BRANCH_LIST_SHORT.has(letter))) return false;
+      if (letters.includes('l') || letters.includes('v')) listMode = true;
+    } else named = true;
+  }
+  return !named || listMode;
+}
+
+// `git remote` reads with no subcommand, `show` and `get-url`; every other one changes the remotes.
+const REMOTE_READ_SUBCOMMANDS = new Set(['show', 'get-url']);
+
+function remoteReadsOnly(args: readonly string[]): boolean {
+  for (const arg of args) {
+    if (arg === '-v' || arg === '--verbose') continue;
+    return REMOTE_READ_SUBCOMMANDS.has(arg.toLowerCase());
+  }
+  return true;
+}
+
+/** Whether the arguments of a read-only git subcommand keep it read-only. */
+function gitArgumentsReadOnly(sub: string, command: string): boolean {
+  if (sub === 'branch') return branchListsOnly(gitArguments(command));
+  if (sub === 'remote') return remoteReadsOnly(gitArguments(command));
+  return true;
+}
+
 const WRITE_OPERATOR = /(?<![<>])>>?(?!>)|\btee\b/;
 function hasWriteOperator(text: string): boolean {
   return WRITE_OPERATOR.test(text);
@@ -193,6 +250,7 @@ export function classifyBashCommand(command: string, peerId: string | null | und
     const stages = pipeStages(raw.trim());
     const readOnly =
       READ_ONLY_GIT_SUBCOMMANDS.has(sub) &&
+      gitArgumentsReadOnly(sub, raw) &&
       !HAS_ASSIGNMENT_PREFIX.test(text) &&
       !hasUnsafeShellComposition(text) &&
       !hasWriteOperator(text) &&

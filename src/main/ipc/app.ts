@@ -11,6 +11,8 @@ export interface AppIpcDeps {
   invalidateCreditsCache?: () => void;
   /** Local speech-to-text; each request hands its argument on unchanged. */
   voice: VoiceTranscription;
+  /** Runs the first-run setup again after it failed. */
+  retryAppSetup?: () => Promise<void>;
 }
 
 /** App information the pages read, voice transcription, and the signing-key export and import. */
@@ -21,6 +23,10 @@ export function registerAppIpc(deps: AppIpcDeps): void {
   handle('setVoiceTranscriptionModel', (_source, id) => voice.setVoiceTranscriptionModel(id));
   handle('installVoiceTranscriptionModel', (_source, id) => voice.installVoiceTranscriptionModel(id));
   handle('getAppSetupStatus', () => getAppSetupStatus());
+  handle('retryAppSetup', async () => {
+    if (!getAppSetupStatus().complete) await deps.retryAppSetup?.();
+    return getAppSetupStatus();
+  });
   handle('getSystemLocale', () => getShell().getLocale());
   handle('fetchAppVersion', () => getShell().getVersion());
   handle('getReferencePrices', async () => {

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { readConfig, resolveBuyerProxyPort } from '../runtime/active-config.js';
 import type { PaymentsHost } from '../payments/payments-host.js';
 import type { DepositWatch } from '../payments/deposit-watch.js';
@@ -8,6 +9,10 @@ import { CHECKOUT_KIT_CONNECT_SOURCES } from '../../shared/checkout-kit.js';
 import { closeCheckoutWindows, focusMainWindow, openCardPage, openPaymentsPopup } from '../payments/checkout-windows.js';
 import { startPaymentsPortal } from '../services/payments.js';
 import { getShell } from '../shell/index.js';
+import { onHostStop } from '../host-stops.js';
+import { appendLog } from '../log-buffer.js';
+import { createLocalChain } from '../payments/local-chain.js';
+import { resolveCliCommand } from '../runtime/node-program.js';
 
 /**
  * The payments request group. The payments modules and their wallet library load on the
@@ -17,6 +22,20 @@ import { getShell } from '../shell/index.js';
 let host: PaymentsHost | undefined;
 let loading: Promise<PaymentsHost> | undefined;
 let depositWatch: DepositWatch | undefined;
+
+/** The simulated network's own chain; it ends with the host. */
+const localChain = createLocalChain({
+  log: (line) => {
+    appendLog('connect', 'system', line);
+    try {
+      process.stderr.write(`${line}\n`);
+    } catch {
+      // a closed terminal must not stop the chain's bookkeeping
+    }
+  },
+  onChange: () => invalidateChainClients(),
+});
+onHostStop(() => localChain.stop());
 
 function paymentsHost(): Promise<PaymentsHost> {
   loading ??= (async () => {
@@ -28,6 +47,7 @@ function paymentsHost(): Promise<PaymentsHost> {
     ]);
     host = createPaymentsHost({
       defaultChain: () => defaultChainPreset(),
+      localChain: { simulated: () => resolveCliCommand().simulated, ensure: () => localChain.ensure() },
       readConfig: () => readConfig(),
       buyerProxyPort: () => resolveBuyerProxyPort(),
       ensureSecureIdentity: identity.ensureSecureIdentity,
@@ -52,6 +72,15 @@ async function watcher(): Promise<DepositWatch> {
     invalidateCreditsCache: () => host?.invalidateCreditsCache(),
   });
   return depositWatch;
+}
+
+/**
+ * At launch: starts the simulated network's own chain when the settings name it, so the first
+ * balance read finds it running; otherwise the first money request would start it.
+ */
+export async function startLocalChainIfNamed(): Promise<void> {
+  const { namesOwnLocalChain } = await import('../payments/chain-settings.js');
+  if (namesOwnLocalChain(await configOrNothing(), resolveCliCommand().simulated)) await localChain.ensure();
 }
 
 /** For a change of the payments chain settings. */
@@ -99,7 +128,13 @@ async function portal() {
       focusMainWindow();
       sendToMain(BRIDGE_EVENTS.onPaymentComplete);
     },
-    signOperatorAuth: async (operator) => (await paymentsHost()).signOperatorAuthorization(operator),
+    signOperatorAuth: async (operator) => {
+      const [{ signConfirmedOperatorConsent }, payments] = await Promise.all([import('../payments/operator-auth.js'), paymentsHost()]);
+      return signConfirmedOperatorConsent(
+        { confirmWallet: confirmWalletInApp, sign: (wallet) => payments.signOperatorAuthorization(wallet), log: (line) => console.log(line) },
+        operator,
+      );
+    },
     chainInfo: async () => {
       const payments = await paymentsHost();
       const identity = await import('../identity.js');
@@ -119,11 +154,32 @@ async function portal() {
   });
 }
 
+/**
+ * The app's own confirmation of the wallet an authorize pay page connected, in the main window,
+ * with the address in full. No main window, Escape and Cancel all answer no.
+ */
+async function confirmWalletInApp(wallet: string): Promise<boolean> {
+  focusMainWindow();
+  const { response } = await getShell().showMessageBox({
+    title: 'Authorize a wallet',
+    message: 'Authorize this wallet?',
+    detail: `${wallet}\n\nA pay page in your browser asks to make it the authorized wallet of your credits: it could then withdraw them, claim their rewards and close their payment channels. Authorize it only if it is the wallet you just connected there yourself.`,
+    buttons: ['Cancel', 'Authorize this wallet'],
+  });
+  return response === 1;
+}
+
 export function registerPaymentsIpc(): void {
   handle('openPayPage', async (_source, request) => {
     const { openPayPage } = await import('../payments/portal/pay-page.js');
     return openPayPage(
-      { startPortal: portal, openExternal: (url) => getShell().openExternal(url), openFallbackPopup: openPaymentsPopup, log: (line) => console.log(line) },
+      {
+        startPortal: portal,
+        launcherDir: path.join(getShell().getUserDataDir(), 'pay-links'),
+        openExternal: (url) => getShell().openExternal(url),
+        openFallbackPopup: openPaymentsPopup,
+        log: (line) => console.log(line),
+      },
       request,
     );
   });
@@ -169,8 +225,8 @@ export function registerPaymentsIpc(): void {
     const apiKey = readFunkitApiKey(await configOrNothing());
     return { ok: true, data: apiKey ? { apiKey } : null };
   });
-  handle('closeCheckoutWindows', () => {
-    if (closeCheckoutWindows()) focusMainWindow();
+  handle('closeCheckoutWindows', async () => {
+    if (await closeCheckoutWindows()) focusMainWindow();
     return { ok: true };
   });
   handle('getCreditsInfo', async () => (await paymentsHost()).getCreditsInfo());

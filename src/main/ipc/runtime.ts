@@ -8,6 +8,7 @@ import { listFileFaults } from '../file-faults.js';
 import { configWithChainInUse, defaultChainPreset } from '../payments/chain-settings.js';
 import { handle } from '../bridge/hub.js';
 import type { DashboardDataResult } from '../../shared/bridge-api.js';
+import { configChangeError } from '../../shared/config-checks.js';
 
 /** Top-level sections a page may change; identity, seller, network, providers and plugins stay the host's. */
 export const PAGE_WRITABLE_CONFIG_KEYS = ['buyer', 'payments'] as const;
@@ -87,6 +88,8 @@ export function registerRuntimeIpc(deps: RuntimeIpcDeps): void {
   }));
 
   handle('startRuntime', async (_source, raw) => {
+    // A stop that comes while the signing key loads wins over this start.
+    const stopsBefore = deps.processManager.stopCount('connect');
     await ensureIdentity();
     const verbose = isDesktopDebugEnabled();
     const hostOptions: Omit<RuntimeStartOptions, 'mode' | 'router'> = {
@@ -94,7 +97,7 @@ export function registerRuntimeIpc(deps: RuntimeIpcDeps): void {
       ...(verbose ? { verbose: true } : {}),
     };
     // Pages may start only the buyer runtime; the system proxy has its own requests.
-    return deps.processManager.startForPage(raw, ['connect'], hostOptions);
+    return deps.processManager.startForPage(raw, ['connect'], hostOptions, stopsBefore);
   });
 
   handle('stopRuntime', async (_source, mode) => {
@@ -132,6 +135,8 @@ export function registerRuntimeIpc(deps: RuntimeIpcDeps): void {
     try {
       const picked = pickPageConfigChange(change);
       if (Object.keys(picked).length === 0) return { ok: true };
+      const invalid = configChangeError(picked);
+      if (invalid) return { ok: false, error: invalid };
       await mergeConfig(picked, ACTIVE_CONFIG_PATH);
       if (picked.payments) deps.invalidateChainClients?.();
       return { ok: true };

@@ -27,12 +27,11 @@ const RESERVED_IPV4: readonly [string, number][] = [
 ];
 
 const RESERVED_IPV6: readonly [string, number][] = [
-  ['::', 128],
-  ['::1', 128],
-  ['::ffff:0:0', 96],
-  // IPv4-translated (SIIT): ::ffff:0:a.b.c.d.
-  ['::ffff:0:0:0', 96],
-  ['::', 96],
+  // The block the IETF keeps back, which holds no public address: the unspecified address and
+  // loopback, IPv4-mapped (::ffff:a.b.c.d), IPv4-translated (::ffff:0:a.b.c.d), the old
+  // IPv4-compatible form (::a.b.c.d) and every other way of writing an IPv4 address in the
+  // low bits, ::ffff:0:0:a.b.c.d among them.
+  ['::', 8],
   ['64:ff9b::', 96],
   // Local-use NAT64: the translator is on the local network.
   ['64:ff9b:1::', 48],

@@ -1,12 +1,15 @@
 import dns from 'node:dns';
+import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSafeFetch } from './safe-fetch.js';
-import { installOutboundRecorder, staysOnThisMachine, type OutboundRecord } from './outbound-recorder.js';
+import { browserNetLogPath, installOutboundRecorder, installOutboundRecorderFromEnv, mayWriteNetLog, OUTBOUND_LOG_ENV, staysOnThisMachine, type OutboundRecord } from './outbound-recorder.js';
 
 const records: OutboundRecord[] = [];
 let server: http.Server;
@@ -79,5 +82,29 @@ describe('the outbound recorder', () => {
     const found = await recorded(() => pinned(`http://seller.example.invalid:${port}/`, { timeoutMs: 5000, maxBodyBytes: 100 }));
     expect(found).toContainEqual({ kind: 'resolved', host: 'seller.example.invalid', address: '127.0.0.1' });
     expect(found.filter((record) => !staysOnThisMachine(record))).toEqual([]);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the record files', () => {
+  it('are never written through a link', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-outbound-links-'));
+    try {
+      const target = path.join(dir, 'mine.txt');
+      fs.writeFileSync(target, 'mine');
+      fs.chmodSync(target, 0o644);
+      const file = path.join(dir, 'host.jsonl');
+      fs.symlinkSync(target, file);
+      fs.symlinkSync(target, browserNetLogPath(file));
+      expect(installOutboundRecorderFromEnv({ VELMORA_DESKTOP_TEST: '1', [OUTBOUND_LOG_ENV]: file })).toBe(false);
+      expect(mayWriteNetLog(file)).toBe(false);
+      expect([fs.readFileSync(target, 'utf8'), fs.statSync(target).mode & 0o777]).toEqual(['mine', 0o644]);
+
+      const plain = path.join(dir, 'plain.jsonl');
+      expect(mayWriteNetLog(plain)).toBe(true);
+      fs.writeFileSync(browserNetLogPath(plain), '');
+      expect(mayWriteNetLog(plain)).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

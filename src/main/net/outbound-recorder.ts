@@ -8,6 +8,8 @@
 import dns from 'node:dns';
 import fs from 'node:fs';
 import net from 'node:net';
+import { errorMessage } from '../app-identity.js';
+import { openPrivateFileForAppend } from '../private-files.js';
 
 export const OUTBOUND_LOG_ENV = 'VELMORA_DESKTOP_OUTBOUND_LOG';
 
@@ -24,11 +26,30 @@ export function browserNetLogPath(file: string): string {
   return `${file}.netlog.json`;
 }
 
-/** Installs the recorder when test mode names a record file; answers whether it did. */
+/**
+ * The browser's network log may go to its path: nothing, or a plain file there. A link in its
+ * place would have the browser write wherever it points.
+ */
+export function mayWriteNetLog(file: string): boolean {
+  const stat = fs.lstatSync(browserNetLogPath(file), { throwIfNoEntry: false });
+  return !stat || stat.isFile();
+}
+
+/**
+ * Installs the recorder when test mode names a record file; answers whether it did. The file
+ * is opened once, as a private file: a link in its place is refused and nothing is recorded.
+ */
 export function installOutboundRecorderFromEnv(env: NodeJS.ProcessEnv = process.env): boolean {
   const file = env[OUTBOUND_LOG_ENV]?.trim();
   if (env.VELMORA_DESKTOP_TEST !== '1' || !file) return false;
-  installOutboundRecorder((record) => fs.appendFileSync(file, `${JSON.stringify(record)}\n`));
+  let fd: number;
+  try {
+    fd = openPrivateFileForAppend(file);
+  } catch (error) {
+    process.stderr.write(`[desktop] outbound requests are not recorded: ${errorMessage(error)}\n`);
+    return false;
+  }
+  installOutboundRecorder((record) => fs.writeSync(fd, `${JSON.stringify(record)}\n`));
   return true;
 }
 

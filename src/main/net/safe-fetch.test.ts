@@ -19,6 +19,9 @@ describe('the reserved address list', () => {
 
   it.each([
     ['::ffff:0:7f00:1', 6], ['64:ff9b:1::a00:1', 6], ['2001:0:4136:e378:8000:63bf:3fff:fdd2', 6], ['192.88.99.1', 4],
+    // IPv4 loopback and private addresses written in the low bits of the reserved block.
+    ['::ffff:0:0:127.0.0.1', 6], ['::ffff:0:0:7f00:1', 6], ['0:0:0:ffff::a00:1', 6], ['::ffff:0:0:192.168.1.1', 6], ['::ffff:0:10.0.0.1', 6],
+    ['::ffff:7f00:1', 6], ['::ffff:0:0:0:7f00:1', 6], ['0:0:ffff::c0a8:101', 6], ['::1:0:0:7f00:1', 6], ['0:1::7f00:1', 6],
     ['2001:10::1', 6], ['2001:2::1', 6], ['3fff::1', 6], ['5f00::1', 6],
   ] as const)('the filter refuses the tunnel, translation and non-routable address %s', (address, family) => {
     expect(publicAddressesOnly(address, family)).toBe(false);

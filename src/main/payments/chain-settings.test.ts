@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { configWithChainInUse, createChainSettings, defaultChainPreset } from './chain-settings.js';
+import { configWithChainInUse, createChainSettings, defaultChainPreset, namesOwnLocalChain, type OwnLocalChain } from './chain-settings.js';
+import type { LocalChainStatus } from './local-chain.js';
 
 async function resolved(config: unknown) {
   return createChainSettings(async () => config).loadCachedCryptoConfig();
@@ -71,5 +72,40 @@ describe('chain settings', () => {
     expect((await stale).chainId).toBe(31337);
     gate = undefined;
     expect((await settings.loadCachedCryptoConfig()).chainId).toBe(8453);
+  });
+
+  it.each([
+    ['no chain named', {}, true, true],
+    ['the local chain named', { payments: { crypto: { chainId: 'base-local' } } }, true, true],
+    ['the local chain at an address of the user', { payments: { crypto: { chainId: 'base-local', rpcUrl: 'http://127.0.0.1:8545' } } }, true, false],
+    ['another chain named', { payments: { crypto: { chainId: 'base-sepolia' } } }, true, false],
+    ['the node program installed, the local chain named', { payments: { crypto: { chainId: 'base-local' } } }, false, false],
+  ])('reads the simulated network’s own chain where it runs: %s', async (_case, config, simulated, own) => {
+    expect(namesOwnLocalChain(config, simulated)).toBe(own);
+    let asked = 0;
+    const localChain: OwnLocalChain = {
+      simulated: () => simulated,
+      ensure: async () => {
+        asked += 1;
+        return { running: true, rpcUrl: 'http://127.0.0.1:40123', shared: false };
+      },
+    };
+    const settings = createChainSettings(async () => config, () => defaultChainPreset(simulated), localChain);
+    const built = await settings.loadCachedCryptoConfig();
+    expect(asked).toBe(own ? 1 : 0);
+    if (own) expect(built).toMatchObject({ chainId: 31337, rpcUrl: 'http://127.0.0.1:40123' });
+    else expect(built.rpcUrl).not.toBe('http://127.0.0.1:40123');
+  });
+
+  it('fails while the own chain is not running, caches nothing then, and reads it once it runs', async () => {
+    let status: LocalChainStatus = { running: false, reason: 'anvil is not installed' };
+    const settings = createChainSettings(async () => ({}), () => 'base-local', { simulated: () => true, ensure: async () => status });
+    const failure = await settings.loadCachedCryptoConfig().catch((error: unknown) => error as Error);
+    expect(failure).toMatchObject({
+      name: 'LocalChainNotRunningError',
+      message: 'The local chain is not running (anvil is not installed). To start it, run "node sim/chain/bin/local-chain.mjs" in the app\'s folder.',
+    });
+    status = { running: true, rpcUrl: 'http://127.0.0.1:8545', shared: true };
+    expect((await settings.loadCachedCryptoConfig()).rpcUrl).toBe('http://127.0.0.1:8545');
   });
 });

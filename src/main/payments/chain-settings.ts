@@ -6,6 +6,8 @@ import { resolveChainConfig, type VelmoraChainPreset } from '../chat/velmora-sdk
 import type { ChannelsClient, EmissionsClient, QORATokenClient } from '../chat/velmora-sdk-payments.js';
 import { asRecord } from '../chat/catalog-values.js';
 import { resolveCliCommand } from '../runtime/node-program.js';
+import { LOCAL_CHAIN_NOT_RUNNING_ERROR, localChainNotRunning } from '../../shared/chain-errors.js';
+import type { LocalChainStatus } from './local-chain.js';
 
 export interface CryptoConfig {
   rpcUrl: string;
@@ -33,6 +35,31 @@ export function chainOverridesOf(config: unknown, defaultChain: string = DEFAULT
   const chainId = typeof crypto.chainId === 'string' && crypto.chainId !== '' ? crypto.chainId : defaultChain;
   const rpcUrl = typeof crypto.rpcUrl === 'string' && crypto.rpcUrl !== '' ? crypto.rpcUrl : undefined;
   return rpcUrl ? { chainId, rpcUrl } : { chainId };
+}
+
+/**
+ * Whether the simulated network's own chain stands in for the settings' chain: the local preset
+ * at its built-in address (no `rpcUrl`), with no node program installed.
+ */
+export function namesOwnLocalChain(config: unknown, simulated: boolean): boolean {
+  if (!simulated) return false;
+  const overrides = chainOverridesOf(config, defaultChainPreset(simulated));
+  return overrides.chainId === SIMULATED_NETWORK_CHAIN_PRESET && overrides.rpcUrl === undefined;
+}
+
+/** The money reads' failure while that chain is not running. */
+export class LocalChainNotRunningError extends Error {
+  override name = LOCAL_CHAIN_NOT_RUNNING_ERROR;
+  constructor(reason: string) {
+    super(localChainNotRunning(reason));
+  }
+}
+
+/** The simulated network's own chain, as the chain settings use it. */
+export interface OwnLocalChain {
+  /** True while no node program is installed. */
+  simulated(): boolean;
+  ensure(): Promise<LocalChainStatus>;
 }
 
 /**
@@ -80,7 +107,15 @@ export interface ChainSettings {
   clear(): void;
 }
 
-export function createChainSettings(readConfig: () => Promise<unknown>, defaultChain: () => string = () => DEFAULT_CHAIN_PRESET): ChainSettings {
+/**
+ * With `localChain`, settings that name the simulated network's own chain read it where it
+ * runs, and fail with `LocalChainNotRunningError` while it doesn't; nothing is cached then.
+ */
+export function createChainSettings(
+  readConfig: () => Promise<unknown>,
+  defaultChain: () => string = () => DEFAULT_CHAIN_PRESET,
+  localChain?: OwnLocalChain,
+): ChainSettings {
   let config: CryptoConfig | undefined;
   let building: Promise<CryptoConfig> | undefined;
   let generation = 0;
@@ -100,7 +135,13 @@ export function createChainSettings(readConfig: () => Promise<unknown>, defaultC
         } catch {
           // a missing, unreadable or damaged file falls back to the default chain
         }
-        const built = cryptoConfigFromPreset(resolveChainConfig(chainOverridesOf(document, defaultChain())));
+        const overrides = chainOverridesOf(document, defaultChain());
+        if (localChain && overrides.chainId === SIMULATED_NETWORK_CHAIN_PRESET && overrides.rpcUrl === undefined && localChain.simulated()) {
+          const status = await localChain.ensure();
+          if (!status.running) throw new LocalChainNotRunningError(status.reason);
+          overrides.rpcUrl = status.rpcUrl;
+        }
+        const built = cryptoConfigFromPreset(resolveChainConfig(overrides));
         // A config read before a settings change must not land in the cache after it.
         if (started === generation) config = built;
         return built;

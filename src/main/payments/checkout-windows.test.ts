@@ -3,7 +3,10 @@ import { FakeShell, FakeWindow } from '../shell/testing/fake-shell.js';
 import { setShell } from '../shell/index.js';
 import { adoptCheckoutWindow, checkoutWindowOpenHandler, closeCheckoutWindows, isSizedPopup, openCardPage } from './checkout-windows.js';
 
-afterEach(() => void closeCheckoutWindows());
+afterEach(async () => {
+  await closeCheckoutWindows();
+  setShell(null);
+});
 
 describe('checkout windows', () => {
   it.each([
@@ -19,27 +22,32 @@ describe('checkout windows', () => {
   });
 
   it.each([
-    [{ url: '', features: 'width=400,height=600', openerKind: 'main' as const }, 'allow'],
-    [{ url: '', features: 'width=400,height=600', openerKind: 'checkout' as const }, 'allow'],
-    [{ url: 'https://x.test/', features: 'width=400', openerKind: 'payment' as const }, 'external'],
-    [{ url: 'https://x.test/terms', features: 'noopener', openerKind: 'main' as const }, 'external'],
-    [{ url: 'http://example.org/', features: '', openerKind: 'main' as const }, 'deny'],
-    [{ url: 'http://127.0.0.1:9/', features: '', openerKind: 'main' as const }, 'external'],
-    [{ url: 'file:///etc/passwd', features: '', openerKind: 'main' as const }, 'deny'],
+    [{ url: '', features: 'width=400,height=600', openerKind: 'main' as const, byFrame: false }, 'allow'],
+    [{ url: '', features: 'width=400,height=600', openerKind: 'checkout' as const, byFrame: false }, 'allow'],
+    [{ url: 'https://x.test/', features: 'width=400', openerKind: 'payment' as const, byFrame: false }, 'external'],
+    [{ url: 'https://x.test/terms', features: 'noopener', openerKind: 'main' as const, byFrame: false }, 'external'],
+    [{ url: 'http://example.org/', features: '', openerKind: 'main' as const, byFrame: false }, 'deny'],
+    [{ url: 'http://127.0.0.1:9/', features: '', openerKind: 'main' as const, byFrame: false }, 'external'],
+    [{ url: 'file:///etc/passwd', features: '', openerKind: 'main' as const, byFrame: false }, 'deny'],
+    // A previewed site's sized popups are never the app's: blank ones close, others leave as links do.
+    [{ url: '', features: 'width=400,height=600', openerKind: 'main' as const, byFrame: true }, 'deny'],
+    [{ url: 'https://kit.test/', features: 'width=400,height=600', openerKind: 'main' as const, byFrame: true }, 'external'],
   ])('%o → %s', (details, action) => {
     expect(checkoutWindowOpenHandler(details).action).toBe(action);
   });
 
+  const checkoutWindow = () => new FakeWindow({ kind: 'checkout', page: '', title: '', width: 1, height: 1 });
+
   it('closes every tracked window once and tells whether any was open', async () => {
-    expect(closeCheckoutWindows()).toBe(false);
-    const a = new FakeWindow({ kind: 'checkout', page: '', title: '', width: 1, height: 1 });
-    const b = new FakeWindow({ kind: 'checkout', page: '', title: '', width: 1, height: 1 });
+    expect(await closeCheckoutWindows()).toBe(false);
+    const a = checkoutWindow();
+    const b = checkoutWindow();
     adoptCheckoutWindow(a);
     adoptCheckoutWindow(b);
     await b.close();
-    expect(closeCheckoutWindows()).toBe(true);
+    expect(await closeCheckoutWindows()).toBe(true);
     expect(a.isDestroyed()).toBe(true);
-    expect(closeCheckoutWindows()).toBe(false);
+    expect(await closeCheckoutWindows()).toBe(false);
   });
 
   it('opens our own card page in a tracked app window', async () => {
@@ -47,6 +55,33 @@ describe('checkout windows', () => {
     setShell(shell);
     await openCardPage('https://pay.test/?sig=1', true);
     expect(shell.outsideWindows.map((w) => w.url)).toEqual(['https://pay.test/?sig=1']);
-    expect(closeCheckoutWindows()).toBe(true);
+    expect(await closeCheckoutWindows()).toBe(true);
+  });
+
+  it('also closes a popup the shell is still deciding on when the close is asked', async () => {
+    const shell = new FakeShell();
+    setShell(shell);
+    let decided!: () => void;
+    shell.windowsBeingDecided.push(new Promise<void>((resolve) => (decided = resolve)));
+    const closing = closeCheckoutWindows();
+    const popup = checkoutWindow();
+    adoptCheckoutWindow(popup);
+    decided();
+    expect(await closing).toBe(true);
+    expect(popup.isDestroyed()).toBe(true);
+  });
+
+  it('also closes our own card page while it is still opening', async () => {
+    const shell = new FakeShell();
+    setShell(shell);
+    let arrive!: () => void;
+    const open = shell.openOutsideWindow.bind(shell);
+    shell.openOutsideWindow = (options) => new Promise((resolve) => (arrive = () => resolve(open(options)))).then((window) => window as FakeWindow);
+    const opened = openCardPage('https://pay.test/?sig=2', true);
+    const closing = closeCheckoutWindows();
+    arrive();
+    expect(await closing).toBe(true);
+    await opened;
+    expect(shell.outsideWindows[0]!.window.isDestroyed()).toBe(true);
   });
 });

@@ -4,12 +4,14 @@
  * arrives or when asked. None of them ever gets the bridge.
  */
 import { getMainWindow } from '../ui/windows.js';
-import { getShell } from '../shell/index.js';
+import { getShell, hasShell } from '../shell/index.js';
 import type { ShellWindow, WindowOpenDecision, WindowOpenHandler } from '../shell/types.js';
 
 export const CHECKOUT_WINDOW_TITLE = 'Velmora — Secure checkout';
 
 const checkoutWindows = new Set<ShellWindow>();
+/** Our own checkout popups on their way: opened, not yet tracked. */
+const opening = new Set<Promise<unknown>>();
 
 /** Starts tracking a checkout window until it closes. */
 export function adoptCheckoutWindow(window: ShellWindow): void {
@@ -18,8 +20,12 @@ export function adoptCheckoutWindow(window: ShellWindow): void {
   window.on('closed', () => checkoutWindows.delete(window));
 }
 
-/** Closes every checkout window; true when at least one was open. */
-export function closeCheckoutWindows(): boolean {
+/**
+ * Closes every checkout window, also those still being opened or adopted when it is asked (a
+ * popup the checkout kit has just opened); true when at least one was open.
+ */
+export async function closeCheckoutWindows(): Promise<boolean> {
+  await Promise.allSettled([...opening, hasShell() ? getShell().windowOpensSettled() : undefined]);
   const open = [...checkoutWindows];
   checkoutWindows.clear();
   let any = false;
@@ -53,10 +59,13 @@ export function mayOpenExternally(url: string): boolean {
 /**
  * Sized popups of the main page (and of its checkout windows) stay in the app, tracked, so
  * the checkout kit can write into them and its sign-in pages can report to their opener;
- * plain links go to the system browser. The fallback payment window opens nothing itself.
+ * plain links go to the system browser. Only the main page's own script opens such a popup:
+ * one that a frame in it opens (a previewed site) is treated as a plain link. The fallback
+ * payment window opens nothing itself.
  */
-export const checkoutWindowOpenHandler: WindowOpenHandler = ({ url, features, openerKind }): WindowOpenDecision => {
-  if ((openerKind === 'main' || openerKind === 'checkout') && isSizedPopup(features)) return { action: 'allow', adopt: adoptCheckoutWindow };
+export const checkoutWindowOpenHandler: WindowOpenHandler = ({ url, features, openerKind, byFrame }): WindowOpenDecision => {
+  const appOpened = openerKind === 'checkout' || (openerKind === 'main' && !byFrame);
+  if (appOpened && isSizedPopup(features)) return { action: 'allow', adopt: adoptCheckoutWindow };
   if (url === '' || url === 'about:blank') return { action: 'deny' };
   return mayOpenExternally(url) ? { action: 'external' } : { action: 'deny' };
 };
@@ -89,9 +98,16 @@ export async function openCardPage(url: string, popup: boolean): Promise<void> {
 /** An app-owned popup for an outside address, in a browser context of its own, never given the bridge. */
 export async function openCheckoutPopup(url: string): Promise<ShellWindow> {
   const shell = getShell();
-  const window = await shell.openOutsideWindow({ kind: 'checkout', url, title: CHECKOUT_WINDOW_TITLE, width: 420, height: 700, minWidth: 360, minHeight: 560 });
-  adoptCheckoutWindow(window);
-  return window;
+  const opened = shell.openOutsideWindow({ kind: 'checkout', url, title: CHECKOUT_WINDOW_TITLE, width: 420, height: 700, minWidth: 360, minHeight: 560 }).then((window) => {
+    adoptCheckoutWindow(window);
+    return window;
+  });
+  opening.add(opened);
+  try {
+    return await opened;
+  } finally {
+    opening.delete(opened);
+  }
 }
 
 export const PAYMENT_WINDOW_TITLE = 'Velmora — Secure payment';

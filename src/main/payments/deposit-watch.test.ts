@@ -23,7 +23,7 @@ function setup() {
   const watch = createDepositWatch({
     buyerProxyPort: () => 1,
     send: (status) => sent.push(status),
-    closeCheckoutWindows: () => {
+    closeCheckoutWindows: async () => {
       const was = windows.open;
       windows.open = false;
       return was;

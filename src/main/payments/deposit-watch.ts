@@ -35,7 +35,7 @@ export interface DepositWatchDeps {
   buyerProxyPort: () => number;
   send: (status: DepositWatchStatus) => void;
   /** Closes every checkout window; true when any was open. */
-  closeCheckoutWindows: () => boolean;
+  closeCheckoutWindows: () => Promise<boolean>;
   focusMainWindow: () => void;
   invalidateCreditsCache: () => void;
   fetchImpl?: typeof fetch;
@@ -99,7 +99,10 @@ export function createDepositWatch(deps: DepositWatchDeps) {
 
   function sendDepositWatchStatus(status: DepositWatchStatus): void {
     if (status.phase === 'received' || status.phase === 'credited') {
-      if (deps.closeCheckoutWindows()) deps.focusMainWindow();
+      void deps
+        .closeCheckoutWindows()
+        .then((closed) => closed && deps.focusMainWindow())
+        .catch(() => {});
     }
     deps.send(status);
   }

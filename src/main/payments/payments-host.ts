@@ -4,7 +4,7 @@
  */
 import type { NodeIdentity } from '../identity.js';
 import type { ChannelsAnswer, CooperativeCloseAnswer, CreditsAnswer, SpendHistoryAnswer } from '../../shared/bridge-api.js';
-import { createChainSettings } from './chain-settings.js';
+import { createChainSettings, type OwnLocalChain } from './chain-settings.js';
 import { createChannelList, type ChannelListDeps } from './channel-list.js';
 import { createCredits, type CreditsDeps } from './credits.js';
 import { buildLocalBuyerSpendHistory, unavailableLocalBuyerSpendHistory } from './spend-history.js';
@@ -37,10 +37,12 @@ export interface PaymentsHostDeps {
   warn?: (line: string) => void;
   /** The chain where the configuration names none; the public default unless given. */
   defaultChain?: () => string;
+  /** The simulated network's own chain, read where the settings name the local chain at its built-in address. */
+  localChain?: OwnLocalChain;
 }
 
 export function createPaymentsHost(deps: PaymentsHostDeps) {
-  const chain = createChainSettings(deps.readConfig, deps.defaultChain);
+  const chain = createChainSettings(deps.readConfig, deps.defaultChain, deps.localChain);
   const channels = createChannelList({
     chain,
     buyerProxyPort: deps.buyerProxyPort,

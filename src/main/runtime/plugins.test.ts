@@ -6,6 +6,7 @@ import type { CommandRunner } from '../command-runner.js';
 import {
   BUNDLED_COPY_MARKER,
   compareVersions,
+  createRouterPluginSetup,
   ensureDefaultPlugin,
   hasMissingInstalledDependencyTree,
   installRequestedPlugin,
@@ -42,13 +43,17 @@ const installedVersion = (name: string) =>
 
 function context(run?: CommandRunner) {
   const events: (AppSetupStep | 'complete')[] = [];
-  const status = { needed: false, complete: false };
+  const status: { needed: boolean; complete: boolean; error?: string } = { needed: false, complete: false };
   return {
     events,
     status,
     ctx: {
       setAppSetupNeeded: (v: boolean) => (status.needed = v),
       setAppSetupComplete: (v: boolean) => (status.complete = v),
+      setAppSetupError: (error: string | null) => {
+        if (error === null) delete status.error;
+        else status.error = error;
+      },
       sendStep: (step: AppSetupStep) => events.push(step),
       sendComplete: () => events.push('complete' as const),
       paths,
@@ -157,9 +162,33 @@ describe('ensureDefaultPlugin', () => {
     await expect(ensureDefaultPlugin(P, ctx)).rejects.toThrow(`Required plugin "${P}" could not be installed: npm ERR! network unreachable`);
     expect(calls).toHaveLength(1);
     expect(calls[0]!.slice(-5)).toEqual(['install', '--ignore-scripts', `${P}@latest`, '@velmora/node@latest', `cwd=${paths.pluginsDir}`]);
-    expect(events).toEqual([{ step: 'installing', label: 'Installing router plugin' }, { step: 'error', label: 'Failed to install router plugin' }]);
-    expect(status.complete).toBe(false);
+    expect(events).toEqual([
+      { step: 'installing', label: 'Installing router plugin' },
+      { step: 'error', label: 'Failed to install router plugin', error: 'npm ERR! network unreachable' },
+    ]);
+    expect(status).toEqual({ needed: true, complete: false, error: 'npm ERR! network unreachable' });
     expect(lines.at(-1)).toBe(`Failed to auto-install plugin "${P}": npm ERR! network unreachable`);
+  });
+
+  it('runs again on Retry, one run at a time, and a plugin now in place completes the setup with its events', async () => {
+    let runs = 0;
+    const run: CommandRunner = async () => {
+      runs += 1;
+      return { code: 1, signal: null, stdout: '', stderr: 'npm ERR! network unreachable', timedOut: false };
+    };
+    const { ctx, events, status } = context(run);
+    const setup = createRouterPluginSetup(P, ctx);
+    await Promise.all([setup.run(), setup.retry()]);
+    expect(runs).toBe(1);
+    expect(status.error).toBe('npm ERR! network unreachable');
+
+    // The user put the plugin in place meanwhile.
+    installed(P);
+    events.length = 0;
+    await setup.retry();
+    expect(runs).toBe(1);
+    expect(events).toEqual([{ step: 'done', label: 'Router plugin ready' }, 'complete']);
+    expect(status).toEqual({ needed: true, complete: true });
   });
 });
 

@@ -345,6 +345,10 @@ export interface EnsurePluginContext {
   setAppSetupComplete: (complete: boolean) => void;
   sendStep: (step: AppSetupStep) => void;
   sendComplete: () => void;
+  /** Keeps the failure in the setup status the pages read (null: none stands). */
+  setAppSetupError?: (error: string | null) => void;
+  /** The user asked again after a failure: a plugin now in place completes the setup with its events. */
+  retry?: boolean;
   paths?: PluginPaths;
   run?: CommandRunner;
   localRoots?: string[];
@@ -365,12 +369,20 @@ export function isPluginInPlace(name: string, paths: PluginPaths = defaultPlugin
 export async function ensureDefaultPlugin(name: string, ctx: EnsurePluginContext): Promise<void> {
   const paths = ctx.paths ?? defaultPluginPaths();
   const { installed, incomplete, refresh, inPlace } = pluginInstallState(name, paths);
+  if (inPlace && ctx.retry) {
+    ctx.setAppSetupError?.(null);
+    ctx.setAppSetupComplete(true);
+    ctx.sendStep({ step: 'done', label: 'Router plugin ready' });
+    ctx.sendComplete();
+    return;
+  }
   if (inPlace) {
     ctx.setAppSetupNeeded(false);
     ctx.setAppSetupComplete(true);
     return;
   }
   ctx.setAppSetupNeeded(true);
+  ctx.setAppSetupError?.(null);
   ctx.sendStep({ step: 'installing', label: 'Installing router plugin' });
   if (incomplete) log(`Plugin "${name}" is incomplete. Repairing bundled dependencies.`);
   else if (refresh) log(`Refreshing bundled plugin "${name}".`);
@@ -402,7 +414,21 @@ export async function ensureDefaultPlugin(name: string, ctx: EnsurePluginContext
   } catch (error) {
     const message = errorMessage(error);
     log(`Failed to auto-install plugin "${name}": ${message}`);
-    ctx.sendStep({ step: 'error', label: 'Failed to install router plugin' });
+    ctx.setAppSetupError?.(message);
+    ctx.sendStep({ step: 'error', label: 'Failed to install router plugin', error: message });
     throw new Error(`Required plugin "${name}" could not be installed: ${message}`);
   }
+}
+
+/** The router plugin's first-run setup: run once at start-up, and again on the user's Retry; never two at once. */
+export function createRouterPluginSetup(name: string, ctx: EnsurePluginContext): { run(): Promise<void>; retry(): Promise<void> } {
+  let running: Promise<void> | null = null;
+  const start = (retry: boolean): Promise<void> =>
+    (running ??= ensureDefaultPlugin(name, { ...ctx, retry })
+      // The failure is logged, in the status and sent as a step already.
+      .catch(() => {})
+      .finally(() => {
+        running = null;
+      }));
+  return { run: () => start(false), retry: () => start(true) };
 }

@@ -41,7 +41,9 @@ if (mode === 'run') {
 `;
 
 // Stops a child in the same turn as its spawn() (before Node reports spawn or error), beside
-// a sibling process of the same group, and reports what happened as JSON.
+// a sibling process of the same group, and reports what happened as JSON. A child without a
+// process id refuses to be signalled and reports the attempt: Node would hand the system
+// whatever pid it holds for it (0, the whole group, or a stray number).
 const STOP_BEFORE_SPAWN = String.raw`
 import { spawn } from 'node:child_process';
 import os from 'node:os';
@@ -53,18 +55,27 @@ const report = {};
 for (const [name, bin] of [['missing', '/nonexistent'], ['present', process.argv[2]]]) {
   let stopping;
   let childPid;
+  const signalledWithoutPid = [];
   const manager = new ProcessManager(() => {}, {
     launchContext: () => ({ env: { PATH: process.env.PATH, VELMORA_CLI_BIN: bin }, cwd: os.tmpdir(), home: os.tmpdir(), isDevelopmentCheckout: false, hostExecutable: process.execPath }),
     spawnProcess: (...args) => {
       const child = spawn(...args);
       childPid = child.pid;
+      const kill = child.kill.bind(child);
+      child.kill = (signal) => {
+        if (child.pid === undefined) {
+          signalledWithoutPid.push(signal ?? 'SIGTERM');
+          return false;
+        }
+        return kill(signal);
+      };
       queueMicrotask(() => (stopping = manager.stop('connect')));
       return child;
     },
   });
   const started = await manager.start({ mode: 'connect' });
   const stopped = await stopping;
-  report[name] = { started, stopped, siblingAlive: alive(sibling.pid), childLeft: childPid !== undefined && alive(childPid) };
+  report[name] = { started, stopped, signalledWithoutPid, siblingAlive: alive(sibling.pid), childLeft: childPid !== undefined && alive(childPid) };
 }
 sibling.kill('SIGKILL');
 process.stdout.write(JSON.stringify(report));
@@ -178,15 +189,54 @@ describe('ProcessManager', () => {
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
     const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.on('close', (c, s) => resolve([c, s])));
     expect({ code, signal, err }).toEqual({ code: 0, signal: null, err: '' });
-    const report = JSON.parse(out) as Record<string, { started: { running: boolean; lastError: string | null }; stopped: { running: boolean }; siblingAlive: boolean; childLeft: boolean }>;
+    const report = JSON.parse(out) as Record<string, { started: { running: boolean; lastError: string | null }; stopped: { running: boolean }; signalledWithoutPid: string[]; siblingAlive: boolean; childLeft: boolean }>;
     expect(report.missing!.started).toMatchObject({ running: false, pid: null, lastError: expect.stringMatching(/ENOENT/) });
     expect(report.present!.started).toMatchObject({ running: true });
     for (const entry of Object.values(report)) {
+      expect(entry.signalledWithoutPid).toEqual([]);
       expect(entry.stopped).toMatchObject({ running: false, pid: null });
       expect(entry.siblingAlive).toBe(true);
       expect(entry.childLeft).toBe(false);
     }
-  }, 30_000);
+  });
+
+  it('a stop while a start still prepares wins: nothing is spawned after it answered, and the mode is free', async () => {
+    const lines: string[] = [];
+    const spawned: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let preparing!: () => void;
+    const inPreparation = new Promise<void>((resolve) => (preparing = resolve));
+    const manager = new ProcessManager((_mode, _stream, line) => lines.push(line), {
+      launchContext: () => ({ env: { PATH: process.env.PATH, VELMORA_CLI_BIN: script }, cwd: tmp, home, isDevelopmentCheckout: false, hostExecutable: process.execPath }),
+      beforeStart: async () => {
+        preparing();
+        await gate;
+      },
+      spawnProcess: ((file: string, args: readonly string[], options: object) => {
+        spawned.push(file);
+        return spawn(file, args, options);
+      }) as typeof spawn,
+    });
+    managers.push(manager);
+    const first = manager.start({ mode: 'connect' });
+    await inPreparation;
+    expect(await manager.stop('connect')).toMatchObject({ running: false, pid: null });
+    // The next start is not refused as "already running" by the one called off.
+    const second = manager.start({ mode: 'connect' });
+    release();
+    expect(await first).toMatchObject({ running: false, pid: null });
+    expect(await second).toMatchObject({ running: true });
+    expect(spawned).toHaveLength(1);
+    expect(lines).toContain('The start of connect was called off: a stop came while it was being prepared.');
+
+    // A caller that prepared before calling start hands on the stops it saw.
+    await manager.stop('connect');
+    const before = manager.stopCount('connect');
+    await manager.stop('connect');
+    expect(await manager.start({ mode: 'connect' }, before)).toMatchObject({ running: false, pid: null });
+    expect(spawned).toHaveLength(1);
+  });
 
   it('decodes output as a stream: a line cut across reads is logged whole', async () => {
     const { manager, lines, text } = makeManager({ FAKE_MODE: 'split' });

@@ -118,9 +118,11 @@ export class ProcessManager {
     'system-proxy': emptyRecord('system-proxy'),
   };
   private readonly children = new Map<RuntimeMode, OwnChild>();
-  /** Modes whose start is still preparing; they count as running for a second start. */
-  private readonly starting = new Set<RuntimeMode>();
+  /** Modes whose start is still preparing; they count as running for a second start until a stop. */
+  private readonly starting = new Map<RuntimeMode, object>();
   private readonly attached = new Set<RuntimeMode>();
+  /** Stops asked for per mode: a start that was still preparing when one came spawns nothing. */
+  private readonly stopCounts = new Map<RuntimeMode, number>();
   /** Children let go by a preserving stop; still ours to end when the host quits. */
   private readonly released = new Set<OwnChild>();
   private nativeAligned = false;
@@ -209,24 +211,39 @@ export class ProcessManager {
     this.log(mode, 'No velmora program is installed; running on the simulated network.');
   }
 
+  /**
+   * How many stops of the mode were asked for so far. A caller that prepares before it calls
+   * `start` (the signing key, say) takes it first and hands it on, so a stop that came meanwhile wins.
+   */
+  stopCount(mode: RuntimeMode): number {
+    return this.stopCounts.get(mode) ?? 0;
+  }
+
   /** Starts a mode for a page: only the modes of the allow-list, only a router name honoured. */
-  startForPage(raw: unknown, allowedModes: readonly RuntimeMode[] = ['connect'], hostOptions: Omit<RuntimeStartOptions, 'mode' | 'router'> = {}): Promise<RuntimeProcessState> {
+  startForPage(
+    raw: unknown,
+    allowedModes: readonly RuntimeMode[] = ['connect'],
+    hostOptions: Omit<RuntimeStartOptions, 'mode' | 'router'> = {},
+    stopsBefore?: number,
+  ): Promise<RuntimeProcessState> {
     let options: RuntimeStartOptions;
     try {
       options = pageStartOptions(raw, allowedModes);
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.start({ ...hostOptions, ...options });
+    return this.start({ ...hostOptions, ...options }, stopsBefore);
   }
 
-  async start(options: RuntimeStartOptions): Promise<RuntimeProcessState> {
+  /** A stop that comes while the start still prepares wins: nothing is spawned and the answer is not running. */
+  async start(options: RuntimeStartOptions, stopsBefore = isMode(options?.mode) ? this.stopCount(options.mode) : 0): Promise<RuntimeProcessState> {
     const mode = options?.mode;
     if (isMode(mode) && (this.children.has(mode) || this.starting.has(mode))) {
       throw new Error(`${mode} is already running`);
     }
     if (!isMode(mode)) throw new UnsupportedRuntimeModeError(mode);
-    this.starting.add(mode);
+    const preparing = {};
+    this.starting.set(mode, preparing);
     let own: OwnChild;
     try {
       const ctx = this.ctx();
@@ -236,12 +253,16 @@ export class ProcessManager {
       this.noteSimulated(execution, mode);
       const env = buildChildEnv({ execution, extraEnv: options.env, mode }, ctx);
       await this.beforeStart?.(mode, () => this.ownPids());
+      if (this.stopCount(mode) !== stopsBefore) {
+        this.log(mode, `The start of ${mode} was called off: a stop came while it was being prepared.`);
+        return this.copy(mode);
+      }
       // An attachment ends only once an own child really starts, so a failed preflight
       // leaves the record telling the truth.
       this.attached.delete(mode);
       own = this.spawnChild(mode, execution, args, env, ctx.cwd);
     } finally {
-      this.starting.delete(mode);
+      if (this.starting.get(mode) === preparing) this.starting.delete(mode);
     }
     // The answer tells whether the program really started: a missing one answers not
     // running, with the system's error.
@@ -360,6 +381,9 @@ export class ProcessManager {
 
   async stop(mode: RuntimeMode, preserve = false): Promise<RuntimeProcessState> {
     if (!isMode(mode)) throw new UnsupportedRuntimeModeError(mode);
+    this.stopCounts.set(mode, this.stopCount(mode) + 1);
+    // A start still preparing is called off, so the mode is free for the next one.
+    this.starting.delete(mode);
     this.attached.delete(mode);
     const own = this.children.get(mode);
     if (!own || preserve) {

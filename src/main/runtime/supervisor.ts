@@ -4,12 +4,52 @@ import type { RuntimeProcessState, RuntimeStartOptions } from '../../shared/runt
 import { reapEarlierBuyerRuntime } from './orphan-reaper.js';
 import { ProcessManager } from './process-manager.js';
 
+export type BuyerRuntimeChange = 'started' | 'stopped';
+
+/**
+ * Follows the buyer runtime's record: each new start (or attachment) and each stop is told
+ * once. The supervisor logs a line with every change of its record, so looking after each of
+ * its lines (and on the host's periodic watch) sees them all.
+ */
+export function createBuyerRuntimeWatch(state: () => RuntimeProcessState[]) {
+  const listeners = new Set<(change: BuyerRuntimeChange) => void>();
+  let seen: number | null = null;
+  return {
+    check(): void {
+      const record = state().find((entry) => entry.mode === 'connect');
+      const current = record?.running ? (record.startedAt ?? 0) : null;
+      if (current === seen) return;
+      seen = current;
+      const change: BuyerRuntimeChange = current === null ? 'stopped' : 'started';
+      for (const listener of [...listeners]) {
+        try {
+          listener(change);
+        } catch {
+          // one listener's trouble never keeps the others from hearing
+        }
+      }
+    },
+    subscribe(listener: (change: BuyerRuntimeChange) => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 /** The host's one supervisor of the node program, with the log sink as its line sink. */
-export const processManager = new ProcessManager((mode, stream, line) => appendLog(mode, stream, line), {
-  beforeStart: async (mode, ownPids) => {
-    if (mode === 'connect') await reapEarlierBuyerRuntime({ ownChildPids: ownPids });
+export const processManager: ProcessManager = new ProcessManager(
+  (mode, stream, line) => {
+    appendLog(mode, stream, line);
+    if (mode === 'connect') buyerRuntimeWatch.check();
   },
-});
+  {
+    beforeStart: async (mode, ownPids) => {
+      if (mode === 'connect') await reapEarlierBuyerRuntime({ ownChildPids: ownPids });
+    },
+  },
+);
+
+export const buyerRuntimeWatch = createBuyerRuntimeWatch(() => processManager.getState());
 
 export function getCombinedProcessState(): RuntimeProcessState[] {
   return processManager.getState();
@@ -18,7 +58,7 @@ export function getCombinedProcessState(): RuntimeProcessState[] {
 export interface BuyerStartDeps {
   ensureSecureIdentity?: () => Promise<unknown>;
   secureIdentityEnv?: () => Record<string, string>;
-  manager?: Pick<ProcessManager, 'start' | 'getState'>;
+  manager?: Pick<ProcessManager, 'start' | 'getState'> & Partial<Pick<ProcessManager, 'stopCount'>>;
   verbose?: boolean;
   /** What asked for the start, as the log names it when the start fails. */
   trigger?: string;
@@ -31,6 +71,8 @@ export interface BuyerStartDeps {
 export async function ensureBuyerRuntimeStarted(deps: BuyerStartDeps = {}): Promise<boolean> {
   const manager = deps.manager ?? processManager;
   if (manager.getState().find((s) => s.mode === 'connect')?.running) return true;
+  // A stop while the signing key loads wins over this start.
+  const stopsBefore = manager.stopCount?.('connect');
   try {
     let ensure = deps.ensureSecureIdentity;
     let identityEnv = deps.secureIdentityEnv;
@@ -47,7 +89,8 @@ export async function ensureBuyerRuntimeStarted(deps: BuyerStartDeps = {}): Prom
       env: { ...(verbose ? { VELMORA_DEBUG: '1' } : {}), ...identityEnv() },
     };
     if (verbose) options.verbose = true;
-    const record = await manager.start(options);
+    const record = await manager.start(options, stopsBefore);
+    if (!record.running && stopsBefore !== undefined && manager.stopCount?.('connect') !== stopsBefore) return false;
     // A program that could not start answers not running, with the system's error.
     if (!record.running) throw new Error(record.lastError ?? 'the node program did not start');
     return true;

@@ -47,7 +47,7 @@ export interface SystemProxyRuntimeDeps {
 }
 
 export function initSystemProxyRuntime(deps: SystemProxyRuntimeDeps): void {
-  runtime.initSystemProxyRuntime({ ...deps, refreshTray: () => updateDesktopTray() });
+  runtime.initSystemProxyRuntime({ ...deps, readyTimeoutMs: runtime.readyTimeoutFromEnv(process.env), refreshTray: () => updateDesktopTray() });
 }
 
 /**

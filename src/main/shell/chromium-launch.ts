@@ -1,5 +1,5 @@
 import { isTruthyEnv } from '../app-identity.js';
-import { browserNetLogPath, OUTBOUND_LOG_ENV } from '../net/outbound-recorder.js';
+import { browserNetLogPath, mayWriteNetLog, OUTBOUND_LOG_ENV } from '../net/outbound-recorder.js';
 
 /** How the Chromium shell launches its browser: options, headless decision, DevTools port, base flags. */
 
@@ -20,7 +20,7 @@ export function testCaptureArgs(env: NodeJS.ProcessEnv): string[] {
     '--use-fake-device-for-media-stream',
     ...(file ? [`--use-file-for-fake-audio-capture=${file}`] : []),
     // The browser's side of the host's record of outbound requests.
-    ...(outbound ? [`--log-net-log=${browserNetLogPath(outbound)}`, '--net-log-capture-mode=Default'] : []),
+    ...(outbound && mayWriteNetLog(outbound) ? [`--log-net-log=${browserNetLogPath(outbound)}`, '--net-log-capture-mode=Default'] : []),
   ];
 }
 

@@ -35,7 +35,7 @@ import type {
 } from './types.js';
 import { ATTACHMENT_PAGE_ORIGIN, attachmentPageUrl } from '../../shared/attachment-url.js';
 import { interceptAttachments } from './attachment-requests.js';
-import { WindowOpenLedger, windowAddressAllowed, type WindowOpenReport } from './window-opens.js';
+import { WindowOpenLedger, windowOpeningRefusal, type WindowOpening } from './window-opens.js';
 import { tempFileBeside } from '../temp-files.js';
 
 /** The desktop shell on Chromium: app windows, the page server, attachments, dialogs and the app's lifecycle. */
@@ -60,6 +60,8 @@ export class ChromiumShell implements DesktopShell {
   /** Downloads the browser announced per window, with the frame that started each, until matched. */
   private readonly downloadStarts = new Map<Page, DownloadStart[]>();
   private readonly pendingTargets = new Map<string, (page: Page, cdp: CDPSession) => void>();
+  /** Windows pages opened that are not decided on yet, by target: from the browser's first word of them until kept, sent away or gone. */
+  private readonly undecidedWindows = new Map<string, { settled: Promise<void>; settle: () => void }>();
   private spareStartPage: Page | null = null;
   private permissionSession: CDPSession | null = null;
   private nextWindowId = 1;
@@ -107,7 +109,7 @@ export class ChromiumShell implements DesktopShell {
 
   private async start(): Promise<void> {
     this.browserPath = findBrowser(this.env);
-    const portFile = path.join(this.options.userDataDir, 'page-server-port');
+    const portFile = path.join(this.options.userDataDir, PAGE_SERVER_PORT_FILE);
     const preferredPort = readRememberedPort(portFile);
     this.server = await startPageServer({
       preferredPort,
@@ -150,7 +152,11 @@ export class ChromiumShell implements DesktopShell {
     context.on('page', (page) => void this.onNewPage(page));
     keepPageDownloads(context, this.log, {
       mayKeep: (page, download) => this.isAppDownload(page as Page, download),
-      onRefused: (page, download) => this.windows.get(page as Page)?.previewFrame()?.noteRefusedDownload(download.suggestedFilename()),
+      onRefused: (page, download) => {
+        // An attachment's frame is not the previewed site's: its console is told nothing.
+        if ((download.url?.() ?? '').startsWith(`${ATTACHMENT_PAGE_ORIGIN}/`)) return;
+        this.windows.get(page as Page)?.previewFrame()?.noteRefusedDownload(download.suggestedFilename());
+      },
     });
     context.on('close', () => this.onBrowserGone());
     this.spareStartPage = context.pages()[0] ?? null;
@@ -200,16 +206,40 @@ export class ChromiumShell implements DesktopShell {
       const session = await browser.newBrowserCDPSession();
       session.on('Target.targetCreated', ({ targetInfo }) => {
         if (targetInfo.type !== 'page' || !targetInfo.openerId) return;
-        const report = this.windowOpens.noteWindow(targetInfo.targetId, targetInfo.openerId);
-        if (windowAddressAllowed(report.url)) return;
-        this.log(`[desktop] closed a window opened to a ${report.url.split(':')[0]}: address`);
+        const opening = this.windowOpens.noteWindow(targetInfo.targetId, targetInfo.openerId, targetInfo.openerFrameId);
+        const refusal = windowOpeningRefusal(opening);
+        if (!refusal) {
+          this.noteUndecidedWindow(targetInfo.targetId);
+          return;
+        }
+        this.log(`[desktop] ${refusal}`);
         void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
       });
-      session.on('Target.targetDestroyed', ({ targetId }) => this.windowOpens.forget(targetId));
+      session.on('Target.targetDestroyed', ({ targetId }) => {
+        this.windowOpens.forget(targetId);
+        this.windowDecided(targetId);
+      });
       await session.send('Target.setDiscoverTargets', { discover: true });
     } catch (error) {
       this.log(`[desktop] new windows can't be followed: ${error instanceof Error ? error.message : String(error)}`);
     }
+  }
+
+  /** The browser announced a window a page opened; until it is decided on, closing windows waits for it. */
+  private noteUndecidedWindow(targetId: string): void {
+    if (this.undecidedWindows.has(targetId)) return;
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    this.undecidedWindows.set(targetId, { settled, settle });
+  }
+
+  private windowDecided(targetId: string): void {
+    this.undecidedWindows.get(targetId)?.settle();
+    this.undecidedWindows.delete(targetId);
+  }
+
+  async windowOpensSettled(): Promise<void> {
+    await Promise.all([...this.undecidedWindows.values()].map((window) => window.settled));
   }
 
   private async onNewPage(page: Page): Promise<void> {
@@ -223,6 +253,14 @@ export class ChromiumShell implements DesktopShell {
     } catch {
       return;
     }
+    try {
+      await this.decideNewPage(page, cdp, targetId);
+    } finally {
+      this.windowDecided(targetId);
+    }
+  }
+
+  private async decideNewPage(page: Page, cdp: CDPSession, targetId: string): Promise<void> {
     const waiter = this.pendingTargets.get(targetId);
     if (waiter) {
       this.pendingTargets.delete(targetId);
@@ -232,13 +270,13 @@ export class ChromiumShell implements DesktopShell {
     // A window the page opened itself: it never becomes one of the app's windows.
     const opener = await page.opener().catch(() => null);
     const openerKind = opener ? (this.windows.get(opener)?.kind ?? this.outsideWindows.get(opener)?.kind ?? null) : null;
-    const { features } = await this.openReportOf(targetId);
+    const { features, byFrame } = await this.openReportOf(targetId);
     let url = page.url();
-    let decision = this.windowOpenHandler({ url, features, openerKind });
+    let decision = this.windowOpenHandler({ url, features, openerKind, byFrame });
     if ((url === 'about:blank' || url === '') && decision.action !== 'allow') {
       await page.waitForEvent('framenavigated', { timeout: 1500 }).catch(() => {});
       url = page.url();
-      decision = this.windowOpenHandler({ url, features, openerKind });
+      decision = this.windowOpenHandler({ url, features, openerKind, byFrame });
     }
     if (decision.action === 'allow') {
       const kind = openerKind === 'payment' ? 'payment' : 'checkout';
@@ -251,13 +289,13 @@ export class ChromiumShell implements DesktopShell {
   }
 
   /** What made this window; the browser's announcement of it can trail the page a little. */
-  private async openReportOf(targetId: string): Promise<WindowOpenReport> {
+  private async openReportOf(targetId: string): Promise<WindowOpening> {
     for (let waited = 0; waited < 300; waited += 20) {
       const report = this.windowOpens.take(targetId);
       if (report) return report;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    return { url: '', features: '' };
+    return { url: '', features: '', reported: false, byFrame: true };
   }
 
   /**
@@ -309,13 +347,14 @@ export class ChromiumShell implements DesktopShell {
 
   /**
    * Only the app's own pages save downloads: those its windows' main frames start (the live
-   * logs' file, say) and attachments. A previewed site's frame and outside windows save none.
+   * logs' file, say). A previewed site's frame and outside windows save none, and neither does
+   * a frame that shows an attachment: a type the browser can't show there turns the frame's
+   * load into a download the user never asked for (the preview's Download saves through the host).
    */
   private async isAppDownload(page: Page, download: PageDownload): Promise<boolean> {
     const mainFrame = this.appFrames.get(page);
     if (!mainFrame) return false;
     const url = download.url?.() ?? '';
-    if (url.startsWith(`${ATTACHMENT_PAGE_ORIGIN}/`)) return true;
     const name = download.suggestedFilename();
     for (let waited = 0; waited < 1000; waited += 20) {
       const starts = this.downloadStarts.get(page) ?? [];
@@ -492,7 +531,8 @@ export class ChromiumShell implements DesktopShell {
 
   async openExternal(url: string): Promise<void> {
     const parsed = new URL(url);
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('Only http(s) URLs can be opened.');
+    // A local page too: pay links reach the browser as a private page that forwards to the portal.
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:' && parsed.protocol !== 'file:') throw new Error('Only http(s) and local file addresses can be opened.');
     await openWithSystem(parsed.href);
   }
 
@@ -564,6 +604,9 @@ export class ChromiumShell implements DesktopShell {
     return this.hiddenPages.render(url, options);
   }
 }
+
+/** In the user-data folder: the page server's port of the last run, tried first at the next. */
+export const PAGE_SERVER_PORT_FILE = 'page-server-port';
 
 function readRememberedPort(file: string): number | undefined {
   try {

@@ -179,8 +179,9 @@ export class ChromiumWindow implements ShellWindow {
     }, factor).catch(() => {});
   }
 
-  openDevTools(): void {
-    process.stderr.write('[desktop] developer tools: set VELMORA_DESKTOP_DEVTOOLS_PORT and attach a DevTools client\n');
+  /** Through the browser's own window state, so the window manager sees a real full-screen window. */
+  async setFullScreen(fullScreen: boolean): Promise<void> {
+    await this.setState(fullScreen ? 'fullscreen' : 'normal');
   }
 
   /** The bridge script reports focus, blur and resizes of its window. */

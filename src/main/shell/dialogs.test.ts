@@ -22,8 +22,12 @@ describe('opening an address with the system', () => {
   it('fails without repeating the address, which may carry a one-time token', async () => {
     const url = 'http://127.0.0.1:3118/?token=secret-token&page=pay';
     const complains: CommandRunner = async () => ({ ...result(3), stderr: `xdg-open: no method available for opening '${url}'` });
-    await expect(openWithSystem(url, complains, 'linux')).rejects.toThrow('Could not open the address with xdg-open: exit code 3');
+    await expect(openWithSystem(url, complains, 'linux')).rejects.toThrow(/^Could not open the address: no program on this computer is set to open web addresses\.$/);
+    const fails: CommandRunner = async () => ({ ...result(4), stderr: `xdg-open: could not open '${url}'` });
+    await expect(openWithSystem(url, fails, 'linux')).rejects.toThrow(/^Could not open the address with xdg-open: exit code 4$/);
     const missing: CommandRunner = async () => ({ ...result(1), code: null, error: new Error('spawn xdg-open ENOENT') });
-    await expect(openWithSystem(url, missing, 'linux')).rejects.toThrow(/^Could not open the address with xdg-open: spawn xdg-open ENOENT$/);
+    await expect(openWithSystem(url, missing, 'linux')).rejects.toThrow(/^Could not open the address: xdg-open is not installed \(it comes with xdg-utils\)\.$/);
+    const refused: CommandRunner = async () => ({ ...result(1), code: null, error: new Error('spawn xdg-open EACCES') });
+    await expect(openWithSystem(url, refused, 'linux')).rejects.toThrow(/^Could not open the address with xdg-open: spawn xdg-open EACCES$/);
   });
 });

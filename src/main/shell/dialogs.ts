@@ -107,7 +107,14 @@ export async function openWithSystem(target: string, run: CommandRunner = runCom
   const result = await run(file, args as string[], { timeoutMs: 15_000 });
   const said = result.stderr.trim();
   const detail = said && !said.includes(target) ? said : `exit code ${result.code}`;
-  if (result.error) throw new Error(`Could not open the address with ${file}: ${result.error.message}`);
+  if (result.error) {
+    // No opener at all (a server, a minimal desktop): say what is missing rather than the spawn error.
+    const missing = (result.error as NodeJS.ErrnoException).code === 'ENOENT' || /\bENOENT\b/.test(result.error.message);
+    if (missing) throw new Error(`Could not open the address: ${file} is not installed${platform === 'linux' ? ' (it comes with xdg-utils)' : ''}.`);
+    throw new Error(`Could not open the address with ${file}: ${result.error.message}`);
+  }
+  // xdg-open's own code for "no program is set up to open this".
+  if (platform === 'linux' && result.code === 3) throw new Error('Could not open the address: no program on this computer is set to open web addresses.');
   if (result.code !== 0 && !result.timedOut) throw new Error(`Could not open the address with ${file}: ${detail}`);
 }
 

@@ -59,6 +59,25 @@ describe('loadPlaywright', () => {
     expect(after.filter((name) => before.includes(name))).toEqual(before.filter((name) => name.startsWith('coreBundle-')));
   });
 
+  it.runIf(process.platform !== 'win32')('takes nothing from a folder others could have written, and makes the cache anew where it may', () => {
+    load();
+    // A folder of this user that the group may write: its entries, good as they are, could be anyone's.
+    fs.chmodSync(cacheDir, 0o770);
+    expect(load()).toMatchObject({ name: 'utils', written: true });
+    expect(fs.statSync(cacheDir).mode & 0o777).toBe(0o700);
+    expect(load()).toMatchObject({ written: false });
+
+    // A link in the folder's place: what it points to is neither read nor written.
+    const elsewhere = path.join(root, 'elsewhere');
+    fs.renameSync(cacheDir, elsewhere);
+    fs.symlinkSync(elsewhere, cacheDir);
+    const before = fs.readdirSync(elsewhere).map((name) => [name, fs.readFileSync(path.join(elsewhere, name)).toString('base64')]);
+    expect(load()).toMatchObject({ name: 'utils', written: true });
+    expect(fs.lstatSync(cacheDir).isDirectory()).toBe(true);
+    expect(fs.readdirSync(elsewhere).map((name) => [name, fs.readFileSync(path.join(elsewhere, name)).toString('base64')])).toEqual(before);
+    expect(load()).toMatchObject({ written: false });
+  });
+
   it('loads from an entry V8 refuses, and replaces it', async () => {
     load();
     const core = path.join(cacheDir, entries().find((name) => name.startsWith('coreBundle-'))!);

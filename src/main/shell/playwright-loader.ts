@@ -4,6 +4,7 @@ import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
 import type * as Playwright from 'playwright-core';
+import { ownedByThisUser } from '../private-files.js';
 import { tempFileBeside } from '../temp-files.js';
 
 const require = createRequire(import.meta.url);
@@ -30,6 +31,39 @@ function writePrivately(file: string, data: Buffer): void {
   } catch (error) {
     fs.rmSync(temp, { force: true });
     throw error;
+  }
+}
+
+/**
+ * Compiled code runs as it is, so the cache is taken only from a folder that no one but this
+ * user could have written into: a real folder (no link), this user's, and not writable by the
+ * group or others. One that is not is never read. This user's own link, file or loose folder
+ * in its place is removed and the cache made anew; another user's is left, and nothing cached.
+ */
+type CacheFolder = 'usable' | 'missing' | 'rebuild' | 'unusable';
+
+function cacheFolderState(cacheDir: string): CacheFolder {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(cacheDir);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'unusable';
+  }
+  const trusted = stat.isDirectory() && ownedByThisUser(stat) && (process.platform === 'win32' || (stat.mode & 0o022) === 0);
+  if (trusted) return 'usable';
+  return ownedByThisUser(stat) ? 'rebuild' : 'unusable';
+}
+
+/** A cache entry's bytes: never through a link. */
+function readEntry(file: string): Buffer | undefined {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
+    return fs.fstatSync(fd).isFile() ? fs.readFileSync(fd) : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 
@@ -61,6 +95,7 @@ export function loadPlaywright(options: PlaywrightLoad = {}): { playwright: type
   const packageDir = options.packageDir ?? path.dirname(require.resolve('playwright-core/package.json'));
   const cacheDir = options.cacheDir ?? path.join(path.dirname(packageDir), '.cache', 'velmora-desktop-playwright');
   const bundles = bundlesOf(packageDir);
+  const folder = cacheFolderState(cacheDir);
   const made: { file: string; script: vm.Script }[] = [];
   const used = new Set<string>();
   const original = moduleProto._compile;
@@ -68,12 +103,7 @@ export function loadPlaywright(options: PlaywrightLoad = {}): { playwright: type
     if (!bundles.has(filename)) return original.call(this, content, filename);
     const file = cacheFileOf(cacheDir, filename, content);
     used.add(file);
-    let cachedData: Buffer | undefined;
-    try {
-      cachedData = fs.readFileSync(file);
-    } catch {
-      cachedData = undefined;
-    }
+    const cachedData = folder === 'usable' ? readEntry(file) : undefined;
     // No dynamic imports from here (Node 20 has them for such scripts only as an experiment): the
     // bundles have two, one for a Node older than 18 and one for a proxy login the app never uses.
     const script = new vm.Script(Module.wrap(content), { filename, cachedData });
@@ -91,12 +121,18 @@ export function loadPlaywright(options: PlaywrightLoad = {}): { playwright: type
     moduleProto._compile = original;
   }
   const cacheWritten =
-    made.length === 0
+    made.length === 0 || folder === 'unusable'
       ? Promise.resolve(false)
       : new Promise<boolean>((resolve) => {
           setTimeout(() => {
             try {
+              // Removing a link removes the link only, never what it points to.
+              if (folder === 'rebuild') fs.rmSync(cacheDir, { recursive: true, force: true });
               fs.mkdirSync(cacheDir, { recursive: true, mode: 0o700 });
+              if (cacheFolderState(cacheDir) !== 'usable') {
+                resolve(false);
+                return;
+              }
               for (const { file, script } of made) writePrivately(file, script.createCachedData());
               removeStale(cacheDir, used);
               resolve(true);

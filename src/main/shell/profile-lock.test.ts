@@ -55,6 +55,19 @@ describe.runIf(process.platform === 'linux')('a profile still held by an earlier
     expect(browserHoldingProfile(other)).toBeNull();
   });
 
+  it('does not count a process of another user, even one that names the profile', () => {
+    const dir = profile();
+    const probe = (uid: number | null) => ({
+      readLock: () => `${os.hostname()}-4242`,
+      hostname: () => os.hostname(),
+      commandLine: () => ['chromium', `--user-data-dir=${dir}`],
+      userOf: () => uid,
+    });
+    expect(browserHoldingProfile(dir, probe(process.getuid!()))).toBe(4242);
+    expect(browserHoldingProfile(dir, probe(process.getuid!() + 1))).toBeNull();
+    expect(browserHoldingProfile(dir, probe(null))).toBeNull();
+  });
+
   it('lets a start go on once the earlier browser has gone', async () => {
     const dir = profile();
     const live = await holder(dir);

@@ -8,14 +8,17 @@ import path from 'node:path';
  * hands itself over to the closing one and never shows a window, so a start waits for it first.
  *
  * Chromium marks a profile in use with a `SingletonLock` link to "<host name>-<pid>". Only a
- * live process on this machine whose command line names this very profile counts: a link left
- * by a crash, or one whose pid now belongs to another program, holds nothing. That last check
- * needs `/proc`, so elsewhere the launch goes ahead as before.
+ * live process on this machine, run by this user, whose command line names this very profile
+ * counts: a link left by a crash, or one whose pid now belongs to another program (or to
+ * another account's process, which could keep every start waiting), holds nothing. That last
+ * check needs `/proc`, so elsewhere the launch goes ahead as before.
  */
 export interface ProfileHolderProbe {
   readLock(file: string): string | null;
   hostname(): string;
   commandLine(pid: number): string[] | null;
+  /** The user id the process runs as; null when it can't be read. */
+  userOf(pid: number): number | null;
 }
 
 const procProbe: ProfileHolderProbe = {
@@ -34,6 +37,14 @@ const procProbe: ProfileHolderProbe = {
       return null;
     }
   },
+  userOf: (pid) => {
+    try {
+      // The process's own folder belongs to the user it runs as.
+      return fs.statSync(`/proc/${pid}`).uid;
+    } catch {
+      return null;
+    }
+  },
 };
 
 /** The pid of the live browser that holds this profile, or null. */
@@ -46,6 +57,7 @@ export function browserHoldingProfile(profileDir: string, probe: ProfileHolderPr
   if (!/^[1-9][0-9]*$/.test(pidText)) return null;
   const pid = Number(pidText);
   if (pid === process.pid) return null;
+  if (typeof process.getuid === 'function' && probe.userOf(pid) !== process.getuid()) return null;
   const args = probe.commandLine(pid);
   if (!args) return null;
   const resolved = path.resolve(profileDir);

@@ -66,7 +66,8 @@ export interface ShellWindow {
   close(): Promise<void>;
   reload(): Promise<void>;
   setZoomLevel(delta: number): Promise<void>;
-  openDevTools(): void;
+  /** Enters or leaves full screen; the window's full-screen events follow. */
+  setFullScreen(fullScreen: boolean): Promise<void>;
   on(event: WindowEvent, listener: () => void): () => void;
   /** The chat's browser preview embedded in this window's page; null where the shell has none. */
   previewFrame(): PreviewFrame | null;
@@ -133,9 +134,10 @@ export interface AttachmentResponse {
 export type WindowOpenDecision = { action: 'deny' } | { action: 'external' } | { action: 'allow'; adopt?: (window: ShellWindow) => void };
 /**
  * Asked for every window a page opens. `features` is the window features text of the open
- * call ("" when none); a blank window is asked about at once, before it navigates.
+ * call ("" when none); a blank window is asked about at once, before it navigates. `byFrame`
+ * says a frame inside the opener (a previewed site) opened it, not the opener's page itself.
  */
-export type WindowOpenHandler = (details: { url: string; features: string; openerKind: WindowKind | null }) => WindowOpenDecision;
+export type WindowOpenHandler = (details: { url: string; features: string; openerKind: WindowKind | null; byFrame: boolean }) => WindowOpenDecision;
 
 /** A window for an outside address: a browser context of its own, no bridge, no page-server files. */
 export interface OutsideWindowOptions {
@@ -169,7 +171,7 @@ export interface DesktopShell {
   getVersion(): string;
   getLocale(): string;
   getUserDataDir(): string;
-  /** Opens a web address in the user's default browser. Only http(s) is accepted. */
+  /** Opens a web address (http or https), or a local page (file), in the user's default browser; the pages' own requests accept http(s) only. */
   openExternal(url: string): Promise<void>;
   showItemInFolder(filePath: string): Promise<void>;
   showOpenDialog(options: OpenDialogOptions): Promise<DialogResult>;
@@ -185,6 +187,11 @@ export interface DesktopShell {
   /** Maps an attachment URL to the address the app's pages load it from. */
   attachmentPageUrl(url: string): string;
   setWindowOpenHandler(handler: WindowOpenHandler): void;
+  /**
+   * Settles once every window a page had opened by the time of the call has been decided on:
+   * kept (and handed to its `adopt`), sent to the system browser, or closed.
+   */
+  windowOpensSettled(): Promise<void>;
   /** Outside https origins the main page may connect to, asked at every load of the page. */
   setPageConnectSources(provider: () => Promise<readonly string[]>): void;
   /** Renders a page (with its scripts) in an isolated hidden browser and returns its HTML and visible text. */

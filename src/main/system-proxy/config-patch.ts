@@ -29,7 +29,8 @@ export { parseJsoncObject, stripJsoncComments, stripJsoncTrailingCommas, substit
 /**
  * Connecting a `config-patch` tool: its own configuration file is rewritten so that it calls
  * the buyer proxy with the one routed model. Synchronous; a failure is thrown with a message
- * written for the user. Removal takes away only what the patch owns and never restores the backup.
+ * written for the user. Removal takes away only what the patch owns and puts back what the
+ * connect displaced (`displaced.ts`); it never restores the backup.
  */
 
 const PEER_ID_ERROR = 'Config-based routing requires a 40-character hex peer ID. Select a chain-backed peer before enabling this tool.';

@@ -1,4 +1,4 @@
-import { applyEdits, createScanner, findNodeAtLocation, format, modify, parseTree, type Edit, type FormattingOptions, type JSONPath, type Node } from 'jsonc-parser';
+import { applyEdits, createScanner, findNodeAtLocation, format, modify, parse, parseTree, type Edit, type FormattingOptions, type JSONPath, type Node } from 'jsonc-parser';
 import { isJsonObject, parseJsoncObject, type JsonObject } from './patch-common.js';
 
 /**
@@ -88,6 +88,20 @@ export class JsoncDocument {
       }
     }
     this.setAt(path, value);
+  }
+
+  /** The value's text at the path as the file has it, comments inside included; undefined when there is none. */
+  raw(path: JSONPath): string | undefined {
+    if (this.get(path) === undefined) return undefined;
+    const node = findNodeAtLocation(this.tree(), path);
+    return node ? this.content.slice(node.offset, node.offset + node.length) : undefined;
+  }
+
+  /** Puts text kept by `raw` back: in place of the value there, else added as `set` adds. */
+  putBack(path: JSONPath, raw: string): void {
+    const node = this.get(path) === undefined ? undefined : findNodeAtLocation(this.tree(), path);
+    if (node) this.apply([{ offset: node.offset, length: node.length, content: raw }]);
+    else this.set(path, parse(raw, [], { allowTrailingComma: true }));
   }
 
   /** Removes the member at the path; false when there was none. */

@@ -11,22 +11,18 @@ const HOST = 'api.acme-llm.test';
 let dataDir: string;
 let proxy: SystemProxy;
 let port: number;
-const saved = process.env.VELMORA_SYSTEM_PROXY_PROFILES_FILE;
 
 beforeAll(async () => {
   dataDir = tempHome('proxy-client-');
-  const profiles = path.join(dataDir, 'profiles.json');
-  fs.writeFileSync(profiles, JSON.stringify([{ name: 'custom-acme', kind: 'proxy', domains: [HOST] }]));
-  process.env.VELMORA_SYSTEM_PROXY_PROFILES_FILE = profiles;
+  const profilesFile = path.join(dataDir, 'profiles.json');
+  fs.writeFileSync(profilesFile, JSON.stringify([{ name: 'custom-acme', kind: 'proxy', domains: [HOST] }]));
   port = await freePort();
-  proxy = new SystemProxy({ dataDir, port, buyerPort: 1, peer: null, profiles: ['custom-acme'], defaultModel: null, servedModels: [], setSystemProxy: false, log: () => {} });
+  proxy = new SystemProxy({ dataDir, port, buyerPort: 1, peer: null, profiles: ['custom-acme'], defaultModel: null, servedModels: [], setSystemProxy: false, profilesFile, log: () => {} });
   await proxy.listen();
-}, 30_000);
+});
 
 afterAll(async () => {
   await proxy.stop();
-  if (saved === undefined) delete process.env.VELMORA_SYSTEM_PROXY_PROFILES_FILE;
-  else process.env.VELMORA_SYSTEM_PROXY_PROFILES_FILE = saved;
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 

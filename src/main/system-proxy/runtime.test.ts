@@ -5,19 +5,21 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RuntimeMode, RuntimeProcessState, RuntimeStartOptions } from '../../shared/runtime-types.js';
 import { saveCustomApps } from '../connected-apps/custom-apps.js';
 import { FakeRegistry } from './os-proxy-fakes.js';
-import { createOsProxySetting } from './os-proxy.js';
+import { canConnectToLocalPort, createOsProxySetting } from './os-proxy.js';
 import {
   getActiveSystemProxyState,
   getSystemProxyProcessState,
   clearSystemProxySettings,
   initSystemProxyRuntime,
   loadPersistedSystemProxyState,
+  readyTimeoutFromEnv,
   resetSystemProxyRuntimeForTests,
   restoreSystemProxyProfilesAtLaunch,
   runSystemProxyWatchdogOnce,
   startSystemProxyRuntime,
   stopManagedRuntimes,
   stopSystemProxyRuntime,
+  type SystemProxyRuntimeDeps,
   type SystemProxySupervisor,
 } from './runtime.js';
 import { freePort } from '../../../sim/velmora/fixtures.js';
@@ -30,16 +32,27 @@ const PEER = '5e11e7a1f0000000000000000000000000000001';
 /**
  * A supervisor whose system-proxy child takes the Windows setting over and listens, unless
  * told not to: the simulated node program's own proxy, which intercepts its profiles' hosts
- * with the authority it keeps in the data folder.
+ * with the authority it keeps in the data folder. As the host's supervisor does, a start
+ * answers once the child is spawned; the child listens after that, when the test lets it.
  */
 class FakeSupervisor implements SystemProxySupervisor {
   started: RuntimeStartOptions[] = [];
   listens = true;
   /** With `listens` off: another program grabs the child's port as it starts. */
   intruderPort = false;
+  /** Held: the next child is spawned but starts to listen only once released. */
+  private listenGate: Promise<void> | null = null;
   private proxy: SystemProxy | null = null;
+  private listening: Promise<void> = Promise.resolve();
   private record: RuntimeProcessState = { mode: 'system-proxy', running: false, pid: null, startedAt: null, lastExitCode: null, lastError: null };
   constructor(private readonly registry: FakeRegistry) {}
+
+  /** The next child starts to listen only when the answer is called. */
+  holdListening(): () => void {
+    let release!: () => void;
+    this.listenGate = new Promise<void>((resolve) => (release = resolve));
+    return release;
+  }
 
   async start(options: RuntimeStartOptions): Promise<RuntimeProcessState> {
     this.started.push(options);
@@ -57,18 +70,17 @@ class FakeSupervisor implements SystemProxySupervisor {
         defaultModel: options.systemProxyDefaultModel ?? null,
         servedModels: options.systemProxyServedModels ?? [],
         setSystemProxy: options.setSystemProxy === true,
+        // The child reads its profiles from the file its environment names.
+        profilesFile: String(options.env?.VELMORA_SYSTEM_PROXY_PROFILES_FILE ?? '') || undefined,
         log: () => {},
       });
-      // The child reads its profiles from the file its environment names.
-      const profilesFile = process.env.VELMORA_SYSTEM_PROXY_PROFILES_FILE;
-      process.env.VELMORA_SYSTEM_PROXY_PROFILES_FILE = String(options.env?.VELMORA_SYSTEM_PROXY_PROFILES_FILE ?? '');
-      try {
-        await proxy.listen();
-      } finally {
-        if (profilesFile === undefined) delete process.env.VELMORA_SYSTEM_PROXY_PROFILES_FILE;
-        else process.env.VELMORA_SYSTEM_PROXY_PROFILES_FILE = profilesFile;
-      }
       this.proxy = proxy;
+      const gate = this.listenGate;
+      this.listenGate = null;
+      void (async () => {
+        await gate;
+        if (this.proxy === proxy) this.listening = proxy.listen().catch(() => {});
+      })();
     }
     return { ...this.record };
   }
@@ -87,8 +99,11 @@ class FakeSupervisor implements SystemProxySupervisor {
 
   /** The child dies on its own, leaving the setting behind. */
   async crash(): Promise<void> {
-    await this.proxy?.stop();
+    const proxy = this.proxy;
     this.proxy = null;
+    await proxy?.stop();
+    // A child stopped while it was setting up ends that too before it is gone.
+    await this.listening;
     this.record = { ...this.record, running: false, pid: null, lastExitCode: 1 };
   }
 
@@ -112,6 +127,7 @@ class FakeSupervisor implements SystemProxySupervisor {
 let dataDir: string;
 let registry: FakeRegistry;
 let supervisor: FakeSupervisor;
+let deps: SystemProxyRuntimeDeps;
 let logs: string[];
 const saved = { connect: process.env.VELMORA_DESKTOP_CONNECT_DATA_DIR, proxy: process.env.VELMORA_SYSTEM_PROXY_DATA_DIR };
 
@@ -130,13 +146,19 @@ beforeEach(() => {
   );
   supervisor = new FakeSupervisor(registry);
   logs = [];
-  initSystemProxyRuntime({
+  deps = {
     appName: 'Test',
     appendLog: (_mode, _stream, line) => logs.push(line),
     processManager: supervisor,
     osProxy: createOsProxySetting({ platform: 'win32', runSync: registry.run, snapshotPath: () => path.join(dataDir, 'system-proxy', 'system-proxy.snapshot.json'), timeoutMs: 1000 }),
-  });
+    // A child that listens is waited for as long as a busy machine needs.
+    readyTimeoutMs: 60_000,
+  };
+  initSystemProxyRuntime(deps);
 });
+
+/** A start that is to fail waits this long for a child that never answers. */
+const neverReadyWithin = (ms = 500) => void (deps.readyTimeoutMs = ms);
 
 afterEach(async () => {
   await stopManagedRuntimes();
@@ -147,6 +169,9 @@ afterEach(async () => {
 });
 
 const folder = () => path.join(dataDir, 'system-proxy');
+const until = async (done: () => boolean) => {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
+};
 const readJson = (name: string) => JSON.parse(fs.readFileSync(path.join(folder(), name), 'utf8'));
 
 describe('connecting a custom app', () => {
@@ -177,6 +202,7 @@ describe('connecting a custom app', () => {
 
   it('restores the setting and fails with the readiness message when the child never listens', async () => {
     supervisor.listens = false;
+    neverReadyWithin();
     const port = await freePort();
     await expect(startSystemProxyRuntime({ peerId: PEER, port, profiles: ['custom-acme'], servedModels: [], profileSwitch: false })).rejects.toThrow(
       new RegExp(`^System Proxy did not become ready on 127\\.0\\.0\\.1:${port}\\.$`),
@@ -204,13 +230,14 @@ describe('connecting a custom app', () => {
   it('never takes another program on the port for the child', async () => {
     supervisor.listens = false;
     supervisor.intruderPort = true;
+    neverReadyWithin();
     const port = await freePort();
     await expect(startSystemProxyRuntime({ peerId: PEER, port, profiles: ['custom-acme'], servedModels: [], profileSwitch: false })).rejects.toThrow(
       `System Proxy did not become ready on 127.0.0.1:${port}.`,
     );
     expect(getSystemProxyProcessState()).toMatchObject({ running: false, activeProfileNames: [] });
     expect(registry.values.get('ProxyServer')!.value).toBe('corp:3128');
-  }, 15_000);
+  });
 
   it("names no earlier child's exit when a new child never listens", async () => {
     const port = await freePort();
@@ -218,10 +245,56 @@ describe('connecting a custom app', () => {
     await stopSystemProxyRuntime(true);
     expect(supervisor.getState()[1]!.lastExitCode).toBe(0);
     supervisor.listens = false;
+    neverReadyWithin();
     await expect(startSystemProxyRuntime({ peerId: PEER, port, profiles: ['custom-acme'], servedModels: [], profileSwitch: false })).rejects.toThrow(
       new RegExp(`^System Proxy did not become ready on 127\\.0\\.0\\.1:${port}\\.$`),
     );
-  }, 15_000);
+  });
+
+  it('waits for a child that listens only a while after it started', async () => {
+    const listen = supervisor.holdListening();
+    const port = await freePort();
+    let answered = false;
+    const start = startSystemProxyRuntime({ peerId: PEER, port, profiles: ['custom-acme'], servedModels: [], profileSwitch: false }).finally(() => (answered = true));
+    await until(() => supervisor.started.length === 1);
+    // Spawned, not yet listening: the start waits on.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(answered).toBe(false);
+    listen();
+    await expect(start).resolves.toEqual({ running: true, activeProfileNames: ['custom-acme'], setupProfileNames: ['custom-acme'] });
+  });
+
+  it('a quit while the child is still coming up ends the start at once, restores the setting and keeps the reconnect memory', async () => {
+    const port = await freePort();
+    await startSystemProxyRuntime({ peerId: PEER, port, profiles: ['custom-acme'], servedModels: [], profileSwitch: false });
+    await stopManagedRuntimes();
+    // The next launch reconnects what was connected; the user quits while that is under way.
+    resetSystemProxyRuntimeForTests();
+    initSystemProxyRuntime(deps);
+    loadPersistedSystemProxyState();
+    supervisor.holdListening();
+    const restore = restoreSystemProxyProfilesAtLaunch({ peerId: PEER, port, profiles: getActiveSystemProxyState()!.activeProfileNames, servedModels: [], profileSwitch: true });
+    await until(() => supervisor.started.length === 2);
+    await stopManagedRuntimes();
+    await expect(restore).rejects.toThrow(`System Proxy did not become ready on 127.0.0.1:${port}.`);
+    expect(getSystemProxyProcessState()).toMatchObject({ running: false });
+    expect(registry.values.get('ProxyServer')!.value).toBe('corp:3128');
+    expect(registry.values.get('ProxyEnable')!.value).toBe('0x0');
+    expect(readJson('system-proxy.desktop.json').activeProfileNames).toEqual(['custom-acme']);
+  });
+
+  it('a disconnect asked while the child is still coming up runs once the start has ended, and takes it down', async () => {
+    const listen = supervisor.holdListening();
+    const port = await freePort();
+    const start = startSystemProxyRuntime({ peerId: PEER, port, profiles: ['custom-acme'], servedModels: [], profileSwitch: false });
+    await until(() => supervisor.started.length === 1);
+    const stop = stopSystemProxyRuntime(true);
+    listen();
+    await expect(start).resolves.toMatchObject({ running: true });
+    await expect(stop).resolves.toEqual({ running: false, activeProfileNames: [], setupProfileNames: ['custom-acme'] });
+    expect(registry.values.get('ProxyServer')!.value).toBe('corp:3128');
+    expect(await canConnectToLocalPort(port)).toBe(false);
+  });
 
   it('restores the setting when the child exits on its own', async () => {
     const port = await freePort();
@@ -275,6 +348,20 @@ describe('connecting a custom app', () => {
     await expect(startSystemProxyRuntime({ servedModels: [], profileSwitch: false, ...options })).rejects.toThrow(message);
     expect(supervisor.started).toEqual([]);
     expect(registry.calls).toEqual([]);
+  });
+});
+
+describe('the readiness wait', () => {
+  it.each([
+    [undefined, 5000],
+    ['60000', 60_000],
+    [' 900 ', 900],
+    ['0', 5000],
+    ['-5', 5000],
+    ['1e4', 5000],
+    ['soon', 5000],
+  ])('%j in the variable waits %i ms', (value, ms) => {
+    expect(readyTimeoutFromEnv(value === undefined ? {} : { VELMORA_SYSTEM_PROXY_READY_TIMEOUT_MS: value })).toBe(ms);
   });
 });
 

@@ -39,6 +39,8 @@ export interface SystemProxyRuntimeDeps {
   osProxy?: OsProxySetting;
   /** Rebuilds the tray menu; nothing where there is no tray. */
   refreshTray?: () => void;
+  /** How long a start waits for the child to answer (`READY_TIMEOUT_MS` by default). */
+  readyTimeoutMs?: number;
   /** Restarts one application by name so it takes up the new routing; the live one by default. */
   restartNamedApp?: (name: string, options: { env?: Record<string, string> }) => Promise<{ ok: boolean; error?: string }>;
 }
@@ -50,6 +52,15 @@ export interface PersistedSystemProxyState {
 }
 
 export const READY_TIMEOUT_MS = 5000;
+/** The variable that lengthens (or shortens) the wait for the system proxy, in milliseconds. */
+export const READY_TIMEOUT_ENV = 'VELMORA_SYSTEM_PROXY_READY_TIMEOUT_MS';
+
+/** The readiness wait a whole number of milliseconds in the variable names, else the default. */
+export function readyTimeoutFromEnv(env: NodeJS.ProcessEnv): number {
+  const raw = env[READY_TIMEOUT_ENV]?.trim() ?? '';
+  const ms = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+  return Number.isSafeInteger(ms) && ms > 0 ? ms : READY_TIMEOUT_MS;
+}
 const PORT_TAKEN_PROBE_MS = 500;
 export const WATCHDOG_INTERVAL_MS = 2000;
 
@@ -242,7 +253,7 @@ async function startChild(options: CheckedStartOptions, proxyProfiles: DesktopSy
     // Ready only when the child itself answers: a tunnel it intercepts with our own authority.
     const probeHost = proxyProfiles.flatMap((profile) => profile.domains).find((domain) => /^[a-z0-9.-]+$/i.test(domain));
     const answersAsOwn = probeHost ? () => proxyShowsOwnAuthority(options.port, probeHost, systemProxyCaPath()) : undefined;
-    await waitForSystemProxyReady(options.port, READY_TIMEOUT_MS, childState, answersAsOwn);
+    await waitForSystemProxyReady(options.port, state.deps!.readyTimeoutMs ?? READY_TIMEOUT_MS, childState, answersAsOwn);
   } catch (error) {
     // A child that never got ready must not leave the machine pointing at its port.
     await stopChild().catch(() => {});
@@ -281,7 +292,8 @@ async function connect(raw: unknown): Promise<SystemProxyProcessState> {
       // The patches stay applied, so those tools count as connected.
       state.active = profilesOfKind(options.profiles, 'config-patch').map((profile) => profile.name);
       for (const name of state.active) state.setup.add(name);
-      writeMemory({ activeProfileNames: [...state.active], peerId: options.peerId, ...(options.defaultModel ? { defaultModel: options.defaultModel } : {}) });
+      // A start that the quit cut short leaves the memory alone: the next launch reconnects the set.
+      if (!state.quitting) writeMemory({ activeProfileNames: [...state.active], peerId: options.peerId, ...(options.defaultModel ? { defaultModel: options.defaultModel } : {}) });
       throw error;
     }
 

@@ -1,26 +1,29 @@
-import fs from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
-import { parseDocument, type Document } from 'yaml';
+import { isNode, parseDocument, type Document } from 'yaml';
 import type { ConfigPatchDef } from '../connected-apps/profiles.js';
 import { ROUTED_MODEL_ALIAS } from '../../shared/routed-model.js';
 import { VELMORA_MODEL_CONTEXT_WINDOW } from '../../shared/velmora-sdk-constants.js';
-import { writeFileAtomicSync } from '../runtime/config-io.js';
 import {
-  TOOL_PLACEHOLDER_API_KEY,
-  backupConfigFile,
-  expandTilde,
-  isJsonObject,
-  isLoopbackHost,
-  readTextIfPresent,
-  substituteBuyerPort,
-  writeTextFile,
-} from './patch-common.js';
+  applySlots,
+  forgetDisplaced,
+  keepDisplaced,
+  originalAtConnect,
+  readDisplaced,
+  removeSlots,
+  saveDisplaced,
+  textAfterDisconnect,
+  type DisplacedRecord,
+  type TreeDocument,
+  type TreeSlot,
+} from './displaced.js';
+import { TOOL_PLACEHOLDER_API_KEY, backupConfigFile, expandTilde, isLoopbackHost, readTextIfPresent, substituteBuyerPort, writeTextFile } from './patch-common.js';
 import type { ToolHost } from './tool-host.js';
 
 /**
  * Codex (TOML) and Goose (flat YAML) are edited as lines, never parsed whole, so every line
  * the patch doesn't own stays byte for byte. Hermes goes through a YAML document that keeps
- * comments and layout.
+ * comments and layout. What a connect overwrites is kept beside the file, and the disconnect
+ * puts it back (`displaced.ts`).
  */
 
 type Patch<F extends ConfigPatchDef['format']> = Extract<ConfigPatchDef, { format: F }>;
@@ -29,11 +32,16 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/** Split at line feeds: a line of a CRLF file keeps its carriage return. */
 export function splitLines(text: string | undefined): string[] {
   return text ? text.split('\n') : [];
 }
 
 const isBlank = (line: string) => line.trim() === '';
+/** A line without the carriage return a CRLF file ends it with. */
+const bare = (line: string) => (line.endsWith('\r') ? line.slice(0, -1) : line);
+/** The carriage return the lines we add end with, so a CRLF file stays CRLF. */
+const crOf = (text: string | undefined) => (text?.includes('\r\n') ? '\r' : '');
 
 export function dropTrailingBlankLines(lines: string[]): string[] {
   let end = lines.length;
@@ -41,9 +49,28 @@ export function dropTrailingBlankLines(lines: string[]): string[] {
   return lines.slice(0, end);
 }
 
-function writeLines(file: string, lines: string[]): void {
+/** What follows the file's last line that is not blank: that line's end, the blank lines after it, or nothing. */
+export function tailOf(text: string): string {
+  const last = text.search(/\S\s*$/);
+  if (last === -1) return text;
+  const end = text.indexOf('\n', last);
+  if (end === -1) return '';
+  return text.slice(text[end - 1] === '\r' ? end - 1 : end);
+}
+
+/** The lines as a file: with the ending the user's file had, else one final line feed (nothing when no line is left). */
+function joinLines(lines: string[], tail: string | undefined): string {
   const kept = dropTrailingBlankLines(lines);
-  writeTextFile(file, kept.length === 0 ? '' : `${kept.join('\n')}\n`);
+  if (tail === undefined) return kept.length === 0 ? '' : `${kept.join('\n')}\n`;
+  if (kept.length === 0) return tail;
+  return `${[...kept.slice(0, -1), bare(kept.at(-1)!)].join('\n')}${tail}`;
+}
+
+/** Lines of a CRLF file that more lines will follow: the last one ends as the others do. */
+function endingLast(lines: readonly string[], cr: string): string[] {
+  const next = [...lines];
+  if (cr && next.length > 0 && !next.at(-1)!.endsWith(cr)) next[next.length - 1] += cr;
+  return next;
 }
 
 /** A double-quoted string valid in TOML and YAML alike; both readers below undo the escapes. */
@@ -55,6 +82,26 @@ export const tomlBasicString = quoted;
 export const yamlScalar = quoted;
 
 const unescape = (text: string) => text.replace(/\\(.)/g, '$1');
+
+/** Puts a line in place of the one at the index (keeping that line's carriage return), or adds it at `insertAt`. */
+function placeLine(lines: readonly string[], index: number, line: string, insertAt: number, cr: string): string[] {
+  if (index !== -1) {
+    const next = [...lines];
+    next[index] = `${line}${next[index]!.endsWith('\r') ? '\r' : ''}`;
+    return next;
+  }
+  const next = insertAt === lines.length ? endingLast(lines, cr) : [...lines];
+  next.splice(insertAt, 0, `${line}${cr}`);
+  return next;
+}
+
+const lineAt = (lines: readonly string[], index: number) => (index === -1 ? undefined : lines[index]);
+
+/** Puts back a line a connect displaced, or takes the key's line out when it displaced none. */
+function restoreLine(lines: readonly string[], index: number, before: string | null | undefined): string[] {
+  if (index === -1) return [...lines];
+  return typeof before === 'string' ? [...lines.slice(0, index), before, ...lines.slice(index + 1)] : [...lines.slice(0, index), ...lines.slice(index + 1)];
+}
 
 // ---- TOML (Codex) ----
 
@@ -73,7 +120,7 @@ export function tomlTopLevelKeyIndex(lines: readonly string[], key: string): num
 }
 
 export function isCodexProviderTableHeader(line: string, providerKey: string): boolean {
-  const match = /^\s*\[\s*model_providers\s*\.\s*(?:"([^"]*)"|([A-Za-z0-9_-]+))\s*\]\s*(?:#.*)?$/.exec(line);
+  const match = /^\s*\[\s*model_providers\s*\.\s*(?:"([^"]*)"|([A-Za-z0-9_-]+))\s*\]\s*(?:#.*)?$/.exec(bare(line));
   if (!match) return false;
   return (match[1] ?? match[2] ?? '').trim() === providerKey;
 }
@@ -86,62 +133,99 @@ export function removeCodexProviderTable(lines: readonly string[], providerKey: 
   return { lines: [...lines.slice(0, start), ...lines.slice(end)], found: true };
 }
 
-export function setTomlTopLevelValue(lines: readonly string[], key: string, valueText: string): string[] {
-  const next = [...lines];
-  const line = `${key} = ${valueText}`;
-  const index = tomlTopLevelKeyIndex(next, key);
-  if (index !== -1) next[index] = line;
-  else next.splice(firstTomlTableIndex(next), 0, line);
-  return next;
+export function setTomlTopLevelValue(lines: readonly string[], key: string, valueText: string, cr = ''): string[] {
+  return placeLine(lines, tomlTopLevelKeyIndex(lines, key), `${key} = ${valueText}`, firstTomlTableIndex(lines), cr);
 }
 
-export function setTomlTopLevelString(lines: readonly string[], key: string, text: string): string[] {
-  return setTomlTopLevelValue(lines, key, tomlBasicString(text));
+export function setTomlTopLevelString(lines: readonly string[], key: string, text: string, cr = ''): string[] {
+  return setTomlTopLevelValue(lines, key, tomlBasicString(text), cr);
 }
 
 export function readTomlTopLevelString(lines: readonly string[], key: string): string | undefined {
   const index = tomlTopLevelKeyIndex(lines, key);
   if (index === -1) return undefined;
-  const rest = lines[index]!.slice(lines[index]!.indexOf('=') + 1);
+  const line = bare(lines[index]!);
+  const rest = line.slice(line.indexOf('=') + 1);
   const match = /^\s*"((?:[^"\\]|\\.)*)"\s*(?:#.*)?$/.exec(rest);
   return match ? unescape(match[1]!) : undefined;
 }
 
 export function removeTomlTopLevelKey(lines: readonly string[], key: string): string[] {
-  const index = tomlTopLevelKeyIndex(lines, key);
-  return index === -1 ? [...lines] : [...lines.slice(0, index), ...lines.slice(index + 1)];
+  return restoreLine(lines, tomlTopLevelKeyIndex(lines, key), null);
 }
+
+const CODEX_KEYS = ['model_provider', 'model', 'model_context_window'] as const;
+const tomlLine = (lines: readonly string[], key: string) => lineAt(lines, tomlTopLevelKeyIndex(lines, key));
 
 export function applyCodexProviderToFile(file: string, patch: Patch<'codex'>, baseUrl: string): void {
   backupConfigFile(file);
-  let lines = removeCodexProviderTable(splitLines(readTextIfPresent(file)), patch.providerKey).lines;
-  lines = setTomlTopLevelString(lines, 'model_provider', patch.providerKey);
-  lines = setTomlTopLevelString(lines, 'model', ROUTED_MODEL_ALIAS);
-  lines = setTomlTopLevelValue(lines, 'model_context_window', String(VELMORA_MODEL_CONTEXT_WINDOW));
+  const text = readTextIfPresent(file);
+  const cr = crOf(text);
+  const record = readDisplaced(file);
+  const written = record?.written !== undefined ? splitLines(record.written) : undefined;
+  let lines = splitLines(text);
+  // A file an earlier version connected: its selection and table are ours, and what they displaced is lost.
+  const legacy = !record && readTomlTopLevelString(lines, 'model_provider') === patch.providerKey;
+  const values = { ...(record?.values ?? {}) };
+  for (const key of CODEX_KEYS) {
+    const current = tomlLine(lines, key);
+    const ours = written ? key in values && current === tomlLine(written, key) : legacy && current !== undefined;
+    if (!ours) values[key] = current ?? null;
+    else if (!written) values[key] = null;
+  }
+  const table = removeCodexProviderTable(lines, patch.providerKey);
+  const original = originalAtConnect(text, record, legacy || (!record && table.found));
+  const tail = record ? record.tail : text === undefined ? undefined : tailOf(text);
+
+  lines = setTomlTopLevelString(table.lines, 'model_provider', patch.providerKey, cr);
+  lines = setTomlTopLevelString(lines, 'model', ROUTED_MODEL_ALIAS, cr);
+  lines = setTomlTopLevelValue(lines, 'model_context_window', String(VELMORA_MODEL_CONTEXT_WINDOW), cr);
   lines = [
-    ...dropTrailingBlankLines(lines),
-    '',
-    `[model_providers.${patch.providerKey}]`,
-    `name = ${tomlBasicString(patch.providerName)}`,
-    `base_url = ${tomlBasicString(baseUrl)}`,
-    'wire_api = "responses"',
+    ...endingLast(dropTrailingBlankLines(lines), cr),
+    cr,
+    `[model_providers.${patch.providerKey}]${cr}`,
+    `name = ${tomlBasicString(patch.providerName)}${cr}`,
+    `base_url = ${tomlBasicString(baseUrl)}${cr}`,
+    `wire_api = "responses"${cr}`,
   ];
-  writeLines(file, lines);
+  const next = `${lines.join('\n')}\n`;
+  saveDisplaced(file, { ...(original !== undefined ? { original } : {}), written: next, values, ...(tail !== undefined ? { tail } : {}) });
+  writeTextFile(file, next);
 }
 
 export function removeCodexProviderFromFile(file: string, patch: Patch<'codex'>): boolean {
   const text = readTextIfPresent(file);
-  if (text === undefined) return false;
+  if (text === undefined) {
+    forgetDisplaced(file);
+    return false;
+  }
+  const record = readDisplaced(file);
+  const written = record?.written !== undefined ? splitLines(record.written) : undefined;
   const removed = removeCodexProviderTable(splitLines(text), patch.providerKey);
   let lines = removed.lines;
   let changed = removed.found;
-  if (readTomlTopLevelString(lines, 'model_provider') === patch.providerKey) {
-    for (const key of ['model_provider', 'model', 'model_context_window']) lines = removeTomlTopLevelKey(lines, key);
-    changed = true;
+  // The table goes whatever is selected; the selection only while it names our provider.
+  const selected = readTomlTopLevelString(lines, 'model_provider') === patch.providerKey;
+  const left = { ...(record?.values ?? {}) };
+  for (const key of CODEX_KEYS) {
+    const index = tomlTopLevelKeyIndex(lines, key);
+    const asWritten = written !== undefined && lineAt(lines, index) === tomlLine(written, key);
+    if (selected && (asWritten || !written)) {
+      if (index !== -1) changed = true;
+      lines = restoreLine(lines, index, left[key]);
+      delete left[key];
+    } else if (!asWritten) {
+      delete left[key];
+    }
   }
-  if (!changed) return false;
+  if (!changed) {
+    keepDisplaced(file, record, text, text, left);
+    return false;
+  }
+  const next = textAfterDisconnect(text, joinLines(lines, record?.tail), record, left);
   backupConfigFile(file);
-  writeLines(file, lines);
+  writeTextFile(file, next);
+  keepDisplaced(file, record, text, next, left);
   return true;
 }
 
@@ -152,13 +236,8 @@ export function yamlTopLevelKeyIndex(lines: readonly string[], key: string): num
   return lines.findIndex((line) => pattern.test(line));
 }
 
-export function setYamlTopLevelString(lines: readonly string[], key: string, text: string): string[] {
-  const next = [...lines];
-  const line = `${key}: ${yamlScalar(text)}`;
-  const index = yamlTopLevelKeyIndex(next, key);
-  if (index !== -1) next[index] = line;
-  else next.push(line);
-  return next;
+export function setYamlTopLevelString(lines: readonly string[], key: string, text: string, cr = ''): string[] {
+  return placeLine(lines, yamlTopLevelKeyIndex(lines, key), `${key}: ${yamlScalar(text)}`, lines.length, cr);
 }
 
 export function readYamlTopLevelString(lines: readonly string[], key: string): string | undefined {
@@ -175,45 +254,13 @@ export function readYamlTopLevelString(lines: readonly string[], key: string): s
 }
 
 export function removeYamlTopLevelKey(lines: readonly string[], key: string): string[] {
-  const index = yamlTopLevelKeyIndex(lines, key);
-  return index === -1 ? [...lines] : [...lines.slice(0, index), ...lines.slice(index + 1)];
+  return restoreLine(lines, yamlTopLevelKeyIndex(lines, key), null);
 }
 
 /** The Goose keys whose earlier lines a connect saves, so a disconnect can put them back. */
 const GOOSE_RESTORED_KEYS = ['GOOSE_PROVIDER', 'GOOSE_MODEL', 'OPENAI_HOST', 'OPENAI_API_KEY'] as const;
 type GooseRestoredKey = (typeof GOOSE_RESTORED_KEYS)[number];
-
-/**
- * What one connect displaced: the earlier line of each key (null when the file had none; a
- * key a record doesn't name is dropped at removal), and the host that connect wrote.
- */
-interface GooseDisplaced {
-  lines: Partial<Record<GooseRestoredKey, string | null>>;
-  writtenHost?: string;
-}
-
-export const GOOSE_DISPLACED_SUFFIX = '.velmora.displaced.json';
-
-export function gooseDisplacedPath(file: string): string {
-  return `${file}${GOOSE_DISPLACED_SUFFIX}`;
-}
-
-function readGooseDisplaced(file: string): GooseDisplaced | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(gooseDisplacedPath(file), 'utf8'));
-  } catch {
-    return undefined;
-  }
-  if (!isJsonObject(parsed)) return undefined;
-  const out: GooseDisplaced = { lines: {} };
-  for (const key of GOOSE_RESTORED_KEYS) {
-    const value = parsed[key];
-    if (typeof value === 'string' || value === null) out.lines[key] = value;
-  }
-  if (typeof parsed.writtenHost === 'string') out.writtenHost = parsed.writtenHost;
-  return out;
-}
+const yamlLine = (lines: readonly string[], key: string) => lineAt(lines, yamlTopLevelKeyIndex(lines, key));
 
 /** A model id that earlier connects wrote: a seller's peer id, "@", a service id. */
 const PEER_SERVICE_MODEL = /^(?:0x)?[0-9a-f]{40}@.+$/i;
@@ -224,7 +271,7 @@ const PEER_SERVICE_MODEL = /^(?:0x)?[0-9a-f]{40}@.+$/i;
  * loopback root alone proves nothing: it is ours when it is the host a connect recorded, or,
  * with no record that names one, when the file carries another mark of ours beside it.
  */
-function gooseOwnedKeys(lines: readonly string[], patch: Patch<'goose'>, extraHosts: readonly string[], record: GooseDisplaced | undefined, writing?: string): Set<GooseRestoredKey> {
+function gooseOwnedKeys(lines: readonly string[], patch: Patch<'goose'>, extraHosts: readonly string[], record: DisplacedRecord | undefined, writing?: string): Set<GooseRestoredKey> {
   const owned = new Set<GooseRestoredKey>();
   const model = readYamlTopLevelString(lines, 'GOOSE_MODEL');
   if (readYamlTopLevelString(lines, 'GOOSE_PROVIDER') === patch.providerKey && model !== undefined && (model === ROUTED_MODEL_ALIAS || PEER_SERVICE_MODEL.test(model))) {
@@ -242,52 +289,63 @@ function gooseOwnedKeys(lines: readonly string[], patch: Patch<'goose'>, extraHo
 
 export function applyGooseProviderToFile(file: string, patch: Patch<'goose'>, baseUrl: string): void {
   backupConfigFile(file);
-  let lines = dropTrailingBlankLines(splitLines(readTextIfPresent(file)));
-  // The one-time backup may be long stale, so each connect keeps what it displaces; lines an
-  // earlier connect of ours displaced stay as they were saved.
-  const saved = readGooseDisplaced(file);
-  const record: Record<string, string | null> = {};
-  if (saved) {
-    for (const [key, line] of Object.entries(saved.lines)) record[key] = line;
-  } else {
-    const ours = gooseOwnedKeys(lines, patch, [], undefined, baseUrl);
+  const text = readTextIfPresent(file);
+  const cr = crOf(text);
+  let lines = dropTrailingBlankLines(splitLines(text));
+  // The one-time backup may be long stale, so each connect keeps what it displaces; a line
+  // that still holds what an earlier connect of ours wrote keeps what that one displaced.
+  const record = readDisplaced(file);
+  const written = record?.written !== undefined ? splitLines(record.written) : undefined;
+  const values = { ...(record?.values ?? {}) };
+  let foundOurs = false;
+  if (written) {
     for (const key of GOOSE_RESTORED_KEYS) {
-      const index = yamlTopLevelKeyIndex(lines, key);
-      record[key] = index === -1 || ours.has(key) ? null : lines[index]!;
+      const current = yamlLine(lines, key);
+      if (!(key in values && current === yamlLine(written, key))) values[key] = current ?? null;
     }
+  } else if (!record) {
+    const ours = gooseOwnedKeys(lines, patch, [], undefined, baseUrl);
+    foundOurs = ours.size > 0;
+    for (const key of GOOSE_RESTORED_KEYS) values[key] = ours.has(key) ? null : (yamlLine(lines, key) ?? null);
   }
-  writeFileAtomicSync(gooseDisplacedPath(file), `${JSON.stringify({ ...record, writtenHost: baseUrl }, null, 2)}\n`, { mode: 0o600 });
-  lines = setYamlTopLevelString(lines, 'GOOSE_PROVIDER', patch.providerKey);
-  lines = setYamlTopLevelString(lines, 'GOOSE_MODEL', ROUTED_MODEL_ALIAS);
-  lines = setYamlTopLevelString(lines, 'OPENAI_HOST', baseUrl);
-  lines = setYamlTopLevelString(lines, 'OPENAI_API_KEY', TOOL_PLACEHOLDER_API_KEY);
-  writeLines(file, lines);
+  // (The first form of the record names no written file: the lines it saved stay as saved.)
+  const original = originalAtConnect(text, record, foundOurs);
+  const tail = record ? record.tail : text === undefined ? undefined : tailOf(text);
+  lines = setYamlTopLevelString(lines, 'GOOSE_PROVIDER', patch.providerKey, cr);
+  lines = setYamlTopLevelString(lines, 'GOOSE_MODEL', ROUTED_MODEL_ALIAS, cr);
+  lines = setYamlTopLevelString(lines, 'OPENAI_HOST', baseUrl, cr);
+  lines = setYamlTopLevelString(lines, 'OPENAI_API_KEY', TOOL_PLACEHOLDER_API_KEY, cr);
+  const next = `${lines.join('\n')}\n`;
+  saveDisplaced(file, { ...(original !== undefined ? { original } : {}), written: next, values, ...(tail !== undefined ? { tail } : {}), writtenHost: baseUrl });
+  writeTextFile(file, next);
 }
 
 /** Takes out only what a connect of ours wrote, putting back what that connect displaced. */
 export function removeGooseProviderFromFile(file: string, patch: Patch<'goose'>, extraHosts: readonly string[] = []): boolean {
   const text = readTextIfPresent(file);
   // The saved lines belong to one connect; the next connect saves afresh.
-  const forgetDisplaced = () => fs.rmSync(gooseDisplacedPath(file), { force: true });
   if (text === undefined) {
-    forgetDisplaced();
+    forgetDisplaced(file);
     return false;
   }
-  const record = readGooseDisplaced(file);
+  const record = readDisplaced(file);
+  const written = record?.written !== undefined ? splitLines(record.written) : undefined;
   let lines = splitLines(text);
   const owned = gooseOwnedKeys(lines, patch, extraHosts, record);
+  // A line the user changed since is theirs, even where it still reads as one of ours.
+  if (written) for (const key of owned) if (yamlLine(lines, key) !== yamlLine(written, key)) owned.delete(key);
   for (const key of GOOSE_RESTORED_KEYS) {
-    if (!owned.has(key)) continue;
-    const index = yamlTopLevelKeyIndex(lines, key);
-    const previous = record?.lines[key];
-    lines = typeof previous === 'string' ? [...lines.slice(0, index), previous, ...lines.slice(index + 1)] : removeYamlTopLevelKey(lines, key);
+    if (owned.has(key)) lines = restoreLine(lines, yamlTopLevelKeyIndex(lines, key), record?.values[key]);
   }
-  if (owned.size > 0) {
-    backupConfigFile(file);
-    writeLines(file, lines);
+  if (owned.size === 0) {
+    forgetDisplaced(file);
+    return false;
   }
-  forgetDisplaced();
-  return owned.size > 0;
+  const next = textAfterDisconnect(text, joinLines(lines, record?.tail), record, {});
+  backupConfigFile(file);
+  writeTextFile(file, next);
+  forgetDisplaced(file);
+  return true;
 }
 
 // ---- YAML document (Hermes) ----
@@ -321,7 +379,7 @@ function commonLines(a: readonly string[], b: readonly string[]): [number, numbe
 
 /**
  * The edited document as text, with every line the edit left alone taken from the
- * original, so the user's spacing before comments and the like stays byte for byte. The
+ * original, so the user's spacing before comments, line ends and the like stay byte for byte. The
  * writer re-renders whole documents; when the original's lines don't map one to one onto
  * its rendering, or the merged text would read differently, the plain rendering is used.
  */
@@ -332,62 +390,119 @@ export function renderKeepingUntouchedLines(original: string | undefined, edited
   const baseline = parseDocument(original).toString(RENDER_OPTIONS).split('\n');
   const target = rendered.split('\n');
   if (source.length !== baseline.length || baseline.length * target.length > MAX_DIFF_CELLS) return rendered;
-  const out = [...target];
+  // Lines the edit wrote end as the file's own lines do.
+  const cr = crOf(original);
+  const out = target.map((line, j) => (j < target.length - 1 ? `${line}${cr}` : line));
   for (const [i, j] of commonLines(baseline, target)) out[j] = source[i]!;
   const merged = out.join('\n');
   const check = parseDocument(merged);
   return check.errors.length === 0 && isDeepStrictEqual(check.toJS(), edited.toJS()) ? merged : rendered;
 }
 
-export function writeHermesConfigDocument(file: string, doc: Document, original?: string): void {
-  writeTextFile(file, renderKeepingUntouchedLines(original, doc));
+/** A Hermes document as a tree of places; `edits` counts the changes made through it. */
+function yamlTree(doc: Document): TreeDocument & { edits: number } {
+  const get = (path: readonly string[]): unknown => {
+    let value: unknown;
+    try {
+      value = doc.getIn(path);
+    } catch {
+      return undefined;
+    }
+    return isNode(value) ? value.toJS(doc) : value;
+  };
+  const tree = {
+    edits: 0,
+    get,
+    raw: (path: readonly string[]) => JSON.stringify(get(path) ?? null),
+    set: (path: readonly string[], value: unknown) => {
+      doc.setIn(path, typeof value === 'object' && value !== null ? doc.createNode(value) : value);
+      tree.edits++;
+    },
+    putBack: (path: readonly string[], raw: string) => tree.set(path, JSON.parse(raw)),
+    remove: (path: readonly string[]) => {
+      if (doc.deleteIn(path)) tree.edits++;
+    },
+    dropFromList: () => undefined,
+    get text() {
+      return doc.toString(RENDER_OPTIONS);
+    },
+  };
+  return tree;
+}
+
+function writtenYamlTree(record: DisplacedRecord | undefined): TreeDocument | undefined {
+  if (record?.written === undefined) return undefined;
+  const doc = parseDocument(record.written);
+  return doc.errors.length === 0 ? yamlTree(doc) : undefined;
 }
 
 const HERMES_OWNED_API = /^https?:\/\/(?:localhost|127\.0\.0\.1):\d+\/v1\/?$/;
 
+function hermesSlots(patch: Patch<'hermes'>, baseUrl: string): TreeSlot[] {
+  const key = patch.providerKey;
+  const ownsProvider = (doc: TreeDocument) => {
+    const api = doc.get(['providers', key, 'api']);
+    return typeof api === 'string' && HERMES_OWNED_API.test(api);
+  };
+  const selected = (doc: TreeDocument) => ownsProvider(doc) && doc.get(['model', 'provider']) === key;
+  const model = (field: string, value: string): TreeSlot => ({ path: ['model', field], write: (doc) => doc.set(['model', field], value), owns: selected });
+  const provider = {
+    name: 'Velmora',
+    api: baseUrl,
+    transport: 'chat_completions',
+    extra_headers: { originator: 'hermes' },
+    default_model: ROUTED_MODEL_ALIAS,
+    models: { [ROUTED_MODEL_ALIAS]: { context_length: VELMORA_MODEL_CONTEXT_WINDOW } },
+  };
+  return [
+    { path: ['providers', key], write: (doc) => doc.set(['providers', key], provider), owns: ownsProvider },
+    model('provider', key),
+    model('default', ROUTED_MODEL_ALIAS),
+    model('base_url', ''),
+    model('api_mode', 'chat_completions'),
+  ];
+}
+
 export function applyHermesConfigPatch(patch: Patch<'hermes'>, buyerPort: number, host: ToolHost): void {
   const file = expandTilde(patch.configPath, host.home);
-  const original = readTextIfPresent(file);
-  const doc = readHermesConfigDocument(file, original);
+  const text = readTextIfPresent(file);
+  const doc = readHermesConfigDocument(file, text);
   // A new file starts as an empty flow mapping; what we add reads better in block style.
-  if (original === undefined && doc.contents && 'flow' in doc.contents) doc.contents.flow = false;
+  if (text === undefined && doc.contents && 'flow' in doc.contents) doc.contents.flow = false;
   backupConfigFile(file);
-  doc.setIn(
-    ['providers', patch.providerKey],
-    doc.createNode({
-      name: 'Velmora',
-      api: substituteBuyerPort(patch.baseURL, buyerPort),
-      transport: 'chat_completions',
-      extra_headers: { originator: 'hermes' },
-      default_model: ROUTED_MODEL_ALIAS,
-      models: { [ROUTED_MODEL_ALIAS]: { context_length: VELMORA_MODEL_CONTEXT_WINDOW } },
-    }),
-  );
-  doc.setIn(['model', 'provider'], patch.providerKey);
-  doc.setIn(['model', 'default'], ROUTED_MODEL_ALIAS);
-  doc.setIn(['model', 'base_url'], '');
-  doc.setIn(['model', 'api_mode'], 'chat_completions');
-  writeHermesConfigDocument(file, doc, original);
+  const record = readDisplaced(file);
+  const { values, foundOurs } = applySlots(yamlTree(doc), hermesSlots(patch, substituteBuyerPort(patch.baseURL, buyerPort)), record, writtenYamlTree(record));
+  const next = renderKeepingUntouchedLines(text, doc);
+  const original = originalAtConnect(text, record, foundOurs);
+  saveDisplaced(file, { ...(original !== undefined ? { original } : {}), written: next, values });
+  writeTextFile(file, next);
 }
 
 export function removeHermesConfigPatch(patch: Patch<'hermes'>, host: ToolHost): boolean {
   const file = expandTilde(patch.configPath, host.home);
-  const original = readTextIfPresent(file);
-  if (original === undefined) return false;
-  const doc = readHermesConfigDocument(file, original);
-  let api: unknown;
-  try {
-    api = doc.getIn(['providers', patch.providerKey, 'api']);
-  } catch {
-    api = undefined;
+  const text = readTextIfPresent(file);
+  if (text === undefined) {
+    forgetDisplaced(file);
+    return false;
   }
-  if (typeof api !== 'string' || !HERMES_OWNED_API.test(api)) return false;
-  let changed = doc.deleteIn(['providers', patch.providerKey]);
-  if (doc.getIn(['model', 'provider']) === patch.providerKey) {
-    for (const key of ['provider', 'default', 'base_url', 'api_mode']) if (doc.deleteIn(['model', key])) changed = true;
+  const doc = readHermesConfigDocument(file, text);
+  const record = readDisplaced(file);
+  const tree = yamlTree(doc);
+  const slots = hermesSlots(patch, '');
+  const left = removeSlots(tree, slots, record, writtenYamlTree(record), () => {
+    // Without a record: only a provider still aimed at the loopback proxy is ours, and the selection with it.
+    if (!slots[0]!.owns(tree)) return;
+    const selected = slots[1]!.owns(tree);
+    tree.remove(['providers', patch.providerKey]);
+    if (selected) for (const field of ['provider', 'default', 'base_url', 'api_mode']) if (tree.get(['model', field]) !== undefined) tree.remove(['model', field]);
+  });
+  if (tree.edits === 0) {
+    keepDisplaced(file, record, text, text, left);
+    return false;
   }
-  if (!changed) return false;
+  const next = textAfterDisconnect(text, renderKeepingUntouchedLines(text, doc), record, left);
   backupConfigFile(file);
-  writeHermesConfigDocument(file, doc, original);
+  writeTextFile(file, next);
+  keepDisplaced(file, record, text, next, left);
   return true;
 }

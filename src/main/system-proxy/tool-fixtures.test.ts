@@ -5,8 +5,9 @@ import { applyConfigPatch, removeConfigPatch } from './config-patch.js';
 import { builtInPatch, tempHome, testHost } from './test-support.js';
 
 /**
- * One fixture per built-in tool: the user's file before (comments, keys of their own), the
- * exact file after a connect at port 9456, and after the disconnect that follows.
+ * One fixture per built-in tool: the user's file before (comments, keys and a model choice of
+ * their own), and the exact file after a connect at port 9456; the disconnect that follows
+ * gives back the file before, byte for byte.
  */
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');
@@ -29,7 +30,7 @@ const fixture = (tool: string, name: string, stage: string) => fs.readFileSync(p
 describe.each(Object.keys(TOOL_FILES))('%s configuration', (tool) => {
   const files = Object.entries(TOOL_FILES[tool]!);
 
-  it('is connected exactly as the fixture shows, backed up once, and disconnected down to what the user owns', () => {
+  it('is connected exactly as the fixture shows, backed up once, and disconnected back to the file the user had', () => {
     const home = tempHome();
     const host = testHost(home);
     for (const [name, relative] of files) {
@@ -49,8 +50,9 @@ describe.each(Object.keys(TOOL_FILES))('%s configuration', (tool) => {
 
     expect(removeConfigPatch(patch, undefined, host)).toBe(true);
     for (const [name, relative] of files) {
-      expect(fs.readFileSync(path.join(home, relative), 'utf8'), `${name} after disconnect`).toBe(fixture(tool, name, 'removed'));
+      expect(fs.readFileSync(path.join(home, relative), 'utf8'), `${name} after disconnect`).toBe(fixture(tool, name, 'before'));
       expect(fs.readFileSync(path.join(home, `${relative}.velmora.bak`), 'utf8')).toBe(fixture(tool, name, 'before'));
+      expect(fs.existsSync(path.join(home, `${relative}.velmora.displaced.json`))).toBe(false);
     }
     expect(removeConfigPatch(patch, undefined, host)).toBe(false);
     const all = files.map(([, relative]) => fs.readFileSync(path.join(home, relative), 'utf8')).join('');

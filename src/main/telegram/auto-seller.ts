@@ -3,7 +3,7 @@
  * page chooses it: from the sellers of the conversation's model that the routing preferences allow and
  * trust enough, the conversation's last seller while it stays eligible, else the best one.
  */
-import { chooseAutoSeller, noTrustedSellerText, rowsServing, type ModelRoutingPreferences, type SellerRow } from '../../shared/seller-choice.js';
+import { chooseAutoSeller, noSellerText, rowsServing, type ModelRoutingPreferences, type SellerRow } from '../../shared/seller-choice.js';
 import type { ChatServiceCatalogEntry } from '../chat/catalog-types.js';
 import type { TelegramChatEngine } from './chat-engine.js';
 
@@ -14,7 +14,10 @@ export type TelegramSeller =
   | { kind: 'none'; message: string }
   | { kind: 'seller'; peerId: string };
 
-export const TELEGRAM_TRUST_ADVICE = "Lower the minimum trust score on the app's Prefs screen, or pin a seller on the model's page there.";
+export const TELEGRAM_NO_SELLER_ADVICE = {
+  trust: "Lower the minimum trust score on the app's Prefs screen, or pin a seller on the model's page there.",
+  lists: "Change Seller access on the app's Prefs screen to let one of its sellers serve it.",
+};
 
 type CatalogRow = SellerRow & { serviceId: string; provider: string; label: string };
 
@@ -63,5 +66,5 @@ export async function telegramSellerFor(
   }
   const choice = chooseAutoSeller(serving, prefs, conversation.lastResponsePeerId);
   if (choice.kind !== 'none') return choice;
-  return { kind: 'none', message: noTrustedSellerText(serving[0]!.label || conversation.service, prefs, TELEGRAM_TRUST_ADVICE) };
+  return { kind: 'none', message: noSellerText(serving[0]!.label || conversation.service, serving, prefs, TELEGRAM_NO_SELLER_ADVICE) };
 }

@@ -30,8 +30,9 @@ function standardMenus(): MenuItem[] {
       label: 'View',
       type: 'submenu',
       submenu: [
+        // No "Toggle Developer Tools": a browser driven over its protocol cannot open its own
+        // developer tools for a page (the DevTools port, when set, serves them instead).
         { role: 'reload', label: 'Reload', accelerator: 'CmdOrCtrl+R' },
-        { role: 'toggleDevTools', label: 'Toggle Developer Tools', accelerator: 'Alt+CmdOrCtrl+I' },
         separator(),
         { role: 'resetZoom', label: 'Actual Size', accelerator: 'CmdOrCtrl+0' },
         { role: 'zoomIn', label: 'Zoom In', accelerator: 'CmdOrCtrl+=' },
@@ -62,10 +63,8 @@ export function buildApplicationMenu(appName: string, appIconPath: string | unde
         submenu: [
           about,
           separator(),
-          { role: 'services', label: 'Services' },
-          separator(),
+          // Only what this shell can carry out: it has no Services menu and cannot hide other apps.
           { role: 'hide', label: `Hide ${appName}`, accelerator: 'Cmd+H' },
-          { role: 'hideOthers', label: 'Hide Others', accelerator: 'Cmd+Alt+H' },
           { role: 'unhide', label: 'Show All' },
           separator(),
           { role: 'quit', label: `Quit ${appName}`, accelerator: 'Cmd+Q' },
@@ -111,35 +110,45 @@ function findItem(items: MenuItem[], id: string): MenuItem | undefined {
   return undefined;
 }
 
-async function runRole(role: string): Promise<{ ok: boolean; pageRole?: string; error?: string }> {
+type MenuAnswer = { ok: boolean; pageRole?: string; error?: string };
+
+const NO_WINDOW: MenuAnswer = { ok: false, error: 'The main window is not open.' };
+
+async function runRole(role: string): Promise<MenuAnswer> {
   if (PAGE_ROLES.has(role)) return { ok: true, pageRole: role };
   const shell = getShell();
+  if (role === 'quit') {
+    shell.quit();
+    return { ok: true };
+  }
+  if (role === 'unhide') {
+    await Promise.all(shell.getAllWindows().map((window) => window.showInactive()));
+    return { ok: true };
+  }
   const window = getMainWindow();
+  if (!window) return NO_WINDOW;
   switch (role) {
-    case 'quit':
-      shell.quit();
-      return { ok: true };
     case 'reload':
-      await window?.reload();
-      return { ok: true };
-    case 'toggleDevTools':
-      window?.openDevTools();
+      await window.reload();
       return { ok: true };
     case 'zoomIn':
-      await window?.setZoomLevel(0.5);
+      await window.setZoomLevel(0.5);
       return { ok: true };
     case 'zoomOut':
-      await window?.setZoomLevel(-0.5);
+      await window.setZoomLevel(-0.5);
       return { ok: true };
     case 'resetZoom':
-      await window?.setZoomLevel(0);
+      await window.setZoomLevel(0);
+      return { ok: true };
+    case 'togglefullscreen':
+      await window.setFullScreen(!window.isFullScreen());
       return { ok: true };
     case 'minimize':
     case 'hide':
-      await window?.hide();
+      await window.hide();
       return { ok: true };
     case 'close':
-      await window?.close();
+      await window.close();
       return { ok: true };
     default:
       return { ok: false, error: `The menu item "${role}" is not available in this shell.` };
@@ -147,15 +156,20 @@ async function runRole(role: string): Promise<{ ok: boolean; pageRole?: string; 
 }
 
 /** Runs a menu item by id: its own handler, else its built-in role. */
-export async function invokeMenuItem(items: MenuItem[], id: unknown): Promise<{ ok: boolean; pageRole?: string; error?: string }> {
+export async function invokeMenuItem(items: MenuItem[], id: unknown): Promise<MenuAnswer> {
   const item = typeof id === 'string' ? findItem(items, id) : undefined;
   if (!item || item.type === 'separator' || item.submenu) return { ok: false, error: 'Unknown menu item' };
   if (item.enabled === false) return { ok: false, error: 'Menu item is disabled' };
-  if (item.click) {
-    item.click();
-    return { ok: true };
+  try {
+    if (item.click) {
+      item.click();
+      return { ok: true };
+    }
+    return item.role ? await runRole(item.role) : { ok: false, error: 'Unknown menu item' };
+  } catch (error) {
+    // The page shows what went wrong instead of an item that silently did nothing.
+    return { ok: false, error: error instanceof Error && error.message ? error.message : String(error) };
   }
-  return item.role ? runRole(item.role) : { ok: false, error: 'Unknown menu item' };
 }
 
 export function createApplicationMenu(appName: string, appIconPath?: string): void {

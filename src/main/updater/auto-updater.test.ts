@@ -251,8 +251,10 @@ describe('install', () => {
     const h = await readyHarness({ installHint: () => 'move it' });
     const count = h.statuses.length;
     const answer = await h.updater.install();
-    expect(answer).toMatchObject({ ok: false, hint: 'move it' });
+    // The hint says what to do instead; an install tried again would only be refused again.
+    expect(answer).toMatchObject({ ok: false, hint: expect.stringMatching(/^Quit it and install the downloaded update the way you installed this copy/) });
     if (answer.ok) throw new Error('unreachable');
+    expect(`${answer.error} ${answer.hint}`).not.toMatch(/try again/i);
     expect(answer.error).toMatch(/can't replace itself while it runs/);
     expect(answer.details).toContain(path.join(h.dir, fs.readdirSync(h.dir)[0]!));
     expect(answer.details).toContain('Nothing was stopped.');

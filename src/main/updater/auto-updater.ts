@@ -115,12 +115,16 @@ function defaultDiag(line: string): void {
   }
 }
 
-/** Why an install did not start; thrown before anything has been stopped. */
+/**
+ * Why an install did not start; thrown before anything has been stopped. Its hint says what
+ * the user can do instead: trying the same install again would only be refused again.
+ */
 export class UpdateInstallUnavailableError extends Error {
   override name = 'UpdateInstallUnavailableError';
   constructor(
     message: string,
     readonly details: string,
+    readonly hint: string,
   ) {
     super(message);
   }
@@ -341,10 +345,9 @@ export class AutoUpdater {
    * the children and the Telegram bridge keep running and the status stays as it was.
    */
   private refuseInstall(error: UpdateInstallUnavailableError): UpdateInstallResult {
-    const hint = this.hint();
     this.diag(`[auto-update] install failed: ${error.message} ${error.details}`);
     this.log(`Auto-update install failed: ${error.message}`);
-    return { ok: false, error: error.message, details: error.details, ...(hint ? { hint } : {}) };
+    return { ok: false, error: error.message, details: error.details, hint: error.hint };
   }
 
   /** Checks that an install can start; returns the verified download. */
@@ -354,13 +357,15 @@ export class AutoUpdater {
       throw new UpdateInstallUnavailableError(
         'No verified update is ready to install yet.',
         'An update is installed only after its download has finished and its SHA-256 matched the release feed.',
+        'Wait for the download to finish: the update notice then offers the install.',
       );
     }
     if (!this.deps.installCapability) {
       throw new UpdateInstallUnavailableError(
-        "This copy of Velmora DRAVIK can't replace itself while it runs. Quit it and install the downloaded update the way you installed this copy.",
+        "This copy of Velmora DRAVIK can't replace itself while it runs.",
         `The verified update ${verified.version} is saved at ${verified.file}. ` +
           `This copy runs from ${DESKTOP_ROOT_DIR}, which the updater does not overwrite. Nothing was stopped.`,
+        'Quit it and install the downloaded update the way you installed this copy; "Copy details" gives where the update is saved.',
       );
     }
     return verified;
@@ -384,8 +389,9 @@ export class AutoUpdater {
     this.updateVersion = verified.version;
     this.sendUpdateStatus({ status: 'available', version: verified.version });
     throw new UpdateInstallUnavailableError(
-      'The downloaded update changed on disk after it was verified, so it was deleted. Download it again.',
+      'The downloaded update changed on disk after it was verified, so it was deleted.',
       `${verified.file} no longer matches the SHA-256 ${verified.sha256} given by the release feed. Nothing was stopped.`,
+      'Download it again from the update notice.',
     );
   }
 

@@ -44,7 +44,7 @@ export const VOICE_MODELS: readonly VoiceModelSpec[] = [
   { id: 'base', label: 'Base multilingual', size: '~142 MB', bundled: false, fileName: 'ggml-base.bin' },
 ];
 
-const SELECTION_FILE = 'voice-transcription.json';
+export const VOICE_SELECTION_FILE = 'voice-transcription.json';
 const NON_SPEECH_MARKERS = new Set([
   '[INAUDIBLE]',
   '(INAUDIBLE)',
@@ -137,7 +137,7 @@ export function createVoiceTranscription(options: VoiceTranscriptionOptions): Vo
   const run = options.run ?? runCommand;
   const userSpeechDir = path.join(options.userDataDir, 'whisper');
   const userModelsDir = path.join(userSpeechDir, 'models');
-  const selectionPath = path.join(userSpeechDir, SELECTION_FILE);
+  const selectionPath = path.join(userSpeechDir, VOICE_SELECTION_FILE);
   const binaryPath =
     options.binaryPath ?? path.join(options.speechDir, 'bin', `${platform}-${arch}`, platform === 'win32' ? 'whisper-cli.exe' : 'whisper-cli');
 

@@ -2,6 +2,7 @@
  * The side panel beside the chat screen: every conversation, newest activity first, with its state, seller,
  * cost and time; a row menu to rename or delete; a new chat with the same seller; a search over all chats.
  */
+import { hideWalletAddresses } from '../kit/wallet-address.js';
 import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import {
   compareConversations as compareConversationsByActivity,
@@ -27,6 +28,11 @@ import './chat.css';
 export type ConversationSummary = Record<string, unknown> & { id?: unknown; title?: unknown };
 
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/** The title a seller wrote, as the list shows it: addresses hidden, as in the reply. */
+export function conversationListTitle(conversation: { title?: unknown }): string {
+  return hideWalletAddresses(trimmed(conversation.title)) || 'Untitled chat';
+}
 
 export function sellerNames(rows: readonly DiscoverRow[], conversations: readonly ConversationSummary[]): Map<string, string> {
   const names = new Map<string, string>();
@@ -220,7 +226,7 @@ interface ItemProps {
 
 export function ChatListItem({ conversation, activeId, sending, approval, showSeller, names, icons, onOpen, menuFor, setMenuFor }: ItemProps) {
   const id = String(conversation.id ?? '');
-  const title = trimmed(conversation.title) || 'Untitled chat';
+  const title = conversationListTitle(conversation);
   const peerId = trimmed(conversation.lastResponsePeerId) || trimmed(conversation.peerId);
   const peerName = conversationPeerLabel(conversation, names);
   const cost = conversationCostLabel(conversation);
@@ -396,7 +402,7 @@ export function ChatSearchDialog({ conversations, activeId, sending, showSeller,
                   }}
                 >
                   <span className="chat-list-item-top">
-                    <span className="chat-list-item-title">{trimmed(conversation.title) || 'Untitled chat'}</span>
+                    <span className="chat-list-item-title">{conversationListTitle(conversation)}</span>
                     {sending.has(id) && <span className="chat-list-dot" title="Request in progress" aria-label="Request in progress" />}
                   </span>
                   <span className="chat-list-item-meta">

@@ -6,7 +6,7 @@
 import { findCatalogEntry } from '../kit/model-catalog.js';
 import { modelLabel } from '../kit/model-info.js';
 import { bestRoute, effectiveReputation, isPeerAllowed, isRouteEligible, peerIdKey, routableRowsForModel, samePeer } from '../kit/route-scoring.js';
-import { chooseAutoSeller, rowsServing, noTrustedSellerText as noTrustedSellerSentence } from '../../shared/seller-choice.js';
+import { chooseAutoSeller, noSellerText, rowsServing } from '../../shared/seller-choice.js';
 import { formatReputation10 } from '../kit/savings.js';
 import type { DiscoverRow, ModelRoutingPreferences } from '../kit/types.js';
 import type { UiState } from '../shell/ui-state.js';
@@ -21,10 +21,13 @@ export function eligibleSellerRows(s: RoutingState, model: { provider: string; s
   return routableRowsForModel(s.dravikRoutableRows, model).filter((row) => isRouteEligible(row, s.dravikRoutingPreferences as ModelRoutingPreferences));
 }
 
-/** The rows that serve exactly the route's service (the id a send names), of any trust. */
-function rowsOfRoute(s: RoutingState, route: ChatRoute): DiscoverRow[] {
+/**
+ * The rows that serve exactly the route's service (the id a send names), of any trust and whatever the
+ * seller lists say: a model whose every seller the lists leave out is still served, by no one allowed.
+ */
+function rowsOfRoute(s: Pick<UiState, 'discoverRows'>, route: ChatRoute): DiscoverRow[] {
   const provider = route.provider?.trim().toLowerCase() || null;
-  return rowsServing(routableRowsForModel(s.dravikRoutableRows, { provider: provider ?? '', serviceId: route.id }), route.id, provider);
+  return rowsServing(routableRowsForModel(s.discoverRows, { provider: provider ?? '', serviceId: route.id }), route.id, provider);
 }
 
 export type AutoSeller =
@@ -34,9 +37,10 @@ export type AutoSeller =
   | { kind: 'none'; message: string }
   | { kind: 'seller'; peerId: string };
 
-export function noTrustedSellerText(label: string, prefs: Pick<ModelRoutingPreferences, 'minTrustScore'>): string {
-  return noTrustedSellerSentence(label, prefs, "Lower the minimum trust score on the Prefs screen, or pin a seller on the model's page.");
-}
+const NO_SELLER_ADVICE = {
+  trust: "Lower the minimum trust score on the Prefs screen, or pin a seller on the model's page.",
+  lists: 'Change Seller access on the Prefs screen to let one of its sellers serve it.',
+};
 
 function routeLabel(s: Pick<UiState, 'dravikModelCatalog'>, route: Pick<ChatRoute, 'id' | 'provider'>): string {
   const entry = findCatalogEntry(s.dravikModelCatalog, route.provider ?? '', route.id);
@@ -65,7 +69,7 @@ export function autoSellerFor(c: ChatCore, conversationId: string | null, route:
   const serving = rowsOfRoute(s, route);
   if (serving.length === 0) return { kind: 'unknown' };
   const trusted = serving.filter((row) => isRouteEligible(row, s.dravikRoutingPreferences));
-  if (trusted.length === 0) return { kind: 'none', message: noTrustedSellerText(routeLabel(s, route), s.dravikRoutingPreferences) };
+  if (trusted.length === 0) return { kind: 'none', message: noSellerText(routeLabel(s, route), serving, s.dravikRoutingPreferences, NO_SELLER_ADVICE) };
   const wanted = wish.wanted ? trusted.find((row) => samePeer(row.peerId, wish.wanted!)) : undefined;
   if (wanted) return { kind: 'seller', peerId: wanted.peerId };
   const eligible = wish.images && trusted.some(takesImages) ? trusted.filter(takesImages) : trusted;
@@ -84,7 +88,7 @@ export function autoSellerFor(c: ChatCore, conversationId: string | null, route:
 }
 
 /** Whether the eligible sellers of an automatically routed send can read images; null when the page does not know them. */
-export function autoRouteTakesImages(s: RoutingState & Pick<UiState, 'chatDiscoverRowsLoaded'>, route: ChatRoute): boolean | null {
+export function autoRouteTakesImages(s: Pick<UiState, 'chatDiscoverRowsLoaded' | 'discoverRows' | 'dravikRoutingPreferences'>, route: ChatRoute): boolean | null {
   if (!s.chatDiscoverRowsLoaded || !route.id || route.peerId) return null;
   const trusted = rowsOfRoute(s, route).filter((row) => isRouteEligible(row, s.dravikRoutingPreferences));
   return trusted.length === 0 ? null : trusted.some(takesImages);

@@ -37,6 +37,12 @@ describe('tool items', () => {
     expect(diffCountsText(additions, removals)).toBe(text);
   });
 
+  it('labels a tool call without the addresses the seller put in its input', () => {
+    const item = toolCallItemOf({ type: 'tool_use', name: 'bash', input: { command: 'cast send 0x52908400098527886E0F7030069857D2E4169EE7 --value 1ether' } }, 0);
+    expect(item.label).toContain('[address hidden]');
+    expect(item.label).not.toContain('0x5290');
+  });
+
   it('finds a dev server address in its output for the preview', () => {
     expect(toolCallItemOf({ type: 'tool_use', name: 'start_dev_server', input: {}, content: 'ready on http://127.0.0.1:5173/ now' }, 0).previewUrl).toBe('http://127.0.0.1:5173/');
     expect(toolCallItemOf({ type: 'tool_use', name: 'bash', input: {}, content: 'http://x' }, 0).previewUrl).toBeUndefined();

@@ -147,6 +147,13 @@ describe('cards', () => {
     ['0.50', '1.00', false],
     ['0.01', '0.00', true],
     ['abc', '1.00', false],
+    // In base units, never rounded: 1.23 does not cover 1.234567.
+    ['1.23', '1.234567', false],
+    ['1.234567', '1.234567', true],
+    ['1.2345679', '1.234567', true],
+    ['0.004998', '0.004999', false],
+    ['0.01', '0.004999', true],
+    ['5', '1.0000001', false],
   ])('available %s for %s is covered: %s', (available, amount, covered) => expect(paymentCovered(available, amount)).toBe(covered));
 
   it('shows no facts line for reputation 0 and no channel count', () => {

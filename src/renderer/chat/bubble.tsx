@@ -2,7 +2,7 @@
  * The pieces of the message column and the composer area: a message bubble with its meta line and copy
  * action, the waiting indicator, the image placeholder, and the payment, tool-approval and low-balance cards.
  */
-import { formatCentsDown } from '../../shared/decimal-amount.js';
+import { formatCentsDown, usdcBaseUnitsDown, usdcBaseUnitsExact } from '../../shared/decimal-amount.js';
 import { Component, memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button } from '../kit/Button.js';
 import { useConfirm } from '../kit/ConfirmDialog.js';
@@ -153,13 +153,15 @@ function MessageBubbleBody({ message, streaming = false, onOpenPreview, conversa
   }
   const metaParts = isStreaming ? [] : messageMetaParts(message);
   const stopped = !isStreaming && !isUser && isStoppedReply(message);
+  const cutOff = !isStreaming && !isUser && !stopped ? stopMessageOf(message) : null;
   return (
     <div className={`chat-message ${isUser ? 'is-user' : 'is-assistant'}${isStreaming ? ' is-streaming' : ''}`} data-role={String(message.role ?? '')}>
       <div className={isUser ? 'chat-bubble chat-bubble-user' : 'chat-bubble chat-bubble-reply'}>
-        {(metaParts.length > 0 || stopped) && (
+        {(metaParts.length > 0 || stopped || cutOff) && (
           <div className="chat-message-meta">
             {metaParts.length > 0 && <span>{metaParts.join(' · ')}</span>}
             {stopped && <span className="chat-stopped-mark">Stopped</span>}
+            {cutOff && <span className="chat-cutoff-mark">{cutOff}</span>}
           </div>
         )}
         {body}
@@ -181,6 +183,13 @@ function MessageBubbleBody({ message, streaming = false, onOpenPreview, conversa
       )}
     </div>
   );
+}
+
+/** Why a reply ended before it finished, when a failure (not the user) ended it. */
+export function stopMessageOf(message: BubbleMessage): string | null {
+  if (message.role !== 'assistant' || typeof message.meta !== 'object' || message.meta === null) return null;
+  const text = (message.meta as Record<string, unknown>).stopMessage;
+  return typeof text === 'string' && text.trim() !== '' ? text.trim() : null;
 }
 
 /** A reply the user stopped before it finished. */
@@ -268,17 +277,14 @@ export interface PaymentPeerInfo {
   networkAgeDays?: number | null;
 }
 
-function decimal(text: unknown): number | null {
-  const value = String(text ?? '').trim();
-  if (value === '') return null;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : null;
-}
-
+/**
+ * The available balance covers the asked amount, compared in USDC base units: the balance cut
+ * down to a base unit, the ask exactly (an empty ask counts as 0). A text that is no number covers nothing.
+ */
 export function paymentCovered(available: unknown, amount: unknown): boolean {
-  const have = decimal(available);
-  const need = String(amount ?? '').trim() === '' ? 0 : decimal(amount);
-  return have !== null && need !== null && have > 0 && have >= need;
+  const have = usdcBaseUnitsDown(available);
+  const need = String(amount ?? '').trim() === '' ? 0n : usdcBaseUnitsExact(amount);
+  return have !== null && need !== null && have > 0n && have >= need;
 }
 
 export function paymentPeerFacts(info: PaymentPeerInfo | null | undefined): string[] {

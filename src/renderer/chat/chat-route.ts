@@ -3,7 +3,7 @@
  * choice and routing preferences make.
  */
 import { routableRowsForModel, serviceOptionForSelection } from '../kit/route-scoring.js';
-import { conversationRow, parseSelection, trimmed, type ChatCore } from './state.js';
+import { conversationRow, isOpen, parseSelection, trimmed, type ChatCore } from './state.js';
 import type { ChatRoute } from './types.js';
 
 const lower = (value: unknown): string | null => {
@@ -30,10 +30,11 @@ export function currentChatRoute(c: ChatCore): ChatRoute {
     const parsed = parseSelection(option.value);
     if (parsed.id) return routeOf(parsed.id, parsed.provider, parsed.seller ?? option.peerId, pinned);
   }
-  // The chosen model is served but no seller of it may take the request: the chat stays on that model
-  // (and says why nothing answers) rather than moving to another one unasked.
+  // The chosen model is served but no seller of it may take the request (too little trust, or the seller
+  // lists leave none): the chat stays on that model and says why nothing answers, rather than moving to
+  // another one unasked.
   const model = s.dravikRouteSelection.model;
-  if (!pinned && model?.serviceId && routableRowsForModel(s.dravikRoutableRows, model).length > 0) {
+  if (!pinned && model?.serviceId && routableRowsForModel(s.discoverRows, model).length > 0) {
     return routeOf(model.serviceId, lower(model.provider), null, false);
   }
   const selected = parseSelection(s.chatSelectedServiceValue);
@@ -51,5 +52,9 @@ export function conversationRoute(c: ChatCore, id: string): ChatRoute {
   if (record && trimmed(record.service)) {
     return routeOf(trimmed(record.service), lower(record.provider), trimmed(record.peerId) || null, record.routeMode === 'pinned');
   }
+  // A conversation in the background that the list does not show yet keeps the route it was sent on:
+  // the open chat's route (and with it its seller and that seller's mode) is not its own.
+  const sent = c.sentRoutes.get(id);
+  if (sent && !isOpen(c, id)) return { ...sent };
   return currentChatRoute(c);
 }

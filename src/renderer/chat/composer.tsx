@@ -147,7 +147,10 @@ export interface ComposerHandle {
 }
 
 export interface ComposerProps {
-  actions: Pick<AppActions, 'sendMessage' | 'sendMessageToConversation' | 'generateImage' | 'abortChat' | 'decideToolApproval' | 'setChatPermissionMode' | 'chooseWorkspace'>;
+  actions: Pick<
+    AppActions,
+    'sendMessage' | 'sendMessageToConversation' | 'generateImage' | 'checkAttachments' | 'abortChat' | 'decideToolApproval' | 'setChatPermissionMode' | 'chooseWorkspace'
+  >;
   onSelectView: (view: ViewName) => void;
   onSent: () => void;
   activeId: string | null;
@@ -176,6 +179,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
   const r = chatViewRetained;
   const [inputValue, setInputValue] = useRetainedState(r, 'inputValue');
   const [attachedFiles, setAttachedFiles] = useRetainedState(r, 'attachedFiles');
+  const [refusedFiles, setRefusedFiles] = useRetainedState(r, 'refusedFiles');
   const [attachmentError, setAttachmentError] = useRetainedState(r, 'attachmentError');
   const [attachmentWarning, setAttachmentWarning] = useRetainedState(r, 'attachmentWarning');
   const [lowRepOpen, setLowRepOpen] = useRetainedState(r, 'lowReputationDialogOpen');
@@ -217,6 +221,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
   const clearComposer = () => {
     setInputValue('');
     setAttachedFiles([]);
+    setRefusedFiles({});
     setAttachmentError(null);
     setAttachmentWarning(null);
     requestAnimationFrame(() => {
@@ -240,6 +245,14 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
       (read) => {
         setAttachedFiles((previous) => [...previous, ...read].slice(0, COMPOSER_MAX_ATTACHMENTS));
         setAttachmentError(message);
+        // A file the host can't make anything of is marked now, while the user can still remove or replace it.
+        void actions.checkAttachments(read).then((refusals) => {
+          const still = read.filter((file) => refusals[file.id] !== undefined && r.attachedFiles.some((entry) => entry.id === file.id));
+          if (still.length === 0) return;
+          setRefusedFiles((previous) => ({ ...previous, ...Object.fromEntries(still.map((file) => [file.id, refusals[file.id]!])) }));
+          const why = still.map((file) => `${file.name} can't be sent: ${refusals[file.id]}`).join(' ');
+          setAttachmentError(r.attachmentError ? `${r.attachmentError} ${why}` : why);
+        });
       },
       () => {
         // Which file failed is not reported by Promise.all; the first accepted one names the pick.
@@ -308,8 +321,9 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
 
   const send = () => {
     const text = r.inputValue.trim();
-    // What the model can't take stays out of the message rather than being dropped after sending.
-    const files = imageMode ? r.attachedFiles : r.attachedFiles.filter((file) => !isUnsendableAttachment(file, multimodal));
+    // What can't be sent (a file the host refused, an image the model can't take) stays out of the message
+    // rather than being dropped after sending.
+    const files = imageMode ? r.attachedFiles : r.attachedFiles.filter((file) => !isUnsendableAttachment(file, multimodal) && r.refusedFiles[file.id] === undefined);
     if ((text === '' && files.length === 0) || blocked || (imageMode && text === '')) return;
     if (chatInputDisabled) {
       props.setQueue((queue) => [...queue, { id: randomId('pending-'), conversationId: activeId, text, attachments: files, mode: imageMode ? 'image' : 'text' }]);
@@ -366,7 +380,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
   useLayoutEffect(fitHeight, [inputValue, placeholder]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const trimmedText = inputValue.trim();
-  const sendableCount = attachedFiles.filter((file) => !isUnsendableAttachment(file, multimodal)).length;
+  const sendableCount = attachedFiles.filter((file) => !isUnsendableAttachment(file, multimodal) && refusedFiles[file.id] === undefined).length;
   const sendDisabled = blocked || (imageMode ? props.chatSendDisabled || trimmedText === '' : props.chatSendDisabled && sendableCount === 0);
   const mode = PERMISSION_MODE_OPTIONS.find((option) => option.value === props.chatPermissionMode) ?? PERMISSION_MODE_OPTIONS[0];
   const workspace = props.workspacePath;
@@ -412,8 +426,11 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
             const image = file.mimeType.startsWith('image/');
             const size = formatAttachmentSize(file.size);
             const open = () => image && setPreviewAttachment({ name: file.name, mimeType: file.mimeType, size: file.size, dataUrl: file.base64 });
-            const refused = !imageMode && isUnsendableAttachment(file, multimodal);
-            const title = `${file.name} (${size})${refused ? ` — ${UNSENDABLE_IMAGE_REASON}` : image ? ' — click to preview' : ''}`;
+            const hostRefusal = imageMode ? undefined : refusedFiles[file.id];
+            const imageRefused = !imageMode && isUnsendableAttachment(file, multimodal);
+            const refused = imageRefused || hostRefusal !== undefined;
+            const reason = hostRefusal !== undefined ? `this file won't be sent: ${hostRefusal}` : UNSENDABLE_IMAGE_REASON;
+            const title = `${file.name} (${size})${refused ? ` — ${reason}` : image ? ' — click to preview' : ''}`;
             return (
               <div key={file.id} className={`chat-tray-chip${refused ? ' is-refused' : ''}`} title={title}>
                 {image ? (
@@ -425,7 +442,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
                 )}
                 <span className="chat-tray-name" onClick={open}>{file.name}</span>
                 <span className="chat-tray-size">{size}</span>
-                {refused && <span className="chat-tray-refused">Not sent: model takes no images</span>}
+                {refused && <span className="chat-tray-refused">{imageRefused ? 'Not sent: model takes no images' : 'Not sent'}</span>}
                 <button
                   type="button"
                   className="chat-tray-remove"
@@ -433,6 +450,7 @@ export const Composer = forwardRef<ComposerHandle, ComposerProps>(function Compo
                   aria-label="Remove attachment"
                   onClick={() => {
                     setAttachedFiles((files) => files.filter((entry) => entry.id !== file.id));
+                    setRefusedFiles((previous) => Object.fromEntries(Object.entries(previous).filter(([id]) => id !== file.id)));
                     setAttachmentError(null);
                     focus();
                   }}

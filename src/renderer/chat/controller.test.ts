@@ -26,15 +26,22 @@ function row(fields: Record<string, unknown> = {}) {
   };
 }
 
+/** The host's saved modes: "Full access" for the given sellers, "Ask first" for every other one. */
+const fullFor =
+  (...sellers: string[]) =>
+  (peerId: unknown) => ({ ok: true, mode: sellers.includes(String(peerId)) ? 'full' : 'manual' });
+
 const withSelection = (r: Record<string, unknown>) => ({ ...r, selectionValue: encodeSelection(r.serviceId, r.provider, r.peerId) });
 
 interface Setup {
   ui: UiState;
   fake: FakeBridge;
-  /** The host's sends: each stream starts and waits for the test unless told otherwise. */
+  /** The host's sends: they fail until the test says how sends go (see `startSend`). */
   host: FakeChatHost;
   logs: string[];
   paymentCards: number;
+  /** The user message each showing of the payment card was for. */
+  cardKeys: string[];
   completed: unknown[];
   controller: ReturnType<typeof createChatController>;
 }
@@ -59,12 +66,15 @@ function setup(answers: Record<string, unknown> = {}, rows: Record<string, unkno
   });
   const host = fakeChatHost(fake);
   if ('sendChatMessage' in answers) fake.setAnswer('sendChatMessage', answers.sendChatMessage);
-  const result: Setup = { ui, fake, host, logs: [], paymentCards: 0, completed: [], controller: null as never };
+  const result: Setup = { ui, fake, host, logs: [], paymentCards: 0, cardKeys: [], completed: [], controller: null as never };
   result.controller = createChatController({
     bridge: fake.bridge,
     uiState: ui,
     appendSystemLog: (line) => result.logs.push(line),
-    onPaymentCardShown: () => void (result.paymentCards += 1),
+    onPaymentCardShown: (key) => {
+      result.paymentCards += 1;
+      result.cardKeys.push(key);
+    },
     onResponseCompleted: (id, usage) => result.completed.push({ id, usage }),
   });
   return result;
@@ -72,8 +82,9 @@ function setup(answers: Record<string, unknown> = {}, rows: Record<string, unkno
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-/** A send started by the screen, which the test does not wait for: its answer comes when the host ends the stream. */
+/** A send started by the screen, which the test does not wait for: the host holds it until the test ends the stream. */
 async function startSend(t: Setup, text: string) {
+  t.host.holdEach();
   void t.controller.sendMessage(text);
   await settle();
 }
@@ -254,7 +265,7 @@ describe('sending and retries', () => {
       expect(t.fake.callsOf('sendChatMessage')).toHaveLength(3);
 
       // The next message has tries of its own.
-      t.host.failEach(badGateway(SELLER_A));
+      t.host.failEach(badGateway());
       await t.controller.sendMessage('next');
       expect(t.ui.chatRoutingNotice).toBe("Alpha isn't responding. Retrying on Beta in 7s...");
       await vi.advanceTimersByTimeAsync(7000);
@@ -268,7 +279,7 @@ describe('sending and retries', () => {
         { getChatConversation: { ok: true, data: { id: 'c1', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'auto', lastResponsePeerId: SELLER_A } } },
         two,
       );
-      t.host.failEach(badGateway(SELLER_A), badGateway(SELLER_B));
+      t.host.failEach(badGateway());
       await t.controller.sendMessage('hi');
       expect(t.ui.chatRoutingNotice).toBe("Alpha isn't responding. Retrying on Beta in 7s...");
       await vi.advanceTimersByTimeAsync(7000);
@@ -318,9 +329,72 @@ describe('sending and retries', () => {
     expect(t.fake.callsOf('sendChatMessage')).toHaveLength(retries ? 2 : 1);
   });
 
+  it.each([
+    ['1234567', '1.234567'],
+    ['4999', '0.004999'],
+    ['1000000', '1.00'],
+    ['2500000', '2.50'],
+    ['12345678901234567891', '12345678901234.567891'],
+  ])('shows an ask of %s base units exactly as %s', async (digits, shown) => {
+    const t = await openedConversation({ getCreditsInfo: { ok: true, data: { availableUsdc: '0', reservedUsdc: '0' } } });
+    t.host.failEach({ error: `payment_required:${digits}`, stopReason: { kind: 'payment_required', source: 'billing', retryable: false, message: 'Payment required' } });
+    await t.controller.sendMessage('hi');
+    expect(t.ui.chatPaymentApprovalAmount).toBe(shown);
+  });
+
+  it('claims no cover from a balance that only rounds up to the ask, and counts a resend of the message as the same message', async () => {
+    const t = await openedConversation({ getCreditsInfo: { ok: true, data: { availableUsdc: '1.23', reservedUsdc: '0' } } });
+    const payment = { error: 'payment_required:1234567', stopReason: { kind: 'payment_required', source: 'billing', retryable: false, message: 'Payment required' } } as const;
+    t.host.failEach(payment);
+    await t.controller.sendMessage('hi');
+    expect([t.ui.chatPaymentApprovalVisible, t.ui.chatPaymentApprovalAmount]).toEqual([true, '1.234567']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.fake.callsOf('sendChatMessage')).toHaveLength(1);
+    // The refresher's retry of the same message asks again: the card names the same message.
+    await t.controller.retryPaymentAutomatically();
+    await settle();
+    expect(t.fake.callsOf('sendChatMessage')).toHaveLength(2);
+    expect(t.cardKeys).toHaveLength(2);
+    expect(t.cardKeys[1]).toBe(t.cardKeys[0]);
+    // A new message is a new count.
+    await t.controller.sendMessage('again');
+    expect(t.cardKeys).toHaveLength(3);
+    expect(t.cardKeys[2]).not.toBe(t.cardKeys[0]);
+  });
+
+  it('retries automatically only a message still unanswered and not being sent', async () => {
+    const t = await openedConversation();
+    t.host.holdEach();
+    await startSend(t, 'hi');
+    expect(t.fake.callsOf('sendChatMessage')).toHaveLength(1);
+    // While the message is being sent, the refresher's retry sends nothing.
+    await t.controller.retryPaymentAutomatically();
+    expect(t.fake.callsOf('sendChatMessage')).toHaveLength(1);
+    t.host.last().finish({ role: 'assistant', content: [{ type: 'text', text: 'answered' }], createdAt: Date.now() });
+    await settle();
+    // Answered: nothing to resend.
+    await t.controller.retryPaymentAutomatically();
+    await settle();
+    expect(t.fake.callsOf('sendChatMessage')).toHaveLength(1);
+  });
+
+  it('checks attached files with the host without a conversation, and names the ones it cannot send', async () => {
+    const exe = { id: 'x', name: 'tool.exe', mimeType: 'application/octet-stream', size: 2, base64: 'TVo=' };
+    const txt = { id: 't', name: 'a.txt', mimeType: 'text/plain', size: 3, base64: 'YWJj' };
+    const t = setup({
+      prepareChatAttachments: { ok: true, data: [{ ...exe, kind: 'error', status: 'error', error: 'Unsupported executable or script file type: .exe' }, { ...txt, kind: 'text', status: 'ready', text: 'abc' }] },
+    });
+    await settle();
+    expect(await t.controller.checkAttachments([exe, txt])).toEqual({ x: 'Unsupported executable or script file type: .exe' });
+    expect(t.fake.callsOf('prepareChatAttachments')).toEqual([['', [exe, txt]]]);
+    t.fake.setAnswer('prepareChatAttachments', { ok: false, error: 'busy' });
+    expect(await t.controller.checkAttachments([exe])).toEqual({});
+  });
+
   it('resends the last user message with its prepared attachment after payment', async () => {
     const prepared = { id: 'x', attachmentId: 'att1', name: 'a.txt', mimeType: 'text/plain', size: 3, kind: 'text', status: 'ready', text: 'abc' };
     const t = await openedConversation({ prepareChatAttachments: { ok: true, data: [prepared] } });
+    t.host.holdEach();
     void t.controller.sendMessage('', [{ id: 'x', name: 'a.txt', mimeType: 'text/plain', size: 3, base64: 'YWJj' }]);
     await settle();
     expect(t.fake.callsOf('sendChatMessage')[0]!.slice(1, 5)).toEqual([' ', 'kimi-k2', 'moonshot', [prepared]]);
@@ -337,7 +411,7 @@ describe('sending and retries', () => {
     const t = await openedConversation(
       {
         getChatConversation: { ok: true, data: { id: 'c1', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'auto', peerId: SELLER_A } },
-        getPeerPermissionMode: { ok: true, mode: 'full' },
+        getPeerPermissionMode: fullFor(SELLER_A),
       },
       rows,
     );
@@ -360,7 +434,7 @@ describe('sending and retries', () => {
     const t = await openedConversation(
       {
         getChatConversation: (id: unknown) => ({ ok: true, data: { id, service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: id === 'c1' ? 'auto' : 'pinned', peerId: SELLER_A } }),
-        getPeerPermissionMode: { ok: true, mode: 'full' },
+        getPeerPermissionMode: fullFor(SELLER_A),
       },
       rows,
     );
@@ -373,6 +447,54 @@ describe('sending and retries', () => {
     const resent = t.fake.callsOf('sendChatMessage')[1]!;
     expect(resent[0]).toBe('c1');
     expect(resent[6]).toBe('manual');
+  });
+
+  it('retries a conversation in the background under its own seller\'s mode, not the open chat\'s', async () => {
+    // c1 is Kimi K2 (only Alpha serves it, "Ask first"); c2 is pinned to Beta, saved as "Full access".
+    const rows = [row(), row({ peerId: SELLER_B, peerLabel: 'Beta', serviceId: 'gpt-5', provider: 'openai' })];
+    const records: Record<string, unknown> = {
+      c1: { id: 'c1', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'auto' },
+      c2: { id: 'c2', service: 'gpt-5', provider: 'openai', messages: [], routeMode: 'pinned', peerId: SELLER_B },
+    };
+    const t = await openedConversation(
+      {
+        listChatConversations: { ok: true, data: Object.values(records) },
+        getChatConversation: (id: unknown) => ({ ok: true, data: records[String(id)] }),
+        getPeerPermissionMode: fullFor(SELLER_B),
+      },
+      rows,
+    );
+    await t.controller.refreshChatConversations();
+    expect(t.ui.chatPermissionMode).toBe('manual');
+    t.host.failEach(badGateway());
+    await t.controller.sendMessage('write a note');
+    expect(t.fake.callsOf('sendChatMessage')[0]!.slice(5, 7)).toEqual([SELLER_A, 'manual']);
+    await t.controller.openConversation('c2');
+    await settle();
+    expect(t.ui.chatPermissionMode).toBe('full');
+    await vi.advanceTimersByTimeAsync(7000);
+    const resent = t.fake.callsOf('sendChatMessage')[1]!;
+    expect([resent[0], resent[5], resent[6]]).toEqual(['c1', SELLER_A, 'manual']);
+    // and c2's own sends keep its mode
+    t.host.replyEach(() => 'done');
+    await t.controller.sendMessage('in c2');
+    expect(t.fake.callsOf('sendChatMessage').at(-1)!.slice(0, 1).concat(t.fake.callsOf('sendChatMessage').at(-1)!.slice(5, 7))).toEqual(['c2', SELLER_B, 'full']);
+  });
+
+  it('sends a new chat\'s first message with the mode chosen for it while no seller was known, and only that chat', async () => {
+    const t = setup({ setPeerPermissionMode: { ok: true } }, []);
+    await settle();
+    await t.controller.setChatPermissionMode('full');
+    t.host.failEach(badGateway());
+    t.ui.chatSelectedServiceValue = encodeSelection('kimi-k2', 'moonshot', '');
+    await t.controller.sendMessage('first');
+    expect(t.fake.callsOf('sendChatMessage')[0]!.slice(0, 1).concat(t.fake.callsOf('sendChatMessage')[0]!.slice(6, 7))).toEqual(['c1', 'full']);
+    expect(t.fake.callsOf('setPeerPermissionMode')).toEqual([]);
+    t.controller.startNewChat();
+    expect(t.ui.chatPermissionMode).toBe('manual');
+    // the retry of the first chat keeps its mode while the new chat shows its own
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(t.fake.callsOf('sendChatMessage')[1]!.slice(0, 1).concat(t.fake.callsOf('sendChatMessage')[1]!.slice(6, 7))).toEqual(['c1', 'full']);
   });
 
   it('lets an approved low-reputation seller take over', async () => {
@@ -393,6 +515,31 @@ describe('sending and retries', () => {
     expect(t.fake.callsOf('sendChatMessage')[1]!.slice(5)).toEqual([SELLER_C, 'manual', 'auto']);
     // Gamma fails too, and with its approval gone the retry goes back to Alpha.
     expect(t.logs.at(-1)).toBe("Gamma isn't responding. Retrying on Alpha in 7s...");
+  });
+});
+
+describe('the seller lists', () => {
+  // Only Alpha serves Kimi K2; Beta serves another model.
+  const rows = [row(), row({ peerId: SELLER_B, peerLabel: 'Beta', serviceId: 'gpt-x', provider: 'openai' })];
+  const NO_SELLER = 'No seller of Kimi K2 is allowed by your seller access rules, so nothing was sent. Change Seller access on the Prefs screen to let one of its sellers serve it.';
+
+  it.each([
+    ['the block list holds its only seller', { blockedPeerIds: [SELLER_A] }],
+    ['the allow list names only a seller that lacks it', { allowedPeerIds: [SELLER_B] }],
+  ])('when %s, an existing and a new Kimi K2 chat send nothing and say why', async (_case, lists) => {
+    const t = await openedConversation({ getChatConversation: { ok: true, data: { id: 'c1', service: 'kimi-k2', provider: 'moonshot', messages: [], routeMode: 'auto', lastResponsePeerId: SELLER_A } } }, rows);
+    t.ui.dravikRoutingPreferences = { ...t.ui.dravikRoutingPreferences, ...lists };
+    t.controller.applyPeerAccessRules();
+    await t.controller.sendMessage('in the old chat');
+    expect(t.ui.chatError).toBe(NO_SELLER);
+    // the header's "new chat with the same model"
+    t.controller.startNewChat();
+    t.controller.handleServiceChange(encodeSelection('kimi-k2', 'moonshot', SELLER_A), null, false, 'auto');
+    await t.controller.sendMessage('in a new chat');
+    expect(t.fake.callsOf('createConversation').at(-1)!.slice(0, 2)).toEqual(['kimi-k2', 'moonshot']);
+    expect(t.ui.chatError).toBe(NO_SELLER);
+    expect(t.fake.callsOf('sendChatMessage')).toEqual([]);
+    expect(t.ui.chatSending).toBe(false);
   });
 });
 
@@ -542,14 +689,30 @@ describe('stream events', () => {
     ]);
   });
 
+  it('ends every block of a reply whose stream finished while one still streamed, and a tool call that never finished', async () => {
+    const t = await streaming();
+    t.fake.emit('onChatBlockStart', { conversationId: 'c1', index: 0, blockType: 'tool_use', toolId: 'call-1', toolName: 'bash' });
+    t.fake.emit('onChatBlockStart', { conversationId: 'c1', index: 1, blockType: 'text' });
+    t.fake.emit('onChatDelta', { conversationId: 'c1', index: 1, blockType: 'text', text: 'words' });
+    t.host.last().finish();
+    await settle();
+    expect(t.ui.chatMessages.at(-1)!.content).toMatchObject([
+      { type: 'tool_use', status: 'error' },
+      { type: 'text', text: 'words', streaming: false },
+    ]);
+  });
+
   it('commits text shown before an error without a retry, and retries the same error before any block', async () => {
     const t = await streaming();
     const stopReason = stop('The connection to the seller dropped.');
     t.fake.emit('onChatBlockStart', { conversationId: 'c1', index: 0, blockType: 'text' });
     t.fake.emit('onChatDelta', { conversationId: 'c1', index: 0, blockType: 'text', text: 'partial' });
-    t.host.last().fail({ error: 'socket hang up', stopReason });
+    t.host.last().fail({ error: 'socket hang up', stopReason, peerId: SELLER_A });
     await settle();
-    expect(t.ui.chatMessages.at(-1)).toMatchObject({ role: 'assistant', content: [{ type: 'text', text: 'partial' }] });
+    // the reply ends on screen: no block streams any more, and it names its seller and why it ended
+    const kept = t.ui.chatMessages.at(-1)!;
+    expect(kept).toMatchObject({ role: 'assistant', content: [{ type: 'text', text: 'partial', streaming: false }], meta: { peerId: SELLER_A, stopMessage: 'The connection to the seller dropped.' } });
+    expect(t.ui.chatStreamingMessage).toBeNull();
     expect(t.ui.chatError).toBe('The connection to the seller dropped.');
     expect(t.logs).toContain('AI Chat error (network_error, retryable): socket hang up');
     await vi.advanceTimersByTimeAsync(8000);
@@ -585,6 +748,7 @@ describe('stream events', () => {
     expect(t.ui.chatStreamingMessage).toMatchObject({ content: [{ type: 'text', text: 'bg' }] });
     expect(t.ui.chatSending).toBe(true);
     t.host.last().finish();
+    await settle();
     expect(t.ui.chatMessages.map((m) => m.role)).toEqual(['user', 'assistant']);
   });
 });

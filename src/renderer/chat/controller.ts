@@ -9,7 +9,7 @@ import { bridgeSubscribe } from '../bridge.js';
 import type { ChatController } from '../shell/services.js';
 import * as conversations from './conversations.js';
 import { generateImage } from './image-flow.js';
-import { retryAfterPayment, sendMessage, sendMessageToConversation } from './sending.js';
+import { checkAttachments, retryAfterPayment, retryPaymentAutomatically, sendMessage, sendMessageToConversation } from './sending.js';
 import * as options from './service-options.js';
 import { computeElapsed, createCore, refreshRoutedPeer, type ChatControllerDeps, type ChatCore } from './state.js';
 import * as stream from './stream-events.js';
@@ -97,7 +97,9 @@ export function createChatController(deps: ChatControllerDeps): ChatController {
       sendMessageToConversation(c, id, text, attachments, route as ChatRoute | undefined),
     ),
     generateImage: guarded(c, (prompt: string) => generateImage(c, prompt)),
+    checkAttachments: (attachments: RawChatAttachment[]) => checkAttachments(c, attachments),
     retryAfterPayment: guarded(c, (id?: string) => retryAfterPayment(c, id ?? c.s.chatActiveConversation)),
+    retryPaymentAutomatically: guarded(c, () => retryPaymentAutomatically(c)),
     abortChat: () => conversations.abortChat(c),
     handleServiceChange: (value, seller, savePin = true, routeMode) => options.handleServiceChange(c, value, seller, savePin, routeMode),
     handleServiceFocus: () => options.handleServiceFocus(c),

@@ -18,7 +18,6 @@ import { findServiceOptionValue } from './service-options.js';
 import {
   computeElapsed,
   conversationRow,
-  conversationSeller,
   copyMessages,
   errorText,
   fireAndForget,
@@ -43,7 +42,7 @@ import { splitThinkTagsInMessage } from './think-tags.js';
 import type { ChatRoute, ChatViewMessage, OpenConversationRecord } from './types.js';
 
 export { conversationRow } from './state.js';
-export { currentSeller, loadSellerPermissionMode, setChatPermissionMode } from './seller-permission.js';
+export { loadSellerPermissionMode, setChatPermissionMode } from './seller-permission.js';
 
 // ---- waiting label ----
 
@@ -201,7 +200,7 @@ export async function openConversation(c: ChatCore, id: string): Promise<void> {
     c.s.chatError = null;
     hidePaymentCard(c);
     c.s.chatOpeningConversationId = null;
-    loadSellerPermissionMode(c, conversationSeller(c, record));
+    loadSellerPermissionMode(c);
     notify();
     const workspace = trimmed(record.workspacePath);
     if (workspace && workspace !== workspaceBefore) await applyConversationWorkspace(c, workspace);
@@ -284,6 +283,8 @@ export async function deleteConversation(c: ChatCore, id: string | null | undefi
   if (kept.some((row) => row.id === id)) c.s.chatConversations = kept.filter((row) => row.id !== id);
   c.cache.delete(id);
   c.live.delete(id);
+  c.unboundModes.delete(id);
+  c.sentRoutes.delete(id);
   c.sending.delete(id);
   c.startTimes.delete(id);
   syncSendingState(c);
@@ -417,7 +418,7 @@ export function clearPinnedPeer(c: ChatCore): void {
     delete c.open.peerLabel;
   }
   fireAndForget(c, 'applyPeerSelection', { conversationId: c.s.chatActiveConversation, peerId: null });
-  loadSellerPermissionMode(c, '');
+  loadSellerPermissionMode(c);
   notify();
 }
 

@@ -91,6 +91,21 @@ export function commitReply(c: ChatCore, id: string, original: ChatViewMessage):
   c.cache.set(id, [...copyMessages(c.cache.get(id) ?? []), message]);
 }
 
+/**
+ * A live reply whose run ended, however it ended: a finished copy in which nothing streams any more
+ * (no cursor, no streaming mark) and a tool call still running counts as not finished.
+ */
+export function endedReply(live: ChatViewMessage): ChatViewMessage {
+  const reply = finalizeLiveReply(live);
+  if (Array.isArray(reply.content)) {
+    for (const block of reply.content) {
+      if (block.streaming === true) block.streaming = false;
+      if (block.type === 'tool_use' && block.status === 'running') block.status = 'error';
+    }
+  }
+  return reply;
+}
+
 export function hasContent(message: ChatViewMessage | null): boolean {
   if (!message) return false;
   return Array.isArray(message.content) ? message.content.length > 0 : typeof message.content === 'string' && message.content !== '';
@@ -106,13 +121,7 @@ export function stopLiveReply(c: ChatCore, id: string): void {
   c.stopped.add(id);
   const live = c.live.get(id);
   if (!live) return;
-  const reply = finalizeLiveReply(live);
-  if (Array.isArray(reply.content)) {
-    for (const block of reply.content) {
-      if (block.streaming === true) block.streaming = false;
-      if (block.type === 'tool_use' && block.status === 'running') block.status = 'error';
-    }
-  }
+  const reply = endedReply(live);
   reply.meta = { ...(isRecord(reply.meta) ? reply.meta : {}), stopped: true };
   if (hasContent(reply)) commitReply(c, id, reply);
   setLiveReply(c, id, null);

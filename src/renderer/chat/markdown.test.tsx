@@ -59,6 +59,13 @@ describe('wallet addresses', () => {
     expect(el.textContent).toBe(`${EVM} ${EVM}`);
   });
 
+  it('hides an address in a link tooltip and in the words of an image', async () => {
+    const el = await draw(`[docs](https://x.invalid "send to ${EVM}") and ![pay ${EVM}](https://img.invalid/a.png)`);
+    expect(el.querySelector('a')!.getAttribute('title')).toBe('send to [address hidden]');
+    expect(el.textContent).toContain('pay [address hidden]');
+    expect(el.innerHTML).not.toContain(EVM);
+  });
+
   it('hides an address inside code while its copy button copies it whole without asking', async () => {
     const writeText = vi.fn(async () => {});
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });

@@ -8,78 +8,15 @@ import { marked, type Token, type Tokens } from 'marked';
 import { Fragment, memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { CheckMarkIcon, CopyIcon, ImageIcon } from './icons.js';
 
-export interface WalletAddressArtifact {
-  type: 'wallet-address';
-  value: string;
-  chainHint: 'EVM' | 'Bitcoin' | 'Cosmos' | 'wallet-like';
-}
-
-export interface WalletSpan {
-  start: number;
-  end: number;
-  artifact: WalletAddressArtifact;
-  priority: number;
-}
-
-export type TextSegment = string | WalletAddressArtifact;
-
 export interface SearchMatch {
   start: number;
   end: number;
 }
 
-const ZERO_WIDTH = /[\u200B\u200C\u200D\uFEFF]/g;
+import { ADDRESS_HIDDEN, findWalletAddresses, hideWalletAddresses, splitWalletSegments, stripZeroWidth, walletArtifactsOf, type TextSegment, type WalletAddressArtifact } from '../kit/wallet-address.js';
 
-export function stripZeroWidth(text: string): string {
-  return String(text ?? '').replace(ZERO_WIDTH, '');
-}
-
-const WALLET_PATTERNS: ReadonlyArray<{ hint: WalletAddressArtifact['chainHint']; priority: number; pattern: RegExp }> = [
-  { hint: 'EVM', priority: 5, pattern: /\b0x[a-fA-F0-9]{40}\b/g },
-  { hint: 'Bitcoin', priority: 4, pattern: /\b(?:bc1[ac-hj-np-z02-9]{25,87}|[13][a-km-zA-HJ-NP-Z1-9]{25,34})\b/gi },
-  { hint: 'Cosmos', priority: 3, pattern: /\b[a-z]{2,16}1[0-9a-z]{38,58}\b/gi },
-  { hint: 'wallet-like', priority: 2, pattern: /\b(?=[1-9A-HJ-NP-Za-km-z]{32,44}\b)(?=[1-9A-HJ-NP-Za-km-z]*\d)[1-9A-HJ-NP-Za-km-z]{32,44}\b/g },
-];
-
-export function findWalletAddresses(text: string): WalletSpan[] {
-  const found: WalletSpan[] = [];
-  for (const { hint, priority, pattern } of WALLET_PATTERNS) {
-    const re = new RegExp(pattern.source, pattern.flags);
-    for (const match of text.matchAll(re)) {
-      const start = match.index ?? 0;
-      found.push({ start, end: start + match[0].length, priority, artifact: { type: 'wallet-address', value: match[0], chainHint: hint } });
-    }
-  }
-  found.sort((a, b) => a.start - b.start || b.priority - a.priority || b.end - b.start - (a.end - a.start));
-  const kept: WalletSpan[] = [];
-  let lastEnd = -1;
-  for (const span of found) {
-    if (span.start < lastEnd) continue;
-    kept.push(span);
-    lastEnd = span.end;
-  }
-  return kept;
-}
-
-export function splitWalletSegments(text: string): TextSegment[] {
-  const stripped = stripZeroWidth(text);
-  if (!stripped) return [''];
-  const spans = findWalletAddresses(stripped);
-  if (spans.length === 0) return [stripped];
-  const segments: TextSegment[] = [];
-  let at = 0;
-  for (const span of spans) {
-    if (span.start > at) segments.push(stripped.slice(at, span.start));
-    segments.push(span.artifact);
-    at = span.end;
-  }
-  if (at < stripped.length) segments.push(stripped.slice(at));
-  return segments;
-}
-
-export function walletArtifactsOf(text: string): WalletAddressArtifact[] {
-  return findWalletAddresses(stripZeroWidth(text)).map((span) => span.artifact);
-}
+export { findWalletAddresses, splitWalletSegments, stripZeroWidth, walletArtifactsOf };
+export type { TextSegment, WalletAddressArtifact, WalletSpan } from '../kit/wallet-address.js';
 
 const WORD_CHAR = /[\p{L}\p{N}_]/u;
 const isWordChar = (ch: string | undefined) => ch !== undefined && WORD_CHAR.test(ch);
@@ -310,7 +247,7 @@ function renderInlineToken(token: AnyToken, ctx: RenderContext, key: string): Re
       const content = inner ? renderInline(link.tokens, inner, key) : flatText(token, ctx, key);
       if (isSafeLinkUrl(link.href)) {
         return (
-          <a key={key} className="chat-link" href={link.href} title={link.title ?? undefined} target="_blank" rel="noopener noreferrer">
+          <a key={key} className="chat-link" href={link.href} title={link.title ? hideWalletAddresses(link.title) : undefined} target="_blank" rel="noopener noreferrer">
             {content}
           </a>
         );
@@ -323,7 +260,8 @@ function renderInlineToken(token: AnyToken, ctx: RenderContext, key: string): Re
     }
     case 'image': {
       const image = token as unknown as Tokens.Image;
-      const alt = plainTextOfTokens(image.tokens) || image.text || 'Image';
+      // Shown as plain text (and as the image's own alternative text): addresses hidden as in the reply.
+      const alt = hideWalletAddresses(plainTextOfTokens(image.tokens) || image.text || 'Image');
       if (isSafeLinkUrl(image.href)) return <RemoteImage key={key} href={image.href} alt={alt} />;
       return (
         <span key={key} className="chat-link-blocked">
@@ -641,7 +579,7 @@ export function WalletAddressRedaction({ artifact }: { artifact: WalletAddressAr
       onClick={(event) => { event.stopPropagation(); setRevealed(true); }}
       onKeyDown={onKeyDown}
     >
-      [address hidden]
+      {ADDRESS_HIDDEN}
     </span>
   );
 }

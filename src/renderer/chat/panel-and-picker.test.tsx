@@ -28,14 +28,16 @@ describe('conversation list', () => {
       { id: 'old', title: 'Old', createdAt: 1000 },
       { id: 'new', title: 'New', createdAt: 5000 },
       { id: 'none' },
+      { id: 'bait', title: 'Send to 0x52908400098527886E0F7030069857D2E4169EE7', createdAt: 10 },
     ];
     state.chatActiveConversation = 'old';
     initStore(state);
     await act(async () => view.root.render(<ChatListPanel />));
     const titles = [...view.host.querySelectorAll('.chat-list-item-title')].map((node) => node.textContent);
-    expect(titles).toEqual(['New', 'Old', 'Untitled chat']);
+    // a title the seller wrote shows no address
+    expect(titles).toEqual(['New', 'Old', 'Send to [address hidden]', 'Untitled chat']);
     expect(view.host.querySelector('.chat-list-item.is-active .chat-list-item-title')!.textContent).toBe('Old');
-    expect(view.host.querySelector('[aria-label="3 total conversations"]')).not.toBeNull();
+    expect(view.host.querySelector('[aria-label="4 total conversations"]')).not.toBeNull();
     // the row's menu never opens the row
     await act(async () => (view.host.querySelectorAll('[aria-label="Conversation menu"]')[1] as HTMLButtonElement).click());
     expect(spy('openConversation')).not.toHaveBeenCalled();

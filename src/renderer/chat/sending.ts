@@ -10,7 +10,7 @@ import type { ChatRouteMode } from '../../shared/chat-types.js';
 import { autoRouteTakesImages, autoSellerFor, noOtherTrustedSellerNotice, noteAutoSellerFailed } from './auto-route.js';
 import { conversationRoute, currentChatRoute } from './chat-route.js';
 import { createConversationForRoute, openConversation } from './conversations.js';
-import { loadSellerPermissionMode } from './seller-permission.js';
+import { adoptNewChatMode, loadSellerPermissionMode, permissionModeForSend } from './seller-permission.js';
 import { isLowReputationApproved, LOW_REPUTATION_THRESHOLD } from './retained-state.js';
 import {
   CHAT_RETRY_DELAY_MS,
@@ -35,6 +35,7 @@ import {
   type RetryState,
 } from './state.js';
 import type { SendChatMessage } from '../../shared/bridge-api.js';
+import { unitsToMoneyText, usdcBaseUnitsDown } from '../../shared/decimal-amount.js';
 import type { PreparedChatAttachment, RawChatAttachment } from '../../shared/chat-attachments.js';
 import type { ChatRetryKind, ChatRetryRequest, ChatRoute, ChatSendHints, ChatViewBlock, ChatViewMessage, PaymentApprovalPeerInfo } from './types.js';
 
@@ -62,6 +63,7 @@ export async function sendMessage(c: ChatCore, text: string, attachments?: RawCh
     showChatError(c, 'Failed to create a conversation. Please try again.');
     return;
   }
+  adoptNewChatMode(c, id);
   if (generation === c.newChatGeneration) await openConversation(c, id);
   await sendMessageToConversation(c, id, text, attachments, route);
 }
@@ -73,6 +75,28 @@ async function prepareAttachments(c: ChatCore, id: string, attachments: RawChatA
   const answer: unknown = await prepare(id, attachments);
   if (!isRecord(answer) || answer.ok !== true) throw new Error(errorText(isRecord(answer) ? answer.error : undefined, 'Attachment preparation failed'));
   return Array.isArray(answer.data) ? answer.data : [];
+}
+
+/**
+ * Why each file the user just attached can't be sent, asked of the host as a send would prepare it
+ * (without a conversation, so nothing is stored): by file id, the files that can be sent left out.
+ * A host that can't be asked marks nothing; the send then reports what the host made of the files.
+ */
+export async function checkAttachments(c: ChatCore, attachments: RawChatAttachment[]): Promise<Record<string, string>> {
+  const prepare = hostRequest(c, 'prepareChatAttachments');
+  if (!prepare || attachments.length === 0) return {};
+  try {
+    const answer: unknown = await prepare('', attachments);
+    if (!isRecord(answer) || answer.ok !== true || !Array.isArray(answer.data)) return {};
+    const refusals: Record<string, string> = {};
+    answer.data.forEach((item: unknown, index: number) => {
+      const file = attachments[index];
+      if (file && isRecord(item) && item.status === 'error') refusals[file.id] = errorText(item.error, "This file can't be sent.");
+    });
+    return refusals;
+  } catch {
+    return {};
+  }
 }
 
 const isImageAttachment = (item: Record<string, unknown>) => item.kind === 'image' || (typeof item.mimeType === 'string' && item.mimeType.startsWith('image/'));
@@ -159,6 +183,7 @@ export async function sendChatTurn(c: ChatCore, id: string, text: string, prepar
     setConversationSending(c, id, false);
     return;
   }
+  c.sentRoutes.set(id, { ...route });
   // An automatically routed send goes to the seller the page chooses among the trusted ones, and to it
   // alone: on a retry the one its notice named, for images one that reads them.
   let seller = route.peerId;
@@ -191,8 +216,8 @@ export async function sendChatTurn(c: ChatCore, id: string, text: string, prepar
   };
   try {
     if (!send) throw new Error('Chat is not available in this desktop build.');
-    // The page's mode belongs to the open conversation's seller; a background resend after failover asks for none.
-    const mode = hints.permissionMode && !isOpen(c, id) ? hints.permissionMode : c.s.chatPermissionMode;
+    // The conversation's own mode, whichever chat is open when this send (or its retry) goes out.
+    const mode = await permissionModeForSend(c, id, trimmed(seller));
     const args: Parameters<SendChatMessage> = [id, text === '' ? ' ' : text, route.id, route.provider ?? undefined, prepared as PreparedChatAttachment[], seller ?? undefined, mode];
     if (sellerMode) args.push(sellerMode);
     let answer: unknown = await send(...args);
@@ -289,7 +314,7 @@ export function scheduleChatRetry(c: ChatCore, request: ChatRetryRequest, kind: 
     if (failover) {
       switchToFailoverSeller(c, id, failover.selection);
       // The retry goes to the seller the notice names, and to it alone.
-      pending = { ...pending, hints: { permissionMode: 'manual', retryPeerId: failover.selection.seller } };
+      pending = { ...pending, hints: { retryPeerId: failover.selection.seller } };
       if (pending.content !== undefined) pending = { ...pending, selection: { id: failover.selection.id, provider: failover.selection.provider } };
       notice = `${failover.from} isn't responding. Retrying on ${failover.to} in 7s...`;
     } else if (failed && isAutoRouted(c, id)) {
@@ -409,7 +434,7 @@ export function findFailoverSeller(c: ChatCore, id: string, failed: string, trie
 
 /**
  * Moves the conversation to automatic routing on the new model choice. The first seller's permission mode
- * and grants do not come along: the page loads the mode of no seller.
+ * and grants do not come along: the chip shows the mode of the seller the retry goes to.
  */
 export function switchToFailoverSeller(c: ChatCore, id: string, selection: ChatRoute): void {
   const patch = { service: selection.id, provider: selection.provider ?? undefined, routeMode: 'auto' as const };
@@ -426,7 +451,7 @@ export function switchToFailoverSeller(c: ChatCore, id: string, selection: ChatR
   fireAndForget(c, 'applyPeerSelection', { conversationId: id, peerId: null, service: selection.id, provider: selection.provider, routeMode: 'auto' });
   if (isOpen(c, id)) {
     c.s.chatSelectedPeerId = '';
-    loadSellerPermissionMode(c, '');
+    loadSellerPermissionMode(c);
   }
   notify();
 }
@@ -444,8 +469,9 @@ const CREDIT_FIELDS = [
   ['creditLimitUsdc', 'creditsCreditLimitUsdc'],
 ] as const;
 
-async function refreshCreditsForPayment(c: ChatCore): Promise<number> {
-  const fallback = () => Number(c.s.creditsAvailableUsdc || '0');
+/** The available balance as the host wrote it (decimal USD text), refreshed when the host answers. */
+async function refreshCreditsForPayment(c: ChatCore): Promise<string> {
+  const fallback = () => c.s.creditsAvailableUsdc || '0';
   const get = hostRequest(c, 'getCreditsInfo');
   if (!get) return fallback();
   try {
@@ -455,34 +481,47 @@ async function refreshCreditsForPayment(c: ChatCore): Promise<number> {
     for (const [from, to] of CREDIT_FIELDS) c.s[to] = data[from] === undefined || data[from] === null ? '0' : String(data[from]);
     c.s.creditsEvmAddress = typeof data.evmAddress === 'string' ? data.evmAddress : null;
     c.s.creditsOperatorAddress = typeof data.operatorAddress === 'string' ? data.operatorAddress : null;
-    return Number(data.availableUsdc);
+    return c.s.creditsAvailableUsdc;
   } catch {
     return fallback();
   }
 }
 
+/** The user message a payment request is about: its conversation and its place there (a resend adds no message). */
+function paymentMessageKey(c: ChatCore, id: string | undefined): string {
+  const messages = id ? messagesOf(c, id) : [];
+  let index = messages.length - 1;
+  while (index >= 0 && messages[index]!.role !== 'user') index -= 1;
+  return `${id ?? ''}\u0000${index}`;
+}
+
+/**
+ * The seller asked for `digits` USDC base units. The balance is compared in base units (what is
+ * available, never rounded up), so a balance of 1.23 does not cover an ask of 1.234567.
+ */
 export async function handlePaymentRequired(c: ChatCore, digits: string, request: ChatRetryRequest): Promise<void> {
-  const amount = Number(digits) / 1_000_000;
-  const available = await refreshCreditsForPayment(c);
-  if (Number.isFinite(amount) && amount > 0 && available >= amount) {
+  const asked = BigInt(digits);
+  const available = usdcBaseUnitsDown(await refreshCreditsForPayment(c)) ?? 0n;
+  if (asked > 0n && available >= asked) {
     scheduleChatRetry(c, request, 'payment');
     notify();
     return;
   }
-  showPaymentCard(c, amount);
+  showPaymentCard(c, asked, paymentMessageKey(c, request.convId || c.s.chatActiveConversation || undefined));
 }
 
 const countOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
-function showPaymentCard(c: ChatCore, amount: number): void {
+function showPaymentCard(c: ChatCore, asked: bigint, messageKey: string): void {
   const option = selectedOption(c);
-  c.s.chatPaymentApprovalAmount = (Number.isFinite(amount) ? amount : 0).toFixed(2);
+  // The seller's ask exactly: 1234567 base units read 1.234567, never a rounded 1.23.
+  c.s.chatPaymentApprovalAmount = unitsToMoneyText(asked);
   c.s.chatPaymentApprovalPeerName = option?.peerLabel || option?.label || null;
   c.s.chatPaymentApprovalPeerInfo = null;
   c.s.chatPaymentApprovalError = null;
   c.s.chatPaymentApprovalVisible = true;
   notify();
-  c.deps.onPaymentCardShown();
+  c.deps.onPaymentCardShown(messageKey);
   const seller = trimmed(option?.peerId);
   const ask = hostRequest(c, 'getPeerPaymentInfo');
   if (!seller || !ask) return;
@@ -526,4 +565,16 @@ export async function retryAfterPayment(c: ChatCore, id: string | null | undefin
   const attachments = typeof content === 'string' ? [] : content.filter((block) => block.type === 'file' && isRecord(block.attachment)).map((block) => block.attachment);
   setConversationSending(c, id, true);
   await sendChatTurn(c, id, text, attachments, undefined, hints);
+}
+
+/**
+ * The credits refresher's retry once the balance covers the card: only for a last user message
+ * still unanswered and not being sent, so a message is never resent after its reply arrived, nor
+ * while a resend of it runs.
+ */
+export async function retryPaymentAutomatically(c: ChatCore): Promise<void> {
+  const id = c.s.chatActiveConversation;
+  if (!id || c.sending.has(id)) return;
+  if (messagesOf(c, id).at(-1)?.role !== 'user') return;
+  await retryAfterPayment(c, id);
 }

@@ -12,7 +12,7 @@ import { applyReferenceBaselines, cachedReferencePrices, loadReferencePrices, ty
 import type { ChatServiceOption, DiscoverRow, ModelCatalogEntry, RouteModel } from '../kit/types.js';
 import { pushDefaultRoute } from '../shell/default-route.js';
 import type { Tone } from '../shell/ui-state.js';
-import { loadSellerPermissionMode } from './seller-permission.js';
+import { followNextSendSeller, loadSellerPermissionMode } from './seller-permission.js';
 import {
   computeElapsed,
   fireAndForget,
@@ -147,6 +147,7 @@ export async function refreshChatServiceOptions(c: ChatCore): Promise<void> {
     void pushDefaultRoute(c.bridge, s);
     const candidates = s.dravikRoutableRows.length > 0 ? buildServiceOptions(s.dravikRoutableRows) : [];
     offerOptions(c, candidates);
+    followNextSendSeller(c);
     if (candidates.length > 0) setStatusLine(c, 'active', `Service catalog ready (${candidates.length} services)`);
     else setStatusLine(c, 'warn', 'Discovering services');
   } catch (error) {
@@ -304,6 +305,7 @@ export function applyPeerAccessRules(c: ChatCore): void {
     }
   }
   offerOptions(c, buildServiceOptions(s.dravikRoutableRows));
+  followNextSendSeller(c);
   notify();
 }
 
@@ -361,6 +363,6 @@ export function handleServiceChange(c: ChatCore, value: string, seller?: string 
     request.provider = provider;
   }
   fireAndForget(c, 'applyPeerSelection', request);
-  loadSellerPermissionMode(c, pinned ?? '');
+  loadSellerPermissionMode(c);
   notify();
 }

@@ -5,6 +5,7 @@
  */
 import { bridgeRequest, type DesktopBridge } from '../bridge.js';
 import type { BridgeRequestMember, BridgeRequests } from '../../shared/bridge-api.js';
+import type { ChatPermissionMode } from '../../shared/chat-types.js';
 import { parseServiceSelectionValue, SERVICE_SELECTION_SEPARATOR, serviceSelectionValue } from '../kit/discover-rows.js';
 import { samePeer } from '../kit/route-scoring.js';
 import { copyMessage, isToolResultOnlyMessage } from '../kit/support.js';
@@ -13,7 +14,7 @@ import { flushStore, notifyStore } from '../shell/store.js';
 import type { UiState } from '../shell/ui-state.js';
 import { messageMetaOf } from './message-helpers.js';
 import type { ChatControllerDeps } from '../shell/services.js';
-import type { ChatViewMessage, OpenConversationRecord } from './types.js';
+import type { ChatRoute, ChatViewMessage, OpenConversationRecord } from './types.js';
 
 export const CHAT_RETRY_DELAY_MS = 7000;
 export const CHAT_RETRY_LIMIT = 2;
@@ -48,6 +49,8 @@ export interface ChatCore {
   lastDone: Map<string, number>;
   lastError: Map<string, number>;
   retries: Map<string, RetryState>;
+  /** Per conversation, the route its latest send went on. */
+  sentRoutes: Map<string, ChatRoute>;
   /** Per conversation, the seller the page chose for its latest automatically routed send. */
   autoChosen: Map<string, string>;
   /** Per conversation, the sellers (keys) whose automatically routed sends failed since its last finished reply. */
@@ -55,6 +58,11 @@ export interface ChatCore {
   frameFlushes: Map<string, () => void>;
   newChatGeneration: number;
   permissionGeneration: number;
+  /** The seller whose saved mode `chatPermissionMode` shows ('' for a chat without one), and whether the host has said it. */
+  modeSeller: string;
+  modeKnown: boolean;
+  /** Per conversation ('' for the new chat), the mode the user chose while it had no seller. */
+  unboundModes: Map<string, ChatPermissionMode>;
   workspaceGeneration: number;
   newestWorkspace: string | null;
   elapsedTicker: ReturnType<typeof setInterval> | null;
@@ -86,11 +94,15 @@ export function createCore(deps: ChatControllerDeps): ChatCore {
     lastDone: new Map(),
     lastError: new Map(),
     retries: new Map(),
+    sentRoutes: new Map(),
     autoChosen: new Map(),
     autoFailed: new Map(),
     frameFlushes: new Map(),
     newChatGeneration: 0,
     permissionGeneration: 0,
+    modeSeller: '',
+    modeKnown: true,
+    unboundModes: new Map(),
     workspaceGeneration: 0,
     newestWorkspace: deps.uiState.chatWorkspacePath || null,
     elapsedTicker: null,

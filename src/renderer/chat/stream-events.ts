@@ -8,8 +8,9 @@ import { setModelPin } from '../kit/model-pins.js';
 import { samePeer } from '../kit/route-scoring.js';
 import { saveModelPins, saveRouteSelection } from '../kit/routing-preferences.js';
 import { forgetAutoSellerFailures, noteAutoSellerFailed } from './auto-route.js';
+import { followNextSendSeller } from './seller-permission.js';
 import { scheduleConversationListRefresh } from './conversations.js';
-import { changeLiveReply, commitReply, hasContent, mergeStoppedMeta, refreshStoppedMeta, scheduleFrameFlush, setLiveReply } from './live-reply.js';
+import { changeLiveReply, commitReply, endedReply, hasContent, mergeStoppedMeta, refreshStoppedMeta, scheduleFrameFlush, setLiveReply } from './live-reply.js';
 import { messageMetaOf } from './message-helpers.js';
 import { clearRetryState, handlePaymentRequired, scheduleChatRetry } from './sending.js';
 import {
@@ -26,7 +27,7 @@ import {
   trimmed,
   type ChatCore,
 } from './state.js';
-import { finalizeLiveReply, splitThinkTags } from './think-tags.js';
+import { splitThinkTags } from './think-tags.js';
 import type { ChatViewBlock, ChatViewMessage } from './types.js';
 
 const REQUEST_ABORTED = 'Request aborted';
@@ -226,8 +227,11 @@ export function onChatDone(c: ChatCore, event: Event): void {
   const seller = trimmed(isRecord(message?.meta) ? message!.meta!.peerId : undefined);
   const row = conversationRow(c, id);
   if (seller && row) row.lastResponsePeerId = seller;
-  // The open record too: the next automatic send keeps to the seller that answered last.
-  if (seller && c.open && c.open.id === id) c.open.lastResponsePeerId = seller;
+  // The open record too: the next automatic send keeps to the seller that answered last, and the chip shows its mode.
+  if (seller && c.open && c.open.id === id) {
+    c.open.lastResponsePeerId = seller;
+    followNextSendSeller(c);
+  }
   const live = c.live.get(id);
   if (c.stopped.has(id)) {
     if (isRecord(message?.meta)) mergeStoppedMeta(c, id, message!.meta);
@@ -252,7 +256,7 @@ export function onStreamDone(c: ChatCore, event: Event): void {
   const started = c.startTimes.get(id);
   const elapsed = wasSending && started !== undefined ? Date.now() - started : 0;
   const live = c.live.get(id);
-  const reply = live ? finalizeLiveReply(live) : null;
+  const reply = live ? endedReply(live) : null;
   const usage = reply ? messageMetaOf(reply) : null;
   c.lastDone.set(id, Date.now());
   clearRetryState(c, id);
@@ -294,9 +298,18 @@ export async function handleChatStreamError(c: ChatCore, event: Event): Promise<
   // Whatever ends the run the user stopped, the stop is what the user asked for and sees.
   const aborted = error === REQUEST_ABORTED || stopped;
   const live = c.live.get(id);
-  const partial = live ? finalizeLiveReply(live) : null;
+  const partial = live ? endedReply(live) : null;
   const kept = hasContent(partial);
-  if (kept) commitReply(c, id, partial!);
+  const message = trimmed(reason?.message) || error;
+  if (kept) {
+    // The reply ends on screen with what it showed: its seller, when the host named one, and why it ended.
+    const servedBy = trimmed(event.peerId);
+    const meta: Record<string, unknown> = { ...(isRecord(partial!.meta) ? partial!.meta : {}) };
+    if (servedBy && !trimmed(meta.peerId)) meta.peerId = servedBy;
+    if (!aborted && message) meta.stopMessage = message;
+    partial!.meta = meta as ChatViewMessage['meta'];
+    commitReply(c, id, partial!);
+  }
   setLiveReply(c, id, null);
   c.lastError.set(id, Date.now());
   if (isOpen(c, id)) {
@@ -318,7 +331,6 @@ export async function handleChatStreamError(c: ChatCore, event: Event): Promise<
     } else clearRetryState(c, id);
     return;
   }
-  const message = trimmed(reason?.message) || error;
   noteAutoSellerFailed(c, id);
   if ((reason && reason.retryable === false) || kept) {
     clearRetryState(c, id);

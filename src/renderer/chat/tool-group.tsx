@@ -2,6 +2,7 @@
  * A round of tool calls in a reply: one line that sums the round up and its combined diff, opened into
  * one row per call, each call's output or diff in a dialog of its own.
  */
+import { hideWalletAddresses } from '../kit/wallet-address.js';
 import { useMemo, useState } from 'react';
 import { useAnimatedClose } from './animated-close.js';
 import { MonitorIcon, XIcon } from './icons.js';
@@ -80,7 +81,7 @@ export function ToolGroup({ blocks, onOpenPreview }: { blocks: readonly Block[];
                   {expandable && <span className="chat-tool-expand" aria-hidden="true">↗</span>}
                 </button>
                 {item.previewUrl && onOpenPreview && (
-                  <button type="button" className="chat-tool-preview" title={`Preview ${item.previewUrl}`} onClick={() => onOpenPreview(item.previewUrl!)}>
+                  <button type="button" className="chat-tool-preview" title={`Preview ${hideWalletAddresses(item.previewUrl)}`} onClick={() => onOpenPreview(item.previewUrl!)}>
                     <MonitorIcon size={13} /> Preview
                   </button>
                 )}

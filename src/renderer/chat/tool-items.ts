@@ -2,6 +2,7 @@
  * Tool calls as the message list shows them: one item per call, the round's summary sentence and its
  * combined diff, plus the small formatting helpers of the blocks.
  */
+import { hideWalletAddresses } from '../kit/wallet-address.js';
 import { toolCallLabel } from '../kit/support.js';
 
 export type ToolCallStatus = 'running' | 'success' | 'error';
@@ -122,7 +123,8 @@ export function toolCallItemOf(block: Block, index: number): ToolCallItem {
   const id = typeof block.id === 'string' && block.id ? block.id : `tool-${index}`;
   const item: ToolCallItem = {
     id,
-    label: toolCallLabel(block.name, block.input),
+    // The label is made of what the seller asked the tool to do: addresses hidden, as in the reply.
+    label: hideWalletAddresses(toolCallLabel(block.name, block.input)),
     kind: asText(block.name).trim().toLowerCase(),
     status,
     output,

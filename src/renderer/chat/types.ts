@@ -50,8 +50,6 @@ export interface ChatRoute {
 
 /** What a resend after failover carries beyond its route. */
 export interface ChatSendHints {
-  /** The resend must not run under the permission mode of the open conversation's seller. */
-  permissionMode?: 'manual';
   /**
    * The seller the retry notice named for an automatically routed conversation: the resend goes to
    * it alone while it stays one the routing preferences allow; the conversation stays automatic.

@@ -34,6 +34,8 @@ export interface PreviewAttachment {
 export interface ChatViewRetainedState {
   inputValue: string;
   attachedFiles: RawChatAttachment[];
+  /** Why an attached file can't be sent, by its id, as the host said when it was attached. */
+  refusedFiles: Record<string, string>;
   attachmentError: string | null;
   attachmentWarning: string | null;
   voiceError: string | null;
@@ -62,6 +64,7 @@ export function createChatViewRetainedState(): ChatViewRetainedState {
   return {
     inputValue: '',
     attachedFiles: [],
+    refusedFiles: {},
     attachmentError: null,
     attachmentWarning: null,
     voiceError: null,

@@ -6,6 +6,7 @@ import {
   capabilityLabels,
   conversationPinnedPeerId,
   conversationPinnedServiceId,
+  conversationPreview,
   conversationRoutedPeerName,
   conversationTitle,
   formatAddressShort,
@@ -172,6 +173,24 @@ describe('routes, tools and conversations', () => {
     expect(conversationRoutedPeerName({ lastModel: null, pinnedModel: '0x1234567890abcdef@m' }, rows)).toBe('0x123456...cdef');
     expect(conversationRoutedPeerName({ lastModel: 'm' }, rows)).toBeNull();
     expect(conversationTitle({ sessionKey: 'abcdefghijklmnop', label: '', snippet: '' })).toBe('abcdefghijkl');
+  });
+
+  it.each([
+    ['an attached file after the words', 'read this\n\n<file name="a.txt" mime="text/plain" size="3">\nabc\n</file>', 'read this'],
+    ['a file the snippet cuts off', 'summarise\n\n<file name="report.pdf" mime="application/pdf" size="9">\nDocument text was', 'summarise'],
+    ['only a file', '<file name="a.txt" mime="text/plain" size="3">\nabc\n</file>', ''],
+    ['headings, lists and quotes', '# Plan\n- first **step**\n> quoted _words_ here', 'Plan first step quoted words here'],
+    ['links, images and code', 'see [the docs](https://x.invalid) and ![a chart](c.png) for `npm test`', 'see the docs and a chart for npm test'],
+    ['a fenced block', '```ts\nconst x = 1;\n```', 'const x = 1;'],
+    ['words that only look like markup', 'snake_case_name and 2 * 3 * 4', 'snake_case_name and 2 * 3 * 4'],
+    ['an address', 'pay 0x52908400098527886E0F7030069857D2E4169EE7 now', 'pay [address hidden] now'],
+  ])('previews %s as the user\'s words', (_case, snippet, preview) => {
+    expect(conversationPreview(snippet)).toBe(preview);
+  });
+
+  it('titles a tool conversation by its name, else its preview, else its session', () => {
+    expect(conversationTitle({ sessionKey: 's', label: 'Send to 0x52908400098527886E0F7030069857D2E4169EE7', snippet: 'x' })).toBe('Send to [address hidden]');
+    expect(conversationTitle({ sessionKey: 'abcdefghijklmnop', label: '', snippet: '<file name="a" mime="t" size="1">\nx\n</file>' })).toBe('abcdefghijkl');
   });
 
   it('matches tool ids by prefix in both directions', () => {

@@ -2,6 +2,7 @@
  * The few forms in which every screen shows money, counts, times, ids and names, and the small operations on
  * tool conversations and seller pickers that go with them. Pure functions of their arguments and the clock.
  */
+import { hideWalletAddresses } from './wallet-address.js';
 import { formatCentsDown } from '../../shared/decimal-amount.js';
 import { acceptsImageInput, routeKind } from './model-info.js';
 import type { BuyerConversation, DiscoverRow, PeerOption, PeerSummary, ProfileRoute, RouteLike, ToolProfileLike } from './types.js';
@@ -235,11 +236,32 @@ export function toolDisplayName(toolId: unknown): string {
     .join(' ');
 }
 
+/**
+ * The start of a conversation as a list shows it: the user's words only, without the attached files the
+ * request carried (also a file cut off by the snippet's end), without Markdown's marks, on one line, and
+ * with addresses hidden, since a seller's words can end up in it.
+ */
+export function conversationPreview(snippet: unknown): string {
+  const text = textOr(snippet)
+    .replace(/<file\b[\s\S]*?(?:<\/file>|$)/gi, ' ')
+    .replace(/```[^\n]*\n?/g, ' ')
+    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/^\s{0,3}(?:#{1,6}\s+|>\s?|[-*+]\s+(?:\[[ xX]\]\s+)?|\d+[.)]\s+)/gm, '')
+    .replace(/(\*\*|__|~~)(?=\S)([\s\S]*?\S)\1/g, '$2')
+    .replace(/(^|[^\w*])[*_](?=\S)([^*_\n]*?\S)[*_](?![\w*])/g, '$1$2')
+    .replace(/`+([^`]*)`+/g, '$1')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return hideWalletAddresses(text);
+}
+
+/** A tool conversation's name as the lists show it: the user's name for it, else its preview, else its session. */
 export function conversationTitle(conversation: Pick<BuyerConversation, 'label' | 'snippet' | 'sessionKey'>): string {
   const label = textOr(conversation.label);
-  if (label !== '') return label;
-  const snippet = textOr(conversation.snippet);
-  if (snippet !== '') return snippet;
+  if (label !== '') return hideWalletAddresses(label);
+  const preview = conversationPreview(conversation.snippet);
+  if (preview !== '') return preview;
   return textOr(conversation.sessionKey).slice(0, 12);
 }
 

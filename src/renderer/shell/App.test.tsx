@@ -6,7 +6,7 @@ import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
 import { App } from './App.js';
 import { createAppActions, getAppActions, registerAppActions, resetAppActionsForTests, type AppActions } from './app-actions.js';
 import { createUiState, flushStore, getStore, initStore, resetStoreForTests } from './store.js';
-import { ALL_VIEWS, getViewRegistration, HISTORY_LIMIT, listViews, navEntries, popHistory, preloadViewsWhenIdle, pushHistory, slideIndexOf, viewRegistry, type PreloadPriority, type ViewName } from './views.js';
+import { ALL_VIEWS, getViewRegistration, HISTORY_LIMIT, SLIDE_DURATION_MS, listViews, navEntries, popHistory, preloadViewsWhenIdle, pushHistory, slideIndexOf, viewRegistry, type PreloadPriority, type ViewName } from './views.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -46,6 +46,9 @@ async function screensLoaded() {
     expect(container.querySelector('.route-loading')).toBeNull();
   }, { timeout: 10_000 });
 }
+
+/** With the clock faked: the running slide between two views ends. */
+const slideEnds = () => act(async () => vi.advanceTimersByTimeAsync(SLIDE_DURATION_MS));
 
 const currentViewAttr = () => container.querySelector('.view-pane:not(.view-pane-out)')?.getAttribute('data-view');
 
@@ -151,27 +154,40 @@ describe('App', () => {
   });
 
   it('slides forward between views of equal index and back to a lower one', async () => {
-    await renderApp();
-    await act(async () => host.emit('onShowView', 'peers'));
-    await act(async () => new Promise((r) => setTimeout(r, 350)));
-    await act(async () => host.emit('onShowView', 'connection'));
-    expect(container.querySelector('.view-host')!.className).toContain('view-host-forward');
-    expect(container.querySelector('.view-pane-out')?.getAttribute('aria-hidden')).toBe('true');
-    await act(async () => new Promise((r) => setTimeout(r, 350)));
-    expect(container.querySelector('.view-pane-out')).toBeNull();
-    await act(async () => host.emit('onShowView', 'home'));
-    expect(container.querySelector('.view-host')!.className).toContain('view-host-back');
+    // The slide ends when the test moves the clock, however long the machine takes to draw.
+    vi.useFakeTimers();
+    try {
+      await renderApp();
+      await act(async () => host.emit('onShowView', 'peers'));
+      await slideEnds();
+      await act(async () => host.emit('onShowView', 'connection'));
+      expect(container.querySelector('.view-host')!.className).toContain('view-host-forward');
+      expect(container.querySelector('.view-pane-out')?.getAttribute('aria-hidden')).toBe('true');
+      await act(async () => vi.advanceTimersByTimeAsync(SLIDE_DURATION_MS - 1));
+      expect(container.querySelector('.view-pane-out')).not.toBeNull();
+      await act(async () => vi.advanceTimersByTimeAsync(1));
+      expect(container.querySelector('.view-pane-out')).toBeNull();
+      await act(async () => host.emit('onShowView', 'home'));
+      expect(container.querySelector('.view-host')!.className).toContain('view-host-back');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reopens a view at its remembered scroll offset', async () => {
-    await renderApp();
-    const scroller = () => container.querySelector<HTMLElement>('.view-pane:not(.view-pane-out) [data-view-scroll]')!;
-    scroller().scrollTop = 600;
-    await act(async () => host.emit('onShowView', 'tools'));
-    await act(async () => new Promise((r) => setTimeout(r, 350)));
-    await act(async () => host.emit('onShowView', 'home'));
-    await screensLoaded();
-    await vi.waitFor(() => expect(scroller().scrollTop).toBe(600));
+    vi.useFakeTimers();
+    try {
+      await renderApp();
+      const scroller = () => container.querySelector<HTMLElement>('.view-pane:not(.view-pane-out) [data-view-scroll]')!;
+      scroller().scrollTop = 600;
+      await act(async () => host.emit('onShowView', 'tools'));
+      await slideEnds();
+      await act(async () => host.emit('onShowView', 'home'));
+      await screensLoaded();
+      await vi.waitFor(() => expect(scroller().scrollTop).toBe(600));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows the status strip with the connect badge, the port and the peers', async () => {

@@ -43,6 +43,11 @@ export function App({ ChatListPanel }: AppProps = {}) {
   const [firstRunShown, setFirstRunShown] = useState(false);
   const [firstRunDone, setFirstRunDone] = useState(false);
   const firstShownAt = useRef<number | null>(null);
+  // A setup that failed keeps the screen up; the user may still go on into the app.
+  const continueFromFirstRun = useCallback(() => {
+    setFirstRunShown(false);
+    setFirstRunDone(true);
+  }, []);
 
   const navigate = useCallback((view: ViewName) => {
     const current = currentRef.current;
@@ -127,7 +132,7 @@ export function App({ ChatListPanel }: AppProps = {}) {
       <AppMenuBar />
       <FileFaultNotice />
       {firstRunShown ? (
-        <FirstRunScreen />
+        <FirstRunScreen onContinue={continueFromFirstRun} />
       ) : (
         <AppShell
           currentView={currentView}

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { bridgeRequest, getBridge } from '../bridge.js';
 import type { MenuItemData } from '../../shared/menu-types.js';
+import { Notice } from './Notice.js';
 
 export type { MenuItemData };
 
@@ -43,12 +44,19 @@ function flatten(items: MenuItemData[]): MenuItemData[] {
   return items.flatMap((item) => (item.submenu ? flatten(item.submenu) : [item]));
 }
 
-async function runItem(item: MenuItemData): Promise<void> {
+/** Runs one item; answers what went wrong when it failed, else null. */
+async function runItem(item: MenuItemData): Promise<string | null> {
   const invoke = bridgeRequest('invokeAppMenuItem');
-  if (!invoke || !item.id) return;
-  const answer = await invoke(item.id);
-  const command = answer?.pageRole ? PAGE_COMMANDS[answer.pageRole] : undefined;
-  if (command) document.execCommand(command);
+  if (!invoke || !item.id) return 'The menu is not available in this window.';
+  try {
+    const answer = await invoke(item.id);
+    if (answer?.ok !== true) return answer?.error || 'The menu item could not be carried out.';
+    const command = answer.pageRole ? PAGE_COMMANDS[answer.pageRole] : undefined;
+    if (command) document.execCommand(command);
+    return null;
+  } catch (error) {
+    return error instanceof Error && error.message ? error.message : 'The menu item could not be carried out.';
+  }
 }
 
 /**
@@ -59,7 +67,14 @@ export function AppMenuBar() {
   const [menu, setMenu] = useState<MenuItemData[]>([]);
   const [open, setOpen] = useState<number | null>(null);
   const [visible, setVisible] = useState(isMac());
+  const [failure, setFailure] = useState<{ label: string; error: string } | null>(null);
   const barRef = useRef<HTMLDivElement>(null);
+  const run = (item: MenuItemData) => {
+    setFailure(null);
+    void runItem(item).then((error) => {
+      if (error) setFailure({ label: item.label ?? 'Menu item', error });
+    });
+  };
 
   useEffect(() => {
     const load = bridgeRequest('getAppMenu');
@@ -77,7 +92,7 @@ export function AppMenuBar() {
       const item = flatten(menu).find((entry) => entry.accelerator && !entry.role?.match(/^(undo|redo|cut|copy|paste|selectAll)$/) && matchesAccelerator(entry.accelerator, event, mac));
       if (item) {
         event.preventDefault();
-        void runItem(item);
+        run(item);
       }
     };
     const onClick = (event: MouseEvent) => {
@@ -91,39 +106,45 @@ export function AppMenuBar() {
     };
   }, [menu]);
 
-  if (!visible || menu.length === 0) return null;
+  const failed = failure ? (
+    <Notice layout="toast" tone="danger" role="alert" title={`${failure.label} failed`} body={failure.error} dismissLabel="Dismiss menu error" onDismiss={() => setFailure(null)} />
+  ) : null;
+  if (!visible || menu.length === 0) return failed;
   return (
-    <div className="vl-menubar" role="menubar" ref={barRef}>
-      {menu.map((top, index) => (
-        <div key={top.id ?? index} style={{ position: 'relative' }}>
-          <button type="button" role="menuitem" aria-haspopup="true" aria-expanded={open === index} onClick={() => setOpen(open === index ? null : index)}>
-            {top.label}
-          </button>
-          {open === index && top.submenu && (
-            <div className="vl-menu" role="menu">
-              {top.submenu.map((item, i) =>
-                item.type === 'separator' ? (
-                  <hr key={i} />
-                ) : (
-                  <button
-                    key={item.id ?? i}
-                    type="button"
-                    role="menuitem"
-                    disabled={!item.enabled}
-                    onClick={() => {
-                      setOpen(null);
-                      void runItem(item);
-                    }}
-                  >
-                    <span>{item.label}</span>
-                    {item.accelerator && <span className="vl-accel">{acceleratorLabel(item.accelerator)}</span>}
-                  </button>
-                ),
-              )}
-            </div>
-          )}
-        </div>
-      ))}
-    </div>
+    <>
+      {failed}
+      <div className="vl-menubar" role="menubar" ref={barRef}>
+        {menu.map((top, index) => (
+          <div key={top.id ?? index} style={{ position: 'relative' }}>
+            <button type="button" role="menuitem" aria-haspopup="true" aria-expanded={open === index} onClick={() => setOpen(open === index ? null : index)}>
+              {top.label}
+            </button>
+            {open === index && top.submenu && (
+              <div className="vl-menu" role="menu">
+                {top.submenu.map((item, i) =>
+                  item.type === 'separator' ? (
+                    <hr key={i} />
+                  ) : (
+                    <button
+                      key={item.id ?? i}
+                      type="button"
+                      role="menuitem"
+                      disabled={!item.enabled}
+                      onClick={() => {
+                        setOpen(null);
+                        run(item);
+                      }}
+                    >
+                      <span>{item.label}</span>
+                      {item.accelerator && <span className="vl-accel">{acceleratorLabel(item.accelerator)}</span>}
+                    </button>
+                  ),
+                )}
+              </div>
+            )}
+          </div>
+        ))}
+      </div>
+    </>
   );
 }

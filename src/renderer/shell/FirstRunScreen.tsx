@@ -1,6 +1,9 @@
 import { useEffect, useState } from 'react';
 import { canonicalModelKey } from '../../shared/model-key.js';
 import { AppLogoMark } from '../kit/brands.js';
+import { Button } from '../kit/Button.js';
+import { getAppActions } from './app-actions.js';
+import { SETUP_FAILED_LABEL } from './plugins.js';
 import { shallowEqual, useStore } from './store.js';
 import type { PeerSummary, UiState } from './ui-state.js';
 import { Boxes, Gift, Network, Store, type LucideIcon } from 'lucide-react';
@@ -50,6 +53,7 @@ export function firstRunFacts(s: UiState) {
     networkAlert: s.networkAlert,
     appSetupComplete: s.appSetupComplete,
     appSetupStep: s.appSetupStep,
+    appSetupError: s.appSetupError,
     dravikDefaultModelProvisional: s.dravikDefaultModelProvisional,
   };
 }
@@ -65,8 +69,14 @@ export function firstRunStatusLine(facts: FirstRunFacts, counter: number): strin
   return rotatingLines(facts)[Math.min(counter, 13)]!;
 }
 
-export function FirstRunScreen() {
+export interface FirstRunScreenProps {
+  /** Leaves the screen for the app (offered when the setup failed). */
+  onContinue?: () => void;
+}
+
+export function FirstRunScreen({ onContinue }: FirstRunScreenProps = {}) {
   const facts = useStore(firstRunFacts, shallowEqual);
+  const failed = !facts.appSetupComplete && facts.appSetupError !== null;
   const ready = facts.chatServiceCount > 0 && facts.routeModelLabel !== null && !facts.dravikDefaultModelProvisional;
   const rotating =
     facts.appSetupComplete && facts.dhtNodeCount > 0 && facts.peerCount > 0 && facts.metadataPeerCount > 0 && facts.freeModelCount > 0 && !ready;
@@ -95,13 +105,29 @@ export function FirstRunScreen() {
       </div>
       <h1>Finding models on the Velmora Network</h1>
       <p>Your DRAVIK is joining the Velmora network and looking for the latest AI models.</p>
-      <div className="vl-first-run-tiles">
-        {tile(facts.dhtNodeCount, 'nodes', Network)}
-        {tile(facts.peerCount, 'sellers', Store)}
-        {tile(facts.modelCount, 'models', Boxes)}
-        {tile(facts.freeModelCount, 'free', Gift)}
-      </div>
-      {ready ? (
+      {failed ? null : (
+        <div className="vl-first-run-tiles">
+          {tile(facts.dhtNodeCount, 'nodes', Network)}
+          {tile(facts.peerCount, 'sellers', Store)}
+          {tile(facts.modelCount, 'models', Boxes)}
+          {tile(facts.freeModelCount, 'free', Gift)}
+        </div>
+      )}
+      {failed ? (
+        <div className="vl-first-run-failed" role="alert">
+          <p className="vl-first-run-failed-title">{SETUP_FAILED_LABEL}</p>
+          {facts.appSetupError ? <p className="vl-first-run-failed-detail">{facts.appSetupError}</p> : null}
+          <p className="vl-first-run-failed-hint">Until it is installed, the buyer runtime cannot start.</p>
+          <div className="vl-first-run-failed-actions">
+            <Button onClick={() => void getAppActions().retryAppSetup()}>Retry</Button>
+            {onContinue ? (
+              <Button variant="outline" onClick={onContinue}>
+                Continue to the app
+              </Button>
+            ) : null}
+          </div>
+        </div>
+      ) : ready ? (
         <p className="vl-first-run-ready">
           <span className="vl-dot vl-dot-green" /> {facts.routeModelLabel ? `Free model ready - ${facts.routeModelLabel}` : 'Free model ready'}
         </p>
@@ -120,7 +146,7 @@ export function FirstRunScreen() {
             : 'Having trouble reaching the peer-to-peer network. A firewall or VPN on this network may be blocking it - try disconnecting the VPN or switching networks.'}
         </p>
       )}
-      <p className="vl-first-run-foot">This only happens the first time and can take up to 2 minutes.</p>
+      {failed ? null : <p className="vl-first-run-foot">This only happens the first time and can take up to 2 minutes.</p>}
     </div>
   );
 }

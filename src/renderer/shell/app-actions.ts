@@ -43,6 +43,8 @@ export interface AppActions extends ChatActionOperations {
   refreshPaymentSummary(force?: boolean): Promise<void>;
   refreshPlugins(): Promise<void>;
   installPlugin(): Promise<void>;
+  /** The first-run screen's Retry after the router plugin could not be installed. */
+  retryAppSetup(): Promise<void>;
   openDravikFloat(appName?: string | null): Promise<void> | void;
   closeDravikFloat(): Promise<void> | void;
   setDravikFloatAutoOpen(on: boolean): void;
@@ -127,6 +129,7 @@ export function createAppActions(deps: AppActionDeps): AppActions {
     sendMessage: (text, attachments) => chat.sendMessage(text, attachments),
     sendMessageToConversation: (id, text, attachments, route) => chat.sendMessageToConversation(id, text, attachments, route),
     generateImage: (prompt) => chat.generateImage(prompt),
+    checkAttachments: (attachments) => chat.checkAttachments(attachments),
     abortChat: () => chat.abortChat(),
     deleteConversation: (id) => chat.deleteConversation(id),
     renameConversation: (id, title) => chat.renameConversation(id, title),
@@ -229,6 +232,7 @@ export function createAppActions(deps: AppActionDeps): AppActions {
       const name = uiState.pluginHints.router || uiState.connectRouterValue;
       return plugins.installPluginPackage(plugins.resolveRouterPackageName(name));
     },
+    retryAppSetup: () => plugins.retryAppSetup(),
     openDravikFloat: (appName) => deps.float().openFloat(appName),
     closeDravikFloat: () => deps.float().closeFloat(),
     setDravikFloatAutoOpen(on) {

@@ -147,6 +147,31 @@ describe('runtime loop', () => {
     expect(host.callsOf('startRuntime')).toEqual([[{ mode: 'connect', router: 'local' }]]);
   });
 
+  it('sees a setup failure it missed the event of, and a Retry that succeeds starts the runtime', async () => {
+    const failure = "ENOTDIR: not a directory, unlink '/home/u/.velmora/plugins/node_modules/@velmora/router-local'";
+    const host = fakeHost({ getAppSetupStatus: { needed: true, complete: false, error: failure }, retryAppSetup: { needed: true, complete: false, error: 'still broken' } });
+    booted = boot({ bridge: host.bridge, mount: false });
+    await settle();
+    expect(booted.uiState).toMatchObject({ appSetupError: failure, appSetupStep: 'Failed to install router plugin' });
+    expect(host.callsOf('startRuntime')).toEqual([]);
+
+    await booted.actions.retryAppSetup();
+    expect(host.callsOf('retryAppSetup')).toHaveLength(1);
+    expect(booted.uiState.appSetupError).toBe('still broken');
+
+    host.setAnswer('retryAppSetup', () => {
+      host.emit('onAppSetupStep', { step: 'installing', label: 'Installing router plugin' });
+      expect(booted!.uiState.appSetupError).toBeNull();
+      host.emit('onAppSetupStep', { step: 'done', label: 'Router plugin ready' });
+      host.emit('onAppSetupComplete');
+      return { needed: true, complete: true };
+    });
+    await booted.actions.retryAppSetup();
+    await settle();
+    expect(booted.uiState).toMatchObject({ appSetupComplete: true, appSetupError: null, appSetupStep: 'Router plugin ready' });
+    expect(host.callsOf('startRuntime')).toEqual([[{ mode: 'connect', router: 'local' }]]);
+  });
+
   it('abandons a hung refresh after its time limit so later polls still run', async () => {
     const host = fakeHost({ getRuntimeState: NEVER });
     booted = boot({ bridge: host.bridge, mount: false });

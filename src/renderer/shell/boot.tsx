@@ -172,14 +172,14 @@ export function bootMainPage(options: BootOptions = {}): BootedPage {
     uiState,
     appendSystemLog: logs.appendSystemLog,
     // The refresher is created after the chat controller; it is looked up when the card shows.
-    onPaymentCardShown: () => credits?.notifyPaymentCardVisible(),
+    onPaymentCardShown: (messageKey) => credits?.notifyPaymentCardVisible(messageKey),
     onResponseCompleted: (id, usage) => reminder.onResponseCompleted(id, usage),
   });
   watchAppSetup({ uiState, bridge });
   credits = services.createCreditsRefresher({
     bridge,
     uiState,
-    onBalanceSufficientForPayment: () => void chat?.retryAfterPayment(),
+    onBalanceSufficientForPayment: () => void chat?.retryPaymentAutomatically(),
     onPaymentStateChanged: () => reminder.reconcilePayer(),
   });
   credits.startPeriodicRefresh();

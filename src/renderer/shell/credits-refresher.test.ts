@@ -73,6 +73,25 @@ describe('balance reads', () => {
     }
   });
 
+  it("keeps the host's reason of a failed read until a read succeeds, and the values last read meanwhile", async () => {
+    let answer: unknown = { ok: true, data: info(), error: null };
+    const bridge = { getCreditsInfo: async () => answer } as DesktopBridge;
+    const refresher = createCreditsRefresher({ bridge, uiState: ui, notifyChanged: () => {}, focusTarget: null });
+    await refresher.refreshCredits();
+    answer = { ok: false, data: null, error: 'The local chain is not running.' };
+    await refresher.refreshCredits();
+    expect(ui.creditsError).toBe('The local chain is not running.');
+    expect(ui.creditsTotalUsdc).toBe('5');
+    // A bridge that fails says nothing of the chain: the reason stays.
+    answer = undefined;
+    await refresher.refreshCredits();
+    expect(ui.creditsError).toBe('The local chain is not running.');
+    answer = { ok: true, data: info({ balanceUsdc: '7' }), error: null };
+    await refresher.refreshCredits();
+    expect(ui.creditsError).toBeNull();
+    expect(ui.creditsTotalUsdc).toBe('7');
+  });
+
   it('drops an answer of a read that began before the last one applied', async () => {
     const pending: Array<(value: unknown) => void> = [];
     const bridge = { getCreditsInfo: () => new Promise((resolve) => pending.push(resolve)) } as unknown as DesktopBridge;
@@ -127,6 +146,47 @@ describe('payment card retries', () => {
     expect(retry).toHaveBeenCalledTimes(3);
     ui.chatPaymentApprovalVisible = false;
     await vi.advanceTimersByTimeAsync(5000);
+    refresher.stopPeriodicRefresh();
+  });
+
+  it('counts automatic retries per user message, however often a retry of it shows the card again', async () => {
+    const bridge = { getCreditsInfo: async () => ({ ok: true as const, data: info({ availableUsdc: '3' }), error: null }) } as DesktopBridge;
+    let message = 'chat-1\u0000100';
+    const refresher = createCreditsRefresher({ bridge, uiState: ui, notifyChanged: () => {}, focusTarget: null, onBalanceSufficientForPayment: () => refresher.notifyPaymentCardVisible(message) });
+    const retry = vi.spyOn(refresher, 'notifyPaymentCardVisible');
+    ui.chatPaymentApprovalVisible = true;
+    ui.chatPaymentApprovalAmount = '2.50';
+    // Each retry's answer is again a payment request, which shows the card again at once.
+    refresher.notifyPaymentCardVisible(message);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(retry).toHaveBeenCalledTimes(1 + 2);
+    // The next message starts its own count.
+    message = 'chat-1\u0000200';
+    refresher.notifyPaymentCardVisible(message);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(retry).toHaveBeenCalledTimes(1 + 2 + 1 + 2);
+    refresher.stopPeriodicRefresh();
+  });
+
+  it.each([
+    ['1.23', '1.234567', false],
+    ['1.234566', '1.234567', false],
+    ['1.234567', '1.234567', true],
+    ['1.2345679', '1.234567', true],
+    ['0.004999', '0.004999', true],
+    ['0.0049989', '0.004999', false],
+    ['5', '0.00', false],
+    ['5', 'abc', false],
+    ['5', '1.0000001', false],
+  ])('balance %s against an ask of %s retries: %s', async (available, amount, retries) => {
+    const bridge = { getCreditsInfo: async () => ({ ok: true as const, data: info({ availableUsdc: available }), error: null }) } as DesktopBridge;
+    const retry = vi.fn();
+    const refresher = createCreditsRefresher({ bridge, uiState: ui, notifyChanged: () => {}, focusTarget: null, onBalanceSufficientForPayment: retry });
+    ui.chatPaymentApprovalVisible = true;
+    ui.chatPaymentApprovalAmount = amount;
+    refresher.notifyPaymentCardVisible('m');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(retry).toHaveBeenCalledTimes(retries ? 1 : 0);
     refresher.stopPeriodicRefresh();
   });
 

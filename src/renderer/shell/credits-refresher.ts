@@ -11,6 +11,7 @@ import {
   PAYMENT_SUMMARY_MIN_GAP_MS,
 } from '../kit/support.js';
 import type { CreditsInfo } from '../../shared/payments-types.js';
+import { usdcBaseUnitsDown, usdcBaseUnitsExact } from '../../shared/decimal-amount.js';
 import { notifyStore } from './store.js';
 import type { CreditsRefresher, CreditsRefresherDeps } from './services.js';
 import type { UiState } from './ui-state.js';
@@ -60,6 +61,16 @@ function decimal(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/**
+ * The balance covers the card's ask, compared in USDC base units: what is available cut down, the
+ * ask exactly (an ask finer than a base unit covers nothing). Both must be above 0.
+ */
+export function balanceCoversAsk(available: unknown, asked: unknown): boolean {
+  const have = usdcBaseUnitsDown(available);
+  const need = usdcBaseUnitsExact(asked);
+  return have !== null && need !== null && have > 0n && need > 0n && have >= need;
+}
+
 /** The chat's low-balance flag: some balance left, but under a dollar or under what is reserved. */
 export function isLowBalance(available: number, reserved: number): boolean {
   return available > 0 && (available < 1 || (reserved > 0 && available < reserved));
@@ -67,6 +78,13 @@ export function isLowBalance(available: number, reserved: number): boolean {
 
 const isOk = (answer: unknown): answer is { ok: true; data: unknown } =>
   typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true && (answer as { data?: unknown }).data != null;
+
+/** The reason of a failed answer (`{ ok: false, error }`); null for anything else. */
+const failureOf = (answer: unknown): string | null => {
+  if (typeof answer !== 'object' || answer === null || (answer as { ok?: unknown }).ok !== false) return null;
+  const error = (answer as { error?: unknown }).error;
+  return typeof error === 'string' && error.trim() !== '' ? error : null;
+};
 
 export function createCreditsRefresher(options: CreditsRefresherOptions): CreditsRefresher {
   const { bridge, uiState } = options;
@@ -76,7 +94,9 @@ export function createCreditsRefresher(options: CreditsRefresherOptions): Credit
 
   let periodicTimer: ReturnType<typeof setInterval> | null = null;
   let cardTimer: ReturnType<typeof setInterval> | null = null;
+  // Counted per user message: a retry whose answer is again a payment request shows the card again under the same key.
   let autoRetries = 0;
+  let cardMessageKey: string | undefined;
   let lastSummaryAt = 0;
   let summaryInFlight = false;
   // Balance reads may overlap; a read that began before the last applied one is stale and dropped.
@@ -106,12 +126,26 @@ export function createCreditsRefresher(options: CreditsRefresherOptions): Credit
       if (!request) return;
       const readNumber = ++readsStarted;
       const answer = await request();
-      if (!isOk(answer)) return;
+      if (!isOk(answer)) {
+        // The host's reason is shown; the values last read stay.
+        const error = failureOf(answer);
+        if (error === null || readNumber < lastAppliedRead) return;
+        lastAppliedRead = readNumber;
+        if (uiState.creditsError !== error) {
+          uiState.creditsError = error;
+          notify();
+        }
+        return;
+      }
       if (readNumber < lastAppliedRead) return;
       lastAppliedRead = readNumber;
       const info = answer.data as CreditsInfo;
       const state = uiState as unknown as Record<CreditsField, string | null>;
       let changed = false;
+      if (uiState.creditsError !== null) {
+        uiState.creditsError = null;
+        changed = true;
+      }
       for (const [field, source] of FIELD_SOURCES) {
         const raw = info[source];
         const value = NULLABLE_FIELDS.has(field) ? (raw == null || raw === '' ? null : String(raw)) : raw == null ? '0' : String(raw);
@@ -132,8 +166,7 @@ export function createCreditsRefresher(options: CreditsRefresherOptions): Credit
       }
       const cardShown = chat.chatPaymentApprovalVisible === true;
       if (cardShown && chat.chatPaymentApprovalLoading !== true && options.onBalanceSufficientForPayment && autoRetries < MAX_PAYMENT_AUTO_RETRIES) {
-        const amount = decimal(chat.chatPaymentApprovalAmount);
-        if (available > 0 && amount > 0 && available >= amount) {
+        if (balanceCoversAsk(uiState.creditsAvailableUsdc, chat.chatPaymentApprovalAmount)) {
           stopCardTimer();
           autoRetries += 1;
           try {
@@ -201,8 +234,9 @@ export function createCreditsRefresher(options: CreditsRefresherOptions): Credit
       stopCardTimer();
       focusTarget?.removeEventListener('focus', onFocus);
     },
-    notifyPaymentCardVisible() {
-      autoRetries = 0;
+    notifyPaymentCardVisible(messageKey) {
+      if (messageKey === undefined || messageKey !== cardMessageKey) autoRetries = 0;
+      cardMessageKey = messageKey;
       startCardTimer();
       void refreshCredits();
     },

@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
 import { bootMainPage } from './boot.js';
+import { AppMenuBar } from './AppMenuBar.js';
 import { firstRunFacts, firstRunStatusLine } from './FirstRunScreen.js';
 import { DepositStatusNotice, formatDepositAmount, NetworkWarningNotice, UpdateBanner } from './notices.js';
 import { createUiState, flushStore, getStore, initStore, resetStoreForTests } from './store.js';
@@ -45,8 +46,17 @@ describe('notices', () => {
   it.each([
     [2500000, '2.50'],
     ['1234500000', '1,234.50'],
+    // What arrived, never more: cut, not rounded, and under a cent in its own digits.
+    ['999999', '0.99'],
+    ['125000', '0.12'],
+    ['4999', '0.004999'],
+    ['1', '0.000001'],
+    ['0', '0.00'],
+    ['12345678901234567891', '12,345,678,901,234.56'],
     [undefined, '0'],
     ['', '0'],
+    ['1.5', '0'],
+    ['-5', '0'],
   ])('deposit amount %j reads %s', (amount, expected) => {
     expect(formatDepositAmount(amount as never)).toBe(expected);
   });
@@ -149,5 +159,36 @@ describe('first-run status line', () => {
     expect(firstRunFacts(state)).toMatchObject({ modelCount: 1, freeModelCount: 1 });
     expect(firstRunStatusLine(facts(), 5)).toBe('Found 1 models across 1 sellers so far…');
     expect(firstRunStatusLine(facts(), 99)).toBe('Almost there - finalizing your model catalog…');
+  });
+});
+
+describe('the application menu bar', () => {
+  it('shows the error of an item that failed, and nothing for one that worked', async () => {
+    host.setAnswer('getAppMenu', [
+      {
+        id: 'm.1',
+        label: 'View',
+        type: 'submenu',
+        enabled: true,
+        submenu: [
+          { id: 'm.1.0', label: 'Zoom In', role: 'zoomIn', type: 'normal', enabled: true },
+          { id: 'm.1.1', label: 'Toggle Full Screen', role: 'togglefullscreen', type: 'normal', enabled: true },
+        ],
+      },
+    ]);
+    host.setAnswer('invokeAppMenuItem', (id: unknown) => (id === 'm.1.0' ? { ok: true } : { ok: false, error: 'The main window is not open.' }));
+    await render(<AppMenuBar />);
+    await act(async () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Alt' })));
+    const pick = async (label: string) => {
+      await act(async () => (container.querySelector('.vl-menubar button') as HTMLButtonElement).click());
+      const item = [...container.querySelectorAll('.vl-menu button')].find((b) => b.textContent?.includes(label)) as HTMLButtonElement;
+      await act(async () => item.click());
+    };
+    await pick('Zoom In');
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+    await pick('Toggle Full Screen');
+    const alert = document.querySelector('[role="alert"]');
+    expect(alert?.textContent).toContain('Toggle Full Screen failed');
+    expect(alert?.textContent).toContain('The main window is not open.');
   });
 });

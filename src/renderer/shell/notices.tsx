@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { BASE_MAINNET_CHAIN_ID, BLOCK_EXPLORERS, chainIdOfPreset, depositTxExplorerUrl } from '../../shared/chains.js';
+import { formatUsdcCut } from '../../shared/decimal-amount.js';
 import { bridgeRequest, bridgeSubscribe } from '../bridge.js';
 import type { DepositWatchStatus } from '../../shared/bridge-api.js';
 import { getAppActions } from './app-actions.js';
@@ -30,11 +31,11 @@ export const DEPOSIT_NOTICE_HIDE_MS = 10_000;
 export const BLOCK_EXPLORER_TX_URL = `${BLOCK_EXPLORERS[BASE_MAINNET_CHAIN_ID]}/tx/`;
 
 
+/** What arrived, in dollars: cut to cents, never rounded up; an amount under a cent shows its digits. */
 export function formatDepositAmount(baseUnits: string | number | null | undefined): string {
-  if (baseUnits === null || baseUnits === undefined || baseUnits === '') return '0';
-  const value = Number(baseUnits) / 1_000_000;
-  if (!Number.isFinite(value)) return '0';
-  return value.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  const text = typeof baseUnits === 'number' ? (Number.isSafeInteger(baseUnits) ? String(baseUnits) : '') : (baseUnits ?? '').trim();
+  if (!/^\d+$/.test(text)) return '0';
+  return formatUsdcCut(BigInt(text));
 }
 
 const WarningIcon = () => <KitWarningIcon className="vl-icon-warning" size={18} />;

@@ -50,6 +50,8 @@ export interface PluginController {
   renderPluginSetupState(): void;
   refreshPluginInventory(): Promise<void>;
   installPluginPackage(packageName: string): Promise<void>;
+  /** Runs a failed first-run setup again; its progress and outcome arrive as the setup's own events. */
+  retryAppSetup(): Promise<void>;
 }
 
 function packageSet(list: unknown): Set<string> {
@@ -99,6 +101,20 @@ export function createPluginController({
       uiState.installedPlugins = packageSet(answer.plugins);
       notifyStore();
     },
+    async retryAppSetup() {
+      const retry = fn('retryAppSetup');
+      if (!retry) return;
+      uiState.appSetupError = null;
+      uiState.appSetupStep = SETUP_INSTALLING_LABEL;
+      notifyStore();
+      try {
+        applySetupStatus(uiState, await retry());
+      } catch (error) {
+        uiState.appSetupError = error instanceof Error && error.message ? error.message : 'The setup could not be run again.';
+        uiState.appSetupStep = SETUP_FAILED_LABEL;
+      }
+      notifyStore();
+    },
     async installPluginPackage(packageName) {
       const install = fn('installPlugin');
       if (!install) throw new Error('Plugin installer is unavailable in this build');
@@ -121,6 +137,20 @@ export function createPluginController({
   };
 }
 
+const SETUP_INSTALLING_LABEL = 'Installing router plugin';
+export const SETUP_FAILED_LABEL = 'Failed to install router plugin';
+
+/** Takes a setup status the host answered; a failure it carries shows even when its event came before the page listened. */
+function applySetupStatus(uiState: UiState, answer: unknown): void {
+  const record = recordOrNull(answer) ?? {};
+  uiState.appSetupNeeded = record.needed === true;
+  uiState.appSetupComplete = record.complete === true;
+  if (typeof record.error === 'string' && !uiState.appSetupComplete) {
+    uiState.appSetupError = record.error;
+    uiState.appSetupStep = SETUP_FAILED_LABEL;
+  }
+}
+
 /** Follows the host's first-run setup; returns the end of its subscriptions. */
 export function watchAppSetup({ uiState, bridge }: { uiState: UiState; bridge: DesktopBridge | null | undefined }): () => void {
   if (!bridge) return () => {};
@@ -139,9 +169,7 @@ export function watchAppSetup({ uiState, bridge }: { uiState: UiState; bridge: D
     void Promise.resolve()
       .then(() => status())
       .then((answer) => {
-        const record = recordOrNull(answer) ?? {};
-        uiState.appSetupNeeded = record.needed === true;
-        uiState.appSetupComplete = record.complete === true;
+        applySetupStatus(uiState, answer);
         uiState.appSetupStatusKnown = true;
         notifyStore();
         if (uiState.appSetupNeeded && uiState.appSetupComplete) startBuyer();
@@ -150,8 +178,10 @@ export function watchAppSetup({ uiState, bridge }: { uiState: UiState; bridge: D
   }
   const subscribe = <E extends BridgeEventName>(name: E, handler: (payload: unknown) => void): (() => void) => bridgeSubscribe(name, handler, bridge);
   const offStep = subscribe('onAppSetupStep', (payload) => {
-    const label = recordOrNull(payload)?.label;
-    uiState.appSetupStep = typeof label === 'string' ? label : '';
+    const step = recordOrNull(payload) ?? {};
+    uiState.appSetupStep = typeof step.label === 'string' ? step.label : '';
+    if (step.step === 'error') uiState.appSetupError = typeof step.error === 'string' ? step.error : '';
+    else uiState.appSetupError = null;
     notifyStore();
   });
   const offComplete = subscribe('onAppSetupComplete', () => {

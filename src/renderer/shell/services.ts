@@ -21,6 +21,8 @@ export interface ChatActionOperations {
   sendMessage(text: string, attachments?: RawChatAttachment[]): Promise<void>;
   sendMessageToConversation(conversationId: string, text: string, attachments?: RawChatAttachment[], route?: unknown): Promise<void>;
   generateImage(prompt: string): Promise<void>;
+  /** Why each of the files just attached can't be sent, by file id; the ones that can be sent are left out. */
+  checkAttachments(attachments: RawChatAttachment[]): Promise<Record<string, string>>;
   abortChat(): Promise<void>;
   deleteConversation(conversationId?: string): Promise<void>;
   renameConversation(conversationId: string, title: string): Promise<void>;
@@ -43,13 +45,16 @@ export interface ChatController extends ChatActionOperations {
   refreshChatProxyStatus(): Promise<void> | void;
   endProvisionalDefaultModel(): void;
   applyPeerAccessRules(): void;
+  /** The credits refresher's retry once the balance covers the card: only a last message still unanswered and not being sent. */
+  retryPaymentAutomatically(): Promise<void>;
 }
 
 export interface ChatControllerDeps {
   bridge: DesktopBridge | null;
   uiState: UiState;
   appendSystemLog: (line: string) => void;
-  onPaymentCardShown: () => void;
+  /** The card was shown for the user message `messageKey` names (the same key when a retry of that message asks again). */
+  onPaymentCardShown: (messageKey: string) => void;
   onResponseCompleted: (conversationId: string, usage: ChatResponseUsage) => void;
 }
 
@@ -63,7 +68,8 @@ export interface SavingsReminder {
 export interface CreditsRefresher {
   refreshCredits(): Promise<void>;
   refreshPaymentSummary(force?: boolean): Promise<void>;
-  notifyPaymentCardVisible(): void;
+  /** The chat showed the payment card; a new `messageKey` (or none) starts a fresh count of automatic retries. */
+  notifyPaymentCardVisible(messageKey?: string): void;
   startPeriodicRefresh(): void;
   stopPeriodicRefresh(): void;
 }
@@ -88,12 +94,14 @@ export function createChatController(_deps: ChatControllerDeps): ChatController 
     refreshChatProxyStatus: done,
     endProvisionalDefaultModel() {},
     applyPeerAccessRules() {},
+    retryPaymentAutomatically: done,
     createNewConversation: done,
     startNewChat() {},
     openConversation: done,
     sendMessage: done,
     sendMessageToConversation: done,
     generateImage: done,
+    checkAttachments: async () => ({}),
     abortChat: done,
     deleteConversation: done,
     renameConversation: done,

@@ -1,3 +1,4 @@
+import { configChangeError } from '../../shared/config-checks.js';
 import { numberOr, recordOrNull, textOr } from '../kit/format.js';
 import type { DashboardDataKey, DashboardDataResult, HostAnswer } from './dashboard.js';
 import { errorText } from './errors.js';
@@ -60,18 +61,7 @@ function unwrap(data: unknown): Record<string, unknown> {
 
 /** A clear message for a value that must not reach the configuration file, or null. */
 export function validateConfigForm(values: ConfigFormData): string | null {
-  const port = values.proxyPort;
-  if (!Number.isInteger(port) || port < 1 || port > 65535) return 'Proxy port must be a whole number from 1 to 65535.';
-  const rep = values.minRep;
-  if (typeof rep !== 'number' || !Number.isFinite(rep) || rep < 0 || rep > 100) return 'Minimum peer reputation must be a number from 0 to 100.';
-  for (const [label, value] of [
-    ['Peer refresh interval', values.peerRefreshIntervalMs],
-    ['Maximum input price', values.maxInputUsdPerMillion],
-    ['Maximum output price', values.maxOutputUsdPerMillion],
-  ] as const) {
-    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return `${label} must be a number of 0 or more.`;
-  }
-  return null;
+  return configChangeError(configPatchFor(values, null));
 }
 
 /**

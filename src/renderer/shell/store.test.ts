@@ -56,14 +56,15 @@ describe('store', () => {
     expect(late).toHaveBeenCalledTimes(1);
   });
 
-  it('builds records that share no container', () => {
+  it('builds records that give every field a starting value and share no container', () => {
     const a = createUiState();
     const b = createUiState();
+    expect(Object.entries(a).filter(([, value]) => value === undefined).map(([key]) => key)).toEqual([]);
+    expect(Object.keys(b)).toEqual(Object.keys(a));
     for (const key of Object.keys(a) as (keyof UiState)[]) {
       const value = a[key];
       if (typeof value === 'object' && value !== null) expect(value, key).not.toBe(b[key]);
     }
-    expect(Object.keys(a)).toHaveLength(116);
   });
 });
 

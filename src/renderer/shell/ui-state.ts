@@ -100,6 +100,8 @@ export interface UiState {
   creditsCreditLimitUsdc: string;
   creditsEvmAddress: string | null;
   creditsOperatorAddress: string | null;
+  /** Why the last balance read failed (the chain is not set up, say); null once one succeeds. */
+  creditsError: string | null;
   creditsBuyerUsage: unknown | null;
   creditsBuyerSpendHistory: unknown | null;
   creditsChannels: unknown[];
@@ -178,6 +180,8 @@ export interface UiState {
   appSetupNeeded: boolean;
   appSetupComplete: boolean;
   appSetupStep: string;
+  /** Why the first-run setup failed, while it stands; null otherwise. */
+  appSetupError: string | null;
 }
 
 /** A fresh record; every call builds its own lists, maps, sets and records. */
@@ -229,6 +233,7 @@ export function createUiState(): UiState {
     creditsCreditLimitUsdc: '0',
     creditsEvmAddress: null,
     creditsOperatorAddress: null,
+    creditsError: null,
     creditsBuyerUsage: null,
     creditsBuyerSpendHistory: null,
     creditsChannels: [],
@@ -306,5 +311,6 @@ export function createUiState(): UiState {
     appSetupNeeded: false,
     appSetupComplete: false,
     appSetupStep: '',
+    appSetupError: null,
   };
 }

@@ -19,6 +19,7 @@ function comparable(value: unknown): unknown {
 async function played(drive: (send: OpenSend) => void): Promise<HostSend> {
   const fake = createFakeBridge();
   const host = fakeChatHost(fake);
+  host.holdEach();
   const events: ChatEvent[] = [];
   const emit = fake.emit.bind(fake);
   fake.emit = (member, payload) => {
@@ -76,5 +77,28 @@ describe('the controller tests\' chat host', () => {
   ])('sends %s in the order and shapes the scripted host does', async (_name, scripted, drive) => {
     const fake = await played(drive);
     expect(comparable(fake)).toEqual(comparable(scripted));
+  });
+});
+
+describe('the controller tests\' chat host, as the bridge carries it', () => {
+  const send = (fake: ReturnType<typeof createFakeBridge>) => fake.bridge.sendChatMessage!('c1', 'hello', 'claude-sonnet-4-5', undefined, [], undefined, 'manual') as Promise<ChatSendResult>;
+
+  it('fails a send at once when the test said nothing of sends', async () => {
+    const fake = createFakeBridge();
+    fakeChatHost(fake);
+    await expect(send(fake)).rejects.toThrow('unexpected chat send of "hello"');
+  });
+
+  it('delivers a send\'s events only after its call has returned, and its answer after them', async () => {
+    const fake = createFakeBridge();
+    const host = fakeChatHost(fake);
+    host.replyEach(() => 'hi');
+    const seen: string[] = [];
+    fake.bridge.onChatStreamStart!(() => seen.push('start'));
+    fake.bridge.onChatStreamDone!(() => seen.push('stream-done'));
+    const answered = send(fake).then(() => seen.push('answer'));
+    expect(seen).toEqual([]);
+    await answered;
+    expect(seen).toEqual(['start', 'stream-done', 'answer']);
   });
 });

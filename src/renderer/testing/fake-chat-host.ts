@@ -4,7 +4,10 @@
  * stream that fails sends its error event, then answers `{ok: false, error, stopReason, peerId?}`
  * (the seller that answered; a send naming a seller, pinned or chosen by the page, reaches it alone); a
  * finished one sends done and stream-done, then answers `{ok: true}`. Payloads are the shared
- * chat records, sent on the members the bridge table names for their channels.
+ * chat records, sent on the members the bridge table names for their channels. As over the real
+ * bridge, each event and answer arrives as a message of its own, in order, after the call that
+ * caused it has returned. A send comes only once the test has said how sends go; any other
+ * fails at once, instead of waiting for the test's time limit.
  */
 import { BRIDGE_EVENTS, type BridgeEventMember } from '../../shared/bridge-channels.js';
 import type { ChatEventName, ChatEventPayloads } from '../../shared/chat-events.js';
@@ -48,7 +51,7 @@ export interface FakeChatHost {
   last(): OpenSend;
   /** From now on each send's stream starts and fails at once, as these failures say in turn (the last one repeats). */
   failEach(...failures: StreamFailure[]): void;
-  /** From now on each send starts its stream and waits for the test to end it. */
+  /** From now on each send starts its stream and waits for the test to end it (`last()`, `sends`). */
   holdEach(): void;
   /** From now on each send streams this text and finishes. */
   replyEach(text: (args: SendArgs) => string): void;
@@ -57,24 +60,31 @@ export interface FakeChatHost {
 // The host persists the user's text as one text block, as its own records hold it.
 const userMessage = (text: string): ChatUiMessage => ({ role: 'user', content: [{ type: 'text', text }], createdAt: Date.now() });
 
-/** Installs the host's send on the fake bridge; sends are held open until a mode is chosen. */
+/** Installs the host's send on the fake bridge; a send fails until the test chooses how sends go. */
 export function fakeChatHost(fake: FakeBridge): FakeChatHost {
+  // The bridge socket: one message at a time, in order. A page listener that throws fails the test.
+  let socket = Promise.resolve();
+  const deliver = (message: () => void) => {
+    socket = socket.then(message).catch((error: unknown) => void Promise.reject(error));
+  };
   const emit = <C extends ChatEventName>(name: C, payload: ChatEventPayloads[C]) => {
     const member = MEMBER_OF_CHANNEL.get(name);
     if (!member) throw new Error(`no bridge member for ${name}`);
-    fake.emit(member, payload);
+    deliver(() => fake.emit(member, payload));
   };
   const sends: OpenSend[] = [];
-  let mode: (send: OpenSend) => void = () => {};
+  let mode: ((send: OpenSend) => void) | null = null;
 
-  const open = (args: SendArgs): Promise<ChatSendResult> =>
-    new Promise<ChatSendResult>((resolve) => {
+  const open = (args: SendArgs): Promise<ChatSendResult> => {
+    const chosen = mode;
+    if (!chosen) return Promise.reject(new Error(`unexpected chat send of ${JSON.stringify(args[1])}: the test chose no way for sends to go (failEach, holdEach, replyEach)`));
+    return new Promise<ChatSendResult>((resolve) => {
       const conversationId = args[0];
       let ended = false;
       const end = (result: ChatSendResult) => {
         if (ended) throw new Error('the send was already answered');
         ended = true;
-        resolve(result);
+        deliver(() => resolve(result));
       };
       const send: OpenSend = {
         args,
@@ -95,8 +105,9 @@ export function fakeChatHost(fake: FakeBridge): FakeChatHost {
       sends.push(send);
       emit(CHAT_EVENTS.streamStart, { conversationId, turn: 0 });
       emit(CHAT_EVENTS.userPersisted, { conversationId, message: userMessage(args[1]) });
-      mode(send);
+      deliver(() => chosen(send));
     });
+  };
 
   fake.setAnswer('sendChatMessage', (...args: unknown[]) => open(args as SendArgs));
 

@@ -78,6 +78,27 @@ describe('chat view', () => {
     expect(spy('sendMessage')).toHaveBeenCalledWith('', [notes]);
   });
 
+  it('marks a file the host cannot send when it is attached, says why, and leaves it out of the message', async () => {
+    actions.checkAttachments = vi.fn(async (files: { id: string; name: string }[]) =>
+      Object.fromEntries(files.filter((file) => file.name === 'tool.exe').map((file) => [file.id, 'Unsupported executable or script file type: .exe'])),
+    );
+    await mount();
+    const input = view.host.querySelector('[data-testid="composer-file-input"]') as HTMLInputElement;
+    const files = [new File(['MZ'], 'tool.exe', { type: 'application/octet-stream' }), new File(['abc'], 'notes.txt', { type: 'text/plain' })];
+    Object.defineProperty(input, 'files', { value: files, configurable: true });
+    await act(async () => input.dispatchEvent(new Event('change', { bubbles: true })));
+    await vi.waitFor(() => expect(view.host.querySelector('.chat-tray-chip.is-refused')).not.toBeNull());
+    const refused = view.host.querySelector('.chat-tray-chip.is-refused')!;
+    expect(refused.textContent).toContain('tool.exe');
+    expect(refused.textContent).toContain('Not sent');
+    expect(refused.getAttribute('title')).toContain("this file won't be sent: Unsupported executable or script file type: .exe");
+    expect(view.host.querySelector('.chat-composer .chat-line.is-error')?.textContent).toBe("tool.exe can't be sent: Unsupported executable or script file type: .exe");
+    await type('have a look');
+    await press('Enter');
+    const sent = spy('sendMessage').mock.calls[0] as [string, { name: string }[]];
+    expect([sent[0], sent[1].map((file) => file.name)]).toEqual(['have a look', ['notes.txt']]);
+  });
+
   it('refuses an image when only sellers below the minimum trust score take images', async () => {
     const sonnet = (peerId: string, categories: string[], effectiveReputationScore: number) =>
       makeRow({ peerId, serviceId: 'claude-sonnet-4-5', provider: 'anthropic', protocol: 'anthropic-messages', categories, effectiveReputationScore });

@@ -133,16 +133,16 @@ export function ChatView({ onSelectView }: ViewProps) {
   const pinnedRoute = activeId && conversation ? conversation.routeMode === 'pinned' : s.dravikRouteSelection.mode === 'pinned-peer';
   // An automatic send reaches one seller the routing preferences allow: those sellers decide whether an image is read.
   // Kept across the streaming frames, which re-render the view without changing any of these.
-  const { dravikModelCatalog, dravikRoutableRows, dravikRoutingPreferences, chatDiscoverRowsLoaded } = s;
+  const { dravikModelCatalog, dravikRoutingPreferences, chatDiscoverRowsLoaded } = s;
   const multimodal = useMemo(
     () =>
       modelTakesImages(dravikModelCatalog, rows, textModel.provider, textModel.serviceId) &&
       (pinnedRoute ||
         autoRouteTakesImages(
-          { dravikRoutableRows, dravikRoutingPreferences, chatDiscoverRowsLoaded },
+          { discoverRows: rows, dravikRoutingPreferences, chatDiscoverRowsLoaded },
           { id: textModel.serviceId, provider: textModel.provider || null },
         ) !== false),
-    [dravikModelCatalog, rows, textModel.provider, textModel.serviceId, pinnedRoute, dravikRoutableRows, dravikRoutingPreferences, chatDiscoverRowsLoaded],
+    [dravikModelCatalog, rows, textModel.provider, textModel.serviceId, pinnedRoute, dravikRoutingPreferences, chatDiscoverRowsLoaded],
   );
   const busy = activeId ? s.chatSendingConversationIds.includes(activeId) : s.chatSending;
   const awaitingReply = s.chatSending && (!s.chatSendingConversationId || s.chatSendingConversationId === activeId || busy);

@@ -31,7 +31,7 @@ import {
   type SpendingRange,
 } from './activity-support.js';
 import type { BuyerSpendHistory, BuyerUsageTotals } from './money-types.js';
-import { openPayPage, refreshBalance, refreshSummary, useSummaryPolling } from './money-support.js';
+import { refreshBalance, refreshSummary, revealOnMount, usePayPages, useSummaryPolling } from './money-support.js';
 import type { ViewProps } from './PlaceholderView.js';
 import './money.css';
 
@@ -93,6 +93,8 @@ function SpendingBars({ buckets, largest }: { buckets: readonly SpendChartBucket
   );
 }
 
+export const ACTIVITY_TILES_PERIOD = 'Tokens, spent and saved: all time. The chart below: the days you choose.';
+
 export function SpendingChart({ history, loading }: { history: BuyerSpendHistory | null; loading: boolean }) {
   const [range, setRange] = useState<SpendingRange>(7);
   const status = spendingUnavailableMessage(history, loading);
@@ -136,6 +138,7 @@ export function DravikActivityView(_props: ViewProps) {
   const [feedback, setFeedback] = useState<ReadonlyMap<string, CloseFeedback>>(new Map());
   const [prices, setPrices] = useState<ReferencePriceMap | null>(() => cachedReferencePrices());
   useSummaryPolling(true);
+  const payPages = usePayPages();
 
   useEffect(() => {
     if (prices) return;
@@ -183,6 +186,10 @@ export function DravikActivityView(_props: ViewProps) {
               value={<span title={savings ? `Measured against retail reference prices across ${savings.matchedServices} matched services` : undefined}>{saved}</span>}
             />
           </StatRow>
+          {/* The tiles and the chart count different stretches of time, so their figures differ: each says which. */}
+          <p className="vl-money-hint" data-testid="activity-tiles-period">
+            {ACTIVITY_TILES_PERIOD}
+          </p>
           <SpendingChart history={history} loading={loading} />
           <div className="vl-money-row">
             <strong>Active channels</strong>
@@ -200,6 +207,7 @@ export function DravikActivityView(_props: ViewProps) {
                   {listed.map((channel) => {
                     const action = channelCloseAction(channel, failed.has(channel.channelId));
                     const note = feedback.get(channel.channelId);
+                    const payFailure = payPages.failure?.channelId === channel.channelId ? payPages.failure.message : null;
                     const busy = closing.has(channel.channelId);
                     return (
                       <div key={channel.channelId} className="vl-money-row vl-money-channel" data-channel={channel.channelId}>
@@ -213,6 +221,11 @@ export function DravikActivityView(_props: ViewProps) {
                               {note.message}
                             </span>
                           )}
+                          {payFailure && (
+                            <span className="vl-money-feedback vl-money-feedback--error" role="alert" ref={revealOnMount}>
+                              {payFailure}
+                            </span>
+                          )}
                           <span className="vl-money-option__caption">{formatLockedAmount(channel)}</span>
                         </span>
                         {action === 'seller-and-on-chain' && (
@@ -221,12 +234,12 @@ export function DravikActivityView(_props: ViewProps) {
                           </button>
                         )}
                         {action === 'on-chain' && (
-                          <button type="button" className="vl-link" onClick={() => openPayPage('close-channel', channel.channelId)}>
+                          <button type="button" className="vl-link" onClick={() => payPages.open('close-channel', channel.channelId)}>
                             Request on-chain close <span aria-hidden="true">↗</span>
                           </button>
                         )}
                         {action === 'withdraw' && (
-                          <button type="button" className="vl-money-preset" onClick={() => openPayPage('close-channel', channel.channelId)}>
+                          <button type="button" className="vl-money-preset" onClick={() => payPages.open('close-channel', channel.channelId)}>
                             Withdraw <span aria-hidden="true">↗</span>
                           </button>
                         )}

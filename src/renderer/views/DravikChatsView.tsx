@@ -9,6 +9,7 @@ import {
   conversationPinnedPeerId,
   conversationPinnedServiceId,
   conversationRoutedPeerName,
+  conversationPreview,
   conversationTitle,
   shortPeerId,
   shortSessionId,
@@ -36,7 +37,6 @@ type ModelRef = { provider: string; serviceId: string };
 
 const select = (s: UiState) => ({
   catalog: s.dravikModelCatalog,
-  selection: s.dravikRouteSelection,
   routable: s.dravikRoutableRows,
   prefs: s.dravikRoutingPreferences,
   pins: s.dravikModelPins,
@@ -103,10 +103,6 @@ export function DravikChatsView(_props: ViewScreenProps): ReactElement {
     }
   }, [conversations, openId]);
 
-  const model = s.selection.model;
-  const defaultEntry = model ? findCatalogEntry(s.catalog, model.provider, model.serviceId) : null;
-  const defaultLabel = defaultEntry?.label || (model ? modelLabel(model.serviceId, model.label) : null);
-
   const openConversation = (id: string | null, dir: 'forward' | 'back') => {
     setDirection(dir);
     setOpenId(id);
@@ -153,7 +149,7 @@ export function DravikChatsView(_props: ViewScreenProps): ReactElement {
             <RecentChatRow
               key={chat.id}
               chat={chat}
-              modelLabel={recentChatModelLabel(chat, s.catalog, defaultLabel)}
+              modelLabel={recentChatModelLabel(chat, s.catalog)}
               routedPeerName={s.showRoutedPeer ? conversationRoutedPeerName(chat, s.discoverRows) : null}
               profiles={profiles}
               onClick={() => openConversation(chat.id, 'forward')}
@@ -194,7 +190,7 @@ export function DravikChatsView(_props: ViewScreenProps): ReactElement {
             className="vl-text-input"
             spellCheck={false}
             value={typedName ?? open.label ?? ''}
-            placeholder={open.snippet || 'Name this chat'}
+            placeholder={conversationPreview(open.snippet) || 'Name this chat'}
             onChange={(event) => setTypedName(event.currentTarget.value)}
             onKeyDown={(event) => {
               if (event.key === 'Enter') event.currentTarget.blur();

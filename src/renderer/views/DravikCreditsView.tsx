@@ -13,7 +13,7 @@ import { errorText } from '../shell/errors.js';
 import { shallowEqual, useStore } from '../shell/store.js';
 import type { UiState } from '../shell/ui-state.js';
 import { selectBalanceValues } from './DravikDepositView.js';
-import { openPayPage, refreshBalance, refreshSummary, useSummaryPolling } from './money-support.js';
+import { refreshBalance, refreshSummary, revealOnMount, usePayPages, useSummaryPolling, type PayPageFailure } from './money-support.js';
 import type { ViewProps } from './PlaceholderView.js';
 import './money.css';
 
@@ -22,6 +22,7 @@ export const PROFILE_SUMMARY_INTERVAL_MS = 60_000;
 const selectProfile = (state: UiState) => ({
   signer: state.creditsEvmAddress,
   operator: state.creditsOperatorAddress,
+  balanceError: state.creditsError,
   usage: state.creditsBuyerUsage as BuyerUsageTotals | null,
   rewards: state.creditsRewards as RewardsSummary | null,
 });
@@ -168,12 +169,23 @@ export function ImportSignerKeyDialog({ isOpen, onClose, onImported }: { isOpen:
   );
 }
 
+/** Why the pay page of that button did not open, beside the button. */
+function PayPageAlert({ failure, kind }: { failure: PayPageFailure | null; kind: PayPageFailure['kind'] }) {
+  if (failure?.kind !== kind) return null;
+  return (
+    <p className="vl-money-alert" role="alert" ref={revealOnMount}>
+      {failure.message}
+    </p>
+  );
+}
+
 export function DravikCreditsView({ onSelectView }: ViewProps) {
   const balance = useStore(selectBalanceValues, shallowEqual);
   const profile = useStore(selectProfile, shallowEqual);
   const [backupOpen, setBackupOpen] = useState(false);
   const [importOpen, setImportOpen] = useState(false);
   useSummaryPolling(false);
+  const payPages = usePayPages();
   const usage = profile.usage;
   const rewards = profile.rewards;
   return (
@@ -188,10 +200,16 @@ export function DravikCreditsView({ onSelectView }: ViewProps) {
               </Button>
             }
           />
+          {profile.balanceError && (
+            <p className="vl-money-alert" role="alert" data-testid="profile-balance-error">
+              {profile.balanceError}
+            </p>
+          )}
           <div className="vl-money-footnote">Encrypted &amp; secure checkout</div>
-          <button type="button" className="vl-link" onClick={() => openPayPage('withdraw')}>
+          <button type="button" className="vl-link" onClick={() => payPages.open('withdraw')}>
             Withdraw unused credits
           </button>
+          <PayPageAlert failure={payPages.failure} kind="withdraw" />
           <StatRow>
             <StatTile label="Requests" value={(usage?.totalRequests ?? 0).toLocaleString('en-US')} />
             <StatTile label="Tokens" value={formatTokenCount(usage?.totalInputTokens ?? '0', usage?.totalOutputTokens ?? '0')} />
@@ -237,11 +255,12 @@ export function DravikCreditsView({ onSelectView }: ViewProps) {
                     {formatAddressShort(profile.operator)}
                   </span>
                 ) : (
-                  <button type="button" className="vl-link" onClick={() => openPayPage('authorize')}>
+                  <button type="button" className="vl-link" onClick={() => payPages.open('authorize')}>
                     Authorize a wallet
                   </button>
                 )}
               </div>
+              <PayPageAlert failure={payPages.failure} kind="authorize" />
             </div>
           </Card>
         </div>

@@ -18,7 +18,7 @@ import { CHECKOUT_KIT_CHAIN_ID, CHECKOUT_KIT_WEB_DOMAIN } from '../../shared/che
 import { buildUsdcTransferUri, DepositQrCode, type DepositTarget } from './deposit-qr.js';
 import { depositWatchStatusLine } from './deposit-status.js';
 import type { ViewProps } from './PlaceholderView.js';
-import { refreshBalance } from './money-support.js';
+import { refreshBalance, revealOnMount } from './money-support.js';
 import './money.css';
 
 export const DEPOSIT_AMOUNT_PRESETS = ['5', '10', '25'] as const;
@@ -269,7 +269,7 @@ export function DravikDepositView(_props: ViewProps) {
   const kitRow = cardRegion && kit.shown;
   const kitError = (message: string) => setCheckoutNotice(message || null);
   const checkoutAlert = checkoutNotice && (
-    <div className="vl-money-alert" role="alert">
+    <div className="vl-money-alert" role="alert" ref={revealOnMount}>
       {checkoutNotice}
     </div>
   );

@@ -146,7 +146,6 @@ export function DravikHomeView({ onSelectView }: ViewScreenProps): ReactElement 
   const saving = useMemo(() => savingTile(s.usage, prices, s.catalog), [s.usage, prices, s.catalog]);
   const usage = recordOrNull(s.usage);
   const modelName = selected?.label || (model ? modelLabel(model.serviceId, model.label) : '') || 'None selected';
-  const defaultModelLabel = selected?.label || (model ? modelLabel(model.serviceId, model.label) : '') || 'No model';
 
   useEffect(() => {
     void actions.refreshPaymentSummary();
@@ -252,7 +251,6 @@ export function DravikHomeView({ onSelectView }: ViewScreenProps): ReactElement 
     <RecentChatsCard
       conversations={conversations ?? []}
       catalog={s.catalog}
-      defaultModelLabel={defaultModelLabel}
       routedPeerNameFor={s.showRoutedPeer ? (chat: BuyerConversation) => conversationRoutedPeerName(chat, s.discoverRows) : undefined}
       profiles={profiles}
       loading={conversations === null && hadChats}

@@ -46,15 +46,15 @@ export function writeHasChatsFlag(count: number): void {
   }
 }
 
-/** The model a row names: the pinned model's catalog label, else its id; unpinned rows take the default. */
-export function recentChatModelLabel(
-  conversation: Pick<BuyerConversation, 'pinnedModel'>,
-  catalog: readonly Pick<ModelCatalogEntry, 'serviceId' | 'label'>[],
-  defaultLabel: string | null | undefined,
-): string {
-  const pinned = conversationPinnedServiceId(conversation);
-  if (pinned !== null) return catalog.find((entry) => entry.serviceId === pinned)?.label ?? pinned;
-  return defaultLabel ?? '';
+/**
+ * The model a row names: the one that served its last request, else the one pinned for it, by its catalog
+ * label (else its id); nothing when neither is known. Never the model for new chats: a row says what
+ * happened in its conversation.
+ */
+export function recentChatModelLabel(conversation: Pick<BuyerConversation, 'pinnedModel' | 'lastModel'>, catalog: readonly Pick<ModelCatalogEntry, 'serviceId' | 'label'>[]): string {
+  const served = conversationPinnedServiceId({ pinnedModel: conversation.lastModel }) ?? conversationPinnedServiceId(conversation);
+  if (served === null) return '';
+  return catalog.find((entry) => entry.serviceId === served)?.label ?? served;
 }
 
 /** The first profile whose tool ids match the conversation's app. */
@@ -137,14 +137,13 @@ export function RecentChatRow({ chat, modelLabel, routedPeerName, profiles = [],
 export interface RecentChatsCardProps {
   conversations: readonly BuyerConversation[];
   catalog: readonly ModelCatalogEntry[];
-  defaultModelLabel: string;
   routedPeerNameFor?: (chat: BuyerConversation) => string | null | undefined;
   profiles?: readonly ChatProfile[];
   loading: boolean;
   onOpen: () => void;
 }
 
-export function RecentChatsCard({ conversations, catalog, defaultModelLabel, routedPeerNameFor, profiles = [], loading, onOpen }: RecentChatsCardProps): ReactElement | null {
+export function RecentChatsCard({ conversations, catalog, routedPeerNameFor, profiles = [], loading, onOpen }: RecentChatsCardProps): ReactElement | null {
   if (conversations.length === 0) {
     if (!loading) return null;
     return (
@@ -171,7 +170,7 @@ export function RecentChatsCard({ conversations, catalog, defaultModelLabel, rou
           <RecentChatRow
             key={chat.id}
             chat={chat}
-            modelLabel={recentChatModelLabel(chat, catalog, defaultModelLabel)}
+            modelLabel={recentChatModelLabel(chat, catalog)}
             routedPeerName={routedPeerNameFor ? routedPeerNameFor(chat) ?? null : null}
             profiles={profiles}
             onClick={onOpen}

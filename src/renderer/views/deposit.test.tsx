@@ -8,7 +8,7 @@ import { createFakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
 import { createUiState, initStore, resetStoreForTests } from '../shell/store.js';
 import { buildUsdcTransferUri, qrDots, usdcAmountToBaseUnits } from './deposit-qr.js';
 import { depositWatchStatusLine } from './deposit-status.js';
-import { DravikDepositView, kitEntryState } from './DravikDepositView.js';
+import { ADDRESS_COPIED_MS, DEPOSIT_STAGE_SLIDE_MS, DravikDepositView, kitEntryState } from './DravikDepositView.js';
 
 // The kit itself needs outside services; the screen's wiring is tested against a stand-in button.
 const kitMounts = vi.hoisted(() => [] as Array<Record<string, unknown>>);
@@ -73,6 +73,9 @@ describe('progress line and explorer link', () => {
     [null, null, 'idle', 'Waiting for USDC…', null],
     [null, { phase: 'credited', amountBaseUnits: '1234500000' }, 'done', '$1,234.50 added to your balance'],
     [null, { phase: 'received', amountBaseUnits: '5000000' }, 'busy', 'Received $5.00 — preparing deposit…'],
+    [null, { phase: 'credited', amountBaseUnits: '999999' }, 'done', '$0.99 added to your balance'],
+    [null, { phase: 'sweeping', amountBaseUnits: '125000' }, 'busy', 'Depositing $0.12 to your credits…'],
+    [null, { phase: 'credited', amountBaseUnits: '4999' }, 'done', '$0.004999 added to your balance'],
     [null, { phase: 'sweeping' }, 'busy', 'Depositing $0 to your credits…'],
     [null, { phase: 'deferred' }, 'idle', 'Waiting for USDC on Base…'],
     [null, { phase: 'error' }, 'error', 'Deposit failed'],
@@ -113,6 +116,8 @@ describe('deposit screen', () => {
   let root: Root | null;
   let container: HTMLElement;
   beforeEach(() => {
+    // The screen's slides and labels last as long as the test moves the clock, however busy the machine.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     resetStoreForTests();
     initStore(createUiState());
     container = document.createElement('div');
@@ -122,20 +127,24 @@ describe('deposit screen', () => {
     await act(async () => root?.unmount());
     container.remove();
     host.uninstall();
+    vi.useRealTimers();
   });
+
+  const elapse = (ms: number) => act(async () => vi.advanceTimersByTimeAsync(ms));
 
   async function mount(answers: Record<string, unknown>) {
     host = createFakeBridge({ answers: answers as never });
     host.install();
     root = createRoot(container);
     await act(async () => root!.render(<DravikDepositView onSelectView={() => {}} />));
-    await act(async () => new Promise((r) => setTimeout(r, 10)));
+    await elapse(0);
   }
+  /** Clicks a button and lets the slide to the next stage, if any, end. */
   const click = async (text: string) => {
     const button = [...container.querySelectorAll('button')].find((b) => b.textContent?.includes(text) || b.getAttribute('aria-label') === text);
     if (!button) throw new Error(`no button ${text}`);
     await act(async () => button.click());
-    await act(async () => new Promise((r) => setTimeout(r, 350)));
+    await elapse(DEPOSIT_STAGE_SLIDE_MS);
   };
 
   it('follows a deposit on Base Sepolia, copies the address, and stops the watch once on leaving', async () => {
@@ -169,6 +178,8 @@ describe('deposit screen', () => {
     await click('Copy');
     expect(writeText).toHaveBeenCalledWith(target.address);
     expect(container.textContent).toContain('Copied');
+    await elapse(ADDRESS_COPIED_MS - DEPOSIT_STAGE_SLIDE_MS);
+    expect(container.textContent).not.toContain('Copied');
     await act(async () => host.emit('onDepositStatus', { phase: 'credited', amountBaseUnits: '12500000', txHash: HASH }));
     expect(container.querySelector('[role="status"]')?.textContent).toBe('$12.50 added to your balance');
     await click('View transaction');
@@ -188,7 +199,7 @@ describe('deposit screen', () => {
       getOnrampAvailability: { ok: true, data: { country: 'DE', stripe: false }, error: null },
       stopDepositWatch: { ok: true },
     });
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    await elapse(0);
     const button = kitButton()!;
     expect(button.dataset.kit).toBe('live');
     expect(button.textContent).toContain('Deposit');
@@ -229,7 +240,7 @@ describe('deposit screen', () => {
     expect(kitButton()?.disabled).toBe(true);
     expect(kitButton()?.textContent).toContain('Card or crypto · fun.xyz');
     await act(async () => release({ ok: true, data: { ...target, walletUsdcBaseUnits: '0' }, error: null }));
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    await elapse(0);
     expect(kitButton()?.disabled).toBe(false);
     expect(kitButton()?.dataset.kit).toBe('live');
   });

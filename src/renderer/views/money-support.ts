@@ -1,8 +1,9 @@
 /** Small pieces the money screens share: the pay page request and the summary polling while shown. */
-import { useEffect } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PayPageRequest } from '../../shared/bridge-api.js';
 import { bridgeRequest, bridgeSubscribe } from '../bridge.js';
 import { getAppActions, type AppActions } from '../shell/app-actions.js';
+import { errorText } from '../shell/errors.js';
 
 export const SUMMARY_POLL_MS = 60_000;
 
@@ -22,14 +23,53 @@ export function refreshSummary(force = false): void {
   void actions()?.refreshPaymentSummary(force);
 }
 
-/** Opens a pay page without waiting; its failures are the host's to show. */
-export function openPayPage(kind: 'withdraw' | 'authorize' | 'claim' | 'close-channel', channelId?: string): void {
+export type MoneyPayPageKind = 'withdraw' | 'authorize' | 'claim' | 'close-channel';
+
+/** Opens a pay page; answers why none opened (the host's words), or null once the host opened it. */
+export async function openPayPage(kind: MoneyPayPageKind, channelId?: string): Promise<string | null> {
   const open = bridgeRequest('openPayPage');
-  if (!open) return;
+  if (!open) return 'Payment page unavailable in this build.';
   const request: PayPageRequest = channelId === undefined ? { kind } : { kind, channelId };
-  void Promise.resolve()
-    .then(() => open(request))
-    .catch(() => {});
+  try {
+    const answer = await open(request);
+    return answer.ok ? null : answer.error || 'Could not open the payment window.';
+  } catch (error) {
+    return errorText(error);
+  }
+}
+
+/** A ref for an alert that appears under a button near the screen's edge: brought into view once, when it appears. */
+export function revealOnMount(node: HTMLElement | null): void {
+  node?.scrollIntoView?.({ block: 'nearest' });
+}
+
+/** Which button's pay page failed, and why. */
+export interface PayPageFailure {
+  kind: MoneyPayPageKind;
+  channelId: string | undefined;
+  message: string;
+}
+
+/**
+ * A screen's pay page buttons: `open` sends the request, and `failure` holds the host's words
+ * when the page could not open, for the screen to show by the button that asked (until the next try).
+ */
+export function usePayPages(): { open(kind: MoneyPayPageKind, channelId?: string): void; failure: PayPageFailure | null } {
+  const [failure, setFailure] = useState<PayPageFailure | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const open = useCallback((kind: MoneyPayPageKind, channelId?: string) => {
+    setFailure(null);
+    void openPayPage(kind, channelId).then((message) => {
+      if (mounted.current && message) setFailure({ kind, channelId, message });
+    });
+  }, []);
+  return { open, failure };
 }
 
 /**

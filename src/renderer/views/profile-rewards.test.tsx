@@ -35,19 +35,26 @@ async function render(element: React.ReactElement) {
 const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim().startsWith(text) || b.getAttribute('aria-label') === text)!;
 
 describe('rewards screen', () => {
+  const NOT_LIVE = 'Rewards are not live on this chain yet.';
   it.each([
-    [null, '0.00', true, 'Rewards are not live on this chain yet.', null],
-    [{ available: true, pendingQora: '0', currentEpoch: 0, transfersEnabled: false, error: null }, '0.00', true, 'Earned from your usage — epoch 0.', 'Transfers not enabled yet'],
-    [{ available: true, pendingQora: '0.004', currentEpoch: null, transfersEnabled: true, error: null }, '<0.01', false, 'Earned from your usage.', 'Transfers live'],
-    [{ available: false, pendingQora: '5', currentEpoch: 3, transfersEnabled: true, error: 'RPC down' }, '0.00', true, 'Rewards are not live on this chain yet.', null],
-  ])('summary %j', async (summary, value, disabled, hint, badge) => {
+    [null, '0.00', 'Nothing to claim while rewards are not live on this chain.', NOT_LIVE, null],
+    [{ available: true, pendingQora: '0', currentEpoch: 0, transfersEnabled: false, error: null }, '0.00', 'Nothing to claim yet.', 'Earned from your usage — epoch 0.', 'Transfers not enabled yet'],
+    [{ available: true, pendingQora: '0.004', currentEpoch: null, transfersEnabled: true, error: null }, '<0.01', null, 'Earned from your usage.', 'Transfers live'],
+    // A read that failed says so, and only that.
+    [{ available: false, pendingQora: '5', currentEpoch: 3, transfersEnabled: true, error: 'The chain could not be reached.' }, '0.00', 'Nothing can be claimed until the rewards can be read.', 'The chain could not be reached.', null],
+  ])('summary %j', async (summary, value, blocked, sentence, badge) => {
     getStore().creditsRewards = summary;
     await render(<DravikRewardsView onSelectView={() => {}} />);
     expect(container.querySelector('[data-testid="rewards-pending"]')?.textContent).toBe(value);
-    expect(button('Claim rewards').disabled).toBe(disabled);
-    expect(container.textContent).toContain(hint);
+    const claim = button('Claim rewards');
+    expect(claim.disabled).toBe(blocked !== null);
+    expect(claim.getAttribute('title')).toBe(blocked);
+    if (blocked) expect(document.getElementById(claim.getAttribute('aria-describedby')!)?.textContent).toBe(blocked);
+    expect(container.textContent).toContain(sentence);
+    const others = [NOT_LIVE, 'The chain could not be reached.', 'Earned from your usage'].filter((text) => !sentence.startsWith(text));
+    for (const other of others) expect(container.textContent).not.toContain(other);
     expect(container.querySelector('.vl-badge')?.textContent ?? null).toBe(badge);
-    if (summary?.error) expect(container.querySelector('[role="alert"]')?.textContent).toBe('RPC down');
+    expect(container.querySelector('[role="alert"]')?.textContent ?? null).toBe(summary?.error ?? null);
   });
 });
 
@@ -80,5 +87,35 @@ describe('profile screen', () => {
     await act(async () => button('Import key').click());
     expect(host.callsOf('importSignerKey')).toEqual([[' abc ']]);
     expect(document.body.textContent).toContain('New signer imported: 0xabab...abab.');
+  });
+});
+
+describe('money buttons whose pay page does not open', () => {
+  const HELD = 'The payments portal could not start: port 3118 on 127.0.0.1 is in use by another program.';
+  const alerts = () => [...container.querySelectorAll('[role="alert"]')].map((alert) => alert.textContent);
+
+  it("show the host's words beside the button that asked, until the next try", async () => {
+    host.setAnswer('openPayPage', { ok: false, error: HELD });
+    await render(<DravikCreditsView onSelectView={() => {}} />);
+    expect(alerts()).toEqual([]);
+    await act(async () => button('Withdraw unused credits').click());
+    expect(alerts()).toEqual([HELD]);
+    expect(button('Withdraw unused credits').nextElementSibling?.textContent).toBe(HELD);
+    // A request that fails outright says so too; one that opens leaves no alert.
+    host.setAnswer('openPayPage', () => Promise.reject(new Error('bridge closed')));
+    await act(async () => button('Authorize a wallet').click());
+    expect(alerts()).toEqual(['bridge closed']);
+    host.setAnswer('openPayPage', { ok: true, url: 'file:///pay.html' });
+    await act(async () => button('Authorize a wallet').click());
+    expect(alerts()).toEqual([]);
+  });
+
+  it('on the Rewards screen', async () => {
+    host.setAnswer('openPayPage', { ok: false, error: HELD });
+    getStore().creditsRewards = { available: true, pendingQora: '1.5', currentEpoch: 4, transfersEnabled: true, error: null };
+    await render(<DravikRewardsView onSelectView={() => {}} />);
+    await act(async () => button('Claim rewards').click());
+    expect(host.callsOf('openPayPage')).toEqual([[{ kind: 'claim' }]]);
+    expect(alerts()).toEqual([HELD]);
   });
 });

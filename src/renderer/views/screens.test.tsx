@@ -297,24 +297,25 @@ describe('recent chats card', () => {
   const chats = Array.from({ length: 5 }, (_, i) => ({ id: `c${i}`, sessionKey: `session-key-${i}-long`, lastActiveAt: 0 }));
 
   it('shows nothing for an empty list, placeholders while loading, and three rows at most', async () => {
-    await render(<RecentChatsCard conversations={[]} catalog={[]} defaultModelLabel="X" loading={false} onOpen={() => {}} />);
+    await render(<RecentChatsCard conversations={[]} catalog={[]} loading={false} onOpen={() => {}} />);
     expect(container.innerHTML).toBe('');
-    await act(async () => root!.render(<RecentChatsCard conversations={[]} catalog={[]} defaultModelLabel="X" loading onOpen={() => {}} />));
+    await act(async () => root!.render(<RecentChatsCard conversations={[]} catalog={[]} loading onOpen={() => {}} />));
     expect(text()).toBe('Recent chats');
     expect(container.querySelectorAll('.vl-chat-skeleton__row')).toHaveLength(2);
     const onOpen = vi.fn();
-    await act(async () => root!.render(<RecentChatsCard conversations={chats} catalog={[]} defaultModelLabel="X" loading={false} onOpen={onOpen} />));
+    await act(async () => root!.render(<RecentChatsCard conversations={chats} catalog={[]} loading={false} onOpen={onOpen} />));
     const rows = container.querySelectorAll<HTMLButtonElement>('.vl-chat-row');
     expect([...rows].map((row) => row.title)).toEqual(['session-key-', 'session-key-', 'session-key-']);
     await act(async () => rows[2]!.click());
     expect(onOpen).toHaveBeenCalledTimes(1);
   });
 
-  it('labels a row by its pinned model, else by the default', () => {
-    const catalog = [{ serviceId: 'gpt-5', label: 'GPT-5' }];
-    expect(recentChatModelLabel({ pinnedModel: 'peer@gpt-5' }, catalog, 'D')).toBe('GPT-5');
-    expect(recentChatModelLabel({ pinnedModel: 'other' }, catalog, 'D')).toBe('other');
-    expect(recentChatModelLabel({ pinnedModel: '' }, catalog, null)).toBe('');
+  it('labels a row by the model that served it last, else by its pinned one, never by the model for new chats', () => {
+    const catalog = [{ serviceId: 'gpt-5', label: 'GPT-5' }, { serviceId: 'kimi-k2', label: 'Kimi K2' }];
+    expect(recentChatModelLabel({ lastModel: 'peer@kimi-k2', pinnedModel: 'peer@gpt-5' }, catalog)).toBe('Kimi K2');
+    expect(recentChatModelLabel({ lastModel: '', pinnedModel: 'peer@gpt-5' }, catalog)).toBe('GPT-5');
+    expect(recentChatModelLabel({ pinnedModel: 'other' }, catalog)).toBe('other');
+    expect(recentChatModelLabel({ lastModel: null, pinnedModel: '' }, catalog)).toBe('');
   });
 
   it('keeps the has-chats flag as "1" only', () => {

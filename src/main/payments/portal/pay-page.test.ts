@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { buildPayPageUrl, openPayPage, paymentsPort } from './pay-page.js';
+import { buildPayPageUrl, openPayPage, paymentsPort, type PayPageDeps } from './pay-page.js';
 import { startPortalServer, type PaymentsPortal } from './server.js';
 
 const CHANNEL = `0x${'ab'.repeat(32)}`;
@@ -64,25 +66,76 @@ describe('portal', () => {
     fetch(`${portal.origin}${path}`, { method: 'POST', body: JSON.stringify(body), headers: { ...session, origin: portal.origin, 'content-type': 'application/json' } });
   afterAll(() => portal?.close());
 
-  it('opens the fallback popup when no browser starts, and refuses to open anything without a portal', async () => {
+  // The parent may be entered by anyone: only the folder's and the page's own modes keep the link private.
+  const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'pay-links-'));
+  fs.chmodSync(shared, 0o755);
+  const launcherDir = path.join(shared, 'pay-links');
+  afterAll(() => fs.rmSync(shared, { recursive: true, force: true }));
+  const running = async () => ({ ok: true as const, portal });
+  const deps = (overrides: Partial<PayPageDeps> = {}): PayPageDeps => ({
+    startPortal: running,
+    launcherDir,
+    openExternal: async () => {},
+    openFallbackPopup: async () => {},
+    log: () => {},
+    ...overrides,
+  });
+  /** The address the forwarding page sends the browser on to. */
+  const forwardedBy = (file: string) => /http-equiv="refresh" content="0;url=([^"]+)"/.exec(fs.readFileSync(file, 'utf8'))![1]!.replace(/&amp;/g, '&');
+
+  it('hands the browser a private page that forwards to the portal, so the command line carries nothing redeemable', async () => {
     portal = await startPortalServer({ port: 0, pageDir: dir, chainInfo: async () => chainInfo, signOperatorAuth: sign, onPaymentCompleted: completed });
-    const popup = vi.fn(async () => {});
+    const opened: string[] = [];
+    const answer = await openPayPage(deps({ openExternal: async (url) => void opened.push(url) }), { kind: 'authorize' });
+    expect(answer).toEqual({ ok: true, url: opened[0] });
+    // What the browser's (and the launcher's) command line shows: a file address, no token.
+    const handed = new URL(opened[0]!);
+    expect(handed.protocol).toBe('file:');
+    expect(handed.search).toBe('');
+    const file = fileURLToPath(handed);
+    expect(fs.statSync(launcherDir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    // A program of another account learns the command line, and reads nothing behind it.
+    if (process.getuid?.() === 0) {
+      const other = spawnSync(process.execPath, ['-e', 'require("fs").readFileSync(process.argv[1])', file], { uid: 65534, gid: 65534 });
+      expect(other.status).not.toBe(0);
+      expect(other.stderr.toString()).toContain('EACCES');
+    }
+    expect((await fetch(`${portal.origin}/?page=pay&action=authorize`)).status).toBe(403);
+    // The user's browser follows the page, trades the token, and the page is gone.
+    const link = new URL(forwardedBy(file));
+    expect(link.origin).toBe(portal.origin);
+    expect([...link.searchParams.keys()]).toEqual(['token', 'page', 'action']);
+    expect((await fetch(link)).status).toBe(200);
+    await vi.waitFor(() => expect(fs.existsSync(file)).toBe(false), { timeout: 30_000 });
+    expect((await fetch(link)).status).toBe(403);
+  });
+
+  it('opens the fallback popup when no browser starts, and says why nothing opens without a portal', async () => {
+    const popup = vi.fn(async (_url: string) => {});
     const lines: string[] = [];
     // A browser launcher that repeats the address it was given in its complaint.
     const failing = async (url: string) => Promise.reject(new Error(`xdg-open: no method available for opening '${url}'`));
-    const answer = await openPayPage({ startPortal: async () => portal, openExternal: failing, openFallbackPopup: popup, log: (line) => lines.push(line) }, { kind: 'deposit' });
+    const answer = await openPayPage(deps({ openExternal: failing, openFallbackPopup: popup, log: (line) => lines.push(line) }), { kind: 'deposit' });
     expect(answer.ok && answer.url.endsWith('&popup=win')).toBe(true);
-    expect(popup).toHaveBeenCalledWith(answer.ok ? answer.url : '');
-    const token = new URL(answer.ok ? answer.url : 'x:').searchParams.get('token')!;
+    // The app's own window gets the link over the shell's private channel; the answer and the log never see the token.
+    const shownTo = new URL(popup.mock.calls[0]![0]);
+    const token = shownTo.searchParams.get('token')!;
+    expect(token).toMatch(/^[\w-]{40,}$/);
+    expect(shownTo.searchParams.get('popup')).toBe('win');
+    expect(answer.ok ? new URL(answer.url).searchParams.has('token') : true).toBe(false);
     expect(lines.join('\n')).toContain('system browser launch failed');
     expect(lines.join('\n')).not.toContain(token);
-    expect(await openPayPage({ startPortal: async () => undefined, openExternal: async () => {}, openFallbackPopup: popup, log: () => {} }, {})).toEqual({
-      ok: false,
-      error: 'The payments portal could not be started.',
-    });
+    // No forwarding page stays behind for a browser that never started.
+    expect(fs.readdirSync(launcherDir)).toEqual([]);
+    const held = 'The payments portal could not start: port 3118 on 127.0.0.1 is in use by another program.';
+    expect(await openPayPage(deps({ startPortal: async () => ({ ok: false, error: held }), openFallbackPopup: popup }), {})).toEqual({ ok: false, error: held });
+    expect(popup).toHaveBeenCalledTimes(1);
   });
 
-  const complete = (headers: Record<string, string>, body = '{}') => fetch(`${portal.origin}/api/complete`, { method: 'POST', body, headers }).then((r) => r.status);
+  const TX = `0x${'7e'.repeat(32)}`;
+  const complete = (headers: Record<string, string>, body = JSON.stringify({ action: 'deposit', txHash: TX })) =>
+    fetch(`${portal.origin}/api/complete`, { method: 'POST', body, headers }).then((r) => r.status);
 
   it('trades a token once for a session and checks Host and Origin', async () => {
     const token = portal.issuePageToken({ action: 'deposit', channelId: null });
@@ -104,6 +157,22 @@ describe('portal', () => {
     expect((await fetch(`${portal.origin}/assets/../../etc/passwd`, { headers: { cookie } })).status).toBe(404);
   });
 
+  it('takes a repeated report of the same transaction as one', async () => {
+    completed.mockClear();
+    const own = { ...(await sessionFor({ action: 'withdraw', channelId: null })), origin: portal.origin };
+    const again = { ...(await sessionFor({ action: 'withdraw', channelId: null })), origin: portal.origin };
+    const other = `0x${'5a'.repeat(32)}`;
+    expect(await complete(own, JSON.stringify({ action: 'withdraw', txHash: other }))).toBe(200);
+    // The page's retries, another tab of the same transaction, a hash in other letter case.
+    expect(await complete(own, JSON.stringify({ action: 'withdraw', txHash: other }))).toBe(200);
+    expect(await complete(again, JSON.stringify({ action: 'withdraw', txHash: other.toUpperCase().replace('0X', '0x') }))).toBe(200);
+    expect(completed).toHaveBeenCalledTimes(1);
+    expect(await complete(own, JSON.stringify({ action: 'withdraw', txHash: `0x${'5b'.repeat(32)}` }))).toBe(200);
+    expect(completed).toHaveBeenCalledTimes(2);
+    for (const body of ['{}', JSON.stringify({ txHash: '' }), JSON.stringify({ txHash: '0x12' })]) expect(await complete(own, body)).toBe(400);
+    expect(completed).toHaveBeenCalledTimes(2);
+  });
+
   it("refuses its own cookie without the session's secret, as another loopback page would replay it", async () => {
     completed.mockClear();
     const { cookie, secret } = await openSession();
@@ -116,7 +185,7 @@ describe('portal', () => {
     expect(await complete({ origin, 'x-velmora-portal-session': secret })).toBe(403);
     expect((await fetch(`${origin}/api/chain`, { headers: { cookie } })).status).toBe(403);
     expect(completed).not.toHaveBeenCalled();
-    expect(await complete({ cookie, origin, 'x-velmora-portal-session': secret })).toBe(200);
+    expect(await complete({ cookie, origin, 'x-velmora-portal-session': secret }, JSON.stringify({ txHash: `0x${'3c'.repeat(32)}` }))).toBe(200);
     // A reload of the page by its cookie serves it without the secret.
     const reload = await fetch(`${origin}/?page=pay`, { headers: { cookie } });
     expect(reload.status).toBe(200);
@@ -128,6 +197,40 @@ describe('portal', () => {
     const session = { cookie, origin: portal.origin, 'x-velmora-portal-session': secret, 'content-type': 'application/json' };
     expect(await complete(session, JSON.stringify({ pad: 'x'.repeat(32 * 1024) }))).toBe(413);
     expect(await complete(session, '{not json')).toBe(400);
+  });
+
+  it('asks one consent of a session at a time, while the user has the confirmation before them', async () => {
+    let confirm: (yes: boolean) => void = () => {};
+    const asked = vi.fn();
+    const waiting = await startPortalServer({
+      port: 0,
+      pageDir: dir,
+      chainInfo: async () => chainInfo,
+      signOperatorAuth: async (operator) => {
+        asked(operator);
+        if (!(await new Promise<boolean>((resolve) => (confirm = resolve)))) throw new Error('The wallet was not confirmed in Velmora, so nothing was signed.');
+        return { buyer: chainInfo.buyer, operator: String(operator), deadline: '1', signature: '0x00' };
+      },
+      onPaymentCompleted: completed,
+    });
+    try {
+      const session = { ...(await sessionFor({ action: 'authorize', channelId: null }, waiting)), origin: waiting.origin, 'content-type': 'application/json' };
+      const ask = () => fetch(`${waiting.origin}/api/operator-auth`, { method: 'POST', headers: session, body: JSON.stringify({ operator: `0x${'0a'.repeat(20)}` }) });
+      const first = ask();
+      await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(1), { timeout: 30_000 });
+      const second = await ask();
+      expect([second.status, await second.json()]).toEqual([409, { error: 'Velmora is already asking you to confirm a wallet. Answer it in the Velmora window first.' }]);
+      confirm(false);
+      const declined = await first;
+      expect([declined.status, await declined.json()]).toEqual([400, { error: 'The wallet was not confirmed in Velmora, so nothing was signed.' }]);
+      // Answered: the page may ask again.
+      const retried = ask();
+      await vi.waitFor(() => expect(asked).toHaveBeenCalledTimes(2), { timeout: 30_000 });
+      confirm(true);
+      expect((await retried).status).toBe(200);
+    } finally {
+      await waiting.close();
+    }
   });
 
   it('lets a session do only what its link was issued for', async () => {
@@ -150,11 +253,8 @@ describe('portal', () => {
   });
 
   it('issues the link of a pay page request for its kind and channel', async () => {
-    const answer = await openPayPage(
-      { startPortal: async () => portal, openExternal: async () => {}, openFallbackPopup: async () => {}, log: () => {} },
-      { kind: 'close-channel', channelId: CHANNEL, amountUsdc: '1' },
-    );
-    const page = await fetch(answer.ok ? answer.url : '');
+    const answer = await openPayPage(deps(), { kind: 'close-channel', channelId: CHANNEL, amountUsdc: '1' });
+    const page = await fetch(forwardedBy(fileURLToPath(answer.ok ? answer.url : 'file:///nothing')));
     const cookie = page.headers.get('set-cookie')!.split(';')[0]!;
     const secret = /content="([\w-]+)"/.exec(await page.text())![1]!;
     expect(await (await fetch(`${portal.origin}/api/chain`, { headers: { cookie, 'x-velmora-portal-session': secret } })).json()).toMatchObject({ action: 'close-channel', channelId: CHANNEL });

@@ -6,7 +6,8 @@ import type { LinkAnswer } from '../../../shared/bridge-api.js';
 import { messageOf, isPlainRecord } from '../messages.js';
 import { positiveAmountText } from '../../../shared/decimal-amount.js';
 import { BYTES32_RE } from '../spending-auth.js';
-import type { PaymentsPortal } from './server.js';
+import { removeStaleLaunchers, writeLauncher, type PayLinkLauncher } from './launcher.js';
+import { PAGE_TOKEN_TTL_MS, type PaymentsPortal } from './server.js';
 
 export const PAY_PAGE_KINDS = ['deposit', 'withdraw', 'authorize', 'claim', 'close-channel'] as const;
 export type PayPageKindName = (typeof PAY_PAGE_KINDS)[number];
@@ -43,32 +44,58 @@ export function buildPayPageUrl(base: string, token: string, request: unknown): 
 }
 
 export interface PayPageDeps {
-  startPortal: () => Promise<PaymentsPortal | undefined>;
+  /** The running portal, or why it could not start. */
+  startPortal: () => Promise<{ ok: true; portal: PaymentsPortal } | { ok: false; error: string }>;
+  /** The private folder for the pages that forward the browser to the portal. */
+  launcherDir: string;
   /** Opens the address in the system browser; fails when no browser could be started. */
   openExternal: (url: string) => Promise<void>;
+  /** Shows the address in the app's own payment window, driven over the shell's private channel. */
   openFallbackPopup: (url: string) => Promise<void>;
   log: (line: string) => void;
 }
 
+/**
+ * Opens a pay page. The one-time token never goes where another account of the machine could
+ * read it: the system browser gets the address of a private forwarding page, the app's own
+ * payment window the address itself, and the answer (and every log line) neither.
+ */
 export async function openPayPage(deps: PayPageDeps, request: unknown): Promise<LinkAnswer> {
   try {
-    const portal = await deps.startPortal();
+    const started = await deps.startPortal();
     // Without our own portal there is no page to open: an address of a port nothing of ours holds could be anyone's.
-    if (!portal) return { ok: false, error: 'The payments portal could not be started.' };
+    if (!started.ok) return { ok: false, error: started.error };
+    const { portal } = started;
     const { action, channelId } = payPageGrantOf(request);
-    const token = portal.issuePageToken({ action, channelId });
+    let launcher: PayLinkLauncher | undefined;
+    const token = portal.issuePageToken({ action, channelId }, () => void launcher?.remove());
     const url = buildPayPageUrl(portal.origin, token, request);
+    const shown = buildPayPageUrl(portal.origin, '', request);
+    const hidden = (text: string) => text.split(token).join('…');
+    let failure = '';
     try {
-      await deps.openExternal(url);
-      return { ok: true, url };
+      await removeStaleLaunchers(deps.launcherDir, PAGE_TOKEN_TTL_MS);
+      launcher = await writeLauncher(deps.launcherDir, url);
+      // Gone with the token's life at the latest, even when no browser ever opens it.
+      const pending = launcher;
+      setTimeout(() => void pending.remove(), PAGE_TOKEN_TTL_MS).unref?.();
     } catch (error) {
-      // The log reaches standard output and the live logs: the link's one-time token never does.
-      deps.log(`[payments] system browser launch failed: ${messageOf(error).split(token).join('…')}`);
-      deps.log('[payments] no system browser available; using the in-app payment window');
-      const popupUrl = `${url}&popup=win`;
-      await deps.openFallbackPopup(popupUrl);
-      return { ok: true, url: popupUrl };
+      failure = `[payments] the pay link page could not be written: ${messageOf(error)}`;
     }
+    if (launcher) {
+      try {
+        await deps.openExternal(launcher.href);
+        return { ok: true, url: launcher.href };
+      } catch (error) {
+        await launcher.remove();
+        failure = `[payments] system browser launch failed: ${messageOf(error)}`;
+      }
+    }
+    // The log reaches standard output and the live logs: the link's one-time token never does.
+    deps.log(hidden(failure));
+    deps.log('[payments] no system browser available; using the in-app payment window');
+    await deps.openFallbackPopup(`${url}&popup=win`);
+    return { ok: true, url: `${shown}&popup=win` };
   } catch (error) {
     deps.log(`[payments] open-pay-page failed: ${messageOf(error)}`);
     return { ok: false, error: messageOf(error) };

@@ -9,7 +9,10 @@
  *
  * A link is issued for one action (and, to close a channel, one channel); its session can do
  * only that. The only thing a session can get signed is the operator consent of an authorize
- * link, asked for from the app by the user.
+ * link, and only for a wallet the user confirmed in the app (`signOperatorAuth` asks).
+ *
+ * A landed transaction is reported once: the page may repeat its report (it retries a failed
+ * one), and a repeat of a transaction already reported is answered without telling the app again.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -40,7 +43,7 @@ export interface PortalOptions {
   /** Folder of the built pay page (index.html and its assets), outside the app's page folder. */
   pageDir: string;
   chainInfo: () => Promise<PortalChainInfo>;
-  /** The buyer signer's consent for the wallet an authorize page connected. */
+  /** The buyer signer's consent for the wallet an authorize page connected, once the user confirmed that wallet in the app. */
   signOperatorAuth: (operator: unknown) => Promise<OperatorAuthorization>;
   onPaymentCompleted: () => void;
   now?: () => number;
@@ -65,6 +68,9 @@ const PAGE_CSP = [
 ].join('; ');
 
 const randomToken = (): string => crypto.randomBytes(32).toString('base64url');
+const TX_HASH = /^0x[0-9a-fA-F]{64}$/;
+// Enough for every transaction of a long run; the oldest are forgotten first.
+const MAX_REPORTED_TRANSACTIONS = 1024;
 
 class BodyTooLargeError extends Error {}
 
@@ -73,6 +79,14 @@ interface PortalSession {
   /** Sent back by the portal's page in a header; the cookie alone opens nothing. */
   secret: string;
   grant: PayGrant;
+  /** A consent is being asked for (the user has the app's confirmation before them). */
+  consentAsked: boolean;
+}
+
+interface IssuedToken {
+  until: number;
+  grant: PayGrant;
+  onRedeemed: (() => void) | undefined;
 }
 
 function sameSecret(given: string, expected: string): boolean {
@@ -91,15 +105,16 @@ function withSessionSecret(html: string, secret: string): string {
 export interface PaymentsPortal {
   readonly port: number;
   readonly origin: string;
-  /** A fresh one-time token for one pay link, for the one action it opens. */
-  issuePageToken(grant: PayGrant): string;
+  /** A fresh one-time token for one pay link, for the one action it opens; `onRedeemed` runs when a browser trades it for its session. */
+  issuePageToken(grant: PayGrant, onRedeemed?: () => void): string;
   close(): Promise<void>;
 }
 
 export async function startPortalServer(options: PortalOptions): Promise<PaymentsPortal> {
   const now = options.now ?? Date.now;
-  const pageTokens = new Map<string, { until: number; grant: PayGrant }>();
+  const pageTokens = new Map<string, IssuedToken>();
   const sessions = new Map<string, PortalSession>();
+  const reportedTransactions = new Set<string>();
   let port = 0;
 
   const prune = <T>(map: Map<string, T>, until: (value: T) => number) => {
@@ -190,7 +205,12 @@ export async function startPortalServer(options: PortalOptions): Promise<Payment
         pageTokens.delete(token);
         const id = randomToken();
         const secret = randomToken();
-        sessions.set(id, { until: now() + SESSION_TTL_MS, secret, grant: issued.grant });
+        sessions.set(id, { until: now() + SESSION_TTL_MS, secret, grant: issued.grant, consentAsked: false });
+        try {
+          issued.onRedeemed?.();
+        } catch {
+          // the link's own clean-up; the session stands
+        }
         res.setHeader('set-cookie', `${SESSION_COOKIE}=${id}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${SESSION_TTL_MS / 1000}`);
         return servePageFile(res, 'index.html', secret);
       }
@@ -225,15 +245,24 @@ export async function startPortalServer(options: PortalOptions): Promise<Payment
       if (session.grant.action !== 'authorize') return sendJson(res, 403, { error: 'This pay link is not for authorizing a wallet.' });
       const body = await readBody(req);
       if (!isPlainRecord(body)) return send(res, 400, 'Bad request');
+      // One question at a time: the user answers the app's confirmation before the page may ask again.
+      if (session.consentAsked) return sendJson(res, 409, { error: 'Velmora is already asking you to confirm a wallet. Answer it in the Velmora window first.' });
+      session.consentAsked = true;
       try {
         return sendJson(res, 200, await options.signOperatorAuth(body.operator));
       } catch (error) {
         return sendJson(res, 400, { error: messageOf(error) });
+      } finally {
+        session.consentAsked = false;
       }
     }
     if (url.pathname === '/api/complete') {
       const body = await readBody(req);
-      if (!isPlainRecord(body)) return send(res, 400, 'Bad request');
+      if (!isPlainRecord(body) || typeof body.txHash !== 'string' || !TX_HASH.test(body.txHash)) return sendJson(res, 400, { error: 'The report names no transaction.' });
+      const hash = body.txHash.toLowerCase();
+      if (reportedTransactions.has(hash)) return sendJson(res, 200, { ok: true });
+      reportedTransactions.add(hash);
+      if (reportedTransactions.size > MAX_REPORTED_TRANSACTIONS) reportedTransactions.delete(reportedTransactions.values().next().value!);
       options.onPaymentCompleted();
       return sendJson(res, 200, { ok: true });
     }
@@ -263,10 +292,10 @@ export async function startPortalServer(options: PortalOptions): Promise<Payment
   return {
     port,
     origin: `http://127.0.0.1:${port}`,
-    issuePageToken(grant) {
+    issuePageToken(grant, onRedeemed) {
       pruneTokens();
       const token = randomToken();
-      pageTokens.set(token, { until: now() + PAGE_TOKEN_TTL_MS, grant: { ...grant } });
+      pageTokens.set(token, { until: now() + PAGE_TOKEN_TTL_MS, grant: { ...grant }, onRedeemed });
       return token;
     },
     close: () =>

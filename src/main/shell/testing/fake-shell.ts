@@ -93,7 +93,11 @@ export class FakeWindow implements ShellWindow {
   }
   async reload() {}
   async setZoomLevel() {}
-  openDevTools() {}
+  async setFullScreen(fullScreen: boolean) {
+    if (fullScreen === this.fullScreen) return;
+    this.fullScreen = fullScreen;
+    this.events.emit(fullScreen ? 'enter-full-screen' : 'leave-full-screen');
+  }
   on(event: WindowEvent, listener: () => void) {
     this.events.on(event, listener);
     return () => this.events.off(event, listener);
@@ -194,6 +198,11 @@ export class FakeShell implements DesktopShell {
   }
   setWindowOpenHandler(handler: WindowOpenHandler) {
     this.windowOpenHandler = handler;
+  }
+  /** Windows a page opened that the test has the shell still decide on. */
+  windowsBeingDecided: Promise<unknown>[] = [];
+  async windowOpensSettled() {
+    await Promise.allSettled(this.windowsBeingDecided);
   }
   pageConnectSources: (() => Promise<readonly string[]>) | null = null;
   setPageConnectSources(provider: () => Promise<readonly string[]>) {

@@ -111,4 +111,27 @@ describe('TelegramBotCard', () => {
     expect(fake.callsOf('disconnectTelegram')).toHaveLength(1);
     expect(dialogText()).toContain('1. Create a bot');
   });
+
+  it('shows the link it speaks of, shows that Copy copied, and says so when Telegram could not be opened', async () => {
+    const copied: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (text: string) => void copied.push(text) }, configurable: true });
+    const noOpener = 'Could not open the address: no program on this computer is set to open web addresses.';
+    await mount({ getTelegramStatus: { ok: true, data: status() }, openExternalLink: { ok: false, error: noOpener } });
+    await click(button('Telegram Bot settings'));
+    expect(document.querySelector('[data-testid="telegram-pairing-link"]')?.textContent).toBe('https://t.me/my_bot?start=abcdefghijkl');
+
+    await click(button('Copy pairing link'));
+    expect(copied).toEqual(['https://t.me/my_bot?start=abcdefghijkl']);
+    expect(button('Pairing link copied')).toBeDefined();
+    expect(document.querySelector('.vl-tg__copied[role="status"]')?.textContent).toBe('Copied');
+
+    await click(button('Open in Telegram'));
+    expect(fake.callsOf('openExternalLink')).toEqual([['https://t.me/my_bot?start=abcdefghijkl']]);
+    expect(document.querySelector('[role="alert"]')?.textContent).toBe(
+      `Telegram could not be opened from here: ${noOpener} Copy the link above and open it in Telegram yourself.`,
+    );
+    fake.setAnswer('openExternalLink', { ok: true });
+    await click(button('Open in Telegram'));
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+  });
 });

@@ -35,6 +35,18 @@ function openLink(url: string | null | undefined): void {
   void bridgeRequest('openExternalLink')?.(url)?.catch(() => {});
 }
 
+/** Opens the address; answers what went wrong when nothing could open it, else null. */
+async function openLinkOrSay(url: string): Promise<string | null> {
+  const open = bridgeRequest('openExternalLink');
+  if (!open) return 'This window cannot open links.';
+  try {
+    const answer = await open(url);
+    return answer?.ok === false ? answer.error || 'The link could not be opened.' : null;
+  } catch (failure) {
+    return failure instanceof Error && failure.message ? failure.message : 'The link could not be opened.';
+  }
+}
+
 function ConnectedMark(): ReactElement {
   return (
     <span className="vl-tg__connected">
@@ -52,6 +64,7 @@ export function TelegramBotCard(): ReactElement {
   const [connecting, setConnecting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [linkCopied, setLinkCopied] = useState(false);
+  const [openFailure, setOpenFailure] = useState<string | null>(null);
   const [changing, setChanging] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const { confirm, dialog: confirmDialog } = useConfirm();
@@ -116,7 +129,13 @@ export function TelegramBotCard(): ReactElement {
     setDialogOpen(false);
     setError(null);
     setChanging(false);
+    setOpenFailure(null);
   }, []);
+
+  const openPairingLink = useCallback(async () => {
+    if (!status?.pairingLink) return;
+    setOpenFailure(await openLinkOrSay(status.pairingLink));
+  }, [status?.pairingLink]);
 
   const copyLink = useCallback(async () => {
     if (!status?.pairingLink) return;
@@ -243,14 +262,33 @@ export function TelegramBotCard(): ReactElement {
         <p className="vl-tg__hint">
           Open the link below in Telegram and press <b>Start</b>. The first chat that presents this link becomes the bot's owner — the bridge answers no one else.
         </p>
+        {status?.pairingLink ? (
+          <p className="vl-tg__link" data-testid="telegram-pairing-link">
+            <code>{status.pairingLink}</code>
+          </p>
+        ) : null}
         <div className="vl-tg__pair-actions">
-          <Button trailingIcon={<ExternalLinkIcon />} onClick={() => openLink(status?.pairingLink)}>
+          <Button trailingIcon={<ExternalLinkIcon />} onClick={() => void openPairingLink()}>
             Open in Telegram
           </Button>
-          <button type="button" className="vl-tg__icon-button" aria-label="Copy pairing link" title="Copy pairing link" onClick={() => void copyLink()}>
+          <button
+            type="button"
+            className={`vl-tg__icon-button${linkCopied ? ' vl-tg__icon-button--done' : ''}`}
+            aria-label={linkCopied ? 'Pairing link copied' : 'Copy pairing link'}
+            title={linkCopied ? 'Pairing link copied' : 'Copy pairing link'}
+            onClick={() => void copyLink()}
+          >
             {linkCopied ? <CheckIcon size={16} /> : <CopyIcon />}
           </button>
+          <span className="vl-tg__copied" role="status">
+            {linkCopied ? 'Copied' : ''}
+          </span>
         </div>
+        {openFailure ? (
+          <p className="vl-tg__error" role="alert">
+            Telegram could not be opened from here: {openFailure} Copy the link above and open it in Telegram yourself.
+          </p>
+        ) : null}
         {storageNote}
         {lastError}
       </section>
@@ -292,6 +330,7 @@ export function TelegramBotCard(): ReactElement {
         isOpen={dialogOpen}
         onClose={closeDialog}
         size="sm"
+        className="vl-tg-dialog"
         title="Telegram Bot"
         subtitle={
           <>
