@@ -199,8 +199,9 @@ describe('nesting and length a reply may have', () => {
     expect(el.querySelectorAll('strong')).toHaveLength(1);
     expect(el.querySelector('strong')?.textContent).toBe('bold start');
     expect(el.textContent).toContain('The rest of this long text is shown without formatting.');
+    // drawn a few pieces a frame
+    await vi.waitFor(() => expect(el.querySelectorAll('.chat-plain-piece').length).toBeGreaterThanOrEqual(rest.length / PLAIN_PIECE_CHARS));
     const pieces = [...el.querySelectorAll('.chat-plain-piece')];
-    expect(pieces.length).toBeGreaterThanOrEqual(rest.length / PLAIN_PIECE_CHARS);
     expect(pieces.every((piece) => piece.textContent!.length <= PLAIN_PIECE_CHARS)).toBe(true);
     expect(pieces.at(-1)!.textContent!.endsWith('a plain line\n**not bold** [address hidden]\n')).toBe(true);
   });

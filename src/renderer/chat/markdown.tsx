@@ -400,17 +400,19 @@ function renderBlockToken(token: AnyToken, ctx: RenderContext, key: string): Rea
  * Past this many characters a text is drawn as plain text: lexing a few megabytes of Markdown and
  * laying out what it makes would hold the page for seconds.
  */
-export const MARKDOWN_DRAW_LIMIT = 256 * 1024;
+export const MARKDOWN_DRAW_LIMIT = 128 * 1024;
 /** The plain rest is drawn in pieces of about this size, which the browser lays out only when seen. */
 export const PLAIN_PIECE_CHARS = 16 * 1024;
 
 /** Where a long text's Markdown ends: at a blank line before the limit, else at a line end, else at the limit. */
 export function markdownCut(text: string, limit = MARKDOWN_DRAW_LIMIT): number {
   if (text.length <= limit) return text.length;
-  const blank = text.lastIndexOf('\n\n', limit);
-  if (blank > limit / 2) return blank + 2;
-  const line = text.lastIndexOf('\n', limit);
-  return line > limit / 2 ? line + 1 : limit;
+  const from = Math.floor(limit / 2);
+  const half = text.slice(from, limit + 1);
+  const blank = half.lastIndexOf('\n\n');
+  if (blank !== -1) return from + blank + 2;
+  const line = half.lastIndexOf('\n');
+  return line !== -1 ? from + line + 1 : limit;
 }
 
 /** A plain text cut into pieces at a line end or a blank near the piece size, so no word (or address) is split. */
@@ -418,10 +420,13 @@ export function plainPieces(text: string, size = PLAIN_PIECE_CHARS): string[] {
   const pieces: string[] = [];
   let start = 0;
   while (text.length - start > size) {
-    const limit = start + size;
-    let end = text.lastIndexOf('\n', limit);
-    if (end <= start + size / 2) end = text.lastIndexOf(' ', limit);
-    end = end <= start + size / 2 ? limit : end + 1;
+    // only the piece's second half is searched: a search from its end back to the text's start would
+    // read the whole text again for every piece of one without line ends
+    const from = start + Math.floor(size / 2);
+    const half = text.slice(from, start + size);
+    let at = half.lastIndexOf('\n');
+    if (at === -1) at = half.lastIndexOf(' ');
+    const end = at === -1 ? start + size : from + at + 1;
     pieces.push(text.slice(start, end));
     start = end;
   }
@@ -433,13 +438,25 @@ const PlainPiece = memo(function PlainPiece({ text, highlightQuery, activeHighli
   return <div className="chat-plain-piece">{renderSafeText(text, highlightQuery, 'plain', activeHighlight)}</div>;
 });
 
-/** The part of a long text past the Markdown limit: plain, addresses hidden, search marked. */
+/** Plain pieces drawn in one frame: megabytes drawn at once would hold the page for a moment. */
+export const PLAIN_PIECES_PER_FRAME = 4;
+
+/**
+ * The part of a long text past the Markdown limit: plain, addresses hidden, search marked, drawn a
+ * few pieces a frame until all are on screen.
+ */
 export const PlainTextRest = memo(function PlainTextRest({ text, highlightQuery, activeHighlight = false }: { text: string; highlightQuery?: string | null; activeHighlight?: boolean }) {
   const pieces = useMemo(() => plainPieces(text), [text]);
+  const [drawn, setDrawn] = useState(PLAIN_PIECES_PER_FRAME);
+  useEffect(() => {
+    if (drawn >= pieces.length) return;
+    const frame = requestAnimationFrame(() => setDrawn((count) => count + PLAIN_PIECES_PER_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [drawn, pieces.length]);
   return (
     <>
       <p className="chat-plain-note">The rest of this long text is shown without formatting.</p>
-      {pieces.map((piece, i) => (
+      {pieces.slice(0, drawn).map((piece, i) => (
         <PlainPiece key={i} text={piece} highlightQuery={highlightQuery} activeHighlight={activeHighlight} />
       ))}
     </>
