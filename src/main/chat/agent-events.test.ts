@@ -127,6 +127,21 @@ describe('agent event translation', () => {
   });
 });
 
+describe('the end of the agent\'s run', () => {
+  it('records a failure that only the run\'s end carries, and nothing for messages already ended', () => {
+    const { t } = translator();
+    const ended = assistant({});
+    t.handle({ type: 'message_end', message: ended });
+    t.handle({ type: 'agent_end', messages: [ended] });
+    expect(t.terminalErrorText).toBeNull();
+    expect(t.pendingAssistant).not.toBeNull();
+    t.handle({ type: 'agent_end', messages: [ended, assistant({ content: [{ type: 'text', text: '' }], stopReason: 'error', errorMessage: 'Maximum call stack size exceeded' })] });
+    expect(t.terminalErrorText).toBe('Maximum call stack size exceeded');
+    expect(t.terminalStopReason?.kind).toBe('stream_error');
+    expect(t.pendingAssistant).toBeNull();
+  });
+});
+
 describe('a reply held to its limits', () => {
   const delta = (type: string, text: string) => ({ type: 'message_update', message: { role: 'assistant' }, assistantMessageEvent: { type, contentIndex: 0, delta: text } });
 

@@ -102,6 +102,8 @@ export class AgentEventTranslator {
   /** What the reply brought so far, in bytes; past the limit nothing more is forwarded. */
   private replySize = 0;
   private replyCut = false;
+  /** The messages whose end was reported, so the agent's end reports only those it alone carries. */
+  private readonly endedMessages = new WeakSet<object>();
 
   constructor(private readonly options: AgentEventTranslatorOptions) {}
 
@@ -144,10 +146,27 @@ export class AgentEventTranslator {
       case 'auto_retry_end':
         this.onRetryEnd(event);
         return;
+      case 'agent_end':
+        this.onAgentEnd(event);
+        return;
       default:
         return;
     }
   };
+
+  /**
+   * A run that fails outside a model request (its next request could not even be built) ends with
+   * a failed message that only the agent's end carries, never a message end: it is the send's
+   * failure all the same, not a success with half a reply.
+   */
+  private onAgentEnd(event: Record<string, unknown>): void {
+    if (!Array.isArray(event.messages)) return;
+    for (const item of event.messages) {
+      const message = asPlainObject(item);
+      if (!message || message.role !== 'assistant' || this.endedMessages.has(message)) continue;
+      if (message.stopReason === 'error' || message.stopReason === 'aborted') this.onMessageEnd(message);
+    }
+  }
 
   private onMessageUpdate(event: Record<string, unknown>): void {
     if (asPlainObject(event.message)?.role !== 'assistant') return;
@@ -244,6 +263,7 @@ export class AgentEventTranslator {
 
   private onMessageEnd(message: Record<string, unknown> | undefined): void {
     if (!message) return;
+    this.endedMessages.add(message);
     if (message.role === 'user') {
       if (this.userReported) return;
       this.userReported = true;
