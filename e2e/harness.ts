@@ -363,9 +363,9 @@ export interface ChatHost {
  * Starts a host for a chat suite and waits until its page is past the first-run screen and lists the
  * given models (service ids) in its catalog.
  */
-export async function startChatHost(prefix: string, serviceIds: readonly string[]): Promise<ChatHost> {
+export async function startChatHost(prefix: string, serviceIds: readonly string[], env: Record<string, string> = {}): Promise<ChatHost> {
   const proxyPort = await freePort();
-  const host = await startHost({}, homeWithConfig(prefix, { buyer: { proxyPort } }));
+  const host = await startHost(env, homeWithConfig(prefix, { buyer: { proxyPort } }));
   const page = await host.mainPage();
   await page.waitForSelector('[data-testid="first-run"]', { state: 'detached', timeout: 60_000 });
   const listed = () => page.evaluate((ids) => {

@@ -129,6 +129,45 @@ describe('streamed answers parse with the agent library', () => {
   });
 });
 
+describe('scripted streams that never end well', () => {
+  /** The stream's first `bytes` bytes as text; the rest is left unread. */
+  async function head(path: string, body: unknown, bytes: number): Promise<string> {
+    const res = await fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const reader = res.body!.getReader();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    while (size < bytes) {
+      const next = await reader.read();
+      if (next.done) break;
+      chunks.push(Buffer.from(next.value));
+      size += next.value.byteLength;
+    }
+    await reader.cancel();
+    return Buffer.concat(chunks).toString('utf8');
+  }
+
+  it('repeats the last text delta without end, each a later event of the stream', async () => {
+    await setScenario({ reply: { text: 'again ', chunkSize: 6, endless: true } });
+    const text = await head('/v1/responses', { model: 'gpt-5', input: 'go', stream: true }, 200_000);
+    const deltas = text.split('\n\n').filter((event) => event.startsWith('event: response.output_text.delta'));
+    expect(deltas.length).toBeGreaterThan(500);
+    const numbers = deltas.slice(0, 500).map((event) => JSON.parse(event.split('data: ')[1]!).sequence_number as number);
+    expect(numbers.every((n, i) => i === 0 || n === numbers[i - 1]! + 1)).toBe(true);
+    expect(text).not.toContain('response.completed');
+  });
+
+  it('sends one event line of the given size whose JSON never closes, in the dialect\'s framing', async () => {
+    await setScenario({ reply: { text: 'before and after', chunkSize: 4, malformedLine: { bytes: 100_000, afterEvents: 3 } } });
+    const text = await head('/v1/messages', { model: 'claude-sonnet-4-5', max_tokens: 8, messages: [{ role: 'user', content: 'go' }], stream: true }, 300_000);
+    const events = text.split('\n\n');
+    const broken = events[3]!;
+    expect(broken.startsWith('event: content_block_delta\ndata: {"type":"content_block_delta"')).toBe(true);
+    expect(broken.length).toBeGreaterThanOrEqual(100_000);
+    expect(() => JSON.parse(broken.split('\ndata: ')[1]!)).toThrow();
+    expect(events.at(-2)).toContain('message_stop');
+  });
+});
+
 describe('whole answers', () => {
   async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
     const res = await fetch(`${base}${path}`, {

@@ -456,6 +456,34 @@ export function streamErrorEvent(dialect: Dialect, message: string): SseEvent {
   };
 }
 
+/** Whether the event carries a piece of the answer's text, in the dialect's framing. */
+export function isTextDelta(dialect: Dialect, event: SseEvent): boolean {
+  if (dialect === 'openai-responses') return event.event === 'response.output_text.delta';
+  if (dialect === 'anthropic-messages') return event.event === 'content_block_delta' && event.data.includes('"type":"text_delta"');
+  try {
+    const content = (JSON.parse(event.data) as { choices?: { delta?: { content?: unknown } }[] }).choices?.[0]?.delta?.content;
+    return typeof content === 'string' && content !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** The same event once more, as a later one of the stream: a numbered dialect counts on. */
+export function repeatedEvent(event: SseEvent, step: number): SseEvent {
+  if (!event.data.includes('"sequence_number":')) return event;
+  const data = JSON.parse(event.data) as { sequence_number: number };
+  return { ...event, data: JSON.stringify({ ...data, sequence_number: data.sequence_number + step }) };
+}
+
+/**
+ * One event line of about `bytes` bytes whose JSON never closes: the event cut inside its last
+ * text and padded, as a seller that lost track of its own framing would send it.
+ */
+export function malformedEventLine(event: SseEvent, bytes: number): Buffer {
+  const head = `${event.event ? `event: ${event.event}\n` : ''}data: ${event.data.slice(0, Math.max(1, event.data.lastIndexOf('"')))}`;
+  return Buffer.concat([Buffer.from(head), Buffer.alloc(Math.max(0, bytes - head.length), 'x'), Buffer.from('\n\n')]);
+}
+
 export function encodeSse(event: SseEvent): string {
   return `${event.event ? `event: ${event.event}\n` : ''}data: ${event.data}\n\n`;
 }

@@ -83,6 +83,21 @@ export interface SimReply {
   streamError?: string;
   /** Never answer; the client has to give up. */
   hang?: boolean;
+  /**
+   * Streams only: after this many events the seller goes quiet, the connection held open and
+   * nothing more sent (no end, no keep-alive), until the client goes away.
+   */
+  stallAfterEvents?: number;
+  /**
+   * Streams only: the text never ends. After the scripted events up to the last text delta, that
+   * delta is sent again and again, as fast as the connection takes it, until the client goes away.
+   */
+  endless?: boolean;
+  /**
+   * Streams only: after `afterEvents` events (default 2) one event line of `bytes` bytes whose JSON
+   * never closes (a text delta cut off and padded), then the rest of the stream.
+   */
+  malformedLine?: { bytes: number; afterEvents?: number };
   inputTokens?: number;
   outputTokens?: number;
 }

@@ -1,3 +1,4 @@
+import { clipText } from '../shared/clip-text.js';
 import { errorMessage } from './app-identity.js';
 import { sendToMain } from './bridge/hub.js';
 import { BRIDGE_EVENTS } from '../shared/bridge-channels.js';
@@ -59,7 +60,9 @@ export function emitRuntimeActivity(activity: RuntimeActivityEvent): void {
 /** The one log sink of the host. Never fails. */
 export function appendLog(mode: RuntimeMode, stream: RuntimeLogStream, line: string): void {
   try {
-    const event: RuntimeLogEvent = { mode, stream, line: String(line), timestamp: Date.now() };
+    // A line may carry an error text of any length (a seller's, a library's): the ring, the page and
+    // the activity parser see its start and its length.
+    const event: RuntimeLogEvent = { mode, stream, line: clipText(String(line)), timestamp: Date.now() };
     logBuffer.push(event);
     if (logBuffer.length > LOG_RING_LIMIT) logBuffer.splice(0, logBuffer.length - LOG_RING_LIMIT);
     sendToMain(BRIDGE_EVENTS.onRuntimeLog, event);

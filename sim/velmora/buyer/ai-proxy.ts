@@ -5,7 +5,10 @@ import {
   buildStreamEvents,
   encodeSse,
   estimateTokens,
+  isTextDelta,
+  malformedEventLine,
   readPrompt,
+  repeatedEvent,
   streamErrorEvent,
   titleOfMessage,
   titleRequestMessage,
@@ -197,8 +200,17 @@ export async function writeStream(
 ): Promise<'done' | 'failed' | 'client-closed'> {
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive', ...headers });
   const errorAt = !script.streamError ? -1 : errorAfterEvents !== undefined ? Math.min(events.length - 1, Math.max(0, Math.floor(errorAfterEvents))) : Math.max(1, Math.floor(events.length / 2));
+  const lastTextDelta = script.endless ? events.findLastIndex((event) => isTextDelta(dialect, event)) : -1;
   for (let i = 0; i < events.length; i += 1) {
     if (res.destroyed) return 'client-closed';
+    if (script.stallAfterEvents !== undefined && i >= script.stallAfterEvents) {
+      // Quiet from here on: the connection stays open until the client gives up on it.
+      await new Promise<void>((resolve) => (res.destroyed ? resolve() : res.once('close', () => resolve())));
+      return 'client-closed';
+    }
+    if (script.malformedLine && i === (script.malformedLine.afterEvents ?? 2)) {
+      if (!res.write(malformedEventLine(events[i], script.malformedLine.bytes))) await drained(res);
+    }
     if (script.cutAfterEvents !== undefined && i >= script.cutAfterEvents) {
       // Let the events already written reach the client, so it sees a stream that breaks off.
       await new Promise<void>((resolve) => res.write('', () => resolve()));
@@ -214,9 +226,34 @@ export async function writeStream(
     }
     res.write(encodeSse(events[i]));
     if (script.chunkDelayMs) await sleep(script.chunkDelayMs);
+    if (i === lastTextDelta) return endlessText(res, events[i], script.chunkDelayMs ?? 0);
   }
   res.end();
   return 'done';
+}
+
+/** The same text delta without end, as fast as the client reads, until it goes away. */
+async function endlessText(res: http.ServerResponse, delta: SseEvent, delayMs: number): Promise<'client-closed'> {
+  for (let step = 1; !res.destroyed; step += 1) {
+    if (!res.write(encodeSse(repeatedEvent(delta, step)))) await drained(res);
+    if (delayMs) await sleep(delayMs);
+    // a turn of the loop now and then, so the client's going away is noticed
+    else if (step % 256 === 0) await new Promise((resolve) => setImmediate(resolve));
+  }
+  return 'client-closed';
+}
+
+/** Until the connection takes more, or is gone. */
+function drained(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.once('drain', done);
+    res.once('close', done);
+  });
 }
 
 /** Names of the tools a request offers, in any of the three dialects. */

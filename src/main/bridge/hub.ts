@@ -1,4 +1,5 @@
 import type { BridgeAnswer, BridgeArgs, BridgeMessageMember, BridgeMessages, BridgeRequestMember } from '../../shared/bridge-api.js';
+import { clipText } from '../../shared/clip-text.js';
 import { BRIDGE_EVENTS, eventTargetPage, type BridgeEventChannel, type BridgeEventTuple } from '../../shared/bridge-channels.js';
 
 /** Which of the app's own pages a request or message came from. */
@@ -78,7 +79,7 @@ export function dispatchMessage(channel: string, source: IpcSource, args: unknow
     try {
       listener(source, ...args);
     } catch (error) {
-      process.stderr.write(`[desktop] message listener for ${channel} failed: ${String(error)}\n`);
+      process.stderr.write(`[desktop] message listener for ${channel} failed: ${clipText(String(error))}\n`);
     }
   }
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AgentEventTranslator, suggestedAmountFromText } from './agent-events.js';
+import { AgentEventTranslator, suggestedAmountFromText, type AgentEventTranslatorOptions } from './agent-events.js';
+import { streamCut, type StreamCut } from './reply-limits.js';
 
-function translator() {
+function translator(options: Partial<AgentEventTranslatorOptions> = {}) {
   const sent: { name: string; payload: any }[] = [];
   const logs: string[] = [];
   const payments: string[] = [];
@@ -10,6 +11,7 @@ function translator() {
     send: (name, payload) => sent.push({ name, payload }),
     log: (line) => logs.push(line),
     onPaymentRequired: (amount) => payments.push(amount),
+    ...options,
   });
   return { t, sent, logs, payments };
 }
@@ -122,5 +124,59 @@ describe('agent event translation', () => {
     );
     expect(logs[1]).toBe('AI stream retry succeeded on attempt 1.');
     expect(logs[2]).toMatch(/^AI stream retry exhausted: http_error, status=503, retryable: /);
+  });
+});
+
+describe('the end of the agent\'s run', () => {
+  it('records a failure that only the run\'s end carries, and nothing for messages already ended', () => {
+    const { t } = translator();
+    const ended = assistant({});
+    t.handle({ type: 'message_end', message: ended });
+    t.handle({ type: 'agent_end', messages: [ended] });
+    expect(t.terminalErrorText).toBeNull();
+    expect(t.pendingAssistant).not.toBeNull();
+    t.handle({ type: 'agent_end', messages: [ended, assistant({ content: [{ type: 'text', text: '' }], stopReason: 'error', errorMessage: 'Maximum call stack size exceeded' })] });
+    expect(t.terminalErrorText).toBe('Maximum call stack size exceeded');
+    expect(t.terminalStopReason?.kind).toBe('stream_error');
+    expect(t.pendingAssistant).toBeNull();
+  });
+});
+
+describe('a reply held to its limits', () => {
+  const delta = (type: string, text: string) => ({ type: 'message_update', message: { role: 'assistant' }, assistantMessageEvent: { type, contentIndex: 0, delta: text } });
+
+  it('counts text, thinking and tool arguments, cuts the stream once past the limit and forwards nothing after', () => {
+    const cuts: string[] = [];
+    const { t, sent } = translator({ replyBytes: 10, cutStream: (kind) => cuts.push(kind) });
+    t.handle(delta('thinking_delta', 'abcd'));
+    t.handle(delta('toolcall_delta', '{"a":'));
+    expect(cuts).toEqual([]);
+    t.handle(delta('text_delta', 'xy'));
+    t.handle(delta('text_delta', 'late'));
+    t.handle(delta('thinking_delta', 'later'));
+    expect(cuts).toEqual(['reply-size']);
+    expect(sent.filter((e) => e.name === 'chat:delta').map((e) => e.payload.text)).toEqual(['abcd', 'xy']);
+  });
+
+  it('ends a message the host cut in the cut\'s words, on the record the session file stores too', () => {
+    let cut: StreamCut | null = null;
+    const { t } = translator({ streamCut: () => cut });
+    cut = streamCut('idle', { replyBytes: 1024, sessionBytes: 2048, idleMs: 2000 });
+    const message: Record<string, unknown> = assistant({ stopReason: 'error', errorMessage: 'Connection error.' });
+    t.handle({ type: 'message_end', message });
+    expect(t.terminalErrorText).toBe('The seller stopped sending: nothing came for 2 s.');
+    expect(t.terminalStopReason).toEqual({ kind: 'timeout', source: 'upstream', retryable: true, message: 'The seller stopped sending: nothing came for 2 seconds. You can retry.' });
+    expect(message.errorMessage).toBe('The seller stopped sending: nothing came for 2 s.');
+  });
+
+  it('keeps a few KiB of a seller\'s line in the error, with its length, and never the line twice', () => {
+    const { t } = translator();
+    const line = `Could not parse Anthropic SSE event content_block_delta: bad; data={"text":"${'x'.repeat(1 << 20)}`;
+    const message = assistant({ stopReason: 'error', errorMessage: line }) as { errorMessage?: string };
+    t.handle({ type: 'message_end', message });
+    expect(message.errorMessage!.length).toBeLessThan(4200);
+    expect(message.errorMessage).toMatch(/… \[cut: 1,048,652 characters in all\]$/);
+    expect(t.terminalErrorText).toBe(message.errorMessage);
+    expect(t.terminalStopReason!.message.length).toBeLessThan(4300);
   });
 });

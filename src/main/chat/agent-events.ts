@@ -18,6 +18,7 @@ import type {
   ChatUserPersistedEvent,
 } from '../../shared/chat-types.js';
 import { CHAT_EVENTS, type ChatEventName, type ChatEventPayloads, type ChatEventSender } from '../../shared/chat-events.js';
+import { clipText } from '../../shared/clip-text.js';
 import { asPlainObject } from './chat-values.js';
 import { DEFAULT_SUGGESTED_AMOUNT } from './buyer-proxy.js';
 import {
@@ -31,6 +32,7 @@ import {
 } from './message-projection.js';
 import { sanitizeProviderHint } from './peer-binding.js';
 import type { ProviderResponse } from './provider-responses.js';
+import type { StreamCut } from './reply-limits.js';
 import { classifyChatStreamFailure, DEFAULT_STOP_TEXT, formatChatStreamStopForLog } from './stream-stop.js';
 
 export const REQUEST_ABORTED_TEXT = 'Request aborted';
@@ -67,6 +69,12 @@ export interface AgentEventTranslatorOptions {
   onPaymentRequired: (amount: string) => void;
   /** The proxy's answer to the request whose message just ended, when it was watched. */
   latestResponse?: () => ProviderResponse | null;
+  /** Text, thinking and tool-call arguments the reply may bring, in bytes; unbounded without. */
+  replyBytes?: number;
+  /** Ends the send's stream where it is read: called once, when the reply passed `replyBytes`. */
+  cutStream?: (kind: 'reply-size') => void;
+  /** Why the send's stream was cut, once it was: the failed message ends with these words. */
+  streamCut?: () => StreamCut | null;
 }
 
 /**
@@ -91,6 +99,11 @@ export class AgentEventTranslator {
   paymentRequiredAmount: string | null = null;
   private beforeFailure: ChatUiMessage | null = null;
   private readonly toolArgs = new Map<string, Record<string, unknown>>();
+  /** What the reply brought so far, in bytes; past the limit nothing more is forwarded. */
+  private replySize = 0;
+  private replyCut = false;
+  /** The messages whose end was reported, so the agent's end reports only those it alone carries. */
+  private readonly endedMessages = new WeakSet<object>();
 
   constructor(private readonly options: AgentEventTranslatorOptions) {}
 
@@ -133,10 +146,27 @@ export class AgentEventTranslator {
       case 'auto_retry_end':
         this.onRetryEnd(event);
         return;
+      case 'agent_end':
+        this.onAgentEnd(event);
+        return;
       default:
         return;
     }
   };
+
+  /**
+   * A run that fails outside a model request (its next request could not even be built) ends with
+   * a failed message that only the agent's end carries, never a message end: it is the send's
+   * failure all the same, not a success with half a reply.
+   */
+  private onAgentEnd(event: Record<string, unknown>): void {
+    if (!Array.isArray(event.messages)) return;
+    for (const item of event.messages) {
+      const message = asPlainObject(item);
+      if (!message || message.role !== 'assistant' || this.endedMessages.has(message)) continue;
+      if (message.stopReason === 'error' || message.stopReason === 'aborted') this.onMessageEnd(message);
+    }
+  }
 
   private onMessageUpdate(event: Record<string, unknown>): void {
     if (asPlainObject(event.message)?.role !== 'assistant') return;
@@ -144,6 +174,15 @@ export class AgentEventTranslator {
     if (!update) return;
     const index = typeof update.contentIndex === 'number' ? update.contentIndex : 0;
     const delta = typeof update.delta === 'string' ? update.delta : '';
+    if (update.type === 'text_delta' || update.type === 'thinking_delta' || update.type === 'toolcall_delta') {
+      // The piece that passes the limit is the last one forwarded; the stream is cut behind it.
+      if (this.replyCut) return;
+      this.replySize += Buffer.byteLength(delta);
+      if (this.options.replyBytes !== undefined && this.replySize > this.options.replyBytes) {
+        this.replyCut = true;
+        this.options.cutStream?.('reply-size');
+      }
+    }
     switch (update.type) {
       case 'text_start':
       case 'thinking_start': {
@@ -224,6 +263,7 @@ export class AgentEventTranslator {
 
   private onMessageEnd(message: Record<string, unknown> | undefined): void {
     if (!message) return;
+    this.endedMessages.add(message);
     if (message.role === 'user') {
       if (this.userReported) return;
       this.userReported = true;
@@ -232,9 +272,19 @@ export class AgentEventTranslator {
       return;
     }
     if (message.role !== 'assistant') return;
+    // The library's error text may hold a whole line the seller sent: only its start travels on,
+    // to the page, the log and (through this record) the session file.
+    if (typeof message.errorMessage === 'string') message.errorMessage = clipText(message.errorMessage);
     const errorText = typeof message.errorMessage === 'string' ? message.errorMessage : '';
     const stopReason = message.stopReason;
     const response = this.options.latestResponse?.() ?? null;
+    const cut = stopReason === 'error' || stopReason === 'aborted' ? (this.options.streamCut?.() ?? null) : null;
+    if (cut) {
+      // A stream the host cut ends in the host's words, whatever the library made of the cut.
+      message.errorMessage = cut.error;
+      this.recordFailure(cut.error, cut.stopReason, response);
+      return;
+    }
     const failure = stopReason === 'error' && response && response.status >= 400 ? response : null;
     const paymentBody = failure?.status === 402 && failure.failureBody && PAYMENT_IN_STREAM.test(failure.failureBody) ? failure.failureBody : null;
     // Only the stream's own error can ask for payment: a reply text that merely says
@@ -250,11 +300,7 @@ export class AgentEventTranslator {
       // The error text comes from the transport or the proxy; the reply's own text is the
       // model's and is never shown as the failure.
       const text = stopReason === 'aborted' ? REQUEST_ABORTED_TEXT : errorText.trim() || DEFAULT_STOP_TEXT;
-      this.terminalErrorText = text;
-      this.terminalStopReason = classifyChatStreamFailure({ error: failureEvidence(message, errorText, failure), message: text, stopReason });
-      this.terminalPeerId = response?.peerId ?? null;
-      this.beforeFailure = this.pendingAssistant;
-      this.pendingAssistant = null;
+      this.recordFailure(text, classifyChatStreamFailure({ error: failureEvidence(message, errorText, failure), message: text, stopReason }), response);
       // What was known of a stopped reply's seller stays with it in the session file.
       if (stopReason === 'aborted' && response?.peerId && response.status < 400) {
         message.meta = { ...parseAssistantMetaFromSessionEvent(message), provider: sanitizeProviderHint(message.provider) ?? '', peerId: response.peerId, stopped: true };
@@ -267,6 +313,15 @@ export class AgentEventTranslator {
     if (response?.peerId && response.status < 400) meta.peerId = response.peerId;
     message.meta = meta;
     this.pendingAssistant = mergeAssistantMessagesForUi(this.pendingAssistant, convertAssistantMessageForUi(message));
+  }
+
+  /** The send ends with this failure: nothing merged so far is committed. */
+  private recordFailure(text: string, reason: ChatStreamStopReason, response: ProviderResponse | null): void {
+    this.terminalErrorText = text;
+    this.terminalStopReason = reason;
+    this.terminalPeerId = response?.peerId ?? null;
+    this.beforeFailure = this.pendingAssistant;
+    this.pendingAssistant = null;
   }
 
   private onRetryStart(event: Record<string, unknown>): void {

@@ -1,6 +1,7 @@
 import fsp from 'node:fs/promises';
 import { AuthStorage, createAgentSession, ModelRegistry, type AgentSession, type ExtensionFactory, type SessionManager } from '@mariozechner/pi-coding-agent';
 import { isContextOverflow } from '@mariozechner/pi-ai';
+import { MAX_TOOL_ARGUMENT_NESTING, nestsDeeperThan } from '../../shared/nesting.js';
 import { makeProxyService, PROXY_RUNTIME_API_KEY, resolveSystemPrompt } from './buyer-proxy.js';
 import { createIsolatedAgentResources } from './agent-resources.js';
 import { peerLabelFromCatalog } from './catalog-types.js';
@@ -11,6 +12,7 @@ import { createChatCustomTools } from './custom-tools.js';
 import { isToolErrorDetails } from './tools/tool-result.js';
 import { PROXY_PROVIDER_ID, sanitizeProviderHint } from './peer-binding.js';
 import { ProviderResponseLog } from './provider-responses.js';
+import { fitToSessionBudget } from './reply-limits.js';
 import type { SendRoute } from './send-route.js';
 import { classifyChatStreamFailure } from './stream-stop.js';
 import type { StreamingRunContext } from './run-context.js';
@@ -42,6 +44,22 @@ async function isDirectory(folder: string): Promise<boolean> {
  */
 const guardedManagers = new WeakSet<SessionManager>();
 
+/** The bytes the running send may still write into a conversation's file, per session handle. */
+const sessionBudgets = new WeakMap<SessionManager, { remaining: number }>();
+
+/**
+ * Holds what one send writes of its reply (assistant messages and tool results) into the session
+ * file to `bytes`, until the returned release. The user's message and the file's other entries are
+ * not counted.
+ */
+export function limitSessionWrites(manager: SessionManager, bytes: number): () => void {
+  const budget = { remaining: bytes };
+  sessionBudgets.set(manager, budget);
+  return () => {
+    if (sessionBudgets.get(manager) === budget) sessionBudgets.delete(manager);
+  };
+}
+
 function keepProviderIdOffDisk(manager: SessionManager): void {
   // A conversation not yet on disk keeps one handle across sends: guard it once.
   if (guardedManagers.has(manager)) return;
@@ -63,11 +81,17 @@ function keepProviderIdOffDisk(manager: SessionManager): void {
   };
   const appendMessage = manager.appendMessage.bind(manager);
   manager.appendMessage = ((message: Parameters<SessionManager['appendMessage']>[0]) => {
-    const record = message as { role?: unknown; provider?: unknown };
+    let record = message as unknown as { role?: unknown; provider?: unknown } & Record<string, unknown>;
     if (record.role === 'assistant' && typeof record.provider === 'string' && record.provider.trim().toLowerCase() === PROXY_PROVIDER_ID) {
-      return appendMessage({ ...message, provider: '' } as typeof message);
+      record = { ...record, provider: '' };
     }
-    return appendMessage(message);
+    const budget = sessionBudgets.get(manager);
+    if (budget && (record.role === 'assistant' || record.role === 'toolResult')) {
+      const fitted = fitToSessionBudget(record, budget.remaining);
+      budget.remaining = Math.max(0, budget.remaining - fitted.bytes);
+      record = fitted.message as typeof record;
+    }
+    return appendMessage(record as unknown as typeof message);
   }) as SessionManager['appendMessage'];
 }
 
@@ -109,11 +133,43 @@ function alignLibraryRetries(session: AgentSession, responses: ProviderResponseL
     if (!record || record.stopReason !== 'error' || typeof record.errorMessage !== 'string' || !record.errorMessage) return false;
     if (showedSomething(record.content)) return false;
     if (/payment_required/i.test(record.errorMessage)) return false;
+    // A stream cut at a limit would meet the same limit again.
+    if (responses.cutOff) return false;
     if (isContextOverflow(record as never, session.model?.contextWindow ?? 0)) return false;
     if (responses.latestFailure()) return false;
     const reason = classifyChatStreamFailure({ error: record, stopReason: 'error' });
     return reason.retryable && reason.statusCode === undefined;
   };
+}
+
+export const TOOL_ARGUMENTS_TOO_DEEP = `The tool call's arguments are nested more than ${MAX_TOOL_ARGUMENT_NESTING} levels deep, so the call was refused.`;
+
+/**
+ * A tool call whose arguments nest beyond what the bridge carries fails as a call, in words the
+ * agent reads, before the library checks the arguments against the tool's schema (a check that
+ * would run out of stack on them) and before any approval is asked. The arguments give way to
+ * those words in the call itself: the call goes back to the model with every later turn, and the
+ * library cannot send it on as it came.
+ */
+function refuseDeepArguments(session: AgentSession): void {
+  session.agent.state.tools = session.agent.state.tools.map((tool) => {
+    const prepare = tool.prepareArguments?.bind(tool);
+    return {
+      ...tool,
+      prepareArguments: (args: unknown) => {
+        if (nestsDeeperThan(args, MAX_TOOL_ARGUMENT_NESTING)) {
+          if (Array.isArray(args)) args.length = 0;
+          else if (args && typeof args === 'object') {
+            const record = args as Record<string, unknown>;
+            for (const key of Object.keys(record)) delete record[key];
+            record.refused = TOOL_ARGUMENTS_TOO_DEEP;
+          }
+          throw new Error(TOOL_ARGUMENTS_TOO_DEEP);
+        }
+        return prepare ? prepare(args) : args;
+      },
+    } as typeof tool;
+  });
 }
 
 /** Whether an assistant message's content holds anything the page was shown: words, thinking or a tool call. */
@@ -215,9 +271,10 @@ export async function openAgentSession(
     sessionManager: manager,
     settingsManager,
   });
-  const responses = new ProviderResponseLog(new URL(model.baseUrl).origin);
+  const responses = new ProviderResponseLog(new URL(model.baseUrl).origin, ctx.replyLimits);
   try {
     session.setActiveToolsByName([...CHAT_ACTIVE_TOOL_NAMES]);
+    refuseDeepArguments(session);
     await session.setModel(model);
     session.agent.sessionId = conversationId;
     restoreProxyProvider(session, model.api);

@@ -5,6 +5,7 @@ import {
   extractGeneratedTitleFromResponse,
   extractGeneratedTitleFromResponsesSse,
   generateConversationTitleWithModel,
+  TITLE_ANSWER_LIMIT_BYTES,
   getMessageText,
   legacyFallbackTitleForMessage,
   sanitizeGeneratedConversationTitle,
@@ -129,6 +130,11 @@ describe('title requests over the buyer proxy', () => {
     expect((completions.body.messages as { role: string; content: string }[])[0].content).toBe('You write short, accurate chat titles. Return only the title.');
     expect(responses.headers.accept).toBe('text/event-stream');
     expect(responses.body).toMatchObject({ model: 'gpt-y', max_output_tokens: 64, stream: true, input: [{ role: 'user', content: [{ type: 'input_text' }] }] });
+  });
+
+  it('reads no more of a title answer than a title needs: a flood fails the title alone', async () => {
+    answers.set('/v1/messages', { status: 200, body: JSON.stringify({ content: [{ type: 'text', text: 'x'.repeat(TITLE_ANSWER_LIMIT_BYTES) }] }) });
+    await expect(generateConversationTitleWithModel({ proxyPort: port, serviceId: 's', protocol: 'anthropic-messages', userMessage: 'x' })).rejects.toThrow(`answer larger than ${TITLE_ANSWER_LIMIT_BYTES} bytes`);
   });
 
   it('a refusal gives none; no listener fails the request', async () => {

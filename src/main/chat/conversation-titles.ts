@@ -2,11 +2,14 @@
  * Conversation titles: when a title is due, asking the model that serves the conversation
  * for one through the buyer proxy in its own dialect, and reading and cleaning the answer.
  */
+import { readBodyLimited } from '../http-body.js';
 import type { ChatServiceProtocol } from '../../shared/chat-types.js';
 import { asPlainObject } from './chat-values.js';
 import { PROXY_RUNTIME_API_KEY, proxyBaseUrl } from './buyer-proxy.js';
 
 export const TITLE_REQUEST_TIMEOUT_MS = 15_000;
+/** The most of a title answer that is read. */
+export const TITLE_ANSWER_LIMIT_BYTES = 256 * 1024;
 const TITLE_LIMIT = 60;
 const PROMPT_MESSAGE_LIMIT = 4000;
 const PLACEHOLDER_NAMES = new Set(['', 'Conversation', 'New Chat', 'New conversation']);
@@ -235,12 +238,12 @@ export async function generateConversationTitleWithModel(options: GenerateTitleO
     await response.body?.cancel().catch(() => {});
     return undefined;
   }
-  if (options.protocol === 'openai-responses') {
-    return extractGeneratedTitleFromResponsesSse(await response.text());
-  }
+  // A title is a few words: an answer past the cap is a seller's flood, which fails the title alone.
+  const text = await readBodyLimited(response, TITLE_ANSWER_LIMIT_BYTES);
+  if (options.protocol === 'openai-responses') return extractGeneratedTitleFromResponsesSse(text);
   let parsed: unknown;
   try {
-    parsed = await response.json();
+    parsed = JSON.parse(text);
   } catch {
     return undefined;
   }

@@ -34,6 +34,7 @@ import { getServiceCatalogState } from './discover.js';
 import { buildChatEngineHandlers } from './engine-handlers.js';
 import { createImageRequests } from './image-requests.js';
 import type { ImageGenerationDeps } from './image-generation.js';
+import { replyLimitsFromEnv, type ReplyLimits } from './reply-limits.js';
 import { createRouteMemory } from './route-memory.js';
 import type { ActiveChatRun, StreamingRunContext } from './run-context.js';
 import { createStreamingRunner, type StreamingRunner } from './streaming-run.js';
@@ -71,6 +72,8 @@ export interface ChatEngineDeps {
   store?: PiConversationStore;
   /** Tests: the library's automatic retries and the title time limit. */
   retry?: StreamingRunContext['retry'];
+  /** What one reply may bring and keep; the defaults, or in test mode what the environment sets. */
+  replyLimits?: ReplyLimits;
   titleTimeoutMs?: number;
   /** Tests: the attachment store and the link download of image generation. */
   image?: Partial<ImageGenerationDeps>;
@@ -180,6 +183,7 @@ export function registerPiChatHandlers(deps: ChatEngineDeps = {}): PiChatEngineI
     resolveProtocolForSend: (serviceId) => catalog.resolveProtocolForSend(serviceId),
     getServiceCatalogEntries: catalogEntries,
     ...(deps.retry ? { retry: deps.retry } : {}),
+    replyLimits: deps.replyLimits ?? replyLimitsFromEnv(),
     ...(deps.titleTimeoutMs ? { titleTimeoutMs: deps.titleTimeoutMs } : {}),
   });
 

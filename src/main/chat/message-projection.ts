@@ -2,6 +2,7 @@
  * The one translation between the agent library's message records and the blocks the chat
  * screens draw. Every function is pure and tolerant of odd input.
  */
+import { MAX_TOOL_ARGUMENT_NESTING, nestsDeeperThan } from '../../shared/nesting.js';
 import type {
   ChatAssistantMeta,
   ChatFileBlock,
@@ -75,8 +76,12 @@ export function mergeUsage(base: Partial<ChatUsageTotals> | undefined, delta: Pa
   };
 }
 
+/**
+ * A tool call's arguments as events, pages and stored conversations carry them: a plain record,
+ * nested no deeper than the bridge takes (a deeper one is refused as a call and shows as none).
+ */
 export function isToolArgumentsObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && !nestsDeeperThan(value, MAX_TOOL_ARGUMENT_NESTING);
 }
 
 // ---- attachment wrappers and generated-image markers ----

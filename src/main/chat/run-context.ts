@@ -8,6 +8,7 @@ import type { ChatEventSender } from '../../shared/chat-events.js';
 import type { ChatServiceProtocol, ChatStreamErrorEvent, ChatStreamStopReason } from '../../shared/chat-types.js';
 import type { ChatServiceCatalogEntry } from './catalog-types.js';
 import type { PiConversationStore } from './conversation-store.js';
+import type { ReplyLimits } from './reply-limits.js';
 import type { ApprovalScope, ToolApprovalRequest } from './tool-approvals.js';
 import type { ToolApprovalDecision } from './tool-permission-policy.js';
 
@@ -45,6 +46,8 @@ export interface StreamingRunContext {
   getServiceCatalogEntries: () => ChatServiceCatalogEntry[];
   /** The library's automatic retries; the defaults are its own (3 tries from 2 s). */
   retry?: Pick<RetrySettings, 'enabled' | 'maxRetries' | 'baseDelayMs'>;
+  /** What one reply may bring and keep (`reply-limits.ts`); the defaults there otherwise. */
+  replyLimits?: ReplyLimits;
   /** Where a send's title request waits at most; the title module's default otherwise. */
   titleTimeoutMs?: number;
 }

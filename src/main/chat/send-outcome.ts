@@ -10,6 +10,7 @@ import type {
   ChatTitleUpdatedEvent,
 } from '../../shared/chat-types.js';
 import { CHAT_EVENTS } from '../../shared/chat-events.js';
+import { clipText } from '../../shared/clip-text.js';
 import { errorMessage } from '../app-identity.js';
 import { AgentEventTranslator, failureEvidence, REQUEST_ABORTED_TEXT, suggestedAmountFromText } from './agent-events.js';
 import { fetchProxyConversationRoute } from './buyer-proxy.js';
@@ -107,24 +108,31 @@ function servedBy(peerId: string | null | undefined): { peerId?: string } {
 }
 
 /** A prompt that threw: stopped by the user, payment asked, or a failure the page is told of. */
-  export function failedSend(ctx: StreamingRunContext, conversationId: string, responses: ProviderResponseLog, error: unknown, log: (line: string) => void): ChatSendResult {
-    if (error instanceof Error && error.name === 'AbortError') {
-      const stopReason = classifyChatStreamFailure({ error, message: REQUEST_ABORTED_TEXT, stopReason: 'aborted' });
-      ctx.emitChatStreamError({ conversationId, error: REQUEST_ABORTED_TEXT, stopReason });
-      return { ok: false, error: ABORTED_RESULT, stopReason };
-    }
-    const text = errorMessage(error);
-    const failure = responses.latestFailure();
-    if (/insufficient.*balance|escrow.*balance|402.*payment/i.test(text)) {
-      const body = failure?.status === 402 ? failure.failureBody : undefined;
-      const brace = text.indexOf('{');
-      const amount = suggestedAmountFromText(body ?? (brace >= 0 ? text.slice(brace) : ''));
-      const stopReason = ctx.emitPaymentRequiredStreamError(conversationId, amount);
-      return { ok: false, error: text, stopReason };
-    }
-    const stopReason = classifyChatStreamFailure({ error: failureEvidence(error, text, failure), stopReason: 'error' });
-    const served = servedBy(responses.latest?.peerId);
-    ctx.emitChatStreamError({ conversationId, error: text, stopReason, ...served });
-    log(`Pi chat error: ${formatChatStreamStopForLog(stopReason)}`);
-    return { ok: false, error: text, stopReason, ...served };
+export function failedSend(ctx: StreamingRunContext, conversationId: string, responses: ProviderResponseLog, error: unknown, log: (line: string) => void): ChatSendResult {
+  if (error instanceof Error && error.name === 'AbortError') {
+    const stopReason = classifyChatStreamFailure({ error, message: REQUEST_ABORTED_TEXT, stopReason: 'aborted' });
+    ctx.emitChatStreamError({ conversationId, error: REQUEST_ABORTED_TEXT, stopReason });
+    return { ok: false, error: ABORTED_RESULT, stopReason };
   }
+  const cut = responses.cutOff;
+  if (cut) {
+    const served = servedBy(responses.latest?.peerId);
+    ctx.emitChatStreamError({ conversationId, error: cut.error, stopReason: cut.stopReason, ...served });
+    log(`Pi chat error: ${formatChatStreamStopForLog(cut.stopReason)}`);
+    return { ok: false, error: cut.error, stopReason: cut.stopReason, ...served };
+  }
+  const text = clipText(errorMessage(error));
+  const failure = responses.latestFailure();
+  if (/insufficient.*balance|escrow.*balance|402.*payment/i.test(text)) {
+    const body = failure?.status === 402 ? failure.failureBody : undefined;
+    const brace = text.indexOf('{');
+    const amount = suggestedAmountFromText(body ?? (brace >= 0 ? text.slice(brace) : ''));
+    const stopReason = ctx.emitPaymentRequiredStreamError(conversationId, amount);
+    return { ok: false, error: text, stopReason };
+  }
+  const stopReason = classifyChatStreamFailure({ error: failureEvidence(error, text, failure), stopReason: 'error' });
+  const served = servedBy(responses.latest?.peerId);
+  ctx.emitChatStreamError({ conversationId, error: text, stopReason, ...served });
+  log(`Pi chat error: ${formatChatStreamStopForLog(stopReason)}`);
+  return { ok: false, error: text, stopReason, ...served };
+}

@@ -2,8 +2,10 @@
  * Turns whatever the agent library, the HTTP client or the buyer proxy reported about a
  * failed turn into one stop reason with a message that is safe to show. A seller's own
  * error text is never lifted out as a message; faults on the buyer's side are told apart
- * so they are not retried across every seller in turn.
+ * so they are not retried across every seller in turn. Every text read is clipped first: a
+ * failure may carry a whole line of the seller's stream, which is neither searched nor repeated.
  */
+import { clipText } from '../../shared/clip-text.js';
 import type { ChatStreamStopReason } from '../../shared/chat-types.js';
 import { VELMORA_BUYER_FAULT_ERROR_CODE } from './velmora-sdk.js';
 
@@ -67,7 +69,7 @@ export function collectErrorSignals(error: unknown, extraMessage?: string): Erro
     if (value === null || value === undefined) return;
     if (typeof value === 'string') {
       const trimmed = value.trim();
-      if (trimmed) signals.messages.push(trimmed);
+      if (trimmed) signals.messages.push(clipText(trimmed));
       return;
     }
     if (typeof value !== 'object') return;
@@ -79,7 +81,7 @@ export function collectErrorSignals(error: unknown, extraMessage?: string): Erro
     }
     for (const field of MESSAGE_FIELDS) {
       const text = readField(value, field);
-      if (typeof text === 'string' && text.trim()) signals.messages.push(text.trim());
+      if (typeof text === 'string' && text.trim()) signals.messages.push(clipText(text.trim()));
     }
     for (const field of STATUS_FIELDS) {
       const status = toStatus(readField(value, field));
@@ -95,7 +97,7 @@ export function collectErrorSignals(error: unknown, extraMessage?: string): Erro
     }
   };
   walk(error);
-  if (typeof extraMessage === 'string' && extraMessage.trim()) signals.messages.push(extraMessage.trim());
+  if (typeof extraMessage === 'string' && extraMessage.trim()) signals.messages.push(clipText(extraMessage.trim()));
   return signals;
 }
 
@@ -227,7 +229,7 @@ export function classifyChatStreamFailure(input: ChatStreamFailureInput = {}): C
   const signals = collectErrorSignals(input?.error, input?.message);
   const seen = new Set<string>();
   const messages = signals.messages.filter((text) => (seen.has(text) ? false : (seen.add(text), true)));
-  const raw = messages.length > 0 ? messages.join(' | ') : DEFAULT_STOP_TEXT;
+  const raw = messages.length > 0 ? clipText(messages.join(' | ')) : DEFAULT_STOP_TEXT;
   const normalized = raw.toLowerCase();
 
   const statusCode = signals.statusCodes[0] ?? parseStatusCodeFromText(raw, messages);

@@ -11,6 +11,7 @@ import { resolveProxyPort } from './buyer-proxy.js';
 import { trimmed } from './chat-values.js';
 import { getMessageText, shouldGenerateConversationTitleForSession } from './conversation-titles.js';
 import { watchProviderResponses } from './provider-responses.js';
+import { DEFAULT_REPLY_LIMITS } from './reply-limits.js';
 import { failedSend, finishSend } from './send-outcome.js';
 import { resolveSendRoute } from './send-route.js';
 import type { ActiveChatRun, StreamingRunContext } from './run-context.js';
@@ -104,9 +105,10 @@ export function createStreamingRunner(ctx: StreamingRunContext): StreamingRunner
     const { serviceId, preferredPeer, routeMode, protocol } = route;
     images = route.images;
 
-    const { openAgentSession } = await agentSetup;
+    const { openAgentSession, limitSessionWrites } = await agentSetup;
     const approvals: ApprovalScope = { closed: false };
     const { session, responses } = await openAgentSession(ctx, { conversationId, manager, port, route, approvals }, log);
+    const limits = ctx.replyLimits ?? DEFAULT_REPLY_LIMITS;
     let registered = false;
 
     const firstUser = sessionContext.messages.find((entry) => (entry as { role?: unknown }).role === 'user');
@@ -123,6 +125,12 @@ export function createStreamingRunner(ctx: StreamingRunContext): StreamingRunner
         if (active) void ctx.abortAndClearActiveRun(active);
       },
       latestResponse: () => responses.latest,
+      replyBytes: limits.replyBytes,
+      cutStream: (kind) => {
+        const cut = responses.cut(kind);
+        log(`Chat reply stopped: ${cut.error}`);
+      },
+      streamCut: () => responses.cutOff,
     });
     const unsubscribe = session.subscribe(translator.handle);
     const run: ActiveChatRun = { conversationId, session, unsubscribe, approvals };
@@ -132,6 +140,7 @@ export function createStreamingRunner(ctx: StreamingRunContext): StreamingRunner
     ctx.activeRunsByConversation.set(conversationId, run);
     registered = true;
 
+    const releaseSessionWrites = limitSessionWrites(manager, limits.sessionBytes);
     try {
       const promptText = [message, attachmentText].filter((part) => part).join('\n\n') || ' ';
       try {
@@ -143,6 +152,7 @@ export function createStreamingRunner(ctx: StreamingRunContext): StreamingRunner
 
       return await finishSend(ctx, { conversationId, manager, translator, port, serviceId, protocol, preferredPeer, routeMode, firstUserText, titleDue }, log);
     } finally {
+      releaseSessionWrites();
       if (registered) ctx.clearActiveRun(run);
       ctx.store.markPersistedIfAvailable(conversationId);
     }

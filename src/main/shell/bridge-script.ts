@@ -1,5 +1,5 @@
 import { BOOLEAN_EVENTS, BRIDGE_EVENTS, BRIDGE_MESSAGES, BRIDGE_REQUESTS } from '../../shared/bridge-channels.js';
-import { BRIDGE_SOCKET_PATH } from './page-server.js';
+import { BRIDGE_SOCKET_PATH, MAX_BRIDGE_MESSAGE_BYTES } from './page-server.js';
 
 export const BRIDGE_HELLO_BINDING = '__velmoraBridgeHello';
 /** The isolated world that holds the shell's binding and the bridge socket; page scripts can't reach it. */
@@ -34,6 +34,7 @@ export function buildBridgeScript(params: BridgeScriptParams): string {
     messages: BRIDGE_MESSAGES,
     events: BRIDGE_EVENTS,
     booleanEvents: BOOLEAN_EVENTS,
+    maxFrameBytes: MAX_BRIDGE_MESSAGE_BYTES,
   };
   return `(${bridgeMain.toString()})(${JSON.stringify(config)});`;
 }
@@ -171,9 +172,14 @@ function bridgeMain(config: any): void {
     queue.length = 0;
   };
 
+  // The host closes a socket that brings it a frame over its limit, which would end the bridge for
+  // the whole page; such a call is refused here instead, and the bridge stays.
+  const tooLarge = (text: string): boolean =>
+    text.length > config.maxFrameBytes || (text.length * 3 > config.maxFrameBytes && new g.Blob([text]).size > config.maxFrameBytes);
   const send = (frame: any) => {
     if (failed) return false;
     const text = JSON.stringify(frame);
+    if (tooLarge(text)) throw new Error('The request is larger than ' + Math.floor(config.maxFrameBytes / 1048576) + ' MB and was not sent.');
     if (port) port.postMessage(text);
     else queue.push(text);
     return true;
@@ -250,12 +256,21 @@ function bridgeMain(config: any): void {
         if (failed) return reject(new Error(failed));
         const id = nextId++;
         pending.set(id, { resolve, reject });
-        send({ t: 'q', id, c: channel, a: encode(args) });
+        try {
+          send({ t: 'q', id, c: channel, a: encode(args) });
+        } catch (error) {
+          pending.delete(id);
+          reject(error);
+        }
       });
     };
   const message = (channel: string) =>
     function (...args: any[]) {
-      send({ t: 'm', c: channel, a: encode(args) });
+      try {
+        send({ t: 'm', c: channel, a: encode(args) });
+      } catch (_) {
+        // a message that cannot go is dropped, as one to a closed bridge is
+      }
     };
   const subscribe = (channel: string) =>
     function (handler: (payload?: any) => void) {

@@ -5,10 +5,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { CDPSession } from 'playwright-core';
 import { BRIDGE_GRANT_CALLBACK, BRIDGE_HELLO_BINDING, BRIDGE_WORLD } from './bridge-script.js';
-import { BridgeSockets } from './bridge-socket.js';
+import { BRIDGE_EVENTS } from '../../shared/bridge-channels.js';
+import { resetIpcHubForTests, handle, sendToMain } from '../bridge/hub.js';
+import { batchFrames, BridgeSockets, type SocketOwner } from './bridge-socket.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import type { MessageBoxes } from './message-boxes.js';
-import { BRIDGE_SOCKET_PATH, startPageServer, type PageServer } from './page-server.js';
+import { BRIDGE_SOCKET_PATH, MAX_BRIDGE_MESSAGE_BYTES, startPageServer, type PageServer } from './page-server.js';
 
 const MAIN_FRAME = 'main-frame';
 
@@ -42,17 +44,20 @@ function fakeSession() {
 const servers: PageServer[] = [];
 afterEach(async () => {
   vi.useRealTimers();
+  resetIpcHubForTests();
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
 /** The page server with the shell's real bridge behind it, and a main window showing the app's page. */
-async function shellBridge() {
+async function shellBridge({ attach = false } = {}) {
   let origin = '';
-  const sockets = new BridgeSockets({ origin: () => origin, isAppWindow: () => true, onWorkArea: () => {}, messageBoxes: {} as MessageBoxes, log: () => {} });
+  const logs: string[] = [];
+  const sockets = new BridgeSockets({ origin: () => origin, isAppWindow: () => true, onWorkArea: () => {}, messageBoxes: {} as MessageBoxes, log: (line) => logs.push(line) });
   const server = await startPageServer({
     rootDir: fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pages-')),
     authorizeSocket: (token) => sockets.take(token),
-    onSocket: (socket) => socket.close(),
+    onSocket: (socket, owner) => (attach ? sockets.attach(socket, owner as SocketOwner) : socket.close()),
+    log: (line) => logs.push(line),
   });
   servers.push(server);
   origin = server.origin;
@@ -69,7 +74,32 @@ async function shellBridge() {
       ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
       ws.on('error', () => resolve('error'));
     });
-  return { origin, cdp, connect };
+  /** A page's socket on the bridge: frames out, answers and events in, and whether it closed. */
+  const open = async (kind: 'main' | 'float' = 'main') => {
+    const pageWindow = { kind, isDestroyed: () => false, page: { mainFrame: () => ({ url: () => `${origin}/index.html` }) } } as unknown as ChromiumWindow;
+    const session = fakeSession();
+    await sockets.install(pageWindow, session.session);
+    const { token } = (await session.hello({ origin }))!;
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_SOCKET_PATH}?token=${encodeURIComponent(token)}`, { headers: { Origin: origin }, maxPayload: 0 });
+    const frames: any[] = [];
+    let closed: number | null = null;
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data));
+      frames.push(...(frame.t === 'b' ? frame.f : [frame]));
+    });
+    ws.on('close', (code) => (closed = code));
+    ws.on('error', () => {});
+    await new Promise((resolve) => ws.once('open', resolve));
+    let nextId = 1;
+    const request = async (channel: string, args: unknown) => {
+      const id = nextId++;
+      ws.send(typeof args === 'string' ? `{"t":"q","id":${id},"c":"${channel}","a":${args}}` : JSON.stringify({ t: 'q', id, c: channel, a: args }));
+      await vi.waitFor(() => expect(frames.some((f) => f.t === 'r' && f.id === id)).toBe(true));
+      return frames.find((f) => f.t === 'r' && f.id === id);
+    };
+    return { ws, frames, request, closed: () => closed };
+  };
+  return { origin, cdp, connect, open, logs };
 }
 
 describe('bridge grants and sockets', () => {
@@ -101,5 +131,54 @@ describe('bridge grants and sockets', () => {
     expect(await connect(early)).toBe('open');
     vi.setSystemTime(Date.now() + 2_000);
     expect(await connect(late)).toBe('403');
+  });
+});
+
+const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+describe('frames a page may send', () => {
+  it('closes only the socket that sent a frame over the size limit, and the host answers the other', async () => {
+    handle('fetchAppVersion', () => '1.2.3');
+    const { open, logs } = await shellBridge({ attach: true });
+    const float = await open('float');
+    const main = await open('main');
+    main.ws.send(Buffer.alloc(MAX_BRIDGE_MESSAGE_BYTES + 1, 0x20));
+    await vi.waitFor(() => expect(main.closed()).toBe(1009));
+    expect(logs.some((line) => /bridge socket closed: Max payload size exceeded/.test(line))).toBe(true);
+    expect(float.closed()).toBeNull();
+    expect(await float.request('fetchAppVersion', [])).toEqual({ t: 'r', id: 1, ok: true, v: '1.2.3' });
+  });
+
+  it.each([3_000, 1_000_000])('answers a request nested %i deep with an error, and the next request as ever', async (depth) => {
+    handle('fetchAppVersion', () => '1.2.3');
+    const { open } = await shellBridge({ attach: true });
+    const main = await open();
+    expect(await main.request('fetchAppVersion', `[${nested(depth)}]`)).toEqual({ t: 'r', id: 1, ok: false, e: 'The value is nested more than 128 levels deep and was refused.' });
+    expect(await main.request('fetchAppVersion', [nested(100)])).toMatchObject({ ok: true, v: '1.2.3' });
+    expect(main.closed()).toBeNull();
+  });
+
+  it('answers with an error what it cannot send, leaves out an event it cannot build, and carries the events after it', async () => {
+    const deep: Record<string, unknown> = {};
+    let at = deep;
+    for (let i = 0; i < 500; i += 1) at = (at.a = {}) as Record<string, unknown>;
+    handle('fetchAppVersion', () => deep as never);
+    const { open, logs } = await shellBridge({ attach: true });
+    const main = await open();
+    expect(await main.request('fetchAppVersion', [])).toEqual({ t: 'r', id: 1, ok: false, e: 'The answer could not be sent: The value is nested more than 128 levels deep and was refused.' });
+    sendToMain(BRIDGE_EVENTS.onUpdateStatus, { big: 1n } as never);
+    sendToMain(BRIDGE_EVENTS.onUpdateStatus, { after: true } as never);
+    await vi.waitFor(() => expect(main.frames.some((f) => f.t === 'e' && f.p?.after === true)).toBe(true));
+    expect(main.frames.filter((f) => f.t === 'e')).toHaveLength(1);
+    expect(logs.some((line) => /an event on app:update-status was not sent: .*BigInt/.test(line))).toBe(true);
+  });
+});
+
+describe('batches of events', () => {
+  it('join frames in order into messages that stay within the batch size; a larger frame goes alone', () => {
+    const frames = ['{"n":1}', '{"n":2}', `{"big":"${'x'.repeat(60)}"}`, '{"n":3}'];
+    const batches = batchFrames(frames, 40);
+    expect(batches).toEqual(['{"t":"b","f":[{"n":1},{"n":2}]}', frames[2], '{"n":3}']);
+    expect(batches.flatMap((batch) => { const frame = JSON.parse(batch); return frame.t === 'b' ? frame.f : [frame]; })).toEqual(frames.map((f) => JSON.parse(f)));
   });
 });

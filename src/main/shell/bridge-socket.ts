@@ -2,10 +2,12 @@ import crypto from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { MissingHandlerError, attachPageSink, dispatchMessage, invoke, type PageKind } from '../bridge/hub.js';
+import { clipText } from '../../shared/clip-text.js';
 import { decodeBridgeValue, encodeBridgeValue } from './bridge-codec.js';
 import { BRIDGE_GRANT_CALLBACK, BRIDGE_HELLO_BINDING, BRIDGE_WORLD, SHELL_WINDOW_MESSAGE, buildBridgeScript, buildBridgeWorldScript } from './bridge-script.js';
 import type { ChromiumWindow, ScreenReport } from './chromium-window.js';
 import type { MessageBoxes } from './message-boxes.js';
+import { MAX_BRIDGE_MESSAGE_BYTES } from './page-server.js';
 import type { Rect } from './types.js';
 
 /**
@@ -46,6 +48,48 @@ export interface BridgeSocketDeps {
   onWorkArea: (area: Rect) => void;
   messageBoxes: MessageBoxes;
   log: (line: string) => void;
+}
+
+/** The most of one socket message of events the host sends at once; a larger frame goes alone. */
+export const BRIDGE_BATCH_CHARS = 1024 * 1024;
+
+/** A frame's size on the wire, in bytes: JSON text is mostly one byte a character, never more than three. */
+function frameBytes(text: string): number {
+  return text.length * 3 <= MAX_BRIDGE_MESSAGE_BYTES ? text.length : Buffer.byteLength(text);
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** Why a frame failed, short enough for a log line or an answer. */
+const reasonOf = (error: unknown): string => clipText(messageOf(error), 200);
+
+/** A frame as JSON text, or why it cannot go: it does not build, or it is too large for the page. */
+function frameText(build: () => object): string | Error {
+  try {
+    const text = JSON.stringify(build());
+    return frameBytes(text) > MAX_BRIDGE_MESSAGE_BYTES ? new Error(`it is larger than ${MAX_BRIDGE_MESSAGE_BYTES / 1024 / 1024} MB`) : text;
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+/** Frames in order, joined into socket messages that stay within the batch size. */
+export function batchFrames(frames: readonly string[], limit = BRIDGE_BATCH_CHARS): string[] {
+  const out: string[] = [];
+  let batch: string[] = [];
+  let size = 0;
+  const close = () => {
+    if (batch.length === 1) out.push(batch[0]!);
+    else if (batch.length > 1) out.push(`{"t":"b","f":[${batch.join(',')}]}`);
+    batch = [];
+    size = 0;
+  };
+  for (const frame of frames) {
+    if (batch.length > 0 && size + frame.length + 1 > limit) close();
+    batch.push(frame);
+    size += frame.length + 1;
+  }
+  close();
+  return out;
 }
 
 export class BridgeSockets {
@@ -165,9 +209,9 @@ export class BridgeSockets {
     current?.socket.close();
     this.sockets.set(kind, { socket, documentId });
     let answered = false;
-    // Events raised in one turn of the host's loop travel as one socket message; the page
-    // still hands them to their listeners one by one, in order. An answer goes out at once,
-    // after the events queued before it.
+    // Events raised in one turn of the host's loop travel together, in socket messages of at most
+    // BRIDGE_BATCH_CHARS each; the page still hands them to their listeners one by one, in order.
+    // An answer goes out at once, after the events queued before it.
     let queued: string[] = [];
     let flushScheduled = false;
     const flush = () => {
@@ -176,60 +220,90 @@ export class BridgeSockets {
       const frames = queued;
       queued = [];
       if (socket.readyState !== socket.OPEN) return;
-      socket.send(frames.length === 1 ? frames[0]! : `{"t":"b","f":[${frames.join(',')}]}`);
+      for (const batch of batchFrames(frames)) socket.send(batch);
     };
-    const sendFrame = (frame: { t: string; [key: string]: unknown }, channel?: string) => {
+    const drop = (what: string, channel: string | undefined, reason: string) =>
+      this.deps.log(`[desktop] ${kind} page: ${what}${channel ? ` on ${channel}` : ''} was not sent: ${reason}`);
+    /** Builds a frame and queues it; one that cannot be built, or is too large for the page, is left out. */
+    const sendFrame = (build: () => object, channel?: string) => {
       if (socket.readyState !== socket.OPEN) return;
-      queued.push(JSON.stringify(frame));
-      if (frame.t === 'r') {
-        flush();
-        if (!answered) {
-          answered = true;
-          this.deps.log(`[desktop] ${kind} page answered its first request ${Math.round(process.uptime() * 1000)} ms after start (${channel})`);
-        }
-        return;
-      }
+      const text = frameText(build);
+      if (text instanceof Error) return drop('an event', channel, reasonOf(text));
+      queued.push(text);
       if (!flushScheduled) {
         flushScheduled = true;
         setImmediate(flush);
       }
     };
-    attachPageSink(kind, (channel, payload, hasPayload) => sendFrame({ t: 'e', c: channel, p: encodeBridgeValue(payload), h: hasPayload }));
-    socket.on('message', (data) => {
+    /** An answer always reaches the page: one that cannot be sent becomes an error answer naming why. */
+    const sendAnswer = (id: number, channel: string, build: () => object) => {
+      if (socket.readyState !== socket.OPEN) return;
+      let text = frameText(build);
+      if (text instanceof Error) {
+        drop('an answer', channel, reasonOf(text));
+        text = JSON.stringify({ t: 'r', id, ok: false, e: `The answer could not be sent: ${reasonOf(text)}` });
+      }
+      queued.push(text);
+      flush();
+      if (!answered) {
+        answered = true;
+        this.deps.log(`[desktop] ${kind} page answered its first request ${Math.round(process.uptime() * 1000)} ms after start (${channel})`);
+      }
+    };
+    attachPageSink(kind, (channel, payload, hasPayload) => sendFrame(() => ({ t: 'e', c: channel, p: encodeBridgeValue(payload), h: hasPayload }), channel));
+    const onMessage = (data: unknown) => {
       let frame: { t?: string; id?: number; c?: string; a?: unknown };
       try {
         frame = JSON.parse(String(data));
       } catch {
         return;
       }
-      if (typeof frame.c !== 'string') return;
-      const args = Array.isArray(frame.a) ? (decodeBridgeValue(frame.a) as unknown[]) : [];
+      if (!frame || typeof frame.c !== 'string') return;
+      const channel = frame.c;
+      const id = frame.t === 'q' && typeof frame.id === 'number' ? frame.id : null;
+      let args: unknown[];
+      try {
+        args = Array.isArray(frame.a) ? (decodeBridgeValue(frame.a) as unknown[]) : [];
+      } catch (error) {
+        // Nested too deep for the bridge: the request gets its error answer, a message is dropped.
+        const reason = messageOf(error);
+        if (id !== null) sendAnswer(id, channel, () => ({ t: 'r', id, ok: false, e: reason }));
+        else this.deps.log(`[desktop] ${kind} page: a message on ${channel} was refused: ${reason}`);
+        return;
+      }
       const source = { page: kind };
-      if (frame.t === 'q' && typeof frame.id === 'number') {
-        const id = frame.id;
-        invoke(frame.c, source, args).then(
-          (value) => sendFrame({ t: 'r', id, ok: true, v: encodeBridgeValue(value) }, frame.c),
+      if (id !== null) {
+        invoke(channel, source, args).then(
+          (value) => sendAnswer(id, channel, () => ({ t: 'r', id, ok: true, v: encodeBridgeValue(value) })),
           (error: unknown) => {
             if (error instanceof MissingHandlerError) {
-              sendFrame({ t: 'r', id, ok: true, v: { ok: false, error: `${frame.c} is not available yet` } }, frame.c);
+              sendAnswer(id, channel, () => ({ t: 'r', id, ok: true, v: { ok: false, error: `${channel} is not available yet` } }));
               return;
             }
-            sendFrame({ t: 'r', id, ok: false, e: error instanceof Error ? error.message : String(error) }, frame.c);
+            sendAnswer(id, channel, () => ({ t: 'r', id, ok: false, e: clipText(messageOf(error)) }));
           },
         );
       } else if (frame.t === 'm') {
-        if (frame.c === SHELL_WINDOW_MESSAGE) {
+        if (channel === SHELL_WINDOW_MESSAGE) {
           const [reportKind, report] = args as [string, ScreenReport];
           if (report?.workArea && report.workArea.width > 0) this.deps.onWorkArea(report.workArea);
           void window.handleReport(String(reportKind), report ?? {}).catch(() => {});
           return;
         }
-        if (frame.c === 'answerMessageBox') {
+        if (channel === 'answerMessageBox') {
           const [boxId, response] = args as [number, number];
           this.deps.messageBoxes.answer(boxId, response);
           return;
         }
-        dispatchMessage(frame.c, source, args);
+        dispatchMessage(channel, source, args);
+      }
+    };
+    socket.on('message', (data) => {
+      // Whatever a page sends, its failure stays with that frame.
+      try {
+        onMessage(data);
+      } catch (error) {
+        this.deps.log(`[desktop] ${kind} page: a frame failed: ${reasonOf(error)}`);
       }
     });
     socket.on('close', () => {

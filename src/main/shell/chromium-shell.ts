@@ -117,6 +117,7 @@ export class ChromiumShell implements DesktopShell {
       authorizeSocket: (token) => this.bridge.take(token),
       onSocket: (socket, owner) => this.bridge.attach(socket, owner as SocketOwner),
       connectSources: () => this.pageConnectSources(),
+      log: (line) => this.log(line),
     });
     this.log(`[desktop] page server listening on ${this.server.origin}`);
     if (this.server.port !== preferredPort) rememberPort(portFile, this.server.port, (line) => this.log(line));

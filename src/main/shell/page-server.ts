@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ATTACHMENT_PAGE_ORIGIN } from '../../shared/attachment-url.js';
+import { clipText } from '../../shared/clip-text.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -177,6 +178,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE_BYTES });
   server.on('upgrade', (req, socket, head) => {
+    // The HTTP server lets go of an upgraded socket: a reset before the handshake ends would
+    // otherwise be an error nobody hears, which ends the process.
+    socket.on('error', () => socket.destroy());
     const refuse = (status: number) => {
       socket.write(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\n\r\n`);
       socket.destroy();
@@ -188,7 +192,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (origin !== `http://127.0.0.1:${port}`) return refuse(403);
     const owner = options.authorizeSocket(url.searchParams.get('token') ?? '');
     if (owner === null || owner === undefined) return refuse(403);
-    wss.handleUpgrade(req, socket, head, (ws) => options.onSocket(ws, owner));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      // A frame over the size limit, a broken frame or a reset fails this socket alone: ws closes
+      // it, and the failure is told here instead of ending the process.
+      ws.on('error', (error) => options.log?.(`[desktop] bridge socket closed: ${clipText(error.message, 200)}`));
+      options.onSocket(ws, owner);
+    });
   });
 
   const listen = (wanted: number) =>

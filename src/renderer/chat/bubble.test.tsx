@@ -8,6 +8,7 @@ import {
   COPY_CONFIRM_TEXT,
   confirmResponseCopy,
   lowBalanceText,
+  MESSAGE_NOT_DRAWN_NOTE,
   MessageBubble,
   paymentCovered,
   paymentPeerFacts,
@@ -100,6 +101,42 @@ describe('message bubble', () => {
     await act(async () => dialogButton('OK').click());
     expect(writeText).toHaveBeenCalledWith(text);
     expect(view.host.querySelector('[data-copied]')).not.toBeNull();
+  });
+});
+
+describe('a message that fails to draw', () => {
+  it('shows its text as it came with a note, and the messages around it draw as ever', async () => {
+    const broken = { get type(): string { throw new Error('a block that cannot be read'); } };
+    const messages = [
+      { role: 'user', content: 'before', createdAt: 1 },
+      { role: 'assistant', content: [broken, { type: 'text', text: 'pay 0x52908400098527886E0F7030069857D2E4169EE7' }, { type: 'tool_use', name: 'ls' }], createdAt: 2 },
+      { role: 'assistant', content: [{ type: 'text', text: '**after**' }], createdAt: 3 },
+    ];
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await act(async () => view.root.render(<>{messages.map((message) => <MessageBubble key={message.createdAt} message={message} />)}</>));
+    } finally {
+      error.mockRestore();
+    }
+    const bubbles = view.host.querySelectorAll('.chat-message');
+    expect(bubbles).toHaveLength(3);
+    expect(bubbles[0]!.textContent).toContain('before');
+    expect(bubbles[1]!.classList.contains('is-undrawn')).toBe(true);
+    expect(bubbles[1]!.textContent).toBe(`${MESSAGE_NOT_DRAWN_NOTE}pay [address hidden]\n\n{"type":"tool_use","name":"ls"}`);
+    expect(bubbles[2]!.querySelector('strong')!.textContent).toBe('after');
+  });
+
+  it('is drawn again once its message changes', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await act(async () => view.root.render(<MessageBubble message={{ role: 'assistant', content: [{ get type(): string { throw new Error('x'); } }], createdAt: 1 }} />));
+    } finally {
+      error.mockRestore();
+    }
+    expect(view.host.querySelector('.is-undrawn')).not.toBeNull();
+    await act(async () => view.root.render(<MessageBubble message={{ role: 'assistant', content: [{ type: 'text', text: 'fine now' }], createdAt: 1 }} />));
+    expect(view.host.querySelector('.is-undrawn')).toBeNull();
+    expect(view.host.textContent).toContain('fine now');
   });
 });
 

@@ -3,7 +3,7 @@
  * action, the waiting indicator, the image placeholder, and the payment, tool-approval and low-balance cards.
  */
 import { formatCentsDown, usdcBaseUnitsDown, usdcBaseUnitsExact } from '../../shared/decimal-amount.js';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Component, memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button } from '../kit/Button.js';
 import { useConfirm } from '../kit/ConfirmDialog.js';
 import { AppLogoMark } from '../kit/brands.js';
@@ -11,7 +11,7 @@ import { LOADING_PHRASES } from '../kit/support.js';
 import { useStore } from '../shell/store.js';
 import { renderAssistantBlocks, renderMessageBlock } from './blocks.js';
 import { ImageIcon } from './icons.js';
-import { ChatMarkdown, CopyButton, walletArtifactsOf } from './markdown.js';
+import { ChatMarkdown, CopyButton, plainPieces, renderSafeText, walletArtifactsOf } from './markdown.js';
 import { messageMetaParts } from './message-helpers.js';
 
 type Block = Record<string, unknown> & { type?: unknown };
@@ -53,8 +53,88 @@ export interface MessageBubbleProps {
   blockKeyPrefix?: string;
 }
 
-/** Drawn again only when its own inputs change, not with every change of the screen around it. */
-export const MessageBubble = memo(function MessageBubble({ message, streaming = false, onOpenPreview, conversationId, searchQuery, searchActive = false, blockKeyPrefix }: MessageBubbleProps) {
+/**
+ * Drawn again only when its own inputs change, not with every change of the screen around it. A
+ * message that fails to draw shows its text as it came, with a note, and the screen around it stays.
+ */
+export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
+  return (
+    <MessageBoundary message={props.message}>
+      <MessageBubbleBody {...props} />
+    </MessageBoundary>
+  );
+});
+
+export const MESSAGE_NOT_DRAWN_NOTE = 'This message could not be drawn, so its text is shown as it came.';
+
+const jsonOrNothing = (value: unknown): string => {
+  try {
+    return JSON.stringify(value ?? null) ?? '';
+  } catch {
+    return '';
+  }
+};
+
+/**
+ * The text a message holds, for a message that could not be drawn: its texts and thoughts, any other
+ * block as JSON; a block that cannot even be read is left out.
+ */
+export function rawMessageText(message: BubbleMessage): string {
+  const content = message.content;
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return jsonOrNothing(content);
+  const parts = (content as Block[]).map((block) => {
+    try {
+      if (block?.type === 'text') return String(block.text ?? '');
+      if (block?.type === 'thinking') return String(block.thinking ?? '');
+      return jsonOrNothing(block);
+    } catch {
+      return '';
+    }
+  });
+  return parts.filter((part) => part !== '').join('\n\n');
+}
+
+interface BoundaryState {
+  message: BubbleMessage;
+  failed: boolean;
+}
+
+/** Holds one message's failure to that message; a changed message is tried again. */
+class MessageBoundary extends Component<{ message: BubbleMessage; children: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { message: this.props.message, failed: false };
+
+  static getDerivedStateFromProps(props: { message: BubbleMessage }, state: BoundaryState): Partial<BoundaryState> | null {
+    return props.message === state.message ? null : { message: props.message, failed: false };
+  }
+
+  static getDerivedStateFromError(): Partial<BoundaryState> {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    const { message } = this.props;
+    const isUser = message.role === 'user';
+    const pieces = plainPieces(rawMessageText(message));
+    let shown: ReactNode[];
+    try {
+      shown = pieces.map((piece, i) => renderSafeText(piece, null, `raw-${i}`));
+    } catch {
+      shown = pieces;
+    }
+    return (
+      <div className={`chat-message ${isUser ? 'is-user' : 'is-assistant'} is-undrawn`} data-role={String(message.role ?? '')}>
+        <div className={isUser ? 'chat-bubble chat-bubble-user' : 'chat-bubble chat-bubble-reply'}>
+          <p className="chat-message-note">{MESSAGE_NOT_DRAWN_NOTE}</p>
+          <div className="chat-bubble-content chat-raw-content">{shown}</div>
+        </div>
+      </div>
+    );
+  }
+}
+
+function MessageBubbleBody({ message, streaming = false, onOpenPreview, conversationId, searchQuery, searchActive = false, blockKeyPrefix }: MessageBubbleProps) {
   const content = message.content;
   const blocks = Array.isArray(content) ? (content as Block[]) : null;
   const isStreaming = streaming || Boolean(blocks?.some((block) => block?.streaming === true));
@@ -103,7 +183,7 @@ export const MessageBubble = memo(function MessageBubble({ message, streaming = 
       )}
     </div>
   );
-});
+}
 
 /** Why a reply ended before it finished, when a failure (not the user) ended it. */
 export function stopMessageOf(message: BubbleMessage): string | null {

@@ -2,7 +2,19 @@
 import { useTestRoot } from '../testing/react-root.js';
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatMarkdown, CopyButton, findSearchMatches, findWalletAddresses, hasSearchMatch, isSafeLinkUrl, walletArtifactsOf } from './markdown.js';
+import {
+  boundMarkdownNesting,
+  ChatMarkdown,
+  CopyButton,
+  findSearchMatches,
+  findWalletAddresses,
+  hasSearchMatch,
+  isSafeLinkUrl,
+  MARKDOWN_DRAW_LIMIT,
+  MAX_MARKDOWN_NESTING,
+  PLAIN_PIECE_CHARS,
+  walletArtifactsOf,
+} from './markdown.js';
 
 const view = useTestRoot();
 
@@ -147,5 +159,50 @@ describe('copy button', () => {
     await act(async () => (view.host.querySelector('button') as HTMLButtonElement).click());
     expect(writeText).not.toHaveBeenCalled();
     expect(view.host.querySelector('button')!.getAttribute('aria-label')).toBe('Copy');
+  });
+});
+
+describe('nesting and length a reply may have', () => {
+  const depthOf = (el: Element, selector: string) => {
+    let deepest = 0;
+    for (const node of el.querySelectorAll(selector)) {
+      let depth = 0;
+      for (let at: Element | null = node; at && at !== el; at = at.parentElement) if (at.matches(selector)) depth += 1;
+      deepest = Math.max(deepest, depth);
+    }
+    return deepest;
+  };
+
+  it.each([
+    ['quotes on one line', 'blockquote', `${'>'.repeat(5000)} the bottom`],
+    ['a staircase of quotes', 'blockquote', Array.from({ length: 3000 }, (_, i) => `${'> '.repeat(i + 1)}step ${i}`).join('\n')],
+    ['a staircase of lists', 'ul', Array.from({ length: 3000 }, (_, i) => `${'  '.repeat(i)}- step ${i}`).join('\n')],
+    ['list markers on one line', 'ul', `${'- '.repeat(3000)}the bottom`],
+    ['emphasis inside emphasis', 'strong, em', `${'**_'.repeat(300)}the bottom${'_**'.repeat(300)}`],
+  ])('draws %s to a bounded depth, keeping the text', async (_name, selector, text) => {
+    const el = await draw(text);
+    expect(depthOf(el, selector)).toBeLessThanOrEqual(MAX_MARKDOWN_NESTING);
+    expect(el.textContent).toContain(text.includes('the bottom') ? 'the bottom' : 'step 2999');
+  });
+
+  it('leaves fenced code and ordinary nesting as written', () => {
+    const code = `\`\`\`\n${' '.repeat(80)}deep code\n> > > > > > > > > > quoted in code\n\`\`\``;
+    expect(boundMarkdownNesting(code)).toBe(code);
+    expect(boundMarkdownNesting('> - a\n>   - b\n> > c')).toBe('> - a\n>   - b\n> > c');
+    expect(boundMarkdownNesting(`${'> '.repeat(12)}x`)).toBe(`${'> '.repeat(7)}> x`);
+  });
+
+  it('draws Markdown up to its limit and the rest of a long text as plain pieces, addresses hidden', async () => {
+    const head = `**bold start**\n\n${'words and words '.repeat(100)}\n\n`;
+    const rest = `${'a plain line\n'.repeat(20_000)}**not bold** ${EVM}\n`;
+    const el = await draw(`${head}${'x'.repeat(MARKDOWN_DRAW_LIMIT)}\n\n${rest}`);
+    expect(el.querySelectorAll('strong')).toHaveLength(1);
+    expect(el.querySelector('strong')?.textContent).toBe('bold start');
+    expect(el.textContent).toContain('The rest of this long text is shown without formatting.');
+    // drawn a few pieces a frame
+    await vi.waitFor(() => expect(el.querySelectorAll('.chat-plain-piece').length).toBeGreaterThanOrEqual(rest.length / PLAIN_PIECE_CHARS));
+    const pieces = [...el.querySelectorAll('.chat-plain-piece')];
+    expect(pieces.every((piece) => piece.textContent!.length <= PLAIN_PIECE_CHARS)).toBe(true);
+    expect(pieces.at(-1)!.textContent!.endsWith('a plain line\n**not bold** [address hidden]\n')).toBe(true);
   });
 });

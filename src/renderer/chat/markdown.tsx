@@ -94,13 +94,65 @@ type AnyToken = Token & { tokens?: Token[]; text?: string; raw?: string };
 
 export function plainTextOfTokens(tokens: unknown): string {
   if (!Array.isArray(tokens) || tokens.length === 0) return '';
-  return (tokens as AnyToken[])
-    .map((token) => {
-      if (token.type === 'br') return '\n';
-      if (Array.isArray(token.tokens) && token.tokens.length > 0) return plainTextOfTokens(token.tokens);
-      return typeof token.text === 'string' ? token.text : typeof token.raw === 'string' ? token.raw : '';
-    })
-    .join('');
+  // walked with a list of its own rather than by recursion: a token tree may nest deeper than the stack
+  const parts: string[] = [];
+  const pending: AnyToken[] = [...(tokens as AnyToken[])].reverse();
+  while (pending.length > 0) {
+    const token = pending.pop()!;
+    if (!token || typeof token !== 'object') continue;
+    if (token.type === 'br') parts.push('\n');
+    else if (Array.isArray(token.tokens) && token.tokens.length > 0) for (let i = token.tokens.length - 1; i >= 0; i -= 1) pending.push(token.tokens[i] as AnyToken);
+    else parts.push(typeof token.text === 'string' ? token.text : typeof token.raw === 'string' ? token.raw : '');
+  }
+  return parts.join('');
+}
+
+/**
+ * How deep quotes, lists and emphasis are drawn. A reply may nest them thousands deep (by accident
+ * or to bring the page down); past this depth the content is drawn as the text it holds.
+ */
+export const MAX_MARKDOWN_NESTING = 8;
+/** Leading blanks of a line, in columns, that the lexer sees: enough for lists eight deep. */
+const MAX_LEADING_COLUMNS = 4 * MAX_MARKDOWN_NESTING;
+const FENCE_LINE = /^\s{0,3}(```|~~~)/;
+const CONTAINER_MARKER = /[ \t]*(?:>|[*+-](?=[ \t]|$)|\d{1,9}[.)](?=[ \t]|$))/y;
+
+/**
+ * The text as the lexer is given it: no line opens more quotes and list items than the drawn depth,
+ * or starts further in than lists that deep need. The lexer's work and memory grow with the square
+ * of the nesting, so a staircase of quotes a few thousand deep would exhaust the page before any
+ * limit of the drawing could apply. Lines inside fenced code are left as they are.
+ */
+export function boundMarkdownNesting(text: string): string {
+  const lines = text.split('\n');
+  let fenced = false;
+  let changed = false;
+  for (let i = 0; i < lines.length; i += 1) {
+    let line = lines[i]!;
+    if (FENCE_LINE.test(line)) fenced = !fenced;
+    if (fenced) continue;
+    const indent = /^[ \t]*/.exec(line)![0];
+    const columns = indent.replace(/\t/g, '    ').length;
+    if (columns > MAX_LEADING_COLUMNS) {
+      line = ' '.repeat(MAX_LEADING_COLUMNS) + line.slice(indent.length);
+      changed = true;
+    }
+    CONTAINER_MARKER.lastIndex = 0;
+    let count = 0;
+    let kept = 0;
+    let end = 0;
+    while (end < line.length && CONTAINER_MARKER.exec(line)) {
+      count += 1;
+      end = CONTAINER_MARKER.lastIndex;
+      if (count === MAX_MARKDOWN_NESTING) kept = end;
+    }
+    if (count > MAX_MARKDOWN_NESTING) {
+      line = `${line.slice(0, kept)} ${line.slice(end).trimStart()}`;
+      changed = true;
+    }
+    lines[i] = line;
+  }
+  return changed ? lines.join('\n') : text;
 }
 
 /**
@@ -108,19 +160,21 @@ export function plainTextOfTokens(tokens: unknown): string {
  * content; the renderer shows every text literally, so references are decoded here (not in code, where
  * they are literal) and the tick box is read from the item itself.
  */
-function normaliseTokens(tokens: Token[]): Token[] {
+function normaliseTokens(tokens: Token[], depth = 0): Token[] {
+  // deeper tokens are drawn as their plain text, which takes them as they are
+  if (depth > MAX_MARKDOWN_NESTING * 4) return tokens;
   const out: Token[] = [];
   for (const token of tokens as AnyToken[]) {
     if (token.type === 'checkbox') continue;
     if ((token.type === 'text' || token.type === 'escape') && typeof token.text === 'string' && !(token as Tokens.Text).escaped) {
       token.text = decodeHTML(token.text);
     }
-    if (Array.isArray(token.tokens)) token.tokens = normaliseTokens(token.tokens);
-    if (token.type === 'list') for (const item of (token as Tokens.List).items) item.tokens = normaliseTokens(item.tokens);
+    if (Array.isArray(token.tokens)) token.tokens = normaliseTokens(token.tokens, depth + 1);
+    if (token.type === 'list') for (const item of (token as Tokens.List).items) item.tokens = normaliseTokens(item.tokens, depth + 1);
     if (token.type === 'table') {
       const table = token as Tokens.Table;
-      for (const cell of table.header) cell.tokens = normaliseTokens(cell.tokens);
-      for (const row of table.rows) for (const cell of row) cell.tokens = normaliseTokens(cell.tokens);
+      for (const cell of table.header) cell.tokens = normaliseTokens(cell.tokens, depth + 1);
+      for (const row of table.rows) for (const cell of row) cell.tokens = normaliseTokens(cell.tokens, depth + 1);
     }
     if (token.type === 'link' || token.type === 'image') {
       const link = token as Tokens.Link;
@@ -133,8 +187,9 @@ function normaliseTokens(tokens: Token[]): Token[] {
 
 export function lexChatMarkdown(text: string): Token[] {
   try {
-    return normaliseTokens(marked.lexer(String(text ?? ''), { gfm: true, breaks: true }));
+    return normaliseTokens(marked.lexer(boundMarkdownNesting(String(text ?? '')), { gfm: true, breaks: true }));
   } catch {
+    // the lexer ran out of stack (emphasis nested a thousand deep): the text is drawn as it is
     return [{ type: 'paragraph', raw: text, text, tokens: [{ type: 'text', raw: text, text }] } as Token];
   }
 }
@@ -142,6 +197,18 @@ export function lexChatMarkdown(text: string): Token[] {
 interface RenderContext {
   query: string | null | undefined;
   active: boolean;
+  /** Quotes, lists and emphasis around the token being drawn. */
+  depth: number;
+}
+
+/** The context one level further in, or null past the drawn depth. */
+function deeper(ctx: RenderContext): RenderContext | null {
+  return ctx.depth >= MAX_MARKDOWN_NESTING ? null : { ...ctx, depth: ctx.depth + 1 };
+}
+
+/** Content past the drawn depth: the text it holds, as one run. */
+function flatText(token: AnyToken, ctx: RenderContext, key: string): ReactNode {
+  return renderSafeText(hasChildren(token) ? plainTextOfTokens(token.tokens) : textOrRaw(token), ctx.query, key, ctx.active);
 }
 
 const hasChildren = (token: AnyToken) => Array.isArray(token.tokens) && token.tokens.length > 0;
@@ -158,9 +225,13 @@ function renderInlineToken(token: AnyToken, ctx: RenderContext, key: string): Re
     case 'escape':
       return renderSafeText(token.text ?? '', ctx.query, key, ctx.active);
     case 'strong':
-      return <strong key={key}>{renderInline(token.tokens, ctx, key)}</strong>;
     case 'em':
-      return <em key={key}>{renderInline(token.tokens, ctx, key)}</em>;
+    case 'del': {
+      const inner = deeper(ctx);
+      if (!inner) return <Fragment key={key}>{flatText(token, ctx, key)}</Fragment>;
+      const Tag = token.type === 'strong' ? 'strong' : token.type === 'em' ? 'em' : 'del';
+      return <Tag key={key}>{renderInline(token.tokens, inner, key)}</Tag>;
+    }
     case 'codespan':
       return (
         <span key={key} className="chat-inline-code-wrap">
@@ -170,20 +241,20 @@ function renderInlineToken(token: AnyToken, ctx: RenderContext, key: string): Re
       );
     case 'br':
       return <br key={key} />;
-    case 'del':
-      return <del key={key}>{renderInline(token.tokens, ctx, key)}</del>;
     case 'link': {
       const link = token as unknown as Tokens.Link;
+      const inner = deeper(ctx);
+      const content = inner ? renderInline(link.tokens, inner, key) : flatText(token, ctx, key);
       if (isSafeLinkUrl(link.href)) {
         return (
           <a key={key} className="chat-link" href={link.href} title={link.title ? hideWalletAddresses(link.title) : undefined} target="_blank" rel="noopener noreferrer">
-            {renderInline(link.tokens, ctx, key)}
+            {content}
           </a>
         );
       }
       return (
         <span key={key} className="chat-link-blocked">
-          {renderInline(link.tokens, ctx, key)}
+          {content}
         </span>
       );
     }
@@ -275,23 +346,28 @@ function renderBlockToken(token: AnyToken, ctx: RenderContext, key: string): Rea
       const code = token as unknown as Tokens.Code;
       return <CodeBlock key={key} code={code.text ?? ''} lang={code.lang} highlightQuery={ctx.query} activeHighlight={ctx.active} />;
     }
-    case 'blockquote':
+    case 'blockquote': {
+      const inner = deeper(ctx);
+      if (!inner) return <p key={key}>{flatText(token, ctx, key)}</p>;
       return (
         <div key={key} className="chat-quote">
           <div className="chat-quote-header">
             <MarkdownCopyButton text={plainTextOfTokens(token.tokens)} className="chat-quote-copy" />
           </div>
-          <blockquote>{renderBlocks(token.tokens ?? [], ctx, key)}</blockquote>
+          <blockquote>{renderBlocks(token.tokens ?? [], inner, key)}</blockquote>
         </div>
       );
+    }
     case 'hr':
       return <hr key={key} />;
     case 'list': {
       const list = token as unknown as Tokens.List;
+      const inner = deeper(ctx);
+      if (!inner) return <p key={key}>{renderSafeText((list.items ?? []).map((item) => plainTextOfTokens(item.tokens) || item.text || '').join('\n'), ctx.query, key, ctx.active)}</p>;
       const items = (list.items ?? []).map((item, i) => (
         <li key={i} className={item.task ? 'chat-task-item' : undefined}>
           {item.task && <input type="checkbox" checked={Boolean(item.checked)} readOnly disabled className="chat-task-box" />}
-          {renderListItem(item, ctx, `${key}-${i}`)}
+          {renderListItem(item, inner, `${key}-${i}`)}
         </li>
       ));
       return list.ordered ? <ol key={key} start={1}>{items}</ol> : <ul key={key}>{items}</ul>;
@@ -320,6 +396,73 @@ function renderBlockToken(token: AnyToken, ctx: RenderContext, key: string): Rea
   }
 }
 
+/**
+ * Past this many characters a text is drawn as plain text: lexing a few megabytes of Markdown and
+ * laying out what it makes would hold the page for seconds.
+ */
+export const MARKDOWN_DRAW_LIMIT = 128 * 1024;
+/** The plain rest is drawn in pieces of about this size, which the browser lays out only when seen. */
+export const PLAIN_PIECE_CHARS = 16 * 1024;
+
+/** Where a long text's Markdown ends: at a blank line before the limit, else at a line end, else at the limit. */
+export function markdownCut(text: string, limit = MARKDOWN_DRAW_LIMIT): number {
+  if (text.length <= limit) return text.length;
+  const from = Math.floor(limit / 2);
+  const half = text.slice(from, limit + 1);
+  const blank = half.lastIndexOf('\n\n');
+  if (blank !== -1) return from + blank + 2;
+  const line = half.lastIndexOf('\n');
+  return line !== -1 ? from + line + 1 : limit;
+}
+
+/** A plain text cut into pieces at a line end or a blank near the piece size, so no word (or address) is split. */
+export function plainPieces(text: string, size = PLAIN_PIECE_CHARS): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  while (text.length - start > size) {
+    // only the piece's second half is searched: a search from its end back to the text's start would
+    // read the whole text again for every piece of one without line ends
+    const from = start + Math.floor(size / 2);
+    const half = text.slice(from, start + size);
+    let at = half.lastIndexOf('\n');
+    if (at === -1) at = half.lastIndexOf(' ');
+    const end = at === -1 ? start + size : from + at + 1;
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  pieces.push(text.slice(start));
+  return pieces;
+}
+
+const PlainPiece = memo(function PlainPiece({ text, highlightQuery, activeHighlight }: { text: string; highlightQuery?: string | null; activeHighlight: boolean }) {
+  return <div className="chat-plain-piece">{renderSafeText(text, highlightQuery, 'plain', activeHighlight)}</div>;
+});
+
+/** Plain pieces drawn in one frame: megabytes drawn at once would hold the page for a moment. */
+export const PLAIN_PIECES_PER_FRAME = 4;
+
+/**
+ * The part of a long text past the Markdown limit: plain, addresses hidden, search marked, drawn a
+ * few pieces a frame until all are on screen.
+ */
+export const PlainTextRest = memo(function PlainTextRest({ text, highlightQuery, activeHighlight = false }: { text: string; highlightQuery?: string | null; activeHighlight?: boolean }) {
+  const pieces = useMemo(() => plainPieces(text), [text]);
+  const [drawn, setDrawn] = useState(PLAIN_PIECES_PER_FRAME);
+  useEffect(() => {
+    if (drawn >= pieces.length) return;
+    const frame = requestAnimationFrame(() => setDrawn((count) => count + PLAIN_PIECES_PER_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [drawn, pieces.length]);
+  return (
+    <>
+      <p className="chat-plain-note">The rest of this long text is shown without formatting.</p>
+      {pieces.slice(0, drawn).map((piece, i) => (
+        <PlainPiece key={i} text={piece} highlightQuery={highlightQuery} activeHighlight={activeHighlight} />
+      ))}
+    </>
+  );
+});
+
 export interface ChatMarkdownProps {
   text: string;
   className?: string;
@@ -329,8 +472,14 @@ export interface ChatMarkdownProps {
 
 /** Drawn again only when its text, class or highlight changes: a long reply is costly to draw. */
 export const ChatMarkdown = memo(function ChatMarkdown({ text, className = 'chat-bubble-content', highlightQuery, activeHighlight = false }: ChatMarkdownProps) {
-  const tokens = useMemo(() => lexChatMarkdown(text), [text]);
-  return <div className={className}>{renderBlocks(tokens, { query: highlightQuery, active: activeHighlight }, 'md')}</div>;
+  const cut = markdownCut(text);
+  const tokens = useMemo(() => lexChatMarkdown(cut < text.length ? text.slice(0, cut) : text), [text, cut]);
+  return (
+    <div className={className}>
+      {renderBlocks(tokens, { query: highlightQuery, active: activeHighlight, depth: 0 }, 'md')}
+      {cut < text.length && <PlainTextRest text={text.slice(cut)} highlightQuery={highlightQuery} activeHighlight={activeHighlight} />}
+    </div>
+  );
 });
 
 export interface MarkdownPieceProps {
@@ -348,7 +497,7 @@ export interface MarkdownPieceProps {
  */
 export const MarkdownPiece = memo(function MarkdownPiece({ text, tokens, highlightQuery, activeHighlight = false }: MarkdownPieceProps) {
   const blocks = useMemo(() => tokens ?? lexChatMarkdown(text), [tokens, text]);
-  return <>{renderBlocks(blocks, { query: highlightQuery, active: activeHighlight }, 'md')}</>;
+  return <>{renderBlocks(blocks, { query: highlightQuery, active: activeHighlight, depth: 0 }, 'md')}</>;
 });
 
 export function CodeBlock({ code, lang, highlightQuery, activeHighlight = false }: { code: string; lang?: string | null; highlightQuery?: string | null; activeHighlight?: boolean }) {

@@ -56,6 +56,20 @@ describe('think tags', () => {
     expect(blocks).toEqual([{ type: 'text', text: ' <think>x</think>y', renderKey: 'k' }]);
   });
 
+  it('finds a closing tag that arrives split over pieces of a long think section', () => {
+    const text: ChatViewBlock = { type: 'text', text: '', renderKey: 'k', streaming: true };
+    const blocks = [text];
+    for (const piece of ['<thi', 'nk>', 'plan '.repeat(1000), 'done</th', 'ink>', '\nthe answer']) {
+      text.text = `${text.text}${piece}`;
+      splitThinkTags(blocks, text);
+    }
+    expect(blocks).toMatchObject([{ type: 'thinking', thinking: `${'plan '.repeat(1000)}done`, streaming: false }, { type: 'text', text: '\nthe answer' }]);
+    // the answer grows on, and is never taken for thinking again
+    text.text = `${text.text} <think>`;
+    splitThinkTags(blocks, text);
+    expect(blocks).toHaveLength(2);
+  });
+
   it('splits a stored message and finishes a live reply without its screen fields', () => {
     const message = { role: 'assistant' as const, content: [{ type: 'text', text: '<think>plan</think>\nanswer' }] as ChatViewBlock[] };
     splitThinkTagsInMessage(message);

@@ -4,7 +4,7 @@
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Token } from 'marked';
-import { lexChatMarkdown, MarkdownPiece } from './markdown.js';
+import { lexChatMarkdown, markdownCut, MarkdownPiece, PlainTextRest } from './markdown.js';
 
 export const REVEAL_BACKLOG_MS = 180;
 export const REVEAL_MIN_CPS = 140;
@@ -62,14 +62,19 @@ export function ReplyText({ text, streaming, highlightQuery, activeHighlight = f
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
   }, [text, streaming]);
-  // the finished text is shown whole at once, whatever the reveal had reached
-  const finished = useMemo(() => (streaming ? null : replyPieces(text)), [streaming, text]);
+  // the finished text is shown whole at once, whatever the reveal had reached; past the Markdown limit
+  // the rest is plain text
+  const drawn = streaming ? shown : text;
+  const cut = markdownCut(drawn);
+  const head = cut < drawn.length ? drawn.slice(0, cut) : drawn;
+  const finished = useMemo(() => (streaming ? null : replyPieces(head)), [streaming, head]);
   const pieces = finished
     ? finished.map((piece, i) => <MarkdownPiece key={i} text={piece.text} tokens={piece.tokens} highlightQuery={highlightQuery} activeHighlight={activeHighlight} />)
-    : streamChunks(shown).map((chunk, i) => <MarkdownPiece key={i} text={chunk} highlightQuery={highlightQuery} activeHighlight={activeHighlight} />);
+    : streamChunks(head).map((chunk, i) => <MarkdownPiece key={i} text={chunk} highlightQuery={highlightQuery} activeHighlight={activeHighlight} />);
   return (
     <div className={streaming ? 'chat-bubble-content chat-streaming-text' : 'chat-bubble-content'} data-shown-length={streaming ? shown.length : undefined}>
       {pieces}
+      {cut < drawn.length && <PlainTextRest key="rest" text={drawn.slice(cut)} highlightQuery={highlightQuery} activeHighlight={activeHighlight} />}
       {streaming && <span key="cursor" className="chat-streaming-cursor" aria-hidden="true" />}
     </div>
   );

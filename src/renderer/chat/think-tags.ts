@@ -19,13 +19,29 @@ function inlineBlockOf(blocks: ChatViewBlock[], index: number): ChatViewBlock | 
   return isRecord(before.details) && before.details.inlineThinkFor === key ? before : null;
 }
 
-function moveIntoInline(inline: ChatViewBlock, textBlock: ChatViewBlock, combined: string): void {
-  const end = combined.indexOf(CLOSE);
-  if (end === -1) {
-    inline.thinking = combined;
+/** The last characters of each inline block's thinking, where a closing tag may have begun. */
+const seams = new WeakMap<ChatViewBlock, string>();
+
+/** Text blocks known not to open with a think tag: their text only grows, so they never will. */
+const plainTextBlocks = new WeakSet<ChatViewBlock>();
+
+/**
+ * Moves `text` after `earlier` into the inline block, up to a closing tag. Only the seam and the new
+ * text are searched: a long think section grows by small pieces, and searching (or even reading) all
+ * of it again for each piece would take ever longer.
+ */
+function moveIntoInline(inline: ChatViewBlock, textBlock: ChatViewBlock, earlier: string, text: string): void {
+  const seam = seams.get(inline) ?? earlier.slice(Math.max(0, earlier.length - CLOSE.length + 1));
+  const searched = seam + text;
+  const at = searched.indexOf(CLOSE);
+  if (at === -1) {
+    inline.thinking = earlier + text;
+    seams.set(inline, searched.slice(Math.max(0, searched.length - CLOSE.length + 1)));
     textBlock.text = '';
     return;
   }
+  const combined = earlier + text;
+  const end = earlier.length - seam.length + at;
   inline.thinking = combined.slice(0, end).trim();
   inline.streaming = false;
   textBlock.text = combined.slice(end + CLOSE.length).replace(/^\s+/, '');
@@ -33,6 +49,7 @@ function moveIntoInline(inline: ChatViewBlock, textBlock: ChatViewBlock, combine
 
 /** Splits a think section at the start of the text block; the block must be one of `blocks`. */
 export function splitThinkTags(blocks: ChatViewBlock[], textBlock: ChatViewBlock): void {
+  if (plainTextBlocks.has(textBlock)) return;
   const index = blocks.indexOf(textBlock);
   if (index === -1) return;
   const text = typeof textBlock.text === 'string' ? textBlock.text : '';
@@ -40,13 +57,16 @@ export function splitThinkTags(blocks: ChatViewBlock[], textBlock: ChatViewBlock
   if (inline) {
     if (text === '') return;
     const earlier = typeof inline.thinking === 'string' ? inline.thinking : '';
-    moveIntoInline(inline, textBlock, earlier + text);
+    moveIntoInline(inline, textBlock, earlier, text);
     return;
   }
-  if (!text.startsWith(OPEN)) return;
+  if (!text.startsWith(OPEN)) {
+    if (text.length >= OPEN.length) plainTextBlocks.add(textBlock);
+    return;
+  }
   const created: ChatViewBlock = { type: 'thinking', thinking: '', streaming: true, details: { inlineThinkFor: textBlock.renderKey } };
   blocks.splice(index, 0, created);
-  moveIntoInline(created, textBlock, text.slice(OPEN.length));
+  moveIntoInline(created, textBlock, '', text.slice(OPEN.length));
 }
 
 /** The whole-message form: every text block split in order, then no inline thinking streams any more. */

@@ -193,7 +193,8 @@ export function truncateWithNote(text: string, limit: number): string {
 }
 
 export function thinkingPreview(text: string): string {
-  const flat = text.replace(/\s+/g, ' ').trim();
+  // the preview shows the start: a long thought is never read whole for it
+  const flat = text.slice(0, 4096).replace(/\s+/g, ' ').trim();
   if (!flat) return 'Thinking...';
   return flat.length > 120 ? `${flat.slice(0, 120).trimEnd()}...` : flat;
 }

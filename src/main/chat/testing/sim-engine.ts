@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createSimWorkspace, startSimBuyer, type SimProcess, type SimWorkspace } from '../../../../sim/velmora/fixtures.js';
 import type { ChatEventName } from '../../../shared/chat-events.js';
 import type { PiChatEngineInternals } from '../engine.js';
+import type { ReplyLimits } from '../reply-limits.js';
 
 export interface RecordedEvent {
   name: ChatEventName;
@@ -31,7 +32,7 @@ export interface SimEngine {
 }
 
 /** Starts the proxy and the engine; HOME points into the workspace until `stop`. */
-export async function startSimEngine(): Promise<SimEngine> {
+export async function startSimEngine(options: { replyLimits?: ReplyLimits } = {}): Promise<SimEngine> {
   const ws = await createSimWorkspace();
   const savedHome = process.env.HOME;
   process.env.HOME = ws.home;
@@ -62,6 +63,7 @@ export async function startSimEngine(): Promise<SimEngine> {
     catalog,
     retry: { enabled: false },
     titleTimeoutMs: 5000,
+    ...(options.replyLimits ? { replyLimits: options.replyLimits } : {}),
   });
 
   const base = `http://127.0.0.1:${ws.port}`;
