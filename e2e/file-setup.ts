@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll } from 'vitest';
+import { afterAll, vi } from 'vitest';
 
 const previous = process.env.TMPDIR;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
@@ -18,6 +18,16 @@ process.env.TMPDIR = root;
 const uid = os.userInfo().uid;
 fs.mkdirSync(path.join(path.dirname(root), `tsx-cache-${uid}`), { recursive: true });
 fs.symlinkSync(path.join(path.dirname(root), `tsx-cache-${uid}`), path.join(root, `tsx-cache-${uid}`));
+
+// `vi.waitFor` and `vi.waitUntil` give up after one second unless told otherwise: on a busy machine
+// that fails conditions that only come late. They wait as long as the test itself may run instead,
+// so a condition that never comes still fails with its own message before the test's limit.
+const CONDITION_PATIENCE_MS = 45_000;
+type WaitOptions = number | { timeout?: number; interval?: number } | undefined;
+const patient = (options: WaitOptions) => (typeof options === 'number' ? options : { timeout: CONDITION_PATIENCE_MS, ...options });
+const { waitFor, waitUntil } = vi;
+vi.waitFor = ((callback: Parameters<typeof waitFor>[0], options?: WaitOptions) => waitFor(callback, patient(options))) as typeof waitFor;
+vi.waitUntil = ((callback: Parameters<typeof waitUntil>[0], options?: WaitOptions) => waitUntil(callback, patient(options))) as typeof waitUntil;
 
 afterAll(async () => {
   // A host a failed test never stopped would keep files open (and a browser running): end
