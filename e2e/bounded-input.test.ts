@@ -59,7 +59,10 @@ async function bothThemes(name: string) {
 }
 
 beforeAll(async () => {
-  chat = await startChatHost('velmora-e2e-bounded-', ['claude-sonnet-4-5', 'kimi-k2'], { VELMORA_DESKTOP_TEST_REPLY_LIMITS: JSON.stringify({ idleMs: 2000 }) });
+  // A silence far shorter than the shipped two minutes, so the quiet seller's case ends soon, yet
+  // long enough that a busy machine, which can hold the seller or the host back for a few seconds,
+  // never passes for a quiet seller in the other cases.
+  chat = await startChatHost('velmora-e2e-bounded-', ['claude-sonnet-4-5', 'kimi-k2'], { VELMORA_DESKTOP_TEST_REPLY_LIMITS: JSON.stringify({ idleMs: 15_000 }) });
   ({ host, page } = chat);
 });
 
@@ -109,7 +112,7 @@ describe('sellers whose streams have no sensible end', () => {
     await startChat();
     await scenario({ reply: { text: 'Started, then', chunkSize: 5, stallAfterEvents: 5 } });
     await send('and then?');
-    await errorLine('The seller stopped sending: nothing came for 2 seconds. You can retry.');
+    await errorLine('The seller stopped sending: nothing came for 15 seconds. You can retry.');
     await idle();
     expect(await page.textContent('.chat-message.is-assistant:last-of-type')).toContain('Start');
     expect(hostPeak()).toBeLessThan(GB);

@@ -10,7 +10,11 @@ import { startSimEngine, type SimEngine } from './testing/sim-engine.js';
 import { TOOL_ARGUMENTS_TOO_DEEP } from './agent-session-setup.js';
 import type { ReplyLimits } from './reply-limits.js';
 
-const LIMITS: ReplyLimits = { replyBytes: 128 * 1024, sessionBytes: 256 * 1024, idleMs: 1000 };
+// The engine reads the limits at each request, so a case may change them. Only the cases about a
+// silent seller get the short silence: elsewhere a busy machine must not pass for a quiet seller.
+const SHORT_SILENCE_MS = 1000;
+const PATIENT_SILENCE_MS = 60_000;
+const LIMITS: ReplyLimits = { replyBytes: 128 * 1024, sessionBytes: 256 * 1024, idleMs: PATIENT_SILENCE_MS };
 let sim: SimEngine;
 
 beforeAll(async () => {
@@ -30,7 +34,8 @@ function nested(depth: number): Record<string, unknown> {
   return root;
 }
 
-async function send(service: string, scenario: unknown) {
+async function send(service: string, scenario: unknown, idleMs = PATIENT_SILENCE_MS) {
+  LIMITS.idleMs = idleMs;
   const created = await sim.call<{ data: { id: string } }>('createConversation', service, null, null, 'auto');
   const id = created.data.id;
   await sim.setScenario(scenario);
@@ -57,17 +62,19 @@ const CASES = [
     name: 'a seller that goes quiet',
     scenario: { reply: { text: 'a few words', chunkSize: 4, stallAfterEvents: 5 } },
     stop: { kind: 'timeout', retryable: true, message: 'The seller stopped sending: nothing came for 1 second. You can retry.' },
+    idleMs: SHORT_SILENCE_MS,
   },
   {
     name: 'a seller that never answers',
     scenario: { reply: { hang: true } },
     stop: { kind: 'timeout', retryable: true, message: 'The seller stopped sending: nothing came for 1 second. You can retry.' },
+    idleMs: SHORT_SILENCE_MS,
   },
 ];
 
 describe.each(SERVICES)('%s', (service) => {
-  it.each(CASES)('$name ends the reply in words', async ({ scenario, stop }) => {
-    const { result, size } = await send(service, scenario);
+  it.each(CASES)('$name ends the reply in words', async ({ scenario, stop, idleMs }) => {
+    const { result, size } = await send(service, scenario, idleMs);
     expect(result).toMatchObject({ ok: false, stopReason: stop });
     expect(result.error.length).toBeLessThan(200);
     expect(size).toBeLessThan(LIMITS.sessionBytes + 16 * 1024);
