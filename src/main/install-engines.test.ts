@@ -9,17 +9,62 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const semver = createRequire(import.meta.url)('semver') as { minVersion(range: string): { version: string } | null; satisfies(version: string, range: string): boolean };
+const semver = createRequire(import.meta.url)('semver') as {
+  minVersion(range: string): { version: string } | null;
+  satisfies(version: string, range: string, options?: { includePrerelease?: boolean }): boolean;
+};
+
+interface LockEntry {
+  version?: string;
+  engines?: { node?: string };
+  peerDependencies?: Record<string, string>;
+  peerDependenciesMeta?: Record<string, { optional?: boolean }>;
+}
+
+function readLock(): Record<string, LockEntry> {
+  return (JSON.parse(fs.readFileSync(path.join(ROOT, 'package-lock.json'), 'utf8')) as { packages: Record<string, LockEntry> }).packages;
+}
+
+/** The copy of `name` that Node's lookup finds from the package installed at `where`. */
+function installedFrom(packages: Record<string, LockEntry>, where: string, name: string): LockEntry | undefined {
+  let dir = where;
+  for (;;) {
+    const found = packages[`${dir ? `${dir}/` : ''}node_modules/${name}`];
+    if (found || !dir) return found;
+    const parent = dir.lastIndexOf('/node_modules/');
+    dir = parent < 0 ? '' : dir.slice(0, parent);
+  }
+}
 
 describe('the install', () => {
   it('holds only packages that run on the oldest Node the app supports', () => {
     const own = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { engines: { node: string } };
     const oldest = semver.minVersion(own.engines.node)!.version;
     expect(oldest).toBe('20.19.0');
-    const lock = JSON.parse(fs.readFileSync(path.join(ROOT, 'package-lock.json'), 'utf8')) as { packages: Record<string, { version?: string; engines?: { node?: string } }> };
-    const refusing = Object.entries(lock.packages)
+    const refusing = Object.entries(readLock())
       .filter(([, entry]) => typeof entry.engines?.node === 'string' && !semver.satisfies(oldest, entry.engines.node))
       .map(([where, entry]) => `${where}@${entry.version}: node ${entry.engines!.node}`);
     expect(refusing).toEqual([]);
+  });
+
+  // npm warns ERESOLVE for a peer range the installed copy misses, unless the app's own
+  // overrides say which copy that package takes.
+  it('meets every required peer range, or names the copy it takes in overrides', () => {
+    const own = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { overrides?: Record<string, unknown> };
+    const packages = readLock();
+    const unmet: string[] = [];
+    for (const [where, entry] of Object.entries(packages)) {
+      if (!where) continue;
+      const name = where.slice(where.lastIndexOf('node_modules/') + 'node_modules/'.length);
+      for (const [peer, range] of Object.entries(entry.peerDependencies ?? {})) {
+        if (entry.peerDependenciesMeta?.[peer]?.optional) continue;
+        const installed = installedFrom(packages, where, peer);
+        if (installed?.version && semver.satisfies(installed.version, range, { includePrerelease: true })) continue;
+        const overridden = own.overrides?.[name];
+        if (installed && typeof overridden === 'object' && overridden !== null && peer in overridden) continue;
+        unmet.push(`${where} wants ${peer}@${range}, finds ${installed?.version ?? 'none'}`);
+      }
+    }
+    expect(unmet).toEqual([]);
   });
 });
