@@ -16,6 +16,7 @@ const semver = createRequire(import.meta.url)('semver') as {
 
 interface LockEntry {
   version?: string;
+  hasInstallScript?: boolean;
   engines?: { node?: string };
   peerDependencies?: Record<string, string>;
   peerDependenciesMeta?: Record<string, { optional?: boolean }>;
@@ -66,5 +67,16 @@ describe('the install', () => {
       }
     }
     expect(unmet).toEqual([]);
+  });
+
+  // npm lists every install script the project hasn't reviewed, and a later npm refuses to run
+  // them: each one is either allowed or denied by name.
+  it('names every package with an install script in allowScripts', () => {
+    const own = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { allowScripts?: Record<string, boolean> };
+    const unreviewed = Object.entries(readLock())
+      .filter(([, entry]) => entry.hasInstallScript)
+      .map(([where]) => where.slice(where.lastIndexOf('node_modules/') + 'node_modules/'.length))
+      .filter((name) => typeof own.allowScripts?.[name] !== 'boolean');
+    expect(unreviewed).toEqual([]);
   });
 });
