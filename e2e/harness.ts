@@ -347,9 +347,17 @@ export async function noProcessesLeftUnder(folder: string, timeoutMs = 15_000): 
  * and no process it started (browser, node program, helpers) stays behind.
  */
 export async function stopsLeavingNothing(host: RunningHost): Promise<void> {
-  const result = await host.stop('SIGTERM');
-  expect(result.code).toBe(0);
+  await stopsCleanly(host);
   await noProcessesLeftUnder(host.home);
+}
+
+/**
+ * Stops the host with a terminate and expects it to exit 0 by itself; when it doesn't, the
+ * failure carries the end of the host's output, where the reason is.
+ */
+export async function stopsCleanly(host: RunningHost): Promise<void> {
+  const result = await host.stop('SIGTERM');
+  expect(result, `the host's output ended with:\n${host.output().slice(-6000)}`).toEqual({ code: 0, signal: null });
 }
 
 /** A chat suite's host: a fresh home whose node program listens on a free port of its own. */

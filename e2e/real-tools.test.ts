@@ -8,7 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, openConnectedApps, preparedHome, startHost, until, type RunningHost } from './harness.js';
+import { freePort, openConnectedApps, preparedHome, type RunningHost, startHost, stopsCleanly, until } from './harness.js';
 
 const require = createRequire(import.meta.url);
 /** pi's command line, the CLI of the agent library the chat uses. */
@@ -164,7 +164,7 @@ describe('OpenCode and pi from npm', () => {
     expect(fs.readdirSync(path.join(home, '.pi', 'agent')).filter((name) => name.includes('.velmora.displaced'))).toEqual([]);
 
     // The quit after the disconnect leaves them as they are.
-    expect((await host.stop('SIGTERM')).code).toBe(0);
+    await stopsCleanly(host);
     host = null;
     for (const [file, text] of Object.entries(files())) expect(read(file), file).toBe(text);
   });

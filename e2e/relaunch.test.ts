@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { lockProfile, startProfileHolder } from '../src/main/shell/testing/profile-holder.js';
-import { noProcessesLeftUnder, preparedHome, startHost, stopsLeavingNothing, type RunningHost } from './harness.js';
+import { noProcessesLeftUnder, preparedHome, type RunningHost, startHost, stopsCleanly, stopsLeavingNothing } from './harness.js';
 
 const home = preparedHome('velmora-e2e-relaunch-');
 const hosts: RunningHost[] = [];
@@ -31,7 +31,7 @@ describe('starting again on the same home', () => {
     hosts.push(first);
     await first.mainPage();
     // No wait for the first browser to finish closing: the user starts the client again at once.
-    expect((await first.stop('SIGTERM')).code).toBe(0);
+    await stopsCleanly(first);
     const second = await startHost({}, home);
     hosts.push(second);
     const page = await second.mainPage();

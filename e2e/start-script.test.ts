@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { noProcessesLeftUnder, ROOT, startHost } from './harness.js';
+import { noProcessesLeftUnder, ROOT, startHost, stopsCleanly } from './harness.js';
 
 const FIRST_RENDER = '.vl-nav-entry, [data-testid="first-run"]';
 const temporary: string[] = [];
@@ -65,7 +65,7 @@ describe('the start script', () => {
       expect(hostChildren(host.child.pid!)).toEqual([]);
     } finally {
       // A terminate sent to the script ends the client, its browser with it.
-      expect(await host.stop('SIGTERM')).toEqual({ code: 0, signal: null });
+      await stopsCleanly(host);
     }
     await noProcessesLeftUnder(home);
   });

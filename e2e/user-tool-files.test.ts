@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, homeWithConfig, openConnectedApps, startHost, until, type RunningHost } from './harness.js';
+import { freePort, homeWithConfig, openConnectedApps, type RunningHost, startHost, stopsCleanly, until } from './harness.js';
 
 const GOOSE_OWN = '# my LM Studio setup\nGOOSE_PROVIDER: openai\nGOOSE_MODEL: qwen2.5-coder-7b\nOPENAI_HOST: http://localhost:1234\nOPENAI_API_KEY: lm-studio\nGOOSE_MODE: smart_approve\n';
 
@@ -33,7 +33,7 @@ describe("a Goose setup of the user's own", () => {
   it('is left byte for byte, with no backup, by a start and a quit of the client', async () => {
     host = await startHost({}, home);
     await openConnectedApps(host, 'goose');
-    expect((await host.stop('SIGTERM')).code).toBe(0);
+    await stopsCleanly(host);
     host = null;
     expect(read()).toBe(GOOSE_OWN);
     expect(besideGoose()).toEqual(['config.yaml']);
@@ -52,7 +52,7 @@ describe("a Goose setup of the user's own", () => {
     await until(async () => read(), (text) => text === GOOSE_OWN);
     await row.getByRole('switch', { name: 'Connect Goose' }).waitFor();
     // A quit after the disconnect leaves it as it is too.
-    expect((await host.stop('SIGTERM')).code).toBe(0);
+    await stopsCleanly(host);
     host = null;
     expect(read()).toBe(GOOSE_OWN);
   });

@@ -62,6 +62,10 @@ export class ChromiumShell implements DesktopShell {
   private readonly pendingTargets = new Map<string, (page: Page, cdp: CDPSession) => void>();
   /** Windows pages opened that are not decided on yet, by target: from the browser's first word of them until kept, sent away or gone. */
   private readonly undecidedWindows = new Map<string, { settled: Promise<void>; settle: () => void }>();
+  /** Windows pages opened that are decided on (kept, or being closed), until the browser says they are gone. */
+  private readonly decidedWindows = new Set<string>();
+  /** The browser session that hears of every new window. */
+  private windowWatchSession: CDPSession | null = null;
   private spareStartPage: Page | null = null;
   private permissionSession: CDPSession | null = null;
   private nextWindowId = 1;
@@ -213,13 +217,16 @@ export class ChromiumShell implements DesktopShell {
           return;
         }
         this.log(`[desktop] ${refusal}`);
+        this.decidedWindows.add(targetInfo.targetId);
         void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
       });
       session.on('Target.targetDestroyed', ({ targetId }) => {
         this.windowOpens.forget(targetId);
         this.windowDecided(targetId);
+        this.decidedWindows.delete(targetId);
       });
       await session.send('Target.setDiscoverTargets', { discover: true });
+      this.windowWatchSession = session;
     } catch (error) {
       this.log(`[desktop] new windows can't be followed: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -227,7 +234,7 @@ export class ChromiumShell implements DesktopShell {
 
   /** The browser announced a window a page opened; until it is decided on, closing windows waits for it. */
   private noteUndecidedWindow(targetId: string): void {
-    if (this.undecidedWindows.has(targetId)) return;
+    if (this.undecidedWindows.has(targetId) || this.decidedWindows.has(targetId)) return;
     let settle!: () => void;
     const settled = new Promise<void>((resolve) => (settle = resolve));
     this.undecidedWindows.set(targetId, { settled, settle });
@@ -239,6 +246,15 @@ export class ChromiumShell implements DesktopShell {
   }
 
   async windowOpensSettled(): Promise<void> {
+    // The browser holds a window from the moment window.open returns, but its word of it can
+    // reach us after the page's next bridge request: its own list is asked, so a window opened
+    // just before the call is waited for too.
+    const targets = await this.windowWatchSession?.send('Target.getTargets').catch(() => null);
+    const appWindows = new Set(this.appFrames.values());
+    for (const target of targets?.targetInfos ?? []) {
+      if (target.type !== 'page' || !target.openerId || appWindows.has(target.targetId)) continue;
+      this.noteUndecidedWindow(target.targetId);
+    }
     await Promise.all([...this.undecidedWindows.values()].map((window) => window.settled));
   }
 
@@ -256,6 +272,7 @@ export class ChromiumShell implements DesktopShell {
     try {
       await this.decideNewPage(page, cdp, targetId);
     } finally {
+      if (!page.isClosed()) this.decidedWindows.add(targetId);
       this.windowDecided(targetId);
     }
   }
