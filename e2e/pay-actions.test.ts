@@ -39,10 +39,10 @@ async function goTo(entry: 'Profile' | 'Rewards' | 'Activity'): Promise<void> {
 }
 
 /** Clicks a screen's button and opens, in the user's browser, the pay page the host handed the system browser. */
-async function payPageFrom(button: string): Promise<Page> {
+async function payPageFrom(button: string, prepare?: (page: Page) => Promise<unknown>): Promise<Page> {
   const before = systemBrowser.opened().length;
   await main.click(shown(button));
-  const page = await user.open(await systemBrowser.next(before));
+  const page = await user.open(await systemBrowser.next(before), prepare);
   await page.getByRole('button', { name: 'Connect wallet' }).click();
   return page;
 }
@@ -243,8 +243,14 @@ describe('wallet actions from the money screens', () => {
 
 describe('a landed transaction is final on its pay page', () => {
   const LANDED = 'The transaction landed on the chain, but Velmora could not be told just now.';
-  /** The page's report to Velmora fails, as when Velmora quit or restarts. */
+  /** The page's report to Velmora fails, as when Velmora quit or restarts; set before the tab navigates. */
   const reportFails = (page: Page) => page.route('**/api/complete', (route) => route.abort('connectionrefused'));
+  /** Waits for the page to say the money moved unreported; a page that says something else is quoted in the failure. */
+  const saysLanded = (page: Page) =>
+    until(
+      async () => ({ status: await page.textContent('#status'), error: await page.textContent('#error'), transactions: await page.locator('#tx li').count() }),
+      (seen) => seen.status?.includes(LANDED) === true,
+    );
   /** Clicks the action's button as often as a user might, however it is reached. */
   async function clickAgain(page: Page): Promise<void> {
     const status = await page.textContent('#status');
@@ -261,12 +267,11 @@ describe('a landed transaction is final on its pay page', () => {
     await chain.depositFor(signer, 3_000_000n);
     const held = await chain.usdcBalanceOf(wallet);
     await goTo('Profile');
-    const page = await payPageFrom('button:has-text("Withdraw unused credits")');
-    await reportFails(page);
+    const page = await payPageFrom('button:has-text("Withdraw unused credits")', reportFails);
     await page.getByText(/^Available to withdraw: /).waitFor();
     await page.fill('#amount', '1');
     await page.getByRole('button', { name: 'Withdraw' }).click();
-    await page.getByText(LANDED, { exact: false }).waitFor({ timeout: 60_000 });
+    await saysLanded(page);
     await screenshot(page, 'withdraw-landed-unreported');
     await clickAgain(page);
     expect(await page.locator('#tx li').count()).toBe(1);
@@ -284,11 +289,10 @@ describe('a landed transaction is final on its pay page', () => {
     await main.fill(shown('input[aria-label="Deposit amount in USD"]'), '2.5');
     const before = systemBrowser.opened().length;
     await main.click(shown('button:has-text("Pay from a connected wallet instead")'));
-    const page = await user.open(await systemBrowser.next(before));
-    await reportFails(page);
+    const page = await user.open(await systemBrowser.next(before), reportFails);
     await page.getByRole('button', { name: 'Connect wallet' }).click();
     await page.getByRole('button', { name: 'Deposit 2.5 USDC' }).click();
-    await page.getByText(LANDED, { exact: false }).waitFor({ timeout: 60_000 });
+    await saysLanded(page);
     await clickAgain(page);
     // The approval and the deposit, each once.
     expect(await page.locator('#tx li').count()).toBe(2);

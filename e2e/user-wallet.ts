@@ -45,8 +45,11 @@ export async function chainRpc(rpcUrl: string, method: string, params: unknown[]
 
 export interface UserBrowser {
   browser: Browser;
-  /** Opens the address in a fresh tab whose wallet is the given account. */
-  open(url: string): Promise<Page>;
+  /**
+   * Opens the address in a fresh tab whose wallet is the given account; `before` runs on the tab
+   * before it navigates (a route set later can miss the forward from the pay link to the portal).
+   */
+  open(url: string, before?: (page: Page) => Promise<unknown>): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -80,8 +83,9 @@ export async function userBrowser(rpcUrl: string, account: string): Promise<User
   });
   return {
     browser,
-    open: async (url) => {
+    open: async (url, before) => {
       const page = await context.newPage();
+      await before?.(page);
       await page.goto(url);
       return page;
     },
