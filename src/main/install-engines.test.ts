@@ -26,6 +26,9 @@ function readLock(): Record<string, LockEntry> {
   return (JSON.parse(fs.readFileSync(path.join(ROOT, 'package-lock.json'), 'utf8')) as { packages: Record<string, LockEntry> }).packages;
 }
 
+/** The name of the package installed at `where` (`node_modules/a/node_modules/@b/c` → `@b/c`). */
+const packageAt = (where: string) => where.slice(where.lastIndexOf('node_modules/') + 'node_modules/'.length);
+
 /** The copy of `name` that Node's lookup finds from the package installed at `where`. */
 function installedFrom(packages: Record<string, LockEntry>, where: string, name: string): LockEntry | undefined {
   let dir = where;
@@ -56,7 +59,7 @@ describe('the install', () => {
     const unmet: string[] = [];
     for (const [where, entry] of Object.entries(packages)) {
       if (!where) continue;
-      const name = where.slice(where.lastIndexOf('node_modules/') + 'node_modules/'.length);
+      const name = packageAt(where);
       for (const [peer, range] of Object.entries(entry.peerDependencies ?? {})) {
         if (entry.peerDependenciesMeta?.[peer]?.optional) continue;
         const installed = installedFrom(packages, where, peer);
@@ -75,7 +78,7 @@ describe('the install', () => {
     const own = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { allowScripts?: Record<string, boolean> };
     const unreviewed = Object.entries(readLock())
       .filter(([, entry]) => entry.hasInstallScript)
-      .map(([where]) => where.slice(where.lastIndexOf('node_modules/') + 'node_modules/'.length))
+      .map(([where]) => packageAt(where))
       .filter((name) => typeof own.allowScripts?.[name] !== 'boolean');
     expect(unreviewed).toEqual([]);
   });

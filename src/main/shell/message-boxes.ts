@@ -51,4 +51,3 @@ export class MessageBoxes {
     settle?.(Number(response) || 0);
   }
 }
-
